@@ -1,0 +1,320 @@
+import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type * as Electron from "electron";
+import { createCommandLine, type StandInCommandLine } from "./command-line";
+import { defaultLogsDir, fixedAppPaths, type AppPathFacts } from "./app-paths";
+import { requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock";
+
+export interface StandInAppOptions {
+  name: string;
+  version: string;
+  appPath: string;
+  argv: readonly string[];
+  cwd: string;
+  platform: NodeJS.Platform;
+  home: string;
+  env: NodeJS.ProcessEnv;
+  execPath: string;
+  isPackaged: boolean;
+  /** Keeps the process alive until the app exits, as the shell does. */
+  keepAlive: boolean;
+  /** Ends the process; tests replace it to record the code instead. */
+  exitProcess: (code: number) => void;
+  /** Emits "ready" on its own after the main script's synchronous part; tests may turn it off. */
+  autoReady: boolean;
+}
+
+export interface RelaunchRequest {
+  execPath: string;
+  args: string[];
+}
+
+export interface LoginItemRecord {
+  settings: Electron.Settings;
+}
+
+interface PreventableEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+function preventableEvent(): PreventableEvent {
+  const event = {
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+/** The stand-in `app`: the members the system uses, real where Node allows. */
+export class StandInApp extends EventEmitter {
+  readonly commandLine: StandInCommandLine;
+  readonly isPackaged: boolean;
+  userAgentFallback: string;
+  appUserModelId: string | null = null;
+  desktopName: string | null = null;
+  exitCode: number | null = null;
+  relaunchRequests: RelaunchRequest[] = [];
+  loginItems: Electron.Settings[] = [];
+  loginItemState: Electron.LoginItemSettings;
+  readonly singleInstanceMessages: Array<{ argv: string[]; workingDirectory: string }> = [];
+
+  private name: string;
+  private version: string;
+  private readonly paths = new Map<string, string>();
+  private readonly facts: AppPathFacts;
+  private ready = false;
+  private readonly readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private lock: SingleInstanceLock | null = null;
+  private keepAliveTimer: NodeJS.Timeout | null = null;
+  private quitting = false;
+
+  constructor(private readonly options: StandInAppOptions) {
+    super();
+    this.name = options.name;
+    this.version = options.version;
+    this.isPackaged = options.isPackaged;
+    this.commandLine = createCommandLine(options.argv);
+    this.facts = {
+      platform: options.platform,
+      home: options.home,
+      env: options.env,
+      execPath: options.execPath,
+    };
+    for (const [key, value] of Object.entries(fixedAppPaths(this.facts))) this.paths.set(key, value);
+    this.userAgentFallback =
+      `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) ${options.name}/${options.version} ` +
+      `Chrome/140.0.0.0 Electron/41.0.0 Safari/537.36`;
+    this.loginItemState = {
+      openAtLogin: false,
+      openAsHidden: false,
+      wasOpenedAtLogin: false,
+      wasOpenedAsHidden: false,
+      restoreState: false,
+      status: "not-registered",
+      executableWillLaunchAtLogin: false,
+      launchItems: [],
+    };
+    this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
+    if (options.keepAlive) this.keepAliveTimer = setInterval(() => {}, 1 << 30);
+    if (options.autoReady) setImmediate(() => this.becomeReady());
+  }
+
+  /** Test control and start-up: the shell has finished launching. */
+  becomeReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.emit("ready", preventableEvent(), {});
+    this.resolveReady();
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getAppPath(): string {
+    return this.options.appPath;
+  }
+
+  getPath(name: Parameters<Electron.App["getPath"]>[0]): string {
+    const known = this.paths.get(name);
+    if (known) return known;
+    if (name === "userData" || name === "sessionData") {
+      return this.paths.get("userData") ?? path.join(this.paths.get("appData")!, this.name);
+    }
+    if (name === "logs") return defaultLogsDir(this.facts, this.name, this.getPath("userData"));
+    if (name === "crashDumps") return path.join(this.getPath("userData"), "Crashpad");
+    throw new Error(`Failed to get '${name}' path`);
+  }
+
+  setPath(name: string, value: string): void {
+    this.paths.set(name, value);
+  }
+
+  setAppLogsPath(value?: string): void {
+    this.paths.set("logs", value ?? defaultLogsDir(this.facts, this.name, this.getPath("userData")));
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
+  /** Linux only in the shell; records the desktop file name. */
+  setDesktopName(name: string): void {
+    this.desktopName = name;
+  }
+
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    if (this.lock) return true;
+    this.lock = requestSingleInstanceLock({
+      userData: this.getPath("userData"),
+      message: {
+        argv: [...this.options.argv],
+        workingDirectory: this.options.cwd,
+        additionalData: additionalData ?? {},
+      },
+      keepAlive: this.options.keepAlive,
+      onSecondInstance: (message) => {
+        this.singleInstanceMessages.push(message);
+        this.emit(
+          "second-instance",
+          preventableEvent(),
+          message.argv,
+          message.workingDirectory,
+          message.additionalData,
+        );
+      },
+    });
+    return this.lock !== null;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.lock !== null;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+    this.lock = null;
+  }
+
+  getLoginItemSettings(_options?: Electron.LoginItemSettingsOptions): Electron.LoginItemSettings {
+    return { ...this.loginItemState };
+  }
+
+  setLoginItemSettings(settings: Electron.Settings): void {
+    this.loginItems.push(settings);
+    this.loginItemState = { ...this.loginItemState, openAtLogin: settings.openAtLogin === true };
+  }
+
+  relaunch(options?: Electron.RelaunchOptions): void {
+    this.relaunchRequests.push({
+      execPath: options?.execPath ?? this.options.execPath,
+      args: options?.args ?? [...this.options.argv.slice(1)],
+    });
+  }
+
+  /** Ends at once: no quit events, windows closed without asking. */
+  exit(exitCode = 0): void {
+    if (this.exitCode !== null) return;
+    this.exitCode = exitCode;
+    this.finish();
+    this.options.exitProcess(exitCode);
+  }
+
+  quit(): void {
+    if (this.quitting || this.exitCode !== null) return;
+    this.quitting = true;
+    const beforeQuit = preventableEvent();
+    this.emit("before-quit", beforeQuit);
+    if (beforeQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    const willQuit = preventableEvent();
+    this.emit("will-quit", willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.emit("quit", preventableEvent(), 0);
+    this.exit(0);
+  }
+
+  /** Test control: the OS hands the app a URL (macOS open-url); answers whether it was handled. */
+  openUrl(url: string): boolean {
+    const event = preventableEvent();
+    this.emit("open-url", event, url);
+    return event.defaultPrevented;
+  }
+
+  /** Test control: a child process of the engine went away. */
+  childProcessGone(details: Electron.Details): void {
+    this.emit("child-process-gone", preventableEvent(), details);
+  }
+
+  private finish(): void {
+    if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
+    this.keepAliveTimer = null;
+    this.releaseSingleInstanceLock();
+    for (const request of this.relaunchRequests) {
+      const child = spawn(request.execPath, request.args, {
+        detached: true,
+        stdio: "ignore",
+        cwd: this.options.cwd,
+      });
+      child.unref();
+    }
+  }
+}
+
+/** Name and version come from the application's package.json, as the shell reads them. */
+export function readAppManifest(appPath: string): { name: string; version: string } {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(appPath, "package.json"), "utf8")) as {
+      productName?: unknown;
+      name?: unknown;
+      version?: unknown;
+    };
+    const name = typeof manifest.productName === "string" ? manifest.productName : manifest.name;
+    return {
+      name: typeof name === "string" ? name : "Electron",
+      version: typeof manifest.version === "string" ? manifest.version : "0.0.0",
+    };
+  } catch {
+    return { name: "Electron", version: "0.0.0" };
+  }
+}
+
+/** The folder holding the application's package.json, found upwards from the main script. */
+export function findAppPath(mainScript: string | undefined): string {
+  let dir = mainScript ? path.dirname(path.resolve(mainScript)) : process.cwd();
+  for (;;) {
+    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
+  }
+}
+
+export function defaultAppOptions(overrides: Partial<StandInAppOptions> = {}): StandInAppOptions {
+  const appPath = overrides.appPath ?? findAppPath(process.argv[1]);
+  const manifest = readAppManifest(appPath);
+  return {
+    name: manifest.name,
+    version: manifest.version,
+    appPath,
+    argv: process.argv,
+    cwd: process.cwd(),
+    platform: process.platform,
+    home: os.homedir(),
+    env: process.env,
+    execPath: process.execPath,
+    isPackaged: false,
+    keepAlive: false,
+    exitProcess: (code) => process.exit(code),
+    autoReady: true,
+    ...overrides,
+  };
+}

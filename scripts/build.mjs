@@ -1,0 +1,17 @@
+// Bundles the process entry points with esbuild into dist/.
+import { build } from "esbuild";
+
+const entries = [{ in: "src/startup/entry.ts", out: "main" }];
+
+await build({
+  entryPoints: entries.map((entry) => ({ in: entry.in, out: entry.out })),
+  outdir: "dist",
+  outExtension: { ".js": ".cjs" },
+  bundle: true,
+  platform: "node",
+  format: "cjs",
+  target: "node20",
+  sourcemap: "linked",
+  external: ["electron"],
+  logLevel: "warning",
+});

@@ -1,0 +1,11 @@
+/**
+ * What every controller is given to log with. The main process log implements
+ * it; tests hand in a recorder. Each line starts with a bracketed tag naming
+ * its area, such as "[service]" or "[startup]".
+ */
+export interface MainLog {
+  debug(message: string, ...details: unknown[]): void;
+  info(message: string, ...details: unknown[]): void;
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
