@@ -1,9 +1,17 @@
 import type * as Electron from "electron";
 import { defaultAppOptions, StandInApp, type StandInAppOptions } from "./app";
+import {
+  createWindowRegistry,
+  defineBrowserWindow,
+  type StandInBrowserWindowClass,
+  type WindowRegistry,
+} from "./browser-window";
 import { StandInCrashReporter } from "./crash-reporter";
 import { withMissingMembers } from "./missing-member";
 import { StandInNativeTheme } from "./native-theme";
+import { StandInPowerMonitor } from "./power-monitor";
 import { StandInProtocol } from "./protocol";
+import { StandInScreen } from "./screen";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
 export interface ShellApi {
@@ -11,6 +19,9 @@ export interface ShellApi {
   protocol: Electron.Protocol;
   crashReporter: Electron.CrashReporter;
   nativeTheme: Electron.NativeTheme;
+  BrowserWindow: typeof Electron.BrowserWindow;
+  screen: Electron.Screen;
+  powerMonitor: Electron.PowerMonitor;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -20,6 +31,11 @@ export interface StandInRuntime {
   protocol: StandInProtocol;
   crashReporter: StandInCrashReporter;
   nativeTheme: StandInNativeTheme;
+  BrowserWindow: StandInBrowserWindowClass;
+  /** The runtime's windows and the test controls of their pages. */
+  windows: WindowRegistry;
+  screen: StandInScreen;
+  powerMonitor: StandInPowerMonitor;
 }
 
 export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): StandInRuntime {
@@ -27,16 +43,27 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const protocol = new StandInProtocol(app);
   const crashReporter = new StandInCrashReporter(app);
   const nativeTheme = new StandInNativeTheme();
+  const screen = new StandInScreen();
+  const powerMonitor = new StandInPowerMonitor();
+  const windows = createWindowRegistry();
+  const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
   return {
     app,
     protocol,
     crashReporter,
     nativeTheme,
+    BrowserWindow,
+    windows,
+    screen,
+    powerMonitor,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
       crashReporter: withMissingMembers<Electron.CrashReporter>("crashReporter", crashReporter),
       nativeTheme: withMissingMembers<Electron.NativeTheme>("nativeTheme", nativeTheme),
+      BrowserWindow: withMissingMembers<typeof Electron.BrowserWindow>("BrowserWindow", BrowserWindow),
+      screen: withMissingMembers<Electron.Screen>("screen", screen),
+      powerMonitor: withMissingMembers<Electron.PowerMonitor>("powerMonitor", powerMonitor),
     },
   };
 }
