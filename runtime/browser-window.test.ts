@@ -50,10 +50,9 @@ describe("stand-in windows", () => {
       "enter-full-screen",
       "leave-full-screen",
       "unmaximize",
+      "blur",
       "minimize",
-      "blur",
       "restore",
-      "blur",
     ]);
     expect(BrowserWindow.getFocusedWindow()?.id).toBe(b.id);
     expect(BrowserWindow.fromWebContents(a.webContents)?.id).toBe(a.id);
