@@ -343,7 +343,16 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
       options.onPopupAllowed({ target: popup, details, options: answer.overrideBrowserWindowOptions });
       return;
     }
-    await browser.connection.browser.send("Target.closeTarget", { targetId: popup.targetId }).catch(() => {});
+    // A held popup keeps its renderer (shared with this page) paused: let it
+    // run with every request held back, so nothing of it reaches the network, then close it.
+    try {
+      await popup.session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+      await popup.resume();
+    } finally {
+      await browser.connection.browser
+        .send("Target.closeTarget", { targetId: popup.targetId })
+        .catch(() => {});
+    }
   }
 
   // ---- target life ----
