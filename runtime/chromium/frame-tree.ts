@@ -29,9 +29,7 @@ class FrameNode implements ChromiumFrame {
     readonly processId: number,
   ) {}
   get top(): ChromiumFrame {
-    let frame: FrameNode = this;
-    while (frame.parent) frame = frame.parent;
-    return frame;
+    return this.parent ? this.parent.top : this;
   }
   get frames(): ChromiumFrame[] {
     return [...this.children];
