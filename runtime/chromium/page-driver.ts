@@ -596,19 +596,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
       }
       if (result.errorText) {
         const error = parseNetError(result.errorText);
-        if (!result.loaderId || !failedLoaders.has(result.loaderId)) {
-          if (result.loaderId) failedLoaders.add(result.loaderId);
-          emit(
-            "did-fail-load",
-            shellEvent(),
-            error.code,
-            error.name,
-            url,
-            true,
-            pageNumber,
-            frames.main?.routingId ?? 0,
-          );
-        }
+        failDocument(url, result.errorText, result.loaderId, true);
         throw loadFailure(error, url);
       }
       const loaderId = result.loaderId;
