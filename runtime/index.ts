@@ -4,6 +4,9 @@ import { StandInCrashReporter } from "./crash-reporter";
 import { withMissingMembers } from "./missing-member";
 import { StandInNativeTheme } from "./native-theme";
 import { StandInProtocol } from "./protocol";
+import { StandInNet } from "./net";
+import { StandInSessions } from "./sessions";
+import { StandInShell } from "./shell";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
 export interface ShellApi {
@@ -11,6 +14,9 @@ export interface ShellApi {
   protocol: Electron.Protocol;
   crashReporter: Electron.CrashReporter;
   nativeTheme: Electron.NativeTheme;
+  shell: Electron.Shell;
+  net: Electron.Net;
+  session: typeof Electron.session;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -20,6 +26,9 @@ export interface StandInRuntime {
   protocol: StandInProtocol;
   crashReporter: StandInCrashReporter;
   nativeTheme: StandInNativeTheme;
+  shell: StandInShell;
+  net: StandInNet;
+  session: StandInSessions;
 }
 
 export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): StandInRuntime {
@@ -27,16 +36,25 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const protocol = new StandInProtocol(app);
   const crashReporter = new StandInCrashReporter(app);
   const nativeTheme = new StandInNativeTheme();
+  const shell = new StandInShell();
+  const net = new StandInNet();
+  const session = new StandInSessions();
   return {
     app,
     protocol,
     crashReporter,
     nativeTheme,
+    shell,
+    net,
+    session,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
       crashReporter: withMissingMembers<Electron.CrashReporter>("crashReporter", crashReporter),
       nativeTheme: withMissingMembers<Electron.NativeTheme>("nativeTheme", nativeTheme),
+      shell: withMissingMembers<Electron.Shell>("shell", shell),
+      net: withMissingMembers<Electron.Net>("net", net),
+      session: withMissingMembers<typeof Electron.session>("session", session),
     },
   };
 }
