@@ -1,12 +1,20 @@
 import type * as Electron from "electron";
 import { defaultAppOptions, StandInApp, type StandInAppOptions } from "./app";
+import {
+  createWindowRegistry,
+  defineBrowserWindow,
+  type StandInBrowserWindowClass,
+  type WindowRegistry,
+} from "./browser-window";
 import { StandInCrashReporter } from "./crash-reporter";
 import { withMissingMembers } from "./missing-member";
 import { StandInNativeTheme } from "./native-theme";
+import { StandInPowerMonitor } from "./power-monitor";
 import { StandInProtocol } from "./protocol";
 import { StandInNet } from "./net";
 import { StandInSessions } from "./sessions";
 import { StandInShell } from "./shell";
+import { StandInScreen } from "./screen";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
 export interface ShellApi {
@@ -17,6 +25,9 @@ export interface ShellApi {
   shell: Electron.Shell;
   net: Electron.Net;
   session: typeof Electron.session;
+  BrowserWindow: typeof Electron.BrowserWindow;
+  screen: Electron.Screen;
+  powerMonitor: Electron.PowerMonitor;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -29,6 +40,11 @@ export interface StandInRuntime {
   shell: StandInShell;
   net: StandInNet;
   session: StandInSessions;
+  BrowserWindow: StandInBrowserWindowClass;
+  /** The runtime's windows and the test controls of their pages. */
+  windows: WindowRegistry;
+  screen: StandInScreen;
+  powerMonitor: StandInPowerMonitor;
 }
 
 export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): StandInRuntime {
@@ -39,6 +55,10 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const shell = new StandInShell();
   const net = new StandInNet();
   const session = new StandInSessions();
+  const screen = new StandInScreen();
+  const powerMonitor = new StandInPowerMonitor();
+  const windows = createWindowRegistry();
+  const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
   return {
     app,
     protocol,
@@ -47,6 +67,10 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
     shell,
     net,
     session,
+    BrowserWindow,
+    windows,
+    screen,
+    powerMonitor,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
@@ -55,6 +79,9 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
       shell: withMissingMembers<Electron.Shell>("shell", shell),
       net: withMissingMembers<Electron.Net>("net", net),
       session: withMissingMembers<typeof Electron.session>("session", session),
+      BrowserWindow: withMissingMembers<typeof Electron.BrowserWindow>("BrowserWindow", BrowserWindow),
+      screen: withMissingMembers<Electron.Screen>("screen", screen),
+      powerMonitor: withMissingMembers<Electron.PowerMonitor>("powerMonitor", powerMonitor),
     },
   };
 }
