@@ -88,6 +88,9 @@ export class StandInBrowserWindow extends EventEmitter {
   /** The creation options, as given. */
   readonly options: Electron.BrowserWindowConstructorOptions;
   readonly taskbarCalls: TaskbarCall[] = [];
+  /** macOS window buttons, as last set. */
+  windowButtonVisible: boolean | null = null;
+  windowButtonPosition: Electron.Point | null = null;
 
   private bounds: Electron.Rectangle;
   private normalBounds: Electron.Rectangle;
@@ -326,6 +329,16 @@ export class StandInBrowserWindow extends EventEmitter {
   flashFrame(flag: boolean): void {
     this.alive();
     this.taskbarCalls.push({ method: "flashFrame", flag });
+  }
+
+  setWindowButtonVisibility(visible: boolean): void {
+    this.alive();
+    this.windowButtonVisible = visible;
+  }
+
+  setWindowButtonPosition(position: Electron.Point | null): void {
+    this.alive();
+    this.windowButtonPosition = position ? { ...position } : null;
   }
 
   /** Asks to close: listeners of "close" may prevent it. */

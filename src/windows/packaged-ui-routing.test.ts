@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { StandInNet } from "../../runtime/net";
-import { StandInSessionProtocol } from "../../runtime/sessions";
+import { createStandInRuntime } from "../../runtime/index";
+import type { StandInProtocol } from "../../runtime/protocol";
 import {
   createRuntimeConfigGate,
   RUNTIME_CONFIG_SCRIPT,
@@ -23,10 +23,10 @@ const DEFERRED_TAG = '<script src="/__runtime-config.js"></script></body>';
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "lw-packaged-ui-"));
 const webDistDir = path.join(root, "web-dist");
 let gate: RuntimeConfigGate;
-let protocol: StandInSessionProtocol;
+let protocol: StandInProtocol;
 
 function get(pathname: string): Promise<Response> {
-  return protocol.request(`lanternwick-ui://app${pathname}`);
+  return protocol.fetch(`lanternwick-ui://app${pathname}`);
 }
 
 beforeEach(() => {
@@ -38,13 +38,13 @@ beforeEach(() => {
   fs.writeFileSync(path.join(webDistDir, "assets", "logo.svg"), "<svg/>");
   fs.writeFileSync(path.join(root, "secret.txt"), "outside the UI");
   gate = createRuntimeConfigGate();
-  protocol = new StandInSessionProtocol();
-  const net = new StandInNet();
+  const runtime = createStandInRuntime({ autoReady: false });
+  protocol = runtime.protocol;
   registerPackagedUiProtocol({
     usePackagedUi: () => true,
     webDistDir,
     gate,
-    fetchFile: (url) => net.fetch(url),
+    fetchFile: (url) => runtime.api.net.fetch(url),
     installPackagedUiRequestHandler: (handler) => protocol.handle("lanternwick-ui", handler),
   });
 });
@@ -146,7 +146,7 @@ describe("packaged UI scheme", () => {
   });
 
   it("installs nothing when the packaged UI is not in use", () => {
-    const other = new StandInSessionProtocol();
+    const other = createStandInRuntime({ autoReady: false }).session.fromPartition("persist:other").protocol;
     const installed = registerPackagedUiProtocol({
       usePackagedUi: () => false,
       webDistDir,
