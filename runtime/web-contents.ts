@@ -84,8 +84,8 @@ export class StandInWebContents extends EventEmitter {
   /** The page's top frame; its URL follows the page's loads. */
   readonly mainFrame = new StandInWebFrame(null);
   visualZoomLevelLimits: [number, number] | null = null;
-  private windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null =
-    null;
+  private windowOpenHandler:
+    ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
 
   private url = "";
   private loading = false;
@@ -213,11 +213,23 @@ export class StandInWebContents extends EventEmitter {
     const frame = options.frame ?? this.mainFrame;
     const isMainFrame = frame === this.mainFrame;
     const initiator = options.initiator === undefined ? frame : options.initiator;
-    const framed = this.preventable({ url: options.url, isMainFrame, frame, initiator, isSameDocument: false });
+    const framed = this.preventable({
+      url: options.url,
+      isMainFrame,
+      frame,
+      initiator,
+      isSameDocument: false,
+    });
     this.emit("will-frame-navigate", framed);
     if (framed.defaultPrevented) return false;
     if (isMainFrame) {
-      const details = this.preventable({ url: options.url, isMainFrame, frame, initiator, isSameDocument: false });
+      const details = this.preventable({
+        url: options.url,
+        isMainFrame,
+        frame,
+        initiator,
+        isSameDocument: false,
+      });
       this.emit("will-navigate", details, options.url, false, true, 0, 0);
       if (details.defaultPrevented) return false;
       void this.loadURL(options.url).catch(() => {});
@@ -230,12 +242,19 @@ export class StandInWebContents extends EventEmitter {
   /** Test control: the server answers the main frame's navigation with a redirect; answers whether it is followed. */
   redirectMainFrame(url: string): boolean {
     this.alive();
-    const details = this.preventable({ url, isMainFrame: true, frame: this.mainFrame, isSameDocument: false });
+    const details = this.preventable({
+      url,
+      isMainFrame: true,
+      frame: this.mainFrame,
+      isSameDocument: false,
+    });
     this.emit("will-redirect", details, url, false, true, 0, 0);
     return !details.defaultPrevented;
   }
 
-  private preventable<T extends object>(fields: T): T & { defaultPrevented: boolean; preventDefault(): void } {
+  private preventable<T extends object>(
+    fields: T,
+  ): T & { defaultPrevented: boolean; preventDefault(): void } {
     const event = {
       ...fields,
       defaultPrevented: false,
