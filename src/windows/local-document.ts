@@ -12,13 +12,29 @@ export interface LocalOriginFacts {
   devUiOrigin: string | null | undefined;
 }
 
-function originOf(value: string | null | undefined): string | null {
+const SPECIAL_SCHEMES = new Set(["http:", "https:", "ws:", "wss:", "ftp:", "file:"]);
+
+/**
+ * The origin of a URL as the engine sees it, or null when it has none that
+ * can equal another: the packaged UI scheme is registered as standard, so
+ * "lanternwick-ui://app" is an origin, where Node's parser says "null".
+ */
+export function urlOrigin(value: string | null | undefined): string | null {
   if (!value) return null;
+  let parsed: URL;
   try {
-    return new URL(value).origin;
+    parsed = new URL(value);
   } catch {
     return null;
   }
+  if (SPECIAL_SCHEMES.has(parsed.protocol)) return parsed.origin === "null" ? null : parsed.origin;
+  return parsed.host ? `${parsed.protocol}//${parsed.host}` : null;
+}
+
+/** Both URLs parse and have the same origin. */
+export function sameOrigin(left: string | null | undefined, right: string | null | undefined): boolean {
+  const origin = urlOrigin(left);
+  return origin !== null && origin === urlOrigin(right);
 }
 
 export function isLocalDocumentUrl(url: string | null | undefined, facts: LocalOriginFacts): boolean {
@@ -30,9 +46,9 @@ export function isLocalDocumentUrl(url: string | null | undefined, facts: LocalO
     return false;
   }
   if (parsed.protocol === `${PACKAGED_UI_SCHEME}:`) return parsed.host === PACKAGED_UI_HOST;
-  const devOrigin = originOf(facts.devUiOrigin);
+  const devOrigin = urlOrigin(facts.devUiOrigin);
   if (devOrigin !== null && parsed.origin === devOrigin) return true;
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return false;
-  const localOrigin = originOf(facts.localOrigin) ?? originOf(facts.sidecarUrl);
+  const localOrigin = urlOrigin(facts.localOrigin) ?? urlOrigin(facts.sidecarUrl);
   return localOrigin !== null && parsed.origin === localOrigin;
 }
