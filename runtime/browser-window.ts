@@ -299,8 +299,27 @@ export class StandInBrowserWindow extends EventEmitter {
     return this.fullscreen;
   }
 
+  /** Test control: full-screen changes wait for finishFullScreenTransition, as macOS animates them. */
+  deferFullScreenTransitions = false;
+  private pendingFullScreen: boolean | null = null;
+
+  /** Test control: the animated full-screen change under way completes. */
+  finishFullScreenTransition(): void {
+    const flag = this.pendingFullScreen;
+    this.pendingFullScreen = null;
+    if (flag !== null && !this.destroyed) this.applyFullScreen(flag);
+  }
+
   setFullScreen(flag: boolean): void {
     this.alive();
+    if (this.deferFullScreenTransitions) {
+      this.pendingFullScreen = flag;
+      return;
+    }
+    this.applyFullScreen(flag);
+  }
+
+  private applyFullScreen(flag: boolean): void {
     if (this.fullscreen === flag) return;
     if (flag) {
       if (this.isWindowed()) this.normalBounds = { ...this.bounds };
