@@ -14,11 +14,6 @@ installStartupMarkSink((mark) => {
   if (process.env.LANTERNWICK_STARTUP_MARKS === "1") log("[startup] mark %s", JSON.stringify(mark));
 });
 
-// Taking the queue stops the early listeners, so each event has one owner.
-const deferredEvents = takeDeferredAppEvents();
-log(`[electron] main module loaded; took ${deferredEvents.length} deferred app event(s)`);
-for (const event of deferredEvents) log("[electron] deferred app event %s", JSON.stringify(event));
-
 app.on("second-instance", (_event, argv) => log("[electron] second instance %s", JSON.stringify(argv)));
 app.on("open-url", (event, url) => {
   event.preventDefault();
@@ -31,3 +26,9 @@ for (const signal of ["SIGTERM", "SIGINT"] as const) {
     app.quit();
   });
 }
+
+// Taking the queue stops the early listeners, so each event has one owner. The
+// "loaded" line comes last: once it is out, the signal handlers are in place.
+const deferredEvents = takeDeferredAppEvents();
+log(`[electron] main module loaded; took ${deferredEvents.length} deferred app event(s)`);
+for (const event of deferredEvents) log("[electron] deferred app event %s", JSON.stringify(event));
