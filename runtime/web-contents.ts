@@ -168,6 +168,14 @@ export class StandInWebContents extends EventEmitter {
     return this.destroyed;
   }
 
+  readonly insertedCss: string[] = [];
+
+  async insertCSS(css: string): Promise<string> {
+    this.alive();
+    this.insertedCss.push(css);
+    return `css-${this.insertedCss.length}`;
+  }
+
   getType(): "window" {
     return "window";
   }
