@@ -247,6 +247,14 @@ export class StandInWebContents extends EventEmitter {
     return true;
   }
 
+  /** Test control: the page asks to attach an embedded page (a webview); answers whether it may. */
+  attachWebview(webPreferences: Electron.WebPreferences, params: Record<string, string> = {}): boolean {
+    this.alive();
+    const event = this.preventable({});
+    this.emit("will-attach-webview", event, webPreferences, params);
+    return !event.defaultPrevented;
+  }
+
   /** Test control: the server answers the main frame's navigation with a redirect; answers whether it is followed. */
   redirectMainFrame(url: string): boolean {
     this.alive();
