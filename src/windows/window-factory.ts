@@ -9,13 +9,12 @@ import type { MainState } from "../startup/main-state";
 import type { RendererArgumentsOptions } from "../startup/renderer-arguments";
 import type { RestoredBounds } from "../startup/window-state";
 import { attachDevWindowTape } from "./dev-window-tape";
-import { sameOrigin } from "./local-document";
+import { PACKAGED_UI_SCHEME, sameOrigin } from "./local-document";
 import { attachWindowEvents } from "./window-events";
 import { hideWindow, showWindow } from "./window-hide";
-import { attachWindowNavigationGuards, type SessionRoute } from "./window-navigation-guards";
+import { attachWindowNavigationGuards, type LinkRouting } from "./window-navigation-guards";
 import { MAIN_WINDOW_LABEL, type AppWindow, type WindowRuntimeConfig } from "./window-properties";
 import type { OpenerRuntimeConfig, WindowRuntimeConfigBuilders } from "./window-runtime-config";
-import { PACKAGED_UI_SCHEME } from "./local-document";
 
 export const TRAFFIC_LIGHT_RESTORE_REPEAT_MS = 250;
 export const DEEP_LINK_FLUSH_DELAY_MS = 400;
@@ -80,16 +79,7 @@ export interface WindowFactoryOptions<Host> {
   clearQuakeState: (state: FactoryState) => void;
   performConfirmedQuit: () => unknown;
   getAllWindows: () => Electron.BrowserWindow[];
-  navigation: {
-    findConfiguredHostForUrl: (url: string) => Host | null;
-    sessionRouteFromUrl: (url: string) => SessionRoute | null;
-    openHostWindow: (
-      host: Host,
-      route: SessionRoute | null,
-      options: { reuseOpenWindow: boolean },
-    ) => Promise<unknown>;
-    openExternal: (url: string) => Promise<unknown>;
-  };
+  navigation: LinkRouting<Host>;
   /** Windows or Linux, tray present, the minimize-to-tray setting on. */
   shouldHideMainWindowToTray?: (window: AppWindow) => boolean;
   shouldHideMainWindowToQuake?: (window: AppWindow) => boolean;
@@ -334,11 +324,8 @@ export function createWindowFactory<Host>(options: WindowFactoryOptions<Host>) {
       page,
       uiProtocol: PACKAGED_UI_SCHEME,
       getAllowedOrigins: () => [state.localOrigin, state.sidecarUrl],
-      findConfiguredHostForUrl: options.navigation.findConfiguredHostForUrl,
-      sessionRouteFromUrl: options.navigation.sessionRouteFromUrl,
-      openHostWindow: options.navigation.openHostWindow,
+      ...options.navigation,
       onOpenSession: (route) => options.emitToWindow(window, "lanternwick:open-session", route),
-      openExternal: options.navigation.openExternal,
       log,
       isLocalPageUrl: options.isLocalDocumentUrl,
     });

@@ -44,10 +44,8 @@ export interface NavigationStart {
   isSameDocument: boolean;
 }
 
-export interface WindowNavigationGuardOptions<Host> {
-  page: GuardedPage;
-  uiProtocol: string;
-  getAllowedOrigins: () => ReadonlyArray<string | null | undefined>;
+/** Where links lead: configured hosts' windows, or the system's default handler. */
+export interface LinkRouting<Host> {
   findConfiguredHostForUrl: (url: string) => Host | null;
   sessionRouteFromUrl: (url: string) => SessionRoute | null;
   openHostWindow: (
@@ -55,8 +53,14 @@ export interface WindowNavigationGuardOptions<Host> {
     route: SessionRoute | null,
     options: { reuseOpenWindow: boolean },
   ) => Promise<unknown>;
-  onOpenSession: (route: SessionRoute) => void;
   openExternal: (url: string) => Promise<unknown>;
+}
+
+export interface WindowNavigationGuardOptions<Host> extends LinkRouting<Host> {
+  page: GuardedPage;
+  uiProtocol: string;
+  getAllowedOrigins: () => ReadonlyArray<string | null | undefined>;
+  onOpenSession: (route: SessionRoute) => void;
   log: MainLog;
   routeLinks?: boolean;
   /**
