@@ -11,6 +11,9 @@ import { withMissingMembers } from "./missing-member";
 import { StandInNativeTheme } from "./native-theme";
 import { StandInPowerMonitor } from "./power-monitor";
 import { StandInProtocol } from "./protocol";
+import { StandInNet } from "./net";
+import { StandInSessions } from "./sessions";
+import { StandInShell } from "./shell";
 import { StandInScreen } from "./screen";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
@@ -19,6 +22,9 @@ export interface ShellApi {
   protocol: Electron.Protocol;
   crashReporter: Electron.CrashReporter;
   nativeTheme: Electron.NativeTheme;
+  shell: Electron.Shell;
+  net: Electron.Net;
+  session: typeof Electron.session;
   BrowserWindow: typeof Electron.BrowserWindow;
   screen: Electron.Screen;
   powerMonitor: Electron.PowerMonitor;
@@ -31,6 +37,9 @@ export interface StandInRuntime {
   protocol: StandInProtocol;
   crashReporter: StandInCrashReporter;
   nativeTheme: StandInNativeTheme;
+  shell: StandInShell;
+  net: StandInNet;
+  session: StandInSessions;
   BrowserWindow: StandInBrowserWindowClass;
   /** The runtime's windows and the test controls of their pages. */
   windows: WindowRegistry;
@@ -43,6 +52,9 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const protocol = new StandInProtocol(app);
   const crashReporter = new StandInCrashReporter(app);
   const nativeTheme = new StandInNativeTheme();
+  const shell = new StandInShell();
+  const net = new StandInNet();
+  const session = new StandInSessions(app, protocol);
   const screen = new StandInScreen();
   const powerMonitor = new StandInPowerMonitor();
   const windows = createWindowRegistry();
@@ -52,6 +64,9 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
     protocol,
     crashReporter,
     nativeTheme,
+    shell,
+    net,
+    session,
     BrowserWindow,
     windows,
     screen,
@@ -61,6 +76,9 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
       crashReporter: withMissingMembers<Electron.CrashReporter>("crashReporter", crashReporter),
       nativeTheme: withMissingMembers<Electron.NativeTheme>("nativeTheme", nativeTheme),
+      shell: withMissingMembers<Electron.Shell>("shell", shell),
+      net: withMissingMembers<Electron.Net>("net", net),
+      session: withMissingMembers<typeof Electron.session>("session", session),
       BrowserWindow: withMissingMembers<typeof Electron.BrowserWindow>("BrowserWindow", BrowserWindow),
       screen: withMissingMembers<Electron.Screen>("screen", screen),
       powerMonitor: withMissingMembers<Electron.PowerMonitor>("powerMonitor", powerMonitor),

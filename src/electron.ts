@@ -13,4 +13,6 @@ function loadShellApi(): ShellApi {
 export type { ShellApi };
 export const shell: ShellApi = loadShellApi();
 export const { app, protocol, crashReporter, nativeTheme } = shell;
+export const { net, session } = shell;
+export const desktopShell = shell.shell;
 export const { BrowserWindow, screen, powerMonitor } = shell;
