@@ -5,6 +5,7 @@ import { withMissingMembers } from "./missing-member";
 import { StandInNativeTheme } from "./native-theme";
 import { StandInProtocol } from "./protocol";
 import { StandInIpc } from "./ipc";
+import { StandInNet } from "./net";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
 export interface ShellApi {
@@ -13,6 +14,7 @@ export interface ShellApi {
   crashReporter: Electron.CrashReporter;
   nativeTheme: Electron.NativeTheme;
   ipcMain: Electron.IpcMain;
+  net: Electron.Net;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -24,6 +26,7 @@ export interface StandInRuntime {
   nativeTheme: StandInNativeTheme;
   /** The page channel: `ipc.ipcMain`, and `ipc.openPage(...)` for a page's preload side. */
   ipc: StandInIpc;
+  net: StandInNet;
 }
 
 export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): StandInRuntime {
@@ -32,18 +35,21 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const crashReporter = new StandInCrashReporter(app);
   const nativeTheme = new StandInNativeTheme();
   const ipc = new StandInIpc();
+  const net = new StandInNet();
   return {
     app,
     protocol,
     crashReporter,
     nativeTheme,
     ipc,
+    net,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
       crashReporter: withMissingMembers<Electron.CrashReporter>("crashReporter", crashReporter),
       nativeTheme: withMissingMembers<Electron.NativeTheme>("nativeTheme", nativeTheme),
       ipcMain: withMissingMembers<Electron.IpcMain>("ipcMain", ipc.ipcMain),
+      net: withMissingMembers<Electron.Net>("net", net),
     },
   };
 }

@@ -13,4 +13,4 @@ function loadShellApi(): ShellApi {
 export type { ShellApi };
 export const shell: ShellApi = loadShellApi();
 export const { app, protocol, crashReporter, nativeTheme } = shell;
-export const { ipcMain } = shell;
+export const { ipcMain, net } = shell;
