@@ -17,8 +17,17 @@ export const BRIDGE_CHANNELS = {
   relayDevTunnelConnect: "lanternwick:relay-dev-tunnel-connect",
 } as const;
 
+/** The members of the shell's `ipcRenderer` the bridge uses. */
+export interface BridgeIpcRenderer {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the shell's own listener type
+  on(channel: string, listener: (event: Electron.IpcRendererEvent, ...args: any[]) => void): unknown;
+}
+
 export interface RendererBridgeShell {
-  ipcRenderer: Pick<Electron.IpcRenderer, "invoke" | "send" | "sendSync" | "on">;
+  ipcRenderer: BridgeIpcRenderer;
   contextBridge: Pick<Electron.ContextBridge, "exposeInMainWorld">;
   webUtils: { getPathForFile(file: never): string };
 }
