@@ -44,3 +44,8 @@ export function createLocalSenderCheck(options: LocalSenderOptions): LocalSender
     }
   };
 }
+
+/** The URL of a path on the packaged UI origin. */
+export function buildPackagedUiUrl(pathname = "/index.html"): string {
+  return `${PACKAGED_UI_ORIGIN}${pathname.startsWith("/") ? pathname : `/${pathname}`}`;
+}
