@@ -12,6 +12,7 @@ import type { MainLog } from "../startup/main-log-types";
 import { COMMANDS_SAFE_FOR_REMOTE } from "./command-types";
 import type { HandleInvoke } from "./dispatcher";
 import { PACKAGED_UI_HOST, PACKAGED_UI_SCHEME, type LocalSenderCheck } from "./local-sender";
+import { isRecord, urlOrigin } from "./plain-values";
 
 export const IPC_CHANNELS = {
   invoke: "lanternwick:invoke",
@@ -125,19 +126,6 @@ function isRuntimeConfigFrame(event: Electron.IpcMainEvent): boolean {
   }
 }
 
-function originOf(url: string | null | undefined): string | null {
-  if (!url) return null;
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function nonBlank(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }
@@ -216,8 +204,8 @@ export function registerIpcHandlers<W>(options: IpcHandlersOptions<W>): void {
       isRuntimeConfigFrame(event) &&
       window !== null &&
       window === state.mainWindow &&
-      originOf(apiBase) !== null &&
-      originOf(apiBase) === originOf(state.sidecarUrl);
+      urlOrigin(apiBase) !== null &&
+      urlOrigin(apiBase) === urlOrigin(state.sidecarUrl);
     event.returnValue = allowed ? (options.takeBootStatusSnapshot() ?? null) : null;
   });
 

@@ -1,5 +1,6 @@
 // Whether a page is the product's own UI (served by this application or its
 // development server), decided from the URL the page shows at that moment.
+import { urlOrigin } from "./plain-values";
 export const PACKAGED_UI_SCHEME = "lanternwick-ui";
 export const PACKAGED_UI_HOST = "app";
 export const PACKAGED_UI_ORIGIN = `${PACKAGED_UI_SCHEME}://${PACKAGED_UI_HOST}`;
@@ -13,15 +14,6 @@ export interface LocalSenderOptions {
 }
 
 export type LocalSenderCheck = (pageUrl: string | null | undefined) => boolean;
-
-function parsedOrigin(url: string | null): string | null {
-  if (!url) return null;
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
 
 export function createLocalSenderCheck(options: LocalSenderOptions): LocalSenderCheck {
   const env = options.env ?? process.env;
@@ -37,7 +29,7 @@ export function createLocalSenderCheck(options: LocalSenderOptions): LocalSender
         return true;
       }
       if (url.protocol !== "http:" && url.protocol !== "https:") return false;
-      const local = parsedOrigin(options.state.localOrigin) ?? parsedOrigin(options.state.sidecarUrl);
+      const local = urlOrigin(options.state.localOrigin) ?? urlOrigin(options.state.sidecarUrl);
       return local !== null && url.origin === local;
     } catch {
       return false;

@@ -4,6 +4,7 @@
 // it uses nothing but the shell's documented preload API.
 import type * as Electron from "electron";
 import { PACKAGED_UI_ORIGIN } from "./local-sender";
+import { isRecord } from "./plain-values";
 
 export const BRIDGE_CHANNELS = {
   invoke: "lanternwick:invoke",
@@ -63,10 +64,6 @@ function argValue(argv: readonly string[], name: string): string {
   const prefix = `--lanternwick-${name}=`;
   const arg = argv.find((value) => value.startsWith(prefix));
   return arg === undefined ? "" : arg.slice(prefix.length);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // The shell prefixes a handler's error text on its way back; the page gets the main process's own message.

@@ -7,6 +7,7 @@ import {
   type DesktopHostsConfig,
 } from "./host-entries";
 import type { DesktopHostsConfigInput, SettingsRoot } from "./hosts-config";
+import { isRecord, urlOrigin } from "../bridge/plain-values";
 
 export const CLIENT_TOKEN_RENEWED_EVENT = "lanternwick:client-token-renewed";
 
@@ -60,16 +61,6 @@ export function createStoredClientTokenLookup(options: StoredTokenLookupOptions)
   };
 }
 
-function originOf(url: unknown): string | null {
-  if (typeof url !== "string") return null;
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The stored token lookup as a page may use it. A page that is not local gets
  * stored tokens only for its own origin, so a remote page can never make the
@@ -81,8 +72,8 @@ export function storedClientTokenForSender(
 ): StoredClientTokenLookup {
   if (sender.isLocal) return lookup;
   return async (targetUrl, config) => {
-    const senderOrigin = originOf(sender.url);
-    const targetOrigin = originOf(normalizeHostUrl(targetUrl));
+    const senderOrigin = urlOrigin(sender.url);
+    const targetOrigin = urlOrigin(normalizeHostUrl(targetUrl));
     if (!senderOrigin || senderOrigin !== targetOrigin) return "";
     return lookup(targetUrl, config);
   };
@@ -102,10 +93,6 @@ export interface ClientTokenSharing<W> {
     args: unknown,
     senderWindow: W | null,
   ): Promise<{ input: DesktopHostsConfigInput; config: DesktopHostsConfig }>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The hosts input of a command's arguments: `input`, else `config`, else empty. */

@@ -1,5 +1,6 @@
 // Host entries as the settings file stores them, and the rules that clean every
 // value a page or a settings file hands us before it is stored or used.
+import { isRecord } from "../bridge/plain-values";
 
 /** The reserved default host id meaning this application's own local server. */
 export const LOCAL_HOST_ID = "local";
@@ -41,10 +42,6 @@ export interface DesktopHostsConfig {
 export interface HostsConfigReply extends DesktopHostsConfig {
   hosts: Array<StoredHostEntry & { sshForwarded?: boolean }>;
   localOrigin: string | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function trimmedText(value: unknown): string {

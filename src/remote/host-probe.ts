@@ -2,6 +2,7 @@
 // and that accepts the client token. A server's answer never throws: it becomes
 // one of the statuses; only a URL that cannot be parsed fails.
 import { sanitizeRuntimeRequestHeaders } from "./host-entries";
+import { isRecord } from "../bridge/plain-values";
 
 export const FAST_HOST_PROBE_TIMEOUT_MS = 2000;
 export const RETRY_HOST_PROBE_TIMEOUT_MS = 10_000;
@@ -51,10 +52,6 @@ export function routeUrl(base: string, route: string): string | null {
   } catch {
     return null;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function classifyVersionPayload(payload: unknown): Exclude<HostProbeStatus, "auth" | "unreachable"> {

@@ -3,15 +3,15 @@
 // read goes to the settings file, so writes of the SSH manager are seen at once.
 import { randomUUID } from "node:crypto";
 import { buildStoredHostEntries, type DesktopHostsConfig, type StoredHostEntry } from "./host-entries";
+import { isRecord } from "../bridge/plain-values";
+import type { SettingsMutator, SettingsRoot } from "../startup/settings-writer";
 
-export type SettingsRoot = Record<string, unknown>;
+export type { SettingsRoot };
 
 /** The settings access of start-up: a lenient read and one serialised mutation step. */
 export interface SettingsAccess {
   readSettingsRoot(): SettingsRoot | Promise<SettingsRoot>;
-  mutateSettingsRoot(
-    mutator: (root: SettingsRoot) => void | SettingsRoot | Promise<void | SettingsRoot>,
-  ): Promise<unknown>;
+  mutateSettingsRoot(mutator: SettingsMutator): Promise<unknown>;
 }
 
 /** What a page may send to be written; the write-only members steer the write. */
@@ -38,10 +38,6 @@ export interface HostsConfigStore {
   readDesktopHostsConfig(): Promise<DesktopHostsConfig>;
   writeDesktopHostsConfig(input: DesktopHostsConfigInput): Promise<void>;
   getOrCreateDesktopInstallId(): Promise<string>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function nonBlankTrimmed(value: unknown): string | null {

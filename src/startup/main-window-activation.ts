@@ -13,6 +13,7 @@ import {
 import { computeBootOutcome, type BootOutcome } from "./boot-outcome";
 import type { MainLog } from "./main-log-types";
 import type { StartupTarget } from "./startup-target";
+import { urlOrigin } from "../bridge/plain-values";
 
 export const SPLASH_SHOW_WAIT_MS = 500;
 export const PREDICTED_BIND_HOST = "127.0.0.1";
@@ -126,16 +127,6 @@ export interface MainWindowActivationOptions<W extends MainWindowView> {
   setTimeout?: (callback: () => void, ms: number) => unknown;
 }
 
-function originOf(url: string | null | undefined): string | null {
-  if (!url) return null;
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 function isAlive<W extends MainWindowView>(window: W | null | undefined): window is W {
   return Boolean(window) && !(window as W).isDestroyed();
 }
@@ -149,8 +140,8 @@ export function createMainWindowActivation<W extends MainWindowView>(
 
   /** The state's token belongs to the state's API base; it is reused only for that origin. */
   function stateTokenFor(apiBaseUrl: string): string {
-    const origin = originOf(apiBaseUrl);
-    return origin !== null && origin === originOf(state.apiBaseUrl) ? state.clientToken || "" : "";
+    const origin = urlOrigin(apiBaseUrl);
+    return origin !== null && origin === urlOrigin(state.apiBaseUrl) ? state.clientToken || "" : "";
   }
 
   function showMainWindowWithSplash(): Promise<void> {
@@ -264,7 +255,7 @@ export function createMainWindowActivation<W extends MainWindowView>(
       early.window === window &&
       early.url === url &&
       (early.initScript === null || early.initScript === state.initScript);
-    preflight.releaseRequests(originOf(state.sidecarUrl));
+    preflight.releaseRequests(urlOrigin(state.sidecarUrl));
 
     if (isAlive(window)) {
       if (earlyLoadCounts) await early.loaded;

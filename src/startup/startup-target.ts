@@ -20,6 +20,7 @@ import {
 import { computeBootOutcome, type BootOutcome } from "./boot-outcome";
 import type { MainLog } from "./main-log-types";
 import { describeStartupEnvironmentOverrides, resolveStartupUrlProbePlan } from "./startup-url-selection";
+import { urlOrigin } from "../bridge/plain-values";
 
 export const DEFAULT_HMR_API_PORT = "3901";
 export const DEFAULT_HMR_UI_PORT = "5173";
@@ -114,15 +115,6 @@ export function splashStatusScript(text: string): string {
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", apply, { once: true });
   else apply();
 })();`;
-}
-
-function originOf(url: string | null): string | null {
-  if (!url) return null;
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }
 
 function hostPartOf(url: string): string {
@@ -245,7 +237,7 @@ export function createStartupTarget(options: StartupTargetOptions) {
     state.sidecarUrl = localServerUrl;
     state.localUiUrl = localUiUrl;
     const localAvailable = localServerUrl !== null;
-    const localOrigin = originOf(localServerUrl);
+    const localOrigin = urlOrigin(localServerUrl);
     const localToken = localAvailable ? await options.readDesktopLocalClientToken() : "";
 
     const local = {

@@ -1,13 +1,14 @@
-// A real settings file in a fresh temp folder, with the read and the serialised
-// mutation that start-up's settings access offers, for tests of its users.
+// A real settings file in a fresh temp folder, read and written through the
+// settings access of start-up (its lock and atomic publish included), with the
+// one serialised chain of writes the main process keeps.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { SettingsAccess, SettingsRoot } from "../../src/remote/hosts-config";
+import { mutateDesktopSettings, readSettingsRoot } from "../../src/startup/settings-writer";
 
 export interface TempSettings extends SettingsAccess {
   filePath: string;
-  write(root: SettingsRoot): void;
   read(): SettingsRoot;
   cleanup(): void;
 }
@@ -15,30 +16,15 @@ export interface TempSettings extends SettingsAccess {
 export function createTempSettings(initial: SettingsRoot = {}): TempSettings {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-settings-"));
   const filePath = path.join(dir, "settings.json");
-  const write = (root: SettingsRoot) => fs.writeFileSync(filePath, JSON.stringify(root, null, 2));
-  const read = (): SettingsRoot => {
-    try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(filePath, "utf8"));
-      return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
-        ? (parsed as SettingsRoot)
-        : {};
-    } catch {
-      return {};
-    }
-  };
-  write(initial);
+  fs.writeFileSync(filePath, JSON.stringify(initial, null, 2));
+  const read = () => readSettingsRoot({ env: { LANTERNWICK_DATA_DIR: dir } });
   let chain: Promise<unknown> = Promise.resolve();
   return {
     filePath,
-    write,
     read,
-    readSettingsRoot: async () => read(),
+    readSettingsRoot: read,
     mutateSettingsRoot(mutator) {
-      const step = chain.then(async () => {
-        const root = read();
-        const replaced = await mutator(root);
-        write(replaced ?? root);
-      });
+      const step = chain.then(() => mutateDesktopSettings(filePath, mutator));
       chain = step.catch(() => {});
       return step;
     },
