@@ -62,6 +62,13 @@ function nonBlankText(value: unknown): string | null {
   return typeof value === "string" && value.trim() ? value.trim() : null;
 }
 
+/** A reply that is not 2xx (a redirect included) ends the login with its status. */
+async function refusalOf(response: Response): Promise<RemoteLoginResult | null> {
+  if (response.status >= 200 && response.status <= 299) return null;
+  await response.body?.cancel().catch(() => {});
+  return { ok: false, status: response.status };
+}
+
 function sessionUrlFor(base: string): string {
   const url = new URL(base);
   url.pathname = `${url.pathname.replace(/\/+$/, "")}/auth/session`;
@@ -112,10 +119,8 @@ export function createPasswordLogin(options: PasswordLoginOptions) {
       clientLabel: DESKTOP_CLIENT_LABEL,
       ...identity,
     });
-    if (session.status < 200 || session.status > 299) {
-      await session.body?.cancel().catch(() => {});
-      return { ok: false, status: session.status };
-    }
+    const sessionRefused = await refusalOf(session);
+    if (sessionRefused) return sessionRefused;
     const sessionToken = nonBlankText((await readJsonBody(session)).clientToken);
     if (sessionToken) return { ok: true, token: sessionToken };
 
@@ -129,10 +134,8 @@ export function createPasswordLogin(options: PasswordLoginOptions) {
         ...identity,
       },
     );
-    if (clients.status < 200 || clients.status > 299) {
-      await clients.body?.cancel().catch(() => {});
-      return { ok: false, status: clients.status };
-    }
+    const clientsRefused = await refusalOf(clients);
+    if (clientsRefused) return clientsRefused;
     const token = nonBlankText((await readJsonBody(clients)).token);
     return token ? { ok: true, token } : { ok: false, status: 500 };
   };

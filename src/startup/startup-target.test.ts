@@ -108,188 +108,92 @@ async function resolveWithTimers(
   return pending;
 }
 
+type Expected = {
+  initialUrl: string;
+  apiBaseUrl: string;
+  clientToken: string;
+  bootOutcome: BootOutcome;
+  deadlines: number[];
+};
+
+/** The local UI and runtime, with the outcome the page learns. */
+function opensLocal(bootOutcome: Omit<BootOutcome, "localAvailable">, deadlines: number[] = []): Expected {
+  const outcome = { ...bootOutcome, localAvailable: true } as BootOutcome;
+  return {
+    initialUrl: LOCAL,
+    apiBaseUrl: LOCAL,
+    clientToken: "local-token",
+    bootOutcome: outcome,
+    deadlines,
+  };
+}
+
+/** The default remote host's page and runtime, with the outcome's status. */
+function opensRemote(status: BootOutcome["status"], deadlines: number[]): Expected {
+  return {
+    initialUrl: REMOTE_HOST.url,
+    apiBaseUrl: REMOTE_HOST.apiUrl,
+    clientToken: "rt",
+    bootOutcome: { ...remoteOutcome(status), localAvailable: true },
+    deadlines,
+  };
+}
+
+const remoteOutcome = (status: BootOutcome["status"]) =>
+  ({ target: "remote", status, hostId: "r", url: REMOTE_HOST.apiUrl }) as const;
+
 describe("resolveInitialUrl", () => {
-  it.each<
-    [
-      string,
-      Scenario,
-      {
-        initialUrl: string;
-        apiBaseUrl: string;
-        clientToken: string;
-        bootOutcome: BootOutcome;
-        deadlines: number[];
-      },
-    ]
-  >([
-    [
-      "no settings: the local UI, not configured",
-      {},
-      {
-        initialUrl: LOCAL,
-        apiBaseUrl: LOCAL,
-        clientToken: "local-token",
-        bootOutcome: { target: null, status: "not-configured", localAvailable: true },
-        deadlines: [],
-      },
-    ],
+  it.each<[string, Scenario, Expected]>([
+    ["no settings: the local UI, not configured", {}, opensLocal({ target: null, status: "not-configured" })],
     [
       "default host local",
       { settings: settingsWith("local") },
-      {
-        initialUrl: LOCAL,
-        apiBaseUrl: LOCAL,
-        clientToken: "local-token",
-        bootOutcome: { target: "local", status: "ok", localAvailable: true },
-        deadlines: [],
-      },
+      opensLocal({ target: "local", status: "ok" }),
     ],
     [
       "a default host that no longer exists",
       { settings: settingsWith("gone") },
-      {
-        initialUrl: LOCAL,
-        apiBaseUrl: LOCAL,
-        clientToken: "local-token",
-        bootOutcome: { target: "remote", status: "missing", hostId: "gone", localAvailable: true },
-        deadlines: [],
-      },
+      opensLocal({ target: "remote", status: "missing", hostId: "gone" }),
     ],
     [
       "a remote host that answers",
       { settings: settingsWith("r"), probes: ["ok"] },
-      {
-        initialUrl: REMOTE_HOST.url,
-        apiBaseUrl: REMOTE_HOST.apiUrl,
-        clientToken: "rt",
-        bootOutcome: {
-          target: "remote",
-          status: "ok",
-          hostId: "r",
-          url: REMOTE_HOST.apiUrl,
-          localAvailable: true,
-        },
-        deadlines: [2000],
-      },
+      opensRemote("ok", [2000]),
     ],
     [
       "a remote host that refuses the token stays the target with status ok",
       { settings: settingsWith("r"), probes: ["auth"] },
-      {
-        initialUrl: REMOTE_HOST.url,
-        apiBaseUrl: REMOTE_HOST.apiUrl,
-        clientToken: "rt",
-        bootOutcome: {
-          target: "remote",
-          status: "ok",
-          hostId: "r",
-          url: REMOTE_HOST.apiUrl,
-          localAvailable: true,
-        },
-        deadlines: [2000],
-      },
+      opensRemote("ok", [2000]),
     ],
     [
       "an incompatible remote host stays the target",
       { settings: settingsWith("r"), probes: ["incompatible"] },
-      {
-        initialUrl: REMOTE_HOST.url,
-        apiBaseUrl: REMOTE_HOST.apiUrl,
-        clientToken: "rt",
-        bootOutcome: {
-          target: "remote",
-          status: "incompatible",
-          hostId: "r",
-          url: REMOTE_HOST.apiUrl,
-          localAvailable: true,
-        },
-        deadlines: [2000],
-      },
+      opensRemote("incompatible", [2000]),
     ],
     [
       "a wrong service stays the target",
       { settings: settingsWith("r"), probes: ["wrong-service"] },
-      {
-        initialUrl: REMOTE_HOST.url,
-        apiBaseUrl: REMOTE_HOST.apiUrl,
-        clientToken: "rt",
-        bootOutcome: {
-          target: "remote",
-          status: "wrong-service",
-          hostId: "r",
-          url: REMOTE_HOST.apiUrl,
-          localAvailable: true,
-        },
-        deadlines: [2000],
-      },
+      opensRemote("wrong-service", [2000]),
     ],
     [
       "a host that recommends an update counts as ok",
       { settings: settingsWith("r"), probes: ["update-recommended"] },
-      {
-        initialUrl: REMOTE_HOST.url,
-        apiBaseUrl: REMOTE_HOST.apiUrl,
-        clientToken: "rt",
-        bootOutcome: {
-          target: "remote",
-          status: "ok",
-          hostId: "r",
-          url: REMOTE_HOST.apiUrl,
-          localAvailable: true,
-        },
-        deadlines: [2000],
-      },
+      opensRemote("ok", [2000]),
     ],
     [
       "a down host without relay: two probes, then the local UI",
       { settings: settingsWith("r"), probes: ["unreachable", "unreachable"] },
-      {
-        initialUrl: LOCAL,
-        apiBaseUrl: LOCAL,
-        clientToken: "local-token",
-        bootOutcome: {
-          target: "remote",
-          status: "unreachable",
-          hostId: "r",
-          url: REMOTE_HOST.apiUrl,
-          localAvailable: true,
-        },
-        deadlines: [2000, 10000],
-      },
+      opensLocal(remoteOutcome("unreachable"), [2000, 10000]),
     ],
     [
       "a host that answers the slower second probe",
       { settings: settingsWith("r"), probes: ["unreachable", "ok"] },
-      {
-        initialUrl: REMOTE_HOST.url,
-        apiBaseUrl: REMOTE_HOST.apiUrl,
-        clientToken: "rt",
-        bootOutcome: {
-          target: "remote",
-          status: "ok",
-          hostId: "r",
-          url: REMOTE_HOST.apiUrl,
-          localAvailable: true,
-        },
-        deadlines: [2000, 10000],
-      },
+      opensRemote("ok", [2000, 10000]),
     ],
     [
       "a relay host whose direct URL is down: one probe, the local UI, status ok",
       { settings: settingsWith("r", [{ ...REMOTE_HOST, relay: RELAY }]), probes: ["unreachable"] },
-      {
-        initialUrl: LOCAL,
-        apiBaseUrl: LOCAL,
-        clientToken: "local-token",
-        bootOutcome: {
-          target: "remote",
-          status: "ok",
-          hostId: "r",
-          url: REMOTE_HOST.apiUrl,
-          localAvailable: true,
-        },
-        deadlines: [2000],
-      },
+      opensLocal(remoteOutcome("ok"), [2000]),
     ],
     [
       "the environment's server with the packaged UI",
@@ -316,13 +220,7 @@ describe("resolveInitialUrl", () => {
     [
       "a non-http environment URL is ignored and the default host decides",
       { env: { LANTERNWICK_SERVER_URL: "ftp://env.example" }, settings: settingsWith("local") },
-      {
-        initialUrl: LOCAL,
-        apiBaseUrl: LOCAL,
-        clientToken: "local-token",
-        bootOutcome: { target: "local", status: "ok", localAvailable: true },
-        deadlines: [],
-      },
+      opensLocal({ target: "local", status: "ok" }),
     ],
     [
       "default local while skipping the local server with the packaged UI",
