@@ -1,9 +1,17 @@
 import type * as Electron from "electron";
 import { defaultAppOptions, StandInApp, type StandInAppOptions } from "./app";
+import {
+  createWindowRegistry,
+  defineBrowserWindow,
+  type StandInBrowserWindowClass,
+  type WindowRegistry,
+} from "./browser-window";
 import { StandInCrashReporter } from "./crash-reporter";
 import { withMissingMembers } from "./missing-member";
 import { StandInNativeTheme } from "./native-theme";
+import { StandInPowerMonitor } from "./power-monitor";
 import { StandInProtocol } from "./protocol";
+import { StandInScreen } from "./screen";
 import { StandInIpc } from "./ipc";
 import { StandInNet } from "./net";
 
@@ -13,6 +21,9 @@ export interface ShellApi {
   protocol: Electron.Protocol;
   crashReporter: Electron.CrashReporter;
   nativeTheme: Electron.NativeTheme;
+  BrowserWindow: typeof Electron.BrowserWindow;
+  screen: Electron.Screen;
+  powerMonitor: Electron.PowerMonitor;
   ipcMain: Electron.IpcMain;
   net: Electron.Net;
 }
@@ -24,6 +35,11 @@ export interface StandInRuntime {
   protocol: StandInProtocol;
   crashReporter: StandInCrashReporter;
   nativeTheme: StandInNativeTheme;
+  BrowserWindow: StandInBrowserWindowClass;
+  /** The runtime's windows and the test controls of their pages. */
+  windows: WindowRegistry;
+  screen: StandInScreen;
+  powerMonitor: StandInPowerMonitor;
   /** The page channel: `ipc.ipcMain`, and `ipc.openPage(...)` for a page's preload side. */
   ipc: StandInIpc;
   net: StandInNet;
@@ -34,6 +50,10 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const protocol = new StandInProtocol(app);
   const crashReporter = new StandInCrashReporter(app);
   const nativeTheme = new StandInNativeTheme();
+  const screen = new StandInScreen();
+  const powerMonitor = new StandInPowerMonitor();
+  const windows = createWindowRegistry();
+  const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
   const ipc = new StandInIpc();
   const net = new StandInNet();
   return {
@@ -41,6 +61,10 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
     protocol,
     crashReporter,
     nativeTheme,
+    BrowserWindow,
+    windows,
+    screen,
+    powerMonitor,
     ipc,
     net,
     api: {
@@ -48,6 +72,9 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
       crashReporter: withMissingMembers<Electron.CrashReporter>("crashReporter", crashReporter),
       nativeTheme: withMissingMembers<Electron.NativeTheme>("nativeTheme", nativeTheme),
+      BrowserWindow: withMissingMembers<typeof Electron.BrowserWindow>("BrowserWindow", BrowserWindow),
+      screen: withMissingMembers<Electron.Screen>("screen", screen),
+      powerMonitor: withMissingMembers<Electron.PowerMonitor>("powerMonitor", powerMonitor),
       ipcMain: withMissingMembers<Electron.IpcMain>("ipcMain", ipc.ipcMain),
       net: withMissingMembers<Electron.Net>("net", net),
     },

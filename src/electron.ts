@@ -13,4 +13,5 @@ function loadShellApi(): ShellApi {
 export type { ShellApi };
 export const shell: ShellApi = loadShellApi();
 export const { app, protocol, crashReporter, nativeTheme } = shell;
+export const { BrowserWindow, screen, powerMonitor } = shell;
 export const { ipcMain, net } = shell;

@@ -30,7 +30,8 @@ export interface BridgeIpcRenderer {
 export interface RendererBridgeShell {
   ipcRenderer: BridgeIpcRenderer;
   contextBridge: Pick<Electron.ContextBridge, "exposeInMainWorld">;
-  webUtils: { getPathForFile(file: never): string };
+  /** Absent where the page's host has no file paths to give. */
+  webUtils?: { getPathForFile(file: never): string };
 }
 
 export interface PageLocation {
@@ -205,7 +206,10 @@ export function installRendererBridge(shell: RendererBridgeShell, env: RendererB
       };
       return Promise.resolve(unlisten);
     },
-    pathForFile: (file: never) => shell.webUtils.getPathForFile(file),
+    pathForFile: (file: never) => {
+      if (!shell.webUtils) throw new Error("This page cannot learn the local path of a file");
+      return shell.webUtils.getPathForFile(file);
+    },
   };
   if (isLocalPage) {
     desktopBridge.openExternal = (url: string) =>
