@@ -174,11 +174,44 @@ export class StandInPage {
   }
 }
 
+/** A message's sender as a real page reports it: the frame the browser names, and its URL on arrival. */
+export interface PageMessageSender {
+  frame: { url: string; parent: unknown };
+  url: string;
+}
+
 /** The channel as a whole: the main side, and pages opened on it. */
 export class StandInIpc {
   readonly ipcMain = new StandInIpcMain();
 
   openPage(options: StandInPageOptions): StandInPage {
     return new StandInPage(this.ipcMain, options);
+  }
+
+  /** The main side for the pages of one web contents that a real browser runs. */
+  pageHost(webContents: Electron.WebContents) {
+    const ipcMain = this.ipcMain;
+    const eventFor = (sender: PageMessageSender) =>
+      ({
+        sender: webContents,
+        senderFrame: sender.frame,
+        frameId: 1,
+        processId: 1,
+        ports: [],
+        returnValue: undefined as unknown,
+        reply: (channel: string, ...args: unknown[]) => webContents.send(channel, ...args),
+      }) as unknown as Electron.IpcMainEvent;
+    return {
+      invoke: (sender: PageMessageSender, channel: string, args: unknown[]) =>
+        ipcMain.receiveInvoke(eventFor(sender) as unknown as Electron.IpcMainInvokeEvent, channel, args),
+      send: (sender: PageMessageSender, channel: string, args: unknown[]) => {
+        ipcMain.emit(channel, eventFor(sender), ...args);
+      },
+      sendSync: (sender: PageMessageSender, channel: string, args: unknown[]) => {
+        const event = eventFor(sender);
+        ipcMain.emit(channel, event, ...args);
+        return event.returnValue;
+      },
+    };
   }
 }

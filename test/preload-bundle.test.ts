@@ -1,26 +1,11 @@
 // The preload bridge as it ships: one bundled file that runs with nothing but
 // the page's own globals and the shell's preload API, as in a sandboxed page.
-import path from "node:path";
 import vm from "node:vm";
-import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../runtime/index";
 import { PRELOAD_SHELL_GLOBAL } from "../src/electron-preload";
 import { pageLocation } from "./support/bridged-page";
-
-async function bundlePreload(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(__dirname, "../src/bridge/preload.ts")],
-    bundle: true,
-    platform: "browser",
-    format: "cjs",
-    external: ["electron"],
-    write: false,
-    logLevel: "silent",
-  });
-  expect(result.outputFiles).toHaveLength(1);
-  return result.outputFiles[0].text;
-}
+import { bundlePreload } from "./support/preload-bundle";
 
 describe("preload bundle", () => {
   it("runs in a page without Node and publishes the bridge through the shell's preload API", async () => {
