@@ -13,6 +13,7 @@ import { createLocalSenderCheck } from "../src/bridge/local-sender";
 import type { MainLog } from "../src/startup/main-log-types";
 import { chromiumForTests, startPageServer, startTestBrowser } from "./support/chromium";
 import { bundlePreload } from "./support/preload-bundle";
+import { windowlessChannelOptions } from "./support/ipc-handler-defaults";
 
 const chromium = chromiumForTests();
 
@@ -53,12 +54,7 @@ describe.skipIf(!chromium)("the renderer bridge in Chromium", () => {
       isLocalSender: createLocalSenderCheck({ state, isDev: false, env: {} }),
       log,
       state,
-      windowForSender: () => null,
-      runtimeConfigOf: () => null,
-      takeSafeStart: () => false,
-      takeBootStatusSnapshot: () => null,
-      serverServiceEnabled: () => false,
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      ...windowlessChannelOptions<never>(),
     });
   });
 

@@ -22,6 +22,7 @@ import {
   type WindowRuntimeConfigView,
 } from "./ipc-handlers";
 import { createLocalSenderCheck } from "./local-sender";
+import { windowlessChannelOptions } from "../../test/support/ipc-handler-defaults";
 
 const LOCAL = "http://127.0.0.1:4096";
 const PACKAGED = "lanternwick-ui://app/index.html";
@@ -249,12 +250,7 @@ describe("sender check", () => {
       }),
       log: recordingLog().log,
       state: {} as IpcHandlersState<FakeWindow>,
-      windowForSender: () => null,
-      runtimeConfigOf: () => null,
-      takeSafeStart: () => false,
-      takeBootStatusSnapshot: () => null,
-      serverServiceEnabled: () => false,
-      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+      ...windowlessChannelOptions<FakeWindow>(),
     });
     const localPage = other.ipc.openPage({ url: `${LOCAL}/` });
     const pending = localPage.ipcRenderer.invoke("lanternwick:invoke", "desktop_slow", {});
