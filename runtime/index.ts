@@ -15,6 +15,7 @@ import { StandInNet } from "./net";
 import { StandInSessions } from "./sessions";
 import { StandInShell } from "./shell";
 import { StandInScreen } from "./screen";
+import { StandInIpc } from "./ipc";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
 export interface ShellApi {
@@ -28,6 +29,7 @@ export interface ShellApi {
   BrowserWindow: typeof Electron.BrowserWindow;
   screen: Electron.Screen;
   powerMonitor: Electron.PowerMonitor;
+  ipcMain: Electron.IpcMain;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -45,6 +47,8 @@ export interface StandInRuntime {
   windows: WindowRegistry;
   screen: StandInScreen;
   powerMonitor: StandInPowerMonitor;
+  /** The page channel: `ipc.ipcMain`, and `ipc.openPage(...)` for a page's preload side. */
+  ipc: StandInIpc;
 }
 
 export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): StandInRuntime {
@@ -59,6 +63,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const powerMonitor = new StandInPowerMonitor();
   const windows = createWindowRegistry();
   const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
+  const ipc = new StandInIpc();
   return {
     app,
     protocol,
@@ -71,6 +76,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
     windows,
     screen,
     powerMonitor,
+    ipc,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
@@ -82,6 +88,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
       BrowserWindow: withMissingMembers<typeof Electron.BrowserWindow>("BrowserWindow", BrowserWindow),
       screen: withMissingMembers<Electron.Screen>("screen", screen),
       powerMonitor: withMissingMembers<Electron.PowerMonitor>("powerMonitor", powerMonitor),
+      ipcMain: withMissingMembers<Electron.IpcMain>("ipcMain", ipc.ipcMain),
     },
   };
 }

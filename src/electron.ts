@@ -16,3 +16,4 @@ export const { app, protocol, crashReporter, nativeTheme } = shell;
 export const { net, session } = shell;
 export const desktopShell = shell.shell;
 export const { BrowserWindow, screen, powerMonitor } = shell;
+export const { ipcMain } = shell;
