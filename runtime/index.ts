@@ -15,6 +15,7 @@ import { StandInNet } from "./net";
 import { StandInSessions } from "./sessions";
 import { StandInShell } from "./shell";
 import { StandInScreen } from "./screen";
+import { useChromiumPages } from "./chromium/chromium-windows";
 import { StandInIpc } from "./ipc";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
@@ -95,8 +96,14 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
 
 let processRuntime: StandInRuntime | null = null;
 
-/** The runtime of this process, made on first use; it keeps the process alive like the shell. */
+/**
+ * The runtime of this process, made on first use; it keeps the process alive
+ * like the shell, and its windows are Chromium pages when Chromium is found.
+ */
 export function processStandInRuntime(): StandInRuntime {
-  processRuntime ??= createStandInRuntime({ keepAlive: true });
+  if (!processRuntime) {
+    processRuntime = createStandInRuntime({ keepAlive: true });
+    useChromiumPages(processRuntime);
+  }
   return processRuntime;
 }

@@ -1,9 +1,10 @@
 // Web sessions of the shell, one per partition, each with its own protocol
-// handlers and permission handlers. The default session's protocol is the
-// application-wide `protocol`. (Request interception of sessions may live in
-// runtime/session.ts; the two are to be joined into one session.)
+// handlers, permission handlers and request interception. The default
+// session's protocol is the application-wide `protocol`.
 import type * as Electron from "electron";
 import type { StandInApp } from "./app";
+import type { PageWebSession } from "./chromium/page-driver";
+import { StandInWebRequest } from "./chromium/web-request";
 import { StandInProtocol } from "./protocol";
 
 type PermissionRequestHandler = Parameters<Electron.Session["setPermissionRequestHandler"]>[0];
@@ -12,6 +13,7 @@ type PermissionCheckHandler = Parameters<Electron.Session["setPermissionCheckHan
 export class StandInSession {
   permissionRequestHandler: PermissionRequestHandler = null;
   permissionCheckHandler: PermissionCheckHandler = null;
+  readonly webRequest = new StandInWebRequest();
 
   constructor(
     /** The partition name; "" for the default session. */
@@ -29,6 +31,18 @@ export class StandInSession {
 
   setPermissionCheckHandler(handler: PermissionCheckHandler): void {
     this.permissionCheckHandler = handler;
+  }
+
+  /** What a real page of this session needs: its request interception and its scheme handlers. */
+  pageSession(): PageWebSession {
+    return {
+      webRequest: this.webRequest,
+      protocolHandler: (scheme) => this.protocol.handlerFor(scheme),
+      onChange: (listener) => {
+        const stops = [this.webRequest.onChange(listener), this.protocol.onChange(listener)];
+        return () => stops.forEach((stop) => stop());
+      },
+    };
   }
 }
 
