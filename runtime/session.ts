@@ -45,7 +45,8 @@ export class StandInWebRequest {
     filterOrListener: Electron.WebRequestFilter | BeforeRequestListener | null,
     maybeListener?: BeforeRequestListener | null,
   ): void {
-    const filter = typeof filterOrListener === "function" || filterOrListener === null ? null : filterOrListener;
+    const filter =
+      typeof filterOrListener === "function" || filterOrListener === null ? null : filterOrListener;
     const listener = typeof filterOrListener === "function" ? filterOrListener : (maybeListener ?? null);
     this.slot = listener ? { filter, listener } : null;
   }

@@ -84,9 +84,11 @@ export function createLocalRuntimePreflight(options: LocalRuntimePreflightOption
     verdict = new Promise<Verdict>((resolve) => (settleVerdict = resolve));
     const pending = verdict;
     const socketOrigin = origin.replace(/^http/, "ws");
-    options.getWebRequest().onBeforeRequest({ urls: [`${origin}/*`, `${socketOrigin}/*`] }, (_details, callback) => {
-      void pending.then((value) => callback(value === "allow" ? {} : { cancel: true }));
-    });
+    options
+      .getWebRequest()
+      .onBeforeRequest({ urls: [`${origin}/*`, `${socketOrigin}/*`] }, (_details, callback) => {
+        void pending.then((value) => callback(value === "allow" ? {} : { cancel: true }));
+      });
   };
 
   const endHold = () => {
@@ -104,7 +106,8 @@ export function createLocalRuntimePreflight(options: LocalRuntimePreflightOption
     choosePort,
 
     async predictOrigin(storedPort, bindHost, buildUrl, predictOptions = {}) {
-      const servedByUs = predictOptions.storedPortServedByUs === true && typeof storedPort === "number" && storedPort > 0;
+      const servedByUs =
+        predictOptions.storedPortServedByUs === true && typeof storedPort === "number" && storedPort > 0;
       const search = servedByUs ? Promise.resolve(storedPort) : choosePort(storedPort, bindHost);
       pendingProbe = search.then(
         () => undefined,

@@ -18,7 +18,11 @@ export interface ExecuteShellOptions {
   signal?: AbortSignal;
 }
 
-export type ExecuteShell = (shell: string, args: readonly string[], options: ExecuteShellOptions) => Promise<Buffer>;
+export type ExecuteShell = (
+  shell: string,
+  args: readonly string[],
+  options: ExecuteShellOptions,
+) => Promise<Buffer>;
 
 const START_LINE = `${ENV_MARKER}\n`;
 const END_LINE_BYTES = Buffer.from(ENV_END_LINE);
@@ -27,7 +31,11 @@ const END_LINE_BYTES = Buffer.from(ENV_END_LINE);
  * Runs the shell and collects its standard output. The child gets a process
  * group of its own, so a kill also ends whatever the profile started.
  */
-export function executeShell(shell: string, args: readonly string[], options: ExecuteShellOptions): Promise<Buffer> {
+export function executeShell(
+  shell: string,
+  args: readonly string[],
+  options: ExecuteShellOptions,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) {
       reject(new Error("Shell environment probe was aborted"));
