@@ -126,7 +126,9 @@ export interface ServerServiceBranch {
   serviceAnswers(): Promise<boolean>;
 }
 
-export type SettingsMutator = (root: Record<string, unknown>) => unknown;
+export type SettingsMutator = (
+  root: Record<string, unknown>,
+) => Record<string, unknown> | void | Promise<Record<string, unknown> | void>;
 
 export interface LocalServerStartOptions {
   state: LocalServerStartState;
