@@ -35,6 +35,15 @@ installStartupMarkSink((mark) => {
   if (process.env.LANTERNWICK_STARTUP_MARKS === "1") log("[startup] mark %s", JSON.stringify(mark));
 });
 
+// Signals are handled before the module reports itself loaded, so a quit
+// asked for at that moment is never missed.
+for (const signal of ["SIGTERM", "SIGINT"] as const) {
+  process.once(signal, () => {
+    log(`[electron] ${signal} received: quitting`);
+    app.quit();
+  });
+}
+
 // Taking the queue stops the early listeners, so each event has one owner.
 const deferredEvents = takeDeferredAppEvents();
 log(`[electron] main module loaded; took ${deferredEvents.length} deferred app event(s)`);
@@ -45,13 +54,6 @@ app.on("open-url", (event, url) => {
   event.preventDefault();
   log("[electron] open url %s", JSON.stringify(url));
 });
-
-for (const signal of ["SIGTERM", "SIGINT"] as const) {
-  process.once(signal, () => {
-    log(`[electron] ${signal} received: quitting`);
-    app.quit();
-  });
-}
 
 // The local server, embedded in this process until the full wiring lands.
 const mainLog: MainLog = {
