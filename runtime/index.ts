@@ -1,10 +1,20 @@
 import type * as Electron from "electron";
 import { defaultAppOptions, StandInApp, type StandInAppOptions } from "./app";
+import {
+  createWindowRegistry,
+  defineBrowserWindow,
+  type StandInBrowserWindowClass,
+  type WindowRegistry,
+} from "./browser-window";
 import { StandInCrashReporter } from "./crash-reporter";
 import { withMissingMembers } from "./missing-member";
 import { StandInNativeTheme } from "./native-theme";
+import { StandInPowerMonitor } from "./power-monitor";
 import { StandInProtocol } from "./protocol";
-import { StandInSessions } from "./session";
+import { StandInNet } from "./net";
+import { StandInSessions } from "./sessions";
+import { StandInShell } from "./shell";
+import { StandInScreen } from "./screen";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
 export interface ShellApi {
@@ -12,7 +22,12 @@ export interface ShellApi {
   protocol: Electron.Protocol;
   crashReporter: Electron.CrashReporter;
   nativeTheme: Electron.NativeTheme;
+  shell: Electron.Shell;
+  net: Electron.Net;
   session: typeof Electron.session;
+  BrowserWindow: typeof Electron.BrowserWindow;
+  screen: Electron.Screen;
+  powerMonitor: Electron.PowerMonitor;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -22,7 +37,14 @@ export interface StandInRuntime {
   protocol: StandInProtocol;
   crashReporter: StandInCrashReporter;
   nativeTheme: StandInNativeTheme;
+  shell: StandInShell;
+  net: StandInNet;
   session: StandInSessions;
+  BrowserWindow: StandInBrowserWindowClass;
+  /** The runtime's windows and the test controls of their pages. */
+  windows: WindowRegistry;
+  screen: StandInScreen;
+  powerMonitor: StandInPowerMonitor;
 }
 
 export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): StandInRuntime {
@@ -30,19 +52,36 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const protocol = new StandInProtocol(app);
   const crashReporter = new StandInCrashReporter(app);
   const nativeTheme = new StandInNativeTheme();
-  const session = new StandInSessions();
+  const shell = new StandInShell();
+  const net = new StandInNet();
+  const session = new StandInSessions(app, protocol);
+  const screen = new StandInScreen();
+  const powerMonitor = new StandInPowerMonitor();
+  const windows = createWindowRegistry();
+  const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
   return {
     app,
     protocol,
     crashReporter,
     nativeTheme,
+    shell,
+    net,
     session,
+    BrowserWindow,
+    windows,
+    screen,
+    powerMonitor,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
       crashReporter: withMissingMembers<Electron.CrashReporter>("crashReporter", crashReporter),
       nativeTheme: withMissingMembers<Electron.NativeTheme>("nativeTheme", nativeTheme),
-      session: session.apiObject(),
+      shell: withMissingMembers<Electron.Shell>("shell", shell),
+      net: withMissingMembers<Electron.Net>("net", net),
+      session: withMissingMembers<typeof Electron.session>("session", session),
+      BrowserWindow: withMissingMembers<typeof Electron.BrowserWindow>("BrowserWindow", BrowserWindow),
+      screen: withMissingMembers<Electron.Screen>("screen", screen),
+      powerMonitor: withMissingMembers<Electron.PowerMonitor>("powerMonitor", powerMonitor),
     },
   };
 }

@@ -1,9 +1,12 @@
 import type * as Electron from "electron";
 import type { StandInApp } from "./app";
 
+type SchemeHandler = (request: Request) => Response | Promise<Response>;
+
 /** `protocol` of the shell: privileged schemes must be registered before ready. */
 export class StandInProtocol {
   readonly privilegedSchemes: Electron.CustomScheme[] = [];
+  private readonly handlers = new Map<string, SchemeHandler>();
 
   constructor(private readonly app: StandInApp) {}
 
@@ -12,5 +15,26 @@ export class StandInProtocol {
       throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
     }
     this.privilegedSchemes.push(...customSchemes.map((scheme) => ({ ...scheme })));
+  }
+
+  handle(scheme: string, handler: SchemeHandler): void {
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+
+  /** Test control: a page fetches `url`; the registered handler answers it. */
+  async fetch(url: string, init?: RequestInit): Promise<Response> {
+    const scheme = new URL(url).protocol.replace(/:$/, "");
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new Error(`No handler is registered for the scheme "${scheme}"`);
+    return await handler(new Request(url, init));
   }
 }

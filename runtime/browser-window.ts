@@ -1,0 +1,437 @@
+import { EventEmitter } from "node:events";
+import type * as Electron from "electron";
+import { withMissingMembers } from "./missing-member";
+import type { StandInScreen } from "./screen";
+import {
+  createRecordingDriver,
+  defaultPageControls,
+  StandInWebContents,
+  type PageControls,
+  type WebContentsDriverFactory,
+} from "./web-contents";
+
+const DEFAULT_WIDTH = 800;
+const DEFAULT_HEIGHT = 600;
+
+/** One taskbar call of a window, recorded for tests. */
+export type TaskbarCall =
+  | { method: "setProgressBar"; progress: number; options?: Electron.ProgressBarOptions }
+  | { method: "setOverlayIcon"; overlay: Electron.NativeImage | null; description: string }
+  | { method: "flashFrame"; flag: boolean };
+
+/** The windows of one runtime, and the test controls of their pages. */
+export interface WindowRegistry {
+  readonly windows: StandInBrowserWindow[];
+  readonly pages: PageControls;
+  /** Replaces the recording driver of windows made from now on. */
+  createDriver: WebContentsDriverFactory | null;
+  nextWindowId: number;
+  nextContentsId: number;
+}
+
+export function createWindowRegistry(): WindowRegistry {
+  return {
+    windows: [],
+    pages: defaultPageControls(),
+    createDriver: null,
+    nextWindowId: 1,
+    nextContentsId: 1,
+  };
+}
+
+function destroyedError(): TypeError {
+  return new TypeError("Object has been destroyed");
+}
+
+function preventable(): { defaultPrevented: boolean; preventDefault(): void } {
+  const event = {
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+// Members the system has not asked for fail with their name; the system's own
+// window properties ("__lw..." labels and flags) are plain fields it sets.
+function withWindowMembers(window: StandInBrowserWindow): StandInBrowserWindow {
+  return new Proxy(window, {
+    get(target, key, receiver) {
+      if (
+        typeof key === "symbol" ||
+        key in target ||
+        key === "then" ||
+        key === "toJSON" ||
+        key.startsWith("__")
+      ) {
+        return Reflect.get(target, key, receiver);
+      }
+      throw new Error(`The stand-in runtime does not implement BrowserWindow.${key}`);
+    },
+  });
+}
+
+/** Shape of the class the runtime hands out, with its test-facing statics. */
+export interface StandInBrowserWindowClass {
+  new (options?: Electron.BrowserWindowConstructorOptions): StandInBrowserWindow;
+  getAllWindows(): StandInBrowserWindow[];
+  getFocusedWindow(): StandInBrowserWindow | null;
+  fromWebContents(contents: unknown): StandInBrowserWindow | null;
+  fromId(id: number): StandInBrowserWindow | null;
+}
+
+/** A window as a record: geometry, visibility, focus and its page's `webContents`. */
+export class StandInBrowserWindow extends EventEmitter {
+  readonly id: number;
+  readonly webContents: StandInWebContents;
+  /** The creation options, as given. */
+  readonly options: Electron.BrowserWindowConstructorOptions;
+  readonly taskbarCalls: TaskbarCall[] = [];
+  /** macOS window buttons, as last set. */
+  windowButtonVisible: boolean | null = null;
+  windowButtonPosition: Electron.Point | null = null;
+
+  private bounds: Electron.Rectangle;
+  private normalBounds: Electron.Rectangle;
+  private visible: boolean;
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private fullscreen = false;
+  private destroyed = false;
+  private readyToShowSent = false;
+  private title: string;
+  private backgroundColor: string;
+
+  constructor(
+    private readonly registry: WindowRegistry,
+    private readonly screen: StandInScreen,
+    options: Electron.BrowserWindowConstructorOptions = {},
+  ) {
+    super();
+    this.options = structuredClone(options);
+    this.id = this.registry.nextWindowId++;
+    const width = options.width ?? DEFAULT_WIDTH;
+    const height = options.height ?? DEFAULT_HEIGHT;
+    const placed = typeof options.x === "number" && typeof options.y === "number";
+    const area = this.screen.getPrimaryDisplay().workArea;
+    this.bounds = {
+      x: placed ? options.x! : Math.round(area.x + (area.width - width) / 2),
+      y: placed ? options.y! : Math.round(area.y + (area.height - height) / 2),
+      width,
+      height,
+    };
+    this.normalBounds = { ...this.bounds };
+    this.title = options.title ?? "";
+    this.backgroundColor = options.backgroundColor ?? "#FFFFFF";
+    const contentsId = this.registry.nextContentsId++;
+    let contents: StandInWebContents | null = null;
+    const driverFactory =
+      this.registry.createDriver ?? (() => createRecordingDriver(this.registry.pages, () => contents!));
+    contents = new StandInWebContents(contentsId, driverFactory);
+    contents.onFirstLoad = () => {
+      if (this.registry.pages.readyToShowOnLoad) this.paintFirstFrame();
+    };
+    this.webContents = withMissingMembers<StandInWebContents>("webContents", contents);
+    this.visible = false;
+    const proxied = withWindowMembers(this);
+    this.registry.windows.push(proxied);
+    if (options.show !== false) proxied.show();
+    return proxied;
+  }
+
+  /** Test control: the page has painted its first frame. */
+  paintFirstFrame(): void {
+    if (this.destroyed || this.readyToShowSent) return;
+    this.readyToShowSent = true;
+    this.emit("ready-to-show");
+  }
+
+  loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
+    this.alive();
+    return this.webContents.loadURL(url, options);
+  }
+
+  reload(): void {
+    this.alive();
+    this.webContents.reload();
+  }
+
+  getTitle(): string {
+    this.alive();
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.alive();
+    this.title = title;
+  }
+
+  getBackgroundColor(): string {
+    this.alive();
+    return this.backgroundColor;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.alive();
+    this.backgroundColor = color;
+  }
+
+  getBounds(): Electron.Rectangle {
+    this.alive();
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Electron.Rectangle>): void {
+    this.alive();
+    const next = { ...this.normalBounds, ...bounds };
+    this.normalBounds = next;
+    if (this.isWindowed()) this.moveTo(next);
+  }
+
+  getNormalBounds(): Electron.Rectangle {
+    this.alive();
+    return this.isWindowed() ? { ...this.bounds } : { ...this.normalBounds };
+  }
+
+  getPosition(): number[] {
+    this.alive();
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  getSize(): number[] {
+    this.alive();
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  isVisible(): boolean {
+    this.alive();
+    return this.visible;
+  }
+
+  show(): void {
+    this.alive();
+    this.reveal();
+    this.focus();
+  }
+
+  showInactive(): void {
+    this.alive();
+    this.reveal();
+  }
+
+  hide(): void {
+    this.alive();
+    if (!this.visible) return;
+    this.visible = false;
+    if (this.focused) this.blur();
+    this.emit("hide");
+  }
+
+  isFocused(): boolean {
+    this.alive();
+    return this.focused;
+  }
+
+  focus(): void {
+    this.alive();
+    if (this.focused) return;
+    for (const other of this.registry.windows) {
+      if (other.id !== this.id && !other.isDestroyed() && other.isFocused()) other.blur();
+    }
+    this.focused = true;
+    this.emit("focus");
+  }
+
+  blur(): void {
+    this.alive();
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit("blur");
+  }
+
+  isMinimized(): boolean {
+    this.alive();
+    return this.minimized;
+  }
+
+  minimize(): void {
+    this.alive();
+    if (this.minimized) return;
+    this.minimized = true;
+    if (this.focused) this.blur();
+    this.emit("minimize");
+  }
+
+  restore(): void {
+    this.alive();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.visible = true;
+    this.emit("restore");
+  }
+
+  isMaximized(): boolean {
+    this.alive();
+    return this.maximized;
+  }
+
+  maximize(): void {
+    this.alive();
+    if (this.maximized) return;
+    if (this.isWindowed()) this.normalBounds = { ...this.bounds };
+    this.maximized = true;
+    if (!this.fullscreen) this.moveTo(this.screen.getDisplayMatching(this.normalBounds).workArea);
+    this.emit("maximize");
+  }
+
+  unmaximize(): void {
+    this.alive();
+    if (!this.maximized) return;
+    this.maximized = false;
+    if (!this.fullscreen) this.moveTo(this.normalBounds);
+    this.emit("unmaximize");
+  }
+
+  isFullScreen(): boolean {
+    this.alive();
+    return this.fullscreen;
+  }
+
+  /** Test control: full-screen changes wait for finishFullScreenTransition, as macOS animates them. */
+  deferFullScreenTransitions = false;
+  private pendingFullScreen: boolean | null = null;
+
+  /** Test control: the animated full-screen change under way completes. */
+  finishFullScreenTransition(): void {
+    const flag = this.pendingFullScreen;
+    this.pendingFullScreen = null;
+    if (flag !== null && !this.destroyed) this.applyFullScreen(flag);
+  }
+
+  setFullScreen(flag: boolean): void {
+    this.alive();
+    if (this.deferFullScreenTransitions) {
+      this.pendingFullScreen = flag;
+      return;
+    }
+    this.applyFullScreen(flag);
+  }
+
+  private applyFullScreen(flag: boolean): void {
+    if (this.fullscreen === flag) return;
+    if (flag) {
+      if (this.isWindowed()) this.normalBounds = { ...this.bounds };
+      this.fullscreen = true;
+      this.moveTo(this.screen.getDisplayMatching(this.normalBounds).bounds);
+      this.emit("enter-full-screen");
+    } else {
+      this.fullscreen = false;
+      this.moveTo(
+        this.maximized ? this.screen.getDisplayMatching(this.normalBounds).workArea : this.normalBounds,
+      );
+      this.emit("leave-full-screen");
+    }
+  }
+
+  setProgressBar(progress: number, options?: Electron.ProgressBarOptions): void {
+    this.alive();
+    this.taskbarCalls.push({ method: "setProgressBar", progress, ...(options ? { options } : {}) });
+  }
+
+  setOverlayIcon(overlay: Electron.NativeImage | null, description: string): void {
+    this.alive();
+    this.taskbarCalls.push({ method: "setOverlayIcon", overlay, description });
+  }
+
+  flashFrame(flag: boolean): void {
+    this.alive();
+    this.taskbarCalls.push({ method: "flashFrame", flag });
+  }
+
+  setWindowButtonVisibility(visible: boolean): void {
+    this.alive();
+    this.windowButtonVisible = visible;
+  }
+
+  setWindowButtonPosition(position: Electron.Point | null): void {
+    this.alive();
+    this.windowButtonPosition = position ? { ...position } : null;
+  }
+
+  /** Asks to close: listeners of "close" may prevent it. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventable();
+    this.emit("close", event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  /** Closes at once, without a "close" event. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    const index = this.registry.windows.findIndex((window) => window.id === this.id);
+    if (index >= 0) this.registry.windows.splice(index, 1);
+    this.webContents.destroy();
+    this.emit("closed");
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private isWindowed(): boolean {
+    return !this.maximized && !this.fullscreen;
+  }
+
+  private reveal(): void {
+    this.minimized = false;
+    if (this.visible) return;
+    this.visible = true;
+    this.emit("show");
+  }
+
+  private moveTo(next: Electron.Rectangle): void {
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = { x: next.x, y: next.y, width: next.width, height: next.height };
+    if (moved) this.emit("move");
+    if (resized) this.emit("resize");
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+}
+
+/** Makes the `BrowserWindow` class of one runtime: windows as records over its screen. */
+export function defineBrowserWindow(
+  registry: WindowRegistry,
+  screen: StandInScreen,
+): StandInBrowserWindowClass {
+  return class BrowserWindow extends StandInBrowserWindow {
+    constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
+      super(registry, screen, options);
+    }
+
+    static getAllWindows(): StandInBrowserWindow[] {
+      return [...registry.windows];
+    }
+
+    static getFocusedWindow(): StandInBrowserWindow | null {
+      return registry.windows.find((window) => window.isFocused()) ?? null;
+    }
+
+    static fromWebContents(contents: unknown): StandInBrowserWindow | null {
+      return registry.windows.find((window) => window.webContents === contents) ?? null;
+    }
+
+    static fromId(id: number): StandInBrowserWindow | null {
+      return registry.windows.find((window) => window.id === id) ?? null;
+    }
+  };
+}

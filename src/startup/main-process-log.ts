@@ -1,0 +1,278 @@
+// The main process's one log, to a file and to the console: levels, a 5 MiB
+// cap with one rotated file, old files removed at start, and secrets kept out
+// of every line whatever a caller passes.
+import fs from "node:fs";
+import path from "node:path";
+import util from "node:util";
+import type * as Electron from "electron";
+import { createLoadFailureWarningFilter } from "./load-failure-warnings";
+import type { MainLog } from "./main-log-types";
+
+export type LogLevel = "debug" | "info" | "warn" | "error";
+
+export const LOG_FILE_NAME = "main.log";
+export const LOG_ROTATED_FILE_NAME = "main.old.log";
+export const LOG_MAX_BYTES = 5 * 1024 * 1024;
+export const LOG_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+export const REDACTED = "[redacted]";
+
+const LEVEL_ORDER: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
+// Record fields whose values are never written, at any depth.
+const SECRET_KEY_PATTERN = /token|password|passwd|secret|authorization|cookie|api[-_]?key|credential/i;
+// Shorter registered values would mask ordinary words.
+const MIN_SECRET_LENGTH = 4;
+const DETAIL_DEPTH = 6;
+
+export interface ConsoleSink {
+  write(level: LogLevel, line: string): void;
+}
+
+export const processConsoleSink: ConsoleSink = {
+  write(level, line) {
+    (level === "warn" || level === "error" ? process.stderr : process.stdout).write(`${line}\n`);
+  },
+};
+
+export interface MainProcessLog extends MainLog {
+  readonly filePath: string;
+  /** Keeps a secret value (a client token, a password) out of every later line. */
+  addSecret(value: string | null | undefined): void;
+}
+
+export interface MainProcessLogOptions {
+  filePath: string;
+  fileLevel?: LogLevel;
+  consoleLevel?: LogLevel;
+  maxBytes?: number;
+  console?: ConsoleSink;
+  now?: () => Date;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function redactValue(value: unknown, depth: number, seen: WeakSet<object>): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (seen.has(value)) return "[circular]";
+  if (depth > DETAIL_DEPTH) return "[…]";
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((item) => redactValue(item, depth + 1, seen));
+  if (value instanceof Map) {
+    return new Map(
+      [...value].map(([key, item]) => [
+        key,
+        SECRET_KEY_PATTERN.test(String(key)) ? REDACTED : redactValue(item, depth + 1, seen),
+      ]),
+    );
+  }
+  const isError = value instanceof Error;
+  if (!isError && !isPlainRecord(value)) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    copy[key] = SECRET_KEY_PATTERN.test(key) ? REDACTED : redactValue(item, depth + 1, seen);
+  }
+  if (!isError) return copy;
+  const error = value as Error;
+  const text = error.stack ?? `${error.name}: ${error.message}`;
+  return Object.keys(copy).length
+    ? `${text} ${util.inspect(copy, { depth: DETAIL_DEPTH, breakLength: Infinity })}`
+    : text;
+}
+
+function formatDetail(value: unknown): string {
+  if (typeof value === "string") return value;
+  const redacted = redactValue(value, 0, new WeakSet());
+  if (typeof redacted === "string" && value instanceof Error) return redacted;
+  return util.inspect(redacted, { depth: DETAIL_DEPTH, breakLength: Infinity });
+}
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, "0");
+}
+
+function timestamp(date: Date): string {
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** The log writer: one file per process, rotated once at the size cap. */
+export function createMainProcessLog(options: MainProcessLogOptions): MainProcessLog {
+  const fileLevel = LEVEL_ORDER[options.fileLevel ?? "info"];
+  const consoleLevel = LEVEL_ORDER[options.consoleLevel ?? "warn"];
+  const maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
+  const consoleSink = options.console ?? processConsoleSink;
+  const now = options.now ?? (() => new Date());
+  const filePath = options.filePath;
+  const rotatedPath = path.join(path.dirname(filePath), LOG_ROTATED_FILE_NAME);
+  const secrets = new Set<string>();
+  let size: number | null = null;
+  let fileBroken = false;
+
+  function scrub(line: string): string {
+    let result = line;
+    for (const secret of secrets) result = result.split(secret).join(REDACTED);
+    return result;
+  }
+
+  function currentSize(): number {
+    if (size === null) {
+      fs.mkdirSync(path.dirname(filePath), { recursive: true });
+      try {
+        size = fs.statSync(filePath).size;
+      } catch {
+        size = 0;
+      }
+    }
+    return size;
+  }
+
+  function writeFileLine(line: string): void {
+    if (fileBroken) return;
+    try {
+      const bytes = Buffer.byteLength(line) + 1;
+      if (currentSize() > 0 && currentSize() + bytes > maxBytes) {
+        fs.renameSync(filePath, rotatedPath);
+        size = 0;
+      }
+      // Appending by path keeps writing to the live file even if it was moved or removed meanwhile.
+      fs.appendFileSync(filePath, `${line}\n`);
+      size = currentSize() + bytes;
+    } catch (error) {
+      // A log that cannot be written must not take the process down; say so once.
+      fileBroken = true;
+      consoleSink.write("error", `[electron] main log file cannot be written: ${String(error)}`);
+    }
+  }
+
+  function write(level: LogLevel, message: string, details: unknown[]): void {
+    const order = LEVEL_ORDER[level];
+    if (order < fileLevel && order < consoleLevel) return;
+    const body = [String(message), ...details.map(formatDetail)].join(" ");
+    const line = scrub(`[${timestamp(now())}] [${level}] ${body}`);
+    if (order >= fileLevel) writeFileLine(line);
+    if (order >= consoleLevel) consoleSink.write(level, line);
+  }
+
+  return {
+    filePath,
+    addSecret(value) {
+      if (typeof value === "string" && value.length >= MIN_SECRET_LENGTH) secrets.add(value);
+    },
+    debug: (message, ...details) => write("debug", message, details),
+    info: (message, ...details) => write("info", message, details),
+    warn: (message, ...details) => write("warn", message, details),
+    error: (message, ...details) => write("error", message, details),
+  };
+}
+
+/** Deletes the log's own files (never other programs' logs) not modified within maxAgeMs. */
+export function removeOldLogFiles(options: {
+  directory: string;
+  now?: number;
+  maxAgeMs?: number;
+  names?: readonly string[];
+}): void {
+  const cutoff = (options.now ?? Date.now()) - (options.maxAgeMs ?? LOG_MAX_AGE_MS);
+  const names = new Set(options.names ?? [LOG_FILE_NAME, LOG_ROTATED_FILE_NAME]);
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(options.directory, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.isFile() || !names.has(entry.name)) continue;
+    try {
+      const file = path.join(options.directory, entry.name);
+      if (fs.statSync(file).mtimeMs < cutoff) fs.unlinkSync(file);
+    } catch {
+      // Try the next one.
+    }
+  }
+}
+
+/** The parts of the process the log hooks into; tests hand in their own. */
+export interface LoggedProcess {
+  pid: number;
+  env: NodeJS.ProcessEnv;
+  listeners(event: "warning"): Array<(warning: Error) => void>;
+  removeListener(event: "warning", listener: (warning: Error) => void): unknown;
+  on(event: "warning", listener: (warning: Error) => void): unknown;
+  on(event: "uncaughtExceptionMonitor", listener: (error: unknown, origin: string) => void): unknown;
+  on(event: "exit", listener: (code: number) => void): unknown;
+  memoryUsage(): { rss: number };
+}
+
+export type ReplaceableConsole = Pick<Console, "log" | "info" | "debug" | "warn" | "error">;
+
+export interface InitializeMainProcessLogOptions {
+  app: Pick<Electron.App, "getPath" | "on">;
+  isDev: boolean;
+  /** Makes the writer; defaults to createMainProcessLog. */
+  createLog?: (options: MainProcessLogOptions) => MainProcessLog;
+  process?: LoggedProcess;
+  console?: ReplaceableConsole;
+  consoleSink?: ConsoleSink;
+  now?: () => number;
+}
+
+const DEFAULT_WARNING_PRINTER_NAME = "onWarning";
+
+/** Sets the log up at main module load and routes the console, warnings and lifecycle into it. */
+export function initializeMainProcessLog(options: InitializeMainProcessLogOptions): MainProcessLog {
+  const proc = options.process ?? (process as unknown as LoggedProcess);
+  const target = options.console ?? console;
+  const createLog = options.createLog ?? createMainProcessLog;
+  const log = createLog({
+    filePath: path.join(options.app.getPath("logs"), LOG_FILE_NAME),
+    fileLevel: "info",
+    consoleLevel: options.isDev ? "debug" : "warn",
+    maxBytes: LOG_MAX_BYTES,
+    ...(options.consoleSink ? { console: options.consoleSink } : {}),
+  });
+  log.addSecret(proc.env.LANTERNWICK_UI_PASSWORD?.trim());
+
+  const format = (args: unknown[]): [string, ...unknown[]] => {
+    const [first, ...rest] = args;
+    return typeof first === "string" ? [first, ...rest] : ["", ...args];
+  };
+  target.log = (...args: unknown[]) => log.info(...format(args));
+  target.info = (...args: unknown[]) => log.info(...format(args));
+  target.debug = (...args: unknown[]) => log.debug(...format(args));
+  target.warn = (...args: unknown[]) => log.warn(...format(args));
+  target.error = (...args: unknown[]) => log.error(...format(args));
+
+  const defaultPrinter = proc
+    .listeners("warning")
+    .find((listener) => listener.name === DEFAULT_WARNING_PRINTER_NAME);
+  if (defaultPrinter) {
+    const shouldPrint = createLoadFailureWarningFilter({ ...(options.now ? { now: options.now } : {}) });
+    proc.removeListener("warning", defaultPrinter);
+    proc.on("warning", (warning: Error) => {
+      if (shouldPrint(warning)) defaultPrinter(warning);
+      else log.debug(`electron: ${warning.message}`);
+    });
+  }
+
+  const pid = proc.pid;
+  proc.on("uncaughtExceptionMonitor", (error: unknown, origin: string) => {
+    log.error("[electron] uncaught main-process exception", {
+      pid,
+      origin,
+      name: error instanceof Error ? error.name : typeof error,
+      rss: proc.memoryUsage().rss,
+    });
+  });
+  proc.on("exit", (code: number) => log.info("[electron] process exit", { pid, code }));
+  options.app.on("before-quit", () => log.info("[electron] before-quit", { pid }));
+  options.app.on("quit", (_event: unknown, exitCode: number) =>
+    log.info("[electron] app quit", { pid, exitCode }),
+  );
+  options.app.on("activate", () => log.info("[electron] app activated", { pid }));
+  return log;
+}
