@@ -6,6 +6,7 @@ import type { StandInApp } from "./app";
 import type { PageWebSession } from "./chromium/page-driver";
 import { StandInWebRequest } from "./chromium/web-request";
 import { StandInProtocol } from "./protocol";
+import { StandInWebRequest } from "./web-request";
 
 type PermissionRequestHandler = Parameters<Electron.Session["setPermissionRequestHandler"]>[0];
 type PermissionCheckHandler = Parameters<Electron.Session["setPermissionCheckHandler"]>[0];
