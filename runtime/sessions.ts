@@ -4,7 +4,6 @@
 import type * as Electron from "electron";
 import type { StandInApp } from "./app";
 import type { PageWebSession } from "./chromium/page-driver";
-import { StandInWebRequest } from "./chromium/web-request";
 import { StandInProtocol } from "./protocol";
 import { StandInWebRequest } from "./web-request";
 
