@@ -12,6 +12,7 @@ import { StandInNativeTheme } from "./native-theme";
 import { StandInPowerMonitor } from "./power-monitor";
 import { StandInProtocol } from "./protocol";
 import { StandInScreen } from "./screen";
+import { StandInSessions } from "./session";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
 export interface ShellApi {
@@ -22,6 +23,7 @@ export interface ShellApi {
   BrowserWindow: typeof Electron.BrowserWindow;
   screen: Electron.Screen;
   powerMonitor: Electron.PowerMonitor;
+  session: typeof Electron.session;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -36,6 +38,7 @@ export interface StandInRuntime {
   windows: WindowRegistry;
   screen: StandInScreen;
   powerMonitor: StandInPowerMonitor;
+  session: StandInSessions;
 }
 
 export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): StandInRuntime {
@@ -47,6 +50,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const powerMonitor = new StandInPowerMonitor();
   const windows = createWindowRegistry();
   const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
+  const session = new StandInSessions();
   return {
     app,
     protocol,
@@ -56,6 +60,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
     windows,
     screen,
     powerMonitor,
+    session,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
@@ -64,6 +69,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
       BrowserWindow: withMissingMembers<typeof Electron.BrowserWindow>("BrowserWindow", BrowserWindow),
       screen: withMissingMembers<Electron.Screen>("screen", screen),
       powerMonitor: withMissingMembers<Electron.PowerMonitor>("powerMonitor", powerMonitor),
+      session: session.apiObject(),
     },
   };
 }

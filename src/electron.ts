@@ -12,5 +12,5 @@ function loadShellApi(): ShellApi {
 
 export type { ShellApi };
 export const shell: ShellApi = loadShellApi();
-export const { app, protocol, crashReporter, nativeTheme } = shell;
+export const { app, protocol, crashReporter, nativeTheme, session } = shell;
 export const { BrowserWindow, screen, powerMonitor } = shell;
