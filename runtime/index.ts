@@ -7,9 +7,12 @@ import {
   type WindowRegistry,
 } from "./browser-window";
 import { StandInCrashReporter } from "./crash-reporter";
+import { StandInDialog } from "./dialog";
+import { StandInGlobalShortcut } from "./global-shortcut";
 import { withMissingMembers } from "./missing-member";
 import { StandInNativeTheme } from "./native-theme";
 import { StandInPowerMonitor } from "./power-monitor";
+import { StandInPowerSaveBlocker } from "./power-save-blocker";
 import { StandInProtocol } from "./protocol";
 import { StandInScreen } from "./screen";
 import { StandInSessions } from "./session";
@@ -24,6 +27,9 @@ export interface ShellApi {
   screen: Electron.Screen;
   powerMonitor: Electron.PowerMonitor;
   session: typeof Electron.session;
+  dialog: Electron.Dialog;
+  powerSaveBlocker: Electron.PowerSaveBlocker;
+  globalShortcut: Electron.GlobalShortcut;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -39,6 +45,9 @@ export interface StandInRuntime {
   screen: StandInScreen;
   powerMonitor: StandInPowerMonitor;
   session: StandInSessions;
+  dialog: StandInDialog;
+  powerSaveBlocker: StandInPowerSaveBlocker;
+  globalShortcut: StandInGlobalShortcut;
 }
 
 export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): StandInRuntime {
@@ -51,6 +60,9 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const windows = createWindowRegistry();
   const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
   const session = new StandInSessions();
+  const dialog = new StandInDialog();
+  const powerSaveBlocker = new StandInPowerSaveBlocker();
+  const globalShortcut = new StandInGlobalShortcut();
   return {
     app,
     protocol,
@@ -61,6 +73,9 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
     screen,
     powerMonitor,
     session,
+    dialog,
+    powerSaveBlocker,
+    globalShortcut,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
@@ -70,6 +85,9 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
       screen: withMissingMembers<Electron.Screen>("screen", screen),
       powerMonitor: withMissingMembers<Electron.PowerMonitor>("powerMonitor", powerMonitor),
       session: session.apiObject(),
+      dialog: withMissingMembers<Electron.Dialog>("dialog", dialog),
+      powerSaveBlocker: withMissingMembers<Electron.PowerSaveBlocker>("powerSaveBlocker", powerSaveBlocker),
+      globalShortcut: withMissingMembers<Electron.GlobalShortcut>("globalShortcut", globalShortcut),
     },
   };
 }

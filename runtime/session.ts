@@ -93,10 +93,17 @@ export class StandInWebRequest {
 export class StandInSession {
   readonly webRequest = new StandInWebRequest();
   readonly api: Electron.Session;
+  /** How often the system wrote this session's storage and cookies to disk. */
+  storageFlushes = 0;
+  cookieFlushes = 0;
 
   constructor(readonly partition: string) {
     this.api = withMissingMembers<Electron.Session>("session", {
       webRequest: withMissingMembers<Electron.WebRequest>("session.webRequest", this.webRequest),
+      flushStorageData: () => void this.storageFlushes++,
+      cookies: withMissingMembers<Electron.Cookies>("session.cookies", {
+        flushStore: async () => void this.cookieFlushes++,
+      }),
     });
   }
 }

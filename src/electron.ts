@@ -14,3 +14,4 @@ export type { ShellApi };
 export const shell: ShellApi = loadShellApi();
 export const { app, protocol, crashReporter, nativeTheme, session } = shell;
 export const { BrowserWindow, screen, powerMonitor } = shell;
+export const { dialog, powerSaveBlocker, globalShortcut } = shell;
