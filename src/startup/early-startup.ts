@@ -71,3 +71,18 @@ export const {
   takeDeferredAppEvents,
   startShellEnvironmentProbe,
 } = earlyStartup;
+
+// The splash and early window, restored bounds and page process arguments it carries.
+export {
+  buildMainWindowOptions,
+  buildRendererAdditionalArguments,
+  buildStartupSplashUrl,
+  createEarlyWindow,
+  installPackagedUiRequestHandler,
+  isStartupSplashUrl,
+  resolveMainWindowBounds,
+  resolveRestoredWindowBounds,
+  resolveSplashBackgroundColor,
+  takeEarlyWindow,
+  wasEarlyWindowClosed,
+} from "./startup-core";

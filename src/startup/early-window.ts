@@ -15,14 +15,13 @@ import {
   DEFAULT_WINDOW_WIDTH,
   MIN_WINDOW_HEIGHT,
   MIN_WINDOW_WIDTH,
-  type RestoredBounds,
-} from "./window-state";
+  UI_PROTOCOL,
+  type ThemeSource,
+} from "./create-early-startup";
+import { APP_NAME } from "./process-entry";
+import type { RestoredBounds } from "./window-state";
 
 export const EARLY_WINDOW_SHOW_WAIT_MS = 500;
-export const UI_SCHEME = "lanternwick-ui";
-export const APP_TITLE = "Lanternwick";
-
-export type ThemeSource = "system" | "light" | "dark";
 
 export interface EarlyWindow {
   browserWindow: Electron.BrowserWindow;
@@ -91,7 +90,7 @@ export function createEarlyWindowModule(options: EarlyWindowModuleOptions) {
   }
 
   function buildStartupSplashUrl(): string {
-    if (options.shouldUsePackagedUi()) return `${UI_SCHEME}://app${SPLASH_PATHNAME}`;
+    if (options.shouldUsePackagedUi()) return `${UI_PROTOCOL}://app${SPLASH_PATHNAME}`;
     return `data:text/html;charset=utf-8,${encodeURIComponent(buildStartupSplashHtml())}`;
   }
 
@@ -101,7 +100,7 @@ export function createEarlyWindowModule(options: EarlyWindowModuleOptions) {
     const icon = chrome.platform === "darwin" ? undefined : chrome.getWindowIconPath();
     const mac = chrome.platform === "darwin";
     return {
-      title: APP_TITLE,
+      title: APP_NAME,
       width: bounds?.width ?? DEFAULT_WINDOW_WIDTH,
       height: bounds?.height ?? DEFAULT_WINDOW_HEIGHT,
       ...(bounds && Number.isFinite(bounds.x) && Number.isFinite(bounds.y)
@@ -144,7 +143,7 @@ export function createEarlyWindowModule(options: EarlyWindowModuleOptions) {
   function registerPackagedUiScheme(): void {
     if (schemeRegistered) return;
     schemeRegistered = true;
-    options.protocol.handle(UI_SCHEME, answerPackagedUiRequest);
+    options.protocol.handle(UI_PROTOCOL, answerPackagedUiRequest);
   }
 
   function installPackagedUiRequestHandler(handler: PackagedUiRequestHandler): void {

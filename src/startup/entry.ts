@@ -6,6 +6,9 @@ import { assignInjectedEnv, widenThreadPool } from "@lanternwick/web";
 import { earlyStartup } from "./early-startup";
 import { app, crashReporter, protocol } from "../electron";
 import { processEntryDefaults, runProcessEntry } from "./process-entry";
+import { enableMainProcessCompileCache } from "./compile-cache";
+import { startIdleHeapTrim } from "./idle-heap-trim";
+import { createEarlyWindow } from "./startup-core";
 
 void runProcessEntry({
   ...processEntryDefaults(),
@@ -17,4 +20,7 @@ void runProcessEntry({
   widenThreadPool,
   assignInjectedEnv,
   loadMainModule: () => import("./main"),
+  startIdleHeapTrim: () => startIdleHeapTrim(),
+  enableMainProcessCompileCache,
+  createEarlyWindow,
 });

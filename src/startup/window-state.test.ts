@@ -5,6 +5,7 @@ import type * as Electron from "electron";
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import type { DisplaySpec } from "../../runtime/screen";
+import { mutateDesktopSettings } from "./settings-writer";
 import { clearQuakeState, createWindowState, quakeCloseSnapshot, type SettingsMutator } from "./window-state";
 
 const WIDE: DisplaySpec = {
@@ -279,11 +280,7 @@ describe("saving the main window's state", () => {
     fs.writeFileSync(file, JSON.stringify({ theme: "dark" }));
     const { runtime, persistMainWindowState } = stateFor([WIDE]);
     const window = new runtime.api.BrowserWindow({ x: 3, y: 4, width: 1000, height: 700 });
-    const mutateSettingsRoot = async (mutator: SettingsMutator) => {
-      const root = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
-      const next = (await mutator(root)) ?? root;
-      fs.writeFileSync(file, JSON.stringify(next, null, 2));
-    };
+    const mutateSettingsRoot = (mutator: SettingsMutator) => mutateDesktopSettings(file, mutator);
     await persistMainWindowState({
       browserWindow: window,
       mainWindowId: window.id,

@@ -3,13 +3,18 @@
 import type * as Electron from "electron";
 import { z } from "zod";
 
+import {
+  DEFAULT_WINDOW_HEIGHT,
+  DEFAULT_WINDOW_WIDTH,
+  MIN_RESTORE_WINDOW_HEIGHT,
+  MIN_RESTORE_WINDOW_WIDTH,
+  MIN_WINDOW_HEIGHT,
+  MIN_WINDOW_WIDTH,
+} from "./create-early-startup";
+import type { SettingsMutator } from "./settings-writer";
+
+export type { SettingsMutator };
 export const SAVED_BOUNDS_SOURCE = "normal";
-export const MIN_WINDOW_WIDTH = 800;
-export const MIN_WINDOW_HEIGHT = 520;
-export const MIN_RESTORE_WINDOW_WIDTH = 900;
-export const MIN_RESTORE_WINDOW_HEIGHT = 560;
-export const DEFAULT_WINDOW_WIDTH = 1280;
-export const DEFAULT_WINDOW_HEIGHT = 800;
 
 export interface WindowBounds {
   x: number;
@@ -39,10 +44,6 @@ export interface QuakeStateFields {
   quakeNormalBounds: WindowBounds | null;
   quakeNormalMaximized: boolean;
 }
-
-export type SettingsMutator = (
-  root: Record<string, unknown>,
-) => void | Record<string, unknown> | Promise<void | Record<string, unknown>>;
 
 type GeometryWindow = Pick<
   Electron.BrowserWindow,

@@ -1,0 +1,277 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { chromiumLaunchArgs } from "./chromium-discovery";
+import { createCdpConnection, type CdpConnection, type CdpSession } from "./cdp-connection";
+
+export const BROWSER_START_TIMEOUT_MS = 20_000;
+export const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
+
+/** A page target attached by the runtime and held before its first script runs. */
+export interface AttachedTarget {
+  targetId: string;
+  session: CdpSession;
+  openerId?: string;
+  /** Lets the target run; called once its page driver has installed its scripts. */
+  resume(): Promise<void>;
+}
+
+export interface PopupRequest {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+  userGesture: boolean;
+}
+
+export type PopupListener = (target: AttachedTarget, request: PopupRequest) => void;
+
+export interface ChromiumBrowser {
+  readonly pid: number | undefined;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  readonly version: string;
+  readonly connection: CdpConnection;
+  createTarget(options: { width: number; height: number; show: boolean }): Promise<AttachedTarget>;
+  /** Routes the popups a page opens to its driver; the driver allows or closes them. */
+  onPopup(openerTargetId: string, listener: PopupListener): () => void;
+  /** The popup a page asked for (`Page.windowOpen` comes before the popup's target). */
+  notePopupRequest(openerTargetId: string, request: PopupRequest): void;
+  close(): Promise<void>;
+}
+
+export interface LaunchChromiumOptions {
+  executable: string;
+  headless: boolean;
+  /** The profile folder is made fresh inside it and removed when the browser closes. */
+  userDataDir: string;
+  remoteDebuggingPort?: string | null;
+  isRoot?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+function withDeadline<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function removeProfile(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+}
+
+// Browsers still running when the process ends would outlive it.
+const liveBrowsers = new Set<{ child: ChildProcess; profileDir: string }>();
+let exitHookInstalled = false;
+function installExitHook() {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once("exit", () => {
+    for (const { child, profileDir } of liveBrowsers) {
+      try {
+        child.kill("SIGKILL");
+      } catch {
+        // Already gone.
+      }
+      try {
+        removeProfile(profileDir);
+      } catch {
+        // The OS cleans its temp folders; nothing more can be done at exit.
+      }
+    }
+  });
+}
+
+export async function launchChromiumBrowser(options: LaunchChromiumOptions): Promise<ChromiumBrowser> {
+  fs.mkdirSync(options.userDataDir, { recursive: true });
+  const profileDir = fs.mkdtempSync(path.join(options.userDataDir, "chromium-profile-"));
+  const args = chromiumLaunchArgs({
+    headless: options.headless,
+    profileDir,
+    isRoot: options.isRoot ?? process.getuid?.() === 0,
+    remoteDebuggingPort: options.remoteDebuggingPort,
+  });
+  const child = spawn(options.executable, args, {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: options.env ?? process.env,
+  });
+  const record = { child, profileDir };
+  liveBrowsers.add(record);
+  installExitHook();
+  let stderrTail = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderrTail = (stderrTail + chunk.toString("utf8")).slice(-4000);
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.once("error", () => resolve());
+  });
+  const spawnFailed = new Promise<never>((_, reject) => {
+    child.once("error", (error) =>
+      reject(new Error(`Could not start Chromium (${options.executable}): ${error.message}`)),
+    );
+    child.once("exit", (code, signal) =>
+      reject(
+        new Error(
+          `Chromium exited during start (${signal ?? code}): ${stderrTail.trim().split("\n").slice(-3).join(" | ")}`,
+        ),
+      ),
+    );
+  });
+  spawnFailed.catch(() => {});
+
+  const connection = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const cleanup = async () => {
+    connection.close();
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      const done = await Promise.race([
+        exited.then(() => true),
+        new Promise((r) => setTimeout(() => r(false), BROWSER_CLOSE_TIMEOUT_MS)),
+      ]);
+      if (!done) {
+        child.kill("SIGKILL");
+        await exited;
+      }
+    }
+    removeProfile(profileDir);
+    liveBrowsers.delete(record);
+  };
+
+  let version = "";
+  try {
+    const info = await withDeadline(
+      Promise.race([connection.browser.send<{ product: string }>("Browser.getVersion"), spawnFailed]),
+      BROWSER_START_TIMEOUT_MS,
+      `Chromium did not answer on its DevTools pipe within ${BROWSER_START_TIMEOUT_MS} ms`,
+    );
+    version = info.product.replace(/^[^/]*\//, "");
+    await connection.browser.send("Target.setDiscoverTargets", { discover: true });
+    await connection.browser.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: "page", exclude: false }, { exclude: true }],
+    });
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+
+  const attachedWaiting = new Map<string, AttachedTarget>();
+  const targetWaiters = new Map<string, (target: AttachedTarget) => void>();
+  const popupListeners = new Map<string, PopupListener>();
+  const popupRequests = new Map<string, PopupRequest[]>();
+  const initialTargets = new Set<string>();
+
+  connection.browser.on("Target.attachedToTarget", (params) => {
+    const info = params.targetInfo as { targetId: string; type: string; openerId?: string };
+    const session = connection.session(params.sessionId as string);
+    if (info.type !== "page") return;
+    const target: AttachedTarget = {
+      targetId: info.targetId,
+      session,
+      openerId: info.openerId,
+      resume: async () => {
+        if (params.waitingForDebugger) await session.send("Runtime.runIfWaitingForDebugger");
+      },
+    };
+    if (!params.waitingForDebugger) {
+      // The tab Chromium opened on its own at start; nobody owns it.
+      initialTargets.add(info.targetId);
+      return;
+    }
+    if (info.openerId) {
+      const listener = popupListeners.get(info.openerId);
+      const request = popupRequests.get(info.openerId)?.shift() ?? {
+        url: "about:blank",
+        frameName: "",
+        features: "",
+        disposition: "new-window",
+        userGesture: false,
+      };
+      if (listener) listener(target, request);
+      else void connection.browser.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      return;
+    }
+    const waiter = targetWaiters.get(info.targetId);
+    if (waiter) {
+      targetWaiters.delete(info.targetId);
+      waiter(target);
+    } else {
+      attachedWaiting.set(info.targetId, target);
+    }
+  });
+
+  let closing: Promise<void> | null = null;
+  return {
+    pid: child.pid,
+    profileDir,
+    headless: options.headless,
+    version,
+    connection,
+    async createTarget({ width, height, show }) {
+      const { targetId } = await connection.browser.send<{ targetId: string }>("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+        width,
+        height,
+        background: !show,
+      });
+      const target = await withDeadline(
+        new Promise<AttachedTarget>((resolve) => {
+          const early = attachedWaiting.get(targetId);
+          if (early) {
+            attachedWaiting.delete(targetId);
+            resolve(early);
+          } else {
+            targetWaiters.set(targetId, resolve);
+          }
+        }),
+        BROWSER_START_TIMEOUT_MS,
+        "Chromium did not attach the new page",
+      );
+      for (const initial of initialTargets) {
+        void connection.browser.send("Target.closeTarget", { targetId: initial }).catch(() => {});
+      }
+      initialTargets.clear();
+      return target;
+    },
+    onPopup(openerTargetId, listener) {
+      popupListeners.set(openerTargetId, listener);
+      return () => {
+        popupListeners.delete(openerTargetId);
+        popupRequests.delete(openerTargetId);
+      };
+    },
+    notePopupRequest(openerTargetId, request) {
+      const queue = popupRequests.get(openerTargetId) ?? [];
+      queue.push(request);
+      popupRequests.set(openerTargetId, queue);
+    },
+    close() {
+      closing ??= (async () => {
+        if (!connection.closed) {
+          await withDeadline(
+            connection.browser.send("Browser.close"),
+            BROWSER_CLOSE_TIMEOUT_MS,
+            "Browser.close timed out",
+          ).catch(() => {});
+        }
+        await cleanup();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,115 @@
+import fs from "node:fs";
+import path from "node:path";
+
+/** Binaries tried on PATH, in order, when `LANTERNWICK_CHROMIUM` names none. */
+export const CHROMIUM_CANDIDATES = ["chromium", "chromium-browser", "google-chrome"] as const;
+
+export type ChromiumSetup =
+  { mode: "records"; reason: string } | { mode: "chromium"; executable: string; headless: boolean };
+
+export interface ChromiumDiscoveryOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Answers whether a path is an executable file; tests hand in their own. */
+  isExecutable?: (filePath: string) => boolean;
+}
+
+function defaultIsExecutable(filePath: string): boolean {
+  try {
+    const stat = fs.statSync(filePath);
+    if (!stat.isFile()) return false;
+    fs.accessSync(filePath, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function findOnPath(
+  name: string,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+  isExecutable: (p: string) => boolean,
+) {
+  const separator = platform === "win32" ? ";" : ":";
+  for (const dir of (env.PATH ?? "").split(separator)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+/**
+ * Decides whether windows are real Chromium pages or plain records, and
+ * whether Chromium shows real windows: it does only under a display, unless
+ * `LANTERNWICK_CHROMIUM_HEADLESS` is "1".
+ */
+export function resolveChromiumSetup(options: ChromiumDiscoveryOptions = {}): ChromiumSetup {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const isExecutable = options.isExecutable ?? defaultIsExecutable;
+  const requested = (env.LANTERNWICK_CHROMIUM ?? "").trim();
+  if (requested.toLowerCase() === "off") {
+    return { mode: "records", reason: "LANTERNWICK_CHROMIUM is off" };
+  }
+  let executable: string | null = null;
+  if (requested) {
+    const named =
+      requested.includes("/") || requested.includes("\\")
+        ? requested
+        : findOnPath(requested, env, platform, isExecutable);
+    if (!named || !isExecutable(named)) {
+      throw new Error(`LANTERNWICK_CHROMIUM names ${requested}, which is not an executable file`);
+    }
+    executable = named;
+  } else {
+    for (const name of CHROMIUM_CANDIDATES) {
+      executable = findOnPath(name, env, platform, isExecutable);
+      if (executable) break;
+    }
+  }
+  if (!executable) {
+    return { mode: "records", reason: `no Chromium found on PATH (tried ${CHROMIUM_CANDIDATES.join(", ")})` };
+  }
+  const hasDisplay = platform !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const headless = env.LANTERNWICK_CHROMIUM_HEADLESS === "1" || !hasDisplay;
+  return { mode: "chromium", executable, headless };
+}
+
+export interface ChromiumArgsOptions {
+  headless: boolean;
+  profileDir: string;
+  isRoot: boolean;
+  /** Opens Chromium's own DevTools endpoint on this port as well as the pipe. */
+  remoteDebuggingPort?: string | null;
+}
+
+/**
+ * The command line of one browser. The background-networking flags matter:
+ * without them Chromium keeps dialling out, which a closed network refuses.
+ * Popups are not blocked because every new window goes to the window open
+ * handler, which decides like the shell does.
+ */
+export function chromiumLaunchArgs(options: ChromiumArgsOptions): string[] {
+  const args = [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-popup-blocking",
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--password-store=basic",
+    `--user-data-dir=${options.profileDir}`,
+    "--remote-debugging-pipe",
+  ];
+  if (options.headless) args.unshift("--headless");
+  if (options.isRoot) args.push("--no-sandbox");
+  if (options.remoteDebuggingPort) args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
+  return args;
+}

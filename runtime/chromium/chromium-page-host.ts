@@ -1,0 +1,46 @@
+import { resolveChromiumSetup, type ChromiumSetup } from "./chromium-discovery";
+import { launchChromiumBrowser, type ChromiumBrowser } from "./chromium-browser";
+import { openChromiumPage, type PageDriver, type PageDriverOptions } from "./page-driver";
+
+export interface ChromiumPageHostOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The runtime's user data folder, read when the browser starts. */
+  userDataDir: () => string;
+  /** The "remote-debugging-port" switch of the runtime's command line, if any. */
+  remoteDebuggingPort?: () => string | null;
+}
+
+/**
+ * One browser per runtime, started with its first page and ended with
+ * `close`. With no Chromium (or `LANTERNWICK_CHROMIUM=off`) `setup.mode` is
+ * "records" and windows stay headless records.
+ */
+export function createChromiumPageHost(options: ChromiumPageHostOptions) {
+  const setup: ChromiumSetup = resolveChromiumSetup({ env: options.env });
+  let starting: Promise<ChromiumBrowser> | null = null;
+
+  function browser(): Promise<ChromiumBrowser> {
+    if (setup.mode !== "chromium")
+      return Promise.reject(new Error(`Chromium is not in use: ${setup.reason}`));
+    starting ??= launchChromiumBrowser({
+      executable: setup.executable,
+      headless: setup.headless,
+      userDataDir: options.userDataDir(),
+      remoteDebuggingPort: options.remoteDebuggingPort?.() ?? null,
+      env: options.env,
+    });
+    return starting;
+  }
+
+  return {
+    setup,
+    async openPage(page: Omit<PageDriverOptions, "browser">): Promise<PageDriver> {
+      return openChromiumPage({ ...page, browser: await browser() });
+    },
+    async close(): Promise<void> {
+      const pending = starting;
+      starting = null;
+      if (pending) await (await pending.catch(() => null))?.close();
+    },
+  };
+}

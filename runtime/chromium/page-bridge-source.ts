@@ -1,0 +1,309 @@
+// The scripts the runtime puts in every top-frame document of a page, before
+// the page's own scripts: one in the preload's isolated world (the preload's
+// `require("electron")`, `process`, `ipcRenderer` and `contextBridge`), one in
+// the page's main world that only receives what the preload exposes.
+//
+// The two worlds share the DOM but no script objects. They talk through
+// synchronous DOM events on a detached element that only they hold: the main
+// world script makes it and hands it over in one event dispatched before any
+// page script exists, so a page script never gets a reference to it. Event
+// details cross worlds by structured clone; functions and promises cross as
+// ids that the owning world resolves, so an exposed function called from the
+// page runs in the isolated world and answers synchronously, as the shell's
+// bridge does.
+
+export interface PageBridgeConfig {
+  /** Name of the DevTools binding, visible in the isolated world only. */
+  binding: string;
+  /** Name of the isolated-world function the main process calls to deliver replies and messages. */
+  deliver: string;
+  /** Name of the one-off event that hands the channel element over. */
+  hello: string;
+  /** Address of synchronous requests; the runtime answers them itself and they never reach a network. */
+  syncUrl: string;
+  /** Proves a synchronous request came from this page's isolated world. */
+  secret: string;
+  argv: string[];
+  platform: string;
+  arch: string;
+  chromeVersion: string;
+}
+
+// Marshalling shared by both worlds: `makeChannel(node, sendType, receiveType)`.
+// Built-ins are captured up front so that page scripts that patch them later
+// cannot reach into the bridge.
+const CHANNEL_SOURCE = String.raw`
+function makeChannel(node, sendType, receiveType, onExpose) {
+  var apply = Reflect.apply;
+  var dispatch = EventTarget.prototype.dispatchEvent;
+  var addListener = EventTarget.prototype.addEventListener;
+  var detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail").get;
+  var CE = CustomEvent, P = Promise, M = Map, E = Error, A = Array;
+  var OP = Object.prototype, keys = Object.keys, protoOf = Object.getPrototypeOf, isArray = Array.isArray, freeze = Object.freeze;
+  var mapGet = M.prototype.get, mapSet = M.prototype.set, mapDelete = M.prototype.delete;
+  var then = P.prototype.then;
+  var FN = "\u0000fn", PROMISE = "\u0000promise", ERROR = "\u0000error", UNDEF = "\u0000undefined";
+  var owned = new M(), pending = new M(), results = new M();
+  var nextId = 1, nextCall = 1;
+
+  function post(message) { apply(dispatch, node, [new CE(sendType, { detail: message })]); }
+  function tag(name, value) { var o = {}; o[name] = value; return o; }
+
+  function encode(value, depth) {
+    if (depth > 32) throw new E("An object passed over the bridge is nested too deeply (or holds a cycle)");
+    if (typeof value === "function") { var id = nextId++; apply(mapSet, owned, [id, value]); return tag(FN, id); }
+    if (value === undefined) return tag(UNDEF, 1);
+    if (value === null || typeof value !== "object") return value;
+    if (value instanceof P) {
+      var pid = nextId++;
+      apply(then, value, [
+        function (v) { post({ kind: "settle", id: pid, ok: true, value: encode(v, 0) }); },
+        function (e) { post({ kind: "settle", id: pid, ok: false, value: encode(e, 0) }); },
+      ]);
+      return tag(PROMISE, pid);
+    }
+    if (value instanceof E) return tag(ERROR, { message: String(value.message), name: String(value.name) });
+    if (isArray(value)) { var list = []; for (var i = 0; i < value.length; i++) list.push(encode(value[i], depth + 1)); return list; }
+    var proto = protoOf(value);
+    if (proto === OP || proto === null) {
+      var out = {}, names = keys(value);
+      for (var j = 0; j < names.length; j++) out[names[j]] = encode(value[names[j]], depth + 1);
+      return out;
+    }
+    return value;
+  }
+
+  function decode(value) {
+    if (value === null || typeof value !== "object") return value;
+    if (isArray(value)) { var list = []; for (var i = 0; i < value.length; i++) list.push(decode(value[i])); return list; }
+    if (protoOf(value) !== OP && protoOf(value) !== null) return value;
+    var names = keys(value);
+    if (names.length === 1) {
+      if (names[0] === FN) return remoteFunction(value[FN]);
+      if (names[0] === UNDEF) return undefined;
+      if (names[0] === ERROR) { var error = new E(value[ERROR].message); error.name = value[ERROR].name; return error; }
+      if (names[0] === PROMISE) {
+        var id = value[PROMISE];
+        return new P(function (resolve, reject) { apply(mapSet, pending, [id, { resolve: resolve, reject: reject }]); });
+      }
+    }
+    var out = {};
+    for (var j = 0; j < names.length; j++) out[names[j]] = decode(value[names[j]]);
+    return freeze(out);
+  }
+
+  function request(message) {
+    var callId = nextCall++;
+    message.callId = callId;
+    post(message);
+    var reply = apply(mapGet, results, [callId]);
+    apply(mapDelete, results, [callId]);
+    if (!reply) throw new E("The page bridge did not answer");
+    if (!reply.ok) throw decode(reply.value);
+    return decode(reply.value);
+  }
+
+  function remoteFunction(id) {
+    return function () {
+      var args = [];
+      for (var i = 0; i < arguments.length; i++) args.push(encode(arguments[i], 0));
+      return request({ kind: "call", fn: id, args: args });
+    };
+  }
+
+  function answer(callId, run) {
+    var reply;
+    try { reply = { kind: "result", callId: callId, ok: true, value: encode(run(), 0) }; }
+    catch (error) { reply = { kind: "result", callId: callId, ok: false, value: encode(error instanceof E ? error : new E(String(error)), 0) }; }
+    post(reply);
+  }
+
+  apply(addListener, node, [receiveType, function (event) {
+    var m = apply(detailOf, event, []);
+    if (!m || typeof m !== "object") return;
+    if (m.kind === "result") { apply(mapSet, results, [m.callId, m]); return; }
+    if (m.kind === "settle") {
+      var waiter = apply(mapGet, pending, [m.id]);
+      if (!waiter) return;
+      apply(mapDelete, pending, [m.id]);
+      if (m.ok) waiter.resolve(decode(m.value)); else waiter.reject(decode(m.value));
+      return;
+    }
+    if (m.kind === "call") {
+      answer(m.callId, function () {
+        var fn = apply(mapGet, owned, [m.fn]);
+        if (typeof fn !== "function") throw new E("The bridged function is gone");
+        var args = [];
+        for (var i = 0; i < m.args.length; i++) args.push(decode(m.args[i]));
+        return apply(fn, undefined, args);
+      });
+      return;
+    }
+    if (m.kind === "expose" && onExpose) answer(m.callId, function () { onExpose(m.key, decode(m.value)); });
+  }]);
+
+  return {
+    expose: function (key, api) { return request({ kind: "expose", key: key, value: encode(api, 0) }); },
+  };
+}
+`;
+
+const ISOLATED_WORLD_SOURCE = String.raw`
+(function (config, runPreload) {
+  "use strict";
+  if (window !== window.top) return;
+  var G = globalThis;
+  var binding = G[config.binding];
+  try { delete G[config.binding]; } catch (e) {}
+  if (typeof binding !== "function") return;
+  var slice = Array.prototype.slice;
+  var channel = null;
+  var queued = [];
+
+  document.addEventListener(config.hello, function onHello(event) {
+    document.removeEventListener(config.hello, onHello, true);
+    if (channel || !event.relatedTarget) return;
+    channel = makeChannel(event.relatedTarget, "lw-to-main", "lw-to-iso", null);
+    var waiting = queued;
+    queued = [];
+    for (var i = 0; i < waiting.length; i++) {
+      try { channel.expose(waiting[i][0], waiting[i][1]); }
+      catch (error) { console.error("Unable to expose " + waiting[i][0] + " in the main world:", error); }
+    }
+  }, true);
+
+  var contextBridge = {
+    exposeInMainWorld: function (key, api) {
+      if (typeof key !== "string" || key === "") throw new Error("contextBridge.exposeInMainWorld needs a non-empty key");
+      if (channel) channel.expose(key, api);
+      else queued.push([key, api]);
+    },
+  };
+
+  var listeners = new Map();
+  var invokes = new Map();
+  var nextInvoke = 1;
+  function toBinding(message) { binding(JSON.stringify(message)); }
+
+  var ipcRenderer = {
+    invoke: function (name) {
+      var args = slice.call(arguments, 1);
+      return new Promise(function (resolve, reject) {
+        var id = nextInvoke++;
+        invokes.set(id, { resolve: resolve, reject: reject, channel: String(name) });
+        toBinding({ t: "invoke", id: id, channel: String(name), args: args });
+      });
+    },
+    send: function (name) { toBinding({ t: "send", channel: String(name), args: slice.call(arguments, 1) }); },
+    // A page must block on the answer, which an asynchronous binding cannot do:
+    // a synchronous request to an address the runtime intercepts and answers.
+    sendSync: function (name) {
+      var xhr = new XMLHttpRequest();
+      xhr.open("POST", config.syncUrl, false);
+      xhr.send(JSON.stringify({ secret: config.secret, channel: String(name), args: slice.call(arguments, 1), href: String(location.href) }));
+      if (xhr.status !== 200) throw new Error("ipcRenderer.sendSync(" + String(name) + ") failed with status " + xhr.status);
+      var reply = JSON.parse(xhr.responseText);
+      if (!reply.ok) throw new Error(reply.error);
+      return reply.value;
+    },
+    on: function (name, listener) {
+      var list = listeners.get(name) || [];
+      list.push(listener);
+      listeners.set(name, list);
+      return ipcRenderer;
+    },
+    once: function (name, listener) {
+      function wrapped() { ipcRenderer.removeListener(name, wrapped); return listener.apply(undefined, arguments); }
+      return ipcRenderer.on(name, wrapped);
+    },
+    removeListener: function (name, listener) {
+      var list = listeners.get(name);
+      if (!list) return ipcRenderer;
+      var index = list.indexOf(listener);
+      if (index !== -1) list.splice(index, 1);
+      if (list.length === 0) listeners.delete(name);
+      return ipcRenderer;
+    },
+    removeAllListeners: function (name) {
+      if (name === undefined) listeners.clear(); else listeners.delete(name);
+      return ipcRenderer;
+    },
+  };
+  ipcRenderer.off = ipcRenderer.removeListener;
+  ipcRenderer.addListener = ipcRenderer.on;
+
+  G[config.deliver] = function (message) {
+    if (message.t === "reply") {
+      var call = invokes.get(message.id);
+      if (!call) return;
+      invokes.delete(message.id);
+      if (message.ok) call.resolve(message.value);
+      else call.reject(new Error("Error invoking remote method '" + call.channel + "': " + message.error));
+      return;
+    }
+    if (message.t === "message") {
+      var list = (listeners.get(message.channel) || []).slice();
+      var event = { sender: ipcRenderer, senderId: 0, ports: [] };
+      for (var i = 0; i < list.length; i++) {
+        try { list[i].apply(undefined, [event].concat(message.args)); }
+        catch (error) { console.error(error); }
+      }
+    }
+  };
+
+  // The page's title, as the shell reports it; the browser's target info does not follow document.title.
+  var lastTitle = "";
+  function reportTitle() {
+    var current = document.title;
+    if (current === lastTitle) return;
+    lastTitle = current;
+    if (current) toBinding({ t: "title", channel: "", args: [current] });
+  }
+  new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+
+  var electron = { contextBridge: contextBridge, ipcRenderer: ipcRenderer };
+  var processShim = {
+    argv: config.argv.slice(),
+    platform: config.platform,
+    arch: config.arch,
+    env: {},
+    type: "renderer",
+    sandboxed: true,
+    contextIsolated: true,
+    versions: { chrome: config.chromeVersion },
+  };
+  function requireShim(id) {
+    if (id === "electron" || id === "electron/renderer") return electron;
+    throw new Error("Cannot find module '" + id + "' in the page bridge");
+  }
+  var module = { exports: {} };
+  try { runPreload(requireShim, processShim, module, module.exports); }
+  catch (error) { console.error("Unable to load preload script:", error); }
+})
+`;
+
+const MAIN_WORLD_SOURCE = String.raw`
+(function (hello) {
+  "use strict";
+  if (window !== window.top) return;
+  var define = Object.defineProperty, has = Object.prototype.hasOwnProperty;
+  var node = document.createElement("span");
+  makeChannel(node, "lw-to-iso", "lw-to-main", function (key, value) {
+    if (has.call(window, key)) throw new Error("Cannot bind an API on top of an existing property on the window object");
+    define(window, key, { value: value, enumerable: true, configurable: false, writable: false });
+  });
+  document.dispatchEvent(new MouseEvent(hello, { relatedTarget: node }));
+})
+`;
+
+/** Source for the isolated world: the bridge, then the preload (CommonJS-style) inside it. */
+export function isolatedWorldScript(config: PageBridgeConfig, preloadSource: string): string {
+  return (
+    `(function () {\n${CHANNEL_SOURCE}\n${ISOLATED_WORLD_SOURCE}(${JSON.stringify(config)}, ` +
+    `function (require, process, module, exports) {\n${preloadSource}\n});\n})();`
+  );
+}
+
+export function mainWorldScript(config: PageBridgeConfig): string {
+  return `(function () {\n${CHANNEL_SOURCE}\n${MAIN_WORLD_SOURCE}(${JSON.stringify(config.hello)});\n})();`;
+}

@@ -1,0 +1,171 @@
+import crypto from "node:crypto";
+import type { CdpSession } from "./cdp-connection";
+import type { ChromiumFrame } from "./frame-tree";
+import type { PageBridgeConfig } from "./page-bridge-source";
+
+/** How long a synchronous request waits for the frame's URL to catch up with a navigation it raced. */
+export const SYNC_SENDER_SETTLE_MS = 1_000;
+
+/** Who sent a message: the frame the browser reports (never what the page claims) and its URL at arrival. */
+export interface PageIpcSender {
+  frame: ChromiumFrame;
+  url: string;
+}
+
+/** The runtime's `ipcMain` as a page sees it: the three ways a page talks to the main process. */
+export interface PageIpcHost {
+  invoke(sender: PageIpcSender, channel: string, args: unknown[]): Promise<unknown>;
+  send(sender: PageIpcSender, channel: string, args: unknown[]): void;
+  sendSync(sender: PageIpcSender, channel: string, args: unknown[]): unknown;
+}
+
+export const SYNC_IPC_URL = "https://lanternwick-ipc.invalid/sync";
+
+export function newBridgeConfig(options: {
+  argv: string[];
+  platform: string;
+  arch: string;
+  chromeVersion: string;
+}): PageBridgeConfig {
+  const token = () => crypto.randomBytes(9).toString("hex");
+  return {
+    binding: `__lwIpc${token()}`,
+    deliver: `__lwDeliver${token()}`,
+    hello: `lw-hello-${token()}`,
+    syncUrl: SYNC_IPC_URL,
+    secret: crypto.randomBytes(32).toString("hex"),
+    ...options,
+  };
+}
+
+const bindingMessage = (payload: string) => {
+  const value = JSON.parse(payload) as { t?: unknown; id?: unknown; channel?: unknown; args?: unknown };
+  if (typeof value.channel !== "string" || !Array.isArray(value.args))
+    throw new Error("malformed bridge message");
+  return {
+    kind: value.t,
+    id: typeof value.id === "number" ? value.id : null,
+    channel: value.channel,
+    args: value.args,
+  };
+};
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export interface PageIpcOptions {
+  session: CdpSession;
+  config: PageBridgeConfig;
+  host: () => PageIpcHost | null;
+  /** The top frame, when the context is the bridge's world in it. */
+  senderFrameOf: (executionContextId: number) => ChromiumFrame | null;
+  mainFrame: () => ChromiumFrame | null;
+  /** The top frame's document title changed (reported by the bridge itself, not the page). */
+  onTitle: (title: string) => void;
+  /** Resolves when the main frame's URL changes (or at the deadline). */
+  nextMainFrameNavigation: (ms: number) => Promise<void>;
+}
+
+/** The main-process end of the page bridge: binding calls in, replies and messages out. */
+export function createPageIpc(options: PageIpcOptions) {
+  const { session, config } = options;
+  const secret = Buffer.from(config.secret);
+
+  function deliver(executionContextId: number, message: unknown): void {
+    void session
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: `function (m) { var f = globalThis[${JSON.stringify(config.deliver)}]; if (typeof f === "function") f(m); }`,
+        executionContextId,
+        arguments: [{ value: message }],
+      })
+      .catch(() => {
+        // The document went away before the answer; the shell drops it too.
+      });
+  }
+
+  async function onBinding(params: { name?: unknown; payload?: unknown; executionContextId?: unknown }) {
+    if (params.name !== config.binding || typeof params.payload !== "string") return;
+    const contextId = params.executionContextId as number;
+    const frame = options.senderFrameOf(contextId);
+    if (!frame) return;
+    let message: ReturnType<typeof bindingMessage>;
+    try {
+      message = bindingMessage(params.payload);
+    } catch {
+      return;
+    }
+    if (message.kind === "title") {
+      if (typeof message.args[0] === "string") options.onTitle(message.args[0]);
+      return;
+    }
+    const sender = { frame, url: frame.url };
+    const host = options.host();
+    if (!host) {
+      if (message.kind === "invoke" && message.id !== null) {
+        deliver(contextId, {
+          t: "reply",
+          id: message.id,
+          ok: false,
+          error: `Error: No handler registered for '${message.channel}'`,
+        });
+      }
+      return;
+    }
+    if (message.kind === "send") {
+      host.send(sender, message.channel, message.args);
+      return;
+    }
+    if (message.kind !== "invoke" || message.id === null) return;
+    try {
+      const value = await host.invoke(sender, message.channel, message.args);
+      deliver(contextId, { t: "reply", id: message.id, ok: true, value });
+    } catch (error) {
+      deliver(contextId, { t: "reply", id: message.id, ok: false, error: errorText(error) });
+    }
+  }
+
+  /** Answers a paused synchronous request; the page's script thread waits until it does. */
+  async function answerSync(
+    request: { postData?: string; headers: Record<string, string> },
+    frameId: string,
+  ) {
+    const fail = (status: number, error: string) => ({ status, body: JSON.stringify({ ok: false, error }) });
+    let parsed: { secret?: unknown; channel?: unknown; args?: unknown; href?: unknown };
+    try {
+      parsed = JSON.parse(request.postData ?? "") as typeof parsed;
+    } catch {
+      return fail(400, "malformed synchronous message");
+    }
+    const given = Buffer.from(typeof parsed.secret === "string" ? parsed.secret : "");
+    if (given.length !== secret.length || !crypto.timingSafeEqual(given, secret))
+      return fail(403, "not the page bridge");
+    const main = options.mainFrame();
+    if (!main || main.frameId !== frameId) return fail(403, "not the page's top frame");
+    if (typeof parsed.channel !== "string" || !Array.isArray(parsed.args))
+      return fail(400, "malformed synchronous message");
+    // The request can overtake the report of the navigation that made the
+    // document; the URL the browser reports is what counts, so wait for it.
+    const claimed = typeof parsed.href === "string" ? parsed.href : "";
+    if (claimed && !sameOrigin(claimed, main.url))
+      await options.nextMainFrameNavigation(SYNC_SENDER_SETTLE_MS);
+    const host = options.host();
+    if (!host) return fail(503, "no main process handler");
+    try {
+      const value = await host.sendSync({ frame: main, url: main.url }, parsed.channel, parsed.args);
+      return { status: 200, body: JSON.stringify({ ok: true, value }) };
+    } catch (error) {
+      return { status: 200, body: JSON.stringify({ ok: false, error: errorText(error) }) };
+    }
+  }
+
+  return { deliver, onBinding, answerSync };
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin && new URL(a).protocol === new URL(b).protocol;
+  } catch {
+    return a === b;
+  }
+}

@@ -1,0 +1,103 @@
+// Small functions that join the main process's subsystems. The pure ones are
+// plain exports; the ones over the state record come from createMainGlue.
+import type * as Electron from "electron";
+import type { MainState } from "./main-state";
+
+export function sameOrigin(left: unknown, right: unknown): boolean {
+  if (typeof left !== "string" || typeof right !== "string" || !left || !right) return false;
+  try {
+    return new URL(left).origin === new URL(right).origin;
+  } catch {
+    return false;
+  }
+}
+
+export function buildLocalUrl(port: number): string {
+  return `http://127.0.0.1:${port}`;
+}
+
+/** The URL's "/health": one trailing slash dropped from the path, query and fragment kept. */
+export function buildHealthUrl(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  parsed.pathname = `${parsed.pathname.replace(/\/$/, "")}/health`;
+  return parsed.toString();
+}
+
+export function isBenignNavigationAbort(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const record = error as { errno?: unknown; message?: unknown };
+  if (record.errno === -3) return true;
+  const message = typeof record.message === "string" ? record.message : "";
+  return message.includes("ERR_ABORTED") || message.includes(" (-3) loading ");
+}
+
+export function mapUpdaterProgressEvent(payload: { event: string; data?: unknown }): {
+  event: string;
+  data: unknown;
+} {
+  return { event: payload.event, data: payload.data };
+}
+
+type GlueWindow = Pick<Electron.BrowserWindow, "isDestroyed" | "isFocused" | "setProgressBar">;
+
+export interface MainGlueOptions {
+  state: MainState;
+  platform?: NodeJS.Platform;
+  getAllWindows: () => GlueWindow[];
+  readSettingsRoot: () => Record<string, unknown>;
+  /** Sanitizes request headers the way the hosts configuration does. */
+  sanitizeRequestHeaders: (headers: unknown) => Record<string, string>;
+}
+
+export function createMainGlue(options: MainGlueOptions) {
+  const { state } = options;
+  const platform = options.platform ?? process.platform;
+  const live = () => options.getAllWindows().filter((window) => !window.isDestroyed());
+
+  return {
+    isAnyWindowFocused: (): boolean => live().some((window) => window.isFocused()),
+
+    localRuntimeConfig: () => ({
+      apiBaseUrl: state.apiBaseUrl ?? "",
+      requestHeaders: options.sanitizeRequestHeaders(state.requestHeaders),
+    }),
+
+    takeBootStatusSnapshot: (): unknown => {
+      const snapshot = state.bootStatusSnapshot;
+      state.bootStatusSnapshot = null;
+      return snapshot;
+    },
+
+    syncMainWindowInitScript: (initScript: string | null = state.initScript): void => {
+      const window = state.mainWindow;
+      if (!initScript || !window || window.isDestroyed()) return;
+      (window as Electron.BrowserWindow & { __lwInitScript?: string }).__lwInitScript = initScript;
+    },
+
+    readDesktopMinimizeToTrayStatus: (): { supported: boolean; enabled: boolean } => {
+      const supported = platform === "win32" || platform === "linux";
+      return {
+        supported,
+        enabled: supported && options.readSettingsRoot().desktopMinimizeToTrayEnabled === true,
+      };
+    },
+
+    setTaskbarProgress: (value: number): void => {
+      if (platform !== "win32") return;
+      for (const window of live()) {
+        try {
+          window.setProgressBar(value);
+        } catch {
+          // A window closing meanwhile keeps no progress.
+        }
+      }
+    },
+  };
+}
+
+export type MainGlue = ReturnType<typeof createMainGlue>;

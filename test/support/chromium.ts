@@ -1,0 +1,67 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import type { AddressInfo } from "node:net";
+import { resolveChromiumSetup } from "../../runtime/chromium/chromium-discovery";
+import { launchChromiumBrowser, type ChromiumBrowser } from "../../runtime/chromium/chromium-browser";
+
+/** The Chromium binary of this machine, or null with the reason to skip; under CI a missing one fails. */
+export function chromiumForTests(): { executable: string } | null {
+  const setup = resolveChromiumSetup({
+    env: {
+      ...process.env,
+      LANTERNWICK_CHROMIUM:
+        process.env.LANTERNWICK_CHROMIUM === "off" ? "" : process.env.LANTERNWICK_CHROMIUM,
+    },
+  });
+  if (setup.mode === "chromium") return { executable: setup.executable };
+  if (process.env.CI === "true")
+    throw new Error(`Chromium is required under CI (Debian package "chromium"): ${setup.reason}`);
+  console.warn(`Skipping Chromium tests: install the Debian package "chromium" (${setup.reason})`);
+  return null;
+}
+
+/** A headless browser with its own user data folder; `close` ends it and removes the folder. */
+export async function startTestBrowser(
+  executable: string,
+): Promise<{ browser: ChromiumBrowser; close(): Promise<void> }> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-chromium-test-"));
+  const browser = await launchChromiumBrowser({ executable, headless: true, userDataDir });
+  return {
+    browser,
+    async close() {
+      await browser.close();
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Route = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+/** A loopback HTTP server serving the given routes; unknown paths answer 404. */
+export async function startPageServer(
+  routes: Record<string, Route | string>,
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const route = routes[new URL(request.url ?? "/", "http://x").pathname];
+    if (typeof route === "function") return route(request, response);
+    if (typeof route === "string") {
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      response.end(route);
+      return;
+    }
+    response.writeHead(404, { "Content-Type": "text/plain" });
+    response.end("not found");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
