@@ -14,8 +14,10 @@ import { StandInNativeTheme } from "./native-theme";
 import { StandInPowerMonitor } from "./power-monitor";
 import { StandInPowerSaveBlocker } from "./power-save-blocker";
 import { StandInProtocol } from "./protocol";
+import { StandInNet } from "./net";
+import { StandInSessions } from "./sessions";
+import { StandInShell } from "./shell";
 import { StandInScreen } from "./screen";
-import { StandInSessions } from "./session";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
 export interface ShellApi {
@@ -23,6 +25,8 @@ export interface ShellApi {
   protocol: Electron.Protocol;
   crashReporter: Electron.CrashReporter;
   nativeTheme: Electron.NativeTheme;
+  shell: Electron.Shell;
+  net: Electron.Net;
   BrowserWindow: typeof Electron.BrowserWindow;
   screen: Electron.Screen;
   powerMonitor: Electron.PowerMonitor;
@@ -39,6 +43,8 @@ export interface StandInRuntime {
   protocol: StandInProtocol;
   crashReporter: StandInCrashReporter;
   nativeTheme: StandInNativeTheme;
+  shell: StandInShell;
+  net: StandInNet;
   BrowserWindow: StandInBrowserWindowClass;
   /** The runtime's windows and the test controls of their pages. */
   windows: WindowRegistry;
@@ -55,11 +61,13 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const protocol = new StandInProtocol(app);
   const crashReporter = new StandInCrashReporter(app);
   const nativeTheme = new StandInNativeTheme();
+  const shell = new StandInShell();
+  const net = new StandInNet();
+  const session = new StandInSessions(app, protocol);
   const screen = new StandInScreen();
   const powerMonitor = new StandInPowerMonitor();
   const windows = createWindowRegistry();
   const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
-  const session = new StandInSessions();
   const dialog = new StandInDialog();
   const powerSaveBlocker = new StandInPowerSaveBlocker();
   const globalShortcut = new StandInGlobalShortcut();
@@ -68,11 +76,13 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
     protocol,
     crashReporter,
     nativeTheme,
+    shell,
+    net,
+    session,
     BrowserWindow,
     windows,
     screen,
     powerMonitor,
-    session,
     dialog,
     powerSaveBlocker,
     globalShortcut,
@@ -81,10 +91,12 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
       crashReporter: withMissingMembers<Electron.CrashReporter>("crashReporter", crashReporter),
       nativeTheme: withMissingMembers<Electron.NativeTheme>("nativeTheme", nativeTheme),
+      shell: withMissingMembers<Electron.Shell>("shell", shell),
+      net: withMissingMembers<Electron.Net>("net", net),
+      session: withMissingMembers<typeof Electron.session>("session", session),
       BrowserWindow: withMissingMembers<typeof Electron.BrowserWindow>("BrowserWindow", BrowserWindow),
       screen: withMissingMembers<Electron.Screen>("screen", screen),
       powerMonitor: withMissingMembers<Electron.PowerMonitor>("powerMonitor", powerMonitor),
-      session: session.apiObject(),
       dialog: withMissingMembers<Electron.Dialog>("dialog", dialog),
       powerSaveBlocker: withMissingMembers<Electron.PowerSaveBlocker>("powerSaveBlocker", powerSaveBlocker),
       globalShortcut: withMissingMembers<Electron.GlobalShortcut>("globalShortcut", globalShortcut),

@@ -1,5 +1,4 @@
 import type * as Electron from "electron";
-import { withMissingMembers } from "./missing-member";
 
 type BeforeRequestListener = (
   details: Electron.OnBeforeRequestListenerDetails,
@@ -86,47 +85,6 @@ export class StandInWebRequest {
           resolve({ ...response });
         },
       );
-    });
-  }
-}
-
-export class StandInSession {
-  readonly webRequest = new StandInWebRequest();
-  readonly api: Electron.Session;
-  /** How often the system wrote this session's storage and cookies to disk. */
-  storageFlushes = 0;
-  cookieFlushes = 0;
-
-  constructor(readonly partition: string) {
-    this.api = withMissingMembers<Electron.Session>("session", {
-      webRequest: withMissingMembers<Electron.WebRequest>("session.webRequest", this.webRequest),
-      flushStorageData: () => void this.storageFlushes++,
-      cookies: withMissingMembers<Electron.Cookies>("session.cookies", {
-        flushStore: async () => void this.cookieFlushes++,
-      }),
-    });
-  }
-}
-
-/** The `session` module: the default session and partitions made on first use. */
-export class StandInSessions {
-  readonly defaultSession = new StandInSession("");
-  private readonly partitions = new Map<string, StandInSession>();
-
-  fromPartition(partition: string): StandInSession {
-    if (partition === "") return this.defaultSession;
-    let found = this.partitions.get(partition);
-    if (!found) {
-      found = new StandInSession(partition);
-      this.partitions.set(partition, found);
-    }
-    return found;
-  }
-
-  apiObject(): typeof Electron.session {
-    return withMissingMembers<typeof Electron.session>("session", {
-      defaultSession: this.defaultSession.api,
-      fromPartition: (partition: string) => this.fromPartition(partition).api,
     });
   }
 }

@@ -12,6 +12,8 @@ function loadShellApi(): ShellApi {
 
 export type { ShellApi };
 export const shell: ShellApi = loadShellApi();
-export const { app, protocol, crashReporter, nativeTheme, session } = shell;
+export const { app, protocol, crashReporter, nativeTheme } = shell;
+export const { net, session } = shell;
+export const desktopShell = shell.shell;
 export const { BrowserWindow, screen, powerMonitor } = shell;
 export const { dialog, powerSaveBlocker, globalShortcut } = shell;

@@ -1,0 +1,65 @@
+// Web sessions of the shell, one per partition, each with its own protocol
+// handlers and permission handlers. The default session's protocol is the
+// application-wide `protocol`. Request interception is in runtime/session.ts.
+import type * as Electron from "electron";
+import type { StandInApp } from "./app";
+import { StandInProtocol } from "./protocol";
+import { StandInWebRequest } from "./session";
+
+type PermissionRequestHandler = Parameters<Electron.Session["setPermissionRequestHandler"]>[0];
+type PermissionCheckHandler = Parameters<Electron.Session["setPermissionCheckHandler"]>[0];
+
+export class StandInSession {
+  permissionRequestHandler: PermissionRequestHandler = null;
+  permissionCheckHandler: PermissionCheckHandler = null;
+  readonly webRequest = new StandInWebRequest();
+  /** How often the system wrote this session's storage and cookies to disk. */
+  storageFlushes = 0;
+  cookieFlushes = 0;
+  readonly cookies = { flushStore: async (): Promise<void> => void this.cookieFlushes++ };
+
+  constructor(
+    /** The partition name; "" for the default session. */
+    readonly partition: string,
+    readonly protocol: StandInProtocol,
+  ) {}
+
+  isPersistent(): boolean {
+    return this.partition === "" || this.partition.startsWith("persist:");
+  }
+
+  flushStorageData(): void {
+    this.storageFlushes++;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void {
+    this.permissionCheckHandler = handler;
+  }
+}
+
+/** The `session` module: one session object per partition name, made on first use. */
+export class StandInSessions {
+  private readonly byPartition = new Map<string, StandInSession>();
+  readonly defaultSession: StandInSession;
+
+  constructor(
+    private readonly app: StandInApp,
+    appProtocol: StandInProtocol,
+  ) {
+    this.defaultSession = new StandInSession("", appProtocol);
+  }
+
+  fromPartition(partition: string): StandInSession {
+    if (partition === "") return this.defaultSession;
+    let found = this.byPartition.get(partition);
+    if (!found) {
+      found = new StandInSession(partition, new StandInProtocol(this.app));
+      this.byPartition.set(partition, found);
+    }
+    return found;
+  }
+}
