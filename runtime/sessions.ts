@@ -1,10 +1,10 @@
 // Web sessions of the shell, one per partition, each with its own protocol
-// handlers and permission handlers. The default session's protocol is the
-// application-wide `protocol`. Request interception is in runtime/session.ts.
+// handlers, permission handlers and request interception. The default
+// session's protocol is the application-wide `protocol`.
 import type * as Electron from "electron";
 import type { StandInApp } from "./app";
 import { StandInProtocol } from "./protocol";
-import { StandInWebRequest } from "./session";
+import { StandInWebRequest } from "./web-request";
 
 type PermissionRequestHandler = Parameters<Electron.Session["setPermissionRequestHandler"]>[0];
 type PermissionCheckHandler = Parameters<Electron.Session["setPermissionCheckHandler"]>[0];

@@ -5,6 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { processAlive } from "./process-alive";
 
 const appEntry = path.resolve(import.meta.dirname, "..", "dist", "main.cjs");
 const cleanups: Array<() => void> = [];
@@ -17,15 +18,6 @@ const freePort = () =>
       server.close(() => resolve(port));
     });
   });
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 it.skipIf(process.platform !== "linux")(
   "starts the server, logs its URL and stops both processes on SIGTERM",
@@ -65,11 +57,11 @@ it.skipIf(process.platform !== "linux")(
       .trim()
       .split(/\s+/);
     const openCodePid = Number(children.find((pid) => pid !== ""));
-    expect(alive(openCodePid)).toBe(true);
+    expect(processAlive(openCodePid)).toBe(true);
 
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
-    await expect.poll(() => alive(openCodePid), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => processAlive(openCodePid), { timeout: 5000 }).toBe(false);
     await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow();
   },
 );

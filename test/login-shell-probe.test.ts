@@ -10,6 +10,7 @@ import {
   MAX_SHELL_OUTPUT_BYTES,
 } from "../src/local-server/login-shell-environment";
 import { createShellEnvironmentLoader, loadWindowsEnv } from "../src/local-server/shell-environment";
+import { processAlive } from "./process-alive";
 
 let dir: string;
 const savedHome = process.env.HOME;
@@ -40,15 +41,6 @@ function fixtureShell(name: string, body: string): string {
   const file = path.join(dir, name);
   fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
   return file;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function findShell(name: string): string | null {
@@ -117,7 +109,7 @@ describe("login-shell probe with fixture shells", () => {
     );
     const backgroundPid = Number(fs.readFileSync(pidFile, "utf8"));
     pidsToKill.push(backgroundPid);
-    await expect.poll(() => alive(backgroundPid), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => processAlive(backgroundPid), { timeout: 5000 }).toBe(false);
   });
 
   it("settles as soon as the shell exits 0 with the end line, though a background child holds stdout", async () => {
@@ -157,7 +149,7 @@ describe("login-shell probe with fixture shells", () => {
     controller.abort();
     await expect(probe).rejects.toThrow("aborted");
     await expect(loader()).rejects.toThrow("aborted");
-    await expect.poll(() => alive(Number(fs.readFileSync(pidFile, "utf8")))).toBe(false);
+    await expect.poll(() => processAlive(Number(fs.readFileSync(pidFile, "utf8")))).toBe(false);
   });
 
   it("fails a shell that cannot be started with its own error", async () => {
