@@ -88,6 +88,9 @@ export class StandInBrowserWindow extends EventEmitter {
   /** The creation options, as given. */
   readonly options: Electron.BrowserWindowConstructorOptions;
   readonly taskbarCalls: TaskbarCall[] = [];
+  /** macOS window buttons, as last set. */
+  windowButtonVisible: boolean | null = null;
+  windowButtonPosition: Electron.Point | null = null;
 
   private bounds: Electron.Rectangle;
   private normalBounds: Electron.Rectangle;
@@ -296,8 +299,27 @@ export class StandInBrowserWindow extends EventEmitter {
     return this.fullscreen;
   }
 
+  /** Test control: full-screen changes wait for finishFullScreenTransition, as macOS animates them. */
+  deferFullScreenTransitions = false;
+  private pendingFullScreen: boolean | null = null;
+
+  /** Test control: the animated full-screen change under way completes. */
+  finishFullScreenTransition(): void {
+    const flag = this.pendingFullScreen;
+    this.pendingFullScreen = null;
+    if (flag !== null && !this.destroyed) this.applyFullScreen(flag);
+  }
+
   setFullScreen(flag: boolean): void {
     this.alive();
+    if (this.deferFullScreenTransitions) {
+      this.pendingFullScreen = flag;
+      return;
+    }
+    this.applyFullScreen(flag);
+  }
+
+  private applyFullScreen(flag: boolean): void {
     if (this.fullscreen === flag) return;
     if (flag) {
       if (this.isWindowed()) this.normalBounds = { ...this.bounds };
@@ -326,6 +348,16 @@ export class StandInBrowserWindow extends EventEmitter {
   flashFrame(flag: boolean): void {
     this.alive();
     this.taskbarCalls.push({ method: "flashFrame", flag });
+  }
+
+  setWindowButtonVisibility(visible: boolean): void {
+    this.alive();
+    this.windowButtonVisible = visible;
+  }
+
+  setWindowButtonPosition(position: Electron.Point | null): void {
+    this.alive();
+    this.windowButtonPosition = position ? { ...position } : null;
   }
 
   /** Asks to close: listeners of "close" may prevent it. */

@@ -11,9 +11,11 @@ import { withMissingMembers } from "./missing-member";
 import { StandInNativeTheme } from "./native-theme";
 import { StandInPowerMonitor } from "./power-monitor";
 import { StandInProtocol } from "./protocol";
+import { StandInNet } from "./net";
+import { StandInSessions } from "./sessions";
+import { StandInShell } from "./shell";
 import { StandInScreen } from "./screen";
 import { StandInIpc } from "./ipc";
-import { StandInNet } from "./net";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
 export interface ShellApi {
@@ -21,11 +23,13 @@ export interface ShellApi {
   protocol: Electron.Protocol;
   crashReporter: Electron.CrashReporter;
   nativeTheme: Electron.NativeTheme;
+  shell: Electron.Shell;
+  net: Electron.Net;
+  session: typeof Electron.session;
   BrowserWindow: typeof Electron.BrowserWindow;
   screen: Electron.Screen;
   powerMonitor: Electron.PowerMonitor;
   ipcMain: Electron.IpcMain;
-  net: Electron.Net;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -35,6 +39,9 @@ export interface StandInRuntime {
   protocol: StandInProtocol;
   crashReporter: StandInCrashReporter;
   nativeTheme: StandInNativeTheme;
+  shell: StandInShell;
+  net: StandInNet;
+  session: StandInSessions;
   BrowserWindow: StandInBrowserWindowClass;
   /** The runtime's windows and the test controls of their pages. */
   windows: WindowRegistry;
@@ -42,7 +49,6 @@ export interface StandInRuntime {
   powerMonitor: StandInPowerMonitor;
   /** The page channel: `ipc.ipcMain`, and `ipc.openPage(...)` for a page's preload side. */
   ipc: StandInIpc;
-  net: StandInNet;
 }
 
 export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): StandInRuntime {
@@ -50,33 +56,39 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const protocol = new StandInProtocol(app);
   const crashReporter = new StandInCrashReporter(app);
   const nativeTheme = new StandInNativeTheme();
+  const shell = new StandInShell();
+  const net = new StandInNet();
+  const session = new StandInSessions(app, protocol);
   const screen = new StandInScreen();
   const powerMonitor = new StandInPowerMonitor();
   const windows = createWindowRegistry();
-  const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
   const ipc = new StandInIpc();
-  const net = new StandInNet();
+  const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
   return {
     app,
     protocol,
     crashReporter,
     nativeTheme,
+    shell,
+    net,
+    session,
     BrowserWindow,
     windows,
     screen,
     powerMonitor,
     ipc,
-    net,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
       crashReporter: withMissingMembers<Electron.CrashReporter>("crashReporter", crashReporter),
       nativeTheme: withMissingMembers<Electron.NativeTheme>("nativeTheme", nativeTheme),
+      shell: withMissingMembers<Electron.Shell>("shell", shell),
+      net: withMissingMembers<Electron.Net>("net", net),
+      session: withMissingMembers<typeof Electron.session>("session", session),
       BrowserWindow: withMissingMembers<typeof Electron.BrowserWindow>("BrowserWindow", BrowserWindow),
       screen: withMissingMembers<Electron.Screen>("screen", screen),
       powerMonitor: withMissingMembers<Electron.PowerMonitor>("powerMonitor", powerMonitor),
       ipcMain: withMissingMembers<Electron.IpcMain>("ipcMain", ipc.ipcMain),
-      net: withMissingMembers<Electron.Net>("net", net),
     },
   };
 }

@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
+import { StandInWebFrame } from "./web-frame";
 
 /**
  * The page side of a window. The recording driver (the default) keeps a
@@ -80,6 +81,11 @@ export class StandInWebContents extends EventEmitter {
   reloadCount = 0;
   /** Test hook: the window owning these contents reports its first frame. */
   onFirstLoad: (() => void) | null = null;
+  /** The page's top frame; its URL follows the page's loads. */
+  readonly mainFrame = new StandInWebFrame(null);
+  visualZoomLevelLimits: [number, number] | null = null;
+  private windowOpenHandler:
+    ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
 
   private url = "";
   private loading = false;
@@ -113,6 +119,7 @@ export class StandInWebContents extends EventEmitter {
     }
     if (this.destroyed) throw destroyedError();
     this.url = url;
+    this.mainFrame.commit(url);
     this.loadedUrls.push(url);
     this.emit("did-navigate", {}, url, 200, "OK");
     this.emit("dom-ready");
@@ -161,6 +168,119 @@ export class StandInWebContents extends EventEmitter {
     return this.destroyed;
   }
 
+  readonly insertedCss: string[] = [];
+
+  async insertCSS(css: string): Promise<string> {
+    this.alive();
+    this.insertedCss.push(css);
+    return `css-${this.insertedCss.length}`;
+  }
+
+  getType(): "window" {
+    return "window";
+  }
+
+  setWindowOpenHandler(
+    handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse,
+  ): void {
+    this.alive();
+    this.windowOpenHandler = handler;
+  }
+
+  async setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void> {
+    this.alive();
+    this.visualZoomLevelLimits = [minimumLevel, maximumLevel];
+  }
+
+  /** Test control: a script or link of the page asks for a new window; answers the handler's verdict. */
+  requestWindowOpen(
+    details: Partial<Electron.HandlerDetails> & { url: string },
+  ): Electron.WindowOpenHandlerResponse {
+    this.alive();
+    const full: Electron.HandlerDetails = {
+      frameName: "",
+      features: "",
+      disposition: "new-window",
+      referrer: { url: this.url, policy: "strict-origin-when-cross-origin" },
+      ...details,
+    };
+    return this.windowOpenHandler ? this.windowOpenHandler(full) : { action: "allow" };
+  }
+
+  /**
+   * Test control: the page starts a navigation of one of its frames (a link,
+   * a form, a script). Answers whether it went ahead; a main-frame navigation
+   * that goes ahead loads like any other.
+   */
+  navigateFromPage(options: {
+    url: string;
+    frame?: StandInWebFrame;
+    initiator?: StandInWebFrame | null;
+  }): boolean {
+    this.alive();
+    const frame = options.frame ?? this.mainFrame;
+    const isMainFrame = frame === this.mainFrame;
+    const initiator = options.initiator === undefined ? frame : options.initiator;
+    const framed = this.preventable({
+      url: options.url,
+      isMainFrame,
+      frame,
+      initiator,
+      isSameDocument: false,
+    });
+    this.emit("will-frame-navigate", framed);
+    if (framed.defaultPrevented) return false;
+    if (isMainFrame) {
+      const details = this.preventable({
+        url: options.url,
+        isMainFrame,
+        frame,
+        initiator,
+        isSameDocument: false,
+      });
+      this.emit("will-navigate", details, options.url, false, true, 0, 0);
+      if (details.defaultPrevented) return false;
+      void this.loadURL(options.url).catch(() => {});
+    } else {
+      frame.commit(options.url);
+    }
+    return true;
+  }
+
+  /** Test control: the page asks to attach an embedded page (a webview); answers whether it may. */
+  attachWebview(webPreferences: Electron.WebPreferences, params: Record<string, string> = {}): boolean {
+    this.alive();
+    const event = this.preventable({});
+    this.emit("will-attach-webview", event, webPreferences, params);
+    return !event.defaultPrevented;
+  }
+
+  /** Test control: the server answers the main frame's navigation with a redirect; answers whether it is followed. */
+  redirectMainFrame(url: string): boolean {
+    this.alive();
+    const details = this.preventable({
+      url,
+      isMainFrame: true,
+      frame: this.mainFrame,
+      isSameDocument: false,
+    });
+    this.emit("will-redirect", details, url, false, true, 0, 0);
+    return !details.defaultPrevented;
+  }
+
+  private preventable<T extends object>(
+    fields: T,
+  ): T & { defaultPrevented: boolean; preventDefault(): void } {
+    const event = {
+      ...fields,
+      defaultPrevented: false,
+      preventDefault() {
+        event.defaultPrevented = true;
+      },
+    };
+    return event;
+  }
+
   /** Test control: the page's process goes away. */
   crash(details: Partial<Electron.RenderProcessGoneDetails> = {}): void {
     this.reportProcessGone({ reason: "crashed", exitCode: 1, ...details });
@@ -170,6 +290,7 @@ export class StandInWebContents extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.mainFrame.detach();
     this.driver.destroy();
     this.emit("destroyed");
   }

@@ -1,0 +1,56 @@
+// Web sessions of the shell, one per partition, each with its own protocol
+// handlers and permission handlers. The default session's protocol is the
+// application-wide `protocol`. (Request interception of sessions may live in
+// runtime/session.ts; the two are to be joined into one session.)
+import type * as Electron from "electron";
+import type { StandInApp } from "./app";
+import { StandInProtocol } from "./protocol";
+
+type PermissionRequestHandler = Parameters<Electron.Session["setPermissionRequestHandler"]>[0];
+type PermissionCheckHandler = Parameters<Electron.Session["setPermissionCheckHandler"]>[0];
+
+export class StandInSession {
+  permissionRequestHandler: PermissionRequestHandler = null;
+  permissionCheckHandler: PermissionCheckHandler = null;
+
+  constructor(
+    /** The partition name; "" for the default session. */
+    readonly partition: string,
+    readonly protocol: StandInProtocol,
+  ) {}
+
+  isPersistent(): boolean {
+    return this.partition === "" || this.partition.startsWith("persist:");
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void {
+    this.permissionCheckHandler = handler;
+  }
+}
+
+/** The `session` module: one session object per partition name, made on first use. */
+export class StandInSessions {
+  private readonly byPartition = new Map<string, StandInSession>();
+  readonly defaultSession: StandInSession;
+
+  constructor(
+    private readonly app: StandInApp,
+    appProtocol: StandInProtocol,
+  ) {
+    this.defaultSession = new StandInSession("", appProtocol);
+  }
+
+  fromPartition(partition: string): StandInSession {
+    if (partition === "") return this.defaultSession;
+    let found = this.byPartition.get(partition);
+    if (!found) {
+      found = new StandInSession(partition, new StandInProtocol(this.app));
+      this.byPartition.set(partition, found);
+    }
+    return found;
+  }
+}

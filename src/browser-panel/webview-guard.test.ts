@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { createStandInRuntime } from "../../runtime/index";
+import {
+  BROWSER_AGENT_PARTITION,
+  createBrowsingSessionTest,
+  spaceIdOfPreviewPartition,
+} from "./panel-partitions";
+import { attachPageCreatedHook } from "./webview-guard";
+
+function setup(proxyFails = false) {
+  const runtime = createStandInRuntime({ autoReady: false });
+  const warnings: string[] = [];
+  const proxies: string[] = [];
+  const panelPages: unknown[] = [];
+  attachPageCreatedHook(runtime.api.app, {
+    log: { warn: (message: string) => warnings.push(message) },
+    applySpacePreviewProxy: async (spaceId) => {
+      proxies.push(spaceId);
+      if (proxyFails) throw new Error("proxy down");
+    },
+    attachPanelPage: (contents) => panelPages.push(contents),
+  });
+  const window = new runtime.api.BrowserWindow({ show: false });
+  const page = runtime.windows.windows[0]!.webContents;
+  runtime.app.emit("web-contents-created", {}, page);
+  return { runtime, window, page, warnings, proxies, panelPages };
+}
+
+describe("embedded pages of app windows", () => {
+  it.each([
+    [{ partition: "persist:lanternwick-browser" }, {}, true, null],
+    [{}, { partition: BROWSER_AGENT_PARTITION }, true, null],
+    [{ partition: "lanternwick-space-preview:0123456789ab" }, {}, true, null],
+    [{ partition: "lanternwick-space-preview:XYZ" }, {}, false, "refused"],
+    [{ partition: "persist:other" }, {}, false, "refused"],
+    [{}, {}, false, "refused"],
+  ])("webPreferences %j, params %j: attached %s", (preferences, params, allowed, warned) => {
+    const { page, warnings } = setup();
+    expect(page.attachWebview({ ...preferences }, { ...params })).toBe(allowed);
+    expect(warnings).toEqual(
+      warned ? ["[electron] refused a webview outside the browser panel sessions"] : [],
+    );
+  });
+
+  it("strips the bridge script and runtime access and isolates every embedded page", () => {
+    const { page } = setup();
+    const preferences: Electron.WebPreferences = {
+      partition: "persist:lanternwick-browser",
+      preload: "/app/dist/preload.cjs",
+      nodeIntegration: true,
+      contextIsolation: false,
+    };
+    const params: Record<string, string> = { preload: "file:///evil.js", src: "https://example.com/" };
+    page.attachWebview(preferences, params);
+    expect(preferences).toEqual({
+      partition: "persist:lanternwick-browser",
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      contextIsolation: true,
+    });
+    expect(params).toEqual({ src: "https://example.com/" });
+  });
+
+  it("applies a space's preview proxy without waiting, and logs when it fails", async () => {
+    const { page, proxies, warnings } = setup(true);
+    expect(page.attachWebview({ partition: "lanternwick-space-preview:0123456789ab" })).toBe(true);
+    expect(proxies).toEqual(["0123456789ab"]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(warnings).toEqual([
+      "[electron] could not apply the preview proxy of space 0123456789ab: proxy down",
+    ]);
+  });
+
+  it("hands embedded pages to the panel's handling instead of guarding them", () => {
+    const { runtime, panelPages } = setup();
+    const embedded = { getType: () => "webview" };
+    runtime.app.emit("web-contents-created", {}, embedded);
+    expect(panelPages).toEqual([embedded]);
+  });
+});
+
+describe("panel partitions", () => {
+  it("tells browsing sessions from the application's own and reads space ids", () => {
+    const runtime = createStandInRuntime({ autoReady: false });
+    const isBrowsingSession = createBrowsingSessionTest(runtime.api.session);
+    expect(isBrowsingSession(runtime.session.fromPartition(BROWSER_AGENT_PARTITION))).toBe(true);
+    expect(isBrowsingSession(runtime.session.defaultSession)).toBe(false);
+    expect(isBrowsingSession(null)).toBe(false);
+    expect(spaceIdOfPreviewPartition("lanternwick-space-preview:0123456789ab")).toBe("0123456789ab");
+    expect(spaceIdOfPreviewPartition("lanternwick-space-preview:0123456789AB")).toBeNull();
+  });
+});

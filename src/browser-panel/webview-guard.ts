@@ -1,0 +1,59 @@
+// Embedded guest pages (web views) of app windows: only browser panel and
+// space preview partitions may be attached, and none of them ever gets the
+// page bridge or the main process's runtime.
+import type * as Electron from "electron";
+import type { MainLog } from "../startup/main-log-types";
+import { BROWSING_PARTITIONS, spaceIdOfPreviewPartition } from "./panel-partitions";
+
+export interface WebviewGuardOptions {
+  log: Pick<MainLog, "warn">;
+  /** Applies a space's preview proxy; not waited for. */
+  applySpacePreviewProxy: (spaceId: string) => Promise<unknown>;
+}
+
+type AttachPreferences = Electron.WebPreferences & { preloadURL?: string };
+
+export function guardAttachedWebviews(
+  page: Pick<Electron.WebContents, "on">,
+  options: WebviewGuardOptions,
+): void {
+  page.on("will-attach-webview", (event, webPreferences, params) => {
+    const preferences = webPreferences as AttachPreferences;
+    delete preferences.preload;
+    delete preferences.preloadURL;
+    delete params.preload;
+    preferences.nodeIntegration = false;
+    preferences.nodeIntegrationInSubFrames = false;
+    preferences.contextIsolation = true;
+
+    const partition = preferences.partition ?? params.partition ?? "";
+    if (BROWSING_PARTITIONS.includes(partition)) return;
+    const spaceId = spaceIdOfPreviewPartition(partition);
+    if (spaceId !== null) {
+      options.applySpacePreviewProxy(spaceId).catch((error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        options.log.warn(`[electron] could not apply the preview proxy of space ${spaceId}: ${message}`);
+      });
+      return;
+    }
+    options.log.warn("[electron] refused a webview outside the browser panel sessions");
+    event.preventDefault();
+  });
+}
+
+export interface PageCreatedHookOptions extends WebviewGuardOptions {
+  /** What an embedded panel page is given: its default background, key and mouse actions, window-open handling. */
+  attachPanelPage?: (contents: Electron.WebContents) => void;
+}
+
+/** Registered once at load: every window page gets the attach guard; embedded pages get the panel's handling. */
+export function attachPageCreatedHook(
+  application: Pick<Electron.App, "on">,
+  options: PageCreatedHookOptions,
+): void {
+  application.on("web-contents-created", (_event, contents) => {
+    const type = contents.getType();
+    if (type === "window") guardAttachedWebviews(contents, options);
+    else if (type === "webview") options.attachPanelPage?.(contents);
+  });
+}

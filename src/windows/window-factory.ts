@@ -1,0 +1,450 @@
+// Every app window that shows the product's pages is made here: the main
+// window (also when it adopts the early splash window), further app windows,
+// windows at a URL, host windows and context windows. Collaborators of later
+// features (background close, quake strip, deep links, tray readiness) come
+// in through the options record and default to doing nothing.
+import type * as Electron from "electron";
+import type { MainLog } from "../startup/main-log-types";
+import type { MainState } from "../startup/main-state";
+import type { RendererArgumentsOptions } from "../startup/renderer-arguments";
+import type { RestoredBounds } from "../startup/window-state";
+import { attachDevWindowTape } from "./dev-window-tape";
+import { PACKAGED_UI_SCHEME, sameOrigin } from "./local-document";
+import { attachWindowEvents } from "./window-events";
+import { hideWindow, showWindow } from "./window-hide";
+import { attachWindowNavigationGuards, type LinkRouting } from "./window-navigation-guards";
+import { MAIN_WINDOW_LABEL, type AppWindow, type WindowRuntimeConfig } from "./window-properties";
+import type { OpenerRuntimeConfig, WindowRuntimeConfigBuilders } from "./window-runtime-config";
+
+export const TRAFFIC_LIGHT_RESTORE_REPEAT_MS = 250;
+export const DEEP_LINK_FLUSH_DELAY_MS = 400;
+
+export type FactoryState = Pick<
+  MainState,
+  | "localOrigin"
+  | "sidecarUrl"
+  | "localUiUrl"
+  | "bootOutcome"
+  | "startupResolved"
+  | "windowCounter"
+  | "mainWindow"
+  | "quitRequested"
+  | "updateInstallPending"
+  | "installingUpdate"
+  | "quakeActive"
+  | "quakeNormalBounds"
+  | "quakeNormalMaximized"
+>;
+
+export interface EarlyWindowRecord {
+  browserWindow: Electron.BrowserWindow;
+  maximized: boolean;
+}
+
+export interface BackgroundCloseRequest {
+  isMain: boolean;
+  runtime: WindowRuntimeConfig | null | undefined;
+  hideRelayWindow: () => void;
+}
+
+export interface WindowFactoryOptions<Host> {
+  BrowserWindow: new (options: Electron.BrowserWindowConstructorOptions) => Electron.BrowserWindow;
+  application: { isPackaged: boolean; quit(): void };
+  state: FactoryState;
+  platform?: NodeJS.Platform;
+  log: MainLog;
+  runtimeConfig: WindowRuntimeConfigBuilders;
+  isMacMenuBarEnabled: () => boolean;
+  macTrafficLightPosition: () => Electron.Point;
+  buildMainWindowOptions: (input: {
+    bounds?: RestoredBounds | null;
+    backgroundColor: string;
+    additionalArguments: string[];
+  }) => Electron.BrowserWindowConstructorOptions;
+  resolveMainWindowBounds: () => { bounds: RestoredBounds | null; maximized: boolean };
+  resolveSplashBackgroundColor: () => string;
+  buildRendererAdditionalArguments: (options: RendererArgumentsOptions) => string[];
+  buildStartupSplashUrl: () => string;
+  isStartupSplashUrl: (url: string) => boolean;
+  classifyStartupDocument: (url: string) => string;
+  recordStartupMark: (phase: string, details?: { durationMs?: number; documentClass?: string }) => void;
+  /** The URL reaches this application's local server (any of its host names). */
+  isLocalRuntimeUrl: (url: string) => boolean;
+  /** The sender rule: a document at this URL is the application's own. */
+  isLocalDocumentUrl: (url: string) => boolean;
+  emitToWindow: (window: Electron.BrowserWindow, event: string, detail?: unknown) => void;
+  debounceWindowStatePersist: (window: Electron.BrowserWindow, immediate: boolean) => void;
+  cancelWindowStatePersist: (window: Electron.BrowserWindow) => void;
+  attachRendererRecovery: (window: Electron.BrowserWindow, options: { log: MainLog; label: string }) => void;
+  clearQuakeState: (state: FactoryState) => void;
+  performConfirmedQuit: () => unknown;
+  getAllWindows: () => Electron.BrowserWindow[];
+  navigation: LinkRouting<Host>;
+  /** Windows or Linux, tray present, the minimize-to-tray setting on. */
+  shouldHideMainWindowToTray?: (window: AppWindow) => boolean;
+  shouldHideMainWindowToQuake?: (window: AppWindow) => boolean;
+  hideQuakeWindow?: (window: AppWindow, options: { restoreFullScreen: boolean }) => void;
+  isLastVisibleMacWindow?: (window: AppWindow) => boolean;
+  backgroundWindowClose?: {
+    close: (event: Electron.Event, window: AppWindow, request: BackgroundCloseRequest) => unknown;
+    keepsApp: () => boolean;
+  };
+  sessionLinkGate?: { documentReplaced(): void; applicationDocumentLoaded(): void; isListening(): boolean };
+  deepLinks?: { hasPending(): boolean; flush(options: { includeSessions: boolean }): unknown };
+  setMainWindowTrayActionsReady?: (ready: boolean) => void;
+  setTimeout?: (callback: () => void, ms: number) => { unref?: () => unknown } | unknown;
+}
+
+export interface CreateBrowserWindowRequest {
+  label?: string;
+  restoreGeometry?: boolean;
+  url?: string | null;
+  runtimeConfig?: OpenerRuntimeConfig;
+  adopt?: EarlyWindowRecord | null;
+}
+
+/** A load replaced by a newer one: errno -3, "ERR_ABORTED" or " (-3) loading ". */
+export function isBenignNavigationAbort(error: unknown): boolean {
+  if (!error || typeof error !== "object") return false;
+  const record = error as { errno?: unknown; message?: unknown };
+  if (record.errno === -3) return true;
+  const message = typeof record.message === "string" ? record.message : "";
+  return message.includes("ERR_ABORTED") || message.includes(" (-3) loading ");
+}
+
+function currentUrlOf(window: Electron.BrowserWindow): string {
+  try {
+    return window.webContents.getURL();
+  } catch {
+    return "";
+  }
+}
+
+export function createWindowFactory<Host>(options: WindowFactoryOptions<Host>) {
+  const { state, log } = options;
+  const platform = options.platform ?? process.platform;
+  const mac = platform === "darwin";
+  const setTimer = options.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+
+  function later(callback: () => void, ms: number): void {
+    const handle = setTimer(callback, ms) as { unref?: () => unknown } | undefined;
+    handle?.unref?.();
+  }
+
+  function nextWindowLabel(): string {
+    state.windowCounter += 1;
+    return `main-${state.windowCounter}`;
+  }
+
+  function isAppUiNavigationTarget(url: string): boolean {
+    if (!url) return false;
+    try {
+      if (new URL(url).protocol === `${PACKAGED_UI_SCHEME}:`) return true;
+    } catch {
+      return false;
+    }
+    return [state.localUiUrl, state.localOrigin, state.sidecarUrl].some(
+      (known) => !!known && sameOrigin(url, known),
+    );
+  }
+
+  function isMainWindow(window: Electron.BrowserWindow): boolean {
+    return !!state.mainWindow && !state.mainWindow.isDestroyed() && state.mainWindow.id === window.id;
+  }
+
+  function markFor(
+    window: AppWindow,
+    phase: string,
+    details: { durationMs?: number; documentClass?: string },
+  ) {
+    if (window.__lwLabel === MAIN_WINDOW_LABEL) options.recordStartupMark(phase, details);
+  }
+
+  async function navigateWindow(
+    window: AppWindow,
+    url: string,
+    { allowAbort = false }: { allowAbort?: boolean } = {},
+  ): Promise<void> {
+    const startedAt = Date.now();
+    const documentClass = options.classifyStartupDocument(url);
+    markFor(window, "electron.navigation.start", { documentClass });
+    try {
+      await window.loadURL(url);
+    } catch (error) {
+      if (allowAbort && isBenignNavigationAbort(error)) return;
+      throw error;
+    }
+    markFor(window, "electron.navigation.ready", { documentClass, durationMs: Date.now() - startedAt });
+  }
+
+  /** Sets the window's init scripts: the whole one, and the one for documents of other origins. */
+  function setWindowInitScripts(
+    window: AppWindow,
+    localOrigin: string,
+    bootOutcome: unknown,
+    page: { apiBaseUrl: string; clientToken: string; requestHeaders: Record<string, string> },
+  ): void {
+    const builders = options.runtimeConfig;
+    window.__lwInitScript = builders.buildInitScript(
+      localOrigin,
+      bootOutcome,
+      page.apiBaseUrl,
+      page.clientToken,
+      page.requestHeaders,
+    );
+    window.__lwInitScriptForOtherOrigins = builders.buildInitScriptForOtherOrigins(
+      localOrigin,
+      bootOutcome,
+      page.apiBaseUrl,
+    );
+  }
+
+  // The main process decides from the document's own URL whether it may have
+  // the token, headers and home folder: a page of another origin gets a
+  // script that never held them.
+  function runInitScript(window: AppWindow): void {
+    let documentUrl = "";
+    try {
+      documentUrl = window.webContents.mainFrame.url;
+    } catch {
+      documentUrl = currentUrlOf(window);
+    }
+    const script = options.isLocalDocumentUrl(documentUrl)
+      ? window.__lwInitScript
+      : window.__lwInitScriptForOtherOrigins;
+    if (!script) return;
+    void window.webContents.executeJavaScript(script).catch(() => {});
+  }
+
+  function refreshTrafficLights(window: Electron.BrowserWindow): void {
+    if (window.isDestroyed()) return;
+    try {
+      window.setWindowButtonVisibility(true);
+      window.setWindowButtonPosition(options.macTrafficLightPosition());
+    } catch {
+      // The buttons are cosmetic; a failure leaves them where they were.
+    }
+  }
+
+  function runtimeKeyFor(label: string, runtimeConfig: OpenerRuntimeConfig, apiBaseUrl: string): string {
+    const given = runtimeConfig.runtimeKey;
+    if (typeof given === "string" && given !== "") return given;
+    const outcome = state.bootOutcome as { hostId?: unknown } | null;
+    const hostId = outcome && typeof outcome.hostId === "string" ? outcome.hostId : "";
+    if (label === MAIN_WINDOW_LABEL && hostId && !options.isLocalRuntimeUrl(apiBaseUrl))
+      return `host:${hostId}`;
+    return "";
+  }
+
+  function onlyIdleUpdateWindowsLeft(closing: Electron.BrowserWindow): boolean {
+    return options
+      .getAllWindows()
+      .filter((other) => other.id !== closing.id && !other.isDestroyed())
+      .every((other) => (other as AppWindow).__lwIdleUpdate === true);
+  }
+
+  function attachCloseHandlers(window: AppWindow): void {
+    window.on("close", (event) => {
+      const toTray = options.shouldHideMainWindowToTray?.(window) ?? false;
+      const toQuake = options.shouldHideMainWindowToQuake?.(window) ?? false;
+      const lastMac = mac && (options.isLastVisibleMacWindow?.(window) ?? false);
+      if (!state.quitRequested && options.backgroundWindowClose && (toTray || toQuake || lastMac)) {
+        options.backgroundWindowClose.close(event, window, {
+          isMain: isMainWindow(window),
+          runtime: window.__lwEffectiveRuntime ?? window.__lwRuntimeConfig,
+          hideRelayWindow: () =>
+            toQuake && options.hideQuakeWindow
+              ? options.hideQuakeWindow(window, { restoreFullScreen: false })
+              : hideWindow(window, platform, { restoreFullScreen: false }),
+        });
+        return;
+      }
+      options.debounceWindowStatePersist(window, true);
+    });
+
+    window.on("closed", () => {
+      options.cancelWindowStatePersist(window);
+      if (state.mainWindow && state.mainWindow.id === window.id) {
+        options.setMainWindowTrayActionsReady?.(false);
+        options.sessionLinkGate?.documentReplaced();
+        state.mainWindow = null;
+        options.clearQuakeState(state);
+      }
+      if (options.backgroundWindowClose?.keepsApp() || !onlyIdleUpdateWindowsLeft(window) || mac) return;
+      if (state.updateInstallPending) {
+        log.info(
+          "[electron] last window closed while an update install is pending; leaving the exit to the installer",
+        );
+        return;
+      }
+      if (state.installingUpdate) {
+        log.info("[electron] last window closed after the installer took over; quitting");
+        options.application.quit();
+        return;
+      }
+      void Promise.resolve(options.performConfirmedQuit()).catch((error: unknown) =>
+        log.error("[electron] quit after the last window closed failed:", error),
+      );
+    });
+  }
+
+  function attachHandlers(
+    window: AppWindow,
+    { adopting, maximize }: { adopting: boolean; maximize: boolean },
+  ) {
+    const page = window.webContents;
+    window.on("app-command", (event, command) => {
+      if (command === "browser-backward") event.preventDefault();
+    });
+    if (!adopting && maximize) window.maximize();
+    attachWindowEvents(window, options.emitToWindow, platform);
+    if (mac) {
+      const refresh = () => refreshTrafficLights(window);
+      window.on("minimize", refresh);
+      window.on("show", refresh);
+      window.on("focus", refresh);
+      window.on("restore", () => {
+        refresh();
+        later(refresh, TRAFFIC_LIGHT_RESTORE_REPEAT_MS);
+      });
+    }
+    const debounced = () => options.debounceWindowStatePersist(window, false);
+    window.on("resize", debounced);
+    window.on("move", debounced);
+    window.on("maximize", () => {
+      options.emitToWindow(window, "lanternwick:window-maximized-changed", { maximized: true });
+      debounced();
+    });
+    window.on("unmaximize", () => {
+      options.emitToWindow(window, "lanternwick:window-maximized-changed", { maximized: false });
+      debounced();
+    });
+    attachCloseHandlers(window);
+    attachWindowNavigationGuards({
+      page,
+      uiProtocol: PACKAGED_UI_SCHEME,
+      getAllowedOrigins: () => [state.localOrigin, state.sidecarUrl],
+      ...options.navigation,
+      onOpenSession: (route) => options.emitToWindow(window, "lanternwick:open-session", route),
+      log,
+      isLocalPageUrl: options.isLocalDocumentUrl,
+    });
+    page.on("did-navigate", (_event, url) => {
+      if (!isAppUiNavigationTarget(url)) window.__lwRuntimeKey = null;
+      if (isMainWindow(window)) options.sessionLinkGate?.documentReplaced();
+    });
+    page.on("did-start-navigation", (details) => {
+      if (isMainWindow(window) && details.isMainFrame && !details.isSameDocument) {
+        options.setMainWindowTrayActionsReady?.(false);
+      }
+    });
+    void page.setVisualZoomLevelLimits(1, 1).catch(() => {});
+    options.attachRendererRecovery(window, { log, label: "window" });
+    attachDevWindowTape(options.application, window);
+    page.on("dom-ready", () => {
+      markFor(window, "electron.renderer.dom-ready", {
+        documentClass: options.classifyStartupDocument(currentUrlOf(window)),
+      });
+      runInitScript(window);
+    });
+    page.on("did-finish-load", () => {
+      const url = currentUrlOf(window);
+      markFor(window, "electron.renderer.loaded", { documentClass: options.classifyStartupDocument(url) });
+      if (!isMainWindow(window)) return;
+      if (options.deepLinks?.hasPending()) {
+        later(() => {
+          void Promise.resolve(
+            options.deepLinks?.flush({ includeSessions: options.sessionLinkGate?.isListening() ?? false }),
+          ).catch((error: unknown) => log.warn("[electron] deep link flush failed:", error));
+        }, DEEP_LINK_FLUSH_DELAY_MS);
+      }
+      if (!options.isStartupSplashUrl(url)) options.sessionLinkGate?.applicationDocumentLoaded();
+    });
+    if (!adopting) {
+      window.once("ready-to-show", () => {
+        markFor(window, "electron.window.ready-to-show", {
+          documentClass: options.classifyStartupDocument(currentUrlOf(window)),
+        });
+        showWindow(window);
+        window.focus();
+      });
+    }
+  }
+
+  function createBrowserWindow(request: CreateBrowserWindowRequest = {}): AppWindow {
+    const adopt = request.adopt ?? null;
+    const url = request.url ?? null;
+    const runtimeConfig = request.runtimeConfig ?? {};
+    const geometry = adopt
+      ? { bounds: null, maximized: adopt.maximized }
+      : request.restoreGeometry
+        ? options.resolveMainWindowBounds()
+        : { bounds: null, maximized: false };
+    const localOrigin = state.localOrigin || state.sidecarUrl || "";
+    const pageRuntime = options.runtimeConfig.buildRendererRuntimeConfig(url, runtimeConfig);
+    const label = request.label || nextWindowLabel();
+
+    let window: AppWindow;
+    if (adopt) {
+      window = adopt.browserWindow as AppWindow;
+    } else {
+      const additionalArguments = options.buildRendererAdditionalArguments({
+        localOrigin,
+        apiBaseUrl: pageRuntime.apiBaseUrl,
+        bootOutcome: state.bootOutcome ?? null,
+        relayHostId: pageRuntime.relayHostId,
+        runtimeKey: typeof runtimeConfig.runtimeKey === "string" ? runtimeConfig.runtimeKey : "",
+        explicitRuntime: runtimeConfig.explicitRuntime === true,
+        trayEnabled: !mac || options.isMacMenuBarEnabled(),
+      });
+      window = new options.BrowserWindow(
+        options.buildMainWindowOptions({
+          bounds: geometry.bounds,
+          backgroundColor: options.resolveSplashBackgroundColor(),
+          additionalArguments,
+        }),
+      ) as AppWindow;
+    }
+
+    window.__lwLabel = label;
+    window.__lwRuntimeConfig = {
+      ...runtimeConfig,
+      apiBaseUrl: pageRuntime.apiBaseUrl,
+      clientToken: pageRuntime.clientToken,
+      requestHeaders: pageRuntime.requestHeaders,
+      runtimeKey: runtimeKeyFor(label, runtimeConfig, pageRuntime.apiBaseUrl),
+    };
+    setWindowInitScripts(window, localOrigin, state.bootOutcome, pageRuntime);
+    window.__lwTitleBarOverlayEnabled = false;
+
+    attachHandlers(window, { adopting: adopt !== null, maximize: geometry.maximized });
+
+    const firstLoad = url
+      ? navigateWindow(window, url)
+      : adopt
+        ? null
+        : navigateWindow(window, options.buildStartupSplashUrl(), { allowAbort: true });
+    // The window stays with whatever it shows when its first load fails.
+    void firstLoad?.catch((error: unknown) => log.warn("[electron] first load of a window failed:", error));
+    return window;
+  }
+
+  async function createAdditionalWindow(
+    url: string,
+    runtimeConfig: OpenerRuntimeConfig = {},
+  ): Promise<AppWindow | null> {
+    if (!state.startupResolved || !url) return null;
+    return createBrowserWindow({ label: nextWindowLabel(), restoreGeometry: false, url, runtimeConfig });
+  }
+
+  return {
+    createBrowserWindow,
+    createAdditionalWindow,
+    nextWindowLabel,
+    navigateWindow,
+    isAppUiNavigationTarget,
+    setWindowInitScripts,
+  };
+}
+
+export type WindowFactory = ReturnType<typeof createWindowFactory>;

@@ -1,0 +1,48 @@
+import type * as Electron from "electron";
+
+/** Custom request headers for one server, always sanitised. */
+export type RuntimeRequestHeaders = Record<string, string>;
+
+/** The runtime record kept on each app window: which server its page talks to, and how. */
+export interface WindowRuntimeConfig {
+  apiBaseUrl?: string;
+  clientToken?: string;
+  requestHeaders?: RuntimeRequestHeaders;
+  relayHostId?: string;
+  runtimeKey?: string;
+  explicitRuntime?: boolean;
+  /** Openers may pass further fields; nothing reads them. */
+  [extra: string]: unknown;
+}
+
+/**
+ * The properties the main process keeps on its window objects. Every Part
+ * reads and writes these same names.
+ */
+export interface AppWindowProps {
+  __lwLabel?: string;
+  __lwRuntimeConfig?: WindowRuntimeConfig;
+  /** Page script run at every dom-ready of an application document. */
+  __lwInitScript?: string;
+  /** The same script without token, headers and home folder, for documents of other origins. */
+  __lwInitScriptForOtherOrigins?: string;
+  __lwTitleBarOverlayEnabled?: boolean;
+  __lwRuntimeKey?: string | null;
+  __lwPrivateRelay?: boolean;
+  __lwEffectiveRuntime?: WindowRuntimeConfig | null;
+  __lwNotificationOwner?: boolean;
+  __lwBackgroundClosing?: boolean;
+  __lwHostWindowId?: string;
+  __lwHostWindowBaseUrl?: string;
+  __lwContextWindowOwnerId?: string;
+  __lwContextWindowKeepOnRestart?: boolean;
+  __lwMiniChat?: boolean;
+  __lwMiniChatSessionId?: string;
+  __lwMiniChatFocusedAt?: number;
+  __lwPinned?: boolean;
+  __lwIdleUpdate?: boolean;
+}
+
+export type AppWindow = Electron.BrowserWindow & AppWindowProps;
+
+export const MAIN_WINDOW_LABEL = "main";
