@@ -18,6 +18,7 @@ import { StandInNet } from "./net";
 import { StandInSessions } from "./sessions";
 import { StandInShell } from "./shell";
 import { StandInScreen } from "./screen";
+import { StandInIpc } from "./ipc";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
 export interface ShellApi {
@@ -34,6 +35,7 @@ export interface ShellApi {
   dialog: Electron.Dialog;
   powerSaveBlocker: Electron.PowerSaveBlocker;
   globalShortcut: Electron.GlobalShortcut;
+  ipcMain: Electron.IpcMain;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -54,6 +56,8 @@ export interface StandInRuntime {
   dialog: StandInDialog;
   powerSaveBlocker: StandInPowerSaveBlocker;
   globalShortcut: StandInGlobalShortcut;
+  /** The page channel: `ipc.ipcMain`, and `ipc.openPage(...)` for a page's preload side. */
+  ipc: StandInIpc;
 }
 
 export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): StandInRuntime {
@@ -67,6 +71,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const screen = new StandInScreen();
   const powerMonitor = new StandInPowerMonitor();
   const windows = createWindowRegistry();
+  const ipc = new StandInIpc();
   const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
   const dialog = new StandInDialog();
   const powerSaveBlocker = new StandInPowerSaveBlocker();
@@ -86,6 +91,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
     dialog,
     powerSaveBlocker,
     globalShortcut,
+    ipc,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
@@ -100,6 +106,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
       dialog: withMissingMembers<Electron.Dialog>("dialog", dialog),
       powerSaveBlocker: withMissingMembers<Electron.PowerSaveBlocker>("powerSaveBlocker", powerSaveBlocker),
       globalShortcut: withMissingMembers<Electron.GlobalShortcut>("globalShortcut", globalShortcut),
+      ipcMain: withMissingMembers<Electron.IpcMain>("ipcMain", ipc.ipcMain),
     },
   };
 }

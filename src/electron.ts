@@ -17,3 +17,4 @@ export const { net, session } = shell;
 export const desktopShell = shell.shell;
 export const { BrowserWindow, screen, powerMonitor } = shell;
 export const { dialog, powerSaveBlocker, globalShortcut } = shell;
+export const { ipcMain } = shell;
