@@ -4,6 +4,7 @@ import { StandInCrashReporter } from "./crash-reporter";
 import { withMissingMembers } from "./missing-member";
 import { StandInNativeTheme } from "./native-theme";
 import { StandInProtocol } from "./protocol";
+import { StandInSessions } from "./session";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
 export interface ShellApi {
@@ -11,6 +12,7 @@ export interface ShellApi {
   protocol: Electron.Protocol;
   crashReporter: Electron.CrashReporter;
   nativeTheme: Electron.NativeTheme;
+  session: typeof Electron.session;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -20,6 +22,7 @@ export interface StandInRuntime {
   protocol: StandInProtocol;
   crashReporter: StandInCrashReporter;
   nativeTheme: StandInNativeTheme;
+  session: StandInSessions;
 }
 
 export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): StandInRuntime {
@@ -27,16 +30,19 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const protocol = new StandInProtocol(app);
   const crashReporter = new StandInCrashReporter(app);
   const nativeTheme = new StandInNativeTheme();
+  const session = new StandInSessions();
   return {
     app,
     protocol,
     crashReporter,
     nativeTheme,
+    session,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
       crashReporter: withMissingMembers<Electron.CrashReporter>("crashReporter", crashReporter),
       nativeTheme: withMissingMembers<Electron.NativeTheme>("nativeTheme", nativeTheme),
+      session: session.apiObject(),
     },
   };
 }

@@ -12,4 +12,4 @@ function loadShellApi(): ShellApi {
 
 export type { ShellApi };
 export const shell: ShellApi = loadShellApi();
-export const { app, protocol, crashReporter, nativeTheme } = shell;
+export const { app, protocol, crashReporter, nativeTheme, session } = shell;
