@@ -180,3 +180,31 @@ export function readServiceLaunch(env: NodeJS.ProcessEnv): ServiceLaunchRecord {
   }
   return record;
 }
+
+export const MAC_NOTIFIER = path.join(
+  "Lanternwick Notifications.app",
+  "Contents",
+  "MacOS",
+  "Lanternwick Notifications",
+);
+
+export function resolveNotifierPath(options: {
+  packaged: boolean;
+  resourcesPath: string;
+  mainDirectory: string;
+  platform?: NodeJS.Platform;
+}): string {
+  const platform = options.platform ?? process.platform;
+  const join = platform === "win32" ? path.win32.join : path.posix.join;
+  if (platform === "darwin") {
+    const folder = options.packaged
+      ? join(path.posix.dirname(options.resourcesPath), "Helpers")
+      : join(options.mainDirectory, "resources", "notifier-macos");
+    return join(folder, MAC_NOTIFIER);
+  }
+  const program = platform === "win32" ? "lanternwick-notifier.exe" : "lanternwick-notifier";
+  const folder = options.packaged
+    ? join(options.resourcesPath, "notifier")
+    : join(options.mainDirectory, "resources", "notifier");
+  return join(folder, program);
+}
