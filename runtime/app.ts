@@ -134,6 +134,11 @@ export class StandInApp extends EventEmitter {
     return this.version;
   }
 
+  /** Outside the shell's typings; the entry uses it to put back a version that a renaming changed. */
+  setVersion(version: string): void {
+    this.version = version;
+  }
+
   getAppPath(): string {
     return this.options.appPath;
   }
@@ -150,6 +155,10 @@ export class StandInApp extends EventEmitter {
   }
 
   setPath(name: string, value: string): void {
+    // The shell refuses relative paths rather than guessing what they are relative to.
+    if (!path.isAbsolute(value)) {
+      throw new Error(`app.setPath(${name}) needs an absolute path, not ${JSON.stringify(value)}`);
+    }
     this.paths.set(name, value);
   }
 

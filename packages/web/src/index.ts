@@ -13,3 +13,44 @@ export {
   type StandInServerControl,
 } from "./server/start-web-ui-server";
 export { trustDesktopLocalClientToken } from "./server/auth";
+export { clearAppImageArgv0FromProcessEnv } from "./appimage-env";
+export { applyConnectAttemptTimeout, CONNECT_ATTEMPT_TIMEOUT_MS } from "./connect-attempt-timeout";
+// The server's own trust list is the one its requests are checked against.
+export { createDesktopLocalClientToken, isTrustedDesktopLocalClientToken } from "./desktop-client-token";
+export {
+  ENTERPRISE_MODE_ENV_VAR,
+  enterprisePolicyFilePath,
+  isNetworkAccessBlocked,
+  POLICY_FILE_ENV_VAR,
+  readEnterprisePolicy,
+  type EnterprisePolicy,
+  type EnterprisePolicyOptions,
+} from "./enterprise-policy";
+export { assignInjectedEnv, INJECTED_ENV_KEYS_VAR, injectedEnvKeys } from "./injected-env";
+export { parseJsonFileText } from "./json-file-text";
+export {
+  loginShellEnvSnapshot,
+  provideLoginShellEnvSnapshot,
+  type LoginShellEnvSnapshot,
+} from "./login-shell-snapshot";
+export { mergePathValues, pathLooksUserConfigured } from "./path-values";
+export { PROCESS_TITLES, titleArg, titledExecutable } from "./process-titles";
+export {
+  SETTINGS_LOCK_TIMEOUT_MS,
+  settingsLockPath,
+  withSettingsFileLock,
+  type SettingsFileLockOptions,
+} from "./settings-file-lock";
+export {
+  publishSettingsFile,
+  SETTINGS_FILE_MODE,
+  type PublishSettingsFileOptions,
+} from "./settings-file-publish";
+export { widenThreadPool } from "./thread-pool";
+export { compareVersions } from "./versions";
+export {
+  expandWindowsEnvReferences,
+  parseWindowsRegistryPath,
+  WINDOWS_REGISTRY_PATH_KEYS,
+  windowsRegistryPathQuery,
+} from "./windows-registry-path";

@@ -1,0 +1,231 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  mutateDesktopSettings,
+  mutateSettingsRoot,
+  readJsonFile,
+  readJsonObjectForUpdate,
+  readSettingsRoot,
+  settingsFilePath,
+  WINDOWS_RETRY_DELAYS_MS,
+} from "./settings-writer";
+
+let dir: string;
+let file: string;
+const recordedWaits: number[] = [];
+const recordWait = async (ms: number) => void recordedWaits.push(ms);
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "settings-writer-"));
+  file = path.join(dir, "settings.json");
+  recordedWaits.length = 0;
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const readBack = () => JSON.parse(fs.readFileSync(file, "utf8"));
+
+describe("settingsFilePath", () => {
+  it.each([
+    ["a data folder, trimmed", { LANTERNWICK_DATA_DIR: "  /data/lw  " }, false, "/data/lw/settings.json"],
+    [
+      "a blank data folder, unpackaged",
+      { LANTERNWICK_DATA_DIR: "   " },
+      false,
+      "/home/u/.config/lanternwick-dev/settings.json",
+    ],
+    ["no data folder, packaged", {}, true, "/home/u/.config/lanternwick/settings.json"],
+  ])("%s", (_case, env, isPackaged, expected) => {
+    expect(settingsFilePath({ env, homeDir: "/home/u", isPackaged })).toBe(expected);
+  });
+
+  it("follows the environment at every call and takes the packaged flag from the shell", () => {
+    const env: NodeJS.ProcessEnv = {};
+    expect(settingsFilePath({ env, homeDir: "/h" })).toBe("/h/.config/lanternwick-dev/settings.json");
+    env.LANTERNWICK_DATA_DIR = "/later";
+    expect(settingsFilePath({ env, homeDir: "/h" })).toBe("/later/settings.json");
+  });
+});
+
+describe("lenient read", () => {
+  it("reads a missing file as empty without a warning and creates nothing", () => {
+    const warn = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(readSettingsRoot({ env: { LANTERNWICK_DATA_DIR: dir } })).toEqual({});
+    expect(warn).not.toHaveBeenCalled();
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    ["invalid JSON", "{ not json", true],
+    ["a list", "[1, 2]", false],
+    ["a number", "42", false],
+  ])("reads %s as an empty root and leaves the file as it was", (_case, content, warns) => {
+    const warn = vi.spyOn(console, "error").mockImplementation(() => {});
+    fs.writeFileSync(file, content);
+    const before = fs.statSync(file).mtimeMs;
+    expect(readSettingsRoot({ env: { LANTERNWICK_DATA_DIR: dir } })).toEqual({});
+    expect(fs.readFileSync(file, "utf8")).toBe(content);
+    expect(fs.statSync(file).mtimeMs).toBe(before);
+    expect(warn).toHaveBeenCalledTimes(warns ? 1 : 0);
+    if (warns)
+      expect(warn).toHaveBeenCalledWith("[electron] failed to read JSON file", file, expect.any(Error));
+  });
+
+  it("warns about a file it cannot read", () => {
+    const warn = vi.spyOn(console, "error").mockImplementation(() => {});
+    fs.mkdirSync(file);
+    expect(readJsonFile(file)).toEqual({});
+    expect(warn).toHaveBeenCalledWith(
+      "[electron] failed to read JSON file",
+      file,
+      expect.objectContaining({ code: "EISDIR" }),
+    );
+  });
+
+  it("reads a file that starts with a byte order mark", () => {
+    fs.writeFileSync(file, '\uFEFF{"a":1}');
+    expect(readSettingsRoot({ env: { LANTERNWICK_DATA_DIR: dir } })).toEqual({ a: 1 });
+  });
+});
+
+describe("readJsonObjectForUpdate", () => {
+  it("retries a root that is not an object on every delay, then fails with the file's name", async () => {
+    fs.writeFileSync(file, "[]");
+    await expect(readJsonObjectForUpdate(file, { wait: recordWait })).rejects.toThrow(
+      "settings.json does not hold a JSON object",
+    );
+    expect(recordedWaits).toEqual([...WINDOWS_RETRY_DELAYS_MS]);
+  });
+
+  it("succeeds once a broken file becomes valid within the delays", async () => {
+    fs.writeFileSync(file, "{ half written");
+    const wait = async (ms: number) => {
+      recordedWaits.push(ms);
+      if (recordedWaits.length === 3) fs.writeFileSync(file, '{"done":true}');
+    };
+    await expect(readJsonObjectForUpdate(file, { wait })).resolves.toEqual({ done: true });
+    expect(recordedWaits).toEqual([50, 100, 200]);
+  });
+
+  it("reads a missing file as an empty root without waiting", async () => {
+    await expect(readJsonObjectForUpdate(file, { wait: recordWait })).resolves.toEqual({});
+    expect(recordedWaits).toEqual([]);
+  });
+});
+
+describe("mutateDesktopSettings", () => {
+  it("publishes a first file holding the mutator's keys, with two-space indentation and mode 0600", async () => {
+    await mutateDesktopSettings(path.join(dir, "new", "settings.json"), (root) => {
+      root.desktopLocalPort = 4100;
+    });
+    const written = path.join(dir, "new", "settings.json");
+    expect(fs.readFileSync(written, "utf8")).toBe('{\n  "desktopLocalPort": 4100\n}');
+    expect(fs.statSync(written).mode & 0o777).toBe(0o600);
+  });
+
+  it("narrows a wider existing file to mode 0600 and leaves no staged or lock files", async () => {
+    fs.writeFileSync(file, "{}", { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    await mutateDesktopSettings(file, () => {});
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
+  });
+
+  it("keeps unknown keys on an in-place change and drops them when the mutator returns a new root", async () => {
+    fs.writeFileSync(file, JSON.stringify({ serverOwned: { x: 1 }, desktopA: 1 }));
+    await mutateDesktopSettings(file, async (root) => {
+      root.desktopA = 2;
+    });
+    expect(readBack()).toEqual({ serverOwned: { x: 1 }, desktopA: 2 });
+    await mutateDesktopSettings(file, () => ({ only: true }));
+    expect(readBack()).toEqual({ only: true });
+  });
+
+  it.each([
+    ["a mutator that throws", () => Promise.reject(new Error("mutator broke")), "mutator broke"],
+    [
+      "a mutator that returns a list",
+      () => [] as unknown as Record<string, unknown>,
+      "must leave a JSON object",
+    ],
+    ["a root that cannot be serialised", (root: Record<string, unknown>) => void (root.n = 1n), "BigInt"],
+  ])("rejects %s and publishes nothing", async (_case, mutate, message) => {
+    fs.writeFileSync(file, '{"keep":1}');
+    await expect(mutateDesktopSettings(file, mutate)).rejects.toThrow(message);
+    expect(fs.readFileSync(file, "utf8")).toBe('{"keep":1}');
+  });
+
+  it("fails a write over an unreadable file with the read's error after the delays, leaving it untouched", async () => {
+    fs.writeFileSync(file, "[]");
+    await expect(mutateDesktopSettings(file, () => ({ lost: false }), { wait: recordWait })).rejects.toThrow(
+      "settings.json does not hold a JSON object",
+    );
+    expect(recordedWaits).toEqual([...WINDOWS_RETRY_DELAYS_MS]);
+    expect(fs.readFileSync(file, "utf8")).toBe("[]");
+  });
+
+  it("retries a busy rename on simulated Windows and removes the staged copy when it stays refused", async () => {
+    const busy = () => Promise.reject(Object.assign(new Error("EBUSY: resource busy"), { code: "EBUSY" }));
+    fs.writeFileSync(file, '{"keep":1}');
+    await expect(
+      mutateDesktopSettings(file, () => ({ next: 1 }), { platform: "win32", wait: recordWait, rename: busy }),
+    ).rejects.toThrow("EBUSY");
+    expect(recordedWaits).toEqual([...WINDOWS_RETRY_DELAYS_MS]);
+    expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
+    expect(readBack()).toEqual({ keep: 1 });
+  });
+});
+
+describe("mutateSettingsRoot", () => {
+  const savedDataDir = process.env.LANTERNWICK_DATA_DIR;
+  beforeEach(() => {
+    process.env.LANTERNWICK_DATA_DIR = dir;
+  });
+  afterEach(() => {
+    if (savedDataDir === undefined) delete process.env.LANTERNWICK_DATA_DIR;
+    else process.env.LANTERNWICK_DATA_DIR = savedDataDir;
+  });
+
+  it("fails only the call whose mutator failed; the next one still publishes", async () => {
+    const first = mutateSettingsRoot(() => {
+      throw new Error("first failed");
+    });
+    const second = mutateSettingsRoot((root) => {
+      root.second = true;
+    });
+    await expect(first).rejects.toThrow("first failed");
+    await expect(second).resolves.toBeUndefined();
+    expect(readBack()).toEqual({ second: true });
+  });
+
+  it("runs writes strictly in call order, each seeing the previous one's result", async () => {
+    const writes = Array.from({ length: 20 }, (_, i) =>
+      mutateSettingsRoot(async (root) => {
+        const seen = Array.isArray(root.order) ? root.order : [];
+        await Promise.resolve();
+        root.order = [...seen, i];
+      }),
+    );
+    await Promise.all(writes);
+    expect(readBack().order).toEqual(Array.from({ length: 20 }, (_, i) => i));
+  });
+
+  it("computes the settings path when a step starts, not when it is queued", async () => {
+    const otherDir = path.join(dir, "other");
+    const first = mutateSettingsRoot(() => {
+      process.env.LANTERNWICK_DATA_DIR = otherDir;
+    });
+    const second = mutateSettingsRoot((root) => {
+      root.movedWith = "env";
+    });
+    await Promise.all([first, second]);
+    expect(JSON.parse(fs.readFileSync(path.join(otherDir, "settings.json"), "utf8"))).toEqual({
+      movedWith: "env",
+    });
+    expect(readBack()).toEqual({});
+  });
+});

@@ -1,0 +1,137 @@
+import { readFileSync, promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { parseJsonFileText, publishSettingsFile, withSettingsFileLock } from "@lanternwick/web";
+import { app } from "../electron";
+import {
+  errorCode,
+  replaceFileWithRetry,
+  waitMs,
+  WINDOWS_RETRY_DELAYS_MS,
+  type Wait,
+} from "./windows-file-replace";
+
+export { WINDOWS_RETRY_DELAYS_MS };
+
+export const SETTINGS_FILE_NAME = "settings.json";
+
+export type SettingsRoot = Record<string, unknown>;
+
+/** Changes the root in place, or returns the root to write instead; may be asynchronous. */
+export type SettingsMutator = (root: SettingsRoot) => SettingsRoot | void | Promise<SettingsRoot | void>;
+
+export interface SettingsPathOptions {
+  env?: NodeJS.ProcessEnv;
+  homeDir?: string;
+  isPackaged?: boolean;
+}
+
+/**
+ * Computed on every call: the process entry may point LANTERNWICK_DATA_DIR at
+ * the development data folder after this module has loaded.
+ */
+export function settingsFilePath(options: SettingsPathOptions = {}): string {
+  const env = options.env ?? process.env;
+  const dataDir = env.LANTERNWICK_DATA_DIR?.trim();
+  if (dataDir) return path.join(dataDir, SETTINGS_FILE_NAME);
+  const isPackaged = options.isPackaged ?? app.isPackaged;
+  const folder = isPackaged ? "lanternwick" : "lanternwick-dev";
+  return path.join(options.homeDir ?? os.homedir(), ".config", folder, SETTINGS_FILE_NAME);
+}
+
+function isJsonObject(value: unknown): value is SettingsRoot {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Lenient read of a desktop JSON file: missing or unreadable gives an empty record. */
+export function readJsonFile(filePath: string): unknown {
+  try {
+    return parseJsonFileText(readFileSync(filePath, "utf8"));
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") console.error("[electron] failed to read JSON file", filePath, error);
+    return {};
+  }
+}
+
+/** The settings root as the file holds it now; never fails and keeps no cache. */
+export function readSettingsRoot(options: SettingsPathOptions = {}): SettingsRoot {
+  const value = readJsonFile(settingsFilePath(options));
+  return isJsonObject(value) ? value : {};
+}
+
+export interface ReadForUpdateOptions {
+  readFile?: (filePath: string) => Promise<string>;
+  parse?: (text: string) => unknown;
+  wait?: Wait;
+}
+
+/**
+ * Strict read before a write. A file being replaced by another writer may read
+ * as broken for a moment, so any failure but a missing file is retried.
+ */
+export async function readJsonObjectForUpdate(
+  filePath: string,
+  options: ReadForUpdateOptions = {},
+): Promise<SettingsRoot> {
+  const readFile = options.readFile ?? ((file: string) => fs.readFile(file, "utf8"));
+  const parse = options.parse ?? JSON.parse;
+  const wait = options.wait ?? waitMs;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      const value = parse(await readFile(filePath));
+      if (!isJsonObject(value)) throw new Error(`${path.basename(filePath)} does not hold a JSON object`);
+      return { ...value };
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return {};
+      const delay = WINDOWS_RETRY_DELAYS_MS[attempt];
+      if (delay === undefined) throw error;
+      await wait(delay);
+    }
+  }
+}
+
+export interface MutateSettingsOptions {
+  /** The platform whose rename rules apply (tests simulate Windows). */
+  platform?: NodeJS.Platform;
+  wait?: Wait;
+  rename?: (source: string, target: string) => Promise<void>;
+}
+
+/** One locked read-modify-publish of the settings file at `filePath`. */
+export async function mutateDesktopSettings(
+  filePath: string,
+  mutate: SettingsMutator,
+  options: MutateSettingsOptions = {},
+): Promise<void> {
+  await withSettingsFileLock(filePath, async () => {
+    const root = await readJsonObjectForUpdate(filePath, { parse: parseJsonFileText, wait: options.wait });
+    const replacement = await mutate(root);
+    if (replacement !== undefined && !isJsonObject(replacement)) {
+      throw new Error("A settings change must leave a JSON object as the settings root");
+    }
+    const text = JSON.stringify(replacement ?? root, null, 2);
+    await publishSettingsFile(filePath, text, {
+      platform: options.platform,
+      replaceFile: (source, target) =>
+        replaceFileWithRetry(source, target, {
+          platform: options.platform,
+          wait: options.wait,
+          rename: options.rename,
+        }),
+    });
+  });
+}
+
+// Every main-process write runs after the previous one has settled.
+let settingsChain: Promise<unknown> = Promise.resolve();
+
+/**
+ * The main process's only way to write settings. Steps run in call order; a
+ * failed step fails its own call only. Not re-entrant: a mutator must not wait
+ * for another call of this function.
+ */
+export function mutateSettingsRoot(mutator: SettingsMutator): Promise<void> {
+  const step = settingsChain.then(() => mutateDesktopSettings(settingsFilePath(), mutator));
+  settingsChain = step.catch(() => undefined);
+  return step;
+}
