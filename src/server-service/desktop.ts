@@ -311,10 +311,15 @@ export function createDesktopServerService(options: DesktopServerServiceOptions)
 
   function connect() {
     const attempt = connectOnce();
-    connectInFlight = attempt.finally(() => {
+    // Ending only waits for the attempt to settle; its failure goes to the caller.
+    const tracked: Promise<unknown> = attempt.then(
+      () => {},
+      () => {},
+    );
+    connectInFlight = tracked;
+    void tracked.then(() => {
       if (connectInFlight === tracked) connectInFlight = null;
     });
-    const tracked = connectInFlight;
     return attempt;
   }
 

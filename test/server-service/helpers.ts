@@ -60,3 +60,25 @@ export function recordingLog() {
 
 export const fixture = (name: string) =>
   path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", name);
+
+/** Bundles the service and agent entries into a fresh folder, as the app build does. */
+export async function buildServiceBundles(): Promise<{ service: string; agent: string; dir: string }> {
+  const { build } = await import("esbuild");
+  const dir = tempDir("lw-bundle-");
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+  await build({
+    entryPoints: [
+      { in: path.join(root, "src/server-service/service.ts"), out: "server-service" },
+      { in: path.join(root, "src/server-service/agent.ts"), out: "server-agent" },
+    ],
+    outdir: dir,
+    outExtension: { ".js": ".cjs" },
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    external: ["electron"],
+    logLevel: "error",
+  });
+  return { service: path.join(dir, "server-service.cjs"), agent: path.join(dir, "server-agent.cjs"), dir };
+}
