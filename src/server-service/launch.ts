@@ -57,23 +57,9 @@ export interface ServiceLaunch {
 }
 
 /** What the service reads back from its environment. */
-export interface ServiceLaunchRecord {
-  userDataDir: string;
-  settingsPath: string;
-  appVersion: string;
-  buildId: string;
-  packaged: boolean;
-  resourcesPath: string;
-  distDir: string;
-  registryId: string;
-  opencodeCwd: string;
-  builtInExtensionsDir: string;
-  loginShellEnv: ShellEnvSnapshot | null;
-  keepRunning: boolean;
-  notifierPath: string;
-  appId: string;
+export type ServiceLaunchRecord = Omit<ServiceLaunch, "entryPath" | "serverConfig"> & {
   leaseGraceMs: number;
-}
+};
 
 const SNAPSHOT_NAME = /^shell-env-[0-9a-f]{16}\.json$/;
 

@@ -82,3 +82,14 @@ export async function buildServiceBundles(): Promise<{ service: string; agent: s
   });
   return { service: path.join(dir, "server-service.cjs"), agent: path.join(dir, "server-agent.cjs"), dir };
 }
+
+/** A port the system just handed out, so services under test stay off the app's default port. */
+export async function freePort(): Promise<number> {
+  const net = await import("node:net");
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as import("node:net").AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}

@@ -8,14 +8,14 @@ import { stopRunningService } from "../../src/server-service/desktop";
 import { writeAgentLaunch } from "../../src/server-service/login-agent";
 import { controlEndpoint } from "../../src/server-service/protocol";
 import { makeFixtureBundle } from "./fixtures/mac-bundle";
-import { buildServiceBundles, exited, recordingLog, tempDir } from "./helpers";
+import { buildServiceBundles, exited, freePort, recordingLog, tempDir } from "./helpers";
 
 let bundles: Awaited<ReturnType<typeof buildServiceBundles>>;
 beforeAll(async () => {
   bundles = await buildServiceBundles();
 });
 
-function installedBundle(settings: Record<string, unknown>) {
+async function installedBundle(settings: Record<string, unknown>) {
   const root = tempDir();
   const bundle = makeFixtureBundle(root);
   fs.copyFileSync(bundles.service, path.join(bundle.resources, "app.asar", "dist", "server-service.cjs"));
@@ -31,7 +31,7 @@ function installedBundle(settings: Record<string, unknown>) {
   const logsDir = path.join(root, "logs");
   const settingsPath = path.join(root, "settings.json");
   fs.mkdirSync(home);
-  fs.writeFileSync(settingsPath, JSON.stringify(settings));
+  fs.writeFileSync(settingsPath, JSON.stringify({ desktopLocalPort: await freePort(), ...settings }));
   writeAgentLaunch({
     mainExecutable: bundle.mainExecutable,
     launch: {
@@ -64,7 +64,7 @@ function installedBundle(settings: Record<string, unknown>) {
 
 describe("login agent entry", () => {
   it("starts the service from the launch record and exits", async () => {
-    const installed = installedBundle({ desktopKeepServerRunning: true });
+    const installed = await installedBundle({ desktopKeepServerRunning: true });
     expect(await exited(installed.run())).toBe(0);
     const log = installed.serverLog();
     expect(log).toContain("[service] started by the login agent");
@@ -77,11 +77,11 @@ describe("login agent entry", () => {
     }
     const stopped = await stopRunningService({ userDataDir: installed.userDataDir, log: recordingLog().log });
     expect(stopped).toBe(true);
-    expect(installed.serverLog()).toContain("[service] ready on port");
+    expect(installed.serverLog()).toContain("[service] stopping: requested by the desktop app");
   }, 30_000);
 
   it("starts nothing when the server is not to run without the app", async () => {
-    const installed = installedBundle({ desktopKeepServerRunning: false });
+    const installed = await installedBundle({ desktopKeepServerRunning: false });
     expect(await exited(installed.run())).toBe(0);
     expect(installed.serverLog()).toContain(
       "[service] login agent: the server does not run without the app (turned off in settings); exiting",

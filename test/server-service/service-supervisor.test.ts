@@ -15,7 +15,7 @@ import {
 import type { ServiceLaunch } from "../../src/server-service/launch";
 import { endpointAnswers } from "../../src/server-service/control-server";
 import { controlEndpoint } from "../../src/server-service/protocol";
-import { buildServiceBundles, recordingLog, tempDir } from "./helpers";
+import { buildServiceBundles, freePort, recordingLog, tempDir } from "./helpers";
 
 let bundles: Awaited<ReturnType<typeof buildServiceBundles>>;
 beforeAll(async () => {
@@ -33,14 +33,17 @@ afterEach(() => {
   }
 });
 
-function profile(settings: Record<string, unknown> = {}) {
+async function profile(settings: Record<string, unknown> = {}) {
   const dir = tempDir();
   const settingsPath = path.join(dir, "settings.json");
-  fs.writeFileSync(settingsPath, JSON.stringify(settings));
+  fs.writeFileSync(settingsPath, JSON.stringify({ desktopLocalPort: await freePort(), ...settings }));
   return { dir, settingsPath, logsDir: path.join(dir, "logs") };
 }
 
-function launchFor(p: ReturnType<typeof profile>, overrides: Partial<ServiceLaunch> = {}): ServiceLaunch {
+function launchFor(
+  p: Awaited<ReturnType<typeof profile>>,
+  overrides: Partial<ServiceLaunch> = {},
+): ServiceLaunch {
   return {
     entryPath: bundles.service,
     userDataDir: p.dir,
@@ -62,7 +65,10 @@ function launchFor(p: ReturnType<typeof profile>, overrides: Partial<ServiceLaun
   };
 }
 
-function supervisor(p: ReturnType<typeof profile>, overrides: Partial<DesktopServerServiceOptions> = {}) {
+function supervisor(
+  p: Awaited<ReturnType<typeof profile>>,
+  overrides: Partial<DesktopServerServiceOptions> = {},
+) {
   const recorded = recordingLog();
   const webRequest = new StandInWebRequest();
   const events = { gaveUp: 0, portChanged: [] as number[], updates: 0 };
@@ -110,7 +116,7 @@ const until = async (check: () => boolean | Promise<boolean>, what: string, ms =
 
 describe("service process under its supervisor", () => {
   it("starts the service, serves through it, and a second app attaches to the same one", async () => {
-    const p = profile();
+    const p = await profile();
     const first = supervisor(p);
     const { port, bootStatusSnapshot } = await first.service.start();
     expect(bootStatusSnapshot).toBeNull();
@@ -158,12 +164,12 @@ describe("service process under its supervisor", () => {
   });
 
   it("outlives the app when the setting keeps it, and stops after its lease otherwise", async () => {
-    const kept = profile({ desktopKeepServerRunning: true });
+    const kept = await profile({ desktopKeepServerRunning: true });
     const app = supervisor(kept);
     await app.service.start();
     const keptPid = await pidOf(app.service);
     await app.service.handle.detach();
-    const off = profile({ desktopKeepServerRunning: false });
+    const off = await profile({ desktopKeepServerRunning: false });
     const other = supervisor(off);
     await other.service.start();
     const offPid = await pidOf(other.service);
@@ -180,7 +186,7 @@ describe("service process under its supervisor", () => {
   });
 
   it("replaces a service of another build", async () => {
-    const p = profile({ desktopKeepServerRunning: true });
+    const p = await profile({ desktopKeepServerRunning: true });
     const old = supervisor(p, { launch: launchFor(p, { buildId: "0.9.0+old" }) });
     await old.service.start();
     const oldPid = await pidOf(old.service);
@@ -195,10 +201,15 @@ describe("service process under its supervisor", () => {
   });
 
   it("restarts a killed service on the same port, releasing the held page requests", async () => {
-    const p = profile();
+    const p = await profile();
     const app = supervisor(p);
     const { port } = await app.service.start();
     const pid = await pidOf(app.service);
+    // The next service takes the port the last one stored.
+    await until(
+      () => JSON.parse(fs.readFileSync(p.settingsPath, "utf8")).desktopLocalPort === port,
+      "the stored port",
+    );
     process.kill(pid, "SIGKILL");
     await until(() => app.webRequest.hasBeforeRequestHandler(), "the request gate");
     const held = app.webRequest.dispatchRequest({ url: `http://127.0.0.1:${port}/api/sessions/status` });
@@ -211,12 +222,18 @@ describe("service process under its supervisor", () => {
   });
 
   it("cancels held requests and restarts the app when the service comes back on another port", async () => {
-    const p = profile();
-    const app = supervisor(p, { restartDelaysMs: [300] });
+    const p = await profile();
+    const app = supervisor(p, { restartDelaysMs: [1000] });
     const { port } = await app.service.start();
-    process.kill(await pidOf(app.service), "SIGKILL");
+    const oldPid = await pidOf(app.service);
+    process.kill(oldPid, "SIGKILL");
+    await until(() => !isAlive(oldPid), "the old service to die");
     // Someone takes the old port, so the new service must choose another.
-    const squatter = net.createServer().listen(port, "127.0.0.1");
+    const squatter = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      squatter.once("error", reject);
+      squatter.listen(port, "127.0.0.1", resolve);
+    });
     await until(() => app.webRequest.hasBeforeRequestHandler(), "the request gate");
     const held = app.webRequest.dispatchRequest({ url: `ws://127.0.0.1:${port}/socket` });
     expect(await held).toEqual({ cancel: true });
@@ -228,7 +245,7 @@ describe("service process under its supervisor", () => {
   });
 
   it("gives up after the restart budget and cancels held requests", async () => {
-    const p = profile();
+    const p = await profile();
     let spawns = 0;
     const app = supervisor(p, {
       spawnService: (options) => {
@@ -259,7 +276,7 @@ describe("service process under its supervisor", () => {
   }, 30_000);
 
   it("stops a service that the app's quit meets during its first connect", async () => {
-    const p = profile();
+    const p = await profile();
     const app = supervisor(p);
     const starting = app.service.start();
     const stopping = app.service.handle.stop();
