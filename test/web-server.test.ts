@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startWebUiServer, trustDesktopLocalClientToken, type WebUiServerHandle } from "@lanternwick/web";
+import { processAlive } from "./process-alive";
 
 const started: WebUiServerHandle[] = [];
 afterEach(async () => {
@@ -18,15 +19,6 @@ async function start(options: Partial<Parameters<typeof startWebUiServer>[0]> = 
 }
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe("stand-in web server", () => {
   it("keeps /health open and every API route behind the desktop token", async () => {

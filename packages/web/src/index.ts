@@ -1,22 +1,11 @@
 // Stand-in for the product's web server package: the members the desktop shell calls.
-export {
-  startWebUiServer,
-  WEB_SERVER_VERSION,
-  type WebUiServerOptions,
-  type WebUiServerHandle,
-  type OpenCodeProcessInfo,
-  type QuitRiskStatus,
-  type ManagedOpenCodePreflight,
-  type DesktopUpdater,
-  type OutsideFileGrant,
-  type ScheduledTasksStatus,
-  type StandInServerControl,
-} from "./server/start-web-ui-server";
-export { trustDesktopLocalClientToken } from "./server/auth";
 export { clearAppImageArgv0FromProcessEnv } from "./appimage-env";
 export { applyConnectAttemptTimeout, CONNECT_ATTEMPT_TIMEOUT_MS } from "./connect-attempt-timeout";
-// The server's own trust list is the one its requests are checked against.
-export { createDesktopLocalClientToken, isTrustedDesktopLocalClientToken } from "./desktop-client-token";
+export {
+  createDesktopLocalClientToken,
+  isTrustedDesktopLocalClientToken,
+  trustDesktopLocalClientToken,
+} from "./desktop-client-token";
 export {
   ENTERPRISE_MODE_ENV_VAR,
   enterprisePolicyFilePath,
@@ -54,3 +43,16 @@ export {
   WINDOWS_REGISTRY_PATH_KEYS,
   windowsRegistryPathQuery,
 } from "./windows-registry-path";
+export {
+  startWebUiServer,
+  WEB_SERVER_VERSION,
+  type WebUiServerOptions,
+  type WebUiServerHandle,
+  type OpenCodeProcessInfo,
+  type QuitRiskStatus,
+  type ManagedOpenCodePreflight,
+  type DesktopUpdater,
+  type OutsideFileGrant,
+  type ScheduledTasksStatus,
+  type StandInServerControl,
+} from "./server/start-web-ui-server";

@@ -2,18 +2,9 @@
 // and browsers that logged in with the UI password (session cookie).
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { isTrustedDesktopLocalClientToken } from "../desktop-client-token";
 
 export const SESSION_COOKIE = "lanternwick_session";
-
-/** Tokens trusted by every in-process server of this process (the service's control channel hands them in). */
-const processTrustedTokens = new Set<string>();
-
-export function trustDesktopLocalClientToken(token: string): void {
-  if (typeof token !== "string" || token.trim() === "") {
-    throw new Error("A desktop client token must be non-empty text");
-  }
-  processTrustedTokens.add(token);
-}
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -62,8 +53,9 @@ export function createServerAuth(options: ServerAuthOptions): ServerAuth {
     !options.requireCredentials && options.uiPassword === null && options.desktopClientToken === null;
 
   const tokenTrusted = (token: string) => {
-    const candidates = [options.desktopClientToken, ...processTrustedTokens, ...issuedTokens.keys()];
-    let trusted = false;
+    // Tokens handed over later (the service's control channel) are trusted process-wide.
+    let trusted = isTrustedDesktopLocalClientToken(token);
+    const candidates = [options.desktopClientToken, ...issuedTokens.keys()];
     for (const candidate of candidates) if (candidate && sameText(candidate, token)) trusted = true;
     return trusted;
   };
