@@ -33,7 +33,17 @@ try {
 const mainModule = createMainModule({
   shell,
   log: mainLog,
-  early: earlyStartup,
+  early: {
+    ...earlyStartup,
+    // The hand-over of the early queue is written to standard error, where the entry writes.
+    takeDeferredAppEvents: () => {
+      const events = earlyStartup.takeDeferredAppEvents();
+      process.stderr.write(`[electron] main module loaded; took ${events.length} deferred app event(s)\n`);
+      for (const event of events)
+        process.stderr.write(`[electron] deferred app event ${JSON.stringify(event)}\n`);
+      return events;
+    },
+  },
   earlyWindow: {
     takeEarlyWindow: () => takeEarlyWindow()?.browserWindow ?? null,
     wasEarlyWindowClosed,
@@ -53,5 +63,4 @@ const mainModule = createMainModule({
   processSignals: process,
   mainDirectory: typeof __dirname === "string" ? __dirname : app.getAppPath(),
 });
-mainLog.info("[electron] main module loaded");
 void mainModule.start();
