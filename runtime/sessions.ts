@@ -1,6 +1,6 @@
 // Web sessions of the shell, one per partition, each with its own protocol
-// handlers, permission handlers and request interception. The default
-// session's protocol is the application-wide `protocol`.
+// handlers and permission handlers. The default session's protocol is the
+// application-wide `protocol`. Request interception has one slot per session.
 import type * as Electron from "electron";
 import type { StandInApp } from "./app";
 import type { PageWebSession } from "./chromium/page-driver";
@@ -11,9 +11,13 @@ type PermissionRequestHandler = Parameters<Electron.Session["setPermissionReques
 type PermissionCheckHandler = Parameters<Electron.Session["setPermissionCheckHandler"]>[0];
 
 export class StandInSession {
+  readonly webRequest = new StandInWebRequest();
   permissionRequestHandler: PermissionRequestHandler = null;
   permissionCheckHandler: PermissionCheckHandler = null;
-  readonly webRequest = new StandInWebRequest();
+  /** How often the system wrote this session's storage and cookies to disk. */
+  storageFlushes = 0;
+  cookieFlushes = 0;
+  readonly cookies = { flushStore: async (): Promise<void> => void this.cookieFlushes++ };
 
   constructor(
     /** The partition name; "" for the default session. */
@@ -23,6 +27,10 @@ export class StandInSession {
 
   isPersistent(): boolean {
     return this.partition === "" || this.partition.startsWith("persist:");
+  }
+
+  flushStorageData(): void {
+    this.storageFlushes++;
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler): void {

@@ -52,14 +52,16 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.+?^${}()|[\]\\]/g, "\\$&");
 }
 
+/** The request-interception part of a session: one `onBeforeRequest` slot, as the shell has. */
+/** A request pushed through a session's interception by a test. */
 export interface StandInRequest {
   url: string;
   method?: string;
   resourceType?: Electron.OnBeforeRequestListenerDetails["resourceType"];
 }
 
-/** The request-interception part of a session: one `onBeforeRequest` slot, as the shell has. */
 export class StandInWebRequest {
+  private nextId = 1;
   private listener: BeforeRequestListener | null = null;
   private filter: Electron.WebRequestFilter = { urls: [] };
   private readonly changeListeners = new Set<() => void>();
@@ -91,17 +93,33 @@ export class StandInWebRequest {
     return this.listener !== null;
   }
 
-  /** Test control: whether a before-request handler is installed. */
-  hasBeforeRequestHandler(): boolean {
-    return this.active;
-  }
-
   private applies(details: Electron.OnBeforeRequestListenerDetails): boolean {
     const { urls, types, excludeUrls } = this.filter;
     if (urls.length > 0 && !urls.some((pattern) => matchesUrlPattern(pattern, details.url))) return false;
     if (excludeUrls?.some((pattern) => matchesUrlPattern(pattern, details.url))) return false;
     if (types && types.length > 0 && !types.includes(details.resourceType as never)) return false;
     return true;
+  }
+
+  /** Test control: whether a before-request handler is installed. */
+  hasBeforeRequestHandler(): boolean {
+    return this.active;
+  }
+
+  /**
+   * Test control: a page request goes through the handler, as a page's would.
+   * Resolves with the handler's answer once it calls back ({} when no handler takes the URL).
+   */
+  dispatchRequest(request: StandInRequest): Promise<Electron.CallbackResponse> {
+    return this.decide({
+      id: this.nextId++,
+      url: request.url,
+      method: request.method ?? "GET",
+      resourceType: request.resourceType ?? "xhr",
+      referrer: "",
+      timestamp: Date.now(),
+      uploadData: [],
+    });
   }
 
   /** Asks the listener about a request; it may answer at once or hold the request. */
@@ -123,22 +141,22 @@ export class StandInWebRequest {
       }
     });
   }
+}
 
-  private nextId = 1;
+const RESOURCE_TYPES: Record<string, string> = {
+  Stylesheet: "stylesheet",
+  Script: "script",
+  Image: "image",
+  Font: "font",
+  XHR: "xhr",
+  Fetch: "xhr",
+  Ping: "ping",
+  CSPViolationReport: "cspReport",
+  Media: "media",
+  WebSocket: "webSocket",
+};
 
-  /**
-   * Test control: a page request goes through the handler. Resolves with the
-   * handler's answer once it calls back ({} when no handler takes the URL).
-   */
-  dispatchRequest(request: StandInRequest): Promise<Electron.CallbackResponse> {
-    return this.decide({
-      id: this.nextId++,
-      url: request.url,
-      method: request.method ?? "GET",
-      resourceType: request.resourceType ?? "xhr",
-      referrer: "",
-      timestamp: Date.now(),
-      uploadData: [],
-    } as unknown as Electron.OnBeforeRequestListenerDetails);
-  }
+export function resourceTypeOf(protocolType: string, isMainFrame: boolean): string {
+  if (protocolType === "Document") return isMainFrame ? "mainFrame" : "subFrame";
+  return RESOURCE_TYPES[protocolType] ?? "other";
 }

@@ -6,7 +6,7 @@ import { loadFailure, parseNetError } from "./net-errors";
 import { isolatedWorldScript, mainWorldScript } from "./page-bridge-source";
 import { createPageIpc, newBridgeConfig, SYNC_IPC_URL, type PageIpcHost } from "./page-ipc";
 import { createPageDebugger, type PageDebugger } from "./page-debugger";
-import type { StandInWebRequest } from "../web-request";
+import { resourceTypeOf, type StandInWebRequest } from "../web-request";
 
 export const PACKAGED_UI_SCHEME = "lanternwick-ui:";
 export const PAGE_CLOSE_TIMEOUT_MS = 5_000;
@@ -701,22 +701,4 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     },
   };
   return driver;
-}
-
-const RESOURCE_TYPES: Record<string, string> = {
-  Stylesheet: "stylesheet",
-  Script: "script",
-  Image: "image",
-  Font: "font",
-  XHR: "xhr",
-  Fetch: "xhr",
-  Ping: "ping",
-  CSPViolationReport: "cspReport",
-  Media: "media",
-  WebSocket: "webSocket",
-};
-
-export function resourceTypeOf(protocolType: string, isMainFrame: boolean): string {
-  if (protocolType === "Document") return isMainFrame ? "mainFrame" : "subFrame";
-  return RESOURCE_TYPES[protocolType] ?? "other";
 }

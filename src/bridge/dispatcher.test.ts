@@ -15,12 +15,8 @@ import type { MainLog } from "../startup/main-log-types";
 import { COMMANDS_SAFE_FOR_REMOTE, type DesktopCommandTable, type InvokeContext } from "./command-types";
 import { isSplashColor, parseTrayLocale } from "./command-values";
 import { createDesktopCommandDispatcher } from "./dispatcher";
-import {
-  openDialogOptionsFrom,
-  registerIpcHandlers,
-  type IpcHandlersState,
-  type WindowRuntimeConfigView,
-} from "./ipc-handlers";
+import { openDialogOptionsFrom, registerIpcHandlers, type IpcHandlersState } from "./ipc-handlers";
+import type { WindowRuntimeConfig } from "../windows/window-properties";
 import { createLocalSenderCheck } from "./local-sender";
 import { windowlessChannelOptions } from "../../test/support/ipc-handler-defaults";
 
@@ -30,7 +26,7 @@ const REMOTE = "https://remote.example/app";
 
 interface FakeWindow {
   name: string;
-  runtime?: WindowRuntimeConfigView;
+  runtime?: WindowRuntimeConfig;
 }
 
 function recordingLog() {
@@ -433,7 +429,6 @@ describe("synchronous channels", () => {
       name: "host",
       runtime: {
         apiBaseUrl: "https://a.example/",
-        clientToken: null,
         requestHeaders: { Authorization: "x", "X-A": " 1 " },
         runtimeKey: "host:a",
         explicitRuntime: true,

@@ -9,10 +9,12 @@ import {
 } from "../remote/host-entries";
 import type { BootOutcome } from "../startup/boot-outcome";
 import type { MainLog } from "../startup/main-log-types";
+import type { WindowRuntimeConfig } from "../windows/window-properties";
 import { COMMANDS_SAFE_FOR_REMOTE } from "./command-types";
 import type { HandleInvoke } from "./dispatcher";
-import { PACKAGED_UI_HOST, PACKAGED_UI_SCHEME, type LocalSenderCheck } from "./local-sender";
-import { isRecord, urlOrigin } from "./plain-values";
+import { PACKAGED_UI_HOST, PACKAGED_UI_SCHEME, urlOrigin } from "../windows/local-document";
+import type { LocalSenderCheck } from "./local-sender";
+import { isRecord } from "./plain-values";
 
 export const IPC_CHANNELS = {
   invoke: "lanternwick:invoke",
@@ -25,16 +27,6 @@ export const IPC_CHANNELS = {
 
 export const REMOTE_REFUSAL_MESSAGE = "IPC not available for this origin";
 export const OUTSIDE_FILE_GRANT_SCOPES = ["stat", "read", "raw"] as const;
-
-/** The runtime record kept on a window, as far as the page's configuration read uses it. */
-export interface WindowRuntimeConfigView {
-  apiBaseUrl?: string | null;
-  clientToken?: string | null;
-  requestHeaders?: RuntimeRequestHeaders | null;
-  runtimeKey?: string | null;
-  relayHostId?: string | null;
-  explicitRuntime?: boolean | null;
-}
 
 export interface RuntimeConfigReply {
   localOrigin: string;
@@ -84,7 +76,7 @@ export interface IpcHandlersOptions<W> {
   state: IpcHandlersState<W>;
   /** The window whose own page is this web contents, or null. */
   windowForSender: (sender: Electron.WebContents) => W | null;
-  runtimeConfigOf: (window: W) => WindowRuntimeConfigView | null | undefined;
+  runtimeConfigOf: (window: W) => WindowRuntimeConfig | null | undefined;
   /** Renderer recovery's mark for this page: true once, then cleared. */
   takeSafeStart: (sender: Electron.WebContents) => boolean;
   takeBootStatusSnapshot: () => unknown;

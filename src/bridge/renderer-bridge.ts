@@ -3,7 +3,7 @@
 // use. It is the pages' only way into the main process. It runs sandboxed, so
 // it uses nothing but the shell's documented preload API.
 import type * as Electron from "electron";
-import { PACKAGED_UI_ORIGIN } from "./local-sender";
+import { PACKAGED_UI_ORIGIN } from "../windows/packaged-runtime-config";
 import { isRecord } from "./plain-values";
 
 export const BRIDGE_CHANNELS = {

@@ -1,12 +1,13 @@
 // Host entries as the settings file stores them, and the rules that clean every
 // value a page or a settings file hands us before it is stored or used.
 import { isRecord } from "../bridge/plain-values";
+import type { RuntimeRequestHeaders } from "../windows/window-properties";
 
 /** The reserved default host id meaning this application's own local server. */
 export const LOCAL_HOST_ID = "local";
 
 /** Extra headers sent with every request to one host's server. */
-export type RuntimeRequestHeaders = Record<string, string>;
+export type { RuntimeRequestHeaders };
 
 /** The host's public encryption key; kept whole, only these members are checked. */
 export interface HostEncryptionKey {

@@ -2,7 +2,6 @@
 // early splash window, may start loading the packaged UI while the local server
 // still starts (holding its requests to the predicted origin), then applies the
 // resolved runtime, navigates (or keeps the early load), shows and focuses.
-import { buildPackagedUiUrl as defaultPackagedUiUrl } from "../bridge/local-sender";
 import {
   hostApiUrl,
   LOCAL_HOST_ID,
@@ -13,7 +12,8 @@ import {
 import { computeBootOutcome, type BootOutcome } from "./boot-outcome";
 import type { MainLog } from "./main-log-types";
 import type { StartupTarget } from "./startup-target";
-import { urlOrigin } from "../bridge/plain-values";
+import { urlOrigin } from "../windows/local-document";
+import { buildPackagedUiUrl as defaultPackagedUiUrl } from "../windows/packaged-ui-routing";
 
 export const SPLASH_SHOW_WAIT_MS = 500;
 export const PREDICTED_BIND_HOST = "127.0.0.1";

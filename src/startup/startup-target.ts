@@ -1,7 +1,6 @@
 // What the main window shows at start-up: the local server's UI, the packaged
 // UI talking to some server, a server named by the environment, or the user's
 // default host, with the probes, fallbacks and splash lines that decision needs.
-import { buildPackagedUiUrl as defaultPackagedUiUrl } from "../bridge/local-sender";
 import {
   hostApiUrl,
   LOCAL_HOST_ID,
@@ -20,7 +19,8 @@ import {
 import { computeBootOutcome, type BootOutcome } from "./boot-outcome";
 import type { MainLog } from "./main-log-types";
 import { describeStartupEnvironmentOverrides, resolveStartupUrlProbePlan } from "./startup-url-selection";
-import { urlOrigin } from "../bridge/plain-values";
+import { urlOrigin } from "../windows/local-document";
+import { buildPackagedUiUrl as defaultPackagedUiUrl } from "../windows/packaged-ui-routing";
 
 export const DEFAULT_HMR_API_PORT = "3901";
 export const DEFAULT_HMR_UI_PORT = "5173";
