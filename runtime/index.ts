@@ -18,7 +18,7 @@ import { StandInNet } from "./net";
 import { StandInSessions } from "./sessions";
 import { StandInShell } from "./shell";
 import { StandInScreen } from "./screen";
-import { useChromiumPages } from "./chromium/chromium-windows";
+import { useChromiumPages, type ChromiumPages } from "./chromium/chromium-windows";
 import { StandInIpc } from "./ipc";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
@@ -120,8 +120,15 @@ let processRuntime: StandInRuntime | null = null;
  */
 export function processStandInRuntime(): StandInRuntime {
   if (!processRuntime) {
-    processRuntime = createStandInRuntime({ keepAlive: true });
-    useChromiumPages(processRuntime);
+    let pages: ChromiumPages | null = null;
+    processRuntime = createStandInRuntime({
+      keepAlive: true,
+      // The browser goes first, so that none of its processes outlives the app or its profile folder.
+      exitProcess: (code) => {
+        void (pages?.close() ?? Promise.resolve()).finally(() => process.exit(code));
+      },
+    });
+    pages = useChromiumPages(processRuntime);
   }
   return processRuntime;
 }
