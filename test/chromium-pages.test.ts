@@ -257,9 +257,10 @@ describe.skipIf(!chromium)("pages in Chromium", () => {
         return targetInfos.filter((info) => info.openerId === page.targetId).length;
       };
       await page.loadURL(`${server.origin}/popup`);
-      expect(asked).toEqual([
-        { url: `${server.origin}/next?popup=1`, frameName: "side", disposition: "new-window" },
-      ]);
+      // The popup's target can attach after the opener's load has finished.
+      await expect
+        .poll(() => asked)
+        .toEqual([{ url: `${server.origin}/next?popup=1`, frameName: "side", disposition: "new-window" }]);
       await expect.poll(popupsOfPage).toBe(0);
 
       await page.loadURL(`${server.origin}/popup`);

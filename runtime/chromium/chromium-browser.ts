@@ -71,6 +71,31 @@ function removeProfile(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 }
 
+/** How long the browser's helper processes get to end after it, before they are killed. */
+export const BROWSER_HELPERS_EXIT_TIMEOUT_MS = 5_000;
+const PROCESS_POLL_MS = 50;
+
+// Chromium runs in a process group of its own, so that its helper processes
+// (renderers, network and storage services) can be waited for and ended with it.
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals | 0): boolean {
+  if (child.pid === undefined) return false;
+  try {
+    process.kill(-child.pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function groupEnded(child: ChildProcess, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (signalGroup(child, 0)) {
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, PROCESS_POLL_MS));
+  }
+  return true;
+}
+
 // Browsers still running when the process ends would outlive it.
 const liveBrowsers = new Set<{ child: ChildProcess; profileDir: string }>();
 let exitHookInstalled = false;
@@ -79,10 +104,12 @@ function installExitHook() {
   exitHookInstalled = true;
   process.once("exit", () => {
     for (const { child, profileDir } of liveBrowsers) {
-      try {
-        child.kill("SIGKILL");
-      } catch {
-        // Already gone.
+      if (!signalGroup(child, "SIGKILL")) {
+        try {
+          child.kill("SIGKILL");
+        } catch {
+          // Already gone.
+        }
       }
       try {
         removeProfile(profileDir);
@@ -105,6 +132,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
   const child = spawn(options.executable, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env: options.env ?? process.env,
+    detached: true,
   });
   const record = { child, profileDir };
   liveBrowsers.add(record);
@@ -145,8 +173,13 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
         await exited;
       }
     }
-    removeProfile(profileDir);
+    // Its helpers end after it and may still write into the profile meanwhile.
+    if (!(await groupEnded(child, BROWSER_HELPERS_EXIT_TIMEOUT_MS))) {
+      signalGroup(child, "SIGKILL");
+      await groupEnded(child, BROWSER_HELPERS_EXIT_TIMEOUT_MS);
+    }
     liveBrowsers.delete(record);
+    await fs.promises.rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
 
   let version = "";
