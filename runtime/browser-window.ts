@@ -243,8 +243,7 @@ export class StandInBrowserWindow extends EventEmitter {
     if (!this.visible) return;
     this.visible = false;
     if (this.focused) this.blur();
-    // A browser window cannot be hidden from outside; minimized is the nearest it shows.
-    this.followState();
+    // A browser window cannot be hidden from outside: the record alone keeps it hidden.
     this.emit("hide");
   }
 
@@ -423,14 +422,13 @@ export class StandInBrowserWindow extends EventEmitter {
   }
 
   private followState(): void {
-    const state =
-      !this.visible || this.minimized
-        ? "minimized"
-        : this.fullscreen
-          ? "fullscreen"
-          : this.maximized
-            ? "maximized"
-            : "normal";
+    const state = this.minimized
+      ? "minimized"
+      : this.fullscreen
+        ? "fullscreen"
+        : this.maximized
+          ? "maximized"
+          : "normal";
     this.webContents.windowChanged({ kind: "state", state });
     if (state === "normal") this.webContents.windowChanged({ kind: "bounds", bounds: { ...this.bounds } });
   }

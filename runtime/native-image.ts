@@ -16,3 +16,13 @@ export function pngImage(png: Buffer): Electron.NativeImage {
     isEmpty: () => size.width === 0 || size.height === 0,
   });
 }
+
+/** The image of a page that shows nothing. */
+export function emptyImage(): Electron.NativeImage {
+  return withMissingMembers<Electron.NativeImage>("nativeImage", {
+    toPNG: () => Buffer.alloc(0),
+    toDataURL: () => "data:image/png;base64,",
+    getSize: () => ({ width: 0, height: 0 }),
+    isEmpty: () => true,
+  });
+}

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
 import { StandInWebFrame } from "./web-frame";
-import { pngImage } from "./native-image";
+import { emptyImage, pngImage } from "./native-image";
 
 /** How a window changed, for a driver whose page has a real window to follow it. */
 export type WindowChange =
@@ -37,7 +37,8 @@ export interface WebContentsDriver {
   getURL?(): string;
   isLoading?(): boolean;
   reload?(): void;
-  capturePage?(rect?: Electron.Rectangle): Promise<Buffer>;
+  /** PNG bytes of the page; null when it shows nothing (a minimized window). */
+  capturePage?(rect?: Electron.Rectangle): Promise<Buffer | null>;
   setWindowOpenHandler?(handler: WindowOpenHandler | null): void;
   readonly debugger?: Electron.Debugger;
   /** The browser's top frame, once the page exists. */
@@ -255,7 +256,8 @@ export class StandInWebContents extends EventEmitter {
   async capturePage(rect?: Electron.Rectangle): Promise<Electron.NativeImage> {
     this.alive();
     if (!this.driver.capturePage) throw new Error("A headless page record has nothing to capture");
-    return pngImage(await this.driver.capturePage(rect));
+    const png = await this.driver.capturePage(rect);
+    return png ? pngImage(png) : emptyImage();
   }
 
   send(channel: string, ...args: unknown[]): void {

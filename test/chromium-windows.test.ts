@@ -75,6 +75,12 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
     expect(image.getSize()).toMatchObject({ width: 500 });
     expect(image.getSize().height).toBeGreaterThan(100);
     expect(image.toPNG().subarray(1, 4).toString()).toBe("PNG");
+    // Hidden, the page still paints; minimized, it shows nothing (and a capture does not wait for it).
+    window.hide();
+    expect((await window.webContents.capturePage()).isEmpty()).toBe(false);
+    window.minimize();
+    expect((await window.webContents.capturePage()).isEmpty()).toBe(true);
+    window.restore();
 
     seen.length = 0;
     window.webContents.reload();

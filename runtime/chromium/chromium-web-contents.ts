@@ -32,6 +32,8 @@ export interface ChromiumWebContentsOptions {
   /** A popup the opener's window open handler allowed becomes a window of its own. */
   openPopupWindow(popup: PopupAllowed, opener: Electron.WebContents): void;
   readFile?: (filePath: string) => string;
+  /** The browser runs headless: its windows cannot be minimized. */
+  headless: boolean;
   platform?: string;
   arch?: string;
 }
@@ -74,6 +76,8 @@ export function createChromiumWebContentsFactory(
     let pendingBounds: WindowChange | null = null;
     let pendingFocus = false;
     let windowWork: Promise<void> = Promise.resolve();
+    // A minimized window paints nothing, so a capture of it would wait forever.
+    let minimized = false;
 
     const ready: Promise<PageDriver> = options
       .openPage({
@@ -146,7 +150,7 @@ export function createChromiumWebContentsFactory(
       getURL: () => driver?.getURL() ?? "",
       isLoading: () => (driver?.isLoading() ?? false) || pendingLoads > 0,
       reload: () => driver?.reload(),
-      capturePage: async (rect) => (await ready).capturePage(rect),
+      capturePage: async (rect) => (minimized ? null : (await ready).capturePage(rect)),
       setWindowOpenHandler(handler) {
         windowOpenHandler = handler;
         driver?.setWindowOpenHandler(handler);
@@ -156,6 +160,11 @@ export function createChromiumWebContentsFactory(
         return driver?.mainFrame ?? null;
       },
       windowChanged(change) {
+        if (change.kind === "state") {
+          minimized = change.state === "minimized";
+          // A headless page has no window to minimize; its record is minimized all the same.
+          if (options.headless && minimized) return;
+        }
         if (driver) return applyWindowChange(change);
         if (change.kind === "focus") pendingFocus = true;
         else if (change.kind === "state") pendingState = change;

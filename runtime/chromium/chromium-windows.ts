@@ -49,6 +49,7 @@ export function useChromiumPages(
     webSessionFor: (preferences) => sessionOf(runtime.session, preferences).pageSession(),
     ipcHostFor: (contents) => runtime.ipc.pageHost(contents),
     platform: options.platform,
+    headless: setup.headless,
     openPopupWindow({ target, details, options: override }, opener) {
       const openerOptions = runtime.BrowserWindow.fromWebContents(opener)?.options ?? {};
       const adopt: AdoptedPopup = { target, url: details.url };
