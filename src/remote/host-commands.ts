@@ -2,6 +2,7 @@
 // the local and install identities, probe a host and log in with a password.
 import { recordArg, textArg, type DesktopCommandTable } from "../bridge/command-types";
 import { computeBootOutcome, type BootOutcome } from "../startup/boot-outcome";
+import type { InitScriptBuilder } from "../startup/main-window-activation";
 import type { ClientTokenSharing } from "./client-tokens";
 import {
   hostApiUrl,
@@ -18,7 +19,7 @@ export interface HostCommandsState<W> {
   sidecarUrl: string | null;
   localOrigin: string | null;
   apiBaseUrl: string | null;
-  clientToken: string;
+  clientToken: string | null;
   requestHeaders: RuntimeRequestHeaders;
   bootOutcome: BootOutcome | null;
   initScript: string | null;
@@ -38,13 +39,7 @@ export interface HostCommandsOptions<W> {
   detectLanIPv4Address: () => Promise<string | null> | string | null;
   /** The SSH manager's test; without an SSH manager no entry is marked. */
   isForwardedApiUrl?: (url: string, instanceId: string) => boolean;
-  buildInitScript: (
-    localOrigin: string | null,
-    bootOutcome: BootOutcome | null,
-    apiBaseUrl: string | null,
-    clientToken: string,
-    requestHeaders: RuntimeRequestHeaders,
-  ) => string;
+  buildInitScript: InitScriptBuilder;
   /** Hands the state's init script to the live main window for its next load. */
   syncMainWindowInitScript: () => void;
 }
@@ -81,10 +76,10 @@ export function createHostCommands<W>(options: HostCommandsOptions<W>): DesktopC
         localAvailable: Boolean(state.sidecarUrl || state.localOrigin),
       });
       state.initScript = options.buildInitScript(
-        state.localOrigin,
+        state.localOrigin ?? "",
         state.bootOutcome,
-        state.apiBaseUrl,
-        state.clientToken,
+        state.apiBaseUrl ?? "",
+        state.clientToken ?? "",
         state.requestHeaders,
       );
       options.syncMainWindowInitScript();

@@ -95,9 +95,9 @@ function setup(
     readStoredLocalPort: () => 57123,
     readHostsConfig: async (): Promise<DesktopHostsConfig> => hostsConfigFromSettings(options.settings ?? {}),
     buildRendererRuntimeConfig: (_url, runtime) => ({
-      apiBaseUrl: runtime.apiBaseUrl ?? "",
-      clientToken: runtime.clientToken ?? "",
-      requestHeaders: runtime.requestHeaders ?? {},
+      apiBaseUrl: String(runtime.apiBaseUrl ?? ""),
+      clientToken: String(runtime.clientToken ?? ""),
+      requestHeaders: (runtime.requestHeaders ?? {}) as Record<string, string>,
     }),
     buildInitScript: (origin, outcome, api, token) => `init ${origin} ${outcome?.status} ${api} ${token}`,
     syncMainWindowInitScript: () => events.push("sync init script"),

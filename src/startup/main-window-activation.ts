@@ -33,8 +33,16 @@ export interface PageRuntime {
   apiBaseUrl: string;
   clientToken: string;
   requestHeaders: RuntimeRequestHeaders;
-  [field: string]: unknown;
 }
+
+/** Builds the main window's page init script from its local origin, outcome and runtime. */
+export type InitScriptBuilder = (
+  localOrigin: string,
+  bootOutcome: BootOutcome | null,
+  apiBaseUrl: string,
+  clientToken: string,
+  requestHeaders: RuntimeRequestHeaders,
+) => string;
 
 /** The main window as activation uses it, with the tags the window layer reads. */
 export interface MainWindowView {
@@ -103,14 +111,8 @@ export interface MainWindowActivationOptions<W extends MainWindowView> {
   serviceAnswers: () => Promise<boolean>;
   readStoredLocalPort: () => number | null;
   readHostsConfig: () => Promise<DesktopHostsConfig>;
-  buildRendererRuntimeConfig: (url: string, runtime: MainRuntime) => PageRuntime;
-  buildInitScript: (
-    localOrigin: string | null,
-    bootOutcome: BootOutcome | null,
-    apiBaseUrl: string,
-    clientToken: string,
-    requestHeaders: RuntimeRequestHeaders,
-  ) => string;
+  buildRendererRuntimeConfig: (url: string, runtime: Record<string, unknown>) => PageRuntime;
+  buildInitScript: InitScriptBuilder;
   syncMainWindowInitScript: () => void;
   isLocalRuntimeUrl: (url: string) => boolean;
   shouldUsePackagedUi: () => boolean;
@@ -174,11 +176,11 @@ export function createMainWindowActivation<W extends MainWindowView>(
     const pageRuntime = options.buildRendererRuntimeConfig(url, {
       ...runtime,
       apiBaseUrl: state.apiBaseUrl ?? "",
-      clientToken: state.clientToken,
+      clientToken: state.clientToken ?? "",
       requestHeaders: state.requestHeaders,
     });
     state.initScript = options.buildInitScript(
-      localOrigin,
+      localOrigin ?? "",
       state.bootOutcome,
       pageRuntime.apiBaseUrl,
       pageRuntime.clientToken,
