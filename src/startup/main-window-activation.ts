@@ -57,7 +57,8 @@ export interface MainWindowView {
 export interface EarlyNavigation<W> {
   window: W;
   url: string;
-  loaded: Promise<void>;
+  /** Settles with whether the early load succeeded; its failure is kept for the activation. */
+  loaded: Promise<boolean>;
   initScript: string | null;
 }
 
@@ -207,8 +208,8 @@ export function createMainWindowActivation<W extends MainWindowView>(
     if (!isAlive(window)) return;
     options.runtimeConfigGate.hold();
     const loaded = options.navigateWindow(window, url, { allowBenignAbort: true }).then(
-      () => {},
-      () => {},
+      () => true,
+      () => false,
     );
     const record: EarlyNavigation<W> = { window, url, loaded, initScript: null };
     state.earlyNavigation = record;
@@ -260,11 +261,13 @@ export function createMainWindowActivation<W extends MainWindowView>(
     preflight.releaseRequests(urlOrigin(state.sidecarUrl));
 
     if (isAlive(window)) {
-      if (earlyLoadCounts) await early.loaded;
-      else
+      // A failed early load shows no application: load again, so a real failure reaches the caller.
+      const keptEarlyLoad = earlyLoadCounts && (await early.loaded);
+      if (!keptEarlyLoad) {
         await options
           .navigateWindow(window, url, { allowBenignAbort: true })
           .finally(() => preflight.endHold());
+      }
       options.showWindow(window);
       window.focus();
       return window;
