@@ -1,15 +1,16 @@
 // Web sessions of the shell, one per partition, each with its own protocol
 // handlers and permission handlers. The default session's protocol is the
-// application-wide `protocol`. (Request interception of sessions may live in
-// runtime/session.ts; the two are to be joined into one session.)
+// application-wide `protocol`. Request interception has one slot per session.
 import type * as Electron from "electron";
 import type { StandInApp } from "./app";
 import { StandInProtocol } from "./protocol";
+import { StandInWebRequest } from "./web-request";
 
 type PermissionRequestHandler = Parameters<Electron.Session["setPermissionRequestHandler"]>[0];
 type PermissionCheckHandler = Parameters<Electron.Session["setPermissionCheckHandler"]>[0];
 
 export class StandInSession {
+  readonly webRequest = new StandInWebRequest();
   permissionRequestHandler: PermissionRequestHandler = null;
   permissionCheckHandler: PermissionCheckHandler = null;
 

@@ -1,7 +1,11 @@
 // Bundles the process entry points with esbuild into dist/.
 import { build } from "esbuild";
 
-const entries = [{ in: "src/startup/entry.ts", out: "main" }];
+const entries = [
+  { in: "src/startup/entry.ts", out: "main" },
+  { in: "src/server-service/service.ts", out: "server-service" },
+  { in: "src/server-service/agent.ts", out: "server-agent" },
+];
 
 await build({
   entryPoints: entries.map((entry) => ({ in: entry.in, out: entry.out })),

@@ -9,7 +9,7 @@ import {
   type ShellEvent,
 } from "../runtime/chromium/page-driver";
 import type { PageIpcHost } from "../runtime/chromium/page-ipc";
-import { StandInWebRequest } from "../runtime/chromium/web-request";
+import { StandInWebRequest } from "../runtime/web-request";
 import { chromiumForTests, startPageServer, startTestBrowser } from "./support/chromium";
 
 const chromium = chromiumForTests();

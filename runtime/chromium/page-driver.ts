@@ -6,7 +6,7 @@ import { loadFailure, parseNetError } from "./net-errors";
 import { isolatedWorldScript, mainWorldScript } from "./page-bridge-source";
 import { createPageIpc, newBridgeConfig, SYNC_IPC_URL, type PageIpcHost } from "./page-ipc";
 import { createPageDebugger, type PageDebugger } from "./page-debugger";
-import { resourceTypeOf, type StandInWebRequest } from "./web-request";
+import { resourceTypeOf, type StandInWebRequest } from "../web-request";
 
 export const PACKAGED_UI_SCHEME = "lanternwick-ui:";
 export const PAGE_CLOSE_TIMEOUT_MS = 5_000;

@@ -3,14 +3,30 @@
 // until it is asked to quit; the controllers are wired here later.
 import path from "node:path";
 import { format } from "node:util";
-import { app } from "../electron";
+import {
+  createDesktopLocalClientToken,
+  isNetworkAccessBlocked,
+  provideLoginShellEnvSnapshot,
+} from "@lanternwick/web";
+import { app, session } from "../electron";
+import { DEFAULT_DESKTOP_PORT, isPortFree, pickUnusedPort } from "../local-server/local-server-config";
+import { createLocalRuntimePreflight } from "../local-server/local-runtime-preflight";
+import {
+  createLocalServerStart,
+  localServerPaths,
+  type LocalServerStartState,
+} from "../local-server/local-server-start";
+import { createInheritUserShellEnv } from "../local-server/shell-environment";
 import {
   installStartupMarkSink,
   isDev,
+  recordEarlyStartupMark,
+  startShellEnvironmentProbe,
   startupStartedAt,
   takeDeferredAppEvents,
   type StartupMark,
 } from "./early-startup";
+import { mutateSettingsRoot, readSettingsRoot } from "./settings-writer";
 import { initializeMainProcessLog, removeOldLogFiles } from "./main-process-log";
 import { createStartupPerformanceLog } from "./startup-performance-log";
 
@@ -51,3 +67,59 @@ for (const signal of ["SIGTERM", "SIGINT"] as const) {
 const deferredEvents = takeDeferredAppEvents();
 log(`[electron] main module loaded; took ${deferredEvents.length} deferred app event(s)`);
 for (const event of deferredEvents) log("[electron] deferred app event %s", JSON.stringify(event));
+
+// The local server, embedded in this process until the full wiring lands.
+const localState: LocalServerStartState = { serverHandle: null, sidecarUrl: null, quitInProgress: false };
+const inheritUserShellEnv = createInheritUserShellEnv({
+  startShellEnvironmentProbe,
+  provideLoginShellEnvSnapshot,
+});
+const localServerStart = createLocalServerStart({
+  state: localState,
+  log: mainLog,
+  preflight: createLocalRuntimePreflight({
+    getWebRequest: () => session.defaultSession.webRequest,
+    issueToken: createDesktopLocalClientToken,
+    isPortFree,
+    pickUnusedPort,
+    defaultPort: DEFAULT_DESKTOP_PORT,
+  }),
+  inheritUserShellEnv,
+  readSettingsRoot,
+  mutateSettingsRoot,
+  isNetworkAccessBlocked,
+  localServerPaths: () =>
+    localServerPaths({
+      app,
+      mainDirectory: typeof __dirname === "string" ? __dirname : app.getAppPath(),
+      resourcesPath:
+        (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ?? app.getAppPath(),
+    }),
+  packaged: app.isPackaged,
+  recordStartupMark: (name, detail) => recordEarlyStartupMark(name, detail),
+});
+
+void (async () => {
+  await inheritUserShellEnv();
+  if (process.env.LANTERNWICK_SKIP_LOCAL_SERVER === "1") return log("[electron] local server skipped");
+  const url = await localServerStart.spawnLocalServer();
+  log(`[electron] local server listening at ${url}`);
+})().catch((error: unknown) => {
+  log("[electron] the local server could not start:", error instanceof Error ? error.message : error);
+  app.exit(1);
+});
+
+// The quit waits for the server and its OpenCode child to stop.
+let serverStopped = false;
+app.on("before-quit", (event) => {
+  const handle = localState.serverHandle;
+  localState.quitInProgress = true;
+  if (!handle || serverStopped) return;
+  event.preventDefault();
+  serverStopped = true;
+  localState.serverHandle = null;
+  void handle
+    .stop({ exitProcess: false })
+    .catch((error: unknown) => log("[electron] embedded server shutdown failed:", error))
+    .finally(() => app.quit());
+});

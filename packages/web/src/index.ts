@@ -43,3 +43,16 @@ export {
   WINDOWS_REGISTRY_PATH_KEYS,
   windowsRegistryPathQuery,
 } from "./windows-registry-path";
+export {
+  startWebUiServer,
+  WEB_SERVER_VERSION,
+  type WebUiServerOptions,
+  type WebUiServerHandle,
+  type OpenCodeProcessInfo,
+  type QuitRiskStatus,
+  type ManagedOpenCodePreflight,
+  type DesktopUpdater,
+  type OutsideFileGrant,
+  type ScheduledTasksStatus,
+  type StandInServerControl,
+} from "./server/start-web-ui-server";

@@ -53,7 +53,15 @@ function escapeRegExp(text: string): string {
 }
 
 /** The request-interception part of a session: one `onBeforeRequest` slot, as the shell has. */
+/** A request pushed through a session's interception by a test. */
+export interface StandInRequest {
+  url: string;
+  method?: string;
+  resourceType?: Electron.OnBeforeRequestListenerDetails["resourceType"];
+}
+
 export class StandInWebRequest {
+  private nextId = 1;
   private listener: BeforeRequestListener | null = null;
   private filter: Electron.WebRequestFilter = { urls: [] };
   private readonly changeListeners = new Set<() => void>();
@@ -91,6 +99,27 @@ export class StandInWebRequest {
     if (excludeUrls?.some((pattern) => matchesUrlPattern(pattern, details.url))) return false;
     if (types && types.length > 0 && !types.includes(details.resourceType as never)) return false;
     return true;
+  }
+
+  /** Test control: whether a before-request handler is installed. */
+  hasBeforeRequestHandler(): boolean {
+    return this.active;
+  }
+
+  /**
+   * Test control: a page request goes through the handler, as a page's would.
+   * Resolves with the handler's answer once it calls back ({} when no handler takes the URL).
+   */
+  dispatchRequest(request: StandInRequest): Promise<Electron.CallbackResponse> {
+    return this.decide({
+      id: this.nextId++,
+      url: request.url,
+      method: request.method ?? "GET",
+      resourceType: request.resourceType ?? "xhr",
+      referrer: "",
+      timestamp: Date.now(),
+      uploadData: [],
+    });
   }
 
   /** Asks the listener about a request; it may answer at once or hold the request. */

@@ -1,0 +1,48 @@
+// The stand-in's one page: shows the server's state and, inside the desktop
+// shell, reports its start-up content and offers the bridge's features.
+export function uiPageHtml(serverId: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Lanternwick</title>
+<meta name="lanternwick-server-id" content="${serverId.replace(/[^a-zA-Z0-9-]/g, "")}">
+<style>body{font:14px system-ui,sans-serif;margin:2rem;color:#222}dt{font-weight:600}dd{margin:0 0 .5rem}</style>
+</head>
+<body>
+<h1>Lanternwick server</h1>
+<dl>
+<dt>Health</dt><dd id="health">checking</dd>
+<dt>Sessions</dt><dd id="sessions">unknown</dd>
+<dt>Desktop bridge</dt><dd id="bridge">absent</dd>
+</dl>
+<button id="open-external" hidden>Open in the browser</button>
+<script>
+(async () => {
+  const show = (id, text) => { document.getElementById(id).textContent = text; };
+  const token = window.__LANTERNWICK_CLIENT_TOKEN__;
+  const headers = token ? { authorization: "Bearer " + token } : {};
+  try {
+    const health = await fetch("/health").then((r) => r.json());
+    show("health", health.status + " (version " + health.version + ")");
+  } catch (error) { show("health", "unreachable"); }
+  try {
+    const response = await fetch("/api/sessions/status", { headers, credentials: "same-origin" });
+    show("sessions", response.ok ? String((await response.json()).working) + " working" : "locked (" + response.status + ")");
+  } catch (error) { show("sessions", "unreachable"); }
+  const bridge = window.__LANTERNWICK_DESKTOP__;
+  if (bridge) {
+    show("bridge", "present");
+    if (typeof window.__LANTERNWICK_STARTUP_CONTENT_READY__ === "function") window.__LANTERNWICK_STARTUP_CONTENT_READY__();
+    if (typeof bridge.openExternal === "function") {
+      const button = document.getElementById("open-external");
+      button.hidden = false;
+      button.addEventListener("click", () => bridge.openExternal(location.href));
+    }
+  }
+})();
+</script>
+</body>
+</html>
+`;
+}

@@ -1,0 +1,67 @@
+// The built application starts the local server on the configured port, and SIGTERM stops it with its OpenCode child.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { processAlive } from "./process-alive";
+
+const appEntry = path.resolve(import.meta.dirname, "..", "dist", "main.cjs");
+const cleanups: Array<() => void> = [];
+afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const server = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+
+it.skipIf(process.platform !== "linux")(
+  "starts the server, logs its URL and stops both processes on SIGTERM",
+  async () => {
+    expect(fs.existsSync(appEntry), "dist/main.cjs is missing: run node scripts/build.mjs").toBe(true);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-app-start-"));
+    const port = await freePort();
+    fs.writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ desktopLocalPort: port }));
+    const child = spawn(process.execPath, [appEntry], {
+      env: {
+        ...process.env,
+        HOME: dataDir,
+        LANTERNWICK_DATA_DIR: dataDir,
+        LANTERNWICK_USER_DATA_DIR: path.join(dataDir, "user-data"),
+        LANTERNWICK_DESKTOP_SERVICE: "0",
+      },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    cleanups.push(() => {
+      child.kill("SIGKILL");
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    let stderr = "";
+    await new Promise<void>((resolve, reject) => {
+      child.stderr.on("data", (chunk: Buffer) => {
+        stderr += chunk.toString("utf8");
+        if (stderr.includes(`local server listening at http://127.0.0.1:${port}`)) resolve();
+      });
+      child.once("exit", () => reject(new Error(`the app exited early:\n${stderr}`)));
+    });
+
+    const health = await fetch(`http://127.0.0.1:${port}/health`);
+    expect(health.status).toBe(200);
+    const children = fs
+      .readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, "utf8")
+      .trim()
+      .split(/\s+/);
+    const openCodePid = Number(children.find((pid) => pid !== ""));
+    expect(processAlive(openCodePid)).toBe(true);
+
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    await expect.poll(() => processAlive(openCodePid), { timeout: 5000 }).toBe(false);
+    await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow();
+  },
+);

@@ -1,0 +1,95 @@
+// Shared helpers of the background service tests: temp profiles and child processes.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import readline from "node:readline";
+import { fileURLToPath } from "node:url";
+
+export function tempDir(prefix = "lw-svc-"): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+const children = new Set<ChildProcess>();
+
+/** Runs a TypeScript fixture with tsx; the child is killed in `killChildren`. */
+export function runFixture(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", file, ...args], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.add(child);
+  child.once("exit", () => children.delete(child));
+  return child;
+}
+
+export function firstLine(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout! });
+    lines.once("line", (line) => {
+      lines.close();
+      resolve(line);
+    });
+    child.once("exit", (code) => reject(new Error(`fixture exited with ${code} before it spoke`)));
+  });
+}
+
+export function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+}
+
+export function killChildren(): void {
+  for (const child of children) child.kill("SIGKILL");
+  children.clear();
+}
+
+export const silentLog = { debug() {}, info() {}, warn() {}, error() {} };
+
+export function recordingLog() {
+  const lines: string[] = [];
+  const record =
+    (level: string) =>
+    (message: string, ...details: unknown[]) =>
+      lines.push([level, message, ...details.map(String)].join(" "));
+  return {
+    lines,
+    log: { debug: record("debug"), info: record("info"), warn: record("warn"), error: record("error") },
+  };
+}
+
+export const fixture = (name: string) =>
+  path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", name);
+
+/** Bundles the service and agent entries into a fresh folder, as the app build does. */
+export async function buildServiceBundles(): Promise<{ service: string; agent: string; dir: string }> {
+  const { build } = await import("esbuild");
+  const dir = tempDir("lw-bundle-");
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+  await build({
+    entryPoints: [
+      { in: path.join(root, "src/server-service/service.ts"), out: "server-service" },
+      { in: path.join(root, "src/server-service/agent.ts"), out: "server-agent" },
+    ],
+    outdir: dir,
+    outExtension: { ".js": ".cjs" },
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    external: ["electron"],
+    logLevel: "error",
+  });
+  return { service: path.join(dir, "server-service.cjs"), agent: path.join(dir, "server-agent.cjs"), dir };
+}
+
+/** A port the system just handed out, so services under test stay off the app's default port. */
+export async function freePort(): Promise<number> {
+  const net = await import("node:net");
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as import("node:net").AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}

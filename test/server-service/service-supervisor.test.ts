@@ -1,0 +1,290 @@
+// The supervisor, the client and the real service process over the real socket.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { StandInWebRequest } from "../../runtime/web-request";
+import { isAlive } from "../../src/server-service/client";
+import { serviceBuildId } from "../../src/server-service/build-id";
+import {
+  createDesktopServerService,
+  stopRunningService,
+  type DesktopServerServiceOptions,
+} from "../../src/server-service/desktop";
+import type { ServiceLaunch } from "../../src/server-service/launch";
+import { endpointAnswers } from "../../src/server-service/control-server";
+import { controlEndpoint } from "../../src/server-service/protocol";
+import { buildServiceBundles, freePort, recordingLog, tempDir } from "./helpers";
+
+let bundles: Awaited<ReturnType<typeof buildServiceBundles>>;
+beforeAll(async () => {
+  bundles = await buildServiceBundles();
+});
+
+const started: number[] = [];
+afterEach(() => {
+  for (const pid of started.splice(0)) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+});
+
+async function profile(settings: Record<string, unknown> = {}) {
+  const dir = tempDir();
+  const settingsPath = path.join(dir, "settings.json");
+  fs.writeFileSync(settingsPath, JSON.stringify({ desktopLocalPort: await freePort(), ...settings }));
+  return { dir, settingsPath, logsDir: path.join(dir, "logs") };
+}
+
+function launchFor(
+  p: Awaited<ReturnType<typeof profile>>,
+  overrides: Partial<ServiceLaunch> = {},
+): ServiceLaunch {
+  return {
+    entryPath: bundles.service,
+    userDataDir: p.dir,
+    settingsPath: p.settingsPath,
+    appVersion: "1.0.0",
+    buildId: serviceBuildId("1.0.0", bundles.service),
+    packaged: false,
+    resourcesPath: "",
+    distDir: path.join(p.dir, "web-dist"),
+    registryId: "test",
+    opencodeCwd: p.dir,
+    builtInExtensionsDir: "",
+    loginShellEnv: { LOGIN_SHELL_MARK: "yes" },
+    keepRunning: false,
+    serverConfig: { bindHost: "127.0.0.1", uiPassword: null, lanActive: false },
+    notifierPath: "",
+    appId: "Lanternwick",
+    ...overrides,
+  };
+}
+
+function supervisor(
+  p: Awaited<ReturnType<typeof profile>>,
+  overrides: Partial<DesktopServerServiceOptions> = {},
+) {
+  const recorded = recordingLog();
+  const webRequest = new StandInWebRequest();
+  const events = { gaveUp: 0, portChanged: [] as number[], updates: 0 };
+  const service = createDesktopServerService({
+    app: { on: () => ({}) as never },
+    windows: () => [],
+    webRequest,
+    launch: launchFor(p),
+    logsDir: p.logsDir,
+    clientToken: "desktop-token",
+    getRuntimeConfig: () => ({ apiBaseUrl: "", requestHeaders: {} }),
+    onNotification: () => {},
+    updater: {
+      check: async () => ({ available: false }),
+      install: async () => {
+        events.updates++;
+        return { available: true, version: "9.9.9" };
+      },
+      restart: async () => true,
+    },
+    onPortChanged: (port) => events.portChanged.push(port),
+    onGaveUp: () => events.gaveUp++,
+    log: recorded.log,
+    env: { ...process.env, LANTERNWICK_SERVICE_LEASE_GRACE_MS: "400" },
+    restartDelaysMs: [20],
+    startTimeoutMs: 20_000,
+    ...overrides,
+  });
+  return { service, webRequest, events, lines: recorded.lines };
+}
+
+async function pidOf(service: ReturnType<typeof supervisor>["service"]) {
+  const status = await service.handle.getServiceStatus();
+  started.push(status!.pid);
+  return status!.pid;
+}
+
+const until = async (check: () => boolean | Promise<boolean>, what: string, ms = 15_000) => {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+};
+
+describe("service process under its supervisor", () => {
+  it("starts the service, serves through it, and a second app attaches to the same one", async () => {
+    const p = await profile();
+    const first = supervisor(p);
+    const { port, bootStatusSnapshot } = await first.service.start();
+    expect(bootStatusSnapshot).toBeNull();
+    const pid = await pidOf(first.service);
+    expect(first.lines.join("\n")).toMatch(
+      new RegExp(`info \\[service\\] started the server \\(pid ${pid}, (starting|ready)\\)`),
+    );
+    await until(
+      () => JSON.parse(fs.readFileSync(p.settingsPath, "utf8")).desktopLocalPort === port,
+      "the stored port",
+    );
+    expect(fs.readFileSync(path.join(p.logsDir, "server.log"), "utf8")).toContain(
+      `[service] ready on port ${port}`,
+    );
+    // The desktop's token is trusted over the channel.
+    const health = await fetch(`http://127.0.0.1:${port}/api/sessions/status`, {
+      headers: { Authorization: "Bearer desktop-token" },
+    });
+    expect(health.status).toBe(200);
+    // The server's update calls reach the newest attached desktop.
+    const install = await fetch(`http://127.0.0.1:${port}/api/lanternwick/update-install`, {
+      method: "POST",
+      headers: { Authorization: "Bearer desktop-token" },
+    });
+    expect(await install.json()).toEqual({ success: true, result: { available: true, version: "9.9.9" } });
+    expect(first.events.updates).toBe(1);
+    // The launch variables and the snapshot do not outlive the start.
+    expect(fs.readdirSync(path.join(p.dir, "run")).filter((name) => name.startsWith("shell-env-"))).toEqual(
+      [],
+    );
+
+    const second = supervisor(p);
+    const warm = await second.service.start();
+    expect(warm.port).toBe(port);
+    expect(warm.bootStatusSnapshot).toMatchObject({ complete: true });
+    expect(await pidOf(second.service)).toBe(pid);
+    expect(second.lines).toContain(`info [service] attached to the server (pid ${pid}, ready)`);
+
+    await second.service.handle.detach();
+    await first.service.handle.stop();
+    expect(isAlive(pid)).toBe(false);
+    expect(fs.readFileSync(path.join(p.logsDir, "server.log"), "utf8")).toContain(
+      "[service] stopping: requested by the desktop app",
+    );
+  });
+
+  it("outlives the app when the setting keeps it, and stops after its lease otherwise", async () => {
+    const kept = await profile({ desktopKeepServerRunning: true });
+    const app = supervisor(kept);
+    await app.service.start();
+    const keptPid = await pidOf(app.service);
+    await app.service.handle.detach();
+    const off = await profile({ desktopKeepServerRunning: false });
+    const other = supervisor(off);
+    await other.service.start();
+    const offPid = await pidOf(other.service);
+    await other.service.handle.detach();
+    await until(() => !isAlive(offPid), "the unkept service to stop");
+    expect(fs.readFileSync(path.join(off.logsDir, "server.log"), "utf8")).toContain(
+      "[service] stopping: no desktop app is attached",
+    );
+    expect(isAlive(keptPid)).toBe(true);
+    // Quitting the kept one through the desktop's stop rule.
+    await expect(stopRunningService({ userDataDir: kept.dir, log: recordingLog().log })).resolves.toBe(true);
+    expect(isAlive(keptPid)).toBe(false);
+    await expect(stopRunningService({ userDataDir: kept.dir, log: recordingLog().log })).resolves.toBe(false);
+  });
+
+  it("replaces a service of another build", async () => {
+    const p = await profile({ desktopKeepServerRunning: true });
+    const old = supervisor(p, { launch: launchFor(p, { buildId: "0.9.0+old" }) });
+    await old.service.start();
+    const oldPid = await pidOf(old.service);
+    await old.service.handle.detach();
+    const current = supervisor(p);
+    await current.service.start();
+    const newPid = await pidOf(current.service);
+    expect(newPid).not.toBe(oldPid);
+    expect(isAlive(oldPid)).toBe(false);
+    expect(current.lines.join("\n")).toContain("[service] the running server (0.9.0+old) is not this app's");
+    await current.service.handle.stop();
+  });
+
+  it("restarts a killed service on the same port, releasing the held page requests", async () => {
+    const p = await profile();
+    const app = supervisor(p);
+    const { port } = await app.service.start();
+    const pid = await pidOf(app.service);
+    // The next service takes the port the last one stored.
+    await until(
+      () => JSON.parse(fs.readFileSync(p.settingsPath, "utf8")).desktopLocalPort === port,
+      "the stored port",
+    );
+    process.kill(pid, "SIGKILL");
+    await until(() => app.webRequest.hasBeforeRequestHandler(), "the request gate");
+    const held = app.webRequest.dispatchRequest({ url: `http://127.0.0.1:${port}/api/sessions/status` });
+    expect(await held).toEqual({});
+    expect(app.webRequest.hasBeforeRequestHandler()).toBe(false);
+    expect(app.lines.join("\n")).toMatch(/\[service\] reattached to the Lanternwick server \(pid \d+\)/);
+    const newPid = await pidOf(app.service);
+    expect(newPid).not.toBe(pid);
+    await app.service.handle.stop();
+  });
+
+  it("cancels held requests and restarts the app when the service comes back on another port", async () => {
+    const p = await profile();
+    const app = supervisor(p, { restartDelaysMs: [1000] });
+    const { port } = await app.service.start();
+    const oldPid = await pidOf(app.service);
+    process.kill(oldPid, "SIGKILL");
+    await until(() => !isAlive(oldPid), "the old service to die");
+    // Someone takes the old port, so the new service must choose another.
+    const squatter = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      squatter.once("error", reject);
+      squatter.listen(port, "127.0.0.1", resolve);
+    });
+    await until(() => app.webRequest.hasBeforeRequestHandler(), "the request gate");
+    const held = app.webRequest.dispatchRequest({ url: `ws://127.0.0.1:${port}/socket` });
+    expect(await held).toEqual({ cancel: true });
+    await until(() => app.events.portChanged.length === 1, "the port change");
+    expect(app.events.portChanged[0]).not.toBe(port);
+    squatter.close();
+    await pidOf(app.service);
+    await app.service.handle.stop();
+  });
+
+  it("gives up after the restart budget and cancels held requests", async () => {
+    const p = await profile();
+    let spawns = 0;
+    const app = supervisor(p, {
+      spawnService: (options) => {
+        spawns++;
+        // The first launch is the real service; every later one dies at once.
+        if (spawns === 1) {
+          const child = spawn(options.execPath, [options.entryPath], {
+            env: options.env,
+            detached: true,
+            stdio: "ignore",
+          });
+          child.unref();
+          return child;
+        }
+        return spawn(process.execPath, ["-e", "process.exit(3)"], { stdio: "ignore" });
+      },
+    });
+    const { port } = await app.service.start();
+    process.kill(await pidOf(app.service), "SIGKILL");
+    await until(() => app.events.gaveUp === 1, "the supervisor to give up", 25_000);
+    expect(app.lines).toContain("warn [service] the Lanternwick server keeps stopping; giving up");
+    expect(app.lines.filter((line) => line.startsWith("warn [service] could not restart"))).toHaveLength(5);
+    // Each failed attempt launched a bounded number of times, never in a loop.
+    expect(spawns).toBe(1 + 5 * 3);
+    expect(await app.webRequest.dispatchRequest({ url: `http://127.0.0.1:${port}/` })).toEqual({
+      cancel: true,
+    });
+  }, 30_000);
+
+  it("stops a service that the app's quit meets during its first connect", async () => {
+    const p = await profile();
+    const app = supervisor(p);
+    const starting = app.service.start();
+    const stopping = app.service.handle.stop();
+    await expect(starting).rejects.toThrow("the app is quitting");
+    await stopping;
+    expect(await endpointAnswers(controlEndpoint(p.dir))).toBe(false);
+    expect(fs.readFileSync(path.join(p.logsDir, "server.log"), "utf8")).toContain(
+      "[service] stopping: requested by the desktop app",
+    );
+  });
+});
