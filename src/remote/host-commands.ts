@@ -1,30 +1,24 @@
 // The desktop commands that read and write the hosts configuration, hand out
 // the local and install identities, probe a host and log in with a password.
 import { recordArg, textArg, type DesktopCommandTable } from "../bridge/command-types";
-import { computeBootOutcome, type BootOutcome } from "../startup/boot-outcome";
-import type { InitScriptBuilder } from "../startup/main-window-activation";
+import { computeBootOutcome } from "../startup/boot-outcome";
+import type { ActivationState, InitScriptBuilder } from "../startup/main-window-activation";
 import type { ClientTokenSharing } from "./client-tokens";
-import {
-  hostApiUrl,
-  normalizeHostUrl,
-  type DesktopHostsConfig,
-  type HostsConfigReply,
-  type RuntimeRequestHeaders,
-} from "./host-entries";
+import { hostApiUrl, normalizeHostUrl, type DesktopHostsConfig, type HostsConfigReply } from "./host-entries";
 import { probeDirectHostWithRetry, type ProbeHostWithTimeout } from "./host-probe";
 import type { RemoteLoginRequest, RemoteLoginResult } from "./password-login";
 
 /** The fields of the main process's state record these commands read and write. */
-export interface HostCommandsState<W> {
-  sidecarUrl: string | null;
-  localOrigin: string | null;
-  apiBaseUrl: string | null;
-  clientToken: string | null;
-  requestHeaders: RuntimeRequestHeaders;
-  bootOutcome: BootOutcome | null;
-  initScript: string | null;
-  mainWindow: W | null;
-}
+export type HostCommandsState<W> = Pick<
+  ActivationState<W>,
+  | "sidecarUrl"
+  | "localOrigin"
+  | "apiBaseUrl"
+  | "clientToken"
+  | "requestHeaders"
+  | "bootOutcome"
+  | "initScript"
+>;
 
 export interface HostCommandsOptions<W> {
   state: HostCommandsState<W>;

@@ -10,6 +10,7 @@ import {
   type RuntimeRequestHeaders,
 } from "../remote/host-entries";
 import { computeBootOutcome, type BootOutcome } from "./boot-outcome";
+import type { LocalRuntimePreflight } from "../local-server/local-runtime-preflight";
 import type { MainLog } from "./main-log-types";
 import type { StartupTarget } from "./startup-target";
 import { urlOrigin } from "../windows/local-document";
@@ -80,17 +81,10 @@ export interface ActivationState<W> {
 }
 
 /** The local runtime preflight's part in the early navigation. */
-export interface ActivationPreflight {
-  predictOrigin(
-    storedPort: number | null,
-    bindHost: string,
-    buildUrl: (port: number) => string,
-    options?: { storedPortServedByUs?: boolean },
-  ): Promise<string>;
-  ownToken(): string;
-  releaseRequests(serverOrigin: string | null): void;
-  endHold(): void;
-}
+export type ActivationPreflight = Pick<
+  LocalRuntimePreflight,
+  "predictOrigin" | "ownToken" | "releaseRequests" | "endHold"
+>;
 
 export interface MainWindowActivationOptions<W extends MainWindowView> {
   state: ActivationState<W>;
