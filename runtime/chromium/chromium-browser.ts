@@ -68,7 +68,13 @@ function withDeadline<T>(promise: Promise<T>, ms: number, message: string): Prom
 }
 
 function removeProfile(dir: string): void {
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  } catch {
+    // The browser's helper processes can still be writing the profile just after it
+    // exits; a temp folder left for a moment must not fail the close. Try once more later.
+    setTimeout(() => fs.rm(dir, { recursive: true, force: true, maxRetries: 5 }, () => {}), 2000).unref();
+  }
 }
 
 // Browsers still running when the process ends would outlive it.
