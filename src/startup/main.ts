@@ -7,8 +7,9 @@ import {
   createDesktopLocalClientToken,
   isNetworkAccessBlocked,
   provideLoginShellEnvSnapshot,
+  readEnterprisePolicy,
 } from "@lanternwick/web";
-import { app, session } from "../electron";
+import { app, BrowserWindow, session } from "../electron";
 import { DEFAULT_DESKTOP_PORT, isPortFree, pickUnusedPort } from "../local-server/local-server-config";
 import { createLocalRuntimePreflight } from "../local-server/local-runtime-preflight";
 import {
@@ -17,6 +18,11 @@ import {
   type LocalServerStartState,
 } from "../local-server/local-server-start";
 import { createInheritUserShellEnv } from "../local-server/shell-environment";
+import { createBackgroundServer } from "../server-service/background";
+import {
+  createServerServiceBranch,
+  type ServerServiceStartState,
+} from "../server-service/server-service-start";
 import {
   installStartupMarkSink,
   isDev,
@@ -26,7 +32,7 @@ import {
   takeDeferredAppEvents,
   type StartupMark,
 } from "./early-startup";
-import { mutateSettingsRoot, readSettingsRoot } from "./settings-writer";
+import { mutateSettingsRoot, readSettingsRoot, settingsFilePath } from "./settings-writer";
 import { initializeMainProcessLog, removeOldLogFiles } from "./main-process-log";
 import { createStartupPerformanceLog } from "./startup-performance-log";
 
@@ -68,35 +74,72 @@ const deferredEvents = takeDeferredAppEvents();
 log(`[electron] main module loaded; took ${deferredEvents.length} deferred app event(s)`);
 for (const event of deferredEvents) log("[electron] deferred app event %s", JSON.stringify(event));
 
-// The local server, embedded in this process until the full wiring lands.
-const localState: LocalServerStartState = { serverHandle: null, sidecarUrl: null, quitInProgress: false };
+// The local server: embedded in this process, or in the background service
+// (LANTERNWICK_DESKTOP_SERVICE=1, or a service already answering) until the full wiring lands.
+const localState: LocalServerStartState & ServerServiceStartState = {
+  serverHandle: null,
+  sidecarUrl: null,
+  quitInProgress: false,
+};
 const inheritUserShellEnv = createInheritUserShellEnv({
   startShellEnvironmentProbe,
   provideLoginShellEnvSnapshot,
 });
+const mainDirectory = typeof __dirname === "string" ? __dirname : app.getAppPath();
+const resourcesPath =
+  (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ?? app.getAppPath();
+const serverPaths = () => localServerPaths({ app, mainDirectory, resourcesPath });
+const preflight = createLocalRuntimePreflight({
+  getWebRequest: () => session.defaultSession.webRequest,
+  issueToken: createDesktopLocalClientToken,
+  isPortFree,
+  pickUnusedPort,
+  defaultPort: DEFAULT_DESKTOP_PORT,
+});
+const noDesktopUpdater = async () => ({ available: false, installBlocked: "desktop-host" });
+const serviceBranch = createServerServiceBranch({
+  app,
+  windows: () => BrowserWindow.getAllWindows(),
+  webRequest: () => session.defaultSession.webRequest,
+  state: localState,
+  userDataDir: app.getPath("userData"),
+  logsDir: app.getPath("logs"),
+  settingsPath: settingsFilePath(),
+  appVersion: app.getVersion(),
+  packaged: app.isPackaged,
+  mainDirectory,
+  resourcesPath,
+  localServerPaths: serverPaths,
+  loginShellEnv: () => startShellEnvironmentProbe().catch(() => null),
+  clientToken: () => preflight.ownToken(),
+  getRuntimeConfig: () => ({ apiBaseUrl: "", requestHeaders: {} }),
+  onNotification: (payload) => log("[service] notification %s", JSON.stringify(payload)),
+  updater: { check: noDesktopUpdater, install: noDesktopUpdater, restart: noDesktopUpdater },
+  onPortChanged: (port) => {
+    log(`[service] the server came back on port ${port}; restarting the app`);
+    app.relaunch();
+    app.quit();
+  },
+  log: mainLog,
+});
 const localServerStart = createLocalServerStart({
   state: localState,
   log: mainLog,
-  preflight: createLocalRuntimePreflight({
-    getWebRequest: () => session.defaultSession.webRequest,
-    issueToken: createDesktopLocalClientToken,
-    isPortFree,
-    pickUnusedPort,
-    defaultPort: DEFAULT_DESKTOP_PORT,
-  }),
+  preflight,
   inheritUserShellEnv,
   readSettingsRoot,
   mutateSettingsRoot,
   isNetworkAccessBlocked,
-  localServerPaths: () =>
-    localServerPaths({
-      app,
-      mainDirectory: typeof __dirname === "string" ? __dirname : app.getAppPath(),
-      resourcesPath:
-        (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ?? app.getAppPath(),
-    }),
+  localServerPaths: serverPaths,
   packaged: app.isPackaged,
+  service: serviceBranch,
   recordStartupMark: (name, detail) => recordEarlyStartupMark(name, detail),
+});
+const backgroundServer = createBackgroundServer({
+  isServiceEnabled: localServerStart.serverServiceEnabled,
+  readSettingsRoot,
+  mutateSettingsRoot,
+  readEnterprisePolicy,
 });
 
 void (async () => {
@@ -109,17 +152,41 @@ void (async () => {
   app.exit(1);
 });
 
-// The quit waits for the server and its OpenCode child to stop.
-let serverStopped = false;
-app.on("before-quit", (event) => {
-  const handle = localState.serverHandle;
-  localState.quitInProgress = true;
-  if (!handle || serverStopped) return;
-  event.preventDefault();
-  serverStopped = true;
+// The quit waits for the server: a background service that keeps running is
+// left to run on; any other server is stopped (a service within 25 s, then killed).
+const STARTING_SERVER_STOP_LIMIT_MS = 15_000;
+/** Waits for the stop at most `ms`; after that the quit goes on without it. */
+const withDeadline = (stop: Promise<void>, ms: number) => {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([stop, deadline]).finally(() => clearTimeout(timer));
+};
+let serverSettled = false;
+const settleServerAtQuit = async () => {
+  const handle = localState.serverHandle ?? null;
   localState.serverHandle = null;
-  void handle
+  if (!handle) {
+    const starting = localState.startingServer;
+    if (starting && !(await backgroundServer.keepsRunning())) {
+      await withDeadline(starting.stop(), STARTING_SERVER_STOP_LIMIT_MS).catch((error: unknown) =>
+        log("[service] could not stop the starting server:", error instanceof Error ? error.message : error),
+      );
+    }
+    return;
+  }
+  if (handle.detach && (await backgroundServer.keepsRunning())) {
+    await handle.detach();
+    log("[service] left the background server running");
+    return;
+  }
+  await handle
     .stop({ exitProcess: false })
-    .catch((error: unknown) => log("[electron] embedded server shutdown failed:", error))
-    .finally(() => app.quit());
+    .catch((error: unknown) => log("[electron] embedded server shutdown failed:", error));
+};
+app.on("before-quit", (event) => {
+  localState.quitInProgress = true;
+  if (serverSettled || (!localState.serverHandle && !localState.startingServer)) return;
+  event.preventDefault();
+  serverSettled = true;
+  void settleServerAtQuit().finally(() => app.quit());
 });
