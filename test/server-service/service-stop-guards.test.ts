@@ -8,6 +8,7 @@ import {
   createServiceConnection,
   MAX_SERVICE_LAUNCHES,
   STOP_DEADLINE_MS,
+  type ServiceChild,
   type ServiceClock,
 } from "../../src/server-service/client";
 import { startControlServer, type ControlServer } from "../../src/server-service/control-server";
@@ -69,7 +70,11 @@ async function serviceClaiming(pid: number, startedAt: number) {
   return userDataDir;
 }
 
-function connection(userDataDir: string, clock: ServiceClock, spawnService = () => neverSpawned()) {
+function connection(
+  userDataDir: string,
+  clock: ServiceClock,
+  spawnService: () => ServiceChild = () => neverSpawned(),
+) {
   const recorded = recordingLog();
   const client = createServiceConnection({
     userDataDir,
