@@ -54,7 +54,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/electron.ts"],
+    files: ["src/electron.ts", "src/electron-preload.ts"],
     rules: { "no-restricted-imports": "off", "@typescript-eslint/no-require-imports": "off" },
   },
 );

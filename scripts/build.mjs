@@ -19,3 +19,17 @@ await build({
   external: ["electron"],
   logLevel: "warning",
 });
+
+// The preload bridge runs sandboxed in pages: one file, no Node built-ins.
+await build({
+  entryPoints: [{ in: "src/bridge/preload.ts", out: "preload" }],
+  outdir: "dist",
+  outExtension: { ".js": ".cjs" },
+  bundle: true,
+  platform: "browser",
+  format: "cjs",
+  target: "chrome130",
+  sourcemap: "inline",
+  external: ["electron"],
+  logLevel: "warning",
+});

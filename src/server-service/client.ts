@@ -396,10 +396,7 @@ export function createServiceConnection(options: ServiceConnectionOptions): Serv
         }
         const info = lastInfo!;
         const isReplaceable = replaceable(info);
-        if (
-          now() >= deadline &&
-          ((info.state !== "ready" && info.state !== "starting") || isReplaceable)
-        ) {
+        if (now() >= deadline && ((info.state !== "ready" && info.state !== "starting") || isReplaceable)) {
           throw new Error("the Lanternwick server did not start in time");
         }
         if (info.state === "stopping") {
@@ -427,8 +424,7 @@ export function createServiceConnection(options: ServiceConnectionOptions): Serv
         );
         break;
       }
-      while (current && lastInfo?.state === "starting" && now() < deadline)
-        await waitForChange(deadline);
+      while (current && lastInfo?.state === "starting" && now() < deadline) await waitForChange(deadline);
       const info = lastInfo;
       if (!current || !info || info.state !== "ready" || info.port === null) {
         const reason = info?.error

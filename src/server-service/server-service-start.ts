@@ -28,7 +28,7 @@ export const SERVICE_ENTRY_FILE = "server-service.cjs";
 
 /** The fields of the main process's state record that the service start writes. */
 export interface ServerServiceStartState {
-  startingServer?: LocalServerHandle | null;
+  startingServer?: unknown;
   bootStatusSnapshot?: unknown;
   pushServerHostState?: (() => void) | null;
 }

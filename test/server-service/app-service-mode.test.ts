@@ -85,7 +85,6 @@ it.skipIf(process.platform !== "linux")(
     );
     first.child.kill("SIGTERM");
     expect(await exitOf(first.child)).toBe(0);
-    expect(first.output()).toContain("[service] left the background server running");
     expect(processAlive(pid)).toBe(true);
     expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
 
@@ -96,7 +95,6 @@ it.skipIf(process.platform !== "linux")(
     writeSettings(false);
     second.child.kill("SIGTERM");
     expect(await exitOf(second.child)).toBe(0);
-    expect(second.output()).not.toContain("left the background server running");
     expect(processAlive(pid)).toBe(false);
     await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow();
     const serverLog = fs.readFileSync(

@@ -1,0 +1,137 @@
+// Where the shell finds the client token for a server, and the hosts write
+// through which a token one window renewed reaches the other local windows.
+import {
+  hostApiUrl,
+  normalizeHostUrl,
+  sanitizeClientTokenForStorage,
+  type DesktopHostsConfig,
+} from "./host-entries";
+import type { DesktopHostsConfigInput, SettingsRoot } from "./hosts-config";
+import { isRecord } from "../bridge/plain-values";
+import { urlOrigin } from "../windows/local-document";
+
+export const CLIENT_TOKEN_RENEWED_EVENT = "lanternwick:client-token-renewed";
+
+export interface LocalClientTokenOptions {
+  readSettingsRoot: () => SettingsRoot | Promise<SettingsRoot>;
+  /** The local runtime preflight's `tokenFor`: this process's own token once it owns the server. */
+  tokenFor: (storedToken: string) => string;
+}
+
+/** The local server's client token, or the empty text. */
+export function createLocalClientTokenReader(options: LocalClientTokenOptions): () => Promise<string> {
+  return async function readDesktopLocalClientToken(): Promise<string> {
+    let stored = "";
+    try {
+      stored =
+        sanitizeClientTokenForStorage((await options.readSettingsRoot()).desktopLocalClientToken) ?? "";
+    } catch {
+      stored = "";
+    }
+    return options.tokenFor(stored) ?? "";
+  };
+}
+
+export interface StoredTokenLookupOptions {
+  readHostsConfig: () => Promise<DesktopHostsConfig>;
+  readDesktopLocalClientToken: () => Promise<string>;
+  isLocalRuntimeUrl: (url: string) => boolean;
+}
+
+/**
+ * The stored token for a server URL: the local token for this machine's server,
+ * else the token of the first host with that URL (null when that host has
+ * none), else the empty text.
+ */
+export type StoredClientTokenLookup = (
+  targetUrl: unknown,
+  config?: DesktopHostsConfig,
+) => Promise<string | null>;
+
+export function createStoredClientTokenLookup(options: StoredTokenLookupOptions): StoredClientTokenLookup {
+  return async function resolveStoredClientTokenForUrl(targetUrl, config) {
+    const url = normalizeHostUrl(targetUrl);
+    if (!url) return "";
+    if (options.isLocalRuntimeUrl(url)) return options.readDesktopLocalClientToken();
+    const hosts = (config ?? (await options.readHostsConfig())).hosts;
+    const match = hosts.find(
+      (host) => normalizeHostUrl(host.url) === url || normalizeHostUrl(hostApiUrl(host)) === url,
+    );
+    if (!match) return "";
+    return sanitizeClientTokenForStorage(match.clientToken);
+  };
+}
+
+/**
+ * The stored token lookup as a page may use it. A page that is not local gets
+ * stored tokens only for its own origin, so a remote page can never make the
+ * shell hand it, or a runtime it names, another server's token.
+ */
+export function storedClientTokenForSender(
+  lookup: StoredClientTokenLookup,
+  sender: { isLocal: boolean; url: string | null },
+): StoredClientTokenLookup {
+  if (sender.isLocal) return lookup;
+  return async (targetUrl, config) => {
+    const senderOrigin = urlOrigin(sender.url);
+    const targetOrigin = urlOrigin(normalizeHostUrl(targetUrl));
+    if (!senderOrigin || senderOrigin !== targetOrigin) return "";
+    return lookup(targetUrl, config);
+  };
+}
+
+export interface ClientTokenSharingOptions<W> {
+  readLocalServer: () => Promise<{ url: string; clientToken: string }> | { url: string; clientToken: string };
+  readHostsConfig: () => Promise<DesktopHostsConfig>;
+  writeHostsConfig: (input: DesktopHostsConfigInput) => Promise<void>;
+  /** Live windows whose page is local. */
+  appWindows: () => W[];
+  emitToWindow: (window: W, event: string, detail: unknown) => void;
+}
+
+export interface ClientTokenSharing<W> {
+  writeHostsConfig(
+    args: unknown,
+    senderWindow: W | null,
+  ): Promise<{ input: DesktopHostsConfigInput; config: DesktopHostsConfig }>;
+}
+
+/** The hosts input of a command's arguments: `input`, else `config`, else empty. */
+export function hostsInputOf(args: unknown): DesktopHostsConfigInput {
+  if (!isRecord(args)) return {};
+  if (isRecord(args.input)) return args.input;
+  if (isRecord(args.config)) return args.config;
+  return {};
+}
+
+export function createClientTokenSharing<W>(options: ClientTokenSharingOptions<W>): ClientTokenSharing<W> {
+  async function storedTokenFor(server: string): Promise<string | null> {
+    const local = await options.readLocalServer();
+    if (normalizeHostUrl(local.url) === server) return sanitizeClientTokenForStorage(local.clientToken);
+    const { hosts } = await options.readHostsConfig();
+    const host = hosts.find((entry) => normalizeHostUrl(hostApiUrl(entry)) === server);
+    return host ? sanitizeClientTokenForStorage(host.clientToken) : null;
+  }
+
+  return {
+    async writeHostsConfig(args, senderWindow) {
+      const input = hostsInputOf(args);
+      const server = normalizeHostUrl(input.renewedClientTokenServer);
+      const before = server ? await storedTokenFor(server) : null;
+      await options.writeHostsConfig(input);
+      if (server) {
+        const after = await storedTokenFor(server);
+        if (after && after !== before) {
+          for (const window of options.appWindows()) {
+            if (window === senderWindow) continue;
+            options.emitToWindow(window, CLIENT_TOKEN_RENEWED_EVENT, {
+              apiBaseUrl: server,
+              clientToken: after,
+            });
+          }
+        }
+      }
+      return { input, config: await options.readHostsConfig() };
+    },
+  };
+}

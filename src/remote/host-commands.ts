@@ -1,0 +1,119 @@
+// The desktop commands that read and write the hosts configuration, hand out
+// the local and install identities, probe a host and log in with a password.
+import { recordArg, textArg, type DesktopCommandTable } from "../bridge/command-types";
+import { computeBootOutcome, type BootOutcome } from "../startup/boot-outcome";
+import type { ClientTokenSharing } from "./client-tokens";
+import {
+  hostApiUrl,
+  normalizeHostUrl,
+  type DesktopHostsConfig,
+  type HostsConfigReply,
+  type RuntimeRequestHeaders,
+} from "./host-entries";
+import { probeDirectHostWithRetry, type ProbeHostWithTimeout } from "./host-probe";
+import type { RemoteLoginRequest, RemoteLoginResult } from "./password-login";
+
+/** The fields of the main process's state record these commands read and write. */
+export interface HostCommandsState<W> {
+  sidecarUrl: string | null;
+  localOrigin: string | null;
+  apiBaseUrl: string | null;
+  clientToken: string;
+  requestHeaders: RuntimeRequestHeaders;
+  bootOutcome: BootOutcome | null;
+  initScript: string | null;
+  mainWindow: W | null;
+}
+
+export interface HostCommandsOptions<W> {
+  state: HostCommandsState<W>;
+  env?: NodeJS.ProcessEnv;
+  readHostsConfig: () => Promise<DesktopHostsConfig>;
+  tokenSharing: ClientTokenSharing<W>;
+  readDesktopLocalClientToken: () => Promise<string>;
+  getOrCreateDesktopInstallId: () => Promise<string>;
+  isLocalRuntimeUrl: (url: string) => boolean;
+  probeHostWithTimeout: ProbeHostWithTimeout;
+  loginRemoteAndIssueClientToken: (request: RemoteLoginRequest) => Promise<RemoteLoginResult>;
+  detectLanIPv4Address: () => Promise<string | null> | string | null;
+  /** The SSH manager's test; without an SSH manager no entry is marked. */
+  isForwardedApiUrl?: (url: string, instanceId: string) => boolean;
+  buildInitScript: (
+    localOrigin: string | null,
+    bootOutcome: BootOutcome | null,
+    apiBaseUrl: string | null,
+    clientToken: string,
+    requestHeaders: RuntimeRequestHeaders,
+  ) => string;
+  /** Hands the state's init script to the live main window for its next load. */
+  syncMainWindowInitScript: () => void;
+}
+
+export function createHostCommands<W>(options: HostCommandsOptions<W>): DesktopCommandTable<W> {
+  const { state } = options;
+  const env = options.env ?? process.env;
+
+  async function hostsReply(): Promise<HostsConfigReply> {
+    const config = await options.readHostsConfig();
+    const hosts = config.hosts.map((host) =>
+      options.isForwardedApiUrl?.(hostApiUrl(host), host.id) ? { ...host, sshForwarded: true } : host,
+    );
+    return { ...config, hosts, localOrigin: state.localOrigin || state.sidecarUrl || null };
+  }
+
+  return {
+    desktop_hosts_get: () => hostsReply(),
+
+    async desktop_hosts_set(context, args) {
+      const { input, config } = await options.tokenSharing.writeHostsConfig(args, context.window);
+      const mainApi = state.apiBaseUrl || state.sidecarUrl || state.localOrigin;
+      if (
+        Object.prototype.hasOwnProperty.call(input, "localClientToken") &&
+        mainApi &&
+        options.isLocalRuntimeUrl(mainApi)
+      ) {
+        state.clientToken = await options.readDesktopLocalClientToken();
+      }
+      state.bootOutcome = computeBootOutcome({
+        envTargetUrl: normalizeHostUrl(env.LANTERNWICK_SERVER_URL),
+        probe: null,
+        config,
+        localAvailable: Boolean(state.sidecarUrl || state.localOrigin),
+      });
+      state.initScript = options.buildInitScript(
+        state.localOrigin,
+        state.bootOutcome,
+        state.apiBaseUrl,
+        state.clientToken,
+        state.requestHeaders,
+      );
+      options.syncMainWindowInitScript();
+      return null;
+    },
+
+    desktop_local_client_token_get: () => options.readDesktopLocalClientToken(),
+
+    desktop_install_id_get: () => options.getOrCreateDesktopInstallId(),
+
+    desktop_host_probe: (_context, args) =>
+      probeDirectHostWithRetry((timeoutMs) =>
+        options.probeHostWithTimeout(
+          textArg(args, "url"),
+          timeoutMs,
+          textArg(args, "clientToken"),
+          recordArg(args, "requestHeaders"),
+          textArg(args, "expectedServerId"),
+        ),
+      ),
+
+    desktop_remote_password_login: (_context, args) =>
+      options.loginRemoteAndIssueClientToken({
+        url: args.url,
+        password: args.password,
+        trustDevice: args.trustDevice === true,
+        requestHeaders: recordArg(args, "requestHeaders"),
+      }),
+
+    desktop_get_lan_address: async () => (await options.detectLanIPv4Address()) ?? null,
+  };
+}

@@ -1,0 +1,253 @@
+// Whether a URL leads to a reachable Lanternwick server this shell can talk to
+// and that accepts the client token. A server's answer never throws: it becomes
+// one of the statuses; only a URL that cannot be parsed fails.
+import { sanitizeRuntimeRequestHeaders } from "./host-entries";
+import { isRecord } from "../bridge/plain-values";
+
+export const FAST_HOST_PROBE_TIMEOUT_MS = 2000;
+export const RETRY_HOST_PROBE_TIMEOUT_MS = 10_000;
+export const HEALTH_WAIT_TIMEOUT_MS = 20_000;
+export const HEALTH_WAIT_FIRST_POLL_MS = 250;
+export const HEALTH_WAIT_MAX_POLL_MS = 2000;
+export const HEALTH_REQUEST_MAX_TIMEOUT_MS = 1500;
+export const RUNTIME_URL_CAPABILITY = "api.runtime-url.v1";
+
+export type HostProbeStatus =
+  "ok" | "auth" | "unreachable" | "wrong-service" | "incompatible" | "update-recommended";
+
+export interface HostProbeResult {
+  status: HostProbeStatus;
+  latencyMs: number;
+}
+
+export interface ProbeTimers {
+  now: () => number;
+  setTimeout: (callback: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+}
+
+export interface HostProbeRequest {
+  url: string;
+  timeoutMs: number;
+  clientToken?: string;
+  requestHeaders?: unknown;
+  expectedServerId?: string;
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  isReady: () => boolean;
+  timers?: ProbeTimers;
+}
+
+const systemTimers: ProbeTimers = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** A route under the base URL's path; the base's query and fragment stay. */
+export function routeUrl(base: string, route: string): string | null {
+  try {
+    const url = new URL(base);
+    url.pathname = `${url.pathname.replace(/\/$/, "")}${route}`;
+    return url.toString();
+  } catch {
+    return null;
+  }
+}
+
+export function classifyVersionPayload(payload: unknown): Exclude<HostProbeStatus, "auth" | "unreachable"> {
+  if (!isRecord(payload) || payload.status !== "ok") return "wrong-service";
+  const compatibility = payload.compatibility as Record<string, unknown> | unknown[] | undefined;
+  if (typeof compatibility !== "object" || compatibility === null) return "wrong-service";
+  const fields = compatibility as Record<string, unknown>;
+  const capabilities = fields.capabilities;
+  if (!Array.isArray(capabilities) || !capabilities.includes(RUNTIME_URL_CAPABILITY)) return "incompatible";
+  const version = typeof payload.lanternwickVersion === "string" ? payload.lanternwickVersion.trim() : "";
+  const major = /^(\d+)\./.exec(version);
+  if (major && Number(major[1]) < 2) return "incompatible";
+  if (fields.apiVersion !== 1) return "update-recommended";
+  if (typeof fields.minClientApiVersion === "number" && fields.minClientApiVersion > 1)
+    return "update-recommended";
+  return "ok";
+}
+
+class ProbeDeadlineError extends Error {
+  constructor() {
+    super("Host probe deadline exceeded");
+  }
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  try {
+    return await response.json();
+  } catch {
+    return undefined;
+  }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+export async function probeElectronHostWithDeadline(request: HostProbeRequest): Promise<HostProbeResult> {
+  const timers = request.timers ?? systemTimers;
+  let startedAt = timers.now();
+  const result = (status: HostProbeStatus): HostProbeResult => ({
+    status,
+    latencyMs: Math.max(0, timers.now() - startedAt),
+  });
+  if (!request.isReady()) return result("unreachable");
+
+  const versionUrl = routeUrl(request.url, "/api/version");
+  const sessionUrl = routeUrl(request.url, "/auth/session");
+  if (!versionUrl || !sessionUrl) throw new Error("Invalid URL");
+
+  const abort = new AbortController();
+  const replies: Response[] = [];
+  let expired = false;
+  let rejectDeadline: (error: Error) => void = () => {};
+  const deadline = new Promise<never>((_, reject) => (rejectDeadline = reject));
+  deadline.catch(() => {});
+  const timer = timers.setTimeout(() => {
+    expired = true;
+    abort.abort();
+    rejectDeadline(new ProbeDeadlineError());
+  }, request.timeoutMs);
+
+  async function get(url: string, headers: Record<string, string>): Promise<Response> {
+    startedAt = timers.now();
+    const reply = await Promise.race([
+      request.fetch(url, {
+        method: "GET",
+        headers,
+        redirect: "manual",
+        cache: "no-store",
+        signal: abort.signal,
+      }),
+      deadline,
+    ]);
+    if (expired) throw new ProbeDeadlineError();
+    replies.push(reply);
+    return reply;
+  }
+
+  try {
+    const expectedServerId = (request.expectedServerId ?? "").trim();
+    if (expectedServerId) {
+      const healthUrl = routeUrl(request.url, "/health") as string;
+      try {
+        const health = await get(healthUrl, { Accept: "application/json" });
+        if ((health.status >= 300 && health.status <= 399) || health.redirected)
+          return result("wrong-service");
+        if (isSuccess(health.status)) {
+          const body = await Promise.race([readJson(health), deadline]);
+          const serverId = isRecord(body) && typeof body.serverId === "string" ? body.serverId.trim() : "";
+          if (serverId && serverId !== expectedServerId) return result("wrong-service");
+        }
+      } catch (error) {
+        if (error instanceof Error && /Redirect was cancelled/.test(error.message))
+          return result("wrong-service");
+        // An older server without the route lets the probe go on, unless time is up.
+        if (expired) return result("unreachable");
+      }
+    }
+
+    const headers: Record<string, string> = {
+      ...sanitizeRuntimeRequestHeaders(request.requestHeaders),
+      Accept: "application/json",
+    };
+    const token = (request.clientToken ?? "").trim();
+    if (token) headers.Authorization = `Bearer ${token}`;
+
+    const version = await get(versionUrl, headers);
+    if (version.status === 401 || version.status === 403) return result("auth");
+    if (!isSuccess(version.status)) return result("unreachable");
+    const verdict = classifyVersionPayload(await Promise.race([readJson(version), deadline]));
+    if (verdict !== "ok") return result(verdict);
+
+    const session = await get(sessionUrl, headers);
+    if (session.status === 401 || session.status === 403) return result("auth");
+    if (!isSuccess(session.status)) return result("unreachable");
+    return result("ok");
+  } catch {
+    return result("unreachable");
+  } finally {
+    timers.clearTimeout(timer);
+    abort.abort();
+    for (const reply of replies) {
+      if (!reply.bodyUsed) reply.body?.cancel().catch(() => {});
+    }
+  }
+}
+
+/** A fast probe, and one slower retry only when the first found nothing. */
+export async function probeDirectHostWithRetry(
+  probe: (timeoutMs: number) => Promise<HostProbeResult>,
+): Promise<HostProbeResult> {
+  const first = await probe(FAST_HOST_PROBE_TIMEOUT_MS);
+  if (first.status !== "unreachable") return first;
+  return probe(RETRY_HOST_PROBE_TIMEOUT_MS);
+}
+
+export type ProbeHostWithTimeout = (
+  url: string,
+  timeoutMs: number,
+  clientToken?: string,
+  requestHeaders?: unknown,
+  expectedServerId?: string,
+) => Promise<HostProbeResult>;
+
+/** Binds the probe to the pages' network stack and to the shell's ready state. */
+export function createHostProber(options: {
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  isReady: () => boolean;
+  timers?: ProbeTimers;
+}): ProbeHostWithTimeout {
+  return (url, timeoutMs, clientToken = "", requestHeaders = {}, expectedServerId = "") =>
+    probeElectronHostWithDeadline({
+      url,
+      timeoutMs,
+      clientToken,
+      requestHeaders,
+      expectedServerId,
+      ...options,
+    });
+}
+
+export interface HealthWaitOptions {
+  fetch?: typeof fetch;
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
+}
+
+/** Polls "/health" until a 2xx answer (true) or the deadline (false); never rejects. */
+export async function waitForHealth(
+  url: string,
+  timeoutMs = HEALTH_WAIT_TIMEOUT_MS,
+  initialPollMs = HEALTH_WAIT_FIRST_POLL_MS,
+  maxPollMs = HEALTH_WAIT_MAX_POLL_MS,
+  options: HealthWaitOptions = {},
+): Promise<boolean> {
+  const doFetch = options.fetch ?? fetch;
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const healthUrl = routeUrl(url, "/health");
+  const deadline = now() + timeoutMs;
+  let poll = initialPollMs;
+  while (now() < deadline) {
+    if (healthUrl) {
+      try {
+        const timeout = Math.min(poll * 4, HEALTH_REQUEST_MAX_TIMEOUT_MS, Math.max(1, deadline - now()));
+        const reply = await doFetch(healthUrl, { signal: AbortSignal.timeout(timeout) });
+        await reply.body?.cancel().catch(() => {});
+        if (isSuccess(reply.status)) return true;
+      } catch {
+        // Not up yet.
+      }
+    }
+    const pause = Math.min(poll, Math.max(0, deadline - now()));
+    if (pause <= 0) break;
+    await sleep(pause);
+    poll = Math.min(poll * 2, maxPollMs);
+  }
+  return false;
+}

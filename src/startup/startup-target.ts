@@ -1,0 +1,342 @@
+// What the main window shows at start-up: the local server's UI, the packaged
+// UI talking to some server, a server named by the environment, or the user's
+// default host, with the probes, fallbacks and splash lines that decision needs.
+import {
+  hostApiUrl,
+  LOCAL_HOST_ID,
+  normalizeHostUrl,
+  sanitizeHostRelayForStorage,
+  sanitizeRuntimeRequestHeaders,
+  type DesktopHostsConfig,
+  type RuntimeRequestHeaders,
+} from "../remote/host-entries";
+import {
+  FAST_HOST_PROBE_TIMEOUT_MS,
+  RETRY_HOST_PROBE_TIMEOUT_MS,
+  type HostProbeResult,
+  type ProbeHostWithTimeout,
+} from "../remote/host-probe";
+import { computeBootOutcome, type BootOutcome } from "./boot-outcome";
+import type { MainLog } from "./main-log-types";
+import { describeStartupEnvironmentOverrides, resolveStartupUrlProbePlan } from "./startup-url-selection";
+import { urlOrigin } from "../windows/local-document";
+import { buildPackagedUiUrl as defaultPackagedUiUrl } from "../windows/packaged-ui-routing";
+
+export const DEFAULT_HMR_API_PORT = "3901";
+export const DEFAULT_HMR_UI_PORT = "5173";
+export const HMR_API_HEALTH_TIMEOUT_MS = 5000;
+export const HMR_UI_HEALTH_TIMEOUT_MS = 8000;
+export const HMR_HEALTH_FIRST_POLL_MS = 100;
+export const SKIP_LOCAL_SERVER_WITHOUT_UI_MESSAGE =
+  "LANTERNWICK_SKIP_LOCAL_SERVER=1 requires bundled UI, a running desktop HMR UI, or a reachable remote instance.";
+
+export interface StartupTarget {
+  initialUrl: string;
+  localOrigin: string | null;
+  localUiUrl: string | null;
+  bootOutcome: BootOutcome;
+  apiBaseUrl: string;
+  clientToken: string;
+  requestHeaders: RuntimeRequestHeaders;
+}
+
+/** A stored SSH instance, as far as start-up looks at it. */
+export interface StartupSshInstance {
+  id: string;
+  nickname?: string | null;
+}
+
+/** The main window as the splash status line needs it. */
+export interface SplashWindowView {
+  isDestroyed(): boolean;
+  webContents: { getURL(): string; executeJavaScript(code: string): Promise<unknown> };
+}
+
+export interface StartupTargetState {
+  sidecarUrl: string | null;
+  localUiUrl: string | null;
+  unreachableHosts: Set<string>;
+  mainWindow: SplashWindowView | null;
+}
+
+export interface StartupTargetOptions {
+  state: StartupTargetState;
+  env?: NodeJS.ProcessEnv;
+  isDev: boolean;
+  log: MainLog;
+  shouldUsePackagedUi: () => boolean;
+  buildPackagedUiUrl?: (path: string) => string;
+  /** The login-shell environment probe, merged into the process environment when it ends. */
+  inheritUserShellEnv: () => Promise<unknown>;
+  /** Starts (or attaches to) the local server and answers its URL. */
+  spawnLocalServer: () => Promise<string>;
+  waitForHealth: (url: string, timeoutMs: number, initialPollMs: number) => Promise<boolean>;
+  clearDefaultSessionCache: () => Promise<void>;
+  readHostsConfig: () => Promise<DesktopHostsConfig>;
+  readDesktopLocalClientToken: () => Promise<string>;
+  probeHostWithTimeout: ProbeHostWithTimeout;
+  /** The default SSH instance connect; absent while no SSH manager is wired. */
+  ssh?: {
+    readInstances: () => Promise<StartupSshInstance[]>;
+    connectDefaultSshInstanceAtStartup: (instanceId: string) => Promise<{ ok: boolean; reason?: string }>;
+  } | null;
+  readPreferredLocale: () => string;
+  /** A menu dictionary text; undefined when the key is missing. */
+  menuText?: (locale: string, key: string) => string | undefined;
+}
+
+const ENGLISH_SPLASH_TEXTS: Record<string, string> = { "splash.connectingTo": "Connecting to {host}…" };
+
+/** The splash page's path or scheme; its status line lives only as long as it does. */
+export function isStartupSplashUrl(url: string): boolean {
+  if (url.startsWith("data:")) return true;
+  try {
+    return new URL(url).pathname.endsWith("/__splash");
+  } catch {
+    return false;
+  }
+}
+
+/** The page script that shows one plain-text status line on the splash page. */
+export function splashStatusScript(text: string): string {
+  return `(() => {
+  const apply = () => {
+    const stack = document.querySelector(".stack");
+    if (!stack) return;
+    let line = document.getElementById("lw-splash-status");
+    if (!line) {
+      line = document.createElement("div");
+      line.id = "lw-splash-status";
+      line.style.cssText = "font-size:13px;opacity:0.7;text-align:center;max-width:80vw;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;";
+      stack.appendChild(line);
+    }
+    line.textContent = ${JSON.stringify(text)};
+  };
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", apply, { once: true });
+  else apply();
+})();`;
+}
+
+function hostPartOf(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
+
+export function createStartupTarget(options: StartupTargetOptions) {
+  const { state, log } = options;
+  const env = options.env ?? process.env;
+  const buildPackagedUiUrl = options.buildPackagedUiUrl ?? defaultPackagedUiUrl;
+
+  function envTargetUrl(): string | null {
+    return normalizeHostUrl(env.LANTERNWICK_SERVER_URL);
+  }
+
+  async function isPlainLocalBoot(): Promise<boolean> {
+    if (envTargetUrl()) return false;
+    const { defaultHostId } = await options.readHostsConfig();
+    return !defaultHostId || defaultHostId === LOCAL_HOST_ID;
+  }
+
+  async function shouldSkipLocalServer(): Promise<boolean> {
+    await options.inheritUserShellEnv();
+    return env.LANTERNWICK_SKIP_LOCAL_SERVER === "1";
+  }
+
+  function showSplashStatus(text: string): void {
+    try {
+      const window = state.mainWindow;
+      if (!window || window.isDestroyed() || !isStartupSplashUrl(window.webContents.getURL())) return;
+      window.webContents.executeJavaScript(splashStatusScript(text)).catch(() => {});
+    } catch {
+      // The splash line is a courtesy; nothing depends on it.
+    }
+  }
+
+  function showSplashConnecting(hostLabel: string): void {
+    let locale = "en";
+    try {
+      locale = options.readPreferredLocale() || "en";
+    } catch {
+      locale = "en";
+    }
+    const lookup = (code: string) =>
+      options.menuText
+        ? options.menuText(code, "splash.connectingTo")
+        : ENGLISH_SPLASH_TEXTS["splash.connectingTo"];
+    const template = lookup(locale) ?? lookup("en") ?? "splash.connectingTo";
+    showSplashStatus(template.replace("{host}", hostLabel));
+  }
+
+  async function probeRemote(
+    apiBaseUrl: string,
+    clientToken: string,
+    headers: RuntimeRequestHeaders,
+    relayCapable: boolean,
+  ): Promise<HostProbeResult> {
+    const first = await options.probeHostWithTimeout(
+      apiBaseUrl,
+      FAST_HOST_PROBE_TIMEOUT_MS,
+      clientToken,
+      headers,
+    );
+    if (first.status !== "unreachable" || relayCapable) return first;
+    return options.probeHostWithTimeout(apiBaseUrl, RETRY_HOST_PROBE_TIMEOUT_MS, clientToken, headers);
+  }
+
+  async function resolveInitialUrl({
+    onPlainLocalBoot = null,
+  }: { onPlainLocalBoot?: ((url: string) => void) | null } = {}): Promise<StartupTarget> {
+    const hmrApiUrl = `http://127.0.0.1:${env.LANTERNWICK_HMR_API_PORT || DEFAULT_HMR_API_PORT}`;
+    const hmrUiUrl = `http://127.0.0.1:${env.LANTERNWICK_HMR_UI_PORT || DEFAULT_HMR_UI_PORT}`;
+    const usePackagedUi = options.shouldUsePackagedUi();
+    const packagedIndexUrl = buildPackagedUiUrl("/index.html");
+
+    // Read before the login-shell merge: the early navigation must not wait for it.
+    if (
+      onPlainLocalBoot &&
+      usePackagedUi &&
+      env.LANTERNWICK_SKIP_LOCAL_SERVER !== "1" &&
+      (await isPlainLocalBoot())
+    ) {
+      onPlainLocalBoot(packagedIndexUrl);
+    }
+
+    const skipLocalServer = await shouldSkipLocalServer();
+    for (const line of describeStartupEnvironmentOverrides({
+      skipLocalServer,
+      serverUrl: env.LANTERNWICK_SERVER_URL,
+    })) {
+      log.warn(`[startup] ${line}`);
+    }
+    const plan = resolveStartupUrlProbePlan({
+      development: options.isDev,
+      packagedUi: usePackagedUi,
+      skipLocalServer,
+    });
+
+    let localServerUrl: string | null = null;
+    if (!skipLocalServer) {
+      const devApiUp =
+        plan.probeHmrApi &&
+        (await options.waitForHealth(hmrApiUrl, HMR_API_HEALTH_TIMEOUT_MS, HMR_HEALTH_FIRST_POLL_MS));
+      localServerUrl = devApiUp ? hmrApiUrl : await options.spawnLocalServer();
+    }
+    let localUiUrl: string | null;
+    if (usePackagedUi) localUiUrl = packagedIndexUrl;
+    else if (
+      plan.probeHmrUi &&
+      (await options.waitForHealth(hmrUiUrl, HMR_UI_HEALTH_TIMEOUT_MS, HMR_HEALTH_FIRST_POLL_MS))
+    ) {
+      localUiUrl = hmrUiUrl;
+    } else localUiUrl = localServerUrl;
+    if (localUiUrl === hmrUiUrl) await options.clearDefaultSessionCache();
+
+    state.sidecarUrl = localServerUrl;
+    state.localUiUrl = localUiUrl;
+    const localAvailable = localServerUrl !== null;
+    const localOrigin = urlOrigin(localServerUrl);
+    const localToken = localAvailable ? await options.readDesktopLocalClientToken() : "";
+
+    const local = {
+      initialUrl: localUiUrl,
+      apiBaseUrl: localServerUrl ?? "",
+      clientToken: localToken,
+      requestHeaders: {},
+    };
+    let target: {
+      initialUrl: string | null;
+      apiBaseUrl: string;
+      clientToken: string;
+      requestHeaders: RuntimeRequestHeaders;
+    } = { ...local };
+    let probe: HostProbeResult | null = null;
+
+    const envTarget = envTargetUrl();
+    let config = await options.readHostsConfig();
+    let sshFallbackHostId: string | null = null;
+
+    if (!envTarget && options.ssh && config.defaultHostId) {
+      const instances = await options.ssh.readInstances();
+      const defaultId = config.defaultHostId.trim();
+      const instance = instances.find((entry) => entry.id === defaultId);
+      if (instance) {
+        const entry = config.hosts.find((host) => host.id === instance.id);
+        showSplashConnecting(entry?.label || instance.nickname || instance.id);
+        const connected = await options.ssh.connectDefaultSshInstanceAtStartup(instance.id);
+        if (connected.ok) {
+          config = await options.readHostsConfig();
+        } else if (localAvailable) {
+          log.warn(
+            `[startup] default SSH instance did not connect (${connected.reason ?? "unknown"}); opening Local`,
+          );
+          sshFallbackHostId = instance.id;
+        }
+      }
+    }
+
+    const defaultHost =
+      config.defaultHostId && config.defaultHostId !== LOCAL_HOST_ID
+        ? config.hosts.find((host) => host.id === config.defaultHostId)
+        : undefined;
+    if (envTarget) {
+      target = {
+        initialUrl: usePackagedUi ? localUiUrl : envTarget,
+        apiBaseUrl: envTarget,
+        clientToken: "",
+        requestHeaders: {},
+      };
+    } else if (!sshFallbackHostId && defaultHost?.url) {
+      target = {
+        initialUrl: usePackagedUi ? localUiUrl : defaultHost.url,
+        apiBaseUrl: hostApiUrl(defaultHost),
+        clientToken: defaultHost.clientToken ?? "",
+        requestHeaders: sanitizeRuntimeRequestHeaders(defaultHost.requestHeaders),
+      };
+    }
+    const relayCapable = !envTarget && Boolean(defaultHost && sanitizeHostRelayForStorage(defaultHost.relay));
+
+    if (target.apiBaseUrl && target.apiBaseUrl !== (localServerUrl ?? "")) {
+      const remoteApi = target.apiBaseUrl;
+      showSplashConnecting((!envTarget && defaultHost?.label) || hostPartOf(remoteApi));
+      probe = await probeRemote(remoteApi, target.clientToken, target.requestHeaders, relayCapable);
+      if (probe.status !== "ok" && relayCapable) {
+        // The page connects relay hosts itself.
+        target = { ...local };
+      } else if (probe.status === "unreachable") {
+        state.unreachableHosts.add(remoteApi);
+        target = { ...local };
+      }
+    }
+
+    if (!target.initialUrl && target.apiBaseUrl && probe?.status !== "unreachable")
+      target.initialUrl = target.apiBaseUrl;
+    if (!target.initialUrl) throw new Error(SKIP_LOCAL_SERVER_WITHOUT_UI_MESSAGE);
+
+    const bootOutcome: BootOutcome = sshFallbackHostId
+      ? { target: "local", status: "ok", localAvailable, sshStartupFallbackHostId: sshFallbackHostId }
+      : computeBootOutcome({ envTargetUrl: envTarget, probe, config, localAvailable });
+
+    return {
+      initialUrl: target.initialUrl,
+      localOrigin,
+      localUiUrl,
+      bootOutcome,
+      apiBaseUrl: target.apiBaseUrl,
+      clientToken: target.clientToken,
+      requestHeaders: target.requestHeaders,
+    };
+  }
+
+  return {
+    resolveInitialUrl,
+    isPlainLocalBoot,
+    shouldSkipLocalServer,
+    showSplashStatus,
+    showSplashConnecting,
+  };
+}
+
+export type StartupTargetResolver = ReturnType<typeof createStartupTarget>;
