@@ -11,18 +11,15 @@ import type {
   LocalServerPaths,
   ServerServiceBranch,
 } from "../local-server/local-server-start";
-import type { MainLog } from "../startup/main-log-types";
 import { serviceBuildId } from "./build-id";
 import {
   createDesktopServerService,
   serviceAnswers,
   stopRunningService,
   type DesktopServerServiceOptions,
-  type DesktopUpdaterFacade,
   type ServiceServerHandle,
 } from "./desktop";
 import { DEFAULT_APP_ID, resolveNotifierPath, type ServiceLaunch, type ShellEnvSnapshot } from "./launch";
-import type { DesktopRuntimeConfig, JsonValue } from "./protocol";
 
 export const SERVICE_ENTRY_FILE = "server-service.cjs";
 
@@ -33,9 +30,24 @@ export interface ServerServiceStartState {
   pushServerHostState?: (() => void) | null;
 }
 
-export interface ServerServiceStartOptions {
+/** What the supervisor is handed unchanged. */
+type SupervisorCollaborators = Pick<
+  DesktopServerServiceOptions,
+  | "windows"
+  | "getRuntimeConfig"
+  | "onNotification"
+  | "onSessionsNotifiedWithoutMain"
+  | "updater"
+  | "onPortChanged"
+  | "onInstallChanged"
+  | "log"
+  | "platform"
+  | "env"
+  | "execPath"
+>;
+
+export interface ServerServiceStartOptions extends SupervisorCollaborators {
   app: Pick<Electron.App, "on">;
-  windows: DesktopServerServiceOptions["windows"];
   /** The default session's request interception, read when the supervisor is made. */
   webRequest: () => DesktopServerServiceOptions["webRequest"];
   state: ServerServiceStartState;
@@ -51,19 +63,9 @@ export interface ServerServiceStartOptions {
   /** The login-shell environment of this run (joins the one probe), or null when it failed. */
   loginShellEnv: () => Promise<ShellEnvSnapshot | null>;
   clientToken: () => string;
-  getRuntimeConfig: () => DesktopRuntimeConfig;
-  onNotification: (payload: JsonValue) => void;
-  onSessionsNotifiedWithoutMain?: (sessionIds: string[]) => void;
-  updater: DesktopUpdaterFacade;
-  onPortChanged: (port: number) => void;
-  onInstallChanged?: () => void;
   onGaveUp?: () => void;
-  log: MainLog;
   /** The Windows application user model id, the notifications' app id there. */
   appUserModelId?: string;
-  platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
-  execPath?: string;
   /** Supervisor settings for tests (start limit, restart delays, spawner). */
   supervisor?: Pick<DesktopServerServiceOptions, "startTimeoutMs" | "restartDelaysMs" | "spawnService">;
 }
