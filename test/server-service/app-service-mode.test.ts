@@ -10,7 +10,10 @@ import { freePort, tempDir } from "./helpers";
 
 const appEntry = path.resolve(import.meta.dirname, "..", "..", "dist", "main.cjs");
 const cleanups: Array<() => void> = [];
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
+/** Everything the apps of a test printed, so a failed test still finds the services to kill. */
+const appOutputs: Array<() => string> = [];
+// Apps first (they were started last), then the services they left.
+afterEach(() => cleanups.splice(0).reverse().forEach((cleanup) => cleanup()));
 
 function killGroup(pid: number) {
   for (const target of [-pid, pid]) {
@@ -36,6 +39,7 @@ async function startApp(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; 
     child.stderr!.on("data", take);
     child.once("exit", () => reject(new Error(`the app exited early:\n${output}`)));
   });
+  appOutputs.push(() => output);
   return { child, output: () => output };
 }
 
@@ -43,6 +47,10 @@ const exitOf = (child: ChildProcess) =>
   child.exitCode !== null
     ? Promise.resolve(child.exitCode)
     : new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+
+const SERVICE_LINE = /\[service\] (?:started|attached to) the server \(pid (\d+),/g;
+const servicePids = () =>
+  appOutputs.splice(0).flatMap((output) => [...output().matchAll(SERVICE_LINE)].map((m) => Number(m[1])));
 
 const servicePid = (output: string, verb: string) => {
   const match = new RegExp(`\\[service\\] ${verb} the server \\(pid (\\d+), \\w+\\)`).exec(output);
@@ -70,14 +78,13 @@ it.skipIf(process.platform !== "linux")(
       LANTERNWICK_DESKTOP_SERVICE: "1",
       LANTERNWICK_UI_PASSWORD: "typed-in-a-shell",
     };
-    let pid = 0;
     cleanups.push(() => {
-      if (pid) killGroup(pid);
+      servicePids().forEach(killGroup);
       fs.rmSync(dataDir, { recursive: true, force: true });
     });
 
     const first = await startApp(env);
-    pid = servicePid(first.output(), "started");
+    const pid = servicePid(first.output(), "started");
     expect(first.output()).toContain(`local server listening at http://127.0.0.1:${port}`);
     // The password is the web server's alone: the service's launch does not carry it.
     expect(fs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0")).not.toContainEqual(

@@ -16,26 +16,27 @@ import {
   createServerServiceBranch,
   type ServerServiceStartState,
 } from "../../src/server-service/server-service-start";
-import { buildServiceBundles, freePort, recordingLog, tempDir } from "./helpers";
+import { stopRunningService } from "../../src/server-service/desktop";
+import { buildServiceBundles, freePort, recordingLog, silentLog, tempDir } from "./helpers";
 
 let bundles: Awaited<ReturnType<typeof buildServiceBundles>>;
 beforeAll(async () => {
   bundles = await buildServiceBundles();
 });
 
-const servicePids: number[] = [];
-afterEach(() => {
-  for (const pid of servicePids.splice(0)) {
-    try {
-      process.kill(-pid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
-  }
+// Whatever a test left behind, even when it failed before it learnt a pid, is stopped.
+const profiles: string[] = [];
+afterEach(async () => {
+  await Promise.all(
+    profiles
+      .splice(0)
+      .map((userDataDir) => stopRunningService({ userDataDir, log: silentLog }).catch(() => {})),
+  );
 });
 
 async function profile() {
   const dir = tempDir();
+  profiles.push(dir);
   const settingsPath = path.join(dir, "settings.json");
   const settings: Record<string, unknown> = { desktopLocalPort: await freePort() };
   fs.writeFileSync(settingsPath, JSON.stringify(settings));
@@ -110,7 +111,6 @@ describe("local server start in service mode", () => {
     expect(first.state.bootStatusSnapshot).toBeNull();
     expect(first.state.pushServerHostState).toBeTypeOf("function");
     const status = await handle.getServiceStatus!();
-    servicePids.push(status!.pid);
     // The app's own token is the one the service's server trusts.
     const sessions = await fetch(`${url}/api/sessions/status`, {
       headers: { Authorization: "Bearer own-desktop-token" },
