@@ -13,7 +13,12 @@ const cleanups: Array<() => void> = [];
 /** Everything the apps of a test printed, so a failed test still finds the services to kill. */
 const appOutputs: Array<() => string> = [];
 // Apps first (they were started last), then the services they left.
-afterEach(() => cleanups.splice(0).reverse().forEach((cleanup) => cleanup()));
+afterEach(() =>
+  cleanups
+    .splice(0)
+    .reverse()
+    .forEach((cleanup) => cleanup()),
+);
 
 function killGroup(pid: number) {
   for (const target of [-pid, pid]) {
