@@ -7,9 +7,12 @@ import {
   type WindowRegistry,
 } from "./browser-window";
 import { StandInCrashReporter } from "./crash-reporter";
+import { StandInDialog } from "./dialog";
+import { StandInGlobalShortcut } from "./global-shortcut";
 import { withMissingMembers } from "./missing-member";
 import { StandInNativeTheme } from "./native-theme";
 import { StandInPowerMonitor } from "./power-monitor";
+import { StandInPowerSaveBlocker } from "./power-save-blocker";
 import { StandInProtocol } from "./protocol";
 import { StandInNet } from "./net";
 import { StandInSessions } from "./sessions";
@@ -25,10 +28,13 @@ export interface ShellApi {
   nativeTheme: Electron.NativeTheme;
   shell: Electron.Shell;
   net: Electron.Net;
-  session: typeof Electron.session;
   BrowserWindow: typeof Electron.BrowserWindow;
   screen: Electron.Screen;
   powerMonitor: Electron.PowerMonitor;
+  session: typeof Electron.session;
+  dialog: Electron.Dialog;
+  powerSaveBlocker: Electron.PowerSaveBlocker;
+  globalShortcut: Electron.GlobalShortcut;
   ipcMain: Electron.IpcMain;
 }
 
@@ -41,12 +47,15 @@ export interface StandInRuntime {
   nativeTheme: StandInNativeTheme;
   shell: StandInShell;
   net: StandInNet;
-  session: StandInSessions;
   BrowserWindow: StandInBrowserWindowClass;
   /** The runtime's windows and the test controls of their pages. */
   windows: WindowRegistry;
   screen: StandInScreen;
   powerMonitor: StandInPowerMonitor;
+  session: StandInSessions;
+  dialog: StandInDialog;
+  powerSaveBlocker: StandInPowerSaveBlocker;
+  globalShortcut: StandInGlobalShortcut;
   /** The page channel: `ipc.ipcMain`, and `ipc.openPage(...)` for a page's preload side. */
   ipc: StandInIpc;
 }
@@ -64,6 +73,9 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const windows = createWindowRegistry();
   const ipc = new StandInIpc();
   const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
+  const dialog = new StandInDialog();
+  const powerSaveBlocker = new StandInPowerSaveBlocker();
+  const globalShortcut = new StandInGlobalShortcut();
   return {
     app,
     protocol,
@@ -76,6 +88,9 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
     windows,
     screen,
     powerMonitor,
+    dialog,
+    powerSaveBlocker,
+    globalShortcut,
     ipc,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
@@ -88,6 +103,9 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
       BrowserWindow: withMissingMembers<typeof Electron.BrowserWindow>("BrowserWindow", BrowserWindow),
       screen: withMissingMembers<Electron.Screen>("screen", screen),
       powerMonitor: withMissingMembers<Electron.PowerMonitor>("powerMonitor", powerMonitor),
+      dialog: withMissingMembers<Electron.Dialog>("dialog", dialog),
+      powerSaveBlocker: withMissingMembers<Electron.PowerSaveBlocker>("powerSaveBlocker", powerSaveBlocker),
+      globalShortcut: withMissingMembers<Electron.GlobalShortcut>("globalShortcut", globalShortcut),
       ipcMain: withMissingMembers<Electron.IpcMain>("ipcMain", ipc.ipcMain),
     },
   };

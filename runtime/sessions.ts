@@ -13,6 +13,10 @@ export class StandInSession {
   readonly webRequest = new StandInWebRequest();
   permissionRequestHandler: PermissionRequestHandler = null;
   permissionCheckHandler: PermissionCheckHandler = null;
+  /** How often the system wrote this session's storage and cookies to disk. */
+  storageFlushes = 0;
+  cookieFlushes = 0;
+  readonly cookies = { flushStore: async (): Promise<void> => void this.cookieFlushes++ };
 
   constructor(
     /** The partition name; "" for the default session. */
@@ -22,6 +26,10 @@ export class StandInSession {
 
   isPersistent(): boolean {
     return this.partition === "" || this.partition.startsWith("persist:");
+  }
+
+  flushStorageData(): void {
+    this.storageFlushes++;
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler): void {

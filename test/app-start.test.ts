@@ -20,7 +20,7 @@ const freePort = () =>
   });
 
 it.skipIf(process.platform !== "linux")(
-  "starts the server, logs its URL and stops both processes on SIGTERM",
+  "starts the server, logs its URL, and on SIGTERM saves the geometry and stops both processes",
   async () => {
     expect(fs.existsSync(appEntry), "dist/main.cjs is missing: run node scripts/build.mjs").toBe(true);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-app-start-"));
@@ -34,7 +34,7 @@ it.skipIf(process.platform !== "linux")(
         LANTERNWICK_USER_DATA_DIR: path.join(dataDir, "user-data"),
         LANTERNWICK_DESKTOP_SERVICE: "0",
       },
-      stdio: ["ignore", "ignore", "pipe"],
+      stdio: ["ignore", "pipe", "pipe"],
     });
     cleanups.push(() => {
       child.kill("SIGKILL");
@@ -43,10 +43,12 @@ it.skipIf(process.platform !== "linux")(
     const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
     let stderr = "";
     await new Promise<void>((resolve, reject) => {
-      child.stderr.on("data", (chunk: Buffer) => {
+      const onOutput = (chunk: Buffer) => {
         stderr += chunk.toString("utf8");
         if (stderr.includes(`local server listening at http://127.0.0.1:${port}`)) resolve();
-      });
+      };
+      child.stdout.on("data", onOutput);
+      child.stderr.on("data", onOutput);
       child.once("exit", () => reject(new Error(`the app exited early:\n${stderr}`)));
     });
 
@@ -63,5 +65,12 @@ it.skipIf(process.platform !== "linux")(
     expect(await exited).toBe(0);
     await expect.poll(() => processAlive(openCodePid), { timeout: 5000 }).toBe(false);
     await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow();
+    // The quit saved the main window's geometry into the settings file.
+    const settings = JSON.parse(fs.readFileSync(path.join(dataDir, "settings.json"), "utf8"));
+    expect(settings.desktopWindowState).toMatchObject({
+      width: expect.any(Number),
+      height: expect.any(Number),
+    });
+    expect(settings.desktopLocalPort).toBe(port);
   },
 );

@@ -52,7 +52,7 @@ interface AppProcess {
 function startApp(home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): AppProcess {
   const child = spawn(process.execPath, [bundle, ...args], {
     cwd: REPO_ROOT,
-    stdio: ["ignore", "ignore", "pipe"],
+    stdio: ["ignore", "pipe", "pipe"],
     env: {
       PATH: process.env.PATH,
       HOME: home,
@@ -65,11 +65,14 @@ function startApp(home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}
   children.push(child);
   let stderr = "";
   const waiters = new Set<() => void>();
-  child.stderr!.setEncoding("utf8");
-  child.stderr!.on("data", (chunk: string) => {
-    stderr += chunk;
-    for (const waiter of [...waiters]) waiter();
-  });
+  // The main log writes its info lines to standard output; both streams are read as one.
+  for (const stream of [child.stdout!, child.stderr!]) {
+    stream.setEncoding("utf8");
+    stream.on("data", (chunk: string) => {
+      stderr += chunk;
+      for (const waiter of [...waiters]) waiter();
+    });
+  }
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once("exit", (code, signal) => resolve({ code, signal })),
   );
@@ -131,7 +134,9 @@ describe("single instance across processes", () => {
     // Once the main module has taken over, a further start reaches its handler only.
     const third = startApp(home, ["third"]);
     expect((await third.exited).code).toBe(0);
-    await first.waitForStderr(/second instance \[.*"third"\]/);
+    await first.waitForStderr(
+      /second instance requested activation(.|\n)*second instance requested activation/,
+    );
     expect(first.stderr().match(/deferred app event \{/g)).toHaveLength(1);
 
     first.child.kill("SIGTERM");

@@ -69,11 +69,20 @@ function withDeadline<T>(promise: Promise<T>, ms: number, message: string): Prom
 
 function removeProfile(dir: string): void {
   try {
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  } catch (error) {
+    // A helper that still writes would make the folder reappear; the profile
+    // is disposable, so a leftover is reported rather than failing the close.
+    process.stderr.write(`[runtime] could not remove the Chromium profile ${dir}: ${String(error)}\n`);
+  }
+}
+
+/** Chromium's helpers (renderers, crash handler) share its process group; end them with it. */
+function killBrowserGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (child.pid) process.kill(-child.pid, signal);
   } catch {
-    // The browser's helper processes can still be writing the profile just after it
-    // exits; a temp folder left for a moment must not fail the close. Try once more later.
-    setTimeout(() => fs.rm(dir, { recursive: true, force: true, maxRetries: 5 }, () => {}), 2000).unref();
+    // The group is already gone.
   }
 }
 
@@ -85,16 +94,8 @@ function installExitHook() {
   exitHookInstalled = true;
   process.once("exit", () => {
     for (const { child, profileDir } of liveBrowsers) {
-      try {
-        child.kill("SIGKILL");
-      } catch {
-        // Already gone.
-      }
-      try {
-        removeProfile(profileDir);
-      } catch {
-        // The OS cleans its temp folders; nothing more can be done at exit.
-      }
+      killBrowserGroup(child, "SIGKILL");
+      removeProfile(profileDir);
     }
   });
 }
@@ -111,6 +112,8 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
   const child = spawn(options.executable, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env: options.env ?? process.env,
+    // Its own process group, so that closing the browser ends its helpers too.
+    detached: true,
   });
   const record = { child, profileDir };
   liveBrowsers.add(record);
@@ -151,6 +154,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
         await exited;
       }
     }
+    killBrowserGroup(child, "SIGKILL");
     removeProfile(profileDir);
     liveBrowsers.delete(record);
   };

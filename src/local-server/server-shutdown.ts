@@ -1,0 +1,148 @@
+// Stops the local server at quit, or leaves the background service running
+// when the user chose that. Nothing here fails the quit: every wait has a
+// deadline, and an embedded server that will not stop leaves its OpenCode
+// process to the detached killer.
+import type { MainLog } from "../startup/main-log-types";
+import { launchDetachedOpenCodeKiller, type OpenCodeProcessInfo } from "./opencode-killer";
+
+export const STARTING_SERVER_STOP_LIMIT_MS = 15_000;
+export const EMBEDDED_SERVER_STOP_LIMIT_MS = 35_000;
+
+/** The members of a server handle the stop uses. */
+export interface StoppableServerHandle {
+  stop(options?: { exitProcess?: boolean }): Promise<unknown>;
+  getOpenCodeProcessInfo?(): OpenCodeProcessInfo | null;
+  detach?(): Promise<unknown>;
+}
+
+export interface ServerShutdownState {
+  serverHandle: unknown;
+  sidecarUrl: string | null;
+  stopServerOnQuit: boolean;
+  updateInstallPending: boolean;
+  startingServer: unknown;
+}
+
+export type LaunchFallback = (processInfo: OpenCodeProcessInfo | null | undefined) => void;
+
+export interface StopEmbeddedServerOptions {
+  launchFallback: LaunchFallback;
+  warn: (error: unknown) => void;
+  timeoutMs?: number;
+}
+
+const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Stops the server, and on a failure or after the limit hands its OpenCode process to the fallback. */
+export async function stopEmbeddedServer(
+  handle: StoppableServerHandle | null | undefined,
+  options: StopEmbeddedServerOptions,
+): Promise<void> {
+  if (!handle) return;
+  const timeoutMs = options.timeoutMs ?? EMBEDDED_SERVER_STOP_LIMIT_MS;
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error("Embedded server shutdown timed out")), timeoutMs);
+  });
+  try {
+    await Promise.race([Promise.resolve().then(() => handle.stop({ exitProcess: false })), timedOut]);
+  } catch (error) {
+    options.warn(error);
+    try {
+      options.launchFallback(handle.getOpenCodeProcessInfo?.() ?? null);
+    } catch (fallbackError) {
+      options.warn(fallbackError);
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Waits for a task at most `limitMs`; a failure before then goes to `onFailure`. */
+async function waitAtMost(
+  task: () => Promise<unknown>,
+  limitMs: number,
+  onFailure: (error: unknown) => void,
+) {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, limitMs);
+  });
+  try {
+    await Promise.race([
+      Promise.resolve()
+        .then(task)
+        .then(() => undefined, onFailure),
+      deadline,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface ServerShutdownOptions {
+  state: ServerShutdownState;
+  log: MainLog;
+  serverServiceEnabled: () => boolean;
+  keepsServerAfterQuit: () => boolean | Promise<boolean>;
+  /** Stops a background service that runs without a handle of ours; absent without the service mode. */
+  stopRunningService?: () => Promise<unknown>;
+  launchFallback?: LaunchFallback;
+  env?: NodeJS.ProcessEnv;
+  startingServerStopLimitMs?: number;
+  embeddedStopLimitMs?: number;
+}
+
+export function createServerShutdown(options: ServerShutdownOptions) {
+  const { state, log } = options;
+  const env = options.env ?? process.env;
+  const launchFallback = options.launchFallback ?? ((info) => launchDetachedOpenCodeKiller(info));
+
+  const stopServiceWithoutHandle = async () => {
+    const starting = state.startingServer as Partial<StoppableServerHandle> | null;
+    const stop = starting?.stop ? () => starting.stop!({ exitProcess: false }) : options.stopRunningService;
+    if (!stop) return;
+    await waitAtMost(stop, options.startingServerStopLimitMs ?? STARTING_SERVER_STOP_LIMIT_MS, (error) =>
+      log.warn("[service] could not stop the starting server:", errorMessage(error)),
+    );
+  };
+
+  const run = async () => {
+    const handle = state.serverHandle as StoppableServerHandle | null;
+    state.serverHandle = null;
+    state.sidecarUrl = null;
+    const stopAsked = state.stopServerOnQuit || state.updateInstallPending;
+
+    if (!handle) {
+      if (!options.serverServiceEnabled()) return;
+      const stopsAfterQuit = !(await options.keepsServerAfterQuit());
+      if (stopAsked || (stopsAfterQuit && env.LANTERNWICK_SKIP_LOCAL_SERVER !== "1")) {
+        await stopServiceWithoutHandle();
+      }
+      return;
+    }
+
+    if (handle.detach && (await options.keepsServerAfterQuit())) {
+      await handle.detach();
+      return;
+    }
+    await stopEmbeddedServer(handle, {
+      launchFallback,
+      warn: (error) => log.warn("[electron] embedded server shutdown failed:", error),
+      timeoutMs: options.embeddedStopLimitMs ?? EMBEDDED_SERVER_STOP_LIMIT_MS,
+    });
+  };
+
+  return {
+    /** Runs the stop for this quit; never fails. */
+    killSidecar: async (): Promise<void> => {
+      try {
+        await run();
+      } catch (error) {
+        log.warn("[electron] local server stop at quit failed:", error);
+      }
+    },
+  };
+}
+
+export type ServerShutdown = ReturnType<typeof createServerShutdown>;

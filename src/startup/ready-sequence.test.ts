@@ -1,0 +1,141 @@
+import { describe, expect, it, vi } from "vitest";
+import { createStandInRuntime } from "../../runtime/index";
+import type { MainLog } from "./main-log-types";
+import { createMainState } from "./main-state";
+import { createReadySequence, handleStartupFailure, type ReadySequenceOptions } from "./ready-sequence";
+
+const target = {
+  initialUrl: "http://127.0.0.1:5000/",
+  localOrigin: "http://127.0.0.1:5000",
+  bootOutcome: { target: "local", status: "ok" },
+  apiBaseUrl: "http://127.0.0.1:5000",
+  clientToken: "token",
+  requestHeaders: { "x-a": "1", bad: 3 },
+};
+
+function setup(overrides: Partial<ReadySequenceOptions> = {}) {
+  const runtime = createStandInRuntime({ autoReady: false, exitProcess: () => {} });
+  const state = createMainState();
+  const steps: string[] = [];
+  const lines: unknown[][] = [];
+  const log: MainLog = {
+    debug() {},
+    info: (...a) => void lines.push(a),
+    warn: (...a) => void lines.push(a),
+    error() {},
+  };
+  const step = (name: string) => () => void steps.push(name);
+  const options: ReadySequenceOptions = {
+    state,
+    log,
+    argv: ["app", "lanternwick://session/x?token=secret"],
+    appVersion: "1.2.3",
+    packaged: false,
+    platform: "linux",
+    appName: "Lanternwick",
+    requestNotificationPermission: step("permission"),
+    wasEarlyWindowClosed: () => false,
+    readLoginItemSettings: () => null,
+    shouldStartInBackground: () => false,
+    showMainWindowWithSplash: async () => void steps.push("splash"),
+    applyThemeSource: step("theme"),
+    registerPackagedUiProtocol: step("packaged ui"),
+    applyApplicationMenu: step("menu"),
+    powerMonitor: runtime.api.powerMonitor,
+    emitToAllWindows: (event, detail) => void steps.push(`emit ${event} ${JSON.stringify(detail)}`),
+    resolveInitialUrl: async () => (steps.push("resolve"), target),
+    sanitizeRuntimeRequestHeaders: (value) =>
+      Object.fromEntries(Object.entries(value as object).filter(([, v]) => typeof v === "string")),
+    shouldSkipLocalServer: () => false,
+    buildInitScript: (origin) => `init ${origin}`,
+    activateMainWindow: async (url, _origin, _outcome, runtimeRecord) =>
+      void steps.push(`activate ${url} ${JSON.stringify(runtimeRecord.requestHeaders)}`),
+    handleDeepLinks: (urls) => void steps.push(`links ${urls.length}`),
+    resolveInitialStartup: step("initial startup"),
+    replayDeferredAppEvents: step("replay"),
+    keepsServerAfterQuit: () => true,
+    countWindows: () => 0,
+    performConfirmedQuit: async () => void steps.push("quit"),
+    now: () => 42,
+    ...overrides,
+  };
+  return { runtime, state, steps, lines, run: createReadySequence(options) };
+}
+
+describe("ready sequence", () => {
+  it("runs a foreground start in order and logs product links without their query", async () => {
+    const { run, steps, lines, runtime } = setup();
+    await run();
+    expect(steps).toEqual([
+      "permission",
+      "splash",
+      "theme",
+      "packaged ui",
+      "menu",
+      "links 1",
+      "resolve",
+      'activate http://127.0.0.1:5000/ {"x-a":"1"}',
+      "initial startup",
+      "replay",
+    ]);
+    const starting = lines.find(([message]) => message === "[electron] app starting")?.[1] as {
+      argv: string[];
+    };
+    expect(starting.argv).toEqual(["app", "lanternwick://session/x"]);
+    runtime.powerMonitor.resume();
+    expect(steps.at(-1)).toBe('emit lanternwick:system-resume {"timestamp":42}');
+  });
+
+  it("stops after the permission step when the splash window was closed", async () => {
+    const { run, steps } = setup({ wasEarlyWindowClosed: () => true });
+    await run();
+    expect(steps).toEqual(["permission"]);
+  });
+
+  it("quits a login start whose service keeps the server, with no window asked for", async () => {
+    const { run, steps, state } = setup({ shouldStartInBackground: () => true });
+    state.serverHandle = { detach: async () => {} };
+    await run();
+    expect(steps).not.toContain("splash");
+    expect(steps.slice(-4)).toEqual(["resolve", "initial startup", "replay", "quit"]);
+    expect(state).toMatchObject({
+      startupResolved: true,
+      initScript: "init http://127.0.0.1:5000",
+      requestHeaders: { "x-a": "1" },
+    });
+  });
+
+  it.each([
+    ["a second launch during the start asked for a window", { mainWindowRequested: true }, {}],
+    ["the server runs embedded", { serverHandle: {} }, {}],
+    ["the server does not keep running", {}, { keepsServerAfterQuit: () => false }],
+  ])("keeps a background start running when %s", async (_label, fields, extra) => {
+    const { run, steps, state } = setup({ shouldStartInBackground: () => true, ...extra });
+    Object.assign(state, { serverHandle: { detach: async () => {} } }, fields);
+    await run();
+    expect(steps).not.toContain("quit");
+  });
+
+  it("leaves the start-up unresolved when the local server is skipped", async () => {
+    const { run, state } = setup({
+      shouldStartInBackground: () => true,
+      shouldSkipLocalServer: async () => true,
+    });
+    await run();
+    expect(state.startupResolved).toBe(false);
+  });
+});
+
+it("ends a failed start with code 1 unless a quit already ends the process", () => {
+  const exit = vi.fn();
+  const state = createMainState();
+  const errors: unknown[][] = [];
+  const log: MainLog = { debug() {}, info() {}, warn() {}, error: (...a) => void errors.push(a) };
+  state.quitInProgress = true;
+  handleStartupFailure({ state, log, exit }, new Error("late"));
+  expect(exit).not.toHaveBeenCalled();
+  state.quitInProgress = false;
+  handleStartupFailure({ state, log, exit }, new Error("no target"));
+  expect(exit).toHaveBeenCalledWith(1);
+  expect(errors).toEqual([["[electron] startup failed:", new Error("no target")]]);
+});

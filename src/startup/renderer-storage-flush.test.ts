@@ -1,0 +1,45 @@
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { createStandInRuntime } from "../../runtime/index";
+import type { MainLog } from "./main-log-types";
+import { createRendererStorageFlush, FLUSH_WINDOW_STATE } from "./renderer-storage-flush";
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+it("gives a silent page at most 500 ms, then writes every session's storage even when one write fails", async () => {
+  const runtime = createStandInRuntime({ autoReady: false });
+  const scripts: Array<[string, boolean]> = [];
+  runtime.windows.pages.javaScriptHandler = (code) => {
+    scripts.push([code, true]);
+    return new Promise(() => {});
+  };
+  new runtime.api.BrowserWindow({ show: false });
+  const warnings: unknown[][] = [];
+  const log: MainLog = { debug() {}, info() {}, error() {}, warn: (...args) => void warnings.push(args) };
+  const panel = runtime.session.fromPartition("persist:lanternwick-browser");
+  const broken = {
+    flushStorageData: () => {
+      throw new Error("disk full");
+    },
+    cookies: { flushStore: async () => Promise.reject(new Error("locked")) },
+  };
+  const flush = createRendererStorageFlush({
+    listWindows: () => runtime.api.BrowserWindow.getAllWindows(),
+    defaultSession: () => runtime.api.session.defaultSession,
+    browsingSessions: () => [broken, runtime.api.session.fromPartition("persist:lanternwick-browser")],
+    log,
+  });
+  let done = false;
+  void flush().then(() => (done = true));
+  await vi.advanceTimersByTimeAsync(499);
+  expect(done).toBe(false);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(done).toBe(true);
+  expect(scripts.map(([code]) => code)).toEqual([FLUSH_WINDOW_STATE]);
+  expect(runtime.session.defaultSession.storageFlushes).toBe(1);
+  expect(panel).toMatchObject({ storageFlushes: 1, cookieFlushes: 1 });
+  expect(warnings.map(([message]) => message)).toEqual([
+    "[electron] browser panel cookie flush before quit failed:",
+    "[electron] storage flush before quit failed:",
+  ]);
+});

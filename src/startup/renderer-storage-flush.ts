@@ -1,0 +1,76 @@
+// Writes what the pages keep (their own state, cookies, storage) to disk
+// before the app quits. A page that never answers costs at most the cap.
+import type * as Electron from "electron";
+import type { MainLog } from "./main-log-types";
+
+export const RENDERER_STORAGE_FLUSH_TIMEOUT_MS = 500;
+export const FLUSH_PERSISTED_STATE_EVENT = "lanternwick:flush-persisted-state";
+
+/** Run in a page: lets its listeners hand in operations, and waits for all of them to settle. */
+export const FLUSH_WINDOW_STATE = `(async () => {
+  const operations = [];
+  const detail = { waitUntil(operation) { operations.push(Promise.resolve(operation)); } };
+  window.dispatchEvent(new CustomEvent(${JSON.stringify(FLUSH_PERSISTED_STATE_EVENT)}, { detail }));
+  await Promise.allSettled(operations);
+})()`;
+
+type FlushableWindow = Pick<Electron.BrowserWindow, "isDestroyed"> & {
+  webContents: Pick<Electron.WebContents, "executeJavaScript">;
+};
+type FlushableSession = Pick<Electron.Session, "flushStorageData"> & {
+  cookies: Pick<Electron.Cookies, "flushStore">;
+};
+
+export interface RendererStorageFlushOptions {
+  listWindows: () => readonly FlushableWindow[];
+  defaultSession: () => FlushableSession;
+  /** The browser panel's partitions, in their fixed order. */
+  browsingSessions: () => readonly FlushableSession[];
+  /** Makes a panel session's cookies outlive the quit; absent until the browser panel exists. */
+  keepSessionCookies?: (session: FlushableSession, onCookieError: (error: unknown) => void) => Promise<void>;
+  log: MainLog;
+  timeoutMs?: number;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createRendererStorageFlush(options: RendererStorageFlushOptions) {
+  const { log } = options;
+  const timeoutMs = options.timeoutMs ?? RENDERER_STORAGE_FLUSH_TIMEOUT_MS;
+
+  const flushPanelCookies = async (session: FlushableSession) => {
+    try {
+      await options.keepSessionCookies?.(session, (error) =>
+        log.warn("[electron] could not keep a browser panel session cookie:", messageOf(error)),
+      );
+      await session.cookies.flushStore();
+    } catch (error) {
+      log.warn("[electron] browser panel cookie flush before quit failed:", error);
+    }
+  };
+
+  return async function flushRendererStorage(): Promise<void> {
+    const pages = options
+      .listWindows()
+      .filter((window) => !window.isDestroyed())
+      .map((window) =>
+        Promise.resolve()
+          .then(() => window.webContents.executeJavaScript(FLUSH_WINDOW_STATE, true))
+          .catch(() => {}),
+      );
+    const panels = options.browsingSessions();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all([...pages, ...panels.map(flushPanelCookies)]),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs))),
+    ]);
+    clearTimeout(timer);
+    for (const session of [options.defaultSession(), ...panels]) {
+      try {
+        session.flushStorageData();
+      } catch (error) {
+        log.warn("[electron] storage flush before quit failed:", error);
+      }
+    }
+  };
+}
