@@ -19,9 +19,12 @@ export class StandInFrame {
     return this.parent ? this.parent.top : this;
   }
 
+  /** As the web engine reports it: a standard scheme such as the packaged UI's keeps its host. */
   get origin(): string {
     try {
-      return new URL(this.url).origin;
+      const url = new URL(this.url);
+      if (url.origin !== "null" || !url.host) return url.origin;
+      return `${url.protocol}//${url.host}`;
     } catch {
       return "null";
     }

@@ -68,7 +68,13 @@ function withDeadline<T>(promise: Promise<T>, ms: number, message: string): Prom
 }
 
 function removeProfile(dir: string): void {
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  } catch (error) {
+    // A helper that still writes would make the folder reappear; the profile
+    // is disposable, so a leftover is reported rather than failing the close.
+    process.stderr.write(`[runtime] could not remove the Chromium profile ${dir}: ${String(error)}\n`);
+  }
 }
 
 /** How long the browser's helper processes get to end after it, before they are killed. */
@@ -77,6 +83,7 @@ const PROCESS_POLL_MS = 50;
 
 // Chromium runs in a process group of its own, so that its helper processes
 // (renderers, network and storage services) can be waited for and ended with it.
+// Signal 0 only asks whether any of them is left.
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals | 0): boolean {
   if (child.pid === undefined) return false;
   try {
@@ -104,18 +111,8 @@ function installExitHook() {
   exitHookInstalled = true;
   process.once("exit", () => {
     for (const { child, profileDir } of liveBrowsers) {
-      if (!signalGroup(child, "SIGKILL")) {
-        try {
-          child.kill("SIGKILL");
-        } catch {
-          // Already gone.
-        }
-      }
-      try {
-        removeProfile(profileDir);
-      } catch {
-        // The OS cleans its temp folders; nothing more can be done at exit.
-      }
+      signalGroup(child, "SIGKILL");
+      removeProfile(profileDir);
     }
   });
 }
@@ -132,6 +129,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
   const child = spawn(options.executable, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     env: options.env ?? process.env,
+    // Its own process group, so that closing the browser ends its helpers too.
     detached: true,
   });
   const record = { child, profileDir };
@@ -179,7 +177,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
       await groupEnded(child, BROWSER_HELPERS_EXIT_TIMEOUT_MS);
     }
     liveBrowsers.delete(record);
-    await fs.promises.rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    removeProfile(profileDir);
   };
 
   let version = "";

@@ -12,7 +12,9 @@ import type { MainLog } from "../startup/main-log-types";
 import type { WindowRuntimeConfig } from "../windows/window-properties";
 import { COMMANDS_SAFE_FOR_REMOTE } from "./command-types";
 import type { HandleInvoke } from "./dispatcher";
-import { PACKAGED_UI_HOST, PACKAGED_UI_SCHEME, urlOrigin } from "../windows/local-document";
+import type { FrameLike } from "../windows/guest-frame-navigation";
+import { urlOrigin } from "../windows/local-document";
+import { isRuntimeConfigFrame } from "../windows/packaged-runtime-config";
 import type { LocalSenderCheck } from "./local-sender";
 import { isRecord } from "./plain-values";
 
@@ -108,14 +110,8 @@ function isTopFrame(event: Electron.IpcMainEvent): boolean {
 }
 
 /** The top frame of a packaged UI page: the pages whose script copies the runtime configuration. */
-function isRuntimeConfigFrame(event: Electron.IpcMainEvent): boolean {
-  if (!isTopFrame(event)) return false;
-  try {
-    const url = new URL(pageUrlOf(event));
-    return url.protocol === `${PACKAGED_UI_SCHEME}:` && url.host === PACKAGED_UI_HOST;
-  } catch {
-    return false;
-  }
+function asksFromRuntimeConfigFrame(event: Electron.IpcMainEvent): boolean {
+  return isRuntimeConfigFrame(event.senderFrame as FrameLike | null | undefined);
 }
 
 function nonBlank(value: unknown): value is string {
@@ -193,7 +189,7 @@ export function registerIpcHandlers<W>(options: IpcHandlersOptions<W>): void {
     const window = senderWindow(event.sender);
     const apiBase = (window && options.runtimeConfigOf(window)?.apiBaseUrl) || state.apiBaseUrl;
     const allowed =
-      isRuntimeConfigFrame(event) &&
+      asksFromRuntimeConfigFrame(event) &&
       window !== null &&
       window === state.mainWindow &&
       urlOrigin(apiBase) !== null &&
@@ -203,7 +199,7 @@ export function registerIpcHandlers<W>(options: IpcHandlersOptions<W>): void {
 
   ipcMain.on(IPC_CHANNELS.readRuntimeConfig, (event: Electron.IpcMainEvent) => {
     const asksAsLocalTopFrame = isTopFrame(event) && options.isLocalSender(pageUrlOf(event));
-    if (!isRuntimeConfigFrame(event) && !asksAsLocalTopFrame) {
+    if (!asksFromRuntimeConfigFrame(event) && !asksAsLocalTopFrame) {
       event.returnValue = null;
       return;
     }

@@ -1,29 +1,24 @@
 // The desktop commands that read and write the hosts configuration, hand out
 // the local and install identities, probe a host and log in with a password.
 import { recordArg, textArg, type DesktopCommandTable } from "../bridge/command-types";
-import { computeBootOutcome, type BootOutcome } from "../startup/boot-outcome";
+import { computeBootOutcome } from "../startup/boot-outcome";
+import type { ActivationState, InitScriptBuilder } from "../startup/main-window-activation";
 import type { ClientTokenSharing } from "./client-tokens";
-import {
-  hostApiUrl,
-  normalizeHostUrl,
-  type DesktopHostsConfig,
-  type HostsConfigReply,
-  type RuntimeRequestHeaders,
-} from "./host-entries";
+import { hostApiUrl, normalizeHostUrl, type DesktopHostsConfig, type HostsConfigReply } from "./host-entries";
 import { probeDirectHostWithRetry, type ProbeHostWithTimeout } from "./host-probe";
 import type { RemoteLoginRequest, RemoteLoginResult } from "./password-login";
 
 /** The fields of the main process's state record these commands read and write. */
-export interface HostCommandsState<W> {
-  sidecarUrl: string | null;
-  localOrigin: string | null;
-  apiBaseUrl: string | null;
-  clientToken: string;
-  requestHeaders: RuntimeRequestHeaders;
-  bootOutcome: BootOutcome | null;
-  initScript: string | null;
-  mainWindow: W | null;
-}
+export type HostCommandsState<W> = Pick<
+  ActivationState<W>,
+  | "sidecarUrl"
+  | "localOrigin"
+  | "apiBaseUrl"
+  | "clientToken"
+  | "requestHeaders"
+  | "bootOutcome"
+  | "initScript"
+>;
 
 export interface HostCommandsOptions<W> {
   state: HostCommandsState<W>;
@@ -38,13 +33,7 @@ export interface HostCommandsOptions<W> {
   detectLanIPv4Address: () => Promise<string | null> | string | null;
   /** The SSH manager's test; without an SSH manager no entry is marked. */
   isForwardedApiUrl?: (url: string, instanceId: string) => boolean;
-  buildInitScript: (
-    localOrigin: string | null,
-    bootOutcome: BootOutcome | null,
-    apiBaseUrl: string | null,
-    clientToken: string,
-    requestHeaders: RuntimeRequestHeaders,
-  ) => string;
+  buildInitScript: InitScriptBuilder;
   /** Hands the state's init script to the live main window for its next load. */
   syncMainWindowInitScript: () => void;
 }
@@ -81,10 +70,10 @@ export function createHostCommands<W>(options: HostCommandsOptions<W>): DesktopC
         localAvailable: Boolean(state.sidecarUrl || state.localOrigin),
       });
       state.initScript = options.buildInitScript(
-        state.localOrigin,
+        state.localOrigin ?? "",
         state.bootOutcome,
-        state.apiBaseUrl,
-        state.clientToken,
+        state.apiBaseUrl ?? "",
+        state.clientToken ?? "",
         state.requestHeaders,
       );
       options.syncMainWindowInitScript();

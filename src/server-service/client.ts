@@ -190,7 +190,19 @@ export interface ServiceConnectionOptions {
   onClosed?: (info: ServiceInfo | null) => void;
   log: MainLog;
   platform?: NodeJS.Platform;
+  /** Time and pauses of the waiting loops; tests hand in a fake clock. */
+  clock?: ServiceClock;
 }
+
+export interface ServiceClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+const realClock: ServiceClock = {
+  now: Date.now,
+  sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+};
 
 export interface ServiceConnection {
   connectOrStart(options?: { startTimeoutMs?: number }): Promise<ServiceInfo>;
@@ -213,14 +225,13 @@ export interface ServiceConnection {
   detach(): void;
 }
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 export function createServiceConnection(options: ServiceConnectionOptions): ServiceConnection {
   const { log } = options;
+  const { now, sleep: pause } = options.clock ?? realClock;
   let current: AttachedConnection | null = null;
   let lastInfo: ServiceInfo | null = null;
   let spawned = false;
@@ -233,7 +244,7 @@ export function createServiceConnection(options: ServiceConnectionOptions): Serv
   };
   const waitForChange = (deadline: number) =>
     new Promise<void>((resolve) => {
-      const timer = setTimeout(done, Math.max(0, deadline - Date.now()));
+      const timer = setTimeout(done, Math.max(0, deadline - now()));
       function done() {
         clearTimeout(timer);
         waiters.delete(done);
@@ -315,7 +326,7 @@ export function createServiceConnection(options: ServiceConnectionOptions): Serv
       if (await tryAttach()) return;
       if (spawnError)
         throw new Error(`could not start the Lanternwick server: ${(spawnError as Error).message}`);
-      if (Date.now() >= deadline) throw new Error("the Lanternwick server did not start in time");
+      if (now() >= deadline) throw new Error("the Lanternwick server did not start in time");
       if (
         (exited || launches === 0) &&
         !(await endpointAnswers(endpoint(), { timeoutMs: ENDPOINT_PROBE_MS }))
@@ -333,7 +344,7 @@ export function createServiceConnection(options: ServiceConnectionOptions): Serv
 
   async function waitUntilGone(deadline: number): Promise<void> {
     forget();
-    while (Date.now() < deadline) {
+    while (now() < deadline) {
       if (!(await tryAttach())) return;
       if (lastInfo?.state !== "stopping") return;
       forget();
@@ -352,7 +363,7 @@ export function createServiceConnection(options: ServiceConnectionOptions): Serv
     const info = lastInfo;
     if (!current || !info?.pid) return;
     const { pid, startedAt } = info;
-    const deadline = Date.now() + STOP_DEADLINE_MS;
+    const deadline = now() + STOP_DEADLINE_MS;
     openCodeInfo = await request("getOpenCodeProcessInfo", undefined, {
       timeoutMs: OPENCODE_INFO_TIMEOUT_MS,
     }).then(
@@ -364,7 +375,8 @@ export function createServiceConnection(options: ServiceConnectionOptions): Serv
     } catch (error) {
       log.warn("[service] shutdown request failed:", errorMessage(error));
     }
-    while (isAlive(pid) && Date.now() < deadline) await pause(CONNECT_POLL_MS);
+    // A number reused by another process means the service is gone: neither waited for nor killed.
+    while (stillTheService(pid, startedAt) && now() < deadline) await pause(CONNECT_POLL_MS);
     if (stillTheService(pid, startedAt)) {
       log.warn(`[service] the server did not stop in time; killing pid ${pid}`);
       killServiceTree(pid, options.platform);
@@ -374,7 +386,7 @@ export function createServiceConnection(options: ServiceConnectionOptions): Serv
 
   return {
     async connectOrStart({ startTimeoutMs = DEFAULT_START_TIMEOUT_MS } = {}) {
-      const deadline = Date.now() + startTimeoutMs;
+      const deadline = now() + startTimeoutMs;
       let replacements = 0;
       for (;;) {
         let startedThisPass = false;
@@ -384,10 +396,7 @@ export function createServiceConnection(options: ServiceConnectionOptions): Serv
         }
         const info = lastInfo!;
         const isReplaceable = replaceable(info);
-        if (
-          Date.now() >= deadline &&
-          ((info.state !== "ready" && info.state !== "starting") || isReplaceable)
-        ) {
+        if (now() >= deadline && ((info.state !== "ready" && info.state !== "starting") || isReplaceable)) {
           throw new Error("the Lanternwick server did not start in time");
         }
         if (info.state === "stopping") {
@@ -415,8 +424,7 @@ export function createServiceConnection(options: ServiceConnectionOptions): Serv
         );
         break;
       }
-      while (current && lastInfo?.state === "starting" && Date.now() < deadline)
-        await waitForChange(deadline);
+      while (current && lastInfo?.state === "starting" && now() < deadline) await waitForChange(deadline);
       const info = lastInfo;
       if (!current || !info || info.state !== "ready" || info.port === null) {
         const reason = info?.error
@@ -483,7 +491,7 @@ export function createServiceConnection(options: ServiceConnectionOptions): Serv
           log.warn("[service] could not stop the running server:", errorMessage(error));
         }
       }
-      await waitUntilGone(Date.now() + STOP_DEADLINE_MS);
+      await waitUntilGone(now() + STOP_DEADLINE_MS);
       if (current || (await tryAttach())) {
         forget();
         throw new Error("the running Lanternwick server did not stop; it still owns this profile");

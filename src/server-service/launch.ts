@@ -104,13 +104,24 @@ export function takeEnvSnapshot(file: string): ShellEnvSnapshot | null {
   }
 }
 
+/** The server's password variable: it reaches the web server's own environment and no other. */
+export const UI_PASSWORD_ENV = "LANTERNWICK_UI_PASSWORD";
+
+/** A copy of an environment for a child that is not the web server. */
+export function withoutUiPassword(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  delete copy[UI_PASSWORD_ENV];
+  return copy;
+}
+
 export function buildServiceLaunchEnv(
   baseEnv: NodeJS.ProcessEnv,
   launch: Omit<ServiceLaunch, "serverConfig">,
   runDir?: string,
 ): NodeJS.ProcessEnv {
   return {
-    ...baseEnv,
+    // The service takes the password from the settings file, never from its launcher.
+    ...withoutUiPassword(baseEnv),
     [PLAIN_RUNTIME_ENV]: "1",
     [SERVICE_ENV.userData]: launch.userDataDir,
     [SERVICE_ENV.settingsPath]: launch.settingsPath,

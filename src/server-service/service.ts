@@ -10,7 +10,12 @@ import { backgroundServerBlockedReason, KEEP_RUNNING_SETTING, type EnterprisePol
 import { launchKeyFor, type LaunchKeyConfig } from "./build-id";
 import { ServiceAlreadyRunning, startControlServer, type ControlServer } from "./control-server";
 import { closeInheritedDescriptors } from "./inherited-descriptors";
-import { readServiceLaunch, type ServiceLaunchRecord, type ShellEnvSnapshot } from "./launch";
+import {
+  readServiceLaunch,
+  withoutUiPassword,
+  type ServiceLaunchRecord,
+  type ShellEnvSnapshot,
+} from "./launch";
 import {
   desktopRuntimeConfigSchema,
   PROTOCOL_VERSION,
@@ -424,6 +429,7 @@ export function createServiceNotifier(options: {
   binary: string;
   appId: string;
   log: ServiceLog;
+  env?: NodeJS.ProcessEnv;
 }): ServiceNotifier {
   const available = options.binary !== "" && fs.existsSync(options.binary);
   let helper: ChildProcess | null = null;
@@ -432,6 +438,7 @@ export function createServiceNotifier(options: {
       if (!available || payload.toastOnly === true) return false;
       if (!helper || helper.exitCode !== null) {
         helper = spawn(options.binary, [options.appId], {
+          env: withoutUiPassword(options.env ?? process.env),
           stdio: ["pipe", "ignore", "ignore"],
           windowsHide: true,
         });

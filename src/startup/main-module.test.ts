@@ -42,6 +42,7 @@ it("builds its controllers in the fixed order and registers signal and applicati
     "signals",
     "localPreflight",
     "initialStartup",
+    "serverServiceBranch",
     "localServerStart",
     "lifecycle",
     "applicationHandlers",

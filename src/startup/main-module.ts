@@ -20,6 +20,7 @@ import { createQuitRisk, type QuitRiskSource } from "../local-server/quit-risk";
 import { createServerShutdown } from "../local-server/server-shutdown";
 import { createInheritUserShellEnv } from "../local-server/shell-environment";
 import { createBackgroundServer } from "../server-service/background";
+import { createServerServiceBranch } from "../server-service/server-service-start";
 import { createAppLifecycle } from "./app-lifecycle";
 import { readAppMetadata } from "./app-metadata";
 import type { EarlyStartup } from "./create-early-startup";
@@ -29,7 +30,7 @@ import { createQuitFlow, readDevRelaunchExitCode } from "./quit-flow";
 import { createReadySequence, handleStartupFailure, reapplyLoginItem } from "./ready-sequence";
 import { relaunchAfterExit } from "./relaunch-after-exit";
 import { createRendererStorageFlush } from "./renderer-storage-flush";
-import type { SettingsMutator } from "./settings-writer";
+import { settingsFilePath, type SettingsMutator } from "./settings-writer";
 
 export const BROWSER_PANEL_PARTITION = "persist:lanternwick-browser";
 export const BROWSER_AGENT_PARTITION = "persist:lanternwick-browser-agent";
@@ -115,6 +116,7 @@ export function createMainModule(options: MainModuleOptions) {
     log,
     serverServiceEnabled,
     keepsServerAfterQuit,
+    stopRunningService: () => serverServiceBranch.stopRunningService(),
     env,
   });
   const flushRendererStorage = createRendererStorageFlush({
@@ -189,6 +191,39 @@ export function createMainModule(options: MainModuleOptions) {
     new Promise<void>((resolve) => (resolveInitialStartup = resolve)),
   );
   // The browser panel, notification, deep-link and menu controllers come here as their subsystems land.
+  const resourcesPath =
+    (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ?? app.getAppPath();
+  const serverPaths = () => localServerPaths({ app, mainDirectory: options.mainDirectory, resourcesPath });
+  // Until the updater lands, the server's update calls hear that no update can be installed here.
+  const noDesktopUpdate = async () => ({ available: false, installBlocked: "desktop-host" });
+  const serverServiceBranch = made(
+    "serverServiceBranch",
+    createServerServiceBranch({
+      app,
+      windows: liveWindows,
+      webRequest: () => shell.session.defaultSession.webRequest,
+      state,
+      userDataDir: app.getPath("userData"),
+      logsDir: app.getPath("logs"),
+      settingsPath: settingsFilePath({ env }),
+      appVersion: appMetadata.version,
+      packaged: app.isPackaged,
+      mainDirectory: options.mainDirectory,
+      resourcesPath,
+      localServerPaths: serverPaths,
+      loginShellEnv: () => options.early.startShellEnvironmentProbe().catch(() => null),
+      clientToken: () => localPreflight.ownToken(),
+      getRuntimeConfig: () => ({ apiBaseUrl: "", requestHeaders: {} }),
+      onNotification: (payload) => log.info("[service] notification", payload),
+      updater: { check: noDesktopUpdate, install: noDesktopUpdate, restart: noDesktopUpdate },
+      // A server on another port, or an app replaced under us, needs a fresh start of the app.
+      onPortChanged: () => void quitFlow.performConfirmedQuit({ relaunch: true, installOnQuit: false }),
+      onInstallChanged: () => void quitFlow.performConfirmedQuit({ relaunch: true, installOnQuit: false }),
+      log,
+      platform,
+      env,
+    }),
+  );
   localServerStart = made(
     "localServerStart",
     createLocalServerStart({
@@ -200,14 +235,9 @@ export function createMainModule(options: MainModuleOptions) {
       readSettingsRoot: options.readSettingsRoot,
       mutateSettingsRoot: options.mutateSettingsRoot,
       isNetworkAccessBlocked,
-      localServerPaths: () =>
-        localServerPaths({
-          app,
-          mainDirectory: options.mainDirectory,
-          resourcesPath:
-            (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ?? app.getAppPath(),
-        }),
+      localServerPaths: serverPaths,
       packaged: app.isPackaged,
+      service: serverServiceBranch,
       setDesktopKeepAwakeActive: quitFlow.setDesktopKeepAwakeActive,
       env,
       platform,

@@ -40,8 +40,14 @@ function deferred<T>() {
 }
 
 function setup(
-  options: { settings?: Record<string, unknown>; packagedUi?: boolean; earlyWindow?: FakeWindow | null } = {},
+  options: {
+    settings?: Record<string, unknown>;
+    packagedUi?: boolean;
+    earlyWindow?: FakeWindow | null;
+    failingLoads?: number;
+  } = {},
 ) {
+  let failingLoads = options.failingLoads ?? 0;
   const events: string[] = [];
   const warnings: unknown[][] = [];
   const log: MainLog = { debug() {}, info() {}, warn: (...args) => warnings.push(args), error() {} };
@@ -78,7 +84,10 @@ function setup(
       created.push(request);
       return request.adopt ?? new FakeWindow(`created-${created.length}`);
     },
-    navigateWindow: async (window, url) => void events.push(`navigate ${window.name} ${url}`),
+    navigateWindow: async (window, url) => {
+      events.push(`navigate ${window.name} ${url}`);
+      if (failingLoads-- > 0) throw new Error("ERR_FILE_NOT_FOUND (-6) loading the page");
+    },
     showWindow: (window) => events.push(`show ${window.name}`),
     runtimeConfigGate: { hold: () => events.push("gate hold"), release: () => events.push("gate release") },
     preflight: {
@@ -95,9 +104,9 @@ function setup(
     readStoredLocalPort: () => 57123,
     readHostsConfig: async (): Promise<DesktopHostsConfig> => hostsConfigFromSettings(options.settings ?? {}),
     buildRendererRuntimeConfig: (_url, runtime) => ({
-      apiBaseUrl: runtime.apiBaseUrl ?? "",
-      clientToken: runtime.clientToken ?? "",
-      requestHeaders: runtime.requestHeaders ?? {},
+      apiBaseUrl: String(runtime.apiBaseUrl ?? ""),
+      clientToken: String(runtime.clientToken ?? ""),
+      requestHeaders: (runtime.requestHeaders ?? {}) as Record<string, string>,
     }),
     buildInitScript: (origin, outcome, api, token) => `init ${origin} ${outcome?.status} ${api} ${token}`,
     syncMainWindowInitScript: () => events.push("sync init script"),
@@ -127,8 +136,8 @@ const turns = async (count = 10) => {
 };
 
 describe("early navigation while the server starts", () => {
-  async function startEarly() {
-    const harness = setup();
+  async function startEarly(failingLoads = 0) {
+    const harness = setup({ failingLoads });
     const main = new FakeWindow("main");
     harness.state.mainWindow = main;
     harness.activation.startEarlyMainNavigation(PACKAGED_INDEX);
@@ -220,6 +229,28 @@ describe("early navigation while the server starts", () => {
       "gate release",
       `release requests ${PREDICTED}`,
       "show main",
+    ]);
+  });
+
+  it("loads again after a failed early load, and reports a second failure", async () => {
+    const { activation, state, events, prediction } = await startEarly(2);
+    prediction.resolve(PREDICTED);
+    await turns();
+    state.sidecarUrl = PREDICTED;
+    events.length = 0;
+    await expect(
+      activation.activateMainWindow(PACKAGED_INDEX, PREDICTED, LOCAL_OUTCOME, {
+        apiBaseUrl: PREDICTED,
+        clientToken: "own-token",
+        requestHeaders: {},
+      }),
+    ).rejects.toThrow("ERR_FILE_NOT_FOUND");
+    expect(events).toEqual([
+      "sync init script",
+      "gate release",
+      `release requests ${PREDICTED}`,
+      `navigate main ${PACKAGED_INDEX}`,
+      "end hold",
     ]);
   });
 

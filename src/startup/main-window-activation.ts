@@ -10,6 +10,7 @@ import {
   type RuntimeRequestHeaders,
 } from "../remote/host-entries";
 import { computeBootOutcome, type BootOutcome } from "./boot-outcome";
+import type { LocalRuntimePreflight } from "../local-server/local-runtime-preflight";
 import type { MainLog } from "./main-log-types";
 import type { StartupTarget } from "./startup-target";
 import { urlOrigin } from "../windows/local-document";
@@ -33,8 +34,16 @@ export interface PageRuntime {
   apiBaseUrl: string;
   clientToken: string;
   requestHeaders: RuntimeRequestHeaders;
-  [field: string]: unknown;
 }
+
+/** Builds the main window's page init script from its local origin, outcome and runtime. */
+export type InitScriptBuilder = (
+  localOrigin: string,
+  bootOutcome: BootOutcome | null,
+  apiBaseUrl: string,
+  clientToken: string,
+  requestHeaders: RuntimeRequestHeaders,
+) => string;
 
 /** The main window as activation uses it, with the tags the window layer reads. */
 export interface MainWindowView {
@@ -49,7 +58,8 @@ export interface MainWindowView {
 export interface EarlyNavigation<W> {
   window: W;
   url: string;
-  loaded: Promise<void>;
+  /** Settles with whether the early load succeeded; its failure is kept for the activation. */
+  loaded: Promise<boolean>;
   initScript: string | null;
 }
 
@@ -71,17 +81,10 @@ export interface ActivationState<W> {
 }
 
 /** The local runtime preflight's part in the early navigation. */
-export interface ActivationPreflight {
-  predictOrigin(
-    storedPort: number | null,
-    bindHost: string,
-    buildUrl: (port: number) => string,
-    options?: { storedPortServedByUs?: boolean },
-  ): Promise<string>;
-  ownToken(): string;
-  releaseRequests(serverOrigin: string | null): void;
-  endHold(): void;
-}
+export type ActivationPreflight = Pick<
+  LocalRuntimePreflight,
+  "predictOrigin" | "ownToken" | "releaseRequests" | "endHold"
+>;
 
 export interface MainWindowActivationOptions<W extends MainWindowView> {
   state: ActivationState<W>;
@@ -103,14 +106,8 @@ export interface MainWindowActivationOptions<W extends MainWindowView> {
   serviceAnswers: () => Promise<boolean>;
   readStoredLocalPort: () => number | null;
   readHostsConfig: () => Promise<DesktopHostsConfig>;
-  buildRendererRuntimeConfig: (url: string, runtime: MainRuntime) => PageRuntime;
-  buildInitScript: (
-    localOrigin: string | null,
-    bootOutcome: BootOutcome | null,
-    apiBaseUrl: string,
-    clientToken: string,
-    requestHeaders: RuntimeRequestHeaders,
-  ) => string;
+  buildRendererRuntimeConfig: (url: string, runtime: Record<string, unknown>) => PageRuntime;
+  buildInitScript: InitScriptBuilder;
   syncMainWindowInitScript: () => void;
   isLocalRuntimeUrl: (url: string) => boolean;
   shouldUsePackagedUi: () => boolean;
@@ -174,11 +171,11 @@ export function createMainWindowActivation<W extends MainWindowView>(
     const pageRuntime = options.buildRendererRuntimeConfig(url, {
       ...runtime,
       apiBaseUrl: state.apiBaseUrl ?? "",
-      clientToken: state.clientToken,
+      clientToken: state.clientToken ?? "",
       requestHeaders: state.requestHeaders,
     });
     state.initScript = options.buildInitScript(
-      localOrigin,
+      localOrigin ?? "",
       state.bootOutcome,
       pageRuntime.apiBaseUrl,
       pageRuntime.clientToken,
@@ -205,8 +202,8 @@ export function createMainWindowActivation<W extends MainWindowView>(
     if (!isAlive(window)) return;
     options.runtimeConfigGate.hold();
     const loaded = options.navigateWindow(window, url, { allowBenignAbort: true }).then(
-      () => {},
-      () => {},
+      () => true,
+      () => false,
     );
     const record: EarlyNavigation<W> = { window, url, loaded, initScript: null };
     state.earlyNavigation = record;
@@ -258,11 +255,13 @@ export function createMainWindowActivation<W extends MainWindowView>(
     preflight.releaseRequests(urlOrigin(state.sidecarUrl));
 
     if (isAlive(window)) {
-      if (earlyLoadCounts) await early.loaded;
-      else
+      // A failed early load shows no application: load again, so a real failure reaches the caller.
+      const keptEarlyLoad = earlyLoadCounts && (await early.loaded);
+      if (!keptEarlyLoad) {
         await options
           .navigateWindow(window, url, { allowBenignAbort: true })
           .finally(() => preflight.endHold());
+      }
       options.showWindow(window);
       window.focus();
       return window;

@@ -166,7 +166,8 @@ export function createStartupTarget(options: StartupTargetOptions) {
       options.menuText
         ? options.menuText(code, "splash.connectingTo")
         : ENGLISH_SPLASH_TEXTS["splash.connectingTo"];
-    const template = lookup(locale) ?? lookup("en") ?? "splash.connectingTo";
+    // A key missing from the dictionary shows the key itself.
+    const template = lookup(locale) ?? "splash.connectingTo";
     showSplashStatus(template.replace("{host}", hostLabel));
   }
 

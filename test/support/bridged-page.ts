@@ -1,14 +1,12 @@
 // A page of the stand-in runtime with the renderer bridge installed, as the
 // preload bundle would install it, so tests drive both sides in one process.
-import type { StandInIpc, StandInPage } from "../../runtime/ipc";
+import { StandInFrame, type StandInIpc, type StandInPage } from "../../runtime/ipc";
 import { installRendererBridge, type PageLocation } from "../../src/bridge/renderer-bridge";
 
 /** The page's location as the web engine reports it: standard schemes keep their host in the origin. */
 export function pageLocation(url: string): PageLocation {
   const parsed = new URL(url);
-  const special = ["http:", "https:"].includes(parsed.protocol);
-  const origin = special ? parsed.origin : parsed.host ? `${parsed.protocol}//${parsed.host}` : "null";
-  return { origin, protocol: parsed.protocol, pathname: parsed.pathname };
+  return { origin: new StandInFrame(url).origin, protocol: parsed.protocol, pathname: parsed.pathname };
 }
 
 export interface BridgedPageOptions {

@@ -1,0 +1,119 @@
+// The built application with the server in the background service: the service
+// outlives the app when the setting keeps it, the next start attaches to it, and
+// a quit with the setting off stops it.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { processAlive } from "../process-alive";
+import { freePort, tempDir } from "./helpers";
+
+const appEntry = path.resolve(import.meta.dirname, "..", "..", "dist", "main.cjs");
+const cleanups: Array<() => void> = [];
+/** Everything the apps of a test printed, so a failed test still finds the services to kill. */
+const appOutputs: Array<() => string> = [];
+// Apps first (they were started last), then the services they left.
+afterEach(() =>
+  cleanups
+    .splice(0)
+    .reverse()
+    .forEach((cleanup) => cleanup()),
+);
+
+function killGroup(pid: number) {
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** Runs the app until it logs the server's URL; answers the app and its output (both streams). */
+async function startApp(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; output: () => string }> {
+  const child = spawn(process.execPath, [appEntry], { env, stdio: ["ignore", "pipe", "pipe"] });
+  cleanups.push(() => child.kill("SIGKILL"));
+  let output = "";
+  await new Promise<void>((resolve, reject) => {
+    const take = (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      if (/local server listening at http:\/\/127\.0\.0\.1:\d+/.test(output)) resolve();
+    };
+    child.stdout!.on("data", take);
+    child.stderr!.on("data", take);
+    child.once("exit", () => reject(new Error(`the app exited early:\n${output}`)));
+  });
+  appOutputs.push(() => output);
+  return { child, output: () => output };
+}
+
+const exitOf = (child: ChildProcess) =>
+  child.exitCode !== null
+    ? Promise.resolve(child.exitCode)
+    : new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+
+const SERVICE_LINE = /\[service\] (?:started|attached to) the server \(pid (\d+),/g;
+const servicePids = () =>
+  appOutputs.splice(0).flatMap((output) => [...output().matchAll(SERVICE_LINE)].map((m) => Number(m[1])));
+
+const servicePid = (output: string, verb: string) => {
+  const match = new RegExp(`\\[service\\] ${verb} the server \\(pid (\\d+), \\w+\\)`).exec(output);
+  expect(match, output).not.toBeNull();
+  return Number(match![1]);
+};
+
+it.skipIf(process.platform !== "linux")(
+  "keeps the service across app runs while the setting says so, and stops it at a quit once it does not",
+  async () => {
+    expect(fs.existsSync(appEntry), "dist/main.cjs is missing: run node scripts/build.mjs").toBe(true);
+    const dataDir = tempDir("lw-app-svc-");
+    const settingsPath = path.join(dataDir, "settings.json");
+    const port = await freePort();
+    const writeSettings = (keep: boolean) =>
+      fs.writeFileSync(
+        settingsPath,
+        JSON.stringify({ desktopLocalPort: port, desktopKeepServerRunning: keep }),
+      );
+    writeSettings(true);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: dataDir,
+      LANTERNWICK_DATA_DIR: dataDir,
+      LANTERNWICK_DESKTOP_SERVICE: "1",
+      LANTERNWICK_UI_PASSWORD: "typed-in-a-shell",
+    };
+    cleanups.push(() => {
+      servicePids().forEach(killGroup);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    const first = await startApp(env);
+    const pid = servicePid(first.output(), "started");
+    expect(first.output()).toContain(`local server listening at http://127.0.0.1:${port}`);
+    // The password is the web server's alone: the service's launch does not carry it.
+    expect(fs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0")).not.toContainEqual(
+      expect.stringMatching(/^LANTERNWICK_UI_PASSWORD=/),
+    );
+    first.child.kill("SIGTERM");
+    expect(await exitOf(first.child)).toBe(0);
+    expect(processAlive(pid)).toBe(true);
+    expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
+
+    // The next start attaches to the same service process: no second server.
+    const second = await startApp(env);
+    expect(servicePid(second.output(), "attached to")).toBe(pid);
+    expect(second.output()).toContain(`local server listening at http://127.0.0.1:${port}`);
+    writeSettings(false);
+    second.child.kill("SIGTERM");
+    expect(await exitOf(second.child)).toBe(0);
+    expect(processAlive(pid)).toBe(false);
+    await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow();
+    const serverLog = fs.readFileSync(
+      path.join(dataDir, ".config", "Lanternwick Dev", "logs", "server.log"),
+      "utf8",
+    );
+    expect(serverLog).toContain("[service] stopping: requested by the desktop app");
+  },
+  60_000,
+);
