@@ -44,6 +44,7 @@ export class StandInSession {
   /** What a real page of this session needs: its request interception and its scheme handlers. */
   pageSession(): PageWebSession {
     return {
+      partition: this.partition,
       webRequest: this.webRequest,
       protocolHandler: (scheme) => this.protocol.handlerFor(scheme),
       onChange: (listener) => {

@@ -193,6 +193,24 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
     window.destroy();
   });
 
+  it("keeps each partition's cookies and storage to the pages of that partition", async () => {
+    const open = async (partition?: string) => {
+      const window = new runtime.api.BrowserWindow({ show: false, webPreferences: { partition } });
+      await window.loadURL(`${server.origin}/other`);
+      return window;
+    };
+    const [main, panel, samePanel] = [await open(), await open("persist:panel"), await open("persist:panel")];
+    await main.webContents.executeJavaScript(
+      "document.cookie = 'who=main'; localStorage.setItem('who', 'main')",
+    );
+    await panel.webContents.executeJavaScript("document.cookie = 'who=panel'");
+    const seen = (window: Electron.BrowserWindow) =>
+      window.webContents.executeJavaScript("[document.cookie, localStorage.getItem('who')]");
+    expect(await seen(main)).toEqual(["who=main", "main"]);
+    expect(await seen(samePanel)).toEqual(["who=panel", null]);
+    for (const window of [main, panel, samePanel]) window.destroy();
+  });
+
   it("gives a debugger at once, attached once the page exists", async () => {
     const window = new runtime.api.BrowserWindow({ show: false });
     window.webContents.debugger.attach("1.3");

@@ -33,7 +33,17 @@ export interface ChromiumBrowser {
   readonly headless: boolean;
   readonly version: string;
   readonly connection: CdpConnection;
-  createTarget(options: { width: number; height: number; show: boolean }): Promise<AttachedTarget>;
+  /**
+   * Opens a page. Pages of one partition share a browser context (cookies,
+   * storage, cache) that pages of other partitions do not see; the default
+   * partition ("") is the browser's default context.
+   */
+  createTarget(options: {
+    width: number;
+    height: number;
+    show: boolean;
+    partition?: string;
+  }): Promise<AttachedTarget>;
   /** Routes the popups a page opens to its driver; the driver allows or closes them. */
   onPopup(openerTargetId: string, listener: PopupListener): () => void;
   /** The popup a page asked for (`Page.windowOpen` comes before the popup's target). */
@@ -245,6 +255,20 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
     }
   });
 
+  const contexts = new Map<string, Promise<string>>();
+  function contextOf(partition: string): Promise<string> {
+    let context = contexts.get(partition);
+    if (!context) {
+      context = connection.browser
+        .send<{ browserContextId: string }>("Target.createBrowserContext", { disposeOnDetach: true })
+        .then((reply) => reply.browserContextId);
+      // A failed context is not kept: the next page of the partition asks again.
+      context.catch(() => contexts.delete(partition));
+      contexts.set(partition, context);
+    }
+    return context;
+  }
+
   let closing: Promise<void> | null = null;
   return {
     pid: child.pid,
@@ -252,9 +276,11 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
     headless: options.headless,
     version,
     connection,
-    async createTarget({ width, height, show }) {
+    async createTarget({ width, height, show, partition = "" }) {
+      const browserContextId = partition ? await contextOf(partition) : undefined;
       const { targetId } = await connection.browser.send<{ targetId: string }>("Target.createTarget", {
         url: "about:blank",
+        browserContextId,
         newWindow: true,
         width,
         height,
