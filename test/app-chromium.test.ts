@@ -1,6 +1,6 @@
 // The built application with Chromium behind its windows: it starts, its main
 // window shows the local server's page, and the development switch opens
-// Chromium's own DevTools endpoint, through which the run saves a screenshot.
+// Chromium's own DevTools endpoint, through which the run reads the page and saves a screenshot.
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -87,18 +87,21 @@ it.skipIf(!chromium || process.platform !== "linux")(
       typeof (globalThis as { WebSocket?: unknown }).WebSocket === "function"
         ? []
         : ["--experimental-websocket"];
-    const capture = spawnSync(
+    const read = spawnSync(
       process.execPath,
       [
         ...websocketFlag,
-        path.join(root, "test", "fixtures", "devtools-screenshot.mjs"),
+        path.join(root, "test", "fixtures", "devtools-page.mjs"),
         target.webSocketDebuggerUrl,
         SCREENSHOT,
+        "[document.getElementById('bridge').textContent, typeof window.__LANTERNWICK_DESKTOP__.invoke]",
       ],
       { encoding: "utf8", timeout: 20_000 },
     );
-    expect(capture.status, capture.stderr).toBe(0);
+    expect(read.status, read.stderr).toBe(0);
     expect(fs.readFileSync(SCREENSHOT).subarray(1, 4).toString()).toBe("PNG");
+    // The window's preload bridge runs in the server's page.
+    expect(JSON.parse(read.stdout)).toEqual(["present", "function"]);
 
     // The quit ends Chromium and removes its profile folder.
     child.kill("SIGTERM");
