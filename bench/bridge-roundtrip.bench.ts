@@ -2,29 +2,21 @@
 // bridge to `ipcMain.handle`, against a bare DevTools binding round trip on the
 // same page (through its `webContents.debugger`), measured in the same run.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { createStandInRuntime } from "../runtime/index";
-import { useChromiumPages } from "../runtime/chromium/chromium-windows";
-import { chromiumForTests, startPageServer } from "../test/support/chromium";
+import { chromiumForTests, startChromiumRuntime, startPageServer } from "../test/support/chromium";
 
 const ROUNDS = 300;
 const chromium = chromiumForTests();
 if (!chromium) process.exit(0);
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-bench-bridge-"));
+const { runtime, dir, close } = startChromiumRuntime(chromium.executable);
 const preload = path.join(dir, "preload.cjs");
 fs.writeFileSync(
   preload,
   `const { contextBridge, ipcRenderer } = require("electron");
 contextBridge.exposeInMainWorld("bridge", { invoke: (cmd) => ipcRenderer.invoke("bench", cmd) });`,
 );
-const runtime = createStandInRuntime({ autoReady: false, home: dir });
-runtime.app.setPath("userData", dir);
-const pages = useChromiumPages(runtime, {
-  env: { ...process.env, LANTERNWICK_CHROMIUM: chromium.executable, LANTERNWICK_CHROMIUM_HEADLESS: "1" },
-})!;
 const server = await startPageServer({ "/": "<title>bench</title>" });
 try {
   runtime.api.ipcMain.handle("bench", (_event, value) => value);
@@ -64,6 +56,5 @@ try {
   window.destroy();
 } finally {
   await server.close();
-  await pages.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await close();
 }

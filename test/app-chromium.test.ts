@@ -3,11 +3,11 @@
 // Chromium's own DevTools endpoint, through which the run reads the page and saves a screenshot.
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { chromiumForTests } from "./support/chromium";
+import { freePort } from "./server-service/helpers";
 
 const chromium = chromiumForTests();
 const root = path.resolve(import.meta.dirname, "..");
@@ -15,14 +15,6 @@ const appEntry = path.join(root, "dist", "main.cjs");
 const SCREENSHOT = path.join(root, "test-output", "app-main-window.png");
 const cleanups: Array<() => void> = [];
 afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 
 interface DevToolsTarget {
   type: string;

@@ -1,12 +1,10 @@
 // The stand-in runtime's windows backed by real Chromium pages: the records
 // take their events from the page, and the system's calls reach the page.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createStandInRuntime, type StandInRuntime } from "../runtime/index";
-import { useChromiumPages, type ChromiumPages } from "../runtime/chromium/chromium-windows";
-import { chromiumForTests, startPageServer } from "./support/chromium";
+import type { StandInRuntime } from "../runtime/index";
+import { chromiumForTests, startChromiumRuntime, startPageServer } from "./support/chromium";
 
 const chromium = chromiumForTests();
 
@@ -20,20 +18,15 @@ contextBridge.exposeInMainWorld("bridge", {
 
 describe.skipIf(!chromium)("runtime windows in Chromium", () => {
   let runtime: StandInRuntime;
-  let pages: ChromiumPages;
+  let closeRuntime: () => Promise<void>;
   let server: Awaited<ReturnType<typeof startPageServer>>;
   let dir: string;
   let preloadPath: string;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-chromium-windows-"));
+    ({ runtime, dir, close: closeRuntime } = startChromiumRuntime(chromium!.executable));
     preloadPath = path.join(dir, "preload.cjs");
     fs.writeFileSync(preloadPath, PRELOAD);
-    runtime = createStandInRuntime({ autoReady: false, home: dir });
-    runtime.app.setPath("userData", path.join(dir, "user-data"));
-    pages = useChromiumPages(runtime, {
-      env: { ...process.env, LANTERNWICK_CHROMIUM: chromium!.executable, LANTERNWICK_CHROMIUM_HEADLESS: "1" },
-    })!;
     server = await startPageServer({
       "/": "<title>Home</title><p>home</p>",
       "/other": "<title>Other</title>",
@@ -43,10 +36,8 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
   });
 
   afterAll(async () => {
-    for (const window of runtime?.api.BrowserWindow.getAllWindows() ?? []) window.destroy();
-    await pages?.close();
+    await closeRuntime?.();
     await server?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it("fires each page event once, from the page, and follows its URL, title and pixels", async () => {

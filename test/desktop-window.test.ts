@@ -2,12 +2,10 @@
 // the stand-in runtime, with the shipped preload bridge, the page channels and
 // the command dispatcher behind it.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { startWebUiServer, type WebUiServerHandle } from "@lanternwick/web";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createStandInRuntime, type StandInRuntime } from "../runtime/index";
-import { useChromiumPages, type ChromiumPages } from "../runtime/chromium/chromium-windows";
+import type { StandInRuntime } from "../runtime/index";
 import { COMMANDS_SAFE_FOR_REMOTE } from "../src/bridge/command-types";
 import { createDesktopCommandDispatcher } from "../src/bridge/dispatcher";
 import {
@@ -19,7 +17,7 @@ import { createLocalSenderCheck } from "../src/bridge/local-sender";
 import { createEventDelivery } from "../src/startup/event-delivery";
 import type { MainLog } from "../src/startup/main-log-types";
 import { createRendererArgumentsBuilder } from "../src/startup/renderer-arguments";
-import { chromiumForTests, startPageServer } from "./support/chromium";
+import { chromiumForTests, startChromiumRuntime, startPageServer } from "./support/chromium";
 import { windowlessChannelOptions } from "./support/ipc-handler-defaults";
 import { bundlePreload } from "./support/preload-bundle";
 
@@ -31,7 +29,7 @@ const LOCAL_ONLY_COMMAND = "desktop_read_file";
 describe.skipIf(!chromium)("the desktop window in Chromium", () => {
   let dir: string;
   let runtime: StandInRuntime;
-  let pages: ChromiumPages;
+  let closeRuntime: () => Promise<void>;
   let server: WebUiServerHandle;
   let localOrigin: string;
   let other: Awaited<ReturnType<typeof startPageServer>>;
@@ -39,14 +37,9 @@ describe.skipIf(!chromium)("the desktop window in Chromium", () => {
   const warnings: string[] = [];
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-desktop-window-"));
+    ({ runtime, dir, close: closeRuntime } = startChromiumRuntime(chromium!.executable));
     preloadPath = path.join(dir, "preload.cjs");
     fs.writeFileSync(preloadPath, await bundlePreload());
-    runtime = createStandInRuntime({ autoReady: false, home: dir });
-    runtime.app.setPath("userData", path.join(dir, "user-data"));
-    pages = useChromiumPages(runtime, {
-      env: { ...process.env, LANTERNWICK_CHROMIUM: chromium!.executable, LANTERNWICK_CHROMIUM_HEADLESS: "1" },
-    })!;
     server = await startWebUiServer({
       port: 0,
       host: "127.0.0.1",
@@ -88,11 +81,9 @@ describe.skipIf(!chromium)("the desktop window in Chromium", () => {
   });
 
   afterAll(async () => {
-    for (const window of runtime?.api.BrowserWindow.getAllWindows() ?? []) window.destroy();
-    await pages?.close();
+    await closeRuntime?.();
     await server?.stop({ exitProcess: false });
     await other?.close();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const buildArguments = createRendererArgumentsBuilder({
