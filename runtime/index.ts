@@ -128,7 +128,12 @@ export function processStandInRuntime(): StandInRuntime {
         void (pages?.close() ?? Promise.resolve()).finally(() => process.exit(code));
       },
     });
-    pages = useChromiumPages(processRuntime);
+    try {
+      pages = useChromiumPages(processRuntime);
+    } catch (error) {
+      // A wrong LANTERNWICK_CHROMIUM must not stop the app: it says why and keeps its windows records.
+      process.stderr.write(`[runtime] windows stay headless records: ${(error as Error).message}\n`);
+    }
   }
   return processRuntime;
 }

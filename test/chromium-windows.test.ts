@@ -1,9 +1,11 @@
 // The stand-in runtime's windows backed by real Chromium pages: the records
 // take their events from the page, and the system's calls reach the page.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { StandInRuntime } from "../runtime/index";
+import { createStandInRuntime, type StandInRuntime } from "../runtime/index";
+import { useChromiumPages } from "../runtime/chromium/chromium-windows";
 import { chromiumForTests, startChromiumRuntime, startPageServer } from "./support/chromium";
 
 const chromium = chromiumForTests();
@@ -214,5 +216,25 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
     window.webContents.debugger.detach();
     expect(window.webContents.debugger.isAttached()).toBe(false);
     window.destroy();
+  });
+});
+
+describe.skipIf(process.platform === "win32")("a browser that does not start", () => {
+  it("fails the window's load with the reason, as a failed load", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-chromium-broken-"));
+    const runtime = createStandInRuntime({ autoReady: false, home: dir });
+    runtime.app.setPath("userData", dir);
+    const pages = useChromiumPages(runtime, { env: { PATH: "", LANTERNWICK_CHROMIUM: "/bin/false" } });
+    try {
+      const window = new runtime.api.BrowserWindow({ show: false });
+      const failed: unknown[][] = [];
+      window.webContents.on("did-fail-load", (_event, ...args) => failed.push(args));
+      await expect(window.loadURL("http://127.0.0.1:9/")).rejects.toThrow("Chromium exited during start");
+      expect(failed).toEqual([[-2, "ERR_FAILED", "http://127.0.0.1:9/", true]]);
+      window.destroy();
+    } finally {
+      await pages?.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

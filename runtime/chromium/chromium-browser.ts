@@ -7,6 +7,7 @@ import { createCdpConnection, type CdpConnection, type CdpSession } from "./cdp-
 
 export const BROWSER_START_TIMEOUT_MS = 20_000;
 export const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
+const START_EXIT_GRACE_MS = 1_000;
 
 /** A page target attached by the runtime and held before its first script runs. */
 export interface AttachedTarget {
@@ -206,8 +207,13 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
       filter: [{ type: "page", exclude: false }, { exclude: true }],
     });
   } catch (error) {
+    // A browser that dies at start closes its pipe first; its exit says more than the pipe.
+    const exitError = await Promise.race([
+      spawnFailed.catch((failure: unknown) => failure),
+      new Promise((resolve) => setTimeout(() => resolve(null), START_EXIT_GRACE_MS)),
+    ]);
     await cleanup();
-    throw error;
+    throw exitError ?? error;
   }
 
   const attachedWaiting = new Map<string, AttachedTarget>();

@@ -133,7 +133,15 @@ export function createChromiumWebContentsFactory(
       async loadURL(url) {
         pendingLoads += 1;
         try {
-          await (await ready).loadURL(url);
+          let opened: PageDriver;
+          try {
+            opened = await ready;
+          } catch (error) {
+            // No page to load into (the browser did not start): a failed load, with the reason.
+            host.emit("did-fail-load", shellEvent(), -2, "ERR_FAILED", url, true);
+            throw error;
+          }
+          await opened.loadURL(url);
         } finally {
           pendingLoads -= 1;
         }
