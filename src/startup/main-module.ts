@@ -115,6 +115,7 @@ export function createMainModule(options: MainModuleOptions) {
   const made = <T>(name: string, value: T): T => (order.push(name), value);
   // Functions handed to controllers may reach the window layer made further down;
   // they are called only after the load has finished.
+  // eslint-disable-next-line prefer-const -- assigned once below, read by closures made before it
   let windows!: MainWindows;
 
   const appMetadata = made(
