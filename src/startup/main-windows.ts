@@ -208,15 +208,24 @@ export function createMainWindows(options: MainWindowsOptions) {
     if (initScript && window && !window.isDestroyed()) window.__lwInitScript = initScript;
   }
 
+  // Callers that ask while the main window is being opened wait for that one
+  // opening: two openings would load the page twice.
+  let opening: Promise<AppWindow | null> | null = null;
+  function openMainWindowOnce(): Promise<AppWindow | null> {
+    opening ??= activation
+      .openMainWindow()
+      .catch((error: unknown) => {
+        log.warn("[electron] could not open the main window:", error);
+        return state.mainWindow;
+      })
+      .finally(() => (opening = null));
+    return opening;
+  }
+
   /** Brings the main window forward, opening it when there is none; never fails. */
   async function revealMainWindow(): Promise<AppWindow | null> {
     let window = state.mainWindow;
-    if (!window || window.isDestroyed()) {
-      window = await activation.openMainWindow().catch((error: unknown) => {
-        log.warn("[electron] could not open the main window:", error);
-        return state.mainWindow;
-      });
-    }
+    if (!window || window.isDestroyed()) window = await openMainWindowOnce();
     if (!window || window.isDestroyed()) return null;
     if (window.isMinimized()) window.restore();
     showWindow(window);
