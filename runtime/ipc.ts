@@ -52,6 +52,11 @@ export class StandInIpcMain extends EventEmitter {
     this.handlers.delete(channel);
   }
 
+  /** Test control: the channels with an invoke handler, in the order they were registered. */
+  handledChannels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
   /** The main side of a page's invoke. */
   async receiveInvoke(
     event: Electron.IpcMainInvokeEvent,

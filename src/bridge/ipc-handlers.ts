@@ -61,7 +61,7 @@ export interface IpcHandlersState<W> {
   localOrigin: string | null;
   sidecarUrl: string | null;
   apiBaseUrl: string | null;
-  clientToken: string;
+  clientToken: string | null;
   bootOutcome: BootOutcome | null;
   startupResolved: boolean;
   mainWindow: W | null;

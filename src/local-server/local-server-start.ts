@@ -38,7 +38,7 @@ export interface LocalServerHandle {
   getOpenCodeProcessInfo(): OpenCodeProcessInfo | null;
   detach?(): Promise<void>;
   restart?(): Promise<boolean>;
-  getServiceStatus?(): Promise<{ pid: number; startedAt: number | string } | null>;
+  getServiceStatus?(): Promise<{ pid: number; startedAt: number } | null>;
   takeNotificationClick?(id: string): Promise<unknown>;
 }
 

@@ -1,7 +1,9 @@
 // The main process's composition root: builds `state` and every controller in
 // a fixed order, each given its collaborators in one options record, registers
-// the signal and application handlers, and hands over to the ready sequence.
-// Controllers find each other only through what this module hands them.
+// the signal, application and page channel handlers, and hands over to the
+// ready sequence. Controllers find each other only through what this module
+// hands them.
+import path from "node:path";
 import {
   createDesktopLocalClientToken,
   isNetworkAccessBlocked,
@@ -9,35 +11,67 @@ import {
   readEnterprisePolicy,
 } from "@lanternwick/web";
 import type { ShellApi } from "../../runtime/index";
-import { DEFAULT_DESKTOP_PORT, isPortFree, pickUnusedPort } from "../local-server/local-server-config";
+import { createDesktopCommandDispatcher } from "../bridge/dispatcher";
+import { registerIpcHandlers } from "../bridge/ipc-handlers";
+import { createLocalSenderCheck } from "../bridge/local-sender";
+import {
+  DEFAULT_DESKTOP_PORT,
+  detectLanIPv4Address,
+  isPortFree,
+  pickUnusedPort,
+} from "../local-server/local-server-config";
 import { createLocalRuntimePreflight } from "../local-server/local-runtime-preflight";
 import {
   createLocalServerStart,
   localServerPaths,
-  type LocalServerStartState,
+  type LocalServerHandle,
 } from "../local-server/local-server-start";
-import { createQuitRisk, type QuitRiskSource } from "../local-server/quit-risk";
+import { createQuitRisk } from "../local-server/quit-risk";
 import { createServerShutdown } from "../local-server/server-shutdown";
 import { createInheritUserShellEnv } from "../local-server/shell-environment";
-import { createBackgroundServer } from "../server-service/background";
+import {
+  createClientTokenSharing,
+  createLocalClientTokenReader,
+  createStoredClientTokenLookup,
+} from "../remote/client-tokens";
+import { createHostCommands } from "../remote/host-commands";
+import { sanitizeRuntimeRequestHeaders } from "../remote/host-entries";
+import { createHostProber } from "../remote/host-probe";
+import { createHostsConfigStore, desktopDeviceMetadata } from "../remote/hosts-config";
+import { createLocalRuntimeUrlCheck } from "../remote/local-runtime-url";
+import { createPasswordLogin } from "../remote/password-login";
+import {
+  createBackgroundServer,
+  createBackgroundServerWiring,
+  createServerServiceCommands,
+} from "../server-service/background";
+import { createMacLoginAgent, reconcileMacLoginItems } from "../server-service/login-agent";
 import { createServerServiceBranch } from "../server-service/server-service-start";
+import { createRuntimeConfigGate } from "../windows/packaged-runtime-config";
+import { registerPackagedUiProtocol, resolveWebDistDir } from "../windows/packaged-ui-routing";
+import type { EarlyWindowRecord } from "../windows/window-factory";
+import { createWindowGeometryState } from "../windows/window-geometry-state";
+import { showWindow } from "../windows/window-hide";
+import type { AppWindow } from "../windows/window-properties";
 import { createAppLifecycle } from "./app-lifecycle";
 import { readAppMetadata } from "./app-metadata";
-import type { EarlyStartup } from "./create-early-startup";
+import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH, type EarlyStartup } from "./create-early-startup";
 import type { MainLog } from "./main-log-types";
+import { createMainGlue } from "./main-glue";
 import { createMainState } from "./main-state";
+import { createMainWindows, type MainWindowFacts, type MainWindows } from "./main-windows";
 import { createQuitFlow, readDevRelaunchExitCode } from "./quit-flow";
 import { createReadySequence, handleStartupFailure, reapplyLoginItem } from "./ready-sequence";
 import { relaunchAfterExit } from "./relaunch-after-exit";
+import { takeSafeStart } from "./renderer-recovery";
 import { createRendererStorageFlush } from "./renderer-storage-flush";
 import { settingsFilePath, type SettingsMutator } from "./settings-writer";
+import { quakeCloseSnapshot, type PersistMainWindowStateOptions } from "./window-state";
 
 export const BROWSER_PANEL_PARTITION = "persist:lanternwick-browser";
 export const BROWSER_AGENT_PARTITION = "persist:lanternwick-browser-agent";
 export const BROWSING_PARTITIONS = [BROWSER_PANEL_PARTITION, BROWSER_AGENT_PARTITION] as const;
 export const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
-
-type AppWindow = InstanceType<ShellApi["BrowserWindow"]>;
 
 export interface MainModuleOptions {
   shell: ShellApi;
@@ -52,20 +86,26 @@ export interface MainModuleOptions {
     | "shellEnvironmentAbort"
     | "takeDeferredAppEvents"
   >;
-  earlyWindow: { takeEarlyWindow(): AppWindow | null; wasEarlyWindowClosed(): boolean };
+  earlyWindow: { takeEarlyWindow(): EarlyWindowRecord | null; wasEarlyWindowClosed(): boolean };
+  /** The process's window chrome and start-up page facts. */
+  windowFacts: MainWindowFacts;
+  /** Serves the packaged UI scheme with this handler. */
+  installPackagedUiRequestHandler: (handler: (request: Request) => Promise<Response>) => void;
   readSettingsRoot: () => Record<string, unknown>;
   mutateSettingsRoot: (mutator: SettingsMutator) => Promise<void>;
   /** Saves the main window's geometry into the settings file. */
-  persistMainWindowState: (window: AppWindow) => Promise<void>;
+  persistMainWindowState: (request: PersistMainWindowStateOptions) => Promise<void>;
   processSignals: Pick<NodeJS.Process, "on">;
   mainDirectory: string;
+  /** The packaged application's resources folder. */
+  resourcesPath?: string;
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
 }
 
 export function createMainModule(options: MainModuleOptions) {
-  const { shell, log } = options;
+  const { shell, log, windowFacts } = options;
   const { app, BrowserWindow } = shell;
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
@@ -73,6 +113,10 @@ export function createMainModule(options: MainModuleOptions) {
   /** What was made and registered, in order: the record the order test reads. */
   const order: string[] = [];
   const made = <T>(name: string, value: T): T => (order.push(name), value);
+  // Functions handed to controllers may reach the window layer made further down;
+  // they are called only after the load has finished.
+  // eslint-disable-next-line prefer-const -- assigned once below, read by closures made before it
+  let windows!: MainWindows;
 
   const appMetadata = made(
     "appMetadata",
@@ -84,17 +128,19 @@ export function createMainModule(options: MainModuleOptions) {
   );
   // The updater instance comes here once updates exist.
   const state = made("state", createMainState());
-  const liveWindows = () => BrowserWindow.getAllWindows().filter((window) => !window.isDestroyed());
+  const liveWindows = () =>
+    (BrowserWindow.getAllWindows() as AppWindow[]).filter((window) => !window.isDestroyed());
 
   const quitRisk = made(
     "quitRisk",
-    createQuitRisk({
-      getServerHandle: () => state.serverHandle as QuitRiskSource | null,
-      getServerUrl: () => state.sidecarUrl,
-    }),
+    createQuitRisk({ getServerHandle: () => state.serverHandle, getServerUrl: () => state.sidecarUrl }),
   );
-  // macLoginAgent: only on packaged macOS; elsewhere the record of an absent agent.
-  const macLoginAgent = made("macLoginAgent", { available: false as const });
+  const macLoginAgent = made(
+    "macLoginAgent",
+    platform === "darwin" && app.isPackaged
+      ? createMacLoginAgent({ app, mainExecutable: process.execPath })
+      : null,
+  );
   let localServerStart: ReturnType<typeof createLocalServerStart> | null = null;
   const serverServiceEnabled = () => localServerStart?.serverServiceEnabled() ?? false;
   const backgroundServer = made(
@@ -107,9 +153,29 @@ export function createMainModule(options: MainModuleOptions) {
       env,
     }),
   );
-  const keepsServerAfterQuit = async () =>
-    !state.stopServerOnQuit && !state.updateInstallPending && (await backgroundServer.keepsRunning());
-  // serverServiceCommands, systemShutdown and sshManager come here as their subsystems land.
+  const backgroundWiring = createBackgroundServerWiring({
+    background: backgroundServer,
+    isServiceEnabled: serverServiceEnabled,
+    macLoginAgentAvailable: () => macLoginAgent?.available ?? false,
+    quitFlags: () => state,
+    requestQuitWithConfirmation: (request) => quitFlow.requestQuitWithConfirmation(request),
+    reconcileMacLoginItems: (wantsAgent, backgroundArg) => {
+      if (macLoginAgent)
+        reconcileMacLoginItems({ app, agent: macLoginAgent, wantsAgent, backgroundArg, log });
+    },
+    log,
+  });
+  const { keepsServerAfterQuit, reconcileMacLoginItem } = backgroundWiring;
+  const serverServiceCommands = made(
+    "serverServiceCommands",
+    createServerServiceCommands({
+      background: backgroundServer,
+      getHandle: () => state.serverHandle,
+      quitAndStopServer: backgroundWiring.quitAndStopServer,
+      onKeepRunningChanged: reconcileMacLoginItem,
+    }),
+  );
+  // systemShutdown comes here with updates.
 
   const serverShutdown = createServerShutdown({
     state,
@@ -125,14 +191,6 @@ export function createMainModule(options: MainModuleOptions) {
     browsingSessions: () => BROWSING_PARTITIONS.map((partition) => shell.session.fromPartition(partition)),
     log,
   });
-  const geometryWrites = new Set<Promise<void>>();
-  const saveGeometry = (window: AppWindow) => {
-    const write = options.persistMainWindowState(window).catch((error: unknown) => {
-      log.warn("[electron] could not save the window geometry:", error);
-    });
-    geometryWrites.add(write);
-    void write.finally(() => geometryWrites.delete(write));
-  };
   const quitFlow = made(
     "quitFlow",
     createQuitFlow({
@@ -146,14 +204,15 @@ export function createMainModule(options: MainModuleOptions) {
       keepsServerAfterQuit,
       isAutoUpdateEnabled: () => options.readSettingsRoot().desktopAutoUpdateEnabled !== false,
       listWindows: liveWindows,
+      showWindow: (window) => showWindow(window as AppWindow),
       flushRendererStorage,
       killSidecar: serverShutdown.killSidecar,
       shellProbe: {
         abort: () => options.early.shellEnvironmentAbort.abort(),
         settled: () => options.early.startShellEnvironmentProbe(),
       },
-      saveMainWindowGeometryNow: saveGeometry,
-      geometryWritesSettled: () => Promise.all([...geometryWrites]),
+      saveMainWindowGeometryNow: (window) => debounceWindowStatePersist(window as AppWindow, true),
+      geometryWritesSettled: () => windowGeometryState.settled(),
       relaunchAfterExit: () => relaunchAfterExit(),
       devRelaunchExitCode: readDevRelaunchExitCode(env),
       readSettingsRoot: options.readSettingsRoot,
@@ -170,6 +229,24 @@ export function createMainModule(options: MainModuleOptions) {
       }),
     ),
   );
+  // sshManager comes here with remote hosts over SSH.
+
+  const writeWindowState = (window: AppWindow) =>
+    options.persistMainWindowState({
+      browserWindow: window,
+      mainWindowId: state.mainWindow?.id ?? null,
+      quakeActive: state.quakeActive,
+      quakeSnapshot: quakeCloseSnapshot(window, state),
+      minWidth: MIN_WINDOW_WIDTH,
+      minHeight: MIN_WINDOW_HEIGHT,
+      mutateSettingsRoot: options.mutateSettingsRoot,
+    });
+  const windowGeometryState = made(
+    "windowGeometryState",
+    createWindowGeometryState<AppWindow>({ persist: writeWindowState }),
+  );
+  const debounceWindowStatePersist = (window: AppWindow, immediate = false) =>
+    windowGeometryState.schedule(window, immediate);
 
   const inheritUserShellEnv = createInheritUserShellEnv({
     startShellEnvironmentProbe: options.early.startShellEnvironmentProbe,
@@ -183,18 +260,38 @@ export function createMainModule(options: MainModuleOptions) {
       isPortFree,
       pickUnusedPort,
       defaultPort: DEFAULT_DESKTOP_PORT,
+      ipc: shell.ipcMain,
+      isMainWindowSender: (sender) => state.mainWindow?.webContents === sender,
     }),
   );
+  const runtimeConfigGate = made("runtimeConfigGate", createRuntimeConfigGate());
   let resolveInitialStartup!: () => void;
   const initialStartup = made(
     "initialStartup",
     new Promise<void>((resolve) => (resolveInitialStartup = resolve)),
   );
   // The browser panel, notification, deep-link and menu controllers come here as their subsystems land.
-  const resourcesPath =
-    (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ?? app.getAppPath();
+
+  let serverHandleReady!: (handle: LocalServerHandle) => void;
+  const serverHandle = new Promise<LocalServerHandle>((resolve) => (serverHandleReady = resolve));
+  void serverHandle;
+  const resolveServerHandle = (handle: LocalServerHandle) => serverHandleReady(handle);
+
+  const resourcesPath = options.resourcesPath ?? app.getAppPath();
+  const resourceRoot = () => (app.isPackaged ? resourcesPath : path.join(options.mainDirectory, "resources"));
   const serverPaths = () => localServerPaths({ app, mainDirectory: options.mainDirectory, resourcesPath });
-  // Until the updater lands, the server's update calls hear that no update can be installed here.
+  const isLocalRuntimeUrl = createLocalRuntimeUrlCheck({
+    localServerUrl: () => state.sidecarUrl || state.localOrigin,
+  });
+  const glue = createMainGlue({
+    state,
+    platform,
+    getAllWindows: liveWindows,
+    readSettingsRoot: options.readSettingsRoot,
+    sanitizeRequestHeaders: sanitizeRuntimeRequestHeaders,
+  });
+  // The updater does not exist yet: the server's update calls hear that this
+  // app cannot install one.
   const noDesktopUpdate = async () => ({ available: false, installBlocked: "desktop-host" });
   const serverServiceBranch = made(
     "serverServiceBranch",
@@ -213,7 +310,8 @@ export function createMainModule(options: MainModuleOptions) {
       localServerPaths: serverPaths,
       loginShellEnv: () => options.early.startShellEnvironmentProbe().catch(() => null),
       clientToken: () => localPreflight.ownToken(),
-      getRuntimeConfig: () => ({ apiBaseUrl: "", requestHeaders: {} }),
+      getRuntimeConfig: glue.localRuntimeConfig,
+      // Native notifications come with desktop integration; until then the line is logged.
       onNotification: (payload) => log.info("[service] notification", payload),
       updater: { check: noDesktopUpdate, install: noDesktopUpdate, restart: noDesktopUpdate },
       // A server on another port, or an app replaced under us, needs a fresh start of the app.
@@ -227,8 +325,7 @@ export function createMainModule(options: MainModuleOptions) {
   localServerStart = made(
     "localServerStart",
     createLocalServerStart({
-      // The state record types the server handle loosely; the start owns its shape.
-      state: state as unknown as LocalServerStartState,
+      state,
       log,
       preflight: localPreflight,
       inheritUserShellEnv,
@@ -238,34 +335,86 @@ export function createMainModule(options: MainModuleOptions) {
       localServerPaths: serverPaths,
       packaged: app.isPackaged,
       service: serverServiceBranch,
+      macLoginAgent: macLoginAgent
+        ? { available: macLoginAgent.available, isEnabled: macLoginAgent.enabled }
+        : undefined,
       setDesktopKeepAwakeActive: quitFlow.setDesktopKeepAwakeActive,
+      reconcileMacLoginItem,
+      resolveServerHandle,
+      emitToWindow: (window, event, detail) => windows.emitToWindow(window as AppWindow, event, detail),
+      getIsWindowFocused: glue.isAnyWindowFocused,
+      localRuntimeConfig: glue.localRuntimeConfig,
       env,
       platform,
     }),
   );
 
-  // Until the window factory and the main window activation are wired in,
-  // the main window is the early window (or a plain one) on the server's page.
-  const openMainWindow = async (url: string) => {
-    await initialStartup;
-    let window = state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null;
-    if (!window) {
-      window = options.earlyWindow.takeEarlyWindow() ?? new BrowserWindow({ show: false });
-      state.mainWindow = window;
-      const opened = window;
-      opened.on("close", () => saveGeometry(opened));
-      opened.on("closed", () => {
-        if (state.mainWindow === opened) state.mainWindow = null;
-      });
-      await opened.loadURL(url);
-    }
-    window.show();
-    window.focus();
-  };
-  const revealMainWindow = async () => {
-    if (!state.sidecarUrl) return;
-    await openMainWindow(state.sidecarUrl);
-  };
+  // The hosts configuration, client tokens and probes the start-up and the host commands share.
+  const hostsStore = createHostsConfigStore({
+    settings: { readSettingsRoot: options.readSettingsRoot, mutateSettingsRoot: options.mutateSettingsRoot },
+  });
+  const readHostsConfig = hostsStore.readDesktopHostsConfig;
+  const readDesktopLocalClientToken = createLocalClientTokenReader({
+    readSettingsRoot: options.readSettingsRoot,
+    tokenFor: (stored) => localPreflight.tokenFor(stored) ?? "",
+  });
+  const resolveStoredClientTokenForUrl = createStoredClientTokenLookup({
+    readHostsConfig,
+    readDesktopLocalClientToken,
+    isLocalRuntimeUrl,
+  });
+  const probeHostWithTimeout = createHostProber({
+    fetch: (url, init) => shell.net.fetch(url, init),
+    isReady: () => app.isReady(),
+  });
+  const isLocalSender = createLocalSenderCheck({ state, isDev: windowFacts.isDev, env });
+  const clientTokenSharing = made(
+    "clientTokenSharing",
+    createClientTokenSharing<AppWindow>({
+      readLocalServer: async () => ({
+        url: state.localOrigin || state.sidecarUrl || "",
+        clientToken: await readDesktopLocalClientToken(),
+      }),
+      readHostsConfig,
+      writeHostsConfig: hostsStore.writeDesktopHostsConfig,
+      appWindows: () => liveWindows().filter((window) => isLocalSender(window.webContents.getURL())),
+      emitToWindow: (window, event, detail) => windows.emitToWindow(window, event, detail),
+    }),
+  );
+
+  windows = made(
+    "windows",
+    createMainWindows({
+      shell,
+      state,
+      log,
+      facts: windowFacts,
+      env,
+      platform,
+      homeDir: () => app.getPath("home"),
+      takeEarlyWindow: options.earlyWindow.takeEarlyWindow,
+      geometry: windowGeometryState,
+      runtimeConfigGate,
+      preflight: localPreflight,
+      isLocalRuntimeUrl,
+      readHostsConfig,
+      readDesktopLocalClientToken,
+      resolveStoredClientTokenForUrl,
+      probeHostWithTimeout,
+      inheritUserShellEnv,
+      spawnLocalServer: async () => {
+        const url = await localServerStart!.spawnLocalServer();
+        log.info(`[electron] local server listening at ${url}`);
+        return url;
+      },
+      serverServiceEnabled,
+      serviceAnswers: () => serverServiceBranch.serviceAnswers(),
+      readSettingsRoot: options.readSettingsRoot,
+      initialStartup,
+      performConfirmedQuit: () => quitFlow.performConfirmedQuit(),
+      shouldHideMainWindowToTray: quitFlow.shouldHideMainWindowToTray,
+    }),
+  );
 
   const lifecycle = made(
     "lifecycle",
@@ -274,22 +423,59 @@ export function createMainModule(options: MainModuleOptions) {
       log,
       app,
       quitFlow,
-      revealMainWindow,
+      revealMainWindow: windows.revealMainWindow,
       listWindows: liveWindows,
-      showWindow: (window) => window.show(),
+      showWindow: (window) => showWindow(window as AppWindow),
       platform,
     }),
   );
   lifecycle.adoptDeferredAppEvents(options.early.takeDeferredAppEvents());
+
+  // Page channels: desktop commands first, then the synchronous reads, then dialogs and grants.
+  const hostCommands = createHostCommands<AppWindow>({
+    state,
+    env,
+    readHostsConfig,
+    tokenSharing: clientTokenSharing,
+    readDesktopLocalClientToken,
+    getOrCreateDesktopInstallId: hostsStore.getOrCreateDesktopInstallId,
+    isLocalRuntimeUrl,
+    probeHostWithTimeout,
+    loginRemoteAndIssueClientToken: createPasswordLogin({
+      isLocalRuntimeUrl,
+      getOrCreateDesktopInstallId: hostsStore.getOrCreateDesktopInstallId,
+      deviceMetadata: () => desktopDeviceMetadata({ platform, appVersion: () => appMetadata.version }),
+    }),
+    detectLanIPv4Address: () => detectLanIPv4Address(),
+    buildInitScript: windows.runtimeConfig.buildInitScript,
+    syncMainWindowInitScript: () => windows.syncMainWindowInitScript(),
+  });
+  // The other command families join the switch as their subsystems land.
+  const handleInvoke = createDesktopCommandDispatcher<AppWindow>({
+    serverCommands: serverServiceCommands,
+    commands: [hostCommands],
+  });
+  made(
+    "channelHandlers",
+    registerIpcHandlers<AppWindow>({
+      ipcMain: shell.ipcMain,
+      handleInvoke,
+      isLocalSender,
+      log,
+      state,
+      windowForSender: windows.windowForSender,
+      runtimeConfigOf: (window) => window.__lwRuntimeConfig,
+      takeSafeStart,
+      takeBootStatusSnapshot: glue.takeBootStatusSnapshot,
+      serverServiceEnabled,
+      showOpenDialog: (window, dialogOptions) =>
+        window
+          ? shell.dialog.showOpenDialog(window, dialogOptions)
+          : shell.dialog.showOpenDialog(dialogOptions),
+    }),
+  );
   made("applicationHandlers", lifecycle.register());
 
-  const skipLocalServer = () => env.LANTERNWICK_SKIP_LOCAL_SERVER === "1";
-  const resolveLocalTarget = async () => {
-    if (skipLocalServer()) throw new Error("The local server is skipped and no other server is configured");
-    const url = await localServerStart!.spawnLocalServer();
-    log.info(`[electron] local server listening at ${url}`);
-    return { initialUrl: `${url}/`, localOrigin: url, bootOutcome: null, apiBaseUrl: url, clientToken: "" };
-  };
   const runReadySequence = createReadySequence({
     state,
     log,
@@ -301,28 +487,39 @@ export function createMainModule(options: MainModuleOptions) {
     wasEarlyWindowClosed: options.earlyWindow.wasEarlyWindowClosed,
     readLoginItemSettings: options.early.readLoginItemSettings,
     shouldStartInBackground: options.early.shouldStartInBackground,
-    showMainWindowWithSplash: async () => {},
+    showMainWindowWithSplash: windows.activation.showMainWindowWithSplash,
     applyThemeSource: () => {
       shell.nativeTheme.themeSource = options.early.readThemeSource();
     },
+    registerPackagedUiProtocol: () =>
+      registerPackagedUiProtocol({
+        usePackagedUi: windowFacts.shouldUsePackagedUi,
+        installPackagedUiRequestHandler: options.installPackagedUiRequestHandler,
+        webDistDir: resolveWebDistDir(resourceRoot()),
+        gate: runtimeConfigGate,
+        fetchFile: (fileUrl) => shell.net.fetch(fileUrl),
+      }),
     reapplyLoginItem: (openAtLogin) =>
       reapplyLoginItem(
         { app, platform, getLoginItemOptions: options.early.getLoginItemOptions },
         openAtLogin,
       ),
     powerMonitor: shell.powerMonitor,
-    emitToAllWindows: (event, detail) => {
-      for (const window of liveWindows()) window.webContents.send("lanternwick:emit", { event, detail });
-    },
-    resolveInitialUrl: resolveLocalTarget,
-    sanitizeRuntimeRequestHeaders: () => ({}),
-    shouldSkipLocalServer: skipLocalServer,
-    buildInitScript: () => "",
-    activateMainWindow: async (initialUrl) => {
-      state.startupResolved = true;
-      resolveInitialStartup();
-      await openMainWindow(initialUrl);
-    },
+    emitToAllWindows: windows.emitToAllWindows,
+    resolveInitialUrl: (request) => windows.startupTarget.resolveInitialUrl(request),
+    startEarlyMainNavigation: windows.activation.startEarlyMainNavigation,
+    sanitizeRuntimeRequestHeaders,
+    shouldSkipLocalServer: windows.startupTarget.shouldSkipLocalServer,
+    buildInitScript: (localOrigin, bootOutcome, apiBaseUrl, clientToken, requestHeaders) =>
+      windows.runtimeConfig.buildInitScript(
+        localOrigin ?? "",
+        bootOutcome,
+        apiBaseUrl,
+        clientToken,
+        requestHeaders,
+      ),
+    activateMainWindow: (initialUrl, localOrigin, bootOutcome, runtime) =>
+      windows.activation.activateMainWindow(initialUrl, localOrigin, bootOutcome as never, runtime),
     resolveInitialStartup,
     replayDeferredAppEvents: lifecycle.replayDeferredAppEvents,
     keepsServerAfterQuit,
@@ -335,6 +532,8 @@ export function createMainModule(options: MainModuleOptions) {
     order,
     quitFlow,
     lifecycle,
+    windows,
+    handleInvoke,
     macLoginAgent,
     /** The ready sequence; a failure ends the start with code 1 unless a quit already ends it. */
     start: () =>

@@ -1,26 +1,30 @@
 // The main process's one shared state record. It is made once when the main
 // module loads and read and written in place by every subsystem; nothing
-// replaces or copies it. Records owned by other subsystems are typed there;
-// here they are opaque until those land.
+// replaces or copies it. Records owned by other subsystems are typed by their
+// owners; the ones still opaque belong to subsystems not built yet.
 import type * as Electron from "electron";
+import type { LocalServerHandle } from "../local-server/local-server-start";
+import type { AppWindow } from "../windows/window-properties";
+import type { BootOutcome } from "./boot-outcome";
+import type { EarlyNavigation } from "./main-window-activation";
 import type { WindowBounds } from "./window-state";
 
 type PendingOperation = Promise<unknown>;
 
 export interface MainState {
   // Local server and the main window's runtime.
-  serverHandle: unknown;
+  serverHandle: LocalServerHandle | null;
   sidecarUrl: string | null;
   localUiUrl: string | null;
   localOrigin: string | null;
   apiBaseUrl: string | null;
   clientToken: string | null;
   requestHeaders: Record<string, string>;
-  bootOutcome: unknown;
+  bootOutcome: BootOutcome | null;
   startupResolved: boolean;
   initScript: string | null;
-  earlyNavigation: unknown;
-  mainWindow: Electron.BrowserWindow | null;
+  earlyNavigation: EarlyNavigation<AppWindow> | null;
+  mainWindow: AppWindow | null;
 
   // Quit and update flags.
   quitRequested: boolean;
@@ -55,7 +59,7 @@ export interface MainState {
   // First written after start.
   bootStatusSnapshot: unknown;
   stopServerOnQuit: boolean;
-  startingServer: unknown;
+  startingServer: LocalServerHandle | null;
   pushServerHostState: (() => void) | null;
   warmServiceProbe: Promise<boolean> | null;
   mainWindowRequested: boolean;

@@ -4,11 +4,16 @@
 import path from "node:path";
 import { shell, app } from "../electron";
 import {
+  buildMainWindowOptions,
+  buildRendererAdditionalArguments,
+  buildStartupSplashUrl,
   earlyStartup,
+  installPackagedUiRequestHandler,
   installStartupMarkSink,
   isDev,
-  MIN_WINDOW_HEIGHT,
-  MIN_WINDOW_WIDTH,
+  isStartupSplashUrl,
+  resolveMainWindowBounds,
+  resolveSplashBackgroundColor,
   startupStartedAt,
   takeEarlyWindow,
   wasEarlyWindowClosed,
@@ -44,23 +49,30 @@ const mainModule = createMainModule({
       return events;
     },
   },
-  earlyWindow: {
-    takeEarlyWindow: () => takeEarlyWindow()?.browserWindow ?? null,
-    wasEarlyWindowClosed,
+  earlyWindow: { takeEarlyWindow, wasEarlyWindowClosed },
+  windowFacts: {
+    isDev,
+    shouldUsePackagedUi: earlyStartup.shouldUsePackagedUi,
+    isMacMenuBarEnabled: earlyStartup.isMacMenuBarEnabled,
+    macTrafficLightPosition: earlyStartup.macTrafficLightPosition,
+    macosMajorVersion: earlyStartup.macosMajorVersion,
+    readPreferredLocale: earlyStartup.readPreferredLocale,
+    devUiOrigin: () => (isDev ? earlyStartup.resolveDevUiOrigin() : ""),
+    buildMainWindowOptions,
+    resolveMainWindowBounds,
+    resolveSplashBackgroundColor,
+    buildRendererAdditionalArguments,
+    buildStartupSplashUrl,
+    isStartupSplashUrl,
+    recordStartupMark: (phase, details) =>
+      startupPerformance.recordElectronStartupPerformance(phase, details),
   },
+  installPackagedUiRequestHandler,
   readSettingsRoot: () => readSettingsRoot(),
   mutateSettingsRoot,
-  persistMainWindowState: (window) =>
-    persistMainWindowState({
-      browserWindow: window,
-      mainWindowId: window.id,
-      quakeActive: false,
-      quakeSnapshot: null,
-      minWidth: MIN_WINDOW_WIDTH,
-      minHeight: MIN_WINDOW_HEIGHT,
-      mutateSettingsRoot,
-    }),
+  persistMainWindowState,
   processSignals: process,
   mainDirectory: typeof __dirname === "string" ? __dirname : app.getAppPath(),
+  resourcesPath: (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath,
 });
 void mainModule.start();

@@ -275,10 +275,6 @@ export function createQuitFlow(options: QuitFlowOptions) {
 
   return {
     requestQuitWithConfirmation,
-    quitAndStopServer: () =>
-      void requestQuitWithConfirmation({ stopServer: true }).catch((error: unknown) =>
-        log.warn("[electron] quit and stop server failed:", error),
-      ),
     performConfirmedQuit,
     prepareForQuit,
     shutdownBackgroundServices,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
+import type { LocalServerHandle } from "../local-server/local-server-start";
 import type { MainLog } from "./main-log-types";
 import { createMainState } from "./main-state";
 import { createReadySequence, handleStartupFailure, type ReadySequenceOptions } from "./ready-sequence";
@@ -7,7 +8,7 @@ import { createReadySequence, handleStartupFailure, type ReadySequenceOptions } 
 const target = {
   initialUrl: "http://127.0.0.1:5000/",
   localOrigin: "http://127.0.0.1:5000",
-  bootOutcome: { target: "local", status: "ok" },
+  bootOutcome: { target: "local" as const, status: "ok" as const, localAvailable: true },
   apiBaseUrl: "http://127.0.0.1:5000",
   clientToken: "token",
   requestHeaders: { "x-a": "1", bad: 3 },
@@ -94,7 +95,8 @@ describe("ready sequence", () => {
 
   it("quits a login start whose service keeps the server, with no window asked for", async () => {
     const { run, steps, state } = setup({ shouldStartInBackground: () => true });
-    state.serverHandle = { detach: async () => {} };
+    // Only a service-backed handle offers detach; nothing else of it is used here.
+    state.serverHandle = { detach: async () => {} } as unknown as LocalServerHandle;
     await run();
     expect(steps).not.toContain("splash");
     expect(steps.slice(-4)).toEqual(["resolve", "initial startup", "replay", "quit"]);

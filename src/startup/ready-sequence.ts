@@ -3,6 +3,7 @@
 // (splash, start-up target, main window), then the replay of queued events.
 // Steps of subsystems this build does not have yet are skipped.
 import type * as Electron from "electron";
+import type { BootOutcome } from "./boot-outcome";
 import type { MainLog } from "./main-log-types";
 import type { MainState } from "./main-state";
 
@@ -14,7 +15,7 @@ const DEEP_LINK_PREFIX = "lanternwick://";
 export interface ResolvedStartupTarget {
   initialUrl: string;
   localOrigin: string | null;
-  bootOutcome?: unknown;
+  bootOutcome?: BootOutcome | null;
   apiBaseUrl: string;
   clientToken: string;
   requestHeaders?: unknown;
@@ -86,8 +87,10 @@ export interface ReadySequenceOptions {
   emitToAllWindows: (event: string, detail?: unknown) => void;
   attachSystemShutdownTracker?: Step;
 
-  resolveInitialUrl: (options?: { onPlainLocalBoot?: () => void }) => Promise<ResolvedStartupTarget>;
-  startEarlyMainNavigation?: () => void;
+  resolveInitialUrl: (options?: {
+    onPlainLocalBoot?: (url: string) => void;
+  }) => Promise<ResolvedStartupTarget>;
+  startEarlyMainNavigation?: (url: string) => void;
   sanitizeRuntimeRequestHeaders: (value: unknown) => Record<string, string>;
   shouldSkipLocalServer: () => boolean | Promise<boolean>;
   buildInitScript: (

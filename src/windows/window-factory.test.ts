@@ -188,7 +188,7 @@ describe("window kinds", () => {
     },
   ])("$kind", async ({ request, label, runtimeKey, bounds, maximized }) => {
     const { factory, state, record } = setup();
-    state.bootOutcome = { target: "remote", status: "ok", hostId: "h1", url: REMOTE };
+    state.bootOutcome = { target: "remote", status: "ok", hostId: "h1", url: REMOTE, localAvailable: true };
     const window = factory.createBrowserWindow(request);
     await vi.runAllTimersAsync();
     const options = record(window).options;

@@ -1,0 +1,106 @@
+// The main module's ready sequence and lifecycle on the stand-in runtime, with
+// the real local server (the stand-in web server and its OpenCode child).
+import net from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { cleanUpMainModules, mainModuleFixture } from "./support/main-module-fixture";
+
+type Fixture = ReturnType<typeof mainModuleFixture>;
+const started: Fixture[] = [];
+afterEach(async () => {
+  // Stopping the server is the quit's job; it also ends a test that failed half way.
+  await Promise.all(started.splice(0).map((fixture) => fixture.main.quitFlow.performConfirmedQuit()));
+  cleanUpMainModules();
+});
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const server = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+
+async function startApp(over: Parameters<typeof mainModuleFixture>[0] = {}) {
+  const port = await freePort();
+  const fixture = mainModuleFixture({ settings: { desktopLocalPort: port }, ...over });
+  started.push(fixture);
+  await fixture.main.start();
+  const serverPage = `http://127.0.0.1:${port}`;
+  const recordOf = (id: number) => fixture.runtime.windows.windows.find((window) => window.id === id)!;
+  return { ...fixture, port, serverPage, recordOf };
+}
+
+const healthy = (port: number) =>
+  fetch(`http://127.0.0.1:${port}/health`).then(
+    (response) => response.ok,
+    () => false,
+  );
+
+describe("foreground start", () => {
+  it("shows the splash, starts the local server and activates the main window on its page", async () => {
+    const app = await startApp();
+    const { state } = app.main;
+    const main = state.mainWindow!;
+    expect(app.runtime.api.BrowserWindow.getAllWindows()).toHaveLength(1);
+    expect(app.recordOf(main.id).webContents.loadedUrls).toEqual(["data:text/html,splash", app.serverPage]);
+    expect(main.isVisible()).toBe(true);
+    expect(main.__lwLabel).toBe("main");
+    expect(state.startupResolved).toBe(true);
+    expect(state.sidecarUrl).toBe(app.serverPage);
+    expect(main.__lwInitScript).toContain(JSON.stringify(state.clientToken));
+    expect(await healthy(app.port)).toBe(true);
+    // The link that arrived before the main module loaded was handled once, after activation.
+    expect(app.lines.filter((line) => line.includes("product links are not handled"))).toHaveLength(1);
+  });
+
+  it("on Linux quits when the last window closes, stopping the local server", async () => {
+    const app = await startApp();
+    app.main.state.mainWindow!.close();
+    await expect.poll(() => app.runtime.app.exitCode, { timeout: 10_000 }).toBe(0);
+    expect(await healthy(app.port)).toBe(false);
+  });
+
+  it("on macOS keeps running without a window; activate opens the main window again", async () => {
+    const app = await startApp({ platform: "darwin" });
+    const first = app.main.state.mainWindow!;
+    first.close();
+    expect(app.main.state.mainWindow).toBeNull();
+    expect(app.runtime.app.exitCode).toBeNull();
+
+    app.runtime.app.emit("activate");
+    await expect.poll(() => app.main.state.mainWindow?.isVisible() ?? false).toBe(true);
+    const second = app.main.state.mainWindow!;
+    expect(second.id).not.toBe(first.id);
+    expect(app.recordOf(second.id).webContents.loadedUrls).toEqual([app.serverPage]);
+  });
+
+  it("a second launch brings the minimized main window back", async () => {
+    const app = await startApp();
+    const main = app.main.state.mainWindow!;
+    main.minimize();
+    app.runtime.app.emit("second-instance", {}, ["lanternwick", "--flag"], "/");
+    expect(main.isMinimized()).toBe(false);
+    expect(main.isVisible()).toBe(true);
+    expect(app.runtime.api.BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+});
+
+describe("background start", () => {
+  it("opens no window and stays running while the server is the app's own", async () => {
+    const app = await startApp({ argv: ["lanternwick", "--background"], background: true });
+    expect(app.runtime.api.BrowserWindow.getAllWindows()).toHaveLength(0);
+    expect(app.main.state.startupResolved).toBe(true);
+    expect(app.runtime.app.exitCode).toBeNull();
+    expect(await healthy(app.port)).toBe(true);
+    expect(app.lines).toContain("info [electron] started in background without window");
+  });
+
+  it("a second launch opens the main window on the server's page", async () => {
+    const app = await startApp({ argv: ["lanternwick", "--background"], background: true });
+    // It joins the link queued before the module loaded: both ask for one main window, loaded once.
+    app.runtime.app.emit("second-instance", {}, ["lanternwick"], "/");
+    await expect.poll(() => app.main.state.mainWindow?.isVisible() ?? false).toBe(true);
+    expect(app.recordOf(app.main.state.mainWindow!.id).webContents.loadedUrls).toEqual([app.serverPage]);
+    expect(app.main.state.mainWindowRequested).toBe(true);
+  });
+});

@@ -1,0 +1,80 @@
+// A main module on a fresh stand-in runtime, with the process facts as plain
+// values and the settings file as an object in memory.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createStandInRuntime } from "../../runtime/index";
+import type { MainLog } from "../../src/startup/main-log-types";
+import { createMainModule, type MainModuleOptions } from "../../src/startup/main-module";
+
+const homes: string[] = [];
+
+export function cleanUpMainModules(): void {
+  for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
+}
+
+export interface MainModuleFixtureOptions extends Partial<MainModuleOptions> {
+  settings?: Record<string, unknown>;
+  /** The early module found "--background" (or a login start). */
+  background?: boolean;
+}
+
+export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "lw-main-module-"));
+  homes.push(home);
+  const runtime = createStandInRuntime({ autoReady: false, exitProcess: () => {}, home });
+  const signals: string[] = [];
+  const lines: string[] = [];
+  const at = (level: string) => (message: string) => void lines.push(`${level} ${message}`);
+  const log: MainLog = { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
+  const settings: Record<string, unknown> = { ...over.settings };
+  const { settings: _settings, background = false, ...rest } = over;
+  const options: MainModuleOptions = {
+    shell: runtime.api,
+    log,
+    early: {
+      readLoginItemSettings: () => null,
+      shouldStartInBackground: () => background,
+      readThemeSource: () => "system",
+      getLoginItemOptions: () => ({}),
+      startShellEnvironmentProbe: async () => null,
+      shellEnvironmentAbort: new AbortController(),
+      takeDeferredAppEvents: () => [{ type: "open-url", url: "lanternwick://session/early" }],
+    },
+    earlyWindow: { takeEarlyWindow: () => null, wasEarlyWindowClosed: () => false },
+    windowFacts: {
+      isDev: false,
+      shouldUsePackagedUi: () => false,
+      isMacMenuBarEnabled: () => true,
+      macTrafficLightPosition: () => ({ x: 16, y: 17 }),
+      macosMajorVersion: () => 0,
+      readPreferredLocale: () => "en",
+      devUiOrigin: () => "",
+      buildMainWindowOptions: ({ bounds, backgroundColor, additionalArguments }) => ({
+        ...bounds,
+        show: false,
+        backgroundColor,
+        webPreferences: { additionalArguments },
+      }),
+      resolveMainWindowBounds: () => ({ bounds: null, maximized: false }),
+      resolveSplashBackgroundColor: () => "#151313",
+      buildRendererAdditionalArguments: () => [],
+      buildStartupSplashUrl: () => "data:text/html,splash",
+      isStartupSplashUrl: (url) => url.startsWith("data:"),
+      recordStartupMark: () => {},
+    },
+    installPackagedUiRequestHandler: () => {},
+    readSettingsRoot: () => settings,
+    mutateSettingsRoot: async (mutator) => {
+      const replaced = await mutator(settings);
+      if (replaced && replaced !== settings) Object.assign(settings, replaced);
+    },
+    persistMainWindowState: async () => {},
+    processSignals: { on: (signal: string) => (signals.push(signal), process) } as Pick<NodeJS.Process, "on">,
+    mainDirectory: home,
+    env: { PATH: process.env.PATH, HOME: home, LANTERNWICK_DESKTOP_SERVICE: "0" },
+    platform: "linux",
+    ...rest,
+  };
+  return { runtime, signals, lines, settings, home, main: createMainModule(options) };
+}
