@@ -100,7 +100,16 @@ function shellEvent(fields: Record<string, unknown> = {}): ShellEvent {
   );
 }
 
-const withoutHash = (url: string) => url.split("#")[0];
+// Compared as the engine writes URLs ("http://host" is requested as "http://host/").
+const withoutHash = (url: string) => {
+  let href = url;
+  try {
+    href = new URL(url).href;
+  } catch {
+    // Not a URL the engine would request either; compare it as given.
+  }
+  return href.split("#")[0];
+};
 
 let nextPageNumber = 1;
 
