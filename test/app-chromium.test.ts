@@ -1,11 +1,15 @@
-// The built application with Chromium behind its windows: it starts, its main
-// window shows the local server's page, and the development switch opens
-// Chromium's own DevTools endpoint, through which the run reads the page and saves a screenshot.
-import { spawn, spawnSync } from "node:child_process";
+// The built application with Chromium behind its windows, read from outside
+// through Chromium's DevTools endpoint (the development switch opens it): the
+// main window's page uses the desktop bridge as the product's UI would, and a
+// page of another origin in the main window is held to what remote pages may do.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { startWebUiServer, type WebUiServerHandle } from "@lanternwick/web";
+import { afterEach, describe, expect, it } from "vitest";
+import { COMMANDS_SAFE_FOR_REMOTE } from "../src/bridge/command-types";
+import { REMOTE_REFUSAL_MESSAGE } from "../src/bridge/ipc-handlers";
 import { chromiumForTests } from "./support/chromium";
 import { freePort } from "./server-service/helpers";
 
@@ -13,8 +17,15 @@ const chromium = chromiumForTests();
 const root = path.resolve(import.meta.dirname, "..");
 const appEntry = path.join(root, "dist", "main.cjs");
 const SCREENSHOT = path.join(root, "test-output", "app-main-window.png");
-const cleanups: Array<() => void> = [];
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
+const APP_START_TIMEOUT_MS = 30_000;
+const APP_QUIT_TIMEOUT_MS = 15_000;
+// A start, a page read and a quit, with room for a machine busy with the rest of the suite.
+const APP_TEST_TIMEOUT_MS = 90_000;
+const LOCAL_ONLY_COMMAND = "desktop_local_client_token_get";
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
 
 interface DevToolsTarget {
   type: string;
@@ -32,73 +43,192 @@ async function pageTargets(port: number): Promise<DevToolsTarget[]> {
   }
 }
 
-it.skipIf(!chromium || process.platform !== "linux")(
-  "starts, shows the local server's page in a Chromium window and opens the DevTools endpoint on the switch's port",
-  async () => {
-    expect(fs.existsSync(appEntry), "dist/main.cjs is missing: run node scripts/build.mjs").toBe(true);
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-app-chromium-"));
-    const [serverPort, debuggingPort] = [await freePort(), await freePort()];
-    fs.writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ desktopLocalPort: serverPort }));
-    const userData = path.join(dataDir, "user-data");
-    const child = spawn(process.execPath, [appEntry], {
-      env: {
-        ...process.env,
-        HOME: dataDir,
-        LANTERNWICK_DATA_DIR: dataDir,
-        LANTERNWICK_DESKTOP_USER_DATA_DIR: userData,
-        LANTERNWICK_DESKTOP_SERVICE: "0",
-        LANTERNWICK_CHROMIUM: chromium!.executable,
-        LANTERNWICK_CHROMIUM_HEADLESS: "1",
-        LANTERNWICK_ELECTRON_REMOTE_DEBUGGING_PORT: String(debuggingPort),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    cleanups.push(() => {
-      child.kill("SIGKILL");
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    });
+function exitOf(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+}
 
-    const serverPage = `http://127.0.0.1:${serverPort}/`;
-    await expect
-      .poll(async () => (await pageTargets(debuggingPort)).map((target) => target.url), {
-        timeout: 20_000,
-        message: `no Chromium page showed ${serverPage}; the app said:\n${output}`,
-      })
-      .toContain(serverPage);
-    await expect
-      .poll(async () => (await pageTargets(debuggingPort)).find((target) => target.url === serverPage)?.title)
-      .toBe("Lanternwick");
+function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T | "timed out"> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<"timed out">(
+    (resolve) => (timer = setTimeout(() => resolve("timed out"), ms)),
+  );
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+}
 
-    const target = (await pageTargets(debuggingPort)).find((page) => page.url === serverPage)!;
-    fs.mkdirSync(path.dirname(SCREENSHOT), { recursive: true });
-    const websocketFlag =
-      typeof (globalThis as { WebSocket?: unknown }).WebSocket === "function"
-        ? []
-        : ["--experimental-websocket"];
-    const read = spawnSync(
-      process.execPath,
-      [
-        ...websocketFlag,
-        path.join(root, "test", "fixtures", "devtools-page.mjs"),
-        target.webSocketDebuggerUrl,
+/** The built app with headless Chromium windows, its own data folder and free ports. */
+async function startApp(settings: Record<string, unknown> = {}) {
+  expect(fs.existsSync(appEntry), "dist/main.cjs is missing: run node scripts/build.mjs").toBe(true);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-app-chromium-"));
+  const [serverPort, debuggingPort] = [await freePort(), await freePort()];
+  fs.writeFileSync(
+    path.join(dataDir, "settings.json"),
+    JSON.stringify({ desktopLocalPort: serverPort, ...settings }),
+  );
+  const userData = path.join(dataDir, "user-data");
+  const child = spawn(process.execPath, [appEntry], {
+    env: {
+      ...process.env,
+      HOME: dataDir,
+      LANTERNWICK_DATA_DIR: dataDir,
+      LANTERNWICK_DESKTOP_USER_DATA_DIR: userData,
+      LANTERNWICK_DESKTOP_SERVICE: "0",
+      LANTERNWICK_CHROMIUM: chromium!.executable,
+      LANTERNWICK_CHROMIUM_HEADLESS: "1",
+      LANTERNWICK_ELECTRON_REMOTE_DEBUGGING_PORT: String(debuggingPort),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  const exited = exitOf(child);
+  // A failed test still quits the app the ordinary way first, so its Chromium goes with it.
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      if ((await withDeadline(exited, APP_QUIT_TIMEOUT_MS)) === "timed out") {
+        child.kill("SIGKILL");
+        await exited;
+      }
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  return {
+    serverOrigin: `http://127.0.0.1:${serverPort}`,
+    debuggingPort,
+    userData,
+    output: () => output,
+    /** SIGTERM, as a desktop session's logout sends it; answers the exit code. */
+    async quit() {
+      child.kill("SIGTERM");
+      return withDeadline(exited, APP_QUIT_TIMEOUT_MS);
+    },
+    /** The page target showing this URL, once it has loaded its title. */
+    async pageShowing(url: string, title: string): Promise<DevToolsTarget> {
+      const showing = async () => (await pageTargets(debuggingPort)).find((target) => target.url === url);
+      await expect
+        .poll(async () => (await showing())?.title, {
+          timeout: APP_START_TIMEOUT_MS,
+          message: `no Chromium page showed ${url}; the app said:\n${output}`,
+        })
+        .toBe(title);
+      return (await showing())!;
+    },
+  };
+}
+
+/** Evaluates the expressions in the page, in order, awaiting each; optionally saves a screenshot first. */
+function readPage(target: DevToolsTarget, expressions: string[], screenshot = "-"): unknown[] {
+  const websocketFlag =
+    typeof (globalThis as { WebSocket?: unknown }).WebSocket === "function"
+      ? []
+      : ["--experimental-websocket"];
+  const read = spawnSync(
+    process.execPath,
+    [
+      ...websocketFlag,
+      path.join(root, "test", "fixtures", "devtools-page.mjs"),
+      target.webSocketDebuggerUrl,
+      screenshot,
+      JSON.stringify(expressions),
+    ],
+    { encoding: "utf8", timeout: 20_000 },
+  );
+  expect(read.status, read.stderr).toBe(0);
+  return JSON.parse(read.stdout) as unknown[];
+}
+
+const pageText = (target: DevToolsTarget, id: string) =>
+  readPage(target, [`document.getElementById(${JSON.stringify(id)}).textContent`])[0];
+
+/** A bridge call whose rejection comes back as its message. */
+const invoke = (command: string, args: unknown = {}) =>
+  `window.__LANTERNWICK_DESKTOP__.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})` +
+  ".catch((error) => ({ rejected: error.message }))";
+
+describe.skipIf(!chromium || process.platform !== "linux")("the built application in Chromium", () => {
+  it(
+    "shows the local server's page, whose desktop commands return their results, and the quit ends Chromium",
+    async () => {
+      const app = await startApp({
+        desktopHosts: [{ id: "lab", label: "Lab", url: "http://lab.example:4096", clientToken: "lab-token" }],
+      });
+      const target = await app.pageShowing(`${app.serverOrigin}/`, "Lanternwick");
+      expect(pageText(target, "bridge")).toBe("present");
+
+      fs.mkdirSync(path.dirname(SCREENSHOT), { recursive: true });
+      const [pageToken, sessionsStatus, tokenCommand, hosts, unknown] = readPage(
+        target,
+        [
+          "window.__LANTERNWICK_CLIENT_TOKEN__",
+          "fetch('/api/sessions/status', { headers: { authorization: 'Bearer ' + window.__LANTERNWICK_CLIENT_TOKEN__ } }).then((r) => r.status)",
+          invoke("desktop_local_client_token_get"),
+          invoke("desktop_hosts_get"),
+          invoke("desktop_no_such_command"),
+        ],
         SCREENSHOT,
-        "[document.getElementById('bridge').textContent, typeof window.__LANTERNWICK_DESKTOP__.invoke]",
-      ],
-      { encoding: "utf8", timeout: 20_000 },
-    );
-    expect(read.status, read.stderr).toBe(0);
-    expect(fs.readFileSync(SCREENSHOT).subarray(1, 4).toString()).toBe("PNG");
-    // The window's preload bridge runs in the server's page.
-    expect(JSON.parse(read.stdout)).toEqual(["present", "function"]);
+      );
+      expect(fs.readFileSync(SCREENSHOT).subarray(1, 4).toString()).toBe("PNG");
+      // The window gave its page the local server's own client token.
+      expect(pageToken).toEqual(expect.any(String));
+      expect(sessionsStatus).toBe(200);
+      expect(tokenCommand).toBe(pageToken);
+      // The app's own page sees the stored hosts whole, tokens included.
+      expect(hosts).toMatchObject({
+        localOrigin: app.serverOrigin,
+        hosts: [{ id: "lab", label: "Lab", url: "http://lab.example:4096/", clientToken: "lab-token" }],
+      });
+      expect(unknown).toEqual({ rejected: "Unknown desktop command: desktop_no_such_command" });
 
-    // The quit ends Chromium and removes its profile folder.
-    child.kill("SIGTERM");
-    expect(await exited).toBe(0);
-    expect(await pageTargets(debuggingPort)).toEqual([]);
-    expect(fs.readdirSync(userData).filter((name) => name.startsWith("chromium-profile-"))).toEqual([]);
-  },
-);
+      // The quit ends Chromium and removes its profile folder.
+      expect(await app.quit()).toBe(0);
+      expect(await pageTargets(app.debuggingPort)).toEqual([]);
+      expect(fs.readdirSync(app.userData).filter((name) => name.startsWith("chromium-profile-"))).toEqual([]);
+    },
+    APP_TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "holds a page of another origin in the main window to the remote-safe commands and gives it no client token",
+    async () => {
+      // A real server of another origin, set as the default host with a stored token.
+      const remote: WebUiServerHandle = await startWebUiServer({
+        port: 0,
+        host: "127.0.0.1",
+        desktopClientToken: "remote-token",
+        attachSignals: false,
+        exitOnShutdown: false,
+        env: { ...process.env, LANTERNWICK_RUNTIME: "desktop" },
+      });
+      cleanups.push(() => remote.stop({ exitProcess: false }));
+      const remoteOrigin = `http://127.0.0.1:${remote.getPort()}`;
+      const app = await startApp({
+        desktopHosts: [{ id: "remote", url: remoteOrigin, clientToken: "remote-token" }],
+        desktopDefaultHostId: "remote",
+      });
+
+      const target = await app.pageShowing(`${remoteOrigin}/`, "Lanternwick");
+      expect(pageText(target, "bridge")).toBe("present");
+      // Without a token from the window, the remote server keeps its sessions locked.
+      await expect.poll(() => pageText(target, "sessions")).toBe("locked (401)");
+
+      expect(COMMANDS_SAFE_FOR_REMOTE.has(LOCAL_ONLY_COMMAND)).toBe(false);
+      const [tokenType, refused, hosts] = readPage(target, [
+        "typeof window.__LANTERNWICK_CLIENT_TOKEN__",
+        invoke(LOCAL_ONLY_COMMAND),
+        invoke("desktop_hosts_get"),
+      ]);
+      expect(tokenType).toBe("undefined");
+      expect(refused).toEqual({ rejected: REMOTE_REFUSAL_MESSAGE });
+      await expect
+        .poll(() => app.output())
+        .toContain(`[ipc] rejected ${LOCAL_ONLY_COMMAND} from non-local origin: ${remoteOrigin}/`);
+      // A remote-safe command runs, and its answer carries no stored token.
+      expect(hosts).toMatchObject({ hosts: [{ id: "remote", url: `${remoteOrigin}/` }] });
+      expect((hosts as { hosts: Array<Record<string, unknown>> }).hosts[0]).not.toHaveProperty("clientToken");
+    },
+    APP_TEST_TIMEOUT_MS,
+  );
+});
