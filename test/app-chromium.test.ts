@@ -60,7 +60,12 @@ function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T | "timed ou
 async function startApp(settings: Record<string, unknown> = {}) {
   expect(fs.existsSync(appEntry), "dist/main.cjs is missing: run node scripts/build.mjs").toBe(true);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-app-chromium-"));
-  const [serverPort, debuggingPort] = [await freePort(), await freePort()];
+  const [serverPort, debuggingPort, hmrApiPort, hmrUiPort] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
   fs.writeFileSync(
     path.join(dataDir, "settings.json"),
     JSON.stringify({ desktopLocalPort: serverPort, ...settings }),
@@ -76,6 +81,10 @@ async function startApp(settings: Record<string, unknown> = {}) {
       LANTERNWICK_CHROMIUM: chromium!.executable,
       LANTERNWICK_CHROMIUM_HEADLESS: "1",
       LANTERNWICK_ELECTRON_REMOTE_DEBUGGING_PORT: String(debuggingPort),
+      // A development run first looks for development servers: ports nobody
+      // answers on, so one that someone runs on this machine is never taken.
+      LANTERNWICK_HMR_API_PORT: String(hmrApiPort),
+      LANTERNWICK_HMR_UI_PORT: String(hmrUiPort),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
