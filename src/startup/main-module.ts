@@ -272,10 +272,9 @@ export function createMainModule(options: MainModuleOptions) {
   );
   // The browser panel, notification, deep-link and menu controllers come here as their subsystems land.
 
-  let serverHandleReady!: (handle: LocalServerHandle) => void;
-  const serverHandle = new Promise<LocalServerHandle>((resolve) => (serverHandleReady = resolve));
-  void serverHandle;
-  const resolveServerHandle = (handle: LocalServerHandle) => serverHandleReady(handle);
+  // The first server handle; early notification clicks wait on it. Later resolves change nothing.
+  let resolveServerHandle!: (handle: LocalServerHandle) => void;
+  const serverHandleReady = new Promise<LocalServerHandle>((resolve) => (resolveServerHandle = resolve));
 
   const resourcesPath = options.resourcesPath ?? app.getAppPath();
   const resourceRoot = () => (app.isPackaged ? resourcesPath : path.join(options.mainDirectory, "resources"));
@@ -290,9 +289,14 @@ export function createMainModule(options: MainModuleOptions) {
     readSettingsRoot: options.readSettingsRoot,
     sanitizeRequestHeaders: sanitizeRuntimeRequestHeaders,
   });
-  // The updater does not exist yet: the server's update calls hear that this
-  // app cannot install one.
-  const noDesktopUpdate = async () => ({ available: false, installBlocked: "desktop-host" });
+  // What the local server is given to reach the app's updates: the update
+  // commands, run with no window. The command family and the install on quit
+  // come with updates; until then the server hears why each call failed.
+  const localDesktopUpdater = {
+    check: () => handleInvoke(null, "desktop_check_for_updates"),
+    install: () => Promise.reject(new Error("Updates are not available in this build")),
+    restart: () => handleInvoke(null, "desktop_restart"),
+  };
   const serverServiceBranch = made(
     "serverServiceBranch",
     createServerServiceBranch({
@@ -313,7 +317,7 @@ export function createMainModule(options: MainModuleOptions) {
       getRuntimeConfig: glue.localRuntimeConfig,
       // Native notifications come with desktop integration; until then the line is logged.
       onNotification: (payload) => log.info("[service] notification", payload),
-      updater: { check: noDesktopUpdate, install: noDesktopUpdate, restart: noDesktopUpdate },
+      updater: localDesktopUpdater,
       // A server on another port, or an app replaced under us, needs a fresh start of the app.
       onPortChanged: () => void quitFlow.performConfirmedQuit({ relaunch: true, installOnQuit: false }),
       onInstallChanged: () => void quitFlow.performConfirmedQuit({ relaunch: true, installOnQuit: false }),
@@ -344,6 +348,7 @@ export function createMainModule(options: MainModuleOptions) {
       emitToWindow: (window, event, detail) => windows.emitToWindow(window as AppWindow, event, detail),
       getIsWindowFocused: glue.isAnyWindowFocused,
       localRuntimeConfig: glue.localRuntimeConfig,
+      localDesktopUpdater,
       env,
       platform,
     }),
@@ -534,6 +539,7 @@ export function createMainModule(options: MainModuleOptions) {
     lifecycle,
     windows,
     handleInvoke,
+    serverHandleReady,
     macLoginAgent,
     /** The ready sequence; a failure ends the start with code 1 unless a quit already ends it. */
     start: () =>
