@@ -136,4 +136,18 @@ describe("page channels", () => {
       "Unknown desktop command: desktop_no_such_command",
     );
   });
+
+  it("give a main page that keeps crashing one safe start", async () => {
+    const app = await startApp();
+    const main = app.main.state.mainWindow!;
+    const host = app.runtime.ipc.pageHost(main.webContents);
+    const page = { frame: { url: app.serverPage, parent: null }, url: app.serverPage };
+    const contents = app.recordOf(main.id).webContents;
+    contents.crash();
+    contents.crash();
+    expect(host.sendSync(page, "lanternwick:take-safe-start", [])).toBe(false);
+    contents.crash();
+    expect(host.sendSync(page, "lanternwick:take-safe-start", [])).toBe(true);
+    expect(host.sendSync(page, "lanternwick:take-safe-start", [])).toBe(false);
+  });
 });
