@@ -1,44 +1,46 @@
-// An invoke round trip from a page through the preload bridge, against a bare
-// DevTools binding round trip, measured in the same browser and run.
+// An invoke round trip from a page of a runtime window through the preload
+// bridge to `ipcMain.handle`, against a bare DevTools binding round trip on the
+// same page (through its `webContents.debugger`), measured in the same run.
+import fs from "node:fs";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromiumForTests, startPageServer, startTestBrowser } from "../test/support/chromium";
-import { openChromiumPage } from "../runtime/chromium/page-driver";
+import { chromiumForTests, startChromiumRuntime, startPageServer } from "../test/support/chromium";
 
 const ROUNDS = 300;
 const chromium = chromiumForTests();
 if (!chromium) process.exit(0);
 
-const { browser, close } = await startTestBrowser(chromium.executable);
+const { runtime, dir, close } = startChromiumRuntime(chromium.executable);
+const preload = path.join(dir, "preload.cjs");
+fs.writeFileSync(
+  preload,
+  `const { contextBridge, ipcRenderer } = require("electron");
+contextBridge.exposeInMainWorld("bridge", { invoke: (cmd) => ipcRenderer.invoke("bench", cmd) });`,
+);
 const server = await startPageServer({ "/": "<title>bench</title>" });
 try {
-  const page = await openChromiumPage({
-    browser,
-    width: 400,
-    height: 300,
-    show: false,
-    preloadSource: `const { contextBridge, ipcRenderer } = require("electron");
-contextBridge.exposeInMainWorld("bridge", { invoke: (cmd) => ipcRenderer.invoke("bench", cmd) });`,
-    ipc: () => ({ invoke: async (_sender, _channel, args) => args[0], send: () => {}, sendSync: () => null }),
-    emit: () => {},
-  });
-  await page.loadURL(`${server.origin}/`);
+  runtime.api.ipcMain.handle("bench", (_event, value) => value);
+  const window = new runtime.api.BrowserWindow({ show: false, webPreferences: { preload } });
+  await window.loadURL(`${server.origin}/`);
 
-  // Baseline: a binding in the main world whose call the runtime answers with an evaluate.
-  const { session } = page;
-  await session.send("Runtime.addBinding", { name: "bareBinding" });
-  session.on("Runtime.bindingCalled", (params) => {
-    if (params.name !== "bareBinding") return;
-    void session.send("Runtime.evaluate", {
+  // Baseline: a main-world binding whose call is answered with an evaluate.
+  const devtools = window.webContents.debugger;
+  devtools.attach("1.3");
+  await devtools.sendCommand("Runtime.enable");
+  await devtools.sendCommand("Runtime.addBinding", { name: "bareBinding" });
+  devtools.on("message", (_event, method, params: { name?: string; payload?: string }) => {
+    if (method !== "Runtime.bindingCalled" || params.name !== "bareBinding") return;
+    void devtools.sendCommand("Runtime.evaluate", {
       expression: `window.bareReply(${JSON.stringify(params.payload)})`,
     });
   });
-  await page.executeJavaScript(
+  await window.webContents.executeJavaScript(
     `window.bareCall = (value) => new Promise((resolve) => { window.bareReply = resolve; bareBinding(value); })`,
   );
 
   const time = async (expression: string) => {
     const started = performance.now();
-    await page.executeJavaScript(
+    await window.webContents.executeJavaScript(
       `(async () => { for (let i = 0; i < ${ROUNDS}; i++) await ${expression}; })()`,
     );
     return (performance.now() - started) / ROUNDS;
@@ -50,7 +52,8 @@ contextBridge.exposeInMainWorld("bridge", { invoke: (cmd) => ipcRenderer.invoke(
   console.log(`bare binding round trip: ${bare.toFixed(3)} ms`);
   console.log(`bridge invoke round trip: ${bridged.toFixed(3)} ms`);
   console.log(`ratio bridge/bare: ${(bridged / bare).toFixed(2)}`);
-  await page.close();
+  devtools.detach();
+  window.destroy();
 } finally {
   await server.close();
   await close();

@@ -25,6 +25,8 @@ export interface WindowRegistry {
   readonly pages: PageControls;
   /** Replaces the recording driver of windows made from now on. */
   createDriver: WebContentsDriverFactory | null;
+  /** The page the next window adopts (a popup its opener's handler allowed), handed to its driver. */
+  adopting: unknown;
   nextWindowId: number;
   nextContentsId: number;
 }
@@ -34,6 +36,7 @@ export function createWindowRegistry(): WindowRegistry {
     windows: [],
     pages: defaultPageControls(),
     createDriver: null,
+    adopting: undefined,
     nextWindowId: 1,
     nextContentsId: 1,
   };
@@ -129,11 +132,25 @@ export class StandInBrowserWindow extends EventEmitter {
     let contents: StandInWebContents | null = null;
     const driverFactory =
       this.registry.createDriver ?? (() => createRecordingDriver(this.registry.pages, () => contents!));
-    contents = new StandInWebContents(contentsId, driverFactory);
+    const adopt = this.registry.adopting;
+    this.registry.adopting = undefined;
+    let api: StandInWebContents | null = null;
+    contents = new StandInWebContents(contentsId, driverFactory, {
+      options: this.options,
+      adopt,
+      api: () => api as unknown as Electron.WebContents,
+    });
     contents.onFirstLoad = () => {
       if (this.registry.pages.readyToShowOnLoad) this.paintFirstFrame();
     };
-    this.webContents = withMissingMembers<StandInWebContents>("webContents", contents);
+    contents.onPageClosed = () => this.destroy();
+    contents.on("page-title-updated", (_event: unknown, title: string, explicitSet: boolean) => {
+      const event = preventable();
+      this.emit("page-title-updated", event, title, explicitSet);
+      if (!event.defaultPrevented && !this.destroyed) this.title = title;
+    });
+    api = withMissingMembers<StandInWebContents>("webContents", contents);
+    this.webContents = api;
     this.visible = false;
     const proxied = withWindowMembers(this);
     this.registry.windows.push(proxied);
@@ -226,6 +243,7 @@ export class StandInBrowserWindow extends EventEmitter {
     if (!this.visible) return;
     this.visible = false;
     if (this.focused) this.blur();
+    // A browser window cannot be hidden from outside: the record alone keeps it hidden.
     this.emit("hide");
   }
 
@@ -237,6 +255,7 @@ export class StandInBrowserWindow extends EventEmitter {
   focus(): void {
     this.alive();
     if (this.focused) return;
+    this.webContents.windowChanged({ kind: "focus" });
     for (const other of this.registry.windows) {
       if (other.id !== this.id && !other.isDestroyed() && other.isFocused()) other.blur();
     }
@@ -261,6 +280,7 @@ export class StandInBrowserWindow extends EventEmitter {
     if (this.minimized) return;
     this.minimized = true;
     if (this.focused) this.blur();
+    this.followState();
     this.emit("minimize");
   }
 
@@ -269,6 +289,7 @@ export class StandInBrowserWindow extends EventEmitter {
     if (!this.minimized) return;
     this.minimized = false;
     this.visible = true;
+    this.followState();
     this.emit("restore");
   }
 
@@ -389,16 +410,34 @@ export class StandInBrowserWindow extends EventEmitter {
   }
 
   private reveal(): void {
+    const wasMinimized = this.minimized;
     this.minimized = false;
-    if (this.visible) return;
+    if (this.visible) {
+      if (wasMinimized) this.followState();
+      return;
+    }
     this.visible = true;
+    this.followState();
     this.emit("show");
+  }
+
+  private followState(): void {
+    const state = this.minimized
+      ? "minimized"
+      : this.fullscreen
+        ? "fullscreen"
+        : this.maximized
+          ? "maximized"
+          : "normal";
+    this.webContents.windowChanged({ kind: "state", state });
+    if (state === "normal") this.webContents.windowChanged({ kind: "bounds", bounds: { ...this.bounds } });
   }
 
   private moveTo(next: Electron.Rectangle): void {
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
     this.bounds = { x: next.x, y: next.y, width: next.width, height: next.height };
+    if (moved || resized) this.followState();
     if (moved) this.emit("move");
     if (resized) this.emit("resize");
   }

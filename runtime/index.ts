@@ -18,6 +18,7 @@ import { StandInNet } from "./net";
 import { StandInSessions } from "./sessions";
 import { StandInShell } from "./shell";
 import { StandInScreen } from "./screen";
+import { useChromiumPages, type ChromiumPages } from "./chromium/chromium-windows";
 import { StandInIpc } from "./ipc";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
@@ -113,8 +114,26 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
 
 let processRuntime: StandInRuntime | null = null;
 
-/** The runtime of this process, made on first use; it keeps the process alive like the shell. */
+/**
+ * The runtime of this process, made on first use; it keeps the process alive
+ * like the shell, and its windows are Chromium pages when Chromium is found.
+ */
 export function processStandInRuntime(): StandInRuntime {
-  processRuntime ??= createStandInRuntime({ keepAlive: true });
+  if (!processRuntime) {
+    let pages: ChromiumPages | null = null;
+    processRuntime = createStandInRuntime({
+      keepAlive: true,
+      // The browser goes first, so that none of its processes outlives the app or its profile folder.
+      exitProcess: (code) => {
+        void (pages?.close() ?? Promise.resolve()).finally(() => process.exit(code));
+      },
+    });
+    try {
+      pages = useChromiumPages(processRuntime);
+    } catch (error) {
+      // A wrong LANTERNWICK_CHROMIUM must not stop the app: it says why and keeps its windows records.
+      process.stderr.write(`[runtime] windows stay headless records: ${(error as Error).message}\n`);
+    }
+  }
   return processRuntime;
 }

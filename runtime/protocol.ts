@@ -7,6 +7,7 @@ type SchemeHandler = (request: Request) => Response | Promise<Response>;
 export class StandInProtocol {
   readonly privilegedSchemes: Electron.CustomScheme[] = [];
   private readonly handlers = new Map<string, SchemeHandler>();
+  private readonly changeListeners = new Set<() => void>();
 
   constructor(private readonly app: StandInApp) {}
 
@@ -20,10 +21,26 @@ export class StandInProtocol {
   handle(scheme: string, handler: SchemeHandler): void {
     if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
     this.handlers.set(scheme, handler);
+    this.changed();
   }
 
   unhandle(scheme: string): void {
-    this.handlers.delete(scheme);
+    if (this.handlers.delete(scheme)) this.changed();
+  }
+
+  /** The handler of a scheme, for pages that serve their requests from it. */
+  handlerFor(scheme: string): SchemeHandler | undefined {
+    return this.handlers.get(scheme);
+  }
+
+  /** Pages re-arm their request interception when handlers come or go. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.changeListeners) listener();
   }
 
   isProtocolHandled(scheme: string): boolean {

@@ -3,6 +3,7 @@
 // application-wide `protocol`. Request interception has one slot per session.
 import type * as Electron from "electron";
 import type { StandInApp } from "./app";
+import type { PageWebSession } from "./chromium/page-driver";
 import { StandInProtocol } from "./protocol";
 import { StandInWebRequest } from "./web-request";
 
@@ -38,6 +39,19 @@ export class StandInSession {
 
   setPermissionCheckHandler(handler: PermissionCheckHandler): void {
     this.permissionCheckHandler = handler;
+  }
+
+  /** What a real page of this session needs: its request interception and its scheme handlers. */
+  pageSession(): PageWebSession {
+    return {
+      partition: this.partition,
+      webRequest: this.webRequest,
+      protocolHandler: (scheme) => this.protocol.handlerFor(scheme),
+      onChange: (listener) => {
+        const stops = [this.webRequest.onChange(listener), this.protocol.onChange(listener)];
+        return () => stops.forEach((stop) => stop());
+      },
+    };
   }
 }
 

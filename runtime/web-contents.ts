@@ -1,6 +1,21 @@
 import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
 import { StandInWebFrame } from "./web-frame";
+import { emptyImage, pngImage } from "./native-image";
+
+/** How a window changed, for a driver whose page has a real window to follow it. */
+export type WindowChange =
+  | { kind: "focus" }
+  | { kind: "state"; state: "normal" | "minimized" | "maximized" | "fullscreen" }
+  | { kind: "bounds"; bounds: Electron.Rectangle };
+
+/** A frame of a page as main-process code reads it. */
+export interface PageFrame {
+  readonly url: string;
+  readonly origin: string;
+  readonly parent: PageFrame | null;
+  readonly top: PageFrame | null;
+}
 
 /**
  * The page side of a window. The recording driver (the default) keeps a
@@ -8,20 +23,55 @@ import { StandInWebFrame } from "./web-frame";
  * without the window or web contents records changing.
  */
 export interface WebContentsDriver {
+  /**
+   * A real page reports its own events through the host's `emit`; the record
+   * then makes up none of its own, so no event fires twice.
+   */
+  readonly reportsPageEvents?: boolean;
   /** Settles when the page has loaded; rejects with a `PageLoadError` when it did not. */
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void>;
   executeJavaScript(code: string, userGesture: boolean): Promise<unknown>;
   send(channel: string, args: unknown[]): void;
   destroy(): void;
+  // What only a real page has; the record keeps its own answer where these are absent.
+  getURL?(): string;
+  isLoading?(): boolean;
+  reload?(): void;
+  /** PNG bytes of the page; null when it shows nothing (a minimized window). */
+  capturePage?(rect?: Electron.Rectangle): Promise<Buffer | null>;
+  setWindowOpenHandler?(handler: WindowOpenHandler | null): void;
+  readonly debugger?: Electron.Debugger;
+  /** The browser's top frame, once the page exists. */
+  readonly mainFrame?: PageFrame | null;
+  /** Makes the page's window follow the record; best effort, as a window manager may refuse. */
+  windowChanged?(change: WindowChange): void;
 }
+
+export type WindowOpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
 
 /** What a driver reports back about its page. */
 export interface WebContentsDriverHost {
   /** The page's process went away (crash, out of memory, killed). */
   processGone(details: Electron.RenderProcessGoneDetails): void;
+  /** A page event under the shell's name, from a driver that reports its page's events. */
+  emit(name: string, ...args: unknown[]): void;
+  /** The contents as the system sees them (the sender of the page's messages). */
+  contents(): Electron.WebContents;
+  /** The page went away on its own (its window was closed outside the runtime). */
+  closed(): void;
 }
 
-export type WebContentsDriverFactory = (host: WebContentsDriverHost) => WebContentsDriver;
+/** What a driver is made for: the window's options, and a page to adopt instead of opening one. */
+export interface WebContentsDriverPage {
+  options: Electron.BrowserWindowConstructorOptions;
+  /** A popup the opener's window open handler allowed (its driver knows what it is). */
+  adopt?: unknown;
+}
+
+export type WebContentsDriverFactory = (
+  host: WebContentsDriverHost,
+  page: WebContentsDriverPage,
+) => WebContentsDriver;
 
 /** A failed load, with the engine's error code as the shell reports it. */
 export class PageLoadError extends Error {
@@ -81,11 +131,12 @@ export class StandInWebContents extends EventEmitter {
   reloadCount = 0;
   /** Test hook: the window owning these contents reports its first frame. */
   onFirstLoad: (() => void) | null = null;
-  /** The page's top frame; its URL follows the page's loads. */
-  readonly mainFrame = new StandInWebFrame(null);
+  /** Test hook: the owning window, told when a real page went away on its own. */
+  onPageClosed: (() => void) | null = null;
+  /** The record's top frame; its URL follows the page's loads. */
+  private readonly recordedMainFrame = new StandInWebFrame(null);
   visualZoomLevelLimits: [number, number] | null = null;
-  private windowOpenHandler:
-    ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
+  private windowOpenHandler: WindowOpenHandler | null = null;
 
   private url = "";
   private loading = false;
@@ -96,13 +147,59 @@ export class StandInWebContents extends EventEmitter {
   constructor(
     readonly id: number,
     createDriver: WebContentsDriverFactory,
+    page: WebContentsDriverPage & { api: () => Electron.WebContents },
   ) {
     super();
-    this.driver = createDriver({ processGone: (details) => this.reportProcessGone(details) });
+    this.driver = createDriver(
+      {
+        processGone: (details) => this.reportProcessGone(details),
+        emit: (name, ...args) => this.pageEvent(name, args),
+        contents: page.api,
+        closed: () => this.onPageClosed?.(),
+      },
+      { options: page.options, adopt: page.adopt },
+    );
+  }
+
+  /**
+   * The page's top frame. Behind a real page it is the browser's frame, so
+   * that it is the very object the page's events and messages name; the
+   * record's test controls (child frames, commits) exist on records only.
+   */
+  get mainFrame(): StandInWebFrame {
+    return (this.driver.mainFrame as StandInWebFrame | null | undefined) ?? this.recordedMainFrame;
+  }
+
+  /** `webContents.debugger`: a DevTools session of its own on a real page. */
+  get debugger(): Electron.Debugger {
+    if (!this.driver.debugger)
+      throw new Error("The stand-in runtime does not implement webContents.debugger");
+    return this.driver.debugger;
+  }
+
+  /** An event of a real page: the record follows what it says, then passes it on. */
+  private pageEvent(name: string, args: unknown[]): void {
+    if (this.destroyed) return;
+    if (name === "did-navigate") {
+      this.url = String(args[1]);
+      this.recordedMainFrame.commit(this.url);
+    } else if (name === "render-process-gone") {
+      const details = args[1] as Electron.RenderProcessGoneDetails;
+      this.crashed = details.reason !== "clean-exit";
+    }
+    this.emit(name, ...args);
+    if (name === "did-finish-load") this.onFirstLoad?.();
   }
 
   async loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
     this.alive();
+    if (this.driver.reportsPageEvents) {
+      this.crashed = false;
+      await this.driver.loadURL(url, options);
+      if (this.destroyed) throw destroyedError();
+      this.loadedUrls.push(url);
+      return;
+    }
     this.loading = true;
     this.crashed = false;
     this.emit("did-start-loading");
@@ -119,7 +216,7 @@ export class StandInWebContents extends EventEmitter {
     }
     if (this.destroyed) throw destroyedError();
     this.url = url;
-    this.mainFrame.commit(url);
+    this.recordedMainFrame.commit(url);
     this.loadedUrls.push(url);
     this.emit("did-navigate", {}, url, 200, "OK");
     this.emit("dom-ready");
@@ -131,12 +228,12 @@ export class StandInWebContents extends EventEmitter {
 
   getURL(): string {
     this.alive();
-    return this.url;
+    return this.driver.getURL?.() ?? this.url;
   }
 
   isLoading(): boolean {
     this.alive();
-    return this.loading;
+    return this.driver.isLoading?.() ?? this.loading;
   }
 
   isCrashed(): boolean {
@@ -147,7 +244,20 @@ export class StandInWebContents extends EventEmitter {
   reload(): void {
     this.alive();
     this.reloadCount += 1;
-    if (this.url) void this.loadURL(this.url).catch(() => {});
+    if (this.driver.reload) {
+      this.crashed = false;
+      this.driver.reload();
+    } else if (this.url) {
+      void this.loadURL(this.url).catch(() => {});
+    }
+  }
+
+  /** A PNG of the page; a record has no pixels to show. */
+  async capturePage(rect?: Electron.Rectangle): Promise<Electron.NativeImage> {
+    this.alive();
+    if (!this.driver.capturePage) throw new Error("A headless page record has nothing to capture");
+    const png = await this.driver.capturePage(rect);
+    return png ? pngImage(png) : emptyImage();
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -180,11 +290,15 @@ export class StandInWebContents extends EventEmitter {
     return "window";
   }
 
-  setWindowOpenHandler(
-    handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse,
-  ): void {
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.alive();
     this.windowOpenHandler = handler;
+    this.driver.setWindowOpenHandler?.(handler);
+  }
+
+  /** Called by the owning window: the page's window follows the record. */
+  windowChanged(change: WindowChange): void {
+    if (!this.destroyed) this.driver.windowChanged?.(change);
   }
 
   async setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void> {
@@ -218,8 +332,8 @@ export class StandInWebContents extends EventEmitter {
     initiator?: StandInWebFrame | null;
   }): boolean {
     this.alive();
-    const frame = options.frame ?? this.mainFrame;
-    const isMainFrame = frame === this.mainFrame;
+    const frame = options.frame ?? this.recordedMainFrame;
+    const isMainFrame = frame === this.recordedMainFrame;
     const initiator = options.initiator === undefined ? frame : options.initiator;
     const framed = this.preventable({
       url: options.url,
@@ -261,7 +375,7 @@ export class StandInWebContents extends EventEmitter {
     const details = this.preventable({
       url,
       isMainFrame: true,
-      frame: this.mainFrame,
+      frame: this.recordedMainFrame,
       isSameDocument: false,
     });
     this.emit("will-redirect", details, url, false, true, 0, 0);
@@ -290,7 +404,7 @@ export class StandInWebContents extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.mainFrame.detach();
+    this.recordedMainFrame.detach();
     this.driver.destroy();
     this.emit("destroyed");
   }

@@ -1,5 +1,4 @@
 import { EventEmitter } from "node:events";
-import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumBrowser } from "../runtime/chromium/chromium-browser";
 import {
@@ -11,6 +10,7 @@ import {
 import type { PageIpcHost } from "../runtime/chromium/page-ipc";
 import { StandInWebRequest } from "../runtime/web-request";
 import { chromiumForTests, startPageServer, startTestBrowser } from "./support/chromium";
+import { freePort } from "./server-service/helpers";
 
 const chromium = chromiumForTests();
 const PRELOAD = `
@@ -164,12 +164,7 @@ describe.skipIf(!chromium)("pages in Chromium", () => {
       expect(redirects).toEqual([`${server.origin}/next`]);
       expect(page.getURL()).toBe(`${server.origin}/next`);
 
-      const closedPort = await new Promise<number>((resolve) => {
-        const probe = net.createServer().listen(0, "127.0.0.1", () => {
-          const { port } = probe.address() as net.AddressInfo;
-          probe.close(() => resolve(port));
-        });
-      });
+      const closedPort = await freePort();
       const failures: unknown[][] = [];
       events.on("did-fail-load", (_event: ShellEvent, ...args: unknown[]) => failures.push(args.slice(0, 4)));
       const url = `http://127.0.0.1:${closedPort}/`;
@@ -257,9 +252,10 @@ describe.skipIf(!chromium)("pages in Chromium", () => {
         return targetInfos.filter((info) => info.openerId === page.targetId).length;
       };
       await page.loadURL(`${server.origin}/popup`);
-      expect(asked).toEqual([
-        { url: `${server.origin}/next?popup=1`, frameName: "side", disposition: "new-window" },
-      ]);
+      // The popup's target can attach after the opener's load has finished.
+      await expect
+        .poll(() => asked)
+        .toEqual([{ url: `${server.origin}/next?popup=1`, frameName: "side", disposition: "new-window" }]);
       await expect.poll(popupsOfPage).toBe(0);
 
       await page.loadURL(`${server.origin}/popup`);

@@ -7,6 +7,7 @@ import { createCdpConnection, type CdpConnection, type CdpSession } from "./cdp-
 
 export const BROWSER_START_TIMEOUT_MS = 20_000;
 export const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
+const START_EXIT_GRACE_MS = 1_000;
 
 /** A page target attached by the runtime and held before its first script runs. */
 export interface AttachedTarget {
@@ -33,7 +34,17 @@ export interface ChromiumBrowser {
   readonly headless: boolean;
   readonly version: string;
   readonly connection: CdpConnection;
-  createTarget(options: { width: number; height: number; show: boolean }): Promise<AttachedTarget>;
+  /**
+   * Opens a page. Pages of one partition share a browser context (cookies,
+   * storage, cache) that pages of other partitions do not see; the default
+   * partition ("") is the browser's default context.
+   */
+  createTarget(options: {
+    width: number;
+    height: number;
+    show: boolean;
+    partition?: string;
+  }): Promise<AttachedTarget>;
   /** Routes the popups a page opens to its driver; the driver allows or closes them. */
   onPopup(openerTargetId: string, listener: PopupListener): () => void;
   /** The popup a page asked for (`Page.windowOpen` comes before the popup's target). */
@@ -77,13 +88,30 @@ function removeProfile(dir: string): void {
   }
 }
 
-/** Chromium's helpers (renderers, crash handler) share its process group; end them with it. */
-function killBrowserGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+/** How long the browser's helper processes get to end after it, before they are killed. */
+export const BROWSER_HELPERS_EXIT_TIMEOUT_MS = 5_000;
+const PROCESS_POLL_MS = 50;
+
+// Chromium runs in a process group of its own, so that its helper processes
+// (renderers, network and storage services) can be waited for and ended with it.
+// Signal 0 only asks whether any of them is left.
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals | 0): boolean {
+  if (child.pid === undefined) return false;
   try {
-    if (child.pid) process.kill(-child.pid, signal);
+    process.kill(-child.pid, signal);
+    return true;
   } catch {
-    // The group is already gone.
+    return false;
   }
+}
+
+async function groupEnded(child: ChildProcess, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (signalGroup(child, 0)) {
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, PROCESS_POLL_MS));
+  }
+  return true;
 }
 
 // Browsers still running when the process ends would outlive it.
@@ -94,7 +122,7 @@ function installExitHook() {
   exitHookInstalled = true;
   process.once("exit", () => {
     for (const { child, profileDir } of liveBrowsers) {
-      killBrowserGroup(child, "SIGKILL");
+      signalGroup(child, "SIGKILL");
       removeProfile(profileDir);
     }
   });
@@ -154,9 +182,13 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
         await exited;
       }
     }
-    killBrowserGroup(child, "SIGKILL");
-    removeProfile(profileDir);
+    // Its helpers end after it and may still write into the profile meanwhile.
+    if (!(await groupEnded(child, BROWSER_HELPERS_EXIT_TIMEOUT_MS))) {
+      signalGroup(child, "SIGKILL");
+      await groupEnded(child, BROWSER_HELPERS_EXIT_TIMEOUT_MS);
+    }
     liveBrowsers.delete(record);
+    removeProfile(profileDir);
   };
 
   let version = "";
@@ -175,8 +207,13 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
       filter: [{ type: "page", exclude: false }, { exclude: true }],
     });
   } catch (error) {
+    // A browser that dies at start closes its pipe first; its exit says more than the pipe.
+    const exitError = await Promise.race([
+      spawnFailed.catch((failure: unknown) => failure),
+      new Promise((resolve) => setTimeout(() => resolve(null), START_EXIT_GRACE_MS)),
+    ]);
     await cleanup();
-    throw error;
+    throw exitError ?? error;
   }
 
   const attachedWaiting = new Map<string, AttachedTarget>();
@@ -224,6 +261,20 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
     }
   });
 
+  const contexts = new Map<string, Promise<string>>();
+  function contextOf(partition: string): Promise<string> {
+    let context = contexts.get(partition);
+    if (!context) {
+      context = connection.browser
+        .send<{ browserContextId: string }>("Target.createBrowserContext", { disposeOnDetach: true })
+        .then((reply) => reply.browserContextId);
+      // A failed context is not kept: the next page of the partition asks again.
+      context.catch(() => contexts.delete(partition));
+      contexts.set(partition, context);
+    }
+    return context;
+  }
+
   let closing: Promise<void> | null = null;
   return {
     pid: child.pid,
@@ -231,9 +282,11 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
     headless: options.headless,
     version,
     connection,
-    async createTarget({ width, height, show }) {
+    async createTarget({ width, height, show, partition = "" }) {
+      const browserContextId = partition ? await contextOf(partition) : undefined;
       const { targetId } = await connection.browser.send<{ targetId: string }>("Target.createTarget", {
         url: "about:blank",
+        browserContextId,
         newWindow: true,
         width,
         height,

@@ -1,3 +1,5 @@
+import { PageLoadError } from "../web-contents";
+
 // Chromium reports load failures as "net::ERR_<NAME>" texts; the shell's
 // events and errors carry the matching negative network error code too.
 const NET_ERROR_CODES: Record<string, number> = {
@@ -45,13 +47,6 @@ export function parseNetError(errorText: string): NetError {
 }
 
 /** A load failure as the shell reports it from `loadURL`: "ERR_NAME (-code) loading 'url'". */
-export function loadFailure(
-  error: NetError,
-  url: string,
-): Error & { errno: number; code: string; url: string } {
-  return Object.assign(new Error(`${error.name} (${error.code}) loading '${url}'`), {
-    errno: error.code,
-    code: error.name,
-    url,
-  });
+export function loadFailure(error: NetError, url: string): PageLoadError {
+  return new PageLoadError(error.code, error.name, url);
 }

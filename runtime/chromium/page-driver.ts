@@ -16,6 +16,8 @@ export type ProtocolHandler = (request: Request) => Response | Promise<Response>
 
 /** What a page needs of its web session: request interception and the handlers of http(s) schemes. */
 export interface PageWebSession {
+  /** The session's partition name; "" for the default session. */
+  partition?: string;
   webRequest: StandInWebRequest;
   protocolHandler(scheme: string): ProtocolHandler | undefined;
   /** Called when handlers come or go, so pages re-arm their interception. */
@@ -113,7 +115,12 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
   const { browser } = options;
   const target =
     options.adopt?.target ??
-    (await browser.createTarget({ width: options.width, height: options.height, show: options.show }));
+    (await browser.createTarget({
+      width: options.width,
+      height: options.height,
+      show: options.show,
+      partition: options.webSession?.partition,
+    }));
   const { session, targetId } = target;
   const pageNumber = nextPageNumber++;
   const frames = new FrameTree(pageNumber);

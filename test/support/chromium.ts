@@ -3,7 +3,9 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import { createStandInRuntime, type StandInRuntime } from "../../runtime/index";
 import { resolveChromiumSetup } from "../../runtime/chromium/chromium-discovery";
+import { useChromiumPages } from "../../runtime/chromium/chromium-windows";
 import { launchChromiumBrowser, type ChromiumBrowser } from "../../runtime/chromium/chromium-browser";
 
 /** The Chromium binary of this machine, or null with the reason to skip; under CI a missing one fails. */
@@ -33,6 +35,33 @@ export async function startTestBrowser(
     async close() {
       await browser.close();
       fs.rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A stand-in runtime whose windows are pages of a headless Chromium, with its
+ * own home and user data folder; `close` ends its windows, the browser and the folder.
+ */
+export function startChromiumRuntime(executable: string): {
+  runtime: StandInRuntime;
+  dir: string;
+  close(): Promise<void>;
+} {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-chromium-runtime-"));
+  const runtime = createStandInRuntime({ autoReady: false, home: dir });
+  runtime.app.setPath("userData", path.join(dir, "user-data"));
+  const pages = useChromiumPages(runtime, {
+    env: { ...process.env, LANTERNWICK_CHROMIUM: executable, LANTERNWICK_CHROMIUM_HEADLESS: "1" },
+  });
+  if (!pages) throw new Error(`Chromium at ${executable} was not taken for the runtime's windows`);
+  return {
+    runtime,
+    dir,
+    async close() {
+      for (const window of runtime.api.BrowserWindow.getAllWindows()) window.destroy();
+      await pages.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

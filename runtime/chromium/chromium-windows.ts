@@ -1,0 +1,65 @@
+// Puts real Chromium pages behind the windows of a stand-in runtime, when
+// Chromium is there: one browser for the runtime, started with its first window.
+import type * as Electron from "electron";
+import type { StandInRuntime } from "../index";
+import type { StandInSession, StandInSessions } from "../sessions";
+import type { ChromiumSetup } from "./chromium-discovery";
+import { createChromiumPageHost } from "./chromium-page-host";
+import { createChromiumWebContentsFactory, type AdoptedPopup } from "./chromium-web-contents";
+
+export interface ChromiumPages {
+  readonly setup: Extract<ChromiumSetup, { mode: "chromium" }>;
+  /** Ends the browser and removes its profile folder. */
+  close(): Promise<void>;
+}
+
+export interface UseChromiumPagesOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: string;
+}
+
+function sessionOf(sessions: StandInSessions, preferences: Electron.WebPreferences): StandInSession {
+  const given = preferences.session as unknown;
+  if (given && typeof (given as StandInSession).pageSession === "function") return given as StandInSession;
+  return sessions.fromPartition(preferences.partition ?? "");
+}
+
+/**
+ * Windows made from now on are Chromium pages. Answers null, and leaves the
+ * windows headless records, when no Chromium is found or `LANTERNWICK_CHROMIUM` is "off".
+ */
+export function useChromiumPages(
+  runtime: StandInRuntime,
+  options: UseChromiumPagesOptions = {},
+): ChromiumPages | null {
+  const { app } = runtime;
+  const host = createChromiumPageHost({
+    env: options.env,
+    userDataDir: () => app.getPath("userData"),
+    remoteDebuggingPort: () =>
+      app.commandLine.hasSwitch("remote-debugging-port")
+        ? app.commandLine.getSwitchValue("remote-debugging-port")
+        : null,
+  });
+  const { setup } = host;
+  if (setup.mode !== "chromium") return null;
+
+  runtime.windows.createDriver = createChromiumWebContentsFactory({
+    openPage: (page) => host.openPage(page),
+    webSessionFor: (preferences) => sessionOf(runtime.session, preferences).pageSession(),
+    ipcHostFor: (contents) => runtime.ipc.pageHost(contents),
+    platform: options.platform,
+    headless: setup.headless,
+    openPopupWindow({ target, details, options: override }, opener) {
+      const openerOptions = runtime.BrowserWindow.fromWebContents(opener)?.options ?? {};
+      const adopt: AdoptedPopup = { target, url: details.url };
+      runtime.windows.adopting = adopt;
+      const child = new runtime.api.BrowserWindow({
+        ...override,
+        webPreferences: { ...openerOptions.webPreferences, ...override?.webPreferences },
+      });
+      opener.emit("did-create-window", child, { ...details, options: override ?? {} });
+    },
+  });
+  return { setup, close: () => host.close() };
+}

@@ -1,0 +1,240 @@
+// The stand-in runtime's windows backed by real Chromium pages: the records
+// take their events from the page, and the system's calls reach the page.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createStandInRuntime, type StandInRuntime } from "../runtime/index";
+import { useChromiumPages } from "../runtime/chromium/chromium-windows";
+import { chromiumForTests, startChromiumRuntime, startPageServer } from "./support/chromium";
+
+const chromium = chromiumForTests();
+
+const PRELOAD = `
+const { contextBridge, ipcRenderer } = require("electron");
+contextBridge.exposeInMainWorld("bridge", {
+  ask: (value) => ipcRenderer.invoke("test:ask", value),
+  onPing: (handler) => ipcRenderer.on("test:ping", (_event, value) => handler(value)),
+});
+`;
+
+describe.skipIf(!chromium)("runtime windows in Chromium", () => {
+  let runtime: StandInRuntime;
+  let closeRuntime: () => Promise<void>;
+  let server: Awaited<ReturnType<typeof startPageServer>>;
+  let dir: string;
+  let preloadPath: string;
+
+  beforeAll(async () => {
+    ({ runtime, dir, close: closeRuntime } = startChromiumRuntime(chromium!.executable));
+    preloadPath = path.join(dir, "preload.cjs");
+    fs.writeFileSync(preloadPath, PRELOAD);
+    server = await startPageServer({
+      "/": "<title>Home</title><p>home</p>",
+      "/other": "<title>Other</title>",
+      "/retitle": "<title>First</title><script>setTimeout(() => { document.title = 'Second'; }, 0)</script>",
+      "/popup": "<script>window.open('/other?popup=1', '_blank')</script>",
+    });
+  });
+
+  afterAll(async () => {
+    await closeRuntime?.();
+    await server?.close();
+  });
+
+  it("fires each page event once, from the page, and follows its URL, title and pixels", async () => {
+    const window = new runtime.api.BrowserWindow({ width: 500, height: 300, show: false });
+    const seen: string[] = [];
+    for (const name of ["did-start-navigation", "did-navigate", "dom-ready", "did-finish-load"]) {
+      window.webContents.on(name as "dom-ready", () => seen.push(name));
+    }
+    window.once("ready-to-show", () => seen.push("ready-to-show"));
+    await window.loadURL(`${server.origin}/`);
+    expect(seen).toEqual([
+      "did-start-navigation",
+      "did-navigate",
+      "dom-ready",
+      "did-finish-load",
+      "ready-to-show",
+    ]);
+    expect(window.webContents.getURL()).toBe(`${server.origin}/`);
+    expect(await window.webContents.executeJavaScript("document.querySelector('p').textContent")).toBe(
+      "home",
+    );
+    await expect.poll(() => window.getTitle()).toBe("Home");
+
+    const image = await window.webContents.capturePage();
+    // The page's share of the window: its full width, its height less any window frame.
+    expect(image.getSize()).toMatchObject({ width: 500 });
+    expect(image.getSize().height).toBeGreaterThan(100);
+    expect(image.toPNG().subarray(1, 4).toString()).toBe("PNG");
+    // Hidden, the page still paints; minimized, it shows nothing (and a capture does not wait for it).
+    window.hide();
+    expect((await window.webContents.capturePage()).isEmpty()).toBe(false);
+    window.minimize();
+    expect((await window.webContents.capturePage()).isEmpty()).toBe(true);
+    window.restore();
+
+    seen.length = 0;
+    window.webContents.reload();
+    await expect.poll(() => seen.filter((name) => name === "did-finish-load").length).toBe(1);
+    expect(seen).toEqual(["did-start-navigation", "did-navigate", "dom-ready", "did-finish-load"]);
+
+    const kept: string[] = [];
+    window.on("page-title-updated", (event, title) => {
+      kept.push(title);
+      if (title === "Second") event.preventDefault();
+    });
+    window.setTitle("Mine");
+    await window.loadURL(`${server.origin}/retitle`);
+    await expect.poll(() => kept).toEqual(["First", "Second"]);
+    expect(window.getTitle()).toBe("First");
+    window.destroy();
+  });
+
+  it("runs the window's preload as the page bridge, with ipcMain on the other end", async () => {
+    const senders: string[] = [];
+    runtime.api.ipcMain.handle("test:ask", (event, value) => {
+      senders.push(event.senderFrame!.url);
+      return `answer to ${String(value)}`;
+    });
+    const window = new runtime.api.BrowserWindow({ show: false, webPreferences: { preload: preloadPath } });
+    await window.loadURL(`${server.origin}/other`);
+    expect(await window.webContents.executeJavaScript("window.bridge.ask('q')")).toBe("answer to q");
+    expect(senders).toEqual([`${server.origin}/other`]);
+    await window.webContents.executeJavaScript(
+      "window.pings = []; window.bridge.onPing((v) => window.pings.push(v))",
+    );
+    window.webContents.send("test:ping", { n: 1 });
+    await expect.poll(() => window.webContents.executeJavaScript("window.pings")).toEqual([{ n: 1 }]);
+    runtime.api.ipcMain.removeHandler("test:ask");
+
+    const failures: string[] = [];
+    const missing = new runtime.api.BrowserWindow({
+      show: false,
+      webPreferences: { preload: path.join(dir, "absent.cjs") },
+    });
+    missing.webContents.on("preload-error", (_event, preload) => failures.push(preload));
+    await missing.loadURL(`${server.origin}/other`);
+    expect(failures).toEqual([path.join(dir, "absent.cjs")]);
+    expect(await missing.webContents.executeJavaScript("typeof window.bridge")).toBe("undefined");
+    window.destroy();
+    missing.destroy();
+  });
+
+  it("lets the window open handler decide: an allowed popup becomes a window of the runtime", async () => {
+    const window = new runtime.api.BrowserWindow({ show: false });
+    const asked: string[] = [];
+    let allow = false;
+    window.webContents.setWindowOpenHandler((details) => {
+      asked.push(details.url);
+      return allow ? { action: "allow", overrideBrowserWindowOptions: { show: false } } : { action: "deny" };
+    });
+    const created: Electron.BrowserWindow[] = [];
+    window.webContents.on("did-create-window", (child) => created.push(child));
+    await window.loadURL(`${server.origin}/popup`);
+    await expect.poll(() => asked.length).toBe(1);
+    expect(created).toEqual([]);
+
+    allow = true;
+    await window.loadURL(`${server.origin}/popup`);
+    await expect.poll(() => created.length).toBe(1);
+    const popup = created[0]!;
+    await expect.poll(() => popup.webContents.getURL()).toBe(`${server.origin}/other?popup=1`);
+    expect(runtime.api.BrowserWindow.getAllWindows()).toContain(popup);
+
+    // Closed from the browser's side, the window goes too.
+    const closed = new Promise<void>((resolve) => popup.once("closed", () => resolve()));
+    await popup.webContents.executeJavaScript("window.close()");
+    await closed;
+    expect(popup.isDestroyed()).toBe(true);
+    window.destroy();
+  });
+
+  it("holds requests in the session's webRequest, serves http from protocol.handle and refuses the packaged UI scheme", async () => {
+    const partition = runtime.session.fromPartition("persist:held");
+    const window = new runtime.api.BrowserWindow({
+      show: false,
+      webPreferences: { partition: "persist:held" },
+    });
+    let release: ((response: Electron.CallbackResponse) => void) | null = null;
+    partition.webRequest.onBeforeRequest({ urls: [`${server.origin}/*`] }, (_details, callback) => {
+      release = callback;
+    });
+    const load = window.loadURL(`${server.origin}/other`);
+    await expect.poll(() => release !== null).toBe(true);
+    expect(window.webContents.getURL()).toBe("");
+    release!({});
+    await load;
+    expect(window.webContents.getURL()).toBe(`${server.origin}/other`);
+    partition.webRequest.onBeforeRequest(null);
+
+    partition.protocol.handle(
+      "http",
+      () => new Response("<title>served here</title>", { headers: { "Content-Type": "text/html" } }),
+    );
+    await window.loadURL("http://app.invalid/");
+    await expect.poll(() => window.getTitle()).toBe("served here");
+    partition.protocol.unhandle("http");
+
+    const failed: number[] = [];
+    window.webContents.on("did-fail-load", (_event, code) => failed.push(code));
+    await expect(window.loadURL("lanternwick-ui://app/index.html")).rejects.toThrow(
+      'The packaged UI scheme "lanternwick-ui:" cannot be navigated in this runtime',
+    );
+    expect(failed).toEqual([-302]);
+    window.destroy();
+  });
+
+  it("keeps each partition's cookies and storage to the pages of that partition", async () => {
+    const open = async (partition?: string) => {
+      const window = new runtime.api.BrowserWindow({ show: false, webPreferences: { partition } });
+      await window.loadURL(`${server.origin}/other`);
+      return window;
+    };
+    const [main, panel, samePanel] = [await open(), await open("persist:panel"), await open("persist:panel")];
+    await main.webContents.executeJavaScript(
+      "document.cookie = 'who=main'; localStorage.setItem('who', 'main')",
+    );
+    await panel.webContents.executeJavaScript("document.cookie = 'who=panel'");
+    const seen = (window: Electron.BrowserWindow) =>
+      window.webContents.executeJavaScript("[document.cookie, localStorage.getItem('who')]");
+    expect(await seen(main)).toEqual(["who=main", "main"]);
+    expect(await seen(samePanel)).toEqual(["who=panel", null]);
+    for (const window of [main, panel, samePanel]) window.destroy();
+  });
+
+  it("gives a debugger at once, attached once the page exists", async () => {
+    const window = new runtime.api.BrowserWindow({ show: false });
+    window.webContents.debugger.attach("1.3");
+    expect(window.webContents.debugger.isAttached()).toBe(true);
+    const reply = (await window.webContents.debugger.sendCommand("Runtime.evaluate", {
+      expression: "6 * 7",
+      returnByValue: true,
+    })) as { result: { value: number } };
+    expect(reply.result.value).toBe(42);
+    window.webContents.debugger.detach();
+    expect(window.webContents.debugger.isAttached()).toBe(false);
+    window.destroy();
+  });
+});
+
+describe.skipIf(process.platform === "win32")("a browser that does not start", () => {
+  it("fails the window's load with the reason, as a failed load", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-chromium-broken-"));
+    const runtime = createStandInRuntime({ autoReady: false, home: dir });
+    runtime.app.setPath("userData", dir);
+    const pages = useChromiumPages(runtime, { env: { PATH: "", LANTERNWICK_CHROMIUM: "/bin/false" } });
+    try {
+      const window = new runtime.api.BrowserWindow({ show: false });
+      const failed: unknown[][] = [];
+      window.webContents.on("did-fail-load", (_event, ...args) => failed.push(args));
+      await expect(window.loadURL("http://127.0.0.1:9/")).rejects.toThrow("Chromium exited during start");
+      expect(failed).toEqual([[-2, "ERR_FAILED", "http://127.0.0.1:9/", true]]);
+      window.destroy();
+    } finally {
+      await pages?.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
