@@ -100,7 +100,17 @@ function shellEvent(fields: Record<string, unknown> = {}): ShellEvent {
   );
 }
 
-const withoutHash = (url: string) => url.split("#")[0];
+// In the browser's own parsed form, as its navigation events report it
+// ("http://127.0.0.1:5000" loads as "http://127.0.0.1:5000/").
+const withoutHash = (url: string) => {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url.split("#")[0];
+  }
+};
 
 let nextPageNumber = 1;
 
