@@ -63,9 +63,10 @@ it.skipIf(!chromium || process.platform !== "linux")(
     });
 
     const serverPage = `http://127.0.0.1:${serverPort}/`;
+    // An unpackaged build first waits for the development servers (5 s and 8 s) before the local server's page.
     await expect
       .poll(async () => (await pageTargets(debuggingPort)).map((target) => target.url), {
-        timeout: 20_000,
+        timeout: 40_000,
         message: `no Chromium page showed ${serverPage}; the app said:\n${output}`,
       })
       .toContain(serverPage);
@@ -101,4 +102,5 @@ it.skipIf(!chromium || process.platform !== "linux")(
     expect(await pageTargets(debuggingPort)).toEqual([]);
     expect(fs.readdirSync(userData).filter((name) => name.startsWith("chromium-profile-"))).toEqual([]);
   },
+  60_000,
 );
