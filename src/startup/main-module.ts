@@ -391,6 +391,7 @@ export function createMainModule(options: MainModuleOptions) {
       serviceAnswers: () => serverServiceBranch.serviceAnswers(),
       readSettingsRoot: options.readSettingsRoot,
       initialStartup,
+      syncMainWindowInitScript: () => glue.syncMainWindowInitScript(),
       performConfirmedQuit: () => quitFlow.performConfirmedQuit(),
       shouldHideMainWindowToTray: quitFlow.shouldHideMainWindowToTray,
     }),
@@ -414,7 +415,7 @@ export function createMainModule(options: MainModuleOptions) {
   // Page channels: desktop commands first, then the synchronous reads, then dialogs and grants.
   const hostCommands = hosts.hostCommands({
     buildInitScript: windows.runtimeConfig.buildInitScript,
-    syncMainWindowInitScript: () => windows.syncMainWindowInitScript(),
+    syncMainWindowInitScript: () => glue.syncMainWindowInitScript(),
   });
   // The other command families join the switch as their subsystems land.
   const handleInvoke = createDesktopCommandDispatcher<AppWindow>({
