@@ -61,6 +61,8 @@ export class StandInApp extends EventEmitter {
   exitCode: number | null = null;
   relaunchRequests: RelaunchRequest[] = [];
   loginItems: Electron.Settings[] = [];
+  /** The URL schemes this app was made the system's default handler of (recorded). */
+  readonly defaultProtocolClients = new Set<string>();
   loginItemState: Electron.LoginItemSettings;
   readonly singleInstanceMessages: Array<{ argv: string[]; workingDirectory: string }> = [];
 
@@ -215,6 +217,15 @@ export class StandInApp extends EventEmitter {
   setLoginItemSettings(settings: Electron.Settings): void {
     this.loginItems.push(settings);
     this.loginItemState = { ...this.loginItemState, openAtLogin: settings.openAtLogin === true };
+  }
+
+  isDefaultProtocolClient(protocol: string): boolean {
+    return this.defaultProtocolClients.has(protocol);
+  }
+
+  setAsDefaultProtocolClient(protocol: string): boolean {
+    this.defaultProtocolClients.add(protocol);
+    return true;
   }
 
   relaunch(options?: Electron.RelaunchOptions): void {

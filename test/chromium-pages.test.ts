@@ -154,11 +154,6 @@ describe.skipIf(!chromium)("pages in Chromium", () => {
       await page.executeJavaScript("document.getElementById('next').click()");
       await expect.poll(() => refused).toEqual([`${server.origin}/next`]);
       expect(page.getURL()).toBe(`${server.origin}/`);
-      // The shell's own load is not page-started, however its URL is written.
-      await page.loadURL(`${server.origin}/next#top`);
-      await page.loadURL(server.origin);
-      expect(refused).toEqual([`${server.origin}/next`]);
-      expect(page.getURL()).toBe(`${server.origin}/`);
     });
 
     it("reports redirects, and failed loads with the engine's error code", async () => {

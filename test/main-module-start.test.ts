@@ -104,3 +104,50 @@ describe("background start", () => {
     expect(app.main.state.mainWindowRequested).toBe(true);
   });
 });
+
+describe("page channels", () => {
+  it("answer the main window's local page and refuse a remote page what it may not ask", async () => {
+    const app = await startApp();
+    const main = app.main.state.mainWindow!;
+    const host = app.runtime.ipc.pageHost(main.webContents);
+    const at = (url: string) => ({ frame: { url, parent: null }, url });
+    const local = at(`${app.serverPage}/session/1`);
+    const remote = at("https://elsewhere.example/");
+
+    const hosts = (await host.invoke(local, "lanternwick:invoke", ["desktop_hosts_get", {}])) as {
+      localOrigin: string;
+    };
+    expect(hosts.localOrigin).toBe(app.serverPage);
+    expect(
+      await host.invoke(local, "lanternwick:invoke", ["desktop_server_service_status", {}]),
+    ).toMatchObject({
+      supported: false,
+      running: false,
+    });
+    const config = host.sendSync(local, "lanternwick:read-runtime-config", []) as { clientToken: string };
+    expect(config.clientToken).toBe(app.main.state.clientToken);
+    expect(config.clientToken).not.toBe("");
+
+    await expect(
+      host.invoke(remote, "lanternwick:invoke", ["desktop_local_client_token_get", {}]),
+    ).rejects.toThrow("IPC not available for this origin");
+    expect(host.sendSync(remote, "lanternwick:read-runtime-config", [])).toBeNull();
+    await expect(host.invoke(local, "lanternwick:invoke", ["desktop_no_such_command", {}])).rejects.toThrow(
+      "Unknown desktop command: desktop_no_such_command",
+    );
+  });
+
+  it("give a main page that keeps crashing one safe start", async () => {
+    const app = await startApp();
+    const main = app.main.state.mainWindow!;
+    const host = app.runtime.ipc.pageHost(main.webContents);
+    const page = { frame: { url: app.serverPage, parent: null }, url: app.serverPage };
+    const contents = app.recordOf(main.id).webContents;
+    contents.crash();
+    contents.crash();
+    expect(host.sendSync(page, "lanternwick:take-safe-start", [])).toBe(false);
+    contents.crash();
+    expect(host.sendSync(page, "lanternwick:take-safe-start", [])).toBe(true);
+    expect(host.sendSync(page, "lanternwick:take-safe-start", [])).toBe(false);
+  });
+});

@@ -100,15 +100,16 @@ function shellEvent(fields: Record<string, unknown> = {}): ShellEvent {
   );
 }
 
-// Compared as the engine writes URLs ("http://host" is requested as "http://host/").
+// In the browser's own parsed form, as its navigation events report it
+// ("http://127.0.0.1:5000" loads as "http://127.0.0.1:5000/").
 const withoutHash = (url: string) => {
-  let href = url;
   try {
-    href = new URL(url).href;
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
   } catch {
-    // Not a URL the engine would request either; compare it as given.
+    return url.split("#")[0];
   }
-  return href.split("#")[0];
 };
 
 let nextPageNumber = 1;

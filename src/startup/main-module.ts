@@ -14,12 +14,7 @@ import type { ShellApi } from "../../runtime/index";
 import { createDesktopCommandDispatcher } from "../bridge/dispatcher";
 import { registerIpcHandlers } from "../bridge/ipc-handlers";
 import { createLocalSenderCheck } from "../bridge/local-sender";
-import {
-  DEFAULT_DESKTOP_PORT,
-  detectLanIPv4Address,
-  isPortFree,
-  pickUnusedPort,
-} from "../local-server/local-server-config";
+import { DEFAULT_DESKTOP_PORT, isPortFree, pickUnusedPort } from "../local-server/local-server-config";
 import { createLocalRuntimePreflight } from "../local-server/local-runtime-preflight";
 import {
   createLocalServerStart,
@@ -29,17 +24,8 @@ import {
 import { createQuitRisk } from "../local-server/quit-risk";
 import { createServerShutdown } from "../local-server/server-shutdown";
 import { createInheritUserShellEnv } from "../local-server/shell-environment";
-import {
-  createClientTokenSharing,
-  createLocalClientTokenReader,
-  createStoredClientTokenLookup,
-} from "../remote/client-tokens";
-import { createHostCommands } from "../remote/host-commands";
 import { sanitizeRuntimeRequestHeaders } from "../remote/host-entries";
-import { createHostProber } from "../remote/host-probe";
-import { createHostsConfigStore, desktopDeviceMetadata } from "../remote/hosts-config";
 import { createLocalRuntimeUrlCheck } from "../remote/local-runtime-url";
-import { createPasswordLogin } from "../remote/password-login";
 import {
   createBackgroundServer,
   createBackgroundServerWiring,
@@ -58,6 +44,7 @@ import { readAppMetadata } from "./app-metadata";
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH, type EarlyStartup } from "./create-early-startup";
 import type { MainLog } from "./main-log-types";
 import { createMainGlue } from "./main-glue";
+import { createMainHosts } from "./main-hosts";
 import { createMainState } from "./main-state";
 import { createMainWindows, type MainWindowFacts, type MainWindows } from "./main-windows";
 import { createQuitFlow, readDevRelaunchExitCode } from "./quit-flow";
@@ -272,10 +259,9 @@ export function createMainModule(options: MainModuleOptions) {
   );
   // The browser panel, notification, deep-link and menu controllers come here as their subsystems land.
 
-  let serverHandleReady!: (handle: LocalServerHandle) => void;
-  const serverHandle = new Promise<LocalServerHandle>((resolve) => (serverHandleReady = resolve));
-  void serverHandle;
-  const resolveServerHandle = (handle: LocalServerHandle) => serverHandleReady(handle);
+  // The first server handle; early notification clicks wait on it. Later resolves change nothing.
+  let resolveServerHandle!: (handle: LocalServerHandle) => void;
+  const serverHandleReady = new Promise<LocalServerHandle>((resolve) => (resolveServerHandle = resolve));
 
   const resourcesPath = options.resourcesPath ?? app.getAppPath();
   const resourceRoot = () => (app.isPackaged ? resourcesPath : path.join(options.mainDirectory, "resources"));
@@ -290,9 +276,14 @@ export function createMainModule(options: MainModuleOptions) {
     readSettingsRoot: options.readSettingsRoot,
     sanitizeRequestHeaders: sanitizeRuntimeRequestHeaders,
   });
-  // The updater does not exist yet: the server's update calls hear that this
-  // app cannot install one.
-  const noDesktopUpdate = async () => ({ available: false, installBlocked: "desktop-host" });
+  // What the local server is given to reach the app's updates: the update
+  // commands, run with no window. The command family and the install on quit
+  // come with updates; until then the server hears why each call failed.
+  const localDesktopUpdater = {
+    check: () => handleInvoke(null, "desktop_check_for_updates"),
+    install: () => Promise.reject(new Error("Updates are not available in this build")),
+    restart: () => handleInvoke(null, "desktop_restart"),
+  };
   const serverServiceBranch = made(
     "serverServiceBranch",
     createServerServiceBranch({
@@ -313,7 +304,7 @@ export function createMainModule(options: MainModuleOptions) {
       getRuntimeConfig: glue.localRuntimeConfig,
       // Native notifications come with desktop integration; until then the line is logged.
       onNotification: (payload) => log.info("[service] notification", payload),
-      updater: { check: noDesktopUpdate, install: noDesktopUpdate, restart: noDesktopUpdate },
+      updater: localDesktopUpdater,
       // A server on another port, or an app replaced under us, needs a fresh start of the app.
       onPortChanged: () => void quitFlow.performConfirmedQuit({ relaunch: true, installOnQuit: false }),
       onInstallChanged: () => void quitFlow.performConfirmedQuit({ relaunch: true, installOnQuit: false }),
@@ -344,40 +335,29 @@ export function createMainModule(options: MainModuleOptions) {
       emitToWindow: (window, event, detail) => windows.emitToWindow(window as AppWindow, event, detail),
       getIsWindowFocused: glue.isAnyWindowFocused,
       localRuntimeConfig: glue.localRuntimeConfig,
+      localDesktopUpdater,
       env,
       platform,
     }),
   );
 
-  // The hosts configuration, client tokens and probes the start-up and the host commands share.
-  const hostsStore = createHostsConfigStore({
-    settings: { readSettingsRoot: options.readSettingsRoot, mutateSettingsRoot: options.mutateSettingsRoot },
-  });
-  const readHostsConfig = hostsStore.readDesktopHostsConfig;
-  const readDesktopLocalClientToken = createLocalClientTokenReader({
-    readSettingsRoot: options.readSettingsRoot,
-    tokenFor: (stored) => localPreflight.tokenFor(stored) ?? "",
-  });
-  const resolveStoredClientTokenForUrl = createStoredClientTokenLookup({
-    readHostsConfig,
-    readDesktopLocalClientToken,
-    isLocalRuntimeUrl,
-  });
-  const probeHostWithTimeout = createHostProber({
-    fetch: (url, init) => shell.net.fetch(url, init),
-    isReady: () => app.isReady(),
-  });
   const isLocalSender = createLocalSenderCheck({ state, isDev: windowFacts.isDev, env });
-  const clientTokenSharing = made(
+  // The hosts configuration, client tokens and probes the start-up and the host commands share.
+  const hosts = made(
     "clientTokenSharing",
-    createClientTokenSharing<AppWindow>({
-      readLocalServer: async () => ({
-        url: state.localOrigin || state.sidecarUrl || "",
-        clientToken: await readDesktopLocalClientToken(),
-      }),
-      readHostsConfig,
-      writeHostsConfig: hostsStore.writeDesktopHostsConfig,
-      appWindows: () => liveWindows().filter((window) => isLocalSender(window.webContents.getURL())),
+    createMainHosts({
+      shell,
+      state,
+      env,
+      platform,
+      appVersion: appMetadata.version,
+      settings: {
+        readSettingsRoot: options.readSettingsRoot,
+        mutateSettingsRoot: options.mutateSettingsRoot,
+      },
+      preflight: localPreflight,
+      isLocalRuntimeUrl,
+      localAppWindows: () => liveWindows().filter((window) => isLocalSender(window.webContents.getURL())),
       emitToWindow: (window, event, detail) => windows.emitToWindow(window, event, detail),
     }),
   );
@@ -397,10 +377,10 @@ export function createMainModule(options: MainModuleOptions) {
       runtimeConfigGate,
       preflight: localPreflight,
       isLocalRuntimeUrl,
-      readHostsConfig,
-      readDesktopLocalClientToken,
-      resolveStoredClientTokenForUrl,
-      probeHostWithTimeout,
+      readHostsConfig: hosts.readHostsConfig,
+      readDesktopLocalClientToken: hosts.readDesktopLocalClientToken,
+      resolveStoredClientTokenForUrl: hosts.resolveStoredClientTokenForUrl,
+      probeHostWithTimeout: hosts.probeHostWithTimeout,
       inheritUserShellEnv,
       spawnLocalServer: async () => {
         const url = await localServerStart!.spawnLocalServer();
@@ -411,6 +391,7 @@ export function createMainModule(options: MainModuleOptions) {
       serviceAnswers: () => serverServiceBranch.serviceAnswers(),
       readSettingsRoot: options.readSettingsRoot,
       initialStartup,
+      syncMainWindowInitScript: () => glue.syncMainWindowInitScript(),
       performConfirmedQuit: () => quitFlow.performConfirmedQuit(),
       shouldHideMainWindowToTray: quitFlow.shouldHideMainWindowToTray,
     }),
@@ -432,23 +413,9 @@ export function createMainModule(options: MainModuleOptions) {
   lifecycle.adoptDeferredAppEvents(options.early.takeDeferredAppEvents());
 
   // Page channels: desktop commands first, then the synchronous reads, then dialogs and grants.
-  const hostCommands = createHostCommands<AppWindow>({
-    state,
-    env,
-    readHostsConfig,
-    tokenSharing: clientTokenSharing,
-    readDesktopLocalClientToken,
-    getOrCreateDesktopInstallId: hostsStore.getOrCreateDesktopInstallId,
-    isLocalRuntimeUrl,
-    probeHostWithTimeout,
-    loginRemoteAndIssueClientToken: createPasswordLogin({
-      isLocalRuntimeUrl,
-      getOrCreateDesktopInstallId: hostsStore.getOrCreateDesktopInstallId,
-      deviceMetadata: () => desktopDeviceMetadata({ platform, appVersion: () => appMetadata.version }),
-    }),
-    detectLanIPv4Address: () => detectLanIPv4Address(),
+  const hostCommands = hosts.hostCommands({
     buildInitScript: windows.runtimeConfig.buildInitScript,
-    syncMainWindowInitScript: () => windows.syncMainWindowInitScript(),
+    syncMainWindowInitScript: () => glue.syncMainWindowInitScript(),
   });
   // The other command families join the switch as their subsystems land.
   const handleInvoke = createDesktopCommandDispatcher<AppWindow>({
@@ -534,6 +501,7 @@ export function createMainModule(options: MainModuleOptions) {
     lifecycle,
     windows,
     handleInvoke,
+    serverHandleReady,
     macLoginAgent,
     /** The ready sequence; a failure ends the start with code 1 unless a quit already ends it. */
     start: () =>

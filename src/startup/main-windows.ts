@@ -72,6 +72,8 @@ export interface MainWindowsOptions {
   serviceAnswers: () => Promise<boolean>;
   readSettingsRoot: () => Record<string, unknown>;
   initialStartup: Promise<void>;
+  /** Hands the state's init script to the live main window. */
+  syncMainWindowInitScript: () => void;
   performConfirmedQuit: () => Promise<void>;
   shouldHideMainWindowToTray: (window: AppWindow) => boolean;
 }
@@ -194,7 +196,7 @@ export function createMainWindows(options: MainWindowsOptions) {
     readHostsConfig: options.readHostsConfig,
     buildRendererRuntimeConfig: runtimeConfig.buildRendererRuntimeConfig,
     buildInitScript: runtimeConfig.buildInitScript,
-    syncMainWindowInitScript: () => syncMainWindowInitScript(),
+    syncMainWindowInitScript: () => options.syncMainWindowInitScript(),
     isLocalRuntimeUrl: options.isLocalRuntimeUrl,
     shouldUsePackagedUi: facts.shouldUsePackagedUi,
     waitForInitialStartup: () => options.initialStartup,
@@ -202,11 +204,6 @@ export function createMainWindows(options: MainWindowsOptions) {
     readDesktopLocalClientToken: options.readDesktopLocalClientToken,
     resolveStoredClientTokenForUrl: async (url) => options.resolveStoredClientTokenForUrl(url),
   });
-
-  function syncMainWindowInitScript(initScript: string | null = state.initScript): void {
-    const window = state.mainWindow;
-    if (initScript && window && !window.isDestroyed()) window.__lwInitScript = initScript;
-  }
 
   // Callers that ask while the main window is being opened wait for that one
   // opening: two openings would load the page twice.
@@ -246,7 +243,6 @@ export function createMainWindows(options: MainWindowsOptions) {
     startupTarget,
     activation,
     isLocalDocument,
-    syncMainWindowInitScript,
     revealMainWindow,
     windowForSender,
     /** The main window exists, is alive and its page is not loading. */

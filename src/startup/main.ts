@@ -2,8 +2,10 @@
 // starts the main log, builds every controller through the composition root
 // and runs the ready sequence.
 import path from "node:path";
+import { applyConnectAttemptTimeout } from "@lanternwick/web";
 import { shell, app } from "../electron";
 import {
+  DEEP_LINK_PROTOCOL,
   buildMainWindowOptions,
   buildRendererAdditionalArguments,
   buildStartupSplashUrl,
@@ -24,15 +26,22 @@ import { mutateSettingsRoot, readSettingsRoot } from "./settings-writer";
 import { persistMainWindowState } from "./startup-core";
 import { createStartupPerformanceLog } from "./startup-performance-log";
 
+// Before any network use.
+applyConnectAttemptTimeout();
+try {
+  process.chdir(app.getPath("home"));
+} catch {
+  // The working directory stays as it was.
+}
 const mainLog = initializeMainProcessLog({ app, isDev });
 const startupPerformance = createStartupPerformanceLog({ log: mainLog, startupStartedAt });
 installStartupMarkSink((mark) => startupPerformance.logElectronStartupEvent(mark));
 startupPerformance.recordElectronStartupPerformance("electron.main.loaded");
 removeOldLogFiles({ directory: path.dirname(mainLog.filePath) });
 try {
-  process.chdir(app.getPath("home"));
-} catch {
-  // The working directory stays as it was.
+  if (!app.isDefaultProtocolClient(DEEP_LINK_PROTOCOL)) app.setAsDefaultProtocolClient(DEEP_LINK_PROTOCOL);
+} catch (error) {
+  console.warn("[electron] failed to register deep-link protocol:", error);
 }
 
 const mainModule = createMainModule({

@@ -4,6 +4,7 @@
 // features (background close, quake strip, deep links, tray readiness) come
 // in through the options record and default to doing nothing.
 import type * as Electron from "electron";
+import { isBenignNavigationAbort } from "../startup/main-glue";
 import type { MainLog } from "../startup/main-log-types";
 import type { MainState } from "../startup/main-state";
 import type { RendererArgumentsOptions } from "../startup/renderer-arguments";
@@ -103,14 +104,7 @@ export interface CreateBrowserWindowRequest {
   adopt?: EarlyWindowRecord | null;
 }
 
-/** A load replaced by a newer one: errno -3, "ERR_ABORTED" or " (-3) loading ". */
-export function isBenignNavigationAbort(error: unknown): boolean {
-  if (!error || typeof error !== "object") return false;
-  const record = error as { errno?: unknown; message?: unknown };
-  if (record.errno === -3) return true;
-  const message = typeof record.message === "string" ? record.message : "";
-  return message.includes("ERR_ABORTED") || message.includes(" (-3) loading ");
-}
+export { isBenignNavigationAbort };
 
 function currentUrlOf(window: Electron.BrowserWindow): string {
   try {
