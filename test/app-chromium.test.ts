@@ -221,7 +221,8 @@ describe.skipIf(!chromium || process.platform !== "linux")("the built applicatio
       const target = await app.pageShowing(`${remoteOrigin}/`, "Lanternwick");
       expect(pageText(target, "bridge")).toBe("present");
       // Without a token from the window, the remote server keeps its sessions locked.
-      await expect.poll(() => pageText(target, "sessions")).toBe("locked (401)");
+      // The page waits up to 2 s for a token before it asks.
+      await expect.poll(() => pageText(target, "sessions"), { timeout: 5000 }).toBe("locked (401)");
 
       expect(COMMANDS_SAFE_FOR_REMOTE.has(LOCAL_ONLY_COMMAND)).toBe(false);
       const [tokenType, refused, hosts] = readPage(target, [

@@ -20,16 +20,6 @@ export function uiPageHtml(serverId: string): string {
 <script>
 (async () => {
   const show = (id, text) => { document.getElementById(id).textContent = text; };
-  const token = window.__LANTERNWICK_CLIENT_TOKEN__;
-  const headers = token ? { authorization: "Bearer " + token } : {};
-  try {
-    const health = await fetch("/health").then((r) => r.json());
-    show("health", health.status + " (version " + health.version + ")");
-  } catch (error) { show("health", "unreachable"); }
-  try {
-    const response = await fetch("/api/sessions/status", { headers, credentials: "same-origin" });
-    show("sessions", response.ok ? String((await response.json()).working) + " working" : "locked (" + response.status + ")");
-  } catch (error) { show("sessions", "unreachable"); }
   const bridge = window.__LANTERNWICK_DESKTOP__;
   if (bridge) {
     show("bridge", "present");
@@ -40,6 +30,22 @@ export function uiPageHtml(serverId: string): string {
       button.addEventListener("click", () => bridge.openExternal(location.href));
     }
   }
+  // Inside the shell the client token is handed to the page once its document
+  // is ready, after this inline script ran: wait a little for it.
+  const tokenDeadline = Date.now() + 2000;
+  while (bridge && !window.__LANTERNWICK_CLIENT_TOKEN__ && Date.now() < tokenDeadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const token = window.__LANTERNWICK_CLIENT_TOKEN__;
+  const headers = token ? { authorization: "Bearer " + token } : {};
+  try {
+    const health = await fetch("/health").then((r) => r.json());
+    show("health", health.status + " (version " + health.version + ")");
+  } catch (error) { show("health", "unreachable"); }
+  try {
+    const response = await fetch("/api/sessions/status", { headers, credentials: "same-origin" });
+    show("sessions", response.ok ? String((await response.json()).working) + " working" : "locked (" + response.status + ")");
+  } catch (error) { show("sessions", "unreachable"); }
 })();
 </script>
 </body>
