@@ -7,6 +7,7 @@ import type * as Electron from "electron";
 import { createCommandLine, type StandInCommandLine } from "./command-line";
 import { defaultLogsDir, fixedAppPaths, type AppPathFacts } from "./app-paths";
 import { requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock";
+import { preventableEvent } from "./preventable-event";
 
 export interface StandInAppOptions {
   name: string;
@@ -34,21 +35,6 @@ export interface RelaunchRequest {
 
 export interface LoginItemRecord {
   settings: Electron.Settings;
-}
-
-interface PreventableEvent {
-  defaultPrevented: boolean;
-  preventDefault(): void;
-}
-
-function preventableEvent(): PreventableEvent {
-  const event = {
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
 }
 
 /** The stand-in `app`: the members the system uses, real where Node allows. */

@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
 import { withMissingMembers } from "./missing-member";
+import { preventableEvent } from "./preventable-event";
 import type { StandInScreen } from "./screen";
 import {
   createRecordingDriver,
@@ -44,16 +45,6 @@ export function createWindowRegistry(): WindowRegistry {
 
 function destroyedError(): TypeError {
   return new TypeError("Object has been destroyed");
-}
-
-function preventable(): { defaultPrevented: boolean; preventDefault(): void } {
-  const event = {
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
 }
 
 // Members the system has not asked for fail with their name; the system's own
@@ -145,7 +136,7 @@ export class StandInBrowserWindow extends EventEmitter {
     };
     contents.onPageClosed = () => this.destroy();
     contents.on("page-title-updated", (_event: unknown, title: string, explicitSet: boolean) => {
-      const event = preventable();
+      const event = preventableEvent();
       this.emit("page-title-updated", event, title, explicitSet);
       if (!event.defaultPrevented && !this.destroyed) this.title = title;
     });
@@ -384,7 +375,7 @@ export class StandInBrowserWindow extends EventEmitter {
   /** Asks to close: listeners of "close" may prevent it. */
   close(): void {
     if (this.destroyed) return;
-    const event = preventable();
+    const event = preventableEvent();
     this.emit("close", event);
     if (!event.defaultPrevented) this.destroy();
   }

@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { preventableEvent } from "./preventable-event";
 
 /** `powerMonitor`: power events are test controls that play the OS's part. */
 export class StandInPowerMonitor extends EventEmitter {
@@ -24,12 +25,7 @@ export class StandInPowerMonitor extends EventEmitter {
 
   /** Test control: the OS is shutting down; answers whether a listener asked to delay it. */
   shutdown(): boolean {
-    const event = {
-      defaultPrevented: false,
-      preventDefault() {
-        event.defaultPrevented = true;
-      },
-    };
+    const event = preventableEvent();
     this.emit("shutdown", event);
     return event.defaultPrevented;
   }

@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
 import { StandInWebFrame } from "./web-frame";
 import { emptyImage, pngImage } from "./native-image";
+import { preventableEvent } from "./preventable-event";
 
 /** How a window changed, for a driver whose page has a real window to follow it. */
 export type WindowChange =
@@ -335,7 +336,7 @@ export class StandInWebContents extends EventEmitter {
     const frame = options.frame ?? this.recordedMainFrame;
     const isMainFrame = frame === this.recordedMainFrame;
     const initiator = options.initiator === undefined ? frame : options.initiator;
-    const framed = this.preventable({
+    const framed = preventableEvent({
       url: options.url,
       isMainFrame,
       frame,
@@ -345,7 +346,7 @@ export class StandInWebContents extends EventEmitter {
     this.emit("will-frame-navigate", framed);
     if (framed.defaultPrevented) return false;
     if (isMainFrame) {
-      const details = this.preventable({
+      const details = preventableEvent({
         url: options.url,
         isMainFrame,
         frame,
@@ -364,7 +365,7 @@ export class StandInWebContents extends EventEmitter {
   /** Test control: the page asks to attach an embedded page (a webview); answers whether it may. */
   attachWebview(webPreferences: Electron.WebPreferences, params: Record<string, string> = {}): boolean {
     this.alive();
-    const event = this.preventable({});
+    const event = preventableEvent({});
     this.emit("will-attach-webview", event, webPreferences, params);
     return !event.defaultPrevented;
   }
@@ -372,7 +373,7 @@ export class StandInWebContents extends EventEmitter {
   /** Test control: the server answers the main frame's navigation with a redirect; answers whether it is followed. */
   redirectMainFrame(url: string): boolean {
     this.alive();
-    const details = this.preventable({
+    const details = preventableEvent({
       url,
       isMainFrame: true,
       frame: this.recordedMainFrame,
@@ -380,19 +381,6 @@ export class StandInWebContents extends EventEmitter {
     });
     this.emit("will-redirect", details, url, false, true, 0, 0);
     return !details.defaultPrevented;
-  }
-
-  private preventable<T extends object>(
-    fields: T,
-  ): T & { defaultPrevented: boolean; preventDefault(): void } {
-    const event = {
-      ...fields,
-      defaultPrevented: false,
-      preventDefault() {
-        event.defaultPrevented = true;
-      },
-    };
-    return event;
   }
 
   /** Test control: the page's process goes away. */

@@ -13,6 +13,7 @@ import type { AttachedTarget } from "./chromium-browser";
 import { createDeferredDebugger } from "./deferred-debugger";
 import type { PageDriver, PageDriverOptions, PageWebSession, PopupAllowed } from "./page-driver";
 import type { PageIpcHost } from "./page-ipc";
+import { preventableEvent } from "../preventable-event";
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
@@ -36,16 +37,6 @@ export interface ChromiumWebContentsOptions {
   headless: boolean;
   platform?: string;
   arch?: string;
-}
-
-function shellEvent(): { preventDefault(): void; defaultPrevented: boolean } {
-  const event = {
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
 }
 
 export function createChromiumWebContentsFactory(
@@ -104,7 +95,8 @@ export function createChromiumWebContentsFactory(
           return opened;
         }
         opened.setWindowOpenHandler(windowOpenHandler);
-        if (preloadError) host.emit("preload-error", shellEvent(), preloadError.path, preloadError.error);
+        if (preloadError)
+          host.emit("preload-error", preventableEvent(), preloadError.path, preloadError.error);
         for (const change of [pendingState, pendingBounds]) if (change) applyWindowChange(change);
         if (pendingFocus) applyWindowChange({ kind: "focus" });
         pendingState = pendingBounds = null;
@@ -138,7 +130,7 @@ export function createChromiumWebContentsFactory(
             opened = await ready;
           } catch (error) {
             // No page to load into (the browser did not start): a failed load, with the reason.
-            host.emit("did-fail-load", shellEvent(), -2, "ERR_FAILED", url, true);
+            host.emit("did-fail-load", preventableEvent(), -2, "ERR_FAILED", url, true);
             throw error;
           }
           await opened.loadURL(url);

@@ -7,6 +7,7 @@ import { isolatedWorldScript, mainWorldScript } from "./page-bridge-source";
 import { createPageIpc, newBridgeConfig, SYNC_IPC_URL, type PageIpcHost } from "./page-ipc";
 import { createPageDebugger, type PageDebugger } from "./page-debugger";
 import { resourceTypeOf, type StandInWebRequest } from "../web-request";
+import { preventableEvent } from "../preventable-event";
 
 export const PACKAGED_UI_SCHEME = "lanternwick-ui:";
 export const PAGE_CLOSE_TIMEOUT_MS = 5_000;
@@ -83,21 +84,6 @@ export interface PageDriver {
   setWindowState(state: WindowState): Promise<void>;
   setBounds(bounds: Partial<Electron.Rectangle>): Promise<void>;
   close(): Promise<void>;
-}
-
-function shellEvent(fields: Record<string, unknown> = {}): ShellEvent {
-  let prevented = false;
-  return Object.assign(
-    {
-      preventDefault() {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    },
-    fields,
-  );
 }
 
 // In the browser's own parsed form, as its navigation events report it
@@ -178,7 +164,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     onTitle: (value) => {
       if (value === title) return;
       title = value;
-      emit("page-title-updated", shellEvent(), title, true);
+      emit("page-title-updated", preventableEvent(), title, true);
     },
     nextMainFrameNavigation: (ms) =>
       new Promise<void>((resolve) => {
@@ -210,7 +196,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     const error = parseNetError(errorTextValue);
     emit(
       "did-fail-load",
-      shellEvent(),
+      preventableEvent(),
       error.code,
       error.name,
       url,
@@ -254,7 +240,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     statusByLoader.clear();
     emit(
       "did-navigate",
-      shellEvent({ url: frames.main?.url }),
+      preventableEvent({ url: frames.main?.url }),
       frames.main?.url ?? frame.url,
       status.status,
       status.statusText,
@@ -268,14 +254,14 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     const isMainFrame = frameId === frames.mainFrameId;
     emit(
       "did-start-navigation",
-      shellEvent(frameEventFields(frame, url, true)),
+      preventableEvent(frameEventFields(frame, url, true)),
       url,
       true,
       isMainFrame,
       pageNumber,
       frame?.routingId,
     );
-    emit("did-navigate-in-page", shellEvent({ url }), url, isMainFrame, pageNumber, frame?.routingId);
+    emit("did-navigate-in-page", preventableEvent({ url }), url, isMainFrame, pageNumber, frame?.routingId);
   });
   on("Page.frameStartedLoading", (p) => {
     if (p.frameId === frames.mainFrameId) loading = true;
@@ -287,10 +273,10 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     if (p.frameId !== frames.mainFrameId) return;
     const loaderId = p.loaderId as string;
     if (p.name === "DOMContentLoaded" && loaderId === mainLoaderId && !errorPageShown)
-      emit("dom-ready", shellEvent());
+      emit("dom-ready", preventableEvent());
     if (p.name === "load") {
       loadedLoaders.add(loaderId);
-      if (loaderId === mainLoaderId && !errorPageShown) emit("did-finish-load", shellEvent());
+      if (loaderId === mainLoaderId && !errorPageShown) emit("did-finish-load", preventableEvent());
       loadWaiters.get(loaderId)?.resolve();
     }
   });
@@ -383,7 +369,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
         : status === "terminated normally"
           ? "clean-exit"
           : "crashed";
-    emit("render-process-gone", shellEvent(), { reason, exitCode: Number(p.errorCode ?? 0) });
+    emit("render-process-gone", preventableEvent(), { reason, exitCode: Number(p.errorCode ?? 0) });
   });
   let closedResolve: () => void = () => {};
   const closedPromise = new Promise<void>((resolve) => (closedResolve = resolve));
@@ -522,7 +508,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     const redirect = documentRequests.has(networkId);
     documentRequests.add(networkId);
     if (redirect) {
-      const event = shellEvent(frameEventFields(frame, url, false));
+      const event = preventableEvent(frameEventFields(frame, url, false));
       emit("will-redirect", event, url, false, isMainFrame, pageNumber, frame?.routingId);
       return !event.defaultPrevented;
     }
@@ -530,18 +516,18 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     if (ownIndex !== -1) {
       ownNavigations.splice(ownIndex, 1);
     } else {
-      const frameEvent = shellEvent(frameEventFields(frame, url, false));
+      const frameEvent = preventableEvent(frameEventFields(frame, url, false));
       emit("will-frame-navigate", frameEvent);
       if (frameEvent.defaultPrevented) return false;
       if (isMainFrame) {
-        const event = shellEvent(frameEventFields(frame, url, false));
+        const event = preventableEvent(frameEventFields(frame, url, false));
         emit("will-navigate", event, url, false, true, pageNumber, frame?.routingId);
         if (event.defaultPrevented) return false;
       }
     }
     emit(
       "did-start-navigation",
-      shellEvent(frameEventFields(frame, url, false)),
+      preventableEvent(frameEventFields(frame, url, false)),
       url,
       false,
       isMainFrame,
@@ -592,7 +578,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
           `shell's own schemes, so run unpackaged and load the server's UI (could not load '${url}')`;
         emit(
           "did-fail-load",
-          shellEvent(),
+          preventableEvent(),
           error.errno,
           error.code,
           url,
