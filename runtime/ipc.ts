@@ -31,6 +31,16 @@ export class StandInFrame {
   }
 }
 
+/** The event a main-process listener receives for a page's message; `reply` answers the page. */
+function messageEvent(
+  sender: Electron.WebContents,
+  senderFrame: unknown,
+  reply: (channel: string, ...args: unknown[]) => void,
+): Electron.IpcMainEvent {
+  const event = { sender, senderFrame, frameId: 1, processId: 1, ports: [], returnValue: undefined, reply };
+  return event as unknown as Electron.IpcMainEvent;
+}
+
 /** `ipcMain`: invoke handlers, and listeners for one-way and synchronous messages. */
 export class StandInIpcMain extends EventEmitter {
   private readonly handlers = new Map<string, InvokeHandler>();
@@ -163,16 +173,7 @@ export class StandInPage {
 
   /** The event a main-process listener receives for a message of this page. */
   mainEvent(): Electron.IpcMainEvent {
-    const event = {
-      sender: this.sender,
-      senderFrame: this.frame,
-      frameId: 1,
-      processId: 1,
-      ports: [],
-      returnValue: undefined as unknown,
-      reply: (channel: string, ...args: unknown[]) => this.deliver(channel, args),
-    };
-    return event as unknown as Electron.IpcMainEvent;
+    return messageEvent(this.sender, this.frame, (channel, ...args) => this.deliver(channel, args));
   }
 
   /** A message from the main process to this page's preload (`webContents.send` / `postMessage`). */
@@ -200,15 +201,7 @@ export class StandInIpc {
   pageHost(webContents: Electron.WebContents) {
     const ipcMain = this.ipcMain;
     const eventFor = (sender: PageMessageSender) =>
-      ({
-        sender: webContents,
-        senderFrame: sender.frame,
-        frameId: 1,
-        processId: 1,
-        ports: [],
-        returnValue: undefined as unknown,
-        reply: (channel: string, ...args: unknown[]) => webContents.send(channel, ...args),
-      }) as unknown as Electron.IpcMainEvent;
+      messageEvent(webContents, sender.frame, (channel, ...args) => webContents.send(channel, ...args));
     return {
       invoke: (sender: PageMessageSender, channel: string, args: unknown[]) =>
         ipcMain.receiveInvoke(eventFor(sender) as unknown as Electron.IpcMainInvokeEvent, channel, args),
