@@ -6,6 +6,7 @@ import type { StandInScreen } from "./screen";
 import {
   createRecordingDriver,
   defaultPageControls,
+  destroyedError,
   StandInWebContents,
   type PageControls,
   type WebContentsDriverFactory,
@@ -41,10 +42,6 @@ export function createWindowRegistry(): WindowRegistry {
     nextWindowId: 1,
     nextContentsId: 1,
   };
-}
-
-function destroyedError(): TypeError {
-  return new TypeError("Object has been destroyed");
 }
 
 // Members the system has not asked for fail with their name; the system's own

@@ -120,7 +120,8 @@ export interface SentMessage {
   args: unknown[];
 }
 
-function destroyedError(): TypeError {
+/** What a use of a window or its contents after they were destroyed throws, as in the shell. */
+export function destroyedError(): TypeError {
   return new TypeError("Object has been destroyed");
 }
 
