@@ -52,7 +52,6 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.+?^${}()|[\]\\]/g, "\\$&");
 }
 
-/** The request-interception part of a session: one `onBeforeRequest` slot, as the shell has. */
 /** A request pushed through a session's interception by a test. */
 export interface StandInRequest {
   url: string;
@@ -60,6 +59,7 @@ export interface StandInRequest {
   resourceType?: Electron.OnBeforeRequestListenerDetails["resourceType"];
 }
 
+/** The request-interception part of a session: one `onBeforeRequest` slot, as the shell has. */
 export class StandInWebRequest {
   private nextId = 1;
   private listener: BeforeRequestListener | null = null;
