@@ -62,7 +62,8 @@ export interface LaunchChromiumOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-function withDeadline<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+/** Settles as `promise` does, or rejects with `message` after `ms`; the timer never outlives it. */
+export function withDeadline<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(message)), ms);
     promise.then(
@@ -173,10 +174,10 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
     connection.close();
     if (child.exitCode === null && child.signalCode === null) {
       child.kill("SIGTERM");
-      const done = await Promise.race([
-        exited.then(() => true),
-        new Promise((r) => setTimeout(() => r(false), BROWSER_CLOSE_TIMEOUT_MS)),
-      ]);
+      const done = await withDeadline(exited, BROWSER_CLOSE_TIMEOUT_MS, "Chromium did not exit").then(
+        () => true,
+        () => false,
+      );
       if (!done) {
         child.kill("SIGKILL");
         await exited;
@@ -208,10 +209,11 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
     });
   } catch (error) {
     // A browser that dies at start closes its pipe first; its exit says more than the pipe.
-    const exitError = await Promise.race([
+    const exitError = await withDeadline(
       spawnFailed.catch((failure: unknown) => failure),
-      new Promise((resolve) => setTimeout(() => resolve(null), START_EXIT_GRACE_MS)),
-    ]);
+      START_EXIT_GRACE_MS,
+      "Chromium did not exit",
+    ).catch(() => null);
     await cleanup();
     throw exitError ?? error;
   }

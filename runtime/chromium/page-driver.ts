@@ -1,5 +1,10 @@
 import type * as Electron from "electron";
-import type { AttachedTarget, ChromiumBrowser, PopupRequest } from "./chromium-browser";
+import {
+  withDeadline,
+  type AttachedTarget,
+  type ChromiumBrowser,
+  type PopupRequest,
+} from "./chromium-browser";
 import type { CdpParams, CdpSession } from "./cdp-connection";
 import { FrameTree, type ChromiumFrame, type FrameNavigation } from "./frame-tree";
 import { loadFailure, parseNetError } from "./net-errors";
@@ -696,10 +701,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     async close() {
       if (destroyed) return;
       await browser.connection.browser.send("Target.closeTarget", { targetId }).catch(() => {});
-      await Promise.race([
-        closedPromise,
-        new Promise((resolve) => setTimeout(resolve, PAGE_CLOSE_TIMEOUT_MS)),
-      ]);
+      await withDeadline(closedPromise, PAGE_CLOSE_TIMEOUT_MS, "The page did not close").catch(() => {});
       markDestroyed();
     },
   };
