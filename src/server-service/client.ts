@@ -4,7 +4,7 @@ import fs from "node:fs";
 import net from "node:net";
 import { z } from "zod";
 import type { MainLog } from "../startup/main-log-types";
-import { endpointAnswers, isAlive, processStartTimeMs } from "./control-server";
+import { endpointAnswers, isAlive, processStartTimeMs, startedAfter } from "./control-server";
 import {
   attachLineReader,
   CLIENT_ROLE_WORD,
@@ -39,8 +39,6 @@ export const ENDPOINT_PROBE_MS = 300;
 export const MAX_SERVICE_LAUNCHES = 3;
 const OPENCODE_INFO_TIMEOUT_MS = 2_000;
 const UPDATE_IDLE_TIMEOUT_MS = 15_000;
-/** A process that started this long after the service's own start time is another process. */
-const PID_REUSE_SLACK_MS = 1_000;
 
 export interface AttachedConnection {
   socket: net.Socket;
@@ -355,8 +353,7 @@ export function createServiceConnection(options: ServiceConnectionOptions): Serv
   /** The pid is still our service: alive, and not a newer process that reused the number. */
   function stillTheService(pid: number, startedAt: number): boolean {
     if (!isAlive(pid)) return false;
-    const processStart = processStartTimeMs(pid);
-    return processStart === null || startedAt <= 0 || processStart <= startedAt + PID_REUSE_SLACK_MS;
+    return startedAt <= 0 || !startedAfter(processStartTimeMs(pid), startedAt);
   }
 
   async function stop(): Promise<void> {
