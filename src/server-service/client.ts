@@ -2,6 +2,7 @@
 // start it, replace one of another build, wait until it is ready, and stop it.
 import fs from "node:fs";
 import net from "node:net";
+import type { OpenCodeProcessInfo } from "@lanternwick/web";
 import { z } from "zod";
 import type { MainLog } from "../startup/main-log-types";
 import { endpointAnswers, isAlive, processStartTimeMs, startedAfter } from "./control-server";
@@ -43,12 +44,6 @@ const UPDATE_IDLE_TIMEOUT_MS = 15_000;
 export interface AttachedConnection {
   socket: net.Socket;
   request(method: string, params?: JsonValue, options?: RequestOptions): Promise<JsonValue>;
-}
-
-export interface OpenCodeProcessInfo {
-  managed: boolean;
-  pid: number;
-  port: number;
 }
 
 const openCodeProcessInfoSchema = z.object({ managed: z.boolean(), pid: z.number(), port: z.number() });
