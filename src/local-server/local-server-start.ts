@@ -25,7 +25,6 @@ export type { OpenCodeProcessInfo };
 
 export const STARTUP_CONTENT_AFTER_LOAD_MS = 400;
 export const STARTUP_CONTENT_CAP_MS = 1500;
-export const SERVICE_ANSWER_TIMEOUT_MS = 300;
 
 /** The running local server as the main process sees it; service handles also have the optional members. */
 export interface LocalServerHandle {
