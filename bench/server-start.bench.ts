@@ -2,9 +2,9 @@
 // against a bare node process that listens and answers once, measured in the same run.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { pickUnusedPort } from "../src/local-server/local-server-config";
 
 const RUNS = 5;
 const HEALTH_DEADLINE_MS = 60_000;
@@ -19,17 +19,6 @@ const server = http.createServer((request, response) => {
 });
 server.listen(Number(process.env.BENCH_PORT), "127.0.0.1");
 `;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function untilHealthy(port: number, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + HEALTH_DEADLINE_MS;
@@ -58,7 +47,7 @@ function stopped(child: ChildProcess): Promise<void> {
 }
 
 async function measure(kind: "app" | "bare"): Promise<number> {
-  const port = await freePort();
+  const port = await pickUnusedPort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-bench-"));
   fs.writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ desktopLocalPort: port }));
   const env = {

@@ -25,7 +25,6 @@ export type { OpenCodeProcessInfo };
 
 export const STARTUP_CONTENT_AFTER_LOAD_MS = 400;
 export const STARTUP_CONTENT_CAP_MS = 1500;
-export const SERVICE_ANSWER_TIMEOUT_MS = 300;
 
 /** The running local server as the main process sees it; service handles also have the optional members. */
 export interface LocalServerHandle {
@@ -68,6 +67,10 @@ export function serverServiceSwitch(env: NodeJS.ProcessEnv = process.env): Serve
   return value === "1" ? "on" : value === "0" ? "off" : "default";
 }
 
+/** A run from an AppImage, where the background service is off unless switched on. */
+const isAppImageRun = (platform: NodeJS.Platform, env: NodeJS.ProcessEnv) =>
+  platform === "linux" && Boolean(env.APPIMAGE);
+
 export function isServerServiceEnabled(facts: {
   packaged: boolean;
   platform?: NodeJS.Platform;
@@ -76,8 +79,7 @@ export function isServerServiceEnabled(facts: {
   const env = facts.env ?? process.env;
   const serviceSwitch = serverServiceSwitch(env);
   if (serviceSwitch !== "default") return serviceSwitch === "on";
-  const appImage = (facts.platform ?? process.platform) === "linux" && Boolean(env.APPIMAGE);
-  return facts.packaged && !appImage;
+  return facts.packaged && !isAppImageRun(facts.platform ?? process.platform, env);
 }
 
 export interface LocalServerPathFacts {
@@ -252,8 +254,7 @@ export function createLocalServerStart(options: LocalServerStartOptions): LocalS
     preflight.markServerOwned();
 
     const serviceSwitch = serverServiceSwitch(env);
-    const appImage = platform === "linux" && Boolean(env.APPIMAGE);
-    if (serviceSwitch === "off" || (appImage && serviceSwitch !== "on")) {
+    if (serviceSwitch === "off" || (isAppImageRun(platform, env) && serviceSwitch !== "on")) {
       // A service left running for this user data folder would hold the port and the OpenCode process.
       await options.service?.stopRunningService();
     } else if (!serverServiceEnabled() && (await options.service?.serviceAnswers())) {

@@ -4,15 +4,10 @@
 // editor, this app) are left alone.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import path from "node:path";
+import type { OpenCodeProcessInfo } from "@lanternwick/web";
 
 export const OPENCODE_SHUTDOWN_GRACE_MS = 100;
 export const OPENCODE_KILLER_NAME = "lanternwick-opencode-killer";
-
-export interface OpenCodeProcessInfo {
-  managed: boolean;
-  pid: number;
-  port: number;
-}
 
 /** $1 pid, $2 port, $3 grace in seconds; "0" stands for "not known". */
 export const POSIX_KILLER_SCRIPT = [

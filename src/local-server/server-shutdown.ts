@@ -2,8 +2,9 @@
 // when the user chose that. Nothing here fails the quit: every wait has a
 // deadline, and an embedded server that will not stop leaves its OpenCode
 // process to the detached killer.
+import type { OpenCodeProcessInfo } from "@lanternwick/web";
 import type { MainLog } from "../startup/main-log-types";
-import { launchDetachedOpenCodeKiller, type OpenCodeProcessInfo } from "./opencode-killer";
+import { launchDetachedOpenCodeKiller } from "./opencode-killer";
 
 export const STARTING_SERVER_STOP_LIMIT_MS = 15_000;
 export const EMBEDDED_SERVER_STOP_LIMIT_MS = 35_000;

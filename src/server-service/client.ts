@@ -2,9 +2,10 @@
 // start it, replace one of another build, wait until it is ready, and stop it.
 import fs from "node:fs";
 import net from "node:net";
+import type { OpenCodeProcessInfo } from "@lanternwick/web";
 import { z } from "zod";
 import type { MainLog } from "../startup/main-log-types";
-import { endpointAnswers, isAlive, processStartTimeMs } from "./control-server";
+import { endpointAnswers, isAlive, processStartTimeMs, startedAfter } from "./control-server";
 import {
   attachLineReader,
   CLIENT_ROLE_WORD,
@@ -39,18 +40,10 @@ export const ENDPOINT_PROBE_MS = 300;
 export const MAX_SERVICE_LAUNCHES = 3;
 const OPENCODE_INFO_TIMEOUT_MS = 2_000;
 const UPDATE_IDLE_TIMEOUT_MS = 15_000;
-/** A process that started this long after the service's own start time is another process. */
-const PID_REUSE_SLACK_MS = 1_000;
 
 export interface AttachedConnection {
   socket: net.Socket;
   request(method: string, params?: JsonValue, options?: RequestOptions): Promise<JsonValue>;
-}
-
-export interface OpenCodeProcessInfo {
-  managed: boolean;
-  pid: number;
-  port: number;
 }
 
 const openCodeProcessInfoSchema = z.object({ managed: z.boolean(), pid: z.number(), port: z.number() });
@@ -355,8 +348,7 @@ export function createServiceConnection(options: ServiceConnectionOptions): Serv
   /** The pid is still our service: alive, and not a newer process that reused the number. */
   function stillTheService(pid: number, startedAt: number): boolean {
     if (!isAlive(pid)) return false;
-    const processStart = processStartTimeMs(pid);
-    return processStart === null || startedAt <= 0 || processStart <= startedAt + PID_REUSE_SLACK_MS;
+    return startedAt <= 0 || !startedAfter(processStartTimeMs(pid), startedAt);
   }
 
   async function stop(): Promise<void> {

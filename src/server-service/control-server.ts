@@ -30,8 +30,8 @@ export const BIND_LOCK_STALE_MS = 10_000;
 export const BIND_LOCK_POLL_MS = 50;
 /** The bind takes milliseconds; a holder that keeps the lock this long is stuck. */
 export const BIND_LOCK_WAIT_MS = 30_000;
-/** Slack between a process's start time and the owner file's write, for clock granularity. */
-const OWNER_START_SLACK_MS = 1_000;
+/** Slack between a process's start time and a record it wrote, for clock granularity. */
+const PROCESS_START_SLACK_MS = 1_000;
 
 export class ServiceAlreadyRunning extends Error {
   constructor() {
@@ -72,6 +72,11 @@ export function processStartTimeMs(pid: number, procRoot = "/proc"): number | nu
   }
 }
 
+/** True when a process started after `sinceMs`: a newer process that reused the pid. */
+export function startedAfter(processStartMs: number | null, sinceMs: number): boolean {
+  return processStartMs !== null && processStartMs > sinceMs + PROCESS_START_SLACK_MS;
+}
+
 // ---------------------------------------------------------------- bind lock
 
 export interface BindLockOptions {
@@ -103,8 +108,7 @@ function judgeOwner(lockDir: string, options: Required<BindLockOptions>): OwnerV
   if (!Number.isInteger(pid) || pid <= 0) return { kind: "dead" };
   if (!options.isAlive(pid)) return { kind: "dead" };
   // A live process that started after the lock was written only reuses the pid.
-  const startedAt = options.processStartTimeMs(pid);
-  if (startedAt !== null && startedAt > writtenAt + OWNER_START_SLACK_MS) return { kind: "dead" };
+  if (startedAfter(options.processStartTimeMs(pid), writtenAt)) return { kind: "dead" };
   return { kind: "alive", pid };
 }
 

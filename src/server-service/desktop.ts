@@ -6,15 +6,10 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type * as Electron from "electron";
-import { PROCESS_TITLES, titleArg, titledExecutable } from "@lanternwick/web";
+import { PROCESS_TITLES, titleArg, titledExecutable, type OpenCodeProcessInfo } from "@lanternwick/web";
 import type { MainLog } from "../startup/main-log-types";
 import { launchKeyFor } from "./build-id";
-import {
-  createServiceConnection,
-  type OpenCodeProcessInfo,
-  type ServiceChild,
-  type ServiceConnection,
-} from "./client";
+import { createServiceConnection, type ServiceChild, type ServiceConnection } from "./client";
 import { endpointAnswers } from "./control-server";
 import { INHERITED_DESCRIPTORS_ENV, listInheritableDescriptors } from "./inherited-descriptors";
 import { buildServiceLaunchEnv, type ServiceLaunch } from "./launch";

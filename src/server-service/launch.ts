@@ -14,6 +14,8 @@ export const LEASE_GRACE_MAX_MS = 24 * 60 * 60 * 1000;
 /** A snapshot no service read within this time belongs to a launch that never started. */
 export const ENV_SNAPSHOT_STALE_MS = 10 * 60 * 1000;
 export const DEFAULT_APP_ID = "Lanternwick";
+/** The service bundle, built beside the main module. */
+export const SERVICE_ENTRY_FILE = "server-service.cjs";
 
 export const SERVICE_ENV = {
   userData: "LANTERNWICK_SERVICE_USER_DATA",

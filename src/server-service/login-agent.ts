@@ -7,7 +7,7 @@ import path from "node:path";
 import type * as Electron from "electron";
 import { z } from "zod";
 import type { MainLog } from "../startup/main-log-types";
-import { resolveNotifierPath, type ServiceLaunch } from "./launch";
+import { resolveNotifierPath, SERVICE_ENTRY_FILE, type ServiceLaunch } from "./launch";
 
 export const AGENT_LAUNCH_FILE = "server-agent.json";
 export const AGENT_PLIST_SUFFIX = ".server.plist";
@@ -43,7 +43,7 @@ export interface AgentLaunch extends AgentLaunchRecord {
 }
 
 /** Where the packaged app keeps the service entry, inside its archive. */
-export const PACKAGED_SERVICE_ENTRY = path.join("app.asar", "dist", "server-service.cjs");
+export const PACKAGED_SERVICE_ENTRY = path.join("app.asar", "dist", SERVICE_ENTRY_FILE);
 export const PACKAGED_PACKAGE_JSON = path.join("app.asar", "package.json");
 
 export function bundleContentsOf(mainExecutable: string): string {

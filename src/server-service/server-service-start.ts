@@ -19,9 +19,13 @@ import {
   type DesktopServerServiceOptions,
   type ServiceServerHandle,
 } from "./desktop";
-import { DEFAULT_APP_ID, resolveNotifierPath, type ServiceLaunch, type ShellEnvSnapshot } from "./launch";
-
-export const SERVICE_ENTRY_FILE = "server-service.cjs";
+import {
+  DEFAULT_APP_ID,
+  resolveNotifierPath,
+  SERVICE_ENTRY_FILE,
+  type ServiceLaunch,
+  type ShellEnvSnapshot,
+} from "./launch";
 
 /** The fields of the main process's state record that the service start writes. */
 export interface ServerServiceStartState {

@@ -7,7 +7,13 @@ import fs from "node:fs";
 import os from "node:os";
 import { z } from "zod";
 import { backgroundServerBlockedReason, KEEP_RUNNING_SETTING, type EnterprisePolicy } from "./background";
-import { launchKeyFor, type LaunchKeyConfig } from "./build-id";
+import type {
+  applyLocalServerEnv,
+  chooseLocalServerPort,
+  lanBlockedWarning,
+  resolveLocalServerConfig,
+} from "../local-server/local-server-config";
+import { launchKeyFor } from "./build-id";
 import { ServiceAlreadyRunning, startControlServer, type ControlServer } from "./control-server";
 import { closeInheritedDescriptors } from "./inherited-descriptors";
 import {
@@ -89,17 +95,10 @@ export interface ServiceProcessDeps {
   parseJsonFileText: (text: string) => unknown;
   readEnterprisePolicy: () => EnterprisePolicy;
   isNetworkAccessBlocked: () => boolean;
-  resolveLocalServerConfig: (
-    settings: unknown,
-    options: { isNetworkAccessBlocked: () => boolean },
-  ) => LaunchKeyConfig & { storedPort: number | null; lanBlockedReason: string | null };
-  lanBlockedWarning: (reason: unknown) => string | null;
-  applyLocalServerEnv: (
-    env: NodeJS.ProcessEnv,
-    config: never,
-    paths: { distDir: string; registryId: string; opencodeCwd: string },
-  ) => void;
-  chooseLocalServerPort: (storedPort: number | null, bindHost: string) => Promise<number>;
+  resolveLocalServerConfig: typeof resolveLocalServerConfig;
+  lanBlockedWarning: typeof lanBlockedWarning;
+  applyLocalServerEnv: typeof applyLocalServerEnv;
+  chooseLocalServerPort: typeof chooseLocalServerPort;
   startWebUiServer: (options: ServiceWebServerOptions) => Promise<ServiceWebServerHandle>;
   trustDesktopLocalClientToken: (token: string) => void;
   mutateDesktopSettings: (
@@ -365,7 +364,7 @@ export async function runServiceProcess(deps: ServiceProcessDeps): Promise<Runni
     try {
       const warning = deps.lanBlockedWarning(config.lanBlockedReason);
       if (warning) log.warn(warning);
-      deps.applyLocalServerEnv(env, config as never, {
+      deps.applyLocalServerEnv(env, config, {
         distDir: launch.distDir,
         registryId: launch.registryId,
         opencodeCwd: launch.opencodeCwd || homedir(),
@@ -477,7 +476,7 @@ async function processDeps(): Promise<ServiceProcessDeps> {
     isNetworkAccessBlocked: web.isNetworkAccessBlocked,
     resolveLocalServerConfig: config.resolveLocalServerConfig,
     lanBlockedWarning: config.lanBlockedWarning,
-    applyLocalServerEnv: config.applyLocalServerEnv as ServiceProcessDeps["applyLocalServerEnv"],
+    applyLocalServerEnv: config.applyLocalServerEnv,
     chooseLocalServerPort: config.chooseLocalServerPort,
     startWebUiServer: web.startWebUiServer as ServiceProcessDeps["startWebUiServer"],
     trustDesktopLocalClientToken: web.trustDesktopLocalClientToken,

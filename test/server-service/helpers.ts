@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
+import { pickUnusedPort } from "../../src/local-server/local-server-config";
 
 export function tempDir(prefix = "lw-svc-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -84,12 +85,4 @@ export async function buildServiceBundles(): Promise<{ service: string; agent: s
 }
 
 /** A port the system just handed out, so services under test stay off the app's default port. */
-export async function freePort(): Promise<number> {
-  const net = await import("node:net");
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as import("node:net").AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export const freePort = (): Promise<number> => pickUnusedPort();
