@@ -150,6 +150,7 @@ export function createMainWindows(options: MainWindowsOptions) {
     state,
     env: options.env,
     isDev: facts.isDev,
+    devUiOrigin: facts.devUiOrigin,
     log,
     shouldUsePackagedUi: facts.shouldUsePackagedUi,
     inheritUserShellEnv: options.inheritUserShellEnv,
