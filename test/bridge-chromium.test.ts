@@ -51,7 +51,7 @@ describe.skipIf(!chromium)("the renderer bridge in Chromium", () => {
       handleInvoke: createDesktopCommandDispatcher<never>({
         commands: [{ desktop_get_app_version: () => "0.1.0", desktop_read_file: () => "secret" }],
       }),
-      isLocalSender: createLocalSenderCheck({ state, isDev: false, env: {} }),
+      isLocalSender: createLocalSenderCheck({ state, devUiOrigin: () => "" }),
       log,
       state,
       ...windowlessChannelOptions<never>(),

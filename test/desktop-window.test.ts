@@ -72,7 +72,7 @@ describe.skipIf(!chromium)("the desktop window in Chromium", () => {
           },
         ],
       }),
-      isLocalSender: createLocalSenderCheck({ state, isDev: false, env: {} }),
+      isLocalSender: createLocalSenderCheck({ state, devUiOrigin: () => "" }),
       log,
       state,
       ...windowlessChannelOptions<Electron.BrowserWindow>(),

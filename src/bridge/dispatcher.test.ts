@@ -43,7 +43,7 @@ function recordingLog() {
 let settings: TempSettings;
 afterEach(() => settings?.cleanup());
 
-function setup(overrides: { isDev?: boolean; env?: NodeJS.ProcessEnv; serverCommands?: boolean } = {}) {
+function setup(overrides: { serverCommands?: boolean } = {}) {
   const runtime = createStandInRuntime({ autoReady: false });
   const { log, lines } = recordingLog();
   const mainWindow: FakeWindow = { name: "main" };
@@ -148,11 +148,7 @@ function setup(overrides: { isDev?: boolean; env?: NodeJS.ProcessEnv; serverComm
   registerIpcHandlers<FakeWindow>({
     ipcMain: runtime.api.ipcMain,
     handleInvoke,
-    isLocalSender: createLocalSenderCheck({
-      state,
-      isDev: overrides.isDev ?? false,
-      env: overrides.env ?? {},
-    }),
+    isLocalSender: createLocalSenderCheck({ state, devUiOrigin: () => "" }),
     log,
     state,
     windowForSender: (sender) => windows.get(sender) ?? null,
@@ -242,7 +238,7 @@ describe("sender check", () => {
       handleInvoke: slow,
       isLocalSender: createLocalSenderCheck({
         state: { localOrigin: LOCAL, sidecarUrl: LOCAL },
-        isDev: false,
+        devUiOrigin: () => "",
       }),
       log: recordingLog().log,
       state: {} as IpcHandlersState<FakeWindow>,
@@ -270,8 +266,7 @@ describe("sender check", () => {
   ])("counts %s as local: %s", (_label, url, isDev, expected) => {
     const check = createLocalSenderCheck({
       state: { localOrigin: null, sidecarUrl: LOCAL },
-      isDev,
-      env: { LANTERNWICK_HMR_UI_PORT: "5199" },
+      devUiOrigin: () => (isDev ? "http://127.0.0.1:5199" : ""),
     });
     expect(check(url)).toBe(expected);
   });

@@ -16,16 +16,8 @@ import type { FrameLike } from "../windows/guest-frame-navigation";
 import { urlOrigin } from "../windows/local-document";
 import { isRuntimeConfigFrame } from "../windows/packaged-runtime-config";
 import type { LocalSenderCheck } from "./local-sender";
+import { PAGE_CHANNELS } from "./page-channels";
 import { isRecord } from "./plain-values";
-
-export const IPC_CHANNELS = {
-  invoke: "lanternwick:invoke",
-  takeSafeStart: "lanternwick:take-safe-start",
-  takeBootSessionStatus: "lanternwick:take-boot-session-status",
-  readRuntimeConfig: "lanternwick:read-runtime-config",
-  dialogOpen: "lanternwick:dialog:open",
-  fileGrantExisting: "lanternwick:file:grant-existing",
-} as const;
 
 export const REMOTE_REFUSAL_MESSAGE = "IPC not available for this origin";
 export const OUTSIDE_FILE_GRANT_SCOPES = ["stat", "read", "raw"] as const;
@@ -162,7 +154,7 @@ export function registerIpcHandlers<W>(options: IpcHandlersOptions<W>): void {
     return { path, outsideFileGrant: minted.outsideFileGrant, expiresAt: minted.expiresAt };
   }
 
-  ipcMain.handle(IPC_CHANNELS.invoke, async (event, command: unknown, args: unknown) => {
+  ipcMain.handle(PAGE_CHANNELS.invoke, async (event, command: unknown, args: unknown) => {
     const name = typeof command === "string" ? command : String(command);
     const url = pageUrlOf(event);
     const senderIsLocal = options.isLocalSender(url);
@@ -181,11 +173,11 @@ export function registerIpcHandlers<W>(options: IpcHandlersOptions<W>): void {
     return result;
   });
 
-  ipcMain.on(IPC_CHANNELS.takeSafeStart, (event: Electron.IpcMainEvent) => {
+  ipcMain.on(PAGE_CHANNELS.takeSafeStart, (event: Electron.IpcMainEvent) => {
     event.returnValue = options.takeSafeStart(event.sender) === true;
   });
 
-  ipcMain.on(IPC_CHANNELS.takeBootSessionStatus, (event: Electron.IpcMainEvent) => {
+  ipcMain.on(PAGE_CHANNELS.takeBootSessionStatus, (event: Electron.IpcMainEvent) => {
     const window = senderWindow(event.sender);
     const apiBase = (window && options.runtimeConfigOf(window)?.apiBaseUrl) || state.apiBaseUrl;
     const allowed =
@@ -197,7 +189,7 @@ export function registerIpcHandlers<W>(options: IpcHandlersOptions<W>): void {
     event.returnValue = allowed ? (options.takeBootStatusSnapshot() ?? null) : null;
   });
 
-  ipcMain.on(IPC_CHANNELS.readRuntimeConfig, (event: Electron.IpcMainEvent) => {
+  ipcMain.on(PAGE_CHANNELS.readRuntimeConfig, (event: Electron.IpcMainEvent) => {
     const asksAsLocalTopFrame = isTopFrame(event) && options.isLocalSender(pageUrlOf(event));
     if (!asksFromRuntimeConfigFrame(event) && !asksAsLocalTopFrame) {
       event.returnValue = null;
@@ -221,7 +213,7 @@ export function registerIpcHandlers<W>(options: IpcHandlersOptions<W>): void {
     event.returnValue = reply;
   });
 
-  ipcMain.handle(IPC_CHANNELS.dialogOpen, async (event, rawOptions: unknown) => {
+  ipcMain.handle(PAGE_CHANNELS.dialogOpen, async (event, rawOptions: unknown) => {
     refuseRemote(event, "dialog:open");
     const requested = isRecord(rawOptions) ? rawOptions : {};
     const window = senderWindow(event.sender);
@@ -245,7 +237,7 @@ export function registerIpcHandlers<W>(options: IpcHandlersOptions<W>): void {
     return paths.length > 0 ? grantFor(paths[0]) : null;
   });
 
-  ipcMain.handle(IPC_CHANNELS.fileGrantExisting, async (event, rawPath: unknown) => {
+  ipcMain.handle(PAGE_CHANNELS.fileGrantExisting, async (event, rawPath: unknown) => {
     refuseRemote(event, "file:grant-existing");
     const path = typeof rawPath === "string" ? rawPath.trim() : "";
     if (!path) throw new Error("Path is required");

@@ -4,19 +4,8 @@
 // it uses nothing but the shell's documented preload API.
 import type * as Electron from "electron";
 import { PACKAGED_UI_ORIGIN } from "../windows/packaged-runtime-config";
+import { PAGE_CHANNELS } from "./page-channels";
 import { isRecord } from "./plain-values";
-
-export const BRIDGE_CHANNELS = {
-  invoke: "lanternwick:invoke",
-  dialogOpen: "lanternwick:dialog:open",
-  fileGrantExisting: "lanternwick:file:grant-existing",
-  readRuntimeConfig: "lanternwick:read-runtime-config",
-  takeBootSessionStatus: "lanternwick:take-boot-session-status",
-  takeSafeStart: "lanternwick:take-safe-start",
-  startupContentReady: "lanternwick:startup-content-ready",
-  emit: "lanternwick:emit",
-  relayDevTunnelConnect: "lanternwick:relay-dev-tunnel-connect",
-} as const;
 
 /** The members of the shell's `ipcRenderer` the bridge uses. */
 export interface BridgeIpcRenderer {
@@ -111,7 +100,7 @@ export function installRendererBridge(shell: RendererBridgeShell, env: RendererB
   let clientToken = "";
   let runtimeHeaders: Record<string, unknown> = {};
   if (isLocalPage) {
-    const reply: unknown = ipcRenderer.sendSync(BRIDGE_CHANNELS.readRuntimeConfig);
+    const reply: unknown = ipcRenderer.sendSync(PAGE_CHANNELS.readRuntimeConfig);
     if (isRecord(reply)) {
       clientToken = typeof reply.clientToken === "string" ? reply.clientToken : "";
       runtimeHeaders = isRecord(reply.requestHeaders) ? reply.requestHeaders : {};
@@ -125,13 +114,13 @@ export function installRendererBridge(shell: RendererBridgeShell, env: RendererB
   if (clientToken && isLocalPage) publish("__LANTERNWICK_CLIENT_TOKEN__", clientToken);
   if (isPackagedUiPage) {
     publish("__LANTERNWICK_READ_RUNTIME_CONFIG__", () =>
-      ipcRenderer.sendSync(BRIDGE_CHANNELS.readRuntimeConfig),
+      ipcRenderer.sendSync(PAGE_CHANNELS.readRuntimeConfig),
     );
     publish("__LANTERNWICK_TAKE_BOOT_SESSION_STATUS__", () =>
-      ipcRenderer.sendSync(BRIDGE_CHANNELS.takeBootSessionStatus),
+      ipcRenderer.sendSync(PAGE_CHANNELS.takeBootSessionStatus),
     );
     publish("__LANTERNWICK_STARTUP_CONTENT_READY__", () => {
-      ipcRenderer.send(BRIDGE_CHANNELS.startupContentReady);
+      ipcRenderer.send(PAGE_CHANNELS.startupContentReady);
     });
   }
   if (runtimeKey) publish("__LANTERNWICK_RUNTIME_KEY__", runtimeKey);
@@ -145,13 +134,13 @@ export function installRendererBridge(shell: RendererBridgeShell, env: RendererB
   publish("__LANTERNWICK_PLATFORM__", env.platform);
 
   // 3. Safe start: only the first application document after a recovery asks and gets it.
-  if (!isStartupSplash && ipcRenderer.sendSync(BRIDGE_CHANNELS.takeSafeStart) === true) {
+  if (!isStartupSplash && ipcRenderer.sendSync(PAGE_CHANNELS.takeSafeStart) === true) {
     publish("__LANTERNWICK_SAFE_START__", true);
   }
 
   // 4. Events and relay connections from the main process.
   const eventListeners = new Map<string, Set<EventHandler>>();
-  ipcRenderer.on(BRIDGE_CHANNELS.emit, (_event, message: unknown) => {
+  ipcRenderer.on(PAGE_CHANNELS.emit, (_event, message: unknown) => {
     if (!isRecord(message) || typeof message.event !== "string" || message.event === "") return;
     const name = message.event;
     const detail = message.detail;
@@ -172,7 +161,7 @@ export function installRendererBridge(shell: RendererBridgeShell, env: RendererB
 
   const relayDevTunnelPorts = new Map<string, MessagePort>();
   let relayDevTunnelHandler: RelayHandler | null = null;
-  ipcRenderer.on(BRIDGE_CHANNELS.relayDevTunnelConnect, (event, message: unknown) => {
+  ipcRenderer.on(PAGE_CHANNELS.relayDevTunnelConnect, (event, message: unknown) => {
     const port = event.ports?.[0];
     if (!isLocalPage || !isRecord(message) || typeof message.connectionId !== "string" || !port) return;
     const { connectionId, remotePort } = message;
@@ -191,9 +180,9 @@ export function installRendererBridge(shell: RendererBridgeShell, env: RendererB
       throw withMainProcessMessage(error);
     });
   const desktopBridge: Record<string, unknown> = {
-    invoke: (cmd: string, args?: unknown) => invoke(BRIDGE_CHANNELS.invoke, cmd, args || {}),
-    openDialog: (options?: unknown) => invoke(BRIDGE_CHANNELS.dialogOpen, options || {}),
-    grantFileAccess: (filePath: string) => invoke(BRIDGE_CHANNELS.fileGrantExisting, filePath),
+    invoke: (cmd: string, args?: unknown) => invoke(PAGE_CHANNELS.invoke, cmd, args || {}),
+    openDialog: (options?: unknown) => invoke(PAGE_CHANNELS.dialogOpen, options || {}),
+    grantFileAccess: (filePath: string) => invoke(PAGE_CHANNELS.fileGrantExisting, filePath),
     listen: (event: string, handler: EventHandler) => {
       let handlers = eventListeners.get(event);
       if (!handlers) eventListeners.set(event, (handlers = new Set()));
@@ -213,13 +202,13 @@ export function installRendererBridge(shell: RendererBridgeShell, env: RendererB
   };
   if (isLocalPage) {
     desktopBridge.openExternal = (url: string) =>
-      invoke(BRIDGE_CHANNELS.invoke, "desktop_open_external_url", { url });
-    desktopBridge.pickThemeFile = () => invoke(BRIDGE_CHANNELS.invoke, "desktop_pick_theme_file", {});
+      invoke(PAGE_CHANNELS.invoke, "desktop_open_external_url", { url });
+    desktopBridge.pickThemeFile = () => invoke(PAGE_CHANNELS.invoke, "desktop_pick_theme_file", {});
     if (env.platform === "linux") {
       desktopBridge.clipboard = {
-        readSelection: () => invoke(BRIDGE_CHANNELS.invoke, "desktop_clipboard_read_selection", {}),
+        readSelection: () => invoke(PAGE_CHANNELS.invoke, "desktop_clipboard_read_selection", {}),
         writeSelection: (text: string) =>
-          invoke(BRIDGE_CHANNELS.invoke, "desktop_clipboard_write_selection", { text }),
+          invoke(PAGE_CHANNELS.invoke, "desktop_clipboard_write_selection", { text }),
       };
     }
     desktopBridge.relayDevTunnelListen = (handler: unknown) => {

@@ -1,9 +1,10 @@
 // Main-to-page events on the one event channel. Sending never fails: a
 // missing or destroyed window is skipped.
 import type * as Electron from "electron";
+import { PAGE_CHANNELS } from "../bridge/page-channels";
 import type { MainLog } from "./main-log-types";
 
-export const EMIT_CHANNEL = "lanternwick:emit";
+export const EMIT_CHANNEL = PAGE_CHANNELS.emit;
 
 export interface EmitPayload {
   event: string;

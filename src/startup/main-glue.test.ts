@@ -1,12 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
-import {
-  buildHealthUrl,
-  buildLocalUrl,
-  createMainGlue,
-  isBenignNavigationAbort,
-  sameOrigin,
-} from "./main-glue";
+import { sameOrigin } from "../windows/local-document";
+import { buildHealthUrl, buildLocalUrl, createMainGlue, isBenignNavigationAbort } from "./main-glue";
 import { createMainState } from "./main-state";
 
 describe("pure glue", () => {

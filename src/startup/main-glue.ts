@@ -3,15 +3,6 @@
 import type * as Electron from "electron";
 import type { MainState } from "./main-state";
 
-export function sameOrigin(left: unknown, right: unknown): boolean {
-  if (typeof left !== "string" || typeof right !== "string" || !left || !right) return false;
-  try {
-    return new URL(left).origin === new URL(right).origin;
-  } catch {
-    return false;
-  }
-}
-
 export function buildLocalUrl(port: number): string {
   return `http://127.0.0.1:${port}`;
 }
@@ -34,13 +25,6 @@ export function isBenignNavigationAbort(error: unknown): boolean {
   if (record.errno === -3) return true;
   const message = typeof record.message === "string" ? record.message : "";
   return message.includes("ERR_ABORTED") || message.includes(" (-3) loading ");
-}
-
-export function mapUpdaterProgressEvent(payload: { event: string; data?: unknown }): {
-  event: string;
-  data: unknown;
-} {
-  return { event: payload.event, data: payload.data };
 }
 
 type GlueWindow = Pick<Electron.BrowserWindow, "isDestroyed" | "isFocused" | "setProgressBar">;

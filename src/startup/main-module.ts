@@ -13,7 +13,6 @@ import {
 import type { ShellApi } from "../../runtime/index";
 import { createDesktopCommandDispatcher } from "../bridge/dispatcher";
 import { registerIpcHandlers } from "../bridge/ipc-handlers";
-import { createLocalSenderCheck } from "../bridge/local-sender";
 import { DEFAULT_DESKTOP_PORT, isPortFree, pickUnusedPort } from "../local-server/local-server-config";
 import { createLocalRuntimePreflight } from "../local-server/local-runtime-preflight";
 import {
@@ -341,7 +340,6 @@ export function createMainModule(options: MainModuleOptions) {
     }),
   );
 
-  const isLocalSender = createLocalSenderCheck({ state, isDev: windowFacts.isDev, env });
   // The hosts configuration, client tokens and probes the start-up and the host commands share.
   const hosts = made(
     "clientTokenSharing",
@@ -357,7 +355,8 @@ export function createMainModule(options: MainModuleOptions) {
       },
       preflight: localPreflight,
       isLocalRuntimeUrl,
-      localAppWindows: () => liveWindows().filter((window) => isLocalSender(window.webContents.getURL())),
+      localAppWindows: () =>
+        liveWindows().filter((window) => windows.isLocalDocument(window.webContents.getURL())),
       emitToWindow: (window, event, detail) => windows.emitToWindow(window, event, detail),
     }),
   );
@@ -427,7 +426,7 @@ export function createMainModule(options: MainModuleOptions) {
     registerIpcHandlers<AppWindow>({
       ipcMain: shell.ipcMain,
       handleInvoke,
-      isLocalSender,
+      isLocalSender: windows.isLocalDocument,
       log,
       state,
       windowForSender: windows.windowForSender,

@@ -4,11 +4,11 @@
 // makes this once, after the local server start exists.
 import type * as Electron from "electron";
 import type { ShellApi } from "../../runtime/index";
+import { createLocalSenderCheck } from "../bridge/local-sender";
 import type { LocalRuntimePreflight } from "../local-server/local-runtime-preflight";
 import type { StoredClientTokenLookup } from "../remote/client-tokens";
 import { sanitizeRuntimeRequestHeaders, type DesktopHostsConfig } from "../remote/host-entries";
 import { waitForHealth, type ProbeHostWithTimeout } from "../remote/host-probe";
-import { isLocalDocumentUrl } from "../windows/local-document";
 import type { RuntimeConfigGate } from "../windows/packaged-runtime-config";
 import {
   createWindowFactory,
@@ -93,12 +93,8 @@ export function createMainWindows(options: MainWindowsOptions) {
     getMainWindow: () => state.mainWindow,
     log,
   });
-  const isLocalDocument = (url: string) =>
-    isLocalDocumentUrl(url, {
-      localOrigin: state.localOrigin,
-      sidecarUrl: state.sidecarUrl,
-      devUiOrigin: facts.devUiOrigin(),
-    });
+  // One rule for both: which documents get the local init script, and which senders are local.
+  const isLocalDocument = createLocalSenderCheck({ state, devUiOrigin: facts.devUiOrigin });
 
   const runtimeConfig = createWindowRuntimeConfig({
     state,
@@ -154,6 +150,7 @@ export function createMainWindows(options: MainWindowsOptions) {
     state,
     env: options.env,
     isDev: facts.isDev,
+    devUiOrigin: facts.devUiOrigin,
     log,
     shouldUsePackagedUi: facts.shouldUsePackagedUi,
     inheritUserShellEnv: options.inheritUserShellEnv,

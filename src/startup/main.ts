@@ -66,7 +66,7 @@ const mainModule = createMainModule({
     macTrafficLightPosition: earlyStartup.macTrafficLightPosition,
     macosMajorVersion: earlyStartup.macosMajorVersion,
     readPreferredLocale: earlyStartup.readPreferredLocale,
-    devUiOrigin: () => (isDev ? earlyStartup.resolveDevUiOrigin() : ""),
+    devUiOrigin: earlyStartup.resolveDevUiOrigin,
     buildMainWindowOptions,
     resolveMainWindowBounds,
     resolveSplashBackgroundColor,

@@ -12,7 +12,6 @@ export const RECOVERABLE_REASONS: ReadonlySet<string> = new Set([
 export const CRASH_IN_A_ROW_GAP_MS = 2 * 60_000;
 export const SAFE_START_AT_CRASH = 3;
 export const RELOAD_DELAY_MS = 100;
-export const TAKE_SAFE_START_CHANNEL = "lanternwick:take-safe-start";
 
 export type RendererRecoveryStep = "ignore" | "reload" | "safe-start" | "stop";
 

@@ -65,6 +65,7 @@ function setup(scenario: Scenario = {}) {
     state,
     env,
     isDev: scenario.isDev ?? false,
+    devUiOrigin: () => (scenario.isDev ? "http://127.0.0.1:5173" : ""),
     log,
     shouldUsePackagedUi: () => scenario.packagedUi ?? false,
     inheritUserShellEnv: async () => events.push("shell-env"),

@@ -23,7 +23,6 @@ import { urlOrigin } from "../windows/local-document";
 import { buildPackagedUiUrl as defaultPackagedUiUrl } from "../windows/packaged-ui-routing";
 
 export const DEFAULT_HMR_API_PORT = "3901";
-export const DEFAULT_HMR_UI_PORT = "5173";
 export const HMR_API_HEALTH_TIMEOUT_MS = 5000;
 export const HMR_UI_HEALTH_TIMEOUT_MS = 8000;
 export const HMR_HEALTH_FIRST_POLL_MS = 100;
@@ -63,6 +62,8 @@ export interface StartupTargetOptions {
   state: StartupTargetState;
   env?: NodeJS.ProcessEnv;
   isDev: boolean;
+  /** The development UI origin, or the empty text outside development. */
+  devUiOrigin: () => string;
   log: MainLog;
   shouldUsePackagedUi: () => boolean;
   buildPackagedUiUrl?: (path: string) => string;
@@ -191,7 +192,7 @@ export function createStartupTarget(options: StartupTargetOptions) {
     onPlainLocalBoot = null,
   }: { onPlainLocalBoot?: ((url: string) => void) | null } = {}): Promise<StartupTarget> {
     const hmrApiUrl = `http://127.0.0.1:${env.LANTERNWICK_HMR_API_PORT || DEFAULT_HMR_API_PORT}`;
-    const hmrUiUrl = `http://127.0.0.1:${env.LANTERNWICK_HMR_UI_PORT || DEFAULT_HMR_UI_PORT}`;
+    const hmrUiUrl = options.devUiOrigin();
     const usePackagedUi = options.shouldUsePackagedUi();
     const packagedIndexUrl = buildPackagedUiUrl("/index.html");
 
@@ -233,7 +234,7 @@ export function createStartupTarget(options: StartupTargetOptions) {
     ) {
       localUiUrl = hmrUiUrl;
     } else localUiUrl = localServerUrl;
-    if (localUiUrl === hmrUiUrl) await options.clearDefaultSessionCache();
+    if (hmrUiUrl && localUiUrl === hmrUiUrl) await options.clearDefaultSessionCache();
 
     state.sidecarUrl = localServerUrl;
     state.localUiUrl = localUiUrl;

@@ -7,7 +7,6 @@ import { pathToFileURL } from "node:url";
 import { PACKAGED_UI_HOST, PACKAGED_UI_SCHEME } from "./local-document";
 import {
   injectRuntimeConfig,
-  PACKAGED_UI_ORIGIN,
   RUNTIME_CONFIG_SCRIPT,
   RUNTIME_CONFIG_SCRIPT_PATHNAME,
   type RuntimeConfigGate,
@@ -18,10 +17,6 @@ export const RUNTIME_PATH = /^\/(?:api(?:\/.*)?|auth(?:\/.*)?|health)$/s;
 
 const HTML_HEADERS = { "Content-Type": "text/html; charset=utf-8" };
 const NO_STORE = { "Cache-Control": "no-store" };
-
-export function packagedUiOrigin(): string {
-  return PACKAGED_UI_ORIGIN;
-}
 
 export function buildPackagedUiUrl(pathname = "/index.html"): string {
   return new URL(pathname, `${PACKAGED_UI_SCHEME}://${PACKAGED_UI_HOST}/`).href;

@@ -104,8 +104,6 @@ export interface CreateBrowserWindowRequest {
   adopt?: EarlyWindowRecord | null;
 }
 
-export { isBenignNavigationAbort };
-
 function currentUrlOf(window: Electron.BrowserWindow): string {
   try {
     return window.webContents.getURL();
