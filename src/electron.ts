@@ -14,7 +14,6 @@ export type { ShellApi };
 export const shell: ShellApi = loadShellApi();
 export const { app, protocol, crashReporter, nativeTheme } = shell;
 export const { net, session } = shell;
-export const desktopShell = shell.shell;
 export const { BrowserWindow, screen, powerMonitor } = shell;
 export const { dialog, powerSaveBlocker, globalShortcut } = shell;
 export const { ipcMain } = shell;

@@ -4,8 +4,9 @@
 import { createHash } from "node:crypto";
 import type * as Electron from "electron";
 import { choosePortFrom, DEFAULT_DESKTOP_PORT } from "./local-server-config";
+import { PAGE_CHANNELS } from "../bridge/page-channels";
 
-export const STARTUP_CONTENT_READY_CHANNEL = "lanternwick:startup-content-ready";
+export const STARTUP_CONTENT_READY_CHANNEL = PAGE_CHANNELS.startupContentReady;
 
 export interface PreflightIpc {
   on(channel: string, listener: (event: Electron.IpcMainEvent, ...args: unknown[]) => void): unknown;
