@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { startWebUiServer, type WebUiServerHandle } from "@lanternwick/web";
 import { afterEach, describe, expect, it } from "vitest";
-import { COMMANDS_SAFE_FOR_REMOTE } from "../src/bridge/command-types";
+import { COMMANDS_SAFE_FOR_REMOTE } from "../src/bridge/command-table";
 import { REMOTE_REFUSAL_MESSAGE } from "../src/bridge/ipc-handlers";
 import { chromiumForTests } from "./support/chromium";
 import { freePort } from "./server-service/helpers";

@@ -1,6 +1,6 @@
 // The desktop commands that read and write the hosts configuration, hand out
 // the local and install identities, probe a host and log in with a password.
-import { recordArg, textArg, type DesktopCommandTable } from "../bridge/command-types";
+import { recordArg, textArg, type FamilyCommands } from "../bridge/command-types";
 import { computeBootOutcome } from "../startup/boot-outcome";
 import type { ActivationState, InitScriptBuilder } from "../startup/main-window-activation";
 import type { ClientTokenSharing } from "./client-tokens";
@@ -38,7 +38,7 @@ export interface HostCommandsOptions<W> {
   syncMainWindowInitScript: () => void;
 }
 
-export function createHostCommands<W>(options: HostCommandsOptions<W>): DesktopCommandTable<W> {
+export function createHostCommands<W>(options: HostCommandsOptions<W>): FamilyCommands<"hosts", W> {
   const { state } = options;
   const env = options.env ?? process.env;
 
@@ -50,7 +50,7 @@ export function createHostCommands<W>(options: HostCommandsOptions<W>): DesktopC
     return { ...config, hosts, localOrigin: state.localOrigin || state.sidecarUrl || null };
   }
 
-  return {
+  const commands: FamilyCommands<"hosts", W>["commands"] = {
     desktop_hosts_get: () => hostsReply(),
 
     async desktop_hosts_set(context, args) {
@@ -105,4 +105,5 @@ export function createHostCommands<W>(options: HostCommandsOptions<W>): DesktopC
 
     desktop_get_lan_address: async () => (await options.detectLanIPv4Address()) ?? null,
   };
+  return { family: "hosts", commands };
 }

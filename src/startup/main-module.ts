@@ -416,10 +416,9 @@ export function createMainModule(options: MainModuleOptions) {
     buildInitScript: windows.runtimeConfig.buildInitScript,
     syncMainWindowInitScript: () => glue.syncMainWindowInitScript(),
   });
-  // The other command families join the switch as their subsystems land.
+  // Each command family registers only the names the command table gives it.
   const handleInvoke = createDesktopCommandDispatcher<AppWindow>({
-    serverCommands: serverServiceCommands,
-    commands: [hostCommands],
+    families: [serverServiceCommands, hostCommands],
   });
   made(
     "channelHandlers",
