@@ -106,6 +106,7 @@ async function startApp(settings: Record<string, unknown> = {}) {
 
   return {
     serverOrigin: `http://127.0.0.1:${serverPort}`,
+    homeDir: dataDir,
     debuggingPort,
     userData,
     output: () => output,
@@ -200,7 +201,7 @@ describe.skipIf(!chromium || process.platform !== "linux")("the built applicatio
   );
 
   it(
-    "holds a page of another origin in the main window to the remote-safe commands and gives it no client token",
+    "gives a remote host's page in the main window its runtime but no token, headers or home folder, and holds it to the remote-safe commands",
     async () => {
       // A real server of another origin, set as the default host with a stored token.
       const remote: WebUiServerHandle = await startWebUiServer({
@@ -214,7 +215,14 @@ describe.skipIf(!chromium || process.platform !== "linux")("the built applicatio
       cleanups.push(() => remote.stop({ exitProcess: false }));
       const remoteOrigin = `http://127.0.0.1:${remote.getPort()}`;
       const app = await startApp({
-        desktopHosts: [{ id: "remote", url: remoteOrigin, clientToken: "remote-token" }],
+        desktopHosts: [
+          {
+            id: "remote",
+            url: remoteOrigin,
+            clientToken: "remote-token",
+            requestHeaders: { "X-Lab-Gate": "lab-header" },
+          },
+        ],
         desktopDefaultHostId: "remote",
       });
 
@@ -223,6 +231,28 @@ describe.skipIf(!chromium || process.platform !== "linux")("the built applicatio
       // Without a token from the window, the remote server keeps its sessions locked.
       // The page waits up to 2 s for a token before it asks.
       await expect.poll(() => pageText(target, "sessions"), { timeout: 5000 }).toBe("locked (401)");
+
+      // The window's script for other origins follows the runtime settled at start-up.
+      const [apiBaseUrl, localOrigin, bootOutcome, globals] = readPage(target, [
+        "window.__LANTERNWICK_API_BASE_URL__",
+        "window.__LANTERNWICK_LOCAL_ORIGIN__",
+        "window.__LANTERNWICK_DESKTOP_BOOT_OUTCOME__",
+        "JSON.stringify(Object.fromEntries(Object.keys(window).filter((key) => key.startsWith('__LANTERNWICK')).map((key) => [key, window[key]])))",
+      ]);
+      expect(apiBaseUrl).toBe(`${remoteOrigin}/`);
+      expect(localOrigin).toBe(app.serverOrigin);
+      expect(bootOutcome).toMatchObject({ target: "remote", status: "ok", hostId: "remote" });
+      const seen = JSON.parse(globals as string) as Record<string, unknown>;
+      for (const privateGlobal of [
+        "__LANTERNWICK_CLIENT_TOKEN__",
+        "__LANTERNWICK_RUNTIME_HEADERS__",
+        "__LANTERNWICK_HOME__",
+      ]) {
+        expect(seen).not.toHaveProperty(privateGlobal);
+      }
+      for (const secret of ["lwdt_", "remote-token", "lab-header", app.homeDir]) {
+        expect(globals).not.toContain(secret);
+      }
 
       expect(COMMANDS_SAFE_FOR_REMOTE.has(LOCAL_ONLY_COMMAND)).toBe(false);
       const [tokenType, refused, hosts] = readPage(target, [
