@@ -18,6 +18,7 @@ import { isSplashColor, parseTrayLocale } from "./command-values";
 import { componentCommands, createDesktopCommandDispatcher } from "./dispatcher";
 import { openDialogOptionsFrom, registerIpcHandlers, type IpcHandlersState } from "./ipc-handlers";
 import type { WindowRuntimeConfig } from "../windows/window-properties";
+import type { InitScripts } from "../windows/window-runtime-config";
 import { createLocalSenderCheck } from "./local-sender";
 import { windowlessChannelOptions } from "../../test/support/ipc-handler-defaults";
 
@@ -50,7 +51,7 @@ function setup(overrides: { serverCommands?: boolean } = {}) {
   const mainWindow: FakeWindow = { name: "main" };
   const state: IpcHandlersState<FakeWindow> & {
     requestHeaders: Record<string, string>;
-    initScript: string | null;
+    initScripts: InitScripts | null;
   } = {
     localOrigin: LOCAL,
     sidecarUrl: LOCAL,
@@ -58,7 +59,7 @@ function setup(overrides: { serverCommands?: boolean } = {}) {
     clientToken: "state-token",
     requestHeaders: {},
     bootOutcome: { target: "local", status: "ok", localAvailable: true },
-    initScript: null,
+    initScripts: null,
     startupResolved: false,
     mainWindow,
     serverHandle: null,
@@ -104,8 +105,11 @@ function setup(overrides: { serverCommands?: boolean } = {}) {
     loginRemoteAndIssueClientToken: async () => ({ ok: false, status: 401 }),
     detectLanIPv4Address: () => "192.168.1.20",
     isForwardedApiUrl: (url, id) => id === "b" && url === "https://b.example/",
-    buildInitScript: (origin, outcome) => `init:${origin}:${outcome?.status}`,
-    syncMainWindowInitScript: () => {},
+    buildInitScripts: (origin, outcome) => ({
+      local: `init:${origin}:${outcome?.status}`,
+      otherOrigins: `other:${origin}:${outcome?.status}`,
+    }),
+    syncMainWindowInitScripts: () => {},
   });
   const windowCommands: FamilyCommands<"window", FakeWindow> = {
     family: "window",
@@ -435,7 +439,10 @@ describe("dispatch", () => {
       hostId: "gone",
       localAvailable: true,
     });
-    expect(state.initScript).toBe(`init:${LOCAL}:missing`);
+    expect(state.initScripts).toEqual({
+      local: `init:${LOCAL}:missing`,
+      otherOrigins: `other:${LOCAL}:missing`,
+    });
     expect(state.clientToken).toBe("state-token");
     await bridge.invoke("desktop_hosts_set", { config: { defaultHostId: "local", localClientToken: "x" } });
     expect(state.clientToken).toBe("local-token");

@@ -14,7 +14,7 @@ import { createHostProber } from "../remote/host-probe";
 import { createHostsConfigStore, desktopDeviceMetadata, type SettingsAccess } from "../remote/hosts-config";
 import { createPasswordLogin } from "../remote/password-login";
 import type { AppWindow } from "../windows/window-properties";
-import type { InitScriptBuilder } from "./main-window-activation";
+import type { InitScriptsBuilder } from "./main-window-activation";
 import type { MainState } from "./main-state";
 
 export interface MainHostsOptions {
@@ -62,8 +62,8 @@ export function createMainHosts(options: MainHostsOptions) {
 
   /** The host commands; they need the window layer's init script builders. */
   function hostCommands(windowLayer: {
-    buildInitScript: InitScriptBuilder;
-    syncMainWindowInitScript: () => void;
+    buildInitScripts: InitScriptsBuilder;
+    syncMainWindowInitScripts: () => void;
   }) {
     return createHostCommands<AppWindow>({
       state,

@@ -390,7 +390,7 @@ export function createMainModule(options: MainModuleOptions) {
       serviceAnswers: () => serverServiceBranch.serviceAnswers(),
       readSettingsRoot: options.readSettingsRoot,
       initialStartup,
-      syncMainWindowInitScript: () => glue.syncMainWindowInitScript(),
+      syncMainWindowInitScripts: () => glue.syncMainWindowInitScripts(),
       performConfirmedQuit: () => quitFlow.performConfirmedQuit(),
       shouldHideMainWindowToTray: quitFlow.shouldHideMainWindowToTray,
     }),
@@ -413,8 +413,8 @@ export function createMainModule(options: MainModuleOptions) {
 
   // Page channels: desktop commands first, then the synchronous reads, then dialogs and grants.
   const hostCommands = hosts.hostCommands({
-    buildInitScript: windows.runtimeConfig.buildInitScript,
-    syncMainWindowInitScript: () => glue.syncMainWindowInitScript(),
+    buildInitScripts: windows.runtimeConfig.buildInitScripts,
+    syncMainWindowInitScripts: () => glue.syncMainWindowInitScripts(),
   });
   // Each command family registers only the names the command table gives it.
   const handleInvoke = createDesktopCommandDispatcher<AppWindow>({
@@ -475,8 +475,8 @@ export function createMainModule(options: MainModuleOptions) {
     startEarlyMainNavigation: windows.activation.startEarlyMainNavigation,
     sanitizeRuntimeRequestHeaders,
     shouldSkipLocalServer: windows.startupTarget.shouldSkipLocalServer,
-    buildInitScript: (localOrigin, bootOutcome, apiBaseUrl, clientToken, requestHeaders) =>
-      windows.runtimeConfig.buildInitScript(
+    buildInitScripts: (localOrigin, bootOutcome, apiBaseUrl, clientToken, requestHeaders) =>
+      windows.runtimeConfig.buildInitScripts(
         localOrigin ?? "",
         bootOutcome,
         apiBaseUrl,

@@ -73,7 +73,7 @@ export interface MainWindowsOptions {
   readSettingsRoot: () => Record<string, unknown>;
   initialStartup: Promise<void>;
   /** Hands the state's init script to the live main window. */
-  syncMainWindowInitScript: () => void;
+  syncMainWindowInitScripts: () => void;
   performConfirmedQuit: () => Promise<void>;
   shouldHideMainWindowToTray: (window: AppWindow) => boolean;
 }
@@ -192,8 +192,8 @@ export function createMainWindows(options: MainWindowsOptions) {
     readStoredLocalPort: () => storedPortOf(options.readSettingsRoot()),
     readHostsConfig: options.readHostsConfig,
     buildRendererRuntimeConfig: runtimeConfig.buildRendererRuntimeConfig,
-    buildInitScript: runtimeConfig.buildInitScript,
-    syncMainWindowInitScript: () => options.syncMainWindowInitScript(),
+    buildInitScripts: runtimeConfig.buildInitScripts,
+    syncMainWindowInitScripts: () => options.syncMainWindowInitScripts(),
     isLocalRuntimeUrl: options.isLocalRuntimeUrl,
     shouldUsePackagedUi: facts.shouldUsePackagedUi,
     waitForInitialStartup: () => options.initialStartup,

@@ -3,6 +3,7 @@
 // (splash, start-up target, main window), then the replay of queued events.
 // Steps of subsystems this build does not have yet are skipped.
 import type * as Electron from "electron";
+import type { InitScripts } from "../windows/window-runtime-config";
 import type { BootOutcome } from "./boot-outcome";
 import type { MainLog } from "./main-log-types";
 import type { MainState } from "./main-state";
@@ -35,7 +36,7 @@ type ReadyState = Pick<
   | "bootOutcome"
   | "requestHeaders"
   | "startupResolved"
-  | "initScript"
+  | "initScripts"
   | "serverHandle"
   | "mainWindowRequested"
 >;
@@ -93,13 +94,13 @@ export interface ReadySequenceOptions {
   startEarlyMainNavigation?: (url: string) => void;
   sanitizeRuntimeRequestHeaders: (value: unknown) => Record<string, string>;
   shouldSkipLocalServer: () => boolean | Promise<boolean>;
-  buildInitScript: (
+  buildInitScripts: (
     localOrigin: string | null,
     bootOutcome: unknown,
     apiBaseUrl: string,
     clientToken: string,
     requestHeaders: Record<string, string>,
-  ) => string;
+  ) => InitScripts;
   activateMainWindow: (
     initialUrl: string,
     localOrigin: string | null,
@@ -171,7 +172,7 @@ export function createReadySequence(options: ReadySequenceOptions) {
     state.bootOutcome = target.bootOutcome ?? null;
     state.requestHeaders = options.sanitizeRuntimeRequestHeaders(target.requestHeaders);
     state.startupResolved = !(await options.shouldSkipLocalServer());
-    state.initScript = options.buildInitScript(
+    state.initScripts = options.buildInitScripts(
       target.localOrigin,
       state.bootOutcome,
       target.apiBaseUrl,
