@@ -2,11 +2,29 @@
 // on one, warns once about each, and loses nothing the user had in it.
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { describe, it, type TestContext } from "vitest";
+import { afterAll, beforeAll, describe, it, type TestContext } from "vitest";
+import { DEFAULT_DESKTOP_PORT } from "../src/local-server/local-server-config";
 
 const appEntry = path.resolve(import.meta.dirname, "..", "dist", "main.cjs");
+
+// Apps that cannot read a stored port try the default one first; holding it
+// makes each of them take a free port of its own instead of racing for it.
+let defaultPortHolder: net.Server | undefined;
+beforeAll(async () => {
+  const holder = net.createServer();
+  await new Promise<void>((resolve) => {
+    holder
+      .once("error", () => resolve())
+      .listen(DEFAULT_DESKTOP_PORT, "127.0.0.1", () => {
+        defaultPortHolder = holder;
+        resolve();
+      });
+  });
+});
+afterAll(() => void defaultPortHolder?.close());
 
 const LISTENING = /local server listening at http:\/\/127\.0\.0\.1:(\d+)/;
 
