@@ -30,6 +30,7 @@ export {
   withSettingsFileLock,
   type SettingsFileLockOptions,
 } from "./settings-file-lock";
+export { NotRegularFileError, readSettingsFileBytes, readSettingsFileBytesSync } from "./settings-file-read";
 export {
   publishSettingsFile,
   SETTINGS_FILE_MODE,
