@@ -61,6 +61,26 @@ describe("the main log", () => {
     expect(fs.readFileSync(path.join(dir, "main.log"), "utf8")).toContain("line 9");
   });
 
+  it.skipIf(process.platform === "win32").each([
+    ["a fresh folder", false],
+    ["a folder and file an older run left readable by everyone", true],
+  ])("keeps %s to the user alone, rotated file included", (_label, leftOpen) => {
+    const dir = path.join(tempDir(), "logs");
+    if (leftOpen) {
+      fs.mkdirSync(dir, { mode: 0o755 });
+      fs.writeFileSync(path.join(dir, "main.log"), "old line\n", { mode: 0o644 });
+    }
+    const log = createMainProcessLog({
+      filePath: path.join(dir, "main.log"),
+      maxBytes: 200,
+      console: consoleRecorder(),
+    });
+    for (let i = 0; i < 6; i++) log.info(`[electron] line ${i} ${"x".repeat(40)}`);
+    const mode = (name: string) => fs.statSync(path.join(dir, name)).mode & 0o777;
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect([mode("main.log"), mode("main.old.log")]).toEqual([0o600, 0o600]);
+  });
+
   it("never writes a client token or password, whatever the caller passes", () => {
     const file = path.join(tempDir(), "main.log");
     const sink = consoleRecorder();

@@ -15,6 +15,8 @@ export const LOG_ROTATED_FILE_NAME = "main.old.log";
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;
 export const LOG_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 export const REDACTED = "[redacted]";
+export const LOG_DIRECTORY_MODE = 0o700;
+export const LOG_FILE_MODE = 0o600;
 
 const LEVEL_ORDER: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
 // Record fields whose values are never written, at any depth.
@@ -100,6 +102,15 @@ function timestamp(date: Date): string {
   );
 }
 
+/** A file system without modes (or a folder of another owner) keeps the log going as it is. */
+function narrowMode(target: string, mode: number): void {
+  try {
+    fs.chmodSync(target, mode);
+  } catch {
+    // Nothing more can be done here.
+  }
+}
+
 /** The log writer: one file per process, rotated once at the size cap. */
 export function createMainProcessLog(options: MainProcessLogOptions): MainProcessLog {
   const fileLevel = LEVEL_ORDER[options.fileLevel ?? "info"];
@@ -121,9 +132,13 @@ export function createMainProcessLog(options: MainProcessLogOptions): MainProces
 
   function currentSize(): number {
     if (size === null) {
-      fs.mkdirSync(path.dirname(filePath), { recursive: true });
+      const directory = path.dirname(filePath);
+      fs.mkdirSync(directory, { recursive: true, mode: LOG_DIRECTORY_MODE });
+      // A folder or file an older version made readable by everyone is narrowed too.
+      narrowMode(directory, LOG_DIRECTORY_MODE);
       try {
         size = fs.statSync(filePath).size;
+        narrowMode(filePath, LOG_FILE_MODE);
       } catch {
         size = 0;
       }
@@ -140,7 +155,7 @@ export function createMainProcessLog(options: MainProcessLogOptions): MainProces
         size = 0;
       }
       // Appending by path keeps writing to the live file even if it was moved or removed meanwhile.
-      fs.appendFileSync(filePath, `${line}\n`);
+      fs.appendFileSync(filePath, `${line}\n`, { mode: LOG_FILE_MODE });
       size = currentSize() + bytes;
     } catch (error) {
       // A log that cannot be written must not take the process down; say so once.
