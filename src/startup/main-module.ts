@@ -119,7 +119,11 @@ export function createMainModule(options: MainModuleOptions) {
 
   const quitRisk = made(
     "quitRisk",
-    createQuitRisk({ getServerHandle: () => state.serverHandle, getServerUrl: () => state.sidecarUrl }),
+    createQuitRisk({
+      getServerHandle: () => state.serverHandle,
+      getServerUrl: () => state.sidecarUrl,
+      getClientToken: () => hosts.readDesktopLocalClientToken(),
+    }),
   );
   const macLoginAgent = made(
     "macLoginAgent",
