@@ -196,10 +196,12 @@ describe("initializeMainProcessLog", () => {
       console: target,
       consoleSink: consoleRecorder(),
       now: () => 0,
+      inheritedSecrets: ["taken-at-entry"],
     });
     expect(log.filePath).toBe(path.join(logs, "main.log"));
 
     target.log("[electron] from console.log with ui-pass-77");
+    target.info("[electron] and with taken-at-entry");
     target.warn({ plain: "record" });
     const failure = Object.assign(new Error("Failed to load URL: http://x/ with error: ERR_FAILED"), {
       name: "electron",
@@ -215,6 +217,7 @@ describe("initializeMainProcessLog", () => {
     expect(printed).toHaveLength(1);
     const text = fs.readFileSync(log.filePath, "utf8");
     expect(text).toContain("[info] [electron] from console.log with [redacted]");
+    expect(text).toContain("[info] [electron] and with [redacted]");
     expect(text).toContain("[warn]  { plain: 'record' }");
     expect(text).toContain(
       "[error] [electron] uncaught main-process exception { pid: 4242, origin: 'uncaughtException', name: 'TypeError', rss: 1234 }",

@@ -1,10 +1,13 @@
 // The main process's one log, to a file and to the console: levels, a 5 MiB
 // cap with one rotated file, old files removed at start, and secrets kept out
-// of every line whatever a caller passes.
+// of every line whatever a caller passes. The folder and its files are the
+// user's alone: lines name hosts, folders and sessions.
 import fs from "node:fs";
 import path from "node:path";
 import util from "node:util";
 import type * as Electron from "electron";
+import { UI_PASSWORD_ENV } from "../local-server/local-server-config";
+import { inheritedSecrets } from "./inherited-secrets";
 import { createLoadFailureWarningFilter } from "./load-failure-warnings";
 import type { MainLog } from "./main-log-types";
 
@@ -37,7 +40,6 @@ export const processConsoleSink: ConsoleSink = {
 
 export interface MainProcessLog extends MainLog {
   readonly filePath: string;
-  /** Keeps a secret value (a client token, a password) out of every later line. */
   addSecret(value: string | null | undefined): void;
 }
 
@@ -234,6 +236,8 @@ export interface InitializeMainProcessLogOptions {
   console?: ReplaceableConsole;
   consoleSink?: ConsoleSink;
   now?: () => number;
+  /** Secrets taken from the environment before the log existed; default: the process entry's. */
+  inheritedSecrets?: readonly string[];
 }
 
 const DEFAULT_WARNING_PRINTER_NAME = "onWarning";
@@ -250,7 +254,8 @@ export function initializeMainProcessLog(options: InitializeMainProcessLogOption
     maxBytes: LOG_MAX_BYTES,
     ...(options.consoleSink ? { console: options.consoleSink } : {}),
   });
-  log.addSecret(proc.env.LANTERNWICK_UI_PASSWORD?.trim());
+  for (const secret of options.inheritedSecrets ?? inheritedSecrets()) log.addSecret(secret);
+  log.addSecret(proc.env[UI_PASSWORD_ENV]?.trim());
 
   const format = (args: unknown[]): [string, ...unknown[]] => {
     const [first, ...rest] = args;
