@@ -8,6 +8,8 @@ import {
   createClientTokenSharing,
   createLocalClientTokenReader,
   createStoredClientTokenLookup,
+  keepingHostTokens,
+  type KeepSecret,
 } from "../remote/client-tokens";
 import { createHostCommands } from "../remote/host-commands";
 import { createHostProber } from "../remote/host-probe";
@@ -29,16 +31,20 @@ export interface MainHostsOptions {
   /** Live windows whose page is local. */
   localAppWindows: () => AppWindow[];
   emitToWindow: (window: AppWindow, event: string, detail: unknown) => void;
+  /** Masks each stored token in the main log as it is read. */
+  keepSecret?: KeepSecret;
 }
 
 export function createMainHosts(options: MainHostsOptions) {
   const { state, isLocalRuntimeUrl } = options;
   const store = createHostsConfigStore({ settings: options.settings });
-  const readHostsConfig = store.readDesktopHostsConfig;
+  const keepSecret = options.keepSecret ?? (() => {});
+  const readHostsConfig = keepingHostTokens(store.readDesktopHostsConfig, keepSecret);
   /** The app's client token toward its local server: its own once it owns the server. */
   const readDesktopLocalClientToken = createLocalClientTokenReader({
     readSettingsRoot: options.settings.readSettingsRoot,
     tokenFor: (stored) => options.preflight.tokenFor(stored) ?? "",
+    keepSecret,
   });
   const resolveStoredClientTokenForUrl = createStoredClientTokenLookup({
     readHostsConfig,

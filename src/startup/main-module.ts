@@ -119,7 +119,11 @@ export function createMainModule(options: MainModuleOptions) {
 
   const quitRisk = made(
     "quitRisk",
-    createQuitRisk({ getServerHandle: () => state.serverHandle, getServerUrl: () => state.sidecarUrl }),
+    createQuitRisk({
+      getServerHandle: () => state.serverHandle,
+      getServerUrl: () => state.sidecarUrl,
+      getClientToken: () => hosts.readDesktopLocalClientToken(),
+    }),
   );
   const macLoginAgent = made(
     "macLoginAgent",
@@ -242,7 +246,11 @@ export function createMainModule(options: MainModuleOptions) {
     "localPreflight",
     createLocalRuntimePreflight({
       getWebRequest: () => shell.session.defaultSession.webRequest,
-      issueToken: createDesktopLocalClientToken,
+      issueToken: () => {
+        const token = createDesktopLocalClientToken();
+        log.addSecret?.(token);
+        return token;
+      },
       isPortFree,
       pickUnusedPort,
       defaultPort: DEFAULT_DESKTOP_PORT,
@@ -358,6 +366,7 @@ export function createMainModule(options: MainModuleOptions) {
       localAppWindows: () =>
         liveWindows().filter((window) => windows.isLocalDocument(window.webContents.getURL())),
       emitToWindow: (window, event, detail) => windows.emitToWindow(window, event, detail),
+      keepSecret: (token) => log.addSecret?.(token),
     }),
   );
 
