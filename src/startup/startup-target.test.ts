@@ -3,13 +3,9 @@ import type { DesktopHostsConfig } from "../remote/host-entries";
 import type { HostProbeResult, HostProbeStatus } from "../remote/host-probe";
 import { hostsConfigFromSettings } from "../remote/hosts-config";
 import { computeBootOutcome, type BootOutcome } from "./boot-outcome";
-import type { MainLog } from "./main-log-types";
-import {
-  createStartupTarget,
-  isStartupSplashUrl,
-  splashStatusScript,
-  type StartupTargetState,
-} from "./startup-target";
+import { createRecordingLog } from "../../test/support/recording-log";
+import { buildSplashStatusScript, isStartupSplashUrl } from "./splash-page";
+import { createStartupTarget, type StartupTargetState } from "./startup-target";
 
 const LOCAL = "http://127.0.0.1:4096";
 const PACKAGED_INDEX = "lanternwick-ui://app/index.html";
@@ -49,8 +45,7 @@ interface Scenario {
 
 function setup(scenario: Scenario = {}) {
   const env: NodeJS.ProcessEnv = { ...scenario.env };
-  const warnings: string[] = [];
-  const log: MainLog = { debug() {}, info() {}, warn: (line) => warnings.push(line), error() {} };
+  const log = createRecordingLog();
   const state: StartupTargetState = {
     sidecarUrl: null,
     localUiUrl: null,
@@ -93,7 +88,7 @@ function setup(scenario: Scenario = {}) {
       : null,
     readPreferredLocale: () => "en",
   });
-  return { resolver, state, warnings, probeCalls, events, env };
+  return { resolver, state, log, probeCalls, events, env };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -311,17 +306,17 @@ describe("resolveInitialUrl", () => {
   });
 
   it("fails when the local server is skipped and nothing else can be shown", async () => {
-    const { resolver, warnings } = setup({ isDev: true, env: { LANTERNWICK_SKIP_LOCAL_SERVER: "1" } });
+    const { resolver, log } = setup({ isDev: true, env: { LANTERNWICK_SKIP_LOCAL_SERVER: "1" } });
     await expect(resolveWithTimers(resolver)).rejects.toThrow(
       "LANTERNWICK_SKIP_LOCAL_SERVER=1 requires bundled UI, a running desktop HMR UI, or a reachable remote instance.",
     );
-    expect(warnings).toEqual([
+    expect(log.messages("warn")).toEqual([
       "[startup] LANTERNWICK_SKIP_LOCAL_SERVER=1 is set: not starting the built-in server",
     ]);
   });
 
   it("opens Local with the fallback record when the default SSH instance does not connect", async () => {
-    const { resolver, warnings, probeCalls } = setup({
+    const { resolver, log, probeCalls } = setup({
       settings: settingsWith("ssh1", [{ id: "ssh1", url: "http://127.0.0.1/" }]),
       ssh: { instances: [{ id: "ssh1" }], connect: { ok: false, reason: "timeout" } },
     });
@@ -334,7 +329,9 @@ describe("resolveInitialUrl", () => {
     });
     expect(target.initialUrl).toBe(LOCAL);
     expect(probeCalls).toEqual([]);
-    expect(warnings).toEqual(["[startup] default SSH instance did not connect (timeout); opening Local"]);
+    expect(log.messages("warn")).toEqual([
+      "[startup] default SSH instance did not connect (timeout); opening Local",
+    ]);
   });
 
   it("opens the forwarded host after the default SSH instance connected", async () => {
@@ -415,7 +412,7 @@ describe("splash status", () => {
     resolver.showSplashConnecting("<b>box</b>");
     url = "lanternwick-ui://app/index.html";
     resolver.showSplashStatus("ignored");
-    expect(scripts).toEqual([splashStatusScript("Connecting to <b>box</b>…")]);
+    expect(scripts).toEqual([buildSplashStatusScript("Connecting to <b>box</b>…")]);
     expect(scripts[0]).toContain("textContent");
     expect(scripts[0]).not.toContain("innerHTML");
     expect(isStartupSplashUrl("http://127.0.0.1:4096/__splash")).toBe(true);
