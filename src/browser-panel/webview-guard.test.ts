@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
+import { createRecordingLog } from "../../test/support/recording-log";
 import {
   BROWSER_AGENT_PARTITION,
   createBrowsingSessionTest,
@@ -9,11 +10,11 @@ import { attachPageCreatedHook } from "./webview-guard";
 
 function setup(proxyFails = false) {
   const runtime = createStandInRuntime({ autoReady: false });
-  const warnings: string[] = [];
+  const log = createRecordingLog();
   const proxies: string[] = [];
   const panelPages: unknown[] = [];
   attachPageCreatedHook(runtime.api.app, {
-    log: { warn: (message: string) => warnings.push(message) },
+    log,
     applySpacePreviewProxy: async (spaceId) => {
       proxies.push(spaceId);
       if (proxyFails) throw new Error("proxy down");
@@ -23,7 +24,7 @@ function setup(proxyFails = false) {
   const window = new runtime.api.BrowserWindow({ show: false });
   const page = runtime.windows.windows[0]!.webContents;
   runtime.app.emit("web-contents-created", {}, page);
-  return { runtime, window, page, warnings, proxies, panelPages };
+  return { runtime, window, page, log, proxies, panelPages };
 }
 
 describe("embedded pages of app windows", () => {
@@ -35,9 +36,9 @@ describe("embedded pages of app windows", () => {
     [{ partition: "persist:other" }, {}, false, "refused"],
     [{}, {}, false, "refused"],
   ])("webPreferences %j, params %j: attached %s", (preferences, params, allowed, warned) => {
-    const { page, warnings } = setup();
+    const { page, log } = setup();
     expect(page.attachWebview({ ...preferences }, { ...params })).toBe(allowed);
-    expect(warnings).toEqual(
+    expect(log.messages("warn")).toEqual(
       warned ? ["[electron] refused a webview outside the browser panel sessions"] : [],
     );
   });
@@ -62,11 +63,11 @@ describe("embedded pages of app windows", () => {
   });
 
   it("applies a space's preview proxy without waiting, and logs when it fails", async () => {
-    const { page, proxies, warnings } = setup(true);
+    const { page, proxies, log } = setup(true);
     expect(page.attachWebview({ partition: "lanternwick-space-preview:0123456789ab" })).toBe(true);
     expect(proxies).toEqual(["0123456789ab"]);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(warnings).toEqual([
+    expect(log.messages("warn")).toEqual([
       "[electron] could not apply the preview proxy of space 0123456789ab: proxy down",
     ]);
   });

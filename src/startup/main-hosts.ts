@@ -1,7 +1,7 @@
 // The remote-host side of the main module: the hosts configuration in the
 // settings file, the client tokens (the local one and stored ones), the host
 // probe, token sharing between local windows, and the host commands built on them.
-import type { ShellApi } from "../../runtime/index";
+import type { ShellApi } from "../electron";
 import type { LocalRuntimePreflight } from "../local-server/local-runtime-preflight";
 import { detectLanIPv4Address } from "../local-server/local-server-config";
 import {

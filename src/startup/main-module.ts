@@ -10,7 +10,7 @@ import {
   provideLoginShellEnvSnapshot,
   readEnterprisePolicy,
 } from "@lanternwick/web";
-import type { ShellApi } from "../../runtime/index";
+import type { ShellApi } from "../electron";
 import { createDesktopCommandDispatcher } from "../bridge/dispatcher";
 import { registerIpcHandlers } from "../bridge/ipc-handlers";
 import { DEFAULT_DESKTOP_PORT, isPortFree, pickUnusedPort } from "../local-server/local-server-config";

@@ -3,7 +3,7 @@
 // activation, joined to each other and to the state record. The main module
 // makes this once, after the local server start exists.
 import type * as Electron from "electron";
-import type { ShellApi } from "../../runtime/index";
+import type { ShellApi } from "../electron";
 import { createLocalSenderCheck } from "../bridge/local-sender";
 import type { LocalRuntimePreflight } from "../local-server/local-runtime-preflight";
 import type { StoredClientTokenLookup } from "../remote/client-tokens";
