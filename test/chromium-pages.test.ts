@@ -1,12 +1,8 @@
 import { EventEmitter } from "node:events";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumBrowser } from "../runtime/chromium/chromium-browser";
-import {
-  openChromiumPage,
-  type PageDriver,
-  type PageDriverOptions,
-  type ShellEvent,
-} from "../runtime/chromium/page-driver";
+import type { ShellEvent } from "../runtime/chromium/navigation-tracker";
+import { openChromiumPage, type PageDriver, type PageDriverOptions } from "../runtime/chromium/page-driver";
 import type { PageIpcHost } from "../runtime/chromium/page-ipc";
 import { StandInWebRequest } from "../runtime/web-request";
 import { chromiumForTests, startPageServer, startTestBrowser } from "./support/chromium";
@@ -246,9 +242,7 @@ describe.skipIf(!chromium)("pages in Chromium", () => {
         return { action: asked.length === 1 ? "deny" : "allow" };
       });
       const popupsOfPage = async () => {
-        const { targetInfos } = await browser.connection.browser.send<{
-          targetInfos: Array<{ openerId?: string }>;
-        }>("Target.getTargets");
+        const { targetInfos } = await browser.connection.browser.send("Target.getTargets");
         return targetInfos.filter((info) => info.openerId === page.targetId).length;
       };
       await page.loadURL(`${server.origin}/popup`);

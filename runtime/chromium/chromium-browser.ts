@@ -195,7 +195,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
   let version = "";
   try {
     const info = await withDeadline(
-      Promise.race([connection.browser.send<{ product: string }>("Browser.getVersion"), spawnFailed]),
+      Promise.race([connection.browser.send("Browser.getVersion"), spawnFailed]),
       BROWSER_START_TIMEOUT_MS,
       `Chromium did not answer on its DevTools pipe within ${BROWSER_START_TIMEOUT_MS} ms`,
     );
@@ -225,8 +225,8 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
   const initialTargets = new Set<string>();
 
   connection.browser.on("Target.attachedToTarget", (params) => {
-    const info = params.targetInfo as { targetId: string; type: string; openerId?: string };
-    const session = connection.session(params.sessionId as string);
+    const info = params.targetInfo;
+    const session = connection.session(params.sessionId);
     if (info.type !== "page") return;
     const target: AttachedTarget = {
       targetId: info.targetId,
@@ -268,7 +268,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
     let context = contexts.get(partition);
     if (!context) {
       context = connection.browser
-        .send<{ browserContextId: string }>("Target.createBrowserContext", { disposeOnDetach: true })
+        .send("Target.createBrowserContext", { disposeOnDetach: true })
         .then((reply) => reply.browserContextId);
       // A failed context is not kept: the next page of the partition asks again.
       context.catch(() => contexts.delete(partition));
@@ -286,7 +286,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
     connection,
     async createTarget({ width, height, show, partition = "" }) {
       const browserContextId = partition ? await contextOf(partition) : undefined;
-      const { targetId } = await connection.browser.send<{ targetId: string }>("Target.createTarget", {
+      const { targetId } = await connection.browser.send("Target.createTarget", {
         url: "about:blank",
         browserContextId,
         newWindow: true,
