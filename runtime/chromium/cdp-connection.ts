@@ -13,6 +13,24 @@ export type CdpResult<M extends CdpCommand> = ProtocolMapping.Commands[M]["retur
 export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E] extends [infer P] ? P : void;
 export type CdpListener<E extends CdpEvent> = (params: CdpEventParams<E>) => void;
 
+/** What Chromium tells of a script context in its `auxData`, which the protocol leaves untyped. */
+export interface ContextAuxData {
+  frameId: string | null;
+  /** The main world of its frame's document. */
+  isDefault: boolean;
+  /** "default", "isolated" (a world of its own) or "worker". */
+  type: string | null;
+}
+
+export function contextAuxData(auxData: unknown): ContextAuxData {
+  const record = (typeof auxData === "object" && auxData !== null ? auxData : {}) as Record<string, unknown>;
+  return {
+    frameId: typeof record.frameId === "string" ? record.frameId : null,
+    isDefault: record.isDefault === true,
+    type: typeof record.type === "string" ? record.type : null,
+  };
+}
+
 /** One DevTools session: the browser's own (no id) or one attached target's. */
 export interface CdpSession {
   readonly id: string | undefined;

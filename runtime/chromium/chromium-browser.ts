@@ -192,6 +192,53 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
     removeProfile(profileDir);
   };
 
+  const attachedWaiting = new Map<string, AttachedTarget>();
+  const targetWaiters = new Map<string, (target: AttachedTarget) => void>();
+  const popupListeners = new Map<string, PopupListener>();
+  const popupRequests = new Map<string, PopupRequest[]>();
+  const initialTargets = new Set<string>();
+
+  // Listening before auto-attach starts, which reports the targets already open as well.
+  connection.browser.on("Target.attachedToTarget", (params) => {
+    const info = params.targetInfo;
+    const session = connection.session(params.sessionId);
+    if (info.type !== "page") return;
+    const target: AttachedTarget = {
+      targetId: info.targetId,
+      session,
+      openerId: info.openerId,
+      resume: async () => {
+        if (params.waitingForDebugger) await session.send("Runtime.runIfWaitingForDebugger");
+      },
+    };
+    if (!params.waitingForDebugger) {
+      // A tab the browser had open before the runtime attached (it is asked
+      // to open none): nobody owns it, and it closes with the first page.
+      initialTargets.add(info.targetId);
+      return;
+    }
+    if (info.openerId) {
+      const listener = popupListeners.get(info.openerId);
+      const request = popupRequests.get(info.openerId)?.shift() ?? {
+        url: "about:blank",
+        frameName: "",
+        features: "",
+        disposition: "new-window",
+        userGesture: false,
+      };
+      if (listener) listener(target, request);
+      else void connection.browser.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      return;
+    }
+    const waiter = targetWaiters.get(info.targetId);
+    if (waiter) {
+      targetWaiters.delete(info.targetId);
+      waiter(target);
+    } else {
+      attachedWaiting.set(info.targetId, target);
+    }
+  });
+
   let version = "";
   try {
     const info = await withDeadline(
@@ -217,51 +264,6 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
     await cleanup();
     throw exitError ?? error;
   }
-
-  const attachedWaiting = new Map<string, AttachedTarget>();
-  const targetWaiters = new Map<string, (target: AttachedTarget) => void>();
-  const popupListeners = new Map<string, PopupListener>();
-  const popupRequests = new Map<string, PopupRequest[]>();
-  const initialTargets = new Set<string>();
-
-  connection.browser.on("Target.attachedToTarget", (params) => {
-    const info = params.targetInfo;
-    const session = connection.session(params.sessionId);
-    if (info.type !== "page") return;
-    const target: AttachedTarget = {
-      targetId: info.targetId,
-      session,
-      openerId: info.openerId,
-      resume: async () => {
-        if (params.waitingForDebugger) await session.send("Runtime.runIfWaitingForDebugger");
-      },
-    };
-    if (!params.waitingForDebugger) {
-      // The tab Chromium opened on its own at start; nobody owns it.
-      initialTargets.add(info.targetId);
-      return;
-    }
-    if (info.openerId) {
-      const listener = popupListeners.get(info.openerId);
-      const request = popupRequests.get(info.openerId)?.shift() ?? {
-        url: "about:blank",
-        frameName: "",
-        features: "",
-        disposition: "new-window",
-        userGesture: false,
-      };
-      if (listener) listener(target, request);
-      else void connection.browser.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
-      return;
-    }
-    const waiter = targetWaiters.get(info.targetId);
-    if (waiter) {
-      targetWaiters.delete(info.targetId);
-      waiter(target);
-    } else {
-      attachedWaiting.set(info.targetId, target);
-    }
-  });
 
   const contexts = new Map<string, Promise<string>>();
   function contextOf(partition: string): Promise<string> {

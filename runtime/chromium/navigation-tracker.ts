@@ -1,8 +1,8 @@
 // A page's navigations as the shell reports them: the browser's frame,
 // lifecycle and document request events become the shell's navigation events,
 // in the shell's order, and the page's own loads learn when they finished.
-import type { CdpSession } from "./cdp-connection";
-import { type ChromiumFrame, type FrameTree } from "./frame-tree";
+import { contextAuxData, type CdpSession } from "./cdp-connection";
+import { sandboxesOrigin, type ChromiumFrame, type FrameTree } from "./frame-tree";
 import { loadFailure, parseNetError } from "./net-errors";
 import { preventableEvent } from "../preventable-event";
 
@@ -39,6 +39,8 @@ export interface NavigationTrackerOptions {
   emit: PageEventSink;
   /** The URL an adopted popup is already loading: its navigation is the opener's, not the page's. */
   adoptedUrl?: string;
+  /** The frame that started a document request's navigation; null when no frame did. */
+  initiatorOf?: (frameId: string, url: string, networkId: string) => ChromiumFrame | null;
 }
 
 export type NavigationTracker = ReturnType<typeof createNavigationTracker>;
@@ -46,7 +48,8 @@ export type NavigationTracker = ReturnType<typeof createNavigationTracker>;
 export function createNavigationTracker(options: NavigationTrackerOptions) {
   const { frames, pageNumber, emit } = options;
   const ownNavigations: string[] = options.adoptedUrl ? [withoutHash(options.adoptedUrl)] : [];
-  const documentRequests = new Set<string>();
+  // Each document request's initiator, kept for its redirects.
+  const documentRequests = new Map<string, ChromiumFrame | null>();
   const cancelledDocuments = new Set<string>();
   const failedLoaders = new Set<string>();
   const loadedLoaders = new Set<string>();
@@ -85,20 +88,38 @@ export function createNavigationTracker(options: NavigationTrackerOptions) {
     if (isMainFrame && loaderId) loadWaiters.get(loaderId)?.reject(loadFailure(error, url));
   }
 
-  function frameEventFields(frame: ChromiumFrame | null, url: string, isSameDocument: boolean) {
-    return {
-      url,
-      isSameDocument,
-      isMainFrame: frame === null || frame === frames.main,
-      frame,
-      initiator: frames.main,
-    };
+  function frameEventFields(
+    frame: ChromiumFrame | null,
+    url: string,
+    isSameDocument: boolean,
+    initiator: ChromiumFrame | null,
+  ) {
+    return { url, isSameDocument, isMainFrame: frame === null || frame === frames.main, frame, initiator };
+  }
+
+  // Whether a new frame's element sandboxes it: its first document's origin depends on it.
+  async function ownerSandboxes(session: CdpSession, frameId: string): Promise<boolean> {
+    try {
+      const { backendNodeId } = await session.send("DOM.getFrameOwner", { frameId });
+      const { node } = await session.send("DOM.describeNode", { backendNodeId });
+      return sandboxesOrigin(node.attributes ?? []);
+    } catch {
+      // The element is gone with its frame; a frame nobody can read counts as sandboxed.
+      return true;
+    }
   }
 
   /** Subscribes to one DevTools session's frame and document events. */
   function listen(session: CdpSession): Array<() => void> {
     return [
-      session.on("Page.frameAttached", (p) => frames.attached(p.frameId, p.parentFrameId)),
+      session.on("Page.frameAttached", (p) => {
+        frames.attached(p.frameId, p.parentFrameId);
+        frames.ownerReading(p.frameId, ownerSandboxes(session, p.frameId));
+      }),
+      session.on("Runtime.executionContextCreated", ({ context }) => {
+        const { frameId, isDefault } = contextAuxData(context.auxData);
+        if (isDefault && frameId !== null) frames.documentContext(frameId, context.origin);
+      }),
       session.on("Page.frameDetached", (p) => {
         if (p.reason !== "swap") frames.detached(p.frameId);
       }),
@@ -131,7 +152,7 @@ export function createNavigationTracker(options: NavigationTrackerOptions) {
         const isMainFrame = frameId === frames.mainFrameId;
         emit(
           "did-start-navigation",
-          preventableEvent(frameEventFields(frame, url, true)),
+          preventableEvent(frameEventFields(frame, url, true, frame)),
           url,
           true,
           isMainFrame,
@@ -193,29 +214,32 @@ export function createNavigationTracker(options: NavigationTrackerOptions) {
   function documentRequest(url: string, frameId: string, networkId: string): boolean {
     const frame = frames.get(frameId);
     const isMainFrame = frameId === frames.mainFrameId;
-    const redirect = documentRequests.has(networkId);
-    documentRequests.add(networkId);
-    if (redirect) {
-      const event = preventableEvent(frameEventFields(frame, url, false));
+    if (documentRequests.has(networkId)) {
+      const initiator = documentRequests.get(networkId) ?? null;
+      const event = preventableEvent(frameEventFields(frame, url, false, initiator));
       emit("will-redirect", event, url, false, isMainFrame, pageNumber, frame?.routingId);
       return allowedOrCancelled(!event.defaultPrevented, networkId);
     }
     const ownIndex = isMainFrame ? ownNavigations.indexOf(withoutHash(url)) : -1;
-    if (ownIndex !== -1) {
+    const own = ownIndex !== -1;
+    // The page's own loads are the main process's: no frame started them.
+    const initiator = own ? null : (options.initiatorOf?.(frameId, url, networkId) ?? null);
+    documentRequests.set(networkId, initiator);
+    if (own) {
       ownNavigations.splice(ownIndex, 1);
     } else {
-      const frameEvent = preventableEvent(frameEventFields(frame, url, false));
+      const frameEvent = preventableEvent(frameEventFields(frame, url, false, initiator));
       emit("will-frame-navigate", frameEvent);
       if (frameEvent.defaultPrevented) return allowedOrCancelled(false, networkId);
       if (isMainFrame) {
-        const event = preventableEvent(frameEventFields(frame, url, false));
+        const event = preventableEvent(frameEventFields(frame, url, false, initiator));
         emit("will-navigate", event, url, false, true, pageNumber, frame?.routingId);
         if (event.defaultPrevented) return allowedOrCancelled(false, networkId);
       }
     }
     emit(
       "did-start-navigation",
-      preventableEvent(frameEventFields(frame, url, false)),
+      preventableEvent(frameEventFields(frame, url, false, initiator)),
       url,
       false,
       isMainFrame,

@@ -1,7 +1,9 @@
 import type * as Electron from "electron";
 import { withDeadline, type AttachedTarget, type ChromiumBrowser } from "./chromium-browser";
-import type { CdpResult, CdpSession } from "./cdp-connection";
+import { contextAuxData, type CdpResult, type CdpSession } from "./cdp-connection";
 import { FrameTree, type ChromiumFrame } from "./frame-tree";
+import { attachChildFrames, type FollowedSession } from "./frame-sessions";
+import { createNavigationInitiators } from "./navigation-initiators";
 import { createNavigationTracker, type PageEventSink } from "./navigation-tracker";
 import { loadFailure, parseNetError } from "./net-errors";
 import { isolatedWorldScript, mainWorldScript } from "./page-bridge-source";
@@ -109,11 +111,13 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     if (!destroyed) options.emit(name, event, ...args);
   };
 
+  const initiators = createNavigationInitiators(frames);
   const navigations = createNavigationTracker({
     frames,
     pageNumber,
     emit,
     adoptedUrl: options.adopt?.url,
+    initiatorOf: (frameId, url, networkId) => initiators.initiatorOf(frameId, url, networkId),
   });
   const ipc = createPageIpc({
     session,
@@ -143,16 +147,48 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     answerSync: (request, frameId) => ipc.answerSync(request, frameId),
     documentRequest: (url, frameId, networkId) => navigations.documentRequest(url, frameId, networkId),
   });
-  const interception = requests.intercept(session);
-  unsubscribers.push(...navigations.listen(session), popups.listen(session), popups.stop);
-  unsubscribers.push(interception.stop, requests.stop);
+  unsubscribers.push(popups.stop, requests.stop);
+
+  // The page's session and each of its child frames' own: their frames, navigations and requests.
+  function followSession(followed: CdpSession, rootFrameId: () => string | null): FollowedSession {
+    const interception = requests.intercept(followed);
+    const children = attachChildFrames(browser.connection, followed, (child, frameId) =>
+      followSession(child, () => frameId),
+    );
+    const stops = [
+      ...navigations.listen(followed),
+      ...initiators.listen(followed, rootFrameId),
+      // A child frame's new windows are the page's, as the shell's are.
+      popups.listen(followed),
+      interception.stop,
+      children.stop,
+    ];
+    const ready = Promise.all([
+      followed.send("Page.enable"),
+      followed.send("Runtime.enable"),
+      followed.send("Network.enable"),
+      // The debugger names the frame of each script, so a script's navigation has its initiator.
+      followed.send("Debugger.enable", { maxScriptsCacheSize: 0 }),
+      followed.send("Debugger.setSkipAllPauses", { skip: true }),
+      interception.armed,
+      children.armed,
+    ]);
+    return {
+      ready,
+      stop: () => {
+        for (const stop of stops) stop();
+      },
+    };
+  }
+  const pageSession = followSession(session, () => frames.mainFrameId);
+  unsubscribers.push(pageSession.stop);
 
   // ---- the bridge's world and its binding ----
   unsubscribers.push(
     session.on("Runtime.executionContextCreated", ({ context }) => {
-      const aux = context.auxData as { frameId?: string; type?: string } | undefined;
-      if (context.name === BRIDGE_WORLD && aux?.type === "isolated" && aux.frameId) {
-        bridgeContexts.set(context.id, aux.frameId);
+      const { frameId, type } = contextAuxData(context.auxData);
+      if (context.name === BRIDGE_WORLD && type === "isolated" && frameId !== null) {
+        bridgeContexts.set(context.id, frameId);
       }
     }),
     session.on("Runtime.executionContextDestroyed", (p) => bridgeContexts.delete(p.executionContextId)),
@@ -191,11 +227,8 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
 
   // ---- set-up, before the page runs anything ----
   await Promise.all([
-    session.send("Page.enable"),
+    pageSession.ready,
     session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
-    session.send("Runtime.enable"),
-    session.send("Network.enable"),
-    interception.armed,
     session.send("Runtime.addBinding", { name: config.binding, executionContextName: BRIDGE_WORLD }),
     session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: isolatedWorldScript(config, options.preloadSource ?? ""),

@@ -78,9 +78,14 @@ export function createRequestInterception(options: RequestInterceptionOptions) {
         return;
       }
       const isMainFrame = frameId === frames.mainFrameId;
-      if (p.resourceType === "Document" && !options.documentRequest(request.url, frameId, networkId)) {
-        await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-        return;
+      if (p.resourceType === "Document") {
+        // A new frame's first load is judged by its origin, which its element decides.
+        const origin = frames.pendingOrigin(frameId);
+        if (origin) await origin;
+        if (!options.documentRequest(request.url, frameId, networkId)) {
+          await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+          return;
+        }
       }
       if (webSession) {
         const answer = await webSession.webRequest.decide({
