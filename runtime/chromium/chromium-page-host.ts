@@ -18,6 +18,7 @@ export interface ChromiumPageHostOptions {
 export function createChromiumPageHost(options: ChromiumPageHostOptions) {
   const setup: ChromiumSetup = resolveChromiumSetup({ env: options.env });
   let starting: Promise<ChromiumBrowser> | null = null;
+  const pages = new Set<{ driver: PageDriver; partition: string }>();
 
   function browser(): Promise<ChromiumBrowser> {
     if (setup.mode !== "chromium")
@@ -35,7 +36,29 @@ export function createChromiumPageHost(options: ChromiumPageHostOptions) {
   return {
     setup,
     async openPage(page: Omit<PageDriverOptions, "browser">): Promise<PageDriver> {
-      return openChromiumPage({ ...page, browser: await browser() });
+      const driver = await openChromiumPage({ ...page, browser: await browser() });
+      pages.add({ driver, partition: page.webSession?.partition ?? "" });
+      return driver;
+    },
+    /** Clears the HTTP cache the pages of one partition share; a browser not started yet holds none. */
+    async clearBrowserCache(partition: string): Promise<void> {
+      const running = await starting?.catch(() => null);
+      if (!running) return;
+      for (const page of pages) if (page.driver.isDestroyed()) pages.delete(page);
+      const open = [...pages].find((page) => page.partition === partition);
+      if (open) {
+        await open.driver.session.send("Network.clearBrowserCache");
+        return;
+      }
+      // The partition's cache outlives its pages: a blank page of it clears it and closes again.
+      const blank = await running.createTarget({ width: 100, height: 100, show: false, partition });
+      try {
+        await blank.session.send("Network.clearBrowserCache");
+      } finally {
+        await running.connection.browser
+          .send("Target.closeTarget", { targetId: blank.targetId })
+          .catch(() => {});
+      }
     },
     async close(): Promise<void> {
       const pending = starting;
