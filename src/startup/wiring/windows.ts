@@ -3,30 +3,30 @@
 // activation, joined to each other and to the state record. The main module
 // makes this once, after the local server start exists.
 import type * as Electron from "electron";
-import type { ShellApi } from "../../runtime/index";
-import { createLocalSenderCheck } from "../bridge/local-sender";
-import type { LocalRuntimePreflight } from "../local-server/local-runtime-preflight";
-import type { StoredClientTokenLookup } from "../remote/client-tokens";
-import { sanitizeRuntimeRequestHeaders, type DesktopHostsConfig } from "../remote/host-entries";
-import { waitForHealth, type ProbeHostWithTimeout } from "../remote/host-probe";
-import type { RuntimeConfigGate } from "../windows/packaged-runtime-config";
+import type { ShellApi } from "../../../runtime/index";
+import { createLocalSenderCheck } from "../../bridge/local-sender";
+import type { LocalRuntimePreflight } from "../../local-server/local-runtime-preflight";
+import type { StoredClientTokenLookup } from "../../remote/client-tokens";
+import { sanitizeRuntimeRequestHeaders, type DesktopHostsConfig } from "../../remote/host-entries";
+import { waitForHealth, type ProbeHostWithTimeout } from "../../remote/host-probe";
+import type { RuntimeConfigGate } from "../../windows/packaged-runtime-config";
 import {
   createWindowFactory,
   type EarlyWindowRecord,
   type WindowFactoryOptions,
-} from "../windows/window-factory";
-import type { WindowGeometryState } from "../windows/window-geometry-state";
-import { showWindow } from "../windows/window-hide";
-import type { AppWindow } from "../windows/window-properties";
-import { createWindowRuntimeConfig } from "../windows/window-runtime-config";
-import { attachRendererRecovery } from "./renderer-recovery";
-import { createEventDelivery } from "./event-delivery";
-import type { MainLog } from "./main-log-types";
-import type { MainState } from "./main-state";
-import { createMainWindowActivation } from "./main-window-activation";
-import { classifyStartupDocument } from "./startup-performance-log";
-import { createStartupTarget } from "./startup-target";
-import { clearQuakeState } from "./window-state";
+} from "../../windows/window-factory";
+import type { WindowGeometryState } from "../../windows/window-geometry-state";
+import { showWindow } from "../../windows/window-hide";
+import type { AppWindow } from "../../windows/window-properties";
+import { createWindowRuntimeConfig } from "../../windows/window-runtime-config";
+import { attachRendererRecovery } from "../renderer-recovery";
+import { createEventDelivery } from "../event-delivery";
+import type { MainLog } from "../main-log-types";
+import type { MainState } from "../main-state";
+import { createMainWindowActivation } from "../main-window-activation";
+import { classifyStartupDocument } from "../startup-performance-log";
+import { createStartupTarget } from "../startup-target";
+import { clearQuakeState } from "../window-state";
 
 /** What the process knows about its windows' chrome and start-up pages. */
 export type MainWindowFacts = Pick<

@@ -1,21 +1,25 @@
 // The remote-host side of the main module: the hosts configuration in the
 // settings file, the client tokens (the local one and stored ones), the host
 // probe, token sharing between local windows, and the host commands built on them.
-import type { ShellApi } from "../../runtime/index";
-import type { LocalRuntimePreflight } from "../local-server/local-runtime-preflight";
-import { detectLanIPv4Address } from "../local-server/local-server-config";
+import type { ShellApi } from "../../../runtime/index";
+import type { LocalRuntimePreflight } from "../../local-server/local-runtime-preflight";
+import { detectLanIPv4Address } from "../../local-server/local-server-config";
 import {
   createClientTokenSharing,
   createLocalClientTokenReader,
   createStoredClientTokenLookup,
-} from "../remote/client-tokens";
-import { createHostCommands } from "../remote/host-commands";
-import { createHostProber } from "../remote/host-probe";
-import { createHostsConfigStore, desktopDeviceMetadata, type SettingsAccess } from "../remote/hosts-config";
-import { createPasswordLogin } from "../remote/password-login";
-import type { AppWindow } from "../windows/window-properties";
-import type { InitScriptBuilder } from "./main-window-activation";
-import type { MainState } from "./main-state";
+} from "../../remote/client-tokens";
+import { createHostCommands } from "../../remote/host-commands";
+import { createHostProber } from "../../remote/host-probe";
+import {
+  createHostsConfigStore,
+  desktopDeviceMetadata,
+  type SettingsAccess,
+} from "../../remote/hosts-config";
+import { createPasswordLogin } from "../../remote/password-login";
+import type { AppWindow } from "../../windows/window-properties";
+import type { InitScriptBuilder } from "../main-window-activation";
+import type { MainState } from "../main-state";
 
 export interface MainHostsOptions {
   shell: Pick<ShellApi, "app" | "net">;
