@@ -1,5 +1,6 @@
 // A main module on a fresh stand-in runtime, with the process facts as plain
-// values and the settings file as an object in memory.
+// values, the settings file as an object in memory, and a clock of its own:
+// timers the main module starts wait in `timers` until a test runs them.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -24,6 +25,8 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
   homes.push(home);
   const runtime = createStandInRuntime({ autoReady: false, exitProcess: () => {}, home });
   const signals: string[] = [];
+  const marks: string[] = [];
+  const timers: Array<{ callback: () => void; ms: number }> = [];
   const lines: string[] = [];
   const at = (level: string) => (message: string) => void lines.push(`${level} ${message}`);
   const log: MainLog = { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
@@ -35,7 +38,6 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     early: {
       readLoginItemSettings: () => null,
       shouldStartInBackground: () => background,
-      readThemeSource: () => "system",
       getLoginItemOptions: () => ({}),
       startShellEnvironmentProbe: async () => null,
       shellEnvironmentAbort: new AbortController(),
@@ -61,8 +63,11 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
       buildRendererAdditionalArguments: () => [],
       buildStartupSplashUrl: () => "data:text/html,splash",
       isStartupSplashUrl: (url) => url.startsWith("data:"),
-      recordStartupMark: () => {},
+      readThemeSource: () => "system",
     },
+    recordStartupMark: (phase) => void marks.push(phase),
+    appUserModelId: "com.lanternwick.desktop",
+    startTimer: (callback, ms) => void timers.push({ callback, ms }),
     installPackagedUiRequestHandler: () => {},
     readSettingsRoot: () => settings,
     mutateSettingsRoot: async (mutator) => {
@@ -76,5 +81,5 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     platform: "linux",
     ...rest,
   };
-  return { runtime, signals, lines, settings, home, main: createMainModule(options) };
+  return { runtime, signals, marks, timers, lines, settings, home, main: createMainModule(options) };
 }

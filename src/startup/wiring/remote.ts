@@ -1,7 +1,6 @@
-// The remote-host side of the main module: the hosts configuration in the
-// settings file, the client tokens (the local one and stored ones), the host
-// probe, token sharing between local windows, and the host commands built on them.
-import type { ShellApi } from "../../../runtime/index";
+// The remote hosts: the hosts configuration in the settings file, the client
+// tokens (the local one and stored ones), the host probe, token sharing
+// between local windows, and the host commands built on them.
 import type { LocalRuntimePreflight } from "../../local-server/local-runtime-preflight";
 import { detectLanIPv4Address } from "../../local-server/local-server-config";
 import {
@@ -11,32 +10,45 @@ import {
 } from "../../remote/client-tokens";
 import { createHostCommands } from "../../remote/host-commands";
 import { createHostProber } from "../../remote/host-probe";
-import {
-  createHostsConfigStore,
-  desktopDeviceMetadata,
-  type SettingsAccess,
-} from "../../remote/hosts-config";
+import { createHostsConfigStore, desktopDeviceMetadata } from "../../remote/hosts-config";
+import { createLocalRuntimeUrlCheck } from "../../remote/local-runtime-url";
 import { createPasswordLogin } from "../../remote/password-login";
 import type { AppWindow } from "../../windows/window-properties";
 import type { InitScriptBuilder } from "../main-window-activation";
-import type { MainState } from "../main-state";
+import type { MainContext } from "./context";
+import type { Late } from "./late";
 
-export interface MainHostsOptions {
-  shell: Pick<ShellApi, "app" | "net">;
-  state: MainState;
-  env: NodeJS.ProcessEnv;
-  platform: NodeJS.Platform;
-  appVersion: string;
-  settings: SettingsAccess & { readSettingsRoot(): Record<string, unknown> };
-  preflight: Pick<LocalRuntimePreflight, "tokenFor">;
-  isLocalRuntimeUrl: (url: string) => boolean;
-  /** Live windows whose page is local. */
-  localAppWindows: () => AppWindow[];
-  emitToWindow: (window: AppWindow, event: string, detail: unknown) => void;
+/** What the hosts take from the window layer, made after them. */
+export interface HostsWindowLayer {
+  isLocalDocument(url: string): boolean;
+  emitToWindow(window: AppWindow, event: string, detail?: unknown): void;
+  runtimeConfig: { buildInitScript: InitScriptBuilder };
 }
 
-export function createMainHosts(options: MainHostsOptions) {
-  const { state, isLocalRuntimeUrl } = options;
+export interface RemoteHostsWiringOptions {
+  preflight: Pick<LocalRuntimePreflight, "tokenFor">;
+  windows: Late<HostsWindowLayer>;
+}
+
+export function wireRemoteHosts(context: MainContext, wiring: RemoteHostsWiringOptions) {
+  const { state, settings } = context;
+  const windows = () => wiring.windows.get();
+  const isLocalRuntimeUrl = createLocalRuntimeUrlCheck({
+    localServerUrl: () => state.sidecarUrl || state.localOrigin,
+  });
+  const options = {
+    shell: context.shell,
+    env: context.env,
+    platform: context.platform,
+    appVersion: context.appMetadata.version,
+    settings,
+    preflight: wiring.preflight,
+    /** Live windows whose page is local. */
+    localAppWindows: () =>
+      context.liveWindows().filter((window) => windows().isLocalDocument(window.webContents.getURL())),
+    emitToWindow: (window: AppWindow, event: string, detail: unknown) =>
+      windows().emitToWindow(window, event, detail),
+  };
   const store = createHostsConfigStore({ settings: options.settings });
   const readHostsConfig = store.readDesktopHostsConfig;
   /** The app's client token toward its local server: its own once it owns the server. */
@@ -90,13 +102,18 @@ export function createMainHosts(options: MainHostsOptions) {
   }
 
   return {
+    instances: { clientTokenSharing },
+    /** The host commands; the init scripts they refresh come from the window layer. */
+    commands: hostCommands({
+      buildInitScript: (...args) => windows().runtimeConfig.buildInitScript(...args),
+      syncMainWindowInitScript: () => context.glue.syncMainWindowInitScript(),
+    }),
+    isLocalRuntimeUrl,
     readHostsConfig,
     readDesktopLocalClientToken,
     resolveStoredClientTokenForUrl,
     probeHostWithTimeout,
-    clientTokenSharing,
-    hostCommands,
   };
 }
 
-export type MainHosts = ReturnType<typeof createMainHosts>;
+export type RemoteHostsWiring = ReturnType<typeof wireRemoteHosts>;

@@ -1,32 +1,42 @@
-// The window side of the main module: the pages' runtime configuration, event
-// delivery, the window factory, the start-up target and the main window's
-// activation, joined to each other and to the state record. The main module
-// makes this once, after the local server start exists.
+// The windows: the pages' runtime configuration, event delivery, the window
+// factory, the start-up target, the main window's activation and the geometry
+// saves, joined to each other and to the state record; and the start-up and
+// quit steps they bring (the theme, the packaged UI scheme, resume events,
+// the pages' storage flush and the last geometry writes).
 import type * as Electron from "electron";
-import type { ShellApi } from "../../../runtime/index";
+import { BROWSING_PARTITIONS } from "../../browser-panel/panel-partitions";
 import { createLocalSenderCheck } from "../../bridge/local-sender";
-import type { LocalRuntimePreflight } from "../../local-server/local-runtime-preflight";
-import type { StoredClientTokenLookup } from "../../remote/client-tokens";
-import { sanitizeRuntimeRequestHeaders, type DesktopHostsConfig } from "../../remote/host-entries";
-import { waitForHealth, type ProbeHostWithTimeout } from "../../remote/host-probe";
-import type { RuntimeConfigGate } from "../../windows/packaged-runtime-config";
+import { sanitizeRuntimeRequestHeaders } from "../../remote/host-entries";
+import { waitForHealth } from "../../remote/host-probe";
+import { createRuntimeConfigGate, type RuntimeConfigGate } from "../../windows/packaged-runtime-config";
+import { registerPackagedUiProtocol, resolveWebDistDir } from "../../windows/packaged-ui-routing";
 import {
   createWindowFactory,
   type EarlyWindowRecord,
   type WindowFactoryOptions,
+  type WindowHook,
 } from "../../windows/window-factory";
-import type { WindowGeometryState } from "../../windows/window-geometry-state";
+import { createWindowGeometryState, type WindowGeometryState } from "../../windows/window-geometry-state";
 import { showWindow } from "../../windows/window-hide";
 import type { AppWindow } from "../../windows/window-properties";
-import { createWindowRuntimeConfig } from "../../windows/window-runtime-config";
-import { attachRendererRecovery } from "../renderer-recovery";
+import {
+  createWindowRuntimeConfig,
+  type WindowRuntimeConfigBuilders,
+} from "../../windows/window-runtime-config";
+import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "../create-early-startup";
 import { createEventDelivery } from "../event-delivery";
-import type { MainLog } from "../main-log-types";
-import type { MainState } from "../main-state";
 import { createMainWindowActivation } from "../main-window-activation";
+import type { QuitFlow, QuitStep } from "../quit-flow";
+import type { ReadyStep } from "../ready-sequence";
+import { attachRendererRecovery } from "../renderer-recovery";
+import { createRendererStorageFlush } from "../renderer-storage-flush";
 import { classifyStartupDocument } from "../startup-performance-log";
 import { createStartupTarget } from "../startup-target";
-import { clearQuakeState } from "../window-state";
+import { clearQuakeState, quakeCloseSnapshot, type PersistMainWindowStateOptions } from "../window-state";
+import type { MainContext } from "./context";
+import type { Late } from "./late";
+import type { LocalServerWiring } from "./local-server";
+import type { RemoteHostsWiring } from "./remote";
 
 /** What the process knows about its windows' chrome and start-up pages. */
 export type MainWindowFacts = Pick<
@@ -39,7 +49,6 @@ export type MainWindowFacts = Pick<
   | "buildRendererAdditionalArguments"
   | "buildStartupSplashUrl"
   | "isStartupSplashUrl"
-  | "recordStartupMark"
 > & {
   isDev: boolean;
   shouldUsePackagedUi: () => boolean;
@@ -47,35 +56,112 @@ export type MainWindowFacts = Pick<
   readPreferredLocale: () => string;
   /** The development UI origin, or the empty text outside development. */
   devUiOrigin: () => string;
+  /** The theme source the user chose: "system", "light" or "dark". */
+  readThemeSource: () => Electron.NativeTheme["themeSource"];
 };
 
-export interface MainWindowsOptions {
-  shell: ShellApi;
-  state: MainState;
-  log: MainLog;
+export interface WindowsWiringOptions {
   facts: MainWindowFacts;
-  env: NodeJS.ProcessEnv;
-  platform: NodeJS.Platform;
-  homeDir: () => string;
-  takeEarlyWindow: () => EarlyWindowRecord | null;
-  geometry: WindowGeometryState<AppWindow>;
-  runtimeConfigGate: RuntimeConfigGate;
-  preflight: LocalRuntimePreflight;
-  isLocalRuntimeUrl: (url: string) => boolean;
-  readHostsConfig: () => Promise<DesktopHostsConfig>;
-  readDesktopLocalClientToken: () => Promise<string>;
-  resolveStoredClientTokenForUrl: StoredClientTokenLookup;
-  probeHostWithTimeout: ProbeHostWithTimeout;
-  inheritUserShellEnv: () => Promise<unknown>;
-  spawnLocalServer: () => Promise<string>;
-  serverServiceEnabled: () => boolean;
-  serviceAnswers: () => Promise<boolean>;
-  readSettingsRoot: () => Record<string, unknown>;
-  initialStartup: Promise<void>;
-  /** Hands the state's init script to the live main window. */
-  syncMainWindowInitScript: () => void;
-  performConfirmedQuit: () => Promise<void>;
-  shouldHideMainWindowToTray: (window: AppWindow) => boolean;
+  earlyWindow: { takeEarlyWindow(): EarlyWindowRecord | null };
+  /** Serves the packaged UI scheme with this handler. */
+  installPackagedUiRequestHandler: (handler: (request: Request) => Promise<Response>) => void;
+  /** Saves the main window's geometry into the settings file. */
+  persistMainWindowState: (request: PersistMainWindowStateOptions) => Promise<void>;
+  localServer: Pick<
+    LocalServerWiring,
+    "spawnLocalServer" | "serverServiceEnabled" | "inheritUserShellEnv" | "instances"
+  >;
+  remote: Pick<
+    RemoteHostsWiring,
+    | "isLocalRuntimeUrl"
+    | "readHostsConfig"
+    | "readDesktopLocalClientToken"
+    | "resolveStoredClientTokenForUrl"
+    | "probeHostWithTimeout"
+  >;
+  quitFlow: Late<QuitFlow>;
+  /** The hooks other subsystems add to every app window. */
+  hooks: readonly WindowHook[];
+}
+
+export function wireWindows(context: MainContext, options: WindowsWiringOptions) {
+  const { shell, state, log } = context;
+  const writeWindowState = (window: AppWindow) =>
+    options.persistMainWindowState({
+      browserWindow: window,
+      mainWindowId: state.mainWindow?.id ?? null,
+      quakeActive: state.quakeActive,
+      quakeSnapshot: quakeCloseSnapshot(window, state),
+      minWidth: MIN_WINDOW_WIDTH,
+      minHeight: MIN_WINDOW_HEIGHT,
+      mutateSettingsRoot: context.settings.mutateSettingsRoot,
+    });
+  const windowGeometryState = createWindowGeometryState<AppWindow>({ persist: writeWindowState });
+  const runtimeConfigGate = createRuntimeConfigGate();
+  const windows = createWindowLayer(context, {
+    ...options,
+    geometry: windowGeometryState,
+    runtimeConfigGate,
+  });
+  const flushRendererStorage = createRendererStorageFlush({
+    listWindows: context.liveWindows,
+    defaultSession: () => shell.session.defaultSession,
+    browsingSessions: () => BROWSING_PARTITIONS.map((partition) => shell.session.fromPartition(partition)),
+    log,
+  });
+
+  const readySteps: ReadyStep[] = [
+    {
+      name: "themeSource",
+      phase: "integration",
+      awaited: true,
+      run: () => {
+        shell.nativeTheme.themeSource = options.facts.readThemeSource();
+      },
+    },
+    {
+      name: "packagedUiProtocol",
+      phase: "integration",
+      awaited: true,
+      run: () =>
+        registerPackagedUiProtocol({
+          usePackagedUi: options.facts.shouldUsePackagedUi,
+          installPackagedUiRequestHandler: options.installPackagedUiRequestHandler,
+          webDistDir: resolveWebDistDir(context.paths.resourceRoot()),
+          gate: runtimeConfigGate,
+          fetchFile: (fileUrl) => shell.net.fetch(fileUrl),
+        }),
+    },
+    {
+      name: "systemResume",
+      phase: "integration",
+      awaited: true,
+      run: () =>
+        void shell.powerMonitor.on("resume", () =>
+          windows.emitToAllWindows("lanternwick:system-resume", { timestamp: Date.now() }),
+        ),
+    },
+  ];
+  const quitSteps: QuitStep[] = [
+    {
+      name: "mainWindowGeometry",
+      phase: "teardown",
+      awaited: true,
+      run: () => {
+        const window = state.mainWindow;
+        if (window && !window.isDestroyed()) windowGeometryState.schedule(window, true);
+      },
+    },
+    { name: "rendererStorage", phase: "waits", awaited: true, run: flushRendererStorage },
+    { name: "windowGeometryWrites", phase: "waits", awaited: true, run: () => windowGeometryState.settled() },
+  ];
+
+  return {
+    instances: { windowGeometryState, runtimeConfigGate, windows },
+    windows,
+    readySteps,
+    quitSteps,
+  };
 }
 
 function storedPortOf(settings: Record<string, unknown>): number | null {
@@ -83,8 +169,15 @@ function storedPortOf(settings: Record<string, unknown>): number | null {
   return typeof port === "number" && Number.isInteger(port) && port > 0 && port <= 65535 ? port : null;
 }
 
-export function createMainWindows(options: MainWindowsOptions) {
-  const { shell, state, log, facts } = options;
+interface WindowLayerOptions extends WindowsWiringOptions {
+  geometry: WindowGeometryState<AppWindow>;
+  runtimeConfigGate: RuntimeConfigGate;
+}
+
+/** Event delivery, the runtime configuration, the factory, the start-up target and the activation. */
+function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
+  const { shell, state, log } = context;
+  const { facts, remote } = options;
   const { BrowserWindow } = shell;
   const allWindows = () => BrowserWindow.getAllWindows() as AppWindow[];
 
@@ -100,78 +193,45 @@ export function createMainWindows(options: MainWindowsOptions) {
     state,
     isDev: facts.isDev,
     usePackagedUi: facts.shouldUsePackagedUi,
-    isLocalRuntimeUrl: options.isLocalRuntimeUrl,
+    isLocalRuntimeUrl: remote.isLocalRuntimeUrl,
     sanitizeRuntimeRequestHeaders,
-    // SSH port forwards come with the SSH manager; until then no URL is one.
     isForwardedApiUrl: () => false,
-    homeDir: options.homeDir,
+    homeDir: () => shell.app.getPath("home"),
     macosMajorVersion: facts.macosMajorVersion,
   });
-
-  const factory = createWindowFactory<never>({
-    BrowserWindow,
-    application: shell.app,
-    state,
-    platform: options.platform,
-    log,
+  const factory = createAppWindowFactory(context, {
+    ...options,
     runtimeConfig,
-    isMacMenuBarEnabled: facts.isMacMenuBarEnabled,
-    macTrafficLightPosition: facts.macTrafficLightPosition,
-    buildMainWindowOptions: facts.buildMainWindowOptions,
-    resolveMainWindowBounds: facts.resolveMainWindowBounds,
-    resolveSplashBackgroundColor: facts.resolveSplashBackgroundColor,
-    buildRendererAdditionalArguments: facts.buildRendererAdditionalArguments,
-    buildStartupSplashUrl: facts.buildStartupSplashUrl,
-    isStartupSplashUrl: facts.isStartupSplashUrl,
-    classifyStartupDocument,
-    recordStartupMark: facts.recordStartupMark,
-    isLocalRuntimeUrl: options.isLocalRuntimeUrl,
-    isLocalDocumentUrl: isLocalDocument,
-    emitToWindow: (window, event, detail) => events.emitToWindow(window as AppWindow, event, detail),
-    debounceWindowStatePersist: (window, immediate) =>
-      options.geometry.schedule(window as AppWindow, immediate),
-    cancelWindowStatePersist: (window) => options.geometry.cancel(window as AppWindow),
-    attachRendererRecovery,
-    clearQuakeState,
-    performConfirmedQuit: options.performConfirmedQuit,
-    getAllWindows: allWindows,
-    // Host windows are not built yet: no link counts as a configured host's,
-    // so such links follow the external link policy.
-    navigation: {
-      findConfiguredHostForUrl: () => null,
-      sessionRouteFromUrl: () => null,
-      openHostWindow: () => Promise.reject(new Error("Host windows are not available")),
-      openExternal: (url) => shell.shell.openExternal(url),
-    },
-    shouldHideMainWindowToTray: options.shouldHideMainWindowToTray,
+    isLocalDocument,
+    emitToWindow: events.emitToWindow,
   });
 
   const startupTarget = createStartupTarget({
     state,
-    env: options.env,
+    env: context.env,
     isDev: facts.isDev,
     devUiOrigin: facts.devUiOrigin,
     log,
     shouldUsePackagedUi: facts.shouldUsePackagedUi,
-    inheritUserShellEnv: options.inheritUserShellEnv,
-    spawnLocalServer: options.spawnLocalServer,
+    inheritUserShellEnv: options.localServer.inheritUserShellEnv,
+    spawnLocalServer: options.localServer.spawnLocalServer,
     waitForHealth: (url, timeoutMs, initialPollMs) => waitForHealth(url, timeoutMs, initialPollMs),
     clearDefaultSessionCache: () => shell.session.defaultSession.clearCache(),
-    readHostsConfig: options.readHostsConfig,
-    readDesktopLocalClientToken: options.readDesktopLocalClientToken,
-    probeHostWithTimeout: options.probeHostWithTimeout,
-    // No SSH manager yet: start-up connects no default SSH instance.
+    readHostsConfig: remote.readHostsConfig,
+    readDesktopLocalClientToken: remote.readDesktopLocalClientToken,
+    probeHostWithTimeout: remote.probeHostWithTimeout,
     ssh: null,
     readPreferredLocale: facts.readPreferredLocale,
   });
 
   // The early splash window is adopted with its record (it knows whether it was maximized).
   let adoptedEarly: EarlyWindowRecord | null = null;
+  const { localPreflight, serverServiceBranch } = options.localServer.instances;
   const activation = createMainWindowActivation<AppWindow>({
     state,
     log,
     takeEarlyWindow: () => {
-      adoptedEarly = options.takeEarlyWindow();
+      adoptedEarly = options.earlyWindow.takeEarlyWindow();
       return (adoptedEarly?.browserWindow as AppWindow | undefined) ?? null;
     },
     createBrowserWindow: ({ label, restoreGeometry, url, adopt, runtime }) =>
@@ -186,20 +246,20 @@ export function createMainWindows(options: MainWindowsOptions) {
       factory.navigateWindow(window, url, { allowAbort: allowBenignAbort }),
     showWindow,
     runtimeConfigGate: options.runtimeConfigGate,
-    preflight: options.preflight,
-    serverServiceEnabled: options.serverServiceEnabled,
-    serviceAnswers: options.serviceAnswers,
-    readStoredLocalPort: () => storedPortOf(options.readSettingsRoot()),
-    readHostsConfig: options.readHostsConfig,
+    preflight: localPreflight,
+    serverServiceEnabled: options.localServer.serverServiceEnabled,
+    serviceAnswers: () => serverServiceBranch.serviceAnswers(),
+    readStoredLocalPort: () => storedPortOf(context.settings.readSettingsRoot()),
+    readHostsConfig: remote.readHostsConfig,
     buildRendererRuntimeConfig: runtimeConfig.buildRendererRuntimeConfig,
     buildInitScript: runtimeConfig.buildInitScript,
-    syncMainWindowInitScript: () => options.syncMainWindowInitScript(),
-    isLocalRuntimeUrl: options.isLocalRuntimeUrl,
+    syncMainWindowInitScript: () => context.glue.syncMainWindowInitScript(),
+    isLocalRuntimeUrl: remote.isLocalRuntimeUrl,
     shouldUsePackagedUi: facts.shouldUsePackagedUi,
-    waitForInitialStartup: () => options.initialStartup,
+    waitForInitialStartup: () => context.initialStartup.promise,
     resolveInitialUrl: () => startupTarget.resolveInitialUrl(),
-    readDesktopLocalClientToken: options.readDesktopLocalClientToken,
-    resolveStoredClientTokenForUrl: async (url) => options.resolveStoredClientTokenForUrl(url),
+    readDesktopLocalClientToken: remote.readDesktopLocalClientToken,
+    resolveStoredClientTokenForUrl: async (url) => remote.resolveStoredClientTokenForUrl(url),
   });
 
   // Callers that ask while the main window is being opened wait for that one
@@ -250,4 +310,51 @@ export function createMainWindows(options: MainWindowsOptions) {
   };
 }
 
-export type MainWindows = ReturnType<typeof createMainWindows>;
+export type MainWindows = ReturnType<typeof createWindowLayer>;
+
+interface AppWindowFactoryOptions extends WindowLayerOptions {
+  runtimeConfig: WindowRuntimeConfigBuilders;
+  isLocalDocument: (url: string) => boolean;
+  emitToWindow: (window: AppWindow, event: string, detail?: unknown) => void;
+}
+
+function createAppWindowFactory(context: MainContext, options: AppWindowFactoryOptions) {
+  const { shell, state, log } = context;
+  const { facts } = options;
+  return createWindowFactory<never>({
+    BrowserWindow: shell.BrowserWindow,
+    application: shell.app,
+    state,
+    platform: context.platform,
+    log,
+    runtimeConfig: options.runtimeConfig,
+    isMacMenuBarEnabled: facts.isMacMenuBarEnabled,
+    macTrafficLightPosition: facts.macTrafficLightPosition,
+    buildMainWindowOptions: facts.buildMainWindowOptions,
+    resolveMainWindowBounds: facts.resolveMainWindowBounds,
+    resolveSplashBackgroundColor: facts.resolveSplashBackgroundColor,
+    buildRendererAdditionalArguments: facts.buildRendererAdditionalArguments,
+    buildStartupSplashUrl: facts.buildStartupSplashUrl,
+    isStartupSplashUrl: facts.isStartupSplashUrl,
+    classifyStartupDocument,
+    recordStartupMark: context.recordStartupMark,
+    isLocalRuntimeUrl: options.remote.isLocalRuntimeUrl,
+    isLocalDocumentUrl: options.isLocalDocument,
+    emitToWindow: (window, event, detail) => options.emitToWindow(window as AppWindow, event, detail),
+    debounceWindowStatePersist: (window, immediate) =>
+      options.geometry.schedule(window as AppWindow, immediate),
+    cancelWindowStatePersist: (window) => options.geometry.cancel(window as AppWindow),
+    attachRendererRecovery,
+    clearQuakeState,
+    performConfirmedQuit: () => options.quitFlow.get().performConfirmedQuit(),
+    getAllWindows: () => shell.BrowserWindow.getAllWindows(),
+    // No link counts as a configured host's, so such links follow the external link policy.
+    navigation: {
+      findConfiguredHostForUrl: () => null,
+      sessionRouteFromUrl: () => null,
+      openHostWindow: () => Promise.reject(new Error("Host windows are not available")),
+      openExternal: (url) => shell.shell.openExternal(url),
+    },
+    hooks: options.hooks,
+  });
+}

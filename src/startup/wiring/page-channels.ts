@@ -1,0 +1,45 @@
+// The page channels: the desktop commands of every family that has landed,
+// then the synchronous reads, then the dialogs and file grants.
+import { createDesktopCommandDispatcher, type HandleInvoke } from "../../bridge/dispatcher";
+import type { DesktopCommandTable } from "../../bridge/command-types";
+import { registerIpcHandlers } from "../../bridge/ipc-handlers";
+import type { ServerServiceCommands } from "../../server-service/background";
+import type { AppWindow } from "../../windows/window-properties";
+import { takeSafeStart } from "../renderer-recovery";
+import type { MainContext } from "./context";
+import type { MainWindows } from "./windows";
+
+export interface PageChannelsWiringOptions {
+  /** The "desktop_server_" commands. */
+  serverCommands: ServerServiceCommands;
+  /** The other command families, each a table of its commands. */
+  families: ReadonlyArray<DesktopCommandTable<AppWindow>>;
+  windows: MainWindows;
+  serverServiceEnabled: () => boolean;
+}
+
+export function wirePageChannels(context: MainContext, options: PageChannelsWiringOptions) {
+  const { shell, state, log } = context;
+  const { windows } = options;
+  const handleInvoke: HandleInvoke<AppWindow> = createDesktopCommandDispatcher<AppWindow>({
+    serverCommands: options.serverCommands,
+    commands: options.families,
+  });
+  registerIpcHandlers<AppWindow>({
+    ipcMain: shell.ipcMain,
+    handleInvoke,
+    isLocalSender: windows.isLocalDocument,
+    log,
+    state,
+    windowForSender: windows.windowForSender,
+    runtimeConfigOf: (window) => window.__lwRuntimeConfig,
+    takeSafeStart,
+    takeBootStatusSnapshot: context.glue.takeBootStatusSnapshot,
+    serverServiceEnabled: options.serverServiceEnabled,
+    showOpenDialog: (window, dialogOptions) =>
+      window
+        ? shell.dialog.showOpenDialog(window, dialogOptions)
+        : shell.dialog.showOpenDialog(dialogOptions),
+  });
+  return { instances: { handleInvoke }, handleInvoke };
+}
