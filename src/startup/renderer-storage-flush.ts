@@ -26,7 +26,7 @@ export interface RendererStorageFlushOptions {
   defaultSession: () => FlushableSession;
   /** The browser panel's partitions, in their fixed order. */
   browsingSessions: () => readonly FlushableSession[];
-  /** Makes a panel session's cookies outlive the quit; absent until the browser panel exists. */
+  /** Makes a panel session's cookies outlive the quit. */
   keepSessionCookies?: (session: FlushableSession, onCookieError: (error: unknown) => void) => Promise<void>;
   log: MainLog;
   timeoutMs?: number;

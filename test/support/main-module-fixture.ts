@@ -7,6 +7,7 @@ import path from "node:path";
 import { createStandInRuntime } from "../../runtime/index";
 import type { MainLog } from "../../src/startup/main-log-types";
 import { createMainModule, type MainModuleOptions } from "../../src/startup/main-module";
+import type { EarlyWindowRecord } from "../../src/windows/window-factory";
 
 const homes: string[] = [];
 
@@ -18,6 +19,8 @@ export interface MainModuleFixtureOptions extends Partial<MainModuleOptions> {
   settings?: Record<string, unknown>;
   /** The early module found "--background" (or a login start). */
   background?: boolean;
+  /** The early module showed its splash window before the main module loaded. */
+  earlySplashWindow?: boolean;
 }
 
 export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
@@ -31,7 +34,10 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
   const at = (level: string) => (message: string) => void lines.push(`${level} ${message}`);
   const log: MainLog = { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
   const settings: Record<string, unknown> = { ...over.settings };
-  const { settings: _settings, background = false, ...rest } = over;
+  const { settings: _settings, background = false, earlySplashWindow = false, ...rest } = over;
+  let early: EarlyWindowRecord | null = earlySplashWindow
+    ? { browserWindow: new runtime.api.BrowserWindow({ show: true }), maximized: false }
+    : null;
   const options: MainModuleOptions = {
     shell: runtime.api,
     log,
@@ -43,7 +49,14 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
       shellEnvironmentAbort: new AbortController(),
       takeDeferredAppEvents: () => [{ type: "open-url", url: "lanternwick://session/early" }],
     },
-    earlyWindow: { takeEarlyWindow: () => null, wasEarlyWindowClosed: () => false },
+    earlyWindow: {
+      takeEarlyWindow: () => {
+        const taken = early;
+        early = null;
+        return taken;
+      },
+      wasEarlyWindowClosed: () => false,
+    },
     windowFacts: {
       isDev: false,
       shouldUsePackagedUi: () => false,
