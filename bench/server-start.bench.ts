@@ -1,40 +1,51 @@
-// Process start to "/health" answering: the application (built by scripts/bench.sh)
-// against a bare node process that listens and answers once, measured in the same run.
+// What starting the application costs, measured in one run against baselines
+// of the same run:
+// - process start to the main window first shown (the splash, or the page
+//   when the page is ready before Chromium has shown the splash) and to the
+//   main window's page loaded, in headless Chromium, with a stand-in web server
+//   answering at once as both development servers (so no start-up wait is
+//   counted), against a bare Chromium launch that loads the same page;
+// - the main process's resident memory once started, against a bare node HTTP
+//   server's.
+// The application's times come from its own start-up marks (wall clock),
+// taken against the wall clock read just before the process is spawned.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { startWebUiServer } from "@lanternwick/web";
+import { chromiumLaunchArgs, resolveChromiumSetup } from "../runtime/chromium/chromium-discovery";
 import { pickUnusedPort } from "../src/local-server/local-server-config";
 
 const RUNS = 5;
-const HEALTH_DEADLINE_MS = 60_000;
+const START_DEADLINE_MS = 60_000;
+// Lets the start-up work that follows the first page settle before memory is read.
+const MEMORY_SETTLE_MS = 1000;
 const POLL_MS = 10;
 const appEntry = path.resolve(import.meta.dirname, "..", "dist", "main.cjs");
 
 const BARE_SERVER = `
 const http = require("node:http");
-const server = http.createServer((request, response) => {
-  response.end("ok");
-  server.close();
-});
-server.listen(Number(process.env.BENCH_PORT), "127.0.0.1");
+http.createServer((request, response) => response.end("ok")).listen(Number(process.env.BENCH_PORT), "127.0.0.1");
 `;
 
-async function untilHealthy(port: number, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + HEALTH_DEADLINE_MS;
-  let exited = false;
-  child.once("exit", () => (exited = true));
-  while (Date.now() < deadline) {
-    if (exited) throw new Error("the process exited before /health answered");
-    try {
-      const response = await fetch(`http://127.0.0.1:${port}/health`);
-      if (response.ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-  throw new Error(`/health did not answer within ${HEALTH_DEADLINE_MS} ms`);
+const chromium = resolveChromiumSetup();
+if (chromium.mode !== "chromium") throw new Error(`This benchmark needs Chromium: ${chromium.reason}`);
+const chromiumExecutable = chromium.executable;
+const isRoot = process.getuid?.() === 0;
+
+/** A helper process may still be writing into a folder for a moment after its parent exits. */
+const removeFolder = (folder: string) =>
+  fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function withDeadline<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${START_DEADLINE_MS} ms`)), START_DEADLINE_MS);
+  });
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
 }
 
 function stopped(child: ChildProcess): Promise<void> {
@@ -42,44 +53,181 @@ function stopped(child: ChildProcess): Promise<void> {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.once("exit", () => resolve());
     child.kill("SIGTERM");
-    setTimeout(() => child.kill("SIGKILL"), 10_000).unref();
+    setTimeout(() => child.kill("SIGKILL"), 15_000).unref();
   });
 }
 
-async function measure(kind: "app" | "bare"): Promise<number> {
-  const port = await pickUnusedPort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-bench-"));
-  fs.writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ desktopLocalPort: port }));
+/** Resident memory of one process in MiB. */
+function residentMiB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  const kib = Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1]);
+  if (!Number.isFinite(kib)) throw new Error(`no VmRSS for process ${pid}`);
+  return kib / 1024;
+}
+
+/** The application's start-up marks, as its log prints them in a development run. */
+const MARK_LINE =
+  /\[startup-performance\] \{ phase: '([^']+)', at: (\d+)[^}]*?(?:documentClass: '(\w+)')?\s*\}/;
+
+interface AppRun {
+  shownMs: number;
+  pageMs: number;
+  /** Whether the splash finished loading before the page replaced it. */
+  splashLoaded: boolean;
+  residentMiB: number;
+}
+
+async function measureApp(pageOrigin: string): Promise<AppRun> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-bench-app-"));
+  fs.writeFileSync(path.join(dataDir, "settings.json"), "{}");
+  const port = new URL(pageOrigin).port;
   const env = {
     ...process.env,
-    BENCH_PORT: String(port),
+    HOME: dataDir,
     LANTERNWICK_DATA_DIR: dataDir,
-    LANTERNWICK_USER_DATA_DIR: path.join(dataDir, "user-data"),
+    LANTERNWICK_DESKTOP_USER_DATA_DIR: path.join(dataDir, "user-data"),
     LANTERNWICK_DESKTOP_SERVICE: "0",
+    LANTERNWICK_CHROMIUM: chromiumExecutable,
+    LANTERNWICK_CHROMIUM_HEADLESS: "1",
+    LANTERNWICK_STARTUP_PERF: "1",
+    LANTERNWICK_HMR_API_PORT: port,
+    LANTERNWICK_HMR_UI_PORT: port,
   };
-  const started = performance.now();
-  const child =
-    kind === "app"
-      ? spawn(process.execPath, [appEntry], { env, stdio: "ignore" })
-      : spawn(process.execPath, ["-e", BARE_SERVER], { env, stdio: "ignore" });
+  const startedAt = Date.now();
+  const child = spawn(process.execPath, [appEntry], { env, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  const marks = new Map<string, number>();
+  const pageLoaded = new Promise<void>((resolve, reject) => {
+    child.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      for (const line of output.split("\n")) {
+        const mark = MARK_LINE.exec(line);
+        if (mark?.[1] === "electron.window.ready-to-show") marks.set("shown", Number(mark[2]));
+        if (mark?.[1] === "electron.navigation.ready" && mark[3]) marks.set(mark[3], Number(mark[2]));
+      }
+      if (marks.has("application")) resolve();
+    });
+    child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    child.once("exit", (code) =>
+      reject(new Error(`the app exited (${code}) before its page loaded:\n${output}`)),
+    );
+  });
   try {
-    await untilHealthy(port, child);
-    return performance.now() - started;
+    await withDeadline(pageLoaded, "the main window's page did not load");
+    await delay(MEMORY_SETTLE_MS);
+    if (!marks.has("shown")) throw new Error(`the main window was never shown:\n${output}`);
+    return {
+      shownMs: marks.get("shown")! - startedAt,
+      pageMs: marks.get("application")! - startedAt,
+      splashLoaded: marks.has("splash"),
+      residentMiB: residentMiB(child.pid!),
+    };
   } finally {
     await stopped(child);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    removeFolder(dataDir);
+  }
+}
+
+/** A bare Chromium launch with the application's browser flags, to the page's DOM after its load. */
+async function measureBareChromium(pageUrl: string): Promise<number> {
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-bench-chromium-"));
+  const args = chromiumLaunchArgs({ headless: true, profileDir, isRoot }).filter(
+    (arg) => arg !== "--remote-debugging-pipe",
+  );
+  const startedAt = Date.now();
+  // Its own process group, so none of its helpers outlives the measurement.
+  const child = spawn(chromiumExecutable, [...args, "--dump-dom", pageUrl], {
+    stdio: ["ignore", "pipe", "ignore"],
+    detached: true,
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  try {
+    await withDeadline(
+      new Promise<void>((resolve, reject) => {
+        child.stdout!.once("data", () => resolve());
+        child.once("exit", (code) => reject(new Error(`Chromium exited (${code}) without the page`)));
+      }),
+      "bare Chromium did not load the page",
+    );
+    const loadedMs = Date.now() - startedAt;
+    // Having printed the page, Chromium exits by itself.
+    await withDeadline(exited, "bare Chromium did not exit");
+    return loadedMs;
+  } finally {
+    try {
+      process.kill(-child.pid!, "SIGKILL");
+    } catch {
+      // The group has already gone.
+    }
+    await exited;
+    removeFolder(profileDir);
+  }
+}
+
+async function measureBareNodeServer(): Promise<number> {
+  const port = await pickUnusedPort();
+  const child = spawn(process.execPath, ["-e", BARE_SERVER], {
+    env: { ...process.env, BENCH_PORT: String(port) },
+    stdio: "ignore",
+  });
+  try {
+    await withDeadline(
+      (async () => {
+        for (;;) {
+          if (child.exitCode !== null) throw new Error("the bare server exited");
+          const answered = await fetch(`http://127.0.0.1:${port}/`).then(
+            (response) => response.ok,
+            () => false,
+          );
+          if (answered) return;
+          await delay(POLL_MS);
+        }
+      })(),
+      "the bare server did not answer",
+    );
+    await delay(MEMORY_SETTLE_MS);
+    return residentMiB(child.pid!);
+  } finally {
+    await stopped(child);
   }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const bare: number[] = [];
-const app: number[] = [];
-for (let run = 0; run < RUNS; run += 1) {
-  bare.push(await measure("bare"));
-  app.push(await measure("app"));
+if (!fs.existsSync(appEntry)) throw new Error("dist/main.cjs is missing: run node scripts/build.mjs");
+const standIn = await startWebUiServer({
+  port: 0,
+  host: "127.0.0.1",
+  uiPassword: "",
+  attachSignals: false,
+  exitOnShutdown: false,
+});
+const pageOrigin = `http://127.0.0.1:${standIn.getPort()}`;
+const app: AppRun[] = [];
+const bareChromium: number[] = [];
+const bareServer: number[] = [];
+try {
+  for (let run = 0; run < RUNS; run += 1) {
+    bareChromium.push(await measureBareChromium(`${pageOrigin}/`));
+    app.push(await measureApp(pageOrigin));
+    bareServer.push(await measureBareNodeServer());
+  }
+} finally {
+  await standIn.stop({ exitProcess: false });
 }
-const ratio = median(app) / median(bare);
+
+const shown = median(app.map((run) => run.shownMs));
+const splashRuns = app.filter((run) => run.splashLoaded).length;
+const page = median(app.map((run) => run.pageMs));
+const chromiumLoad = median(bareChromium);
+const appMemory = median(app.map((run) => run.residentMiB));
+const serverMemory = median(bareServer);
 console.log(
-  `server start to /health: app ${median(app).toFixed(0)} ms, bare node ${median(bare).toFixed(0)} ms, ratio ${ratio.toFixed(2)}x (median of ${RUNS})`,
+  `start to main window first shown: app ${shown.toFixed(0)} ms, bare Chromium loading the page ${chromiumLoad.toFixed(0)} ms, ratio ${(shown / chromiumLoad).toFixed(2)}x (median of ${RUNS}; the splash loaded before the page in ${splashRuns} of ${RUNS})`,
+);
+console.log(
+  `start to main page loaded: app ${page.toFixed(0)} ms, bare Chromium loading the page ${chromiumLoad.toFixed(0)} ms, ratio ${(page / chromiumLoad).toFixed(2)}x (median of ${RUNS})`,
+);
+console.log(
+  `main process resident memory after start: app ${appMemory.toFixed(1)} MiB, bare node HTTP server ${serverMemory.toFixed(1)} MiB, ratio ${(appMemory / serverMemory).toFixed(2)}x (median of ${RUNS})`,
 );

@@ -6,7 +6,12 @@ import path from "node:path";
 import type * as Electron from "electron";
 import { createCommandLine, type StandInCommandLine } from "./command-line";
 import { defaultLogsDir, fixedAppPaths, type AppPathFacts } from "./app-paths";
-import { requestSingleInstanceLock, type SingleInstanceLock } from "./single-instance-lock";
+import {
+  HANDOFF_DEADLINE_MS,
+  requestSingleInstanceLock,
+  SingleInstanceHandOffError,
+  type SingleInstanceLock,
+} from "./single-instance-lock";
 import { preventableEvent } from "./preventable-event";
 
 export interface StandInAppOptions {
@@ -26,6 +31,13 @@ export interface StandInAppOptions {
   exitProcess: (code: number) => void;
   /** Emits "ready" on its own after the main script's synchronous part; tests may turn it off. */
   autoReady: boolean;
+  /** How long a second start waits for the running instance to take its command line. */
+  singleInstanceHandOffMs: number;
+  /**
+   * Ends the process at once with an error, for a start that must not go on
+   * (nothing has started yet); tests replace it to record the message instead.
+   */
+  abortStart: (message: string) => void;
 }
 
 export interface RelaunchRequest {
@@ -165,25 +177,33 @@ export class StandInApp extends EventEmitter {
 
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
     if (this.lock) return true;
-    this.lock = requestSingleInstanceLock({
-      userData: this.getPath("userData"),
-      message: {
-        argv: [...this.options.argv],
-        workingDirectory: this.options.cwd,
-        additionalData: additionalData ?? {},
-      },
-      keepAlive: this.options.keepAlive,
-      onSecondInstance: (message) => {
-        this.singleInstanceMessages.push(message);
-        this.emit(
-          "second-instance",
-          preventableEvent(),
-          message.argv,
-          message.workingDirectory,
-          message.additionalData,
-        );
-      },
-    });
+    try {
+      this.lock = requestSingleInstanceLock({
+        userData: this.getPath("userData"),
+        message: {
+          argv: [...this.options.argv],
+          workingDirectory: this.options.cwd,
+          additionalData: additionalData ?? {},
+        },
+        keepAlive: this.options.keepAlive,
+        handOffDeadlineMs: this.options.singleInstanceHandOffMs,
+        onSecondInstance: (message) => {
+          this.singleInstanceMessages.push(message);
+          this.emit(
+            "second-instance",
+            preventableEvent(),
+            message.argv,
+            message.workingDirectory,
+            message.additionalData,
+          );
+        },
+      });
+    } catch (error) {
+      // The shell's call can only answer yes or no, and "no" would end this start as a success.
+      const reason = error instanceof SingleInstanceHandOffError ? error.message : String(error);
+      this.options.abortStart(`[runtime] ${reason}`);
+      return false;
+    }
     return this.lock !== null;
   }
 
@@ -321,6 +341,11 @@ export function defaultAppOptions(overrides: Partial<StandInAppOptions> = {}): S
     keepAlive: false,
     exitProcess: (code) => process.exit(code),
     autoReady: true,
+    singleInstanceHandOffMs: HANDOFF_DEADLINE_MS,
+    abortStart: (message) => {
+      process.stderr.write(`${message}\n`);
+      process.exit(1);
+    },
     ...overrides,
   };
 }

@@ -17,6 +17,7 @@ export class StandInSession {
   /** How often the system wrote this session's storage and cookies to disk. */
   storageFlushes = 0;
   cookieFlushes = 0;
+  cacheClears = 0;
   readonly cookies = { flushStore: async (): Promise<void> => void this.cookieFlushes++ };
 
   constructor(
@@ -31,6 +32,14 @@ export class StandInSession {
 
   flushStorageData(): void {
     this.storageFlushes++;
+  }
+
+  /**
+   * Chromium runs on a profile folder made fresh for each start, so its HTTP
+   * cache never holds an earlier run's files; a clear is only counted.
+   */
+  async clearCache(): Promise<void> {
+    this.cacheClears++;
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler): void {

@@ -4,12 +4,15 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { isProcessAlive, processStartId } from "@lanternwick/web";
 
 // One running instance per user data folder, across processes. The holder
-// keeps a lock file with its pid and listens on a Unix socket; a second
-// process that finds a live holder hands it its command line over the socket
-// (synchronously, through a short child process, because the shell's lock
-// call answers at once) and is refused.
+// keeps a lock file with its pid and start time and listens on a Unix socket;
+// a second process that finds a live holder hands it its command line over the
+// socket (synchronously, through a short child process, because the shell's
+// lock call answers at once) and is refused. Only a holder that is gone loses
+// its lock: one that is alive but slow to answer keeps it, and the second
+// start fails instead of running beside it.
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -21,8 +24,15 @@ export interface SingleInstanceLock {
   release(): void;
 }
 
-const HANDOFF_DEADLINE_MS = 3000;
+/** A live holder that did not take this start's command line; the start must not go on. */
+export class SingleInstanceHandOffError extends Error {}
+
+export const HANDOFF_DEADLINE_MS = 10_000;
 const MAX_SOCKET_PATH_BYTES = 100;
+// Far above any command line a system passes (Linux allows at most 6 MiB of
+// arguments and environment, and JSON escaping at most sextuples them).
+const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+const MAX_TAKE_OVER_ATTEMPTS = 5;
 
 export function singletonSocketPath(userData: string): string {
   const direct = path.join(userData, "SingletonSocket");
@@ -32,29 +42,50 @@ export function singletonSocketPath(userData: string): string {
   return path.join(os.tmpdir(), `lanternwick-singleton-${uid}`, `${hash}.sock`);
 }
 
-function processAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
+/** Who holds the lock: the pid, and when that process started where the system says. */
+interface LockRecord {
+  pid: number;
+  startId: string | null;
 }
 
-function readHolderPid(lockPath: string): number | null {
+function ownRecord(): LockRecord {
+  return { pid: process.pid, startId: processStartId(process.pid) };
+}
+
+function formatRecord(record: LockRecord): string {
+  return `${record.pid}\n${record.startId ?? ""}\n`;
+}
+
+/** The record in a lock file; null when there is no file or it names no pid. */
+function readLockRecord(lockPath: string): LockRecord | null {
+  let text: string;
   try {
-    const pid = Number.parseInt(fs.readFileSync(lockPath, "utf8").trim(), 10);
-    return Number.isFinite(pid) ? pid : null;
-  } catch {
-    return null;
+    text = fs.readFileSync(lockPath, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
   }
+  const [pidText = "", startId = ""] = text.split("\n");
+  const pid = Number(pidText.trim());
+  if (!Number.isInteger(pid) || pid <= 0) return { pid: 0, startId: null };
+  return { pid, startId: startId.trim() || null };
+}
+
+function sameHolder(a: LockRecord, b: LockRecord): boolean {
+  return a.pid === b.pid && a.startId === b.startId;
+}
+
+/** Gone: no process has the pid, or the one that has it started at another time than the holder. */
+function holderIsGone(record: LockRecord): boolean {
+  if (record.pid <= 0 || !isProcessAlive(record.pid)) return true;
+  const current = processStartId(record.pid);
+  return record.startId !== null && current !== null && current !== record.startId;
 }
 
 /** Creates the lock file atomically with its content complete, so no reader ever sees it empty. */
-function tryCreateLockFile(lockPath: string): boolean {
+function tryCreateLockFile(lockPath: string, record: LockRecord): boolean {
   const staged = `${lockPath}.${process.pid}.tmp`;
-  fs.writeFileSync(staged, `${process.pid}\n`, { mode: 0o600 });
+  fs.writeFileSync(staged, formatRecord(record), { mode: 0o600 });
   try {
     fs.linkSync(staged, lockPath);
     return true;
@@ -66,40 +97,119 @@ function tryCreateLockFile(lockPath: string): boolean {
   }
 }
 
+/**
+ * Removes the lock of a gone holder. The file is first moved aside, which only
+ * one process can do, and judged again there: when another start took the lock
+ * between our look and the move, its live lock goes back in place.
+ */
+function removeStaleLock(lockPath: string): void {
+  const aside = `${lockPath}.${process.pid}.stale`;
+  try {
+    fs.renameSync(lockPath, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  try {
+    const moved = readLockRecord(aside);
+    if (moved && !holderIsGone(moved)) fs.linkSync(aside, lockPath);
+  } catch (error) {
+    // A third start made a lock in that instant: it holds the lock now.
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    fs.rmSync(aside, { force: true });
+  }
+}
+
+// Exit codes of the hand-over child.
+const HANDED_OVER = 0;
+const NO_ANSWER = 2;
+const REFUSED = 3;
+const HOLDER_GONE = 4;
+
+// Until the deadline it tries again whenever the connection ends unanswered: a
+// holder that is still making its socket, or one that is going away (then the
+// lock is free to take).
 const HANDOFF_SCRIPT = `
 const net = require("node:net");
-const [socketPath, deadlineText] = process.argv.slice(1);
-const deadline = Date.now() + Number(deadlineText);
-const payload = require("node:fs").readFileSync(0, "utf8");
+const [socketPath, deadlineText, holderText] = process.argv.slice(1);
+const holder = Number(holderText);
+const payload = require("node:fs").readFileSync(0);
+function holderGone() {
+  try { process.kill(holder, 0); return false; } catch (error) { return error.code !== "EPERM"; }
+}
+setTimeout(() => process.exit(holderGone() ? ${HOLDER_GONE} : ${NO_ANSWER}), Number(deadlineText));
 function attempt() {
   const socket = net.connect(socketPath);
   let answer = "";
-  socket.on("connect", () => socket.write(payload + "\\n"));
+  socket.on("connect", () => {
+    socket.write(payload);
+    socket.write("\\n");
+  });
+  socket.setEncoding("utf8");
   socket.on("data", (chunk) => {
     answer += chunk;
-    if (answer.includes("\\n")) { socket.destroy(); process.exit(answer.startsWith("ok") ? 0 : 3); }
+    if (!answer.includes("\\n")) return;
+    process.stdout.write(answer);
+    process.exit(answer === "ok\\n" ? ${HANDED_OVER} : ${REFUSED});
   });
-  socket.on("error", () => {
-    if (Date.now() > deadline) process.exit(2);
+  socket.on("error", () => {});
+  socket.on("close", () => {
+    if (holderGone()) process.exit(${HOLDER_GONE});
     setTimeout(attempt, 25);
   });
 }
 attempt();
 `;
 
-/** Hands the message to the live holder; false when nobody answered in time. */
-function handOff(socketPath: string, message: SecondInstanceMessage): boolean {
+type HandOffOutcome = { kind: "handed-over" } | { kind: "holder-gone" } | { kind: "failed"; reason: string };
+
+/** Hands the message to the live holder and waits for its answer. */
+function handOff(
+  socketPath: string,
+  holder: LockRecord,
+  message: SecondInstanceMessage,
+  deadlineMs: number,
+): HandOffOutcome {
   const result = spawnSync(
     process.execPath,
-    ["-e", HANDOFF_SCRIPT, socketPath, String(HANDOFF_DEADLINE_MS)],
+    ["-e", HANDOFF_SCRIPT, socketPath, String(deadlineMs), String(holder.pid)],
     {
       input: JSON.stringify(message),
-      stdio: ["pipe", "ignore", "ignore"],
-      timeout: HANDOFF_DEADLINE_MS + 2000,
+      stdio: ["pipe", "pipe", "ignore"],
+      encoding: "utf8",
+      // A backstop only: the child keeps the deadline itself.
+      timeout: deadlineMs + 5000,
       env: { PATH: process.env.PATH ?? "" },
     },
   );
-  return result.status === 0;
+  if (result.error && result.status === null && result.signal === null) {
+    return { kind: "failed", reason: `could not be asked to take it (${result.error.message})` };
+  }
+  switch (result.status) {
+    case HANDED_OVER:
+      return { kind: "handed-over" };
+    case HOLDER_GONE:
+      return { kind: "holder-gone" };
+    case REFUSED:
+      return { kind: "failed", reason: `refused it (answer ${JSON.stringify(result.stdout.trim())})` };
+    default:
+      return { kind: "failed", reason: `did not answer within ${Math.round(deadlineMs / 100) / 10} s` };
+  }
+}
+
+function parseMessage(text: string): SecondInstanceMessage | null {
+  try {
+    const parsed = JSON.parse(text) as Partial<SecondInstanceMessage> | null;
+    if (!parsed || !Array.isArray(parsed.argv)) return null;
+    return {
+      argv: parsed.argv.map(String),
+      workingDirectory: typeof parsed.workingDirectory === "string" ? parsed.workingDirectory : "",
+      additionalData: parsed.additionalData ?? {},
+    };
+  } catch {
+    return null;
+  }
 }
 
 function listenForSecondInstances(
@@ -110,29 +220,30 @@ function listenForSecondInstances(
   fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
   fs.rmSync(socketPath, { force: true });
   const server = net.createServer((socket) => {
-    let buffered = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => {
-      buffered += chunk;
-      const end = buffered.indexOf("\n");
-      if (end < 0) {
-        if (buffered.length > 1024 * 1024) socket.destroy();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    socket.on("data", (chunk: Buffer) => {
+      const end = chunk.indexOf(0x0a);
+      chunks.push(end < 0 ? chunk : chunk.subarray(0, end));
+      size += end < 0 ? chunk.length : end;
+      if (size > MAX_MESSAGE_BYTES) {
+        socket.removeAllListeners("data");
+        socket.end("too-large\n");
         return;
       }
-      let message: SecondInstanceMessage;
-      try {
-        const parsed = JSON.parse(buffered.slice(0, end)) as Partial<SecondInstanceMessage>;
-        message = {
-          argv: Array.isArray(parsed.argv) ? parsed.argv.map(String) : [],
-          workingDirectory: typeof parsed.workingDirectory === "string" ? parsed.workingDirectory : "",
-          additionalData: parsed.additionalData ?? {},
-        };
-      } catch {
+      if (end < 0) return;
+      socket.removeAllListeners("data");
+      const message = parseMessage(Buffer.concat(chunks).toString("utf8"));
+      if (!message) {
         socket.end("bad\n");
         return;
       }
-      socket.end("ok\n");
-      onMessage(message);
+      // Taken only once the second start can still hear the answer: one that
+      // gave up waiting has already told its user that nobody took it.
+      socket.write("ok\n", (error) => {
+        socket.end();
+        if (!error) onMessage(message);
+      });
     });
     socket.on("error", () => socket.destroy());
   });
@@ -142,36 +253,59 @@ function listenForSecondInstances(
   return server;
 }
 
+/**
+ * Takes the lock of `userData`, or hands the command line to its live holder
+ * and answers null. Throws SingleInstanceHandOffError when a live holder does
+ * not take it.
+ */
 export function requestSingleInstanceLock(options: {
   userData: string;
   message: SecondInstanceMessage;
   onSecondInstance: (message: SecondInstanceMessage) => void;
   keepAlive: boolean;
+  handOffDeadlineMs?: number;
 }): SingleInstanceLock | null {
   fs.mkdirSync(options.userData, { recursive: true });
   const lockPath = path.join(options.userData, "SingletonLock");
   const socketPath = singletonSocketPath(options.userData);
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    if (tryCreateLockFile(lockPath)) {
+  const own = ownRecord();
+  for (let attempt = 0; attempt < MAX_TAKE_OVER_ATTEMPTS; attempt += 1) {
+    if (tryCreateLockFile(lockPath, own)) {
       const server = listenForSecondInstances(socketPath, options.onSecondInstance, options.keepAlive);
       let released = false;
       const release = () => {
         if (released) return;
         released = true;
         server.close();
-        if (readHolderPid(lockPath) === process.pid) fs.rmSync(lockPath, { force: true });
-        fs.rmSync(socketPath, { force: true });
+        const holder = readLockRecord(lockPath);
+        if (holder && sameHolder(holder, own)) {
+          fs.rmSync(socketPath, { force: true });
+          fs.rmSync(lockPath, { force: true });
+        }
         process.off("exit", release);
       };
       process.on("exit", release);
       return { release };
     }
-    const holder = readHolderPid(lockPath);
-    if (holder === process.pid) return { release: () => {} };
-    // A holder that is alive and answers keeps the lock; a dead one, or a
-    // reused pid that never answers, leaves a stale lock that we take over.
-    if (holder !== null && processAlive(holder) && handOff(socketPath, options.message)) return null;
-    fs.rmSync(lockPath, { force: true });
+    const holder = readLockRecord(lockPath);
+    if (!holder) continue;
+    if (sameHolder(holder, own)) return { release: () => {} };
+    if (holderIsGone(holder)) {
+      removeStaleLock(lockPath);
+      continue;
+    }
+    const outcome = handOff(
+      socketPath,
+      holder,
+      options.message,
+      options.handOffDeadlineMs ?? HANDOFF_DEADLINE_MS,
+    );
+    if (outcome.kind === "handed-over") return null;
+    if (outcome.kind === "holder-gone" || holderIsGone(holder)) continue;
+    throw new SingleInstanceHandOffError(
+      `The running instance (pid ${holder.pid}) of ${options.userData} was handed this start's command ` +
+        `line and ${outcome.reason}; this start ends rather than run beside it.`,
+    );
   }
   throw new Error(`Could not take the single-instance lock in ${options.userData}`);
 }

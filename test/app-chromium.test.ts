@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { startWebUiServer, type WebUiServerHandle } from "@lanternwick/web";
 import { afterEach, describe, expect, it } from "vitest";
-import { COMMANDS_SAFE_FOR_REMOTE } from "../src/bridge/command-types";
+import { COMMANDS_SAFE_FOR_REMOTE } from "../src/bridge/command-table";
 import { REMOTE_REFUSAL_MESSAGE } from "../src/bridge/ipc-handlers";
 import { chromiumForTests } from "./support/chromium";
 import { freePort } from "./server-service/helpers";
@@ -57,7 +57,7 @@ function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T | "timed ou
 }
 
 /** The built app with headless Chromium windows, its own data folder and free ports. */
-async function startApp(settings: Record<string, unknown> = {}) {
+async function startApp(settings: Record<string, unknown> = {}, env: NodeJS.ProcessEnv = {}) {
   expect(fs.existsSync(appEntry), "dist/main.cjs is missing: run node scripts/build.mjs").toBe(true);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-app-chromium-"));
   const [serverPort, debuggingPort, hmrApiPort, hmrUiPort] = [
@@ -85,6 +85,7 @@ async function startApp(settings: Record<string, unknown> = {}) {
       // answers on, so one that someone runs on this machine is never taken.
       LANTERNWICK_HMR_API_PORT: String(hmrApiPort),
       LANTERNWICK_HMR_UI_PORT: String(hmrUiPort),
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -106,6 +107,7 @@ async function startApp(settings: Record<string, unknown> = {}) {
 
   return {
     serverOrigin: `http://127.0.0.1:${serverPort}`,
+    homeDir: dataDir,
     debuggingPort,
     userData,
     output: () => output,
@@ -126,6 +128,20 @@ async function startApp(settings: Record<string, unknown> = {}) {
       return (await showing())!;
     },
   };
+}
+
+/** A stand-in web server on a free loopback port, stopped after the test. */
+async function startStandInServer(options: { desktopClientToken?: string } = {}) {
+  const server: WebUiServerHandle = await startWebUiServer({
+    port: 0,
+    host: "127.0.0.1",
+    attachSignals: false,
+    exitOnShutdown: false,
+    env: { ...process.env, LANTERNWICK_RUNTIME: "desktop" },
+    ...options,
+  });
+  cleanups.push(() => server.stop({ exitProcess: false }));
+  return { port: server.getPort(), origin: `http://127.0.0.1:${server.getPort()}` };
 }
 
 /** Evaluates the expressions in the page, in order, awaiting each; optionally saves a screenshot first. */
@@ -200,21 +216,19 @@ describe.skipIf(!chromium || process.platform !== "linux")("the built applicatio
   );
 
   it(
-    "holds a page of another origin in the main window to the remote-safe commands and gives it no client token",
+    "gives a remote host's page in the main window its runtime but no token, headers or home folder, and holds it to the remote-safe commands",
     async () => {
       // A real server of another origin, set as the default host with a stored token.
-      const remote: WebUiServerHandle = await startWebUiServer({
-        port: 0,
-        host: "127.0.0.1",
-        desktopClientToken: "remote-token",
-        attachSignals: false,
-        exitOnShutdown: false,
-        env: { ...process.env, LANTERNWICK_RUNTIME: "desktop" },
-      });
-      cleanups.push(() => remote.stop({ exitProcess: false }));
-      const remoteOrigin = `http://127.0.0.1:${remote.getPort()}`;
+      const { origin: remoteOrigin } = await startStandInServer({ desktopClientToken: "remote-token" });
       const app = await startApp({
-        desktopHosts: [{ id: "remote", url: remoteOrigin, clientToken: "remote-token" }],
+        desktopHosts: [
+          {
+            id: "remote",
+            url: remoteOrigin,
+            clientToken: "remote-token",
+            requestHeaders: { "X-Lab-Gate": "lab-header" },
+          },
+        ],
         desktopDefaultHostId: "remote",
       });
 
@@ -223,6 +237,28 @@ describe.skipIf(!chromium || process.platform !== "linux")("the built applicatio
       // Without a token from the window, the remote server keeps its sessions locked.
       // The page waits up to 2 s for a token before it asks.
       await expect.poll(() => pageText(target, "sessions"), { timeout: 5000 }).toBe("locked (401)");
+
+      // The window's script for other origins follows the runtime settled at start-up.
+      const [apiBaseUrl, localOrigin, bootOutcome, globals] = readPage(target, [
+        "window.__LANTERNWICK_API_BASE_URL__",
+        "window.__LANTERNWICK_LOCAL_ORIGIN__",
+        "window.__LANTERNWICK_DESKTOP_BOOT_OUTCOME__",
+        "JSON.stringify(Object.fromEntries(Object.keys(window).filter((key) => key.startsWith('__LANTERNWICK')).map((key) => [key, window[key]])))",
+      ]);
+      expect(apiBaseUrl).toBe(`${remoteOrigin}/`);
+      expect(localOrigin).toBe(app.serverOrigin);
+      expect(bootOutcome).toMatchObject({ target: "remote", status: "ok", hostId: "remote" });
+      const seen = JSON.parse(globals as string) as Record<string, unknown>;
+      for (const privateGlobal of [
+        "__LANTERNWICK_CLIENT_TOKEN__",
+        "__LANTERNWICK_RUNTIME_HEADERS__",
+        "__LANTERNWICK_HOME__",
+      ]) {
+        expect(seen).not.toHaveProperty(privateGlobal);
+      }
+      for (const secret of ["lwdt_", "remote-token", "lab-header", app.homeDir]) {
+        expect(globals).not.toContain(secret);
+      }
 
       expect(COMMANDS_SAFE_FOR_REMOTE.has(LOCAL_ONLY_COMMAND)).toBe(false);
       const [tokenType, refused, hosts] = readPage(target, [
@@ -238,6 +274,31 @@ describe.skipIf(!chromium || process.platform !== "linux")("the built applicatio
       // A remote-safe command runs, and its answer carries no stored token.
       expect(hosts).toMatchObject({ hosts: [{ id: "remote", url: `${remoteOrigin}/` }] });
       expect((hosts as { hosts: Array<Record<string, unknown>> }).hosts[0]).not.toHaveProperty("clientToken");
+    },
+    APP_TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "in a development run whose development servers answer, shows the development UI with the development API and starts no server",
+    async () => {
+      const [devApi, devUi] = [await startStandInServer(), await startStandInServer()];
+      const app = await startApp(
+        {},
+        { LANTERNWICK_HMR_API_PORT: String(devApi.port), LANTERNWICK_HMR_UI_PORT: String(devUi.port) },
+      );
+      const target = await app.pageShowing(`${devUi.origin}/`, "Lanternwick");
+      expect(pageText(target, "bridge")).toBe("present");
+      const [localOrigin, apiBaseUrl, tokenType] = readPage(target, [
+        "window.__LANTERNWICK_LOCAL_ORIGIN__",
+        "window.__LANTERNWICK_API_BASE_URL__",
+        "typeof window.__LANTERNWICK_CLIENT_TOKEN__",
+      ]);
+      // The development API is the local server; the development UI reaches it on its own origin.
+      expect(localOrigin).toBe(devApi.origin);
+      expect(apiBaseUrl).toBe("");
+      expect(tokenType).toBe("undefined");
+      expect(app.output()).not.toContain("local server listening");
+      expect(await app.quit()).toBe(0);
     },
     APP_TEST_TIMEOUT_MS,
   );

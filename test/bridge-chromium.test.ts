@@ -49,7 +49,12 @@ describe.skipIf(!chromium)("the renderer bridge in Chromium", () => {
     registerIpcHandlers<never>({
       ipcMain: runtime.api.ipcMain,
       handleInvoke: createDesktopCommandDispatcher<never>({
-        commands: [{ desktop_get_app_version: () => "0.1.0", desktop_read_file: () => "secret" }],
+        families: [
+          {
+            family: "application",
+            commands: { desktop_get_app_version: () => "0.1.0", desktop_read_file: () => "secret" },
+          },
+        ],
       }),
       isLocalSender: createLocalSenderCheck({ state, devUiOrigin: () => "" }),
       log,

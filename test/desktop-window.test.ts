@@ -6,7 +6,7 @@ import path from "node:path";
 import { startWebUiServer, type WebUiServerHandle } from "@lanternwick/web";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StandInRuntime } from "../runtime/index";
-import { COMMANDS_SAFE_FOR_REMOTE } from "../src/bridge/command-types";
+import { COMMANDS_SAFE_FOR_REMOTE } from "../src/bridge/command-table";
 import { createDesktopCommandDispatcher } from "../src/bridge/dispatcher";
 import {
   registerIpcHandlers,
@@ -65,10 +65,13 @@ describe.skipIf(!chromium)("the desktop window in Chromium", () => {
     registerIpcHandlers<Electron.BrowserWindow>({
       ipcMain: runtime.api.ipcMain,
       handleInvoke: createDesktopCommandDispatcher<Electron.BrowserWindow>({
-        commands: [
+        families: [
           {
-            desktop_get_app_version: () => runtime.app.getVersion(),
-            [LOCAL_ONLY_COMMAND]: (_window, args) => ({ read: (args as { path?: string }).path ?? null }),
+            family: "application",
+            commands: {
+              desktop_get_app_version: () => runtime.app.getVersion(),
+              [LOCAL_ONLY_COMMAND]: (_window, args) => ({ read: (args as { path?: string }).path ?? null }),
+            },
           },
         ],
       }),

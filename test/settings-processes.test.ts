@@ -31,8 +31,8 @@ function startChild(fixture: string, args: string[]) {
   return { child, exited, lines };
 }
 
-function writer(count: number, prefix: string) {
-  return startChild("settings-writer-child.ts", [file, String(count), prefix]);
+function writer(count: number, prefix: string, through = file) {
+  return startChild("settings-writer-child.ts", [through, String(count), prefix]);
 }
 
 const readBack = () => JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
@@ -46,6 +46,30 @@ describe("settings writes across processes", () => {
     for (const prefix of ["a", "b"]) {
       for (let i = 0; i < 200; i += 1) expect(root[`${prefix}${i}`]).toBe(i);
     }
+  });
+
+  // Settings kept in a dotfiles folder: the link must survive every write, and
+  // a writer given the link and one given the real file must share one lock.
+  it.each([
+    ["both through the link", "link", "link"],
+    ["one through the link, one through the real file", "link", "real"],
+  ])("keeps a linked file linked and loses no change with two writers %s", async (_case, first, second) => {
+    const real = path.join(dir, "dotfiles", "lanternwick.json");
+    fs.mkdirSync(path.dirname(real));
+    fs.writeFileSync(real, JSON.stringify({ mine: "kept" }), { mode: 0o644 });
+    fs.symlinkSync(path.relative(dir, real), file);
+    const via = (name: string) => (name === "link" ? file : real);
+    const writers = [writer(100, "a", via(first)), writer(100, "b", via(second))];
+    expect(await Promise.all(writers.map((w) => w.exited))).toEqual([0, 0]);
+    expect(fs.readlinkSync(file)).toBe(path.join("dotfiles", "lanternwick.json"));
+    const root = readBack();
+    expect(root).toMatchObject({ mine: "kept", count: 200 });
+    for (const prefix of ["a", "b"]) {
+      for (let i = 0; i < 100; i += 1) expect(root[`${prefix}${i}`]).toBe(i);
+    }
+    expect(fs.statSync(real).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(dir).sort()).toEqual(["dotfiles", "settings.json"]);
+    expect(fs.readdirSync(path.dirname(real))).toEqual(["lanternwick.json"]);
   });
 
   it("keeps every acknowledged change when writers are killed at random moments", async () => {

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 const REPO_ROOT = path.resolve(__dirname, "..");
 const WAIT_DEADLINE_MS = 15_000;
+const SECOND_START_CHILD = path.join(__dirname, "fixtures", "second-start-child.ts");
 
 let bundleDir = "";
 let bundle = "";
@@ -34,23 +35,57 @@ beforeAll(async () => {
   });
 });
 
-afterEach(() => {
-  for (const child of children.splice(0))
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  const running = children.splice(0).filter((child) => child.exitCode === null && child.signalCode === null);
+  await Promise.all(
+    running.map((child) => {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      return exited;
+    }),
+  );
+  for (const dir of tempDirs.splice(0)) {
+    await waitUntilNoProcessUses(dir);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
+
+/** The browser of a killed app outlives it for a moment and would write its profile back. */
+async function waitUntilNoProcessUses(dir: string): Promise<void> {
+  const deadline = Date.now() + WAIT_DEADLINE_MS;
+  for (;;) {
+    const users = fs.readdirSync("/proc").filter((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        return fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(dir);
+      } catch {
+        return false;
+      }
+    });
+    if (users.length === 0) return;
+    if (Date.now() > deadline) throw new Error(`Processes ${users.join(", ")} still use ${dir}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 afterAll(() => fs.rmSync(bundleDir, { recursive: true, force: true }));
 
 interface AppProcess {
   child: ChildProcess;
   stderr: () => string;
+  /** Standard error alone, where a long line is not broken up by lines of the other stream. */
+  standardError: () => string;
   waitForStderr: (pattern: RegExp) => Promise<void>;
+  waitFor: (check: (output: string) => boolean, what?: string) => Promise<void>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
 function startApp(home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): AppProcess {
-  const child = spawn(process.execPath, [bundle, ...args], {
+  return startProcess(home, [bundle, ...args], env);
+}
+
+function startProcess(home: string, args: string[], env: NodeJS.ProcessEnv = {}): AppProcess {
+  const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     stdio: ["ignore", "pipe", "pipe"],
     env: {
@@ -64,26 +99,28 @@ function startApp(home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}
   });
   children.push(child);
   let stderr = "";
+  let standardError = "";
   const waiters = new Set<() => void>();
   // The main log writes its info lines to standard output; both streams are read as one.
   for (const stream of [child.stdout!, child.stderr!]) {
     stream.setEncoding("utf8");
     stream.on("data", (chunk: string) => {
       stderr += chunk;
+      if (stream === child.stderr) standardError += chunk;
       for (const waiter of [...waiters]) waiter();
     });
   }
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once("exit", (code, signal) => resolve({ code, signal })),
   );
-  const waitForStderr = (pattern: RegExp) =>
+  const waitFor = (test: (output: string) => boolean, what = "the awaited output") =>
     new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         waiters.delete(check);
-        reject(new Error(`No ${pattern} on stderr within ${WAIT_DEADLINE_MS} ms; got:\n${stderr}`));
+        reject(new Error(`No ${what} on stderr within ${WAIT_DEADLINE_MS} ms; got:\n${stderr.slice(-4000)}`));
       }, WAIT_DEADLINE_MS);
       const check = () => {
-        if (!pattern.test(stderr)) return;
+        if (!test(stderr)) return;
         clearTimeout(timer);
         waiters.delete(check);
         resolve();
@@ -91,7 +128,8 @@ function startApp(home: string, args: string[] = [], env: NodeJS.ProcessEnv = {}
       waiters.add(check);
       check();
     });
-  return { child, stderr: () => stderr, waitForStderr, exited };
+  const waitForStderr = (pattern: RegExp) => waitFor((output) => pattern.test(output), String(pattern));
+  return { child, stderr: () => stderr, standardError: () => standardError, waitForStderr, waitFor, exited };
 }
 
 /** The holder's lock file appears in the same step as its hand-over socket. */
@@ -102,6 +140,42 @@ async function waitForLock(home: string): Promise<void> {
     if (Date.now() > deadline) throw new Error(`No single-instance lock at ${lockPath}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+const lockFile = (home: string) => path.join(home, "user-data", "SingletonLock");
+
+/** The hand-over child of a second start exists once it is waiting for the holder's answer. */
+async function waitForHandOffChild(second: AppProcess): Promise<void> {
+  const pid = second.child.pid!;
+  const deadline = Date.now() + WAIT_DEADLINE_MS;
+  while (!fs.readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim()) {
+    if (Date.now() > deadline) throw new Error(`The second start (pid ${pid}) never began its hand-over`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * A first instance that holds the lock, kept by its development start file from
+ * loading its main module until `loadMainModule`, which answers the app events it queued.
+ */
+async function startHeldFirst(home: string) {
+  const startFile = path.join(home, "hmr.json");
+  const first = startApp(home, [], { LANTERNWICK_ELECTRON_HMR_START_FILE: startFile });
+  await waitForLock(home);
+  const lock = fs.readFileSync(lockFile(home), "utf8");
+  return { first, lock, loadMainModule: () => loadHeldMainModule(first, home, startFile) };
+}
+
+async function loadHeldMainModule(first: AppProcess, home: string, startFile: string): Promise<unknown[]> {
+  fs.writeFileSync(startFile, JSON.stringify({ directory: path.join(home, "data") }));
+  await first.waitForStderr(/took \d+ deferred app event\(s\)\n/);
+  const count = Number(/took (\d+) deferred app event/.exec(first.stderr())![1]);
+  await first.waitFor(
+    () => (first.standardError().match(/deferred app event \{.*\n/g) ?? []).length === count,
+  );
+  return [...first.standardError().matchAll(/deferred app event (\{.*)\n/g)].map((match) =>
+    JSON.parse(match[1]),
+  );
 }
 
 function tempHome(): string {
@@ -156,5 +230,99 @@ describe("single instance across processes", () => {
     await next.waitForStderr(/main module loaded; took 0 deferred app event\(s\)/);
     next.child.kill("SIGINT");
     expect(await next.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it("hands over a command line of 10,000 arguments, over 1 MiB, whole", async () => {
+    const home = tempHome();
+    const { loadMainModule } = await startHeldFirst(home);
+
+    const args = Array.from({ length: 10_000 }, (_, index) => `--argument-${index}=${"x".repeat(100)}`);
+    expect(args.join(" ").length).toBeGreaterThan(1024 * 1024);
+    const second = startApp(home, args);
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect(second.stderr()).toBe("");
+
+    const events = (await loadMainModule()) as Array<{
+      type: string;
+      argv: string[];
+    }>;
+    expect(events.map((event) => [event.type, event.argv.length])).toEqual([["second-instance", 10_002]]);
+    const expected = [process.execPath, bundle, ...args];
+    expect(events[0].argv.findIndex((arg, index) => arg !== expected[index])).toBe(-1);
+  });
+
+  it("keeps its lock while its event loop stands still for 6 s and takes the waiting start's command line when it wakes", async () => {
+    const home = tempHome();
+    const { first, lock, loadMainModule } = await startHeldFirst(home);
+
+    first.child.kill("SIGSTOP");
+    const second = startApp(home, ["lanternwick://session/while-paused"]);
+    let secondExited = false;
+    void second.exited.then(() => (secondExited = true));
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    // Still waiting for the answer, not running beside the holder.
+    expect(secondExited).toBe(false);
+    expect(second.stderr()).toBe("");
+    expect(fs.readFileSync(lockFile(home), "utf8")).toBe(lock);
+
+    first.child.kill("SIGCONT");
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect(second.stderr()).toBe("");
+    expect(await loadMainModule()).toEqual([
+      { type: "second-instance", argv: [process.execPath, bundle, "lanternwick://session/while-paused"] },
+    ]);
+    expect(fs.readFileSync(lockFile(home), "utf8")).toBe(lock);
+  });
+
+  it("ends a start that the running instance does not answer with code 1 and says so, and leaves the lock to it", async () => {
+    const home = tempHome();
+    const { first, lock, loadMainModule } = await startHeldFirst(home);
+
+    first.child.kill("SIGSTOP");
+    const unanswered = startProcess(home, [
+      "--import",
+      "tsx",
+      SECOND_START_CHILD,
+      path.join(home, "user-data"),
+      "500",
+    ]);
+    expect(await unanswered.exited).toEqual({ code: 1, signal: null });
+    expect(unanswered.stderr()).toBe(
+      `[runtime] The running instance (pid ${first.child.pid}) of ${path.join(home, "user-data")} was handed ` +
+        "this start's command line and did not answer within 0.5 s; this start ends rather than run beside it.\n",
+    );
+    expect(fs.readFileSync(lockFile(home), "utf8")).toBe(lock);
+
+    // Awake again, it holds on and serves the next start; the start that gave up never reaches it.
+    first.child.kill("SIGCONT");
+    const next = startApp(home, ["next"]);
+    expect(await next.exited).toEqual({ code: 0, signal: null });
+    expect(await loadMainModule()).toEqual([
+      { type: "second-instance", argv: [process.execPath, bundle, "next"] },
+    ]);
+  });
+
+  it("takes over when the holder dies while a start waits for its answer", async () => {
+    const home = tempHome();
+    const first = startApp(home);
+    await first.waitForStderr(/main module loaded/);
+    first.child.kill("SIGSTOP");
+    const second = startApp(home);
+    await waitForHandOffChild(second);
+
+    first.child.kill("SIGKILL");
+    await first.exited;
+    await second.waitForStderr(/main module loaded; took 0 deferred app event\(s\)/);
+    expect(fs.readFileSync(lockFile(home), "utf8").split("\n")[0]).toBe(String(second.child.pid));
+  });
+
+  it("takes over a lock whose pid now belongs to a process that started later", async () => {
+    const home = tempHome();
+    fs.mkdirSync(path.join(home, "user-data"), { recursive: true });
+    // A live pid (this test's own) with a start time it does not have.
+    fs.writeFileSync(lockFile(home), `${process.pid}\n1\n`);
+    const next = startApp(home);
+    await next.waitForStderr(/main module loaded; took 0 deferred app event\(s\)/);
+    expect(fs.readFileSync(lockFile(home), "utf8").split("\n")[0]).toBe(String(next.child.pid));
   });
 });

@@ -12,11 +12,13 @@ import { createHostCommands } from "../remote/host-commands";
 import { createHostsConfigStore } from "../remote/hosts-config";
 import type { BootOutcome } from "../startup/boot-outcome";
 import type { MainLog } from "../startup/main-log-types";
-import { COMMANDS_SAFE_FOR_REMOTE, type DesktopCommandTable, type InvokeContext } from "./command-types";
+import { COMMANDS_SAFE_FOR_REMOTE, type DesktopCommandName } from "./command-table";
+import type { AnyFamilyCommands, FamilyCommands, InvokeContext } from "./command-types";
 import { isSplashColor, parseTrayLocale } from "./command-values";
-import { createDesktopCommandDispatcher } from "./dispatcher";
+import { componentCommands, createDesktopCommandDispatcher } from "./dispatcher";
 import { openDialogOptionsFrom, registerIpcHandlers, type IpcHandlersState } from "./ipc-handlers";
 import type { WindowRuntimeConfig } from "../windows/window-properties";
+import type { InitScripts } from "../windows/window-runtime-config";
 import { createLocalSenderCheck } from "./local-sender";
 import { windowlessChannelOptions } from "../../test/support/ipc-handler-defaults";
 
@@ -49,7 +51,7 @@ function setup(overrides: { serverCommands?: boolean } = {}) {
   const mainWindow: FakeWindow = { name: "main" };
   const state: IpcHandlersState<FakeWindow> & {
     requestHeaders: Record<string, string>;
-    initScript: string | null;
+    initScripts: InitScripts | null;
   } = {
     localOrigin: LOCAL,
     sidecarUrl: LOCAL,
@@ -57,7 +59,7 @@ function setup(overrides: { serverCommands?: boolean } = {}) {
     clientToken: "state-token",
     requestHeaders: {},
     bootOutcome: { target: "local", status: "ok", localAvailable: true },
-    initScript: null,
+    initScripts: null,
     startupResolved: false,
     mainWindow,
     serverHandle: null,
@@ -103,44 +105,49 @@ function setup(overrides: { serverCommands?: boolean } = {}) {
     loginRemoteAndIssueClientToken: async () => ({ ok: false, status: 401 }),
     detectLanIPv4Address: () => "192.168.1.20",
     isForwardedApiUrl: (url, id) => id === "b" && url === "https://b.example/",
-    buildInitScript: (origin, outcome) => `init:${origin}:${outcome?.status}`,
-    syncMainWindowInitScript: () => {},
-  });
-  // A remote-safe command that takes a runtime, looking its token up the way such commands must.
-  const runtimeCommand: DesktopCommandTable<FakeWindow> = {
-    desktop_new_window_at_url: async (context, args) => ({
-      token: await storedClientTokenForSender(lookup, {
-        isLocal: context.senderIsLocal,
-        url: context.senderUrl,
-      })(args.url),
+    buildInitScripts: (origin, outcome) => ({
+      local: `init:${origin}:${outcome?.status}`,
+      otherOrigins: `other:${origin}:${outcome?.status}`,
     }),
-    desktop_set_window_title: record("desktop_set_window_title"),
-    desktop_read_file: record("desktop_read_file", "file-body"),
+    syncMainWindowInitScripts: () => {},
+  });
+  const windowCommands: FamilyCommands<"window", FakeWindow> = {
+    family: "window",
+    commands: {
+      // A remote-safe command that takes a runtime, looking its token up the way such commands must.
+      desktop_new_window_at_url: async (context, args) => ({
+        token: await storedClientTokenForSender(lookup, {
+          isLocal: context.senderIsLocal,
+          url: context.senderUrl,
+        })(args.url),
+      }),
+      desktop_set_window_title: record("desktop_set_window_title"),
+    },
   };
-
-  const handleInvoke = createDesktopCommandDispatcher<FakeWindow>({
-    commands: [hostCommands, runtimeCommand],
-    serverCommands:
-      overrides.serverCommands === false
-        ? undefined
-        : (command, args) => {
-            calls.push({
-              command: "server",
-              context: { window: null, senderIsLocal: true, senderUrl: command },
-              args,
-            });
-            return { served: true };
-          },
-    contextWindow: {
+  const applicationCommands: FamilyCommands<"application", FakeWindow> = {
+    family: "application",
+    commands: { desktop_read_file: record("desktop_read_file", "file-body") },
+  };
+  const serviceCommands: FamilyCommands<"service", FakeWindow> = {
+    family: "service",
+    commands: { desktop_server_restart: record("desktop_server_restart", { served: true }) },
+  };
+  const families: AnyFamilyCommands<FakeWindow>[] = [
+    hostCommands,
+    windowCommands,
+    applicationCommands,
+    componentCommands("contextWindows", {
       handles: (command) => command === "desktop_open_context_window",
       invoke: (window, command, args) =>
         record("context")({ window, senderIsLocal: true, senderUrl: null }, args),
-    },
-    browserPanelChallenges: {
+    }),
+    componentCommands("signInChallenges", {
       handles: (command) => command === "desktop_browser_auth_respond",
       invoke: () => ({ answered: true }),
-    },
-  });
+    }),
+  ];
+  if (overrides.serverCommands !== false) families.push(serviceCommands);
+  const handleInvoke = createDesktopCommandDispatcher<FakeWindow>({ families });
   const safeStartMarks = new Set<unknown>();
   let bootSnapshot: unknown = { sessions: 3 };
   const dialogAnswers: Array<{ canceled: boolean; filePaths: string[] }> = [];
@@ -223,11 +230,14 @@ describe("sender check", () => {
     let release = () => {};
     const seen: boolean[] = [];
     const slow = createDesktopCommandDispatcher<FakeWindow>({
-      commands: [
+      families: [
         {
-          desktop_slow: async (context) => {
-            await new Promise<void>((resolve) => (release = resolve));
-            seen.push(context.senderIsLocal);
+          family: "application",
+          commands: {
+            desktop_read_file: async (context) => {
+              await new Promise<void>((resolve) => (release = resolve));
+              seen.push(context.senderIsLocal);
+            },
           },
         },
       ],
@@ -245,7 +255,7 @@ describe("sender check", () => {
       ...windowlessChannelOptions<FakeWindow>(),
     });
     const localPage = other.ipc.openPage({ url: `${LOCAL}/` });
-    const pending = localPage.ipcRenderer.invoke("lanternwick:invoke", "desktop_slow", {});
+    const pending = localPage.ipcRenderer.invoke("lanternwick:invoke", "desktop_read_file", {});
     await new Promise((resolve) => setImmediate(resolve));
     localPage.frame.url = REMOTE;
     release();
@@ -280,15 +290,32 @@ describe("dispatch", () => {
     );
   });
 
-  it("routes desktop_server_ commands to the service commands, without the window", async () => {
-    const { handleInvoke, calls } = setup();
-    expect(await handleInvoke(null, "desktop_server_anything", { enabled: true })).toEqual({ served: true });
-    expect(calls[0]).toMatchObject({
-      command: "server",
-      context: { senderUrl: "desktop_server_anything" },
-      args: { enabled: true },
+  it("routes desktop_server_ commands to the service family, without the window", async () => {
+    const { handleInvoke, calls, mainWindow } = setup();
+    expect(await handleInvoke(mainWindow, "desktop_server_restart", { enabled: true })).toEqual({
+      served: true,
     });
+    expect(calls).toEqual([
+      {
+        command: "desktop_server_restart",
+        context: { window: null, senderIsLocal: true, senderUrl: null },
+        args: { enabled: true },
+      },
+    ]);
   });
+
+  it.each([
+    ["a service command the family has not built", "desktop_server_quit_and_stop"],
+    ["a name outside the table", "desktop_server_reboot"],
+  ])(
+    "answers %s as an unknown server command, to the main process and to a local page",
+    async (_label, command) => {
+      const { handleInvoke, page } = setup();
+      const unknown = new RegExp(`^Unknown server command: ${command}$`);
+      await expect(handleInvoke(null, command as DesktopCommandName)).rejects.toThrow(unknown);
+      await expect(desktopBridgeOf(page(PACKAGED)).invoke(command)).rejects.toThrow(unknown);
+    },
+  );
 
   it("answers desktop_server_ commands as unknown while no service commands are wired", async () => {
     const { handleInvoke } = setup({ serverCommands: false });
@@ -309,9 +336,41 @@ describe("dispatch", () => {
   });
 
   it("refuses a family that registers a command twice", () => {
-    const twice = { desktop_x: () => null };
-    expect(() => createDesktopCommandDispatcher({ commands: [twice, twice] })).toThrow(
-      "registered twice: desktop_x",
+    const twice: FamilyCommands<"application", null> = {
+      family: "application",
+      commands: { desktop_read_file: () => null },
+    };
+    expect(() => createDesktopCommandDispatcher({ families: [twice, twice] })).toThrow(
+      "Desktop command registered twice: desktop_read_file",
+    );
+  });
+
+  it("refuses at construction a family that registers a name it does not own, naming both", () => {
+    const foreign: FamilyCommands<"window", null> = {
+      family: "window",
+      // @ts-expect-error -- a hosts command is not the window family's to register
+      commands: { desktop_hosts_get: () => null },
+    };
+    const misspelt: FamilyCommands<"hosts", null> = {
+      family: "hosts",
+      // @ts-expect-error -- no command has this name
+      commands: { desktop_host_get: () => null },
+    };
+    // A component says which names it handles only when asked, so only the dispatcher can catch it.
+    const claimsTooMuch = componentCommands<"contextWindows", null>("contextWindows", {
+      handles: (command) => command.includes("context_window") || command === "desktop_new_window",
+      invoke: () => null,
+    });
+    const start = (family: AnyFamilyCommands<null>) => () =>
+      createDesktopCommandDispatcher({ families: [family] });
+    expect(start(foreign)).toThrow(
+      "The window family registers desktop_hosts_get, a command of the hosts family",
+    );
+    expect(start(misspelt)).toThrow(
+      "The hosts family registers desktop_host_get, which is not a desktop command",
+    );
+    expect(start(claimsTooMuch)).toThrow(
+      "The contextWindows family registers desktop_new_window, a command of the window family",
     );
   });
 
@@ -380,7 +439,10 @@ describe("dispatch", () => {
       hostId: "gone",
       localAvailable: true,
     });
-    expect(state.initScript).toBe(`init:${LOCAL}:missing`);
+    expect(state.initScripts).toEqual({
+      local: `init:${LOCAL}:missing`,
+      otherOrigins: `other:${LOCAL}:missing`,
+    });
     expect(state.clientToken).toBe("state-token");
     await bridge.invoke("desktop_hosts_set", { config: { defaultHostId: "local", localClientToken: "x" } });
     expect(state.clientToken).toBe("local-token");

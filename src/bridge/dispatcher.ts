@@ -1,55 +1,99 @@
 // The desktop command dispatcher: routes a command by name to the family that
-// owns it. Families plug in as route tables, so a command whose family is not
-// wired yet is simply unknown.
-import type { CommandArgs, DesktopCommandTable, InvokeContext } from "./command-types";
+// owns it. Families plug in as tables of handlers, so a table name whose family
+// has not landed, or that its family has not built, is simply unknown.
+import {
+  DESKTOP_COMMAND_NAMES,
+  DESKTOP_COMMANDS,
+  isDesktopCommandName,
+  SERVER_COMMAND_PREFIX,
+  type CommandFamily,
+  type DesktopCommandName,
+} from "./command-table";
+import type {
+  AnyFamilyCommands,
+  CommandArgs,
+  DesktopCommandHandler,
+  FamilyCommands,
+  InvokeContext,
+} from "./command-types";
 
-/** A component that takes whole commands before the switch (context window, sign-in challenges). */
+/** A controller that answers whole commands itself (context windows, sign-in challenges). */
 export interface CommandComponent<W> {
   handles(command: string): boolean;
   invoke(window: W | null, command: string, args: CommandArgs): unknown;
 }
 
-export interface DispatcherOptions<W> {
-  /** The service commands of the local server, for every "desktop_server_" command. */
-  serverCommands?: (command: string, args: CommandArgs) => unknown;
-  contextWindow?: CommandComponent<W>;
-  browserPanelChallenges?: CommandComponent<W>;
-  /** The command switch: every family's cases. */
-  commands: ReadonlyArray<DesktopCommandTable<W>>;
+/** A component's commands as its family's table: every table name it says it handles. */
+export function componentCommands<F extends CommandFamily, W>(
+  family: F,
+  component: CommandComponent<W>,
+): FamilyCommands<F, W> {
+  const commands: Partial<Record<DesktopCommandName, DesktopCommandHandler<W>>> = {};
+  for (const name of DESKTOP_COMMAND_NAMES) {
+    if (component.handles(name)) {
+      commands[name] = (context, args) => component.invoke(context.window, name, args);
+    }
+  }
+  // A name of another family stays in, for the dispatcher to refuse.
+  return { family, commands } as FamilyCommands<F, W>;
 }
 
-export type HandleInvoke<W> = (
-  window: W | null,
-  command: string,
-  args?: unknown,
-  sender?: Omit<InvokeContext<W>, "window">,
-) => Promise<unknown>;
+export interface DispatcherOptions<W> {
+  /** The table of every family that has landed. */
+  families: ReadonlyArray<AnyFamilyCommands<W>>;
+}
+
+export type InvokeSender = Omit<InvokeContext<unknown>, "window">;
+
+export interface HandleInvoke<W> {
+  /** The main process's own call of a command. */
+  (window: W | null, command: DesktopCommandName, args?: CommandArgs): Promise<unknown>;
+  /** A page's call: whatever name it sent, with the sender check made when it arrived. */
+  (window: W | null, command: string, args: unknown, sender: InvokeSender): Promise<unknown>;
+}
 
 /** The main process's own calls count as local. */
-const MAIN_PROCESS_SENDER = { senderIsLocal: true, senderUrl: null };
+const MAIN_PROCESS_SENDER: InvokeSender = { senderIsLocal: true, senderUrl: null };
 
 function argsRecord(args: unknown): CommandArgs {
   return typeof args === "object" && args !== null && !Array.isArray(args) ? (args as CommandArgs) : {};
 }
 
+function refuseForeignCommand(family: CommandFamily, name: string): void {
+  if (!isDesktopCommandName(name)) {
+    throw new Error(`The ${family} family registers ${name}, which is not a desktop command`);
+  }
+  const owner = DESKTOP_COMMANDS[name].family;
+  if (owner !== family) {
+    throw new Error(`The ${family} family registers ${name}, a command of the ${owner} family`);
+  }
+}
+
 export function createDesktopCommandDispatcher<W>(options: DispatcherOptions<W>): HandleInvoke<W> {
-  const table: DesktopCommandTable<W> = Object.create(null);
-  for (const family of options.commands) {
-    for (const [name, handler] of Object.entries(family)) {
-      if (name in table) throw new Error(`Desktop command registered twice: ${name}`);
-      table[name] = handler;
+  const routes = new Map<string, DesktopCommandHandler<W>>();
+  for (const { family, commands } of options.families) {
+    for (const [name, handler] of Object.entries(commands)) {
+      if (!handler) continue;
+      refuseForeignCommand(family, name);
+      if (routes.has(name)) throw new Error(`Desktop command registered twice: ${name}`);
+      routes.set(name, handler);
     }
   }
+  const serviceLanded = options.families.some((table) => table.family === "service");
 
-  return async function handleInvoke(window, command, args, sender = MAIN_PROCESS_SENDER) {
+  return async function handleInvoke(
+    window: W | null,
+    command: string,
+    args?: unknown,
+    sender: InvokeSender = MAIN_PROCESS_SENDER,
+  ) {
     const record = argsRecord(args);
-    if (command.startsWith("desktop_server_") && options.serverCommands) {
-      return options.serverCommands(command, record);
+    const handler = routes.get(command);
+    if (serviceLanded && command.startsWith(SERVER_COMMAND_PREFIX)) {
+      if (!handler) throw new Error(`Unknown server command: ${command}`);
+      // The service commands act on the local server, never on the sender's window.
+      return handler({ window: null, ...sender }, record);
     }
-    for (const component of [options.contextWindow, options.browserPanelChallenges]) {
-      if (component?.handles(command)) return component.invoke(window, command, record);
-    }
-    const handler = table[command];
     if (!handler) throw new Error(`Unknown desktop command: ${command}`);
     return handler({ window, ...sender }, record);
   };

@@ -10,7 +10,7 @@ import {
 import type { BootOutcome } from "../startup/boot-outcome";
 import type { MainLog } from "../startup/main-log-types";
 import type { WindowRuntimeConfig } from "../windows/window-properties";
-import { COMMANDS_SAFE_FOR_REMOTE } from "./command-types";
+import { isSafeForRemote, type DesktopCommandName } from "./command-table";
 import type { HandleInvoke } from "./dispatcher";
 import type { FrameLike } from "../windows/guest-frame-navigation";
 import { urlOrigin } from "../windows/local-document";
@@ -158,7 +158,7 @@ export function registerIpcHandlers<W>(options: IpcHandlersOptions<W>): void {
     const name = typeof command === "string" ? command : String(command);
     const url = pageUrlOf(event);
     const senderIsLocal = options.isLocalSender(url);
-    if (!senderIsLocal && !COMMANDS_SAFE_FOR_REMOTE.has(name)) {
+    if (!senderIsLocal && !isSafeForRemote(name)) {
       log.warn(`[ipc] rejected ${name} from non-local origin: ${url || "(unknown)"}`);
       throw new Error(REMOTE_REFUSAL_MESSAGE);
     }
@@ -167,7 +167,8 @@ export function registerIpcHandlers<W>(options: IpcHandlersOptions<W>): void {
       senderIsLocal,
       senderUrl: url || null,
     });
-    if (!senderIsLocal && name === "desktop_hosts_get" && isRecord(result) && Array.isArray(result.hosts)) {
+    const hostsRead = name === ("desktop_hosts_get" satisfies DesktopCommandName);
+    if (!senderIsLocal && hostsRead && isRecord(result) && Array.isArray(result.hosts)) {
       return redactHostsConfigForRemote(result as { hosts: [] });
     }
     return result;

@@ -4,6 +4,7 @@
 // it uses nothing but the shell's documented preload API.
 import type * as Electron from "electron";
 import { PACKAGED_UI_ORIGIN } from "../windows/packaged-runtime-config";
+import type { DesktopCommandName } from "./command-table";
 import { PAGE_CHANNELS } from "./page-channels";
 import { isRecord } from "./plain-values";
 
@@ -179,6 +180,9 @@ export function installRendererBridge(shell: RendererBridgeShell, env: RendererB
     ipcRenderer.invoke(channel, ...args).catch((error: unknown) => {
       throw withMainProcessMessage(error);
     });
+  // The bridge's own members name their commands from the command table.
+  const invokeCommand = (command: DesktopCommandName, args: Record<string, unknown> = {}) =>
+    invoke(PAGE_CHANNELS.invoke, command, args);
   const desktopBridge: Record<string, unknown> = {
     invoke: (cmd: string, args?: unknown) => invoke(PAGE_CHANNELS.invoke, cmd, args || {}),
     openDialog: (options?: unknown) => invoke(PAGE_CHANNELS.dialogOpen, options || {}),
@@ -201,14 +205,12 @@ export function installRendererBridge(shell: RendererBridgeShell, env: RendererB
     },
   };
   if (isLocalPage) {
-    desktopBridge.openExternal = (url: string) =>
-      invoke(PAGE_CHANNELS.invoke, "desktop_open_external_url", { url });
-    desktopBridge.pickThemeFile = () => invoke(PAGE_CHANNELS.invoke, "desktop_pick_theme_file", {});
+    desktopBridge.openExternal = (url: string) => invokeCommand("desktop_open_external_url", { url });
+    desktopBridge.pickThemeFile = () => invokeCommand("desktop_pick_theme_file");
     if (env.platform === "linux") {
       desktopBridge.clipboard = {
-        readSelection: () => invoke(PAGE_CHANNELS.invoke, "desktop_clipboard_read_selection", {}),
-        writeSelection: (text: string) =>
-          invoke(PAGE_CHANNELS.invoke, "desktop_clipboard_write_selection", { text }),
+        readSelection: () => invokeCommand("desktop_clipboard_read_selection"),
+        writeSelection: (text: string) => invokeCommand("desktop_clipboard_write_selection", { text }),
       };
     }
     desktopBridge.relayDevTunnelListen = (handler: unknown) => {

@@ -1,8 +1,8 @@
 // The desktop commands that read and write the hosts configuration, hand out
 // the local and install identities, probe a host and log in with a password.
-import { recordArg, textArg, type DesktopCommandTable } from "../bridge/command-types";
+import { recordArg, textArg, type FamilyCommands } from "../bridge/command-types";
 import { computeBootOutcome } from "../startup/boot-outcome";
-import type { ActivationState, InitScriptBuilder } from "../startup/main-window-activation";
+import type { ActivationState, InitScriptsBuilder } from "../startup/main-window-activation";
 import type { ClientTokenSharing } from "./client-tokens";
 import { hostApiUrl, normalizeHostUrl, type DesktopHostsConfig, type HostsConfigReply } from "./host-entries";
 import { probeDirectHostWithRetry, type ProbeHostWithTimeout } from "./host-probe";
@@ -17,7 +17,7 @@ export type HostCommandsState<W> = Pick<
   | "clientToken"
   | "requestHeaders"
   | "bootOutcome"
-  | "initScript"
+  | "initScripts"
 >;
 
 export interface HostCommandsOptions<W> {
@@ -33,12 +33,12 @@ export interface HostCommandsOptions<W> {
   detectLanIPv4Address: () => Promise<string | null> | string | null;
   /** The SSH manager's test; without an SSH manager no entry is marked. */
   isForwardedApiUrl?: (url: string, instanceId: string) => boolean;
-  buildInitScript: InitScriptBuilder;
-  /** Hands the state's init script to the live main window for its next load. */
-  syncMainWindowInitScript: () => void;
+  buildInitScripts: InitScriptsBuilder;
+  /** Hands the state's init scripts to the live main window for its next load. */
+  syncMainWindowInitScripts: () => void;
 }
 
-export function createHostCommands<W>(options: HostCommandsOptions<W>): DesktopCommandTable<W> {
+export function createHostCommands<W>(options: HostCommandsOptions<W>): FamilyCommands<"hosts", W> {
   const { state } = options;
   const env = options.env ?? process.env;
 
@@ -50,7 +50,7 @@ export function createHostCommands<W>(options: HostCommandsOptions<W>): DesktopC
     return { ...config, hosts, localOrigin: state.localOrigin || state.sidecarUrl || null };
   }
 
-  return {
+  const commands: FamilyCommands<"hosts", W>["commands"] = {
     desktop_hosts_get: () => hostsReply(),
 
     async desktop_hosts_set(context, args) {
@@ -69,14 +69,14 @@ export function createHostCommands<W>(options: HostCommandsOptions<W>): DesktopC
         config,
         localAvailable: Boolean(state.sidecarUrl || state.localOrigin),
       });
-      state.initScript = options.buildInitScript(
+      state.initScripts = options.buildInitScripts(
         state.localOrigin ?? "",
         state.bootOutcome,
         state.apiBaseUrl ?? "",
         state.clientToken ?? "",
         state.requestHeaders,
       );
-      options.syncMainWindowInitScript();
+      options.syncMainWindowInitScripts();
       return null;
     },
 
@@ -105,4 +105,5 @@ export function createHostCommands<W>(options: HostCommandsOptions<W>): DesktopC
 
     desktop_get_lan_address: async () => (await options.detectLanIPv4Address()) ?? null,
   };
+  return { family: "hosts", commands };
 }

@@ -2,12 +2,12 @@
 // service from the launch record the app saved, then exits.
 import fs from "node:fs";
 import os from "node:os";
-import path from "node:path";
 import { backgroundServerBlockedReason, keepRunningChosen, type EnterprisePolicy } from "./background";
 import { serviceBuildId } from "./build-id";
 import { buildServiceLaunchEnv, type ShellEnvSnapshot } from "./launch";
 import { readAgentLaunch } from "./login-agent";
 import { ensureRunDirectory } from "./protocol";
+import { appendServerLog } from "./server-log";
 
 export interface LoginAgentDeps {
   helperExecutable: string;
@@ -47,9 +47,7 @@ export async function runLoginAgent(deps: LoginAgentDeps): Promise<void> {
   if (!launch) return deps.exit(0);
   const { env } = deps;
   Object.assign(env, launch.env);
-  fs.mkdirSync(launch.logsDir, { recursive: true });
-  const logFile = path.join(launch.logsDir, "server.log");
-  const log = (...parts: unknown[]) => fs.appendFileSync(logFile, `${parts.map(String).join(" ")}\n`);
+  const log = (...parts: unknown[]) => appendServerLog(launch.logsDir, parts.map(String).join(" "));
   log("[service] started by the login agent");
 
   const metadata = deps.parseJsonFileText(fs.readFileSync(launch.packageJsonPath, "utf8"));

@@ -1,4 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { DesktopCommandName } from "../bridge/command-table";
+import type { CommandArgs } from "../bridge/command-types";
+import { createDesktopCommandDispatcher } from "../bridge/dispatcher";
 import { createBackgroundServer, createServerServiceCommands, type SettingsRoot } from "./background";
 
 function setup(
@@ -21,13 +24,20 @@ function setup(
     readEnterprisePolicy: () => options.policy ?? {},
     env: options.env ?? {},
   });
-  const command = (handle: object | null) =>
-    createServerServiceCommands({
-      background,
-      getHandle: () => handle,
-      quitAndStopServer: () => calls.push("quit-and-stop"),
-      onKeepRunningChanged: () => void calls.push("reconcile"),
+  // The service family as the dispatcher runs it, with the main process's own calls.
+  const command = (handle: object | null) => {
+    const handleInvoke = createDesktopCommandDispatcher({
+      families: [
+        createServerServiceCommands({
+          background,
+          getHandle: () => handle,
+          quitAndStopServer: () => calls.push("quit-and-stop"),
+          onKeepRunningChanged: () => void calls.push("reconcile"),
+        }),
+      ],
     });
+    return (name: string, args?: CommandArgs) => handleInvoke(null, name as DesktopCommandName, args);
+  };
   return { command, calls, root: () => root };
 }
 

@@ -1,5 +1,6 @@
 // Whether the local server may keep running after the app quits, the user's
 // choice, and the pages' "desktop_server_" commands.
+import type { FamilyCommands } from "../bridge/command-types";
 import type { MainLog } from "../startup/main-log-types";
 
 export const KEEP_RUNNING_SETTING = "desktopKeepServerRunning";
@@ -86,43 +87,39 @@ export interface ServerServiceStatus {
   startedAt: number | null;
 }
 
-export type ServerServiceCommands = (command: string, args?: unknown) => Promise<unknown>;
-
-export function createServerServiceCommands(options: ServerServiceCommandsOptions): ServerServiceCommands {
+export function createServerServiceCommands(
+  options: ServerServiceCommandsOptions,
+): FamilyCommands<"service", unknown> {
   const { background } = options;
-  return async (command, args) => {
-    switch (command) {
-      case "desktop_server_service_status": {
-        const handle = options.getHandle();
-        const status = handle?.getServiceStatus ? await handle.getServiceStatus().catch(() => null) : null;
-        const blockedReason = background.blockedReason();
-        const answer: ServerServiceStatus = {
-          supported: blockedReason !== "unsupported",
-          keepRunning: await background.keepsRunning(),
-          blockedReason,
-          running: status !== null,
-          startedAt: status?.startedAt ?? null,
-        };
-        return answer;
-      }
-      case "desktop_server_set_keep_running": {
-        const enabled =
-          args !== null && typeof args === "object" ? (args as { enabled?: unknown }).enabled : undefined;
-        await background.setKeepsRunning(enabled === true);
-        await options.onKeepRunningChanged();
-        return { keepRunning: await background.keepsRunning() };
-      }
-      case "desktop_server_restart": {
-        const handle = options.getHandle();
-        return handle?.restart ? handle.restart() : false;
-      }
-      case "desktop_server_quit_and_stop":
-        options.quitAndStopServer();
-        return true;
-      default:
-        throw new Error(`Unknown server command: ${command}`);
-    }
+  const commands: FamilyCommands<"service", unknown>["commands"] = {
+    async desktop_server_service_status() {
+      const handle = options.getHandle();
+      const status = handle?.getServiceStatus ? await handle.getServiceStatus().catch(() => null) : null;
+      const blockedReason = background.blockedReason();
+      const answer: ServerServiceStatus = {
+        supported: blockedReason !== "unsupported",
+        keepRunning: await background.keepsRunning(),
+        blockedReason,
+        running: status !== null,
+        startedAt: status?.startedAt ?? null,
+      };
+      return answer;
+    },
+    async desktop_server_set_keep_running(_context, args) {
+      await background.setKeepsRunning(args.enabled === true);
+      await options.onKeepRunningChanged();
+      return { keepRunning: await background.keepsRunning() };
+    },
+    async desktop_server_restart() {
+      const handle = options.getHandle();
+      return handle?.restart ? handle.restart() : false;
+    },
+    desktop_server_quit_and_stop() {
+      options.quitAndStopServer();
+      return true;
+    },
   };
+  return { family: "service", commands };
 }
 
 /** What the main module wires around the setting: quit, login agent and login item. */

@@ -5,13 +5,15 @@ import net from "node:net";
 import type { OpenCodeProcessInfo } from "@lanternwick/web";
 import { z } from "zod";
 import type { MainLog } from "../startup/main-log-types";
-import { endpointAnswers, isAlive, processStartTimeMs, startedAfter } from "./control-server";
+import { isAlive, processStartTimeMs, startedAfter, type ProcessFactsOptions } from "./process-facts";
 import {
   attachLineReader,
   CLIENT_ROLE_WORD,
   controlEndpoint,
   createRequester,
+  endpointAnswers,
   newNonce,
+  olderServiceInfoSchema,
   PROTOCOL_VERSION,
   proofFor,
   proofMatches,
@@ -38,6 +40,8 @@ export const DEFAULT_START_TIMEOUT_MS = 60_000;
 export const ENDPOINT_PROBE_MS = 300;
 /** Launches of a service that exits before it answers, within one start. */
 export const MAX_SERVICE_LAUNCHES = 3;
+/** How often a stop that waits for the service to exit checks that its pid was not reused. */
+export const PID_RECHECK_MS = 1_000;
 const OPENCODE_INFO_TIMEOUT_MS = 2_000;
 const UPDATE_IDLE_TIMEOUT_MS = 15_000;
 
@@ -49,13 +53,12 @@ export interface AttachedConnection {
 const openCodeProcessInfoSchema = z.object({ managed: z.boolean(), pid: z.number(), port: z.number() });
 const notificationClickTargetSchema = z.object({ itemUrl: z.string(), directory: z.string().nullable() });
 const serviceStatusSchema = z.object({ pid: z.number(), startedAt: z.number() });
-const legacyInfoSchema = z.object({ pid: z.number().int().positive(), state: z.string() });
 
 /** Reads the info of a welcome; an info of an older service reads so that it is replaced. */
 export function readServiceInfo(raw: unknown): ServiceInfo {
   const full = serviceInfoSchema.safeParse(raw);
   if (full.success) return full.data;
-  const legacy = legacyInfoSchema.safeParse(raw);
+  const legacy = olderServiceInfoSchema.safeParse(raw);
   if (!legacy.success) throw new Error("the server sent an unreadable description of itself");
   return {
     protocol: 0,
@@ -94,6 +97,8 @@ export interface HandshakeCallbacks {
   onAttached: (attached: AttachedConnection, info: ServiceInfo) => void;
   onEvent: (attached: AttachedConnection, name: string, data: JsonValue) => void;
   onClose: (attached: AttachedConnection) => void;
+  /** An observer is not counted as a desktop by the service; the desktop itself says nothing. */
+  role?: "observer";
   platform?: NodeJS.Platform;
 }
 
@@ -143,6 +148,7 @@ export function handshake(userDataDir: string, callbacks: HandshakeCallbacks): P
               protocol: PROTOCOL_VERSION,
               nonce: clientNonce,
               proof: proofFor(key, CLIENT_ROLE_WORD, message.nonce),
+              ...(callbacks.role ? { role: callbacks.role } : {}),
             });
           } else if (message.t === "welcome") {
             if (key === null || !proofMatches(key, SERVICE_ROLE_WORD, clientNonce, message.proof)) {
@@ -185,6 +191,8 @@ export interface ServiceConnectionOptions {
   platform?: NodeJS.Platform;
   /** Time and pauses of the waiting loops; tests hand in a fake clock. */
   clock?: ServiceClock;
+  /** How the service's start time is read; the platform defaults to `platform`. */
+  processFacts?: ProcessFactsOptions;
 }
 
 export interface ServiceClock {
@@ -345,10 +353,21 @@ export function createServiceConnection(options: ServiceConnectionOptions): Serv
     }
   }
 
-  /** The pid is still our service: alive, and not a newer process that reused the number. */
-  function stillTheService(pid: number, startedAt: number): boolean {
-    if (!isAlive(pid)) return false;
-    return startedAt <= 0 || !startedAfter(processStartTimeMs(pid), startedAt);
+  const processFacts: ProcessFactsOptions = { platform: options.platform, ...options.processFacts };
+
+  /**
+   * What the service's pid is now: gone, still the service, a newer process that
+   * reused the number, or not known (its start time cannot be read or compared).
+   */
+  async function identify(
+    pid: number,
+    startedAt: number,
+  ): Promise<"gone" | "service" | "reused" | "unknown"> {
+    if (!isAlive(pid)) return "gone";
+    const start = startedAt > 0 ? await processStartTimeMs(pid, processFacts) : null;
+    if (!isAlive(pid)) return "gone";
+    if (start === null) return "unknown";
+    return startedAfter(start, startedAt) ? "reused" : "service";
   }
 
   async function stop(): Promise<void> {
@@ -368,12 +387,28 @@ export function createServiceConnection(options: ServiceConnectionOptions): Serv
       log.warn("[service] shutdown request failed:", errorMessage(error));
     }
     // A number reused by another process means the service is gone: neither waited for nor killed.
-    while (stillTheService(pid, startedAt) && now() < deadline) await pause(CONNECT_POLL_MS);
-    if (stillTheService(pid, startedAt)) {
-      log.warn(`[service] the server did not stop in time; killing pid ${pid}`);
-      killServiceTree(pid, options.platform);
-      throw new Error("the Lanternwick server did not stop in time");
+    let identity = await identify(pid, startedAt);
+    let identifiedAt = now();
+    while ((identity === "service" || identity === "unknown") && now() < deadline) {
+      await pause(CONNECT_POLL_MS);
+      if (!isAlive(pid)) identity = "gone";
+      else if (now() - identifiedAt >= PID_RECHECK_MS) {
+        identity = await identify(pid, startedAt);
+        identifiedAt = now();
+      }
     }
+    if (identity === "service" || identity === "unknown") identity = await identify(pid, startedAt);
+    if (identity === "gone" || identity === "reused") return;
+    if (identity === "unknown") {
+      // Killing a pid that may belong to someone else is worse than a service left running.
+      log.warn(`[service] the server did not stop in time; pid ${pid} cannot be confirmed as the server`);
+      throw new Error(
+        `the Lanternwick server did not stop in time; pid ${pid} was left running, as it could not be confirmed to be the server`,
+      );
+    }
+    log.warn(`[service] the server did not stop in time; killing pid ${pid}`);
+    killServiceTree(pid, options.platform);
+    throw new Error("the Lanternwick server did not stop in time");
   }
 
   return {
@@ -391,6 +426,8 @@ export function createServiceConnection(options: ServiceConnectionOptions): Serv
         if (now() >= deadline && ((info.state !== "ready" && info.state !== "starting") || isReplaceable)) {
           throw new Error("the Lanternwick server did not start in time");
         }
+        // The service this pass launched is going because its web server failed: that is the answer.
+        if (info.state === "stopping" && startedThisPass && info.error) break;
         if (info.state === "stopping") {
           await waitUntilGone(deadline);
           continue;

@@ -10,13 +10,15 @@ import { PROCESS_TITLES, titleArg, titledExecutable, type OpenCodeProcessInfo } 
 import type { MainLog } from "../startup/main-log-types";
 import { launchKeyFor } from "./build-id";
 import { createServiceConnection, type ServiceChild, type ServiceConnection } from "./client";
-import { endpointAnswers } from "./control-server";
 import { INHERITED_DESCRIPTORS_ENV, listInheritableDescriptors } from "./inherited-descriptors";
 import { buildServiceLaunchEnv, type ServiceLaunch } from "./launch";
 export { MAC_NOTIFIER, resolveNotifierPath } from "./launch";
 import { writeAgentLaunch } from "./login-agent";
+import { openServerLog } from "./server-log";
+export { openServerLog, SERVER_LOG_MAX_BYTES } from "./server-log";
 import {
   controlEndpoint,
+  endpointAnswers,
   ensureRunDirectory,
   type DesktopRuntimeConfig,
   type JsonValue,
@@ -30,7 +32,6 @@ export const RESTARTS_PER_WINDOW = 5;
 export const RECOVERY_WAIT_MS = 60_000;
 export const RESTART_POLL_MS = 50;
 export const BOOT_STATUS_TIMEOUT_MS = 1500;
-export const SERVER_LOG_MAX_BYTES = 5 * 1024 * 1024;
 export const SERVICE_ANSWERS_TIMEOUT_MS = 300;
 export const SERVICE_RUNTIME_ARGS = ["--max-semi-space-size=4", "--heap-growing-percent=50"] as const;
 
@@ -50,18 +51,6 @@ export function installedAppIdentity(resourcesPath: string): string | null {
   } finally {
     owner.noAsar = previous;
   }
-}
-
-export function openServerLog(logsDir: string): number {
-  fs.mkdirSync(logsDir, { recursive: true });
-  const log = path.join(logsDir, "server.log");
-  try {
-    if (fs.statSync(log).size > SERVER_LOG_MAX_BYTES)
-      fs.renameSync(log, path.join(logsDir, "server.old.log"));
-  } catch {
-    // No log yet.
-  }
-  return fs.openSync(log, "a");
 }
 
 export function spawnServiceProcess(options: {

@@ -91,6 +91,25 @@ describe("endpoint", () => {
     expect(() => sharedSocketDirectory({ root: tmp(), uid: uid + 1 })).toThrow(/belongs to someone else/);
   });
 
+  it("refuses a run folder that is a symbolic link or not a folder, and touches nothing behind it", () => {
+    const profile = tmp();
+    const elsewhere = tmp();
+    fs.chmodSync(elsewhere, 0o755);
+    const run = path.join(profile, "run");
+    fs.symlinkSync(elsewhere, run);
+    expect(() => ensureRunDirectory(profile, "linux")).toThrow(
+      `${run} is a symbolic link; the run folder must be a real folder`,
+    );
+    expect(fs.statSync(elsewhere).mode & 0o777).toBe(0o755);
+    // A link to nowhere is no better.
+    const dangling = tmp();
+    fs.symlinkSync(path.join(dangling, "missing"), path.join(dangling, "run"));
+    expect(() => ensureRunDirectory(dangling, "linux")).toThrow("is a symbolic link");
+    const file = tmp();
+    fs.writeFileSync(path.join(file, "run"), "");
+    expect(() => ensureRunDirectory(file, "linux")).toThrow(`${path.join(file, "run")} is not a folder`);
+  });
+
   it("tightens an existing run folder to 0700", () => {
     const dir = tmp();
     fs.mkdirSync(path.join(dir, "run"), { mode: 0o755 });

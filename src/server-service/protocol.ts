@@ -3,6 +3,7 @@
 // the proofs of the handshake and the correlation of requests.
 import crypto from "node:crypto";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { z } from "zod";
 
@@ -36,6 +37,17 @@ export const serviceInfoSchema = z.object({
 });
 export type ServiceInfo = z.infer<typeof serviceInfoSchema>;
 
+/**
+ * What a service of an older protocol says of itself: only its pid and state are
+ * sure. An info that claims the current protocol must be complete.
+ */
+export const olderServiceInfoSchema = z.object({
+  protocol: z.number().int().lt(PROTOCOL_VERSION).optional(),
+  pid: z.number().int().positive(),
+  state: z.string(),
+});
+export type OlderServiceInfo = z.infer<typeof olderServiceInfoSchema>;
+
 const nonEmpty = z.string().min(1);
 
 export const controlChallengeSchema = z.object({
@@ -53,7 +65,7 @@ export const controlHelloSchema = z.object({
 export const controlWelcomeSchema = z.object({
   t: z.literal("welcome"),
   proof: nonEmpty,
-  info: serviceInfoSchema,
+  info: z.union([serviceInfoSchema, olderServiceInfoSchema]),
 });
 export const controlRefusedSchema = z.object({ t: z.literal("refused"), reason: z.string() });
 export const controlRequestSchema = z.object({
@@ -133,13 +145,41 @@ export function serviceKeyPath(userDataDir: string): string {
   return path.join(runDirectory(userDataDir), "server.key");
 }
 
+/** Why a folder that must be ours alone is not, or null when it is. */
+function privateFolderFault(dir: string, uid: number | null): "link" | "not-a-folder" | "foreign" | null {
+  // lstat: a symbolic link must not redirect what we keep in the folder.
+  const status = fs.lstatSync(dir);
+  if (status.isSymbolicLink()) return "link";
+  if (!status.isDirectory()) return "not-a-folder";
+  if (uid !== null && status.uid !== uid) return "foreign";
+  return null;
+}
+
+const currentUid = () => (typeof process.getuid === "function" ? process.getuid() : null);
+
+/** Makes the folder unless something (a link included, even one to nowhere) already has its name. */
+function makeFolder(dir: string): void {
+  try {
+    fs.lstatSync(dir);
+    return;
+  } catch {
+    // Not there yet.
+  }
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
 export function ensureRunDirectory(
   userDataDir: string,
   platform: NodeJS.Platform = process.platform,
 ): string {
   const dir = runDirectory(userDataDir);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  // An existing folder may have been made looser by hand; the key lives here.
+  makeFolder(dir);
+  // The key lives here: the folder must be the profile's own, not a link to another one.
+  const fault = privateFolderFault(dir, platform === "win32" ? null : currentUid());
+  if (fault === "link") throw new Error(`${dir} is a symbolic link; the run folder must be a real folder`);
+  if (fault === "not-a-folder") throw new Error(`${dir} is not a folder`);
+  if (fault === "foreign") throw new Error(`${dir} belongs to someone else`);
+  // An existing folder may have been made looser by hand.
   if (platform !== "win32") fs.chmodSync(dir, 0o700);
   return dir;
 }
@@ -156,15 +196,11 @@ export interface SharedSocketDirectoryOptions {
 }
 
 export function sharedSocketDirectory(options: SharedSocketDirectoryOptions = {}): string {
-  const uid =
-    options.uid !== undefined ? options.uid : typeof process.getuid === "function" ? process.getuid() : null;
+  const uid = options.uid !== undefined ? options.uid : currentUid();
   const dir = path.join(options.root ?? "/tmp", `lanternwick-${uid ?? "user"}`);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  // lstat: a symbolic link planted in a shared /tmp must not redirect our socket.
-  const status = fs.lstatSync(dir);
-  if (!status.isDirectory() || (uid !== null && status.uid !== uid)) {
-    throw new Error(`${dir} belongs to someone else`);
-  }
+  makeFolder(dir);
+  // In a shared /tmp anything but our own real folder may be someone's trap.
+  if (privateFolderFault(dir, uid) !== null) throw new Error(`${dir} belongs to someone else`);
   fs.chmodSync(dir, 0o700);
   return dir;
 }
@@ -179,6 +215,26 @@ export function controlEndpoint(
   const inProfile = path.join(runDirectory(userDataDir), "server.sock");
   if (Buffer.byteLength(inProfile, "utf8") <= UNIX_SOCKET_PATH_LIMIT) return inProfile;
   return path.join(sharedSocketDirectory(shared), `${hash}.sock`);
+}
+
+/**
+ * Whether anything accepts a plain connection on the endpoint; the probe is
+ * destroyed at once and never fails.
+ */
+export function endpointAnswers(endpoint: string, options: { timeoutMs?: number } = {}): Promise<boolean> {
+  const timeoutMs = options.timeoutMs ?? 0;
+  return new Promise((resolve) => {
+    let timer: NodeJS.Timeout | null = null;
+    const socket = net.connect(endpoint);
+    const finish = (answers: boolean) => {
+      if (timer) clearTimeout(timer);
+      socket.destroy();
+      resolve(answers);
+    };
+    socket.once("connect", () => finish(true));
+    socket.once("error", () => finish(false));
+    if (timeoutMs > 0) timer = setTimeout(() => finish(false), timeoutMs);
+  });
 }
 
 // ---------------------------------------------------------------- proofs
@@ -217,13 +273,31 @@ function exceedsLineCap(text: string): boolean {
   return text.length * 3 > MAX_LINE_BYTES && Buffer.byteLength(text, "utf8") > MAX_LINE_BYTES;
 }
 
-function describeInvalid(error: unknown): Error {
-  if (error instanceof z.ZodError) {
-    const issue = error.issues[0];
-    const where = issue && issue.path.length > 0 ? ` at ${issue.path.join(".")}` : "";
-    return new Error(`invalid control message${where}: ${issue?.message ?? "unreadable"}`);
-  }
-  return new Error(`invalid control message: ${error instanceof Error ? error.message : String(error)}`);
+/** How much of an unreadable line a log keeps, in characters. */
+export const LOG_EXCERPT_CHARS = 80;
+
+/**
+ * A short excerpt of outside text that is safe to put in a log line: control,
+ * line-breaking and direction-changing characters are written as escapes, and
+ * the text is cut (never inside a character) after `maxChars`.
+ */
+export function logExcerpt(text: string, maxChars: number = LOG_EXCERPT_CHARS): string {
+  const characters = Array.from(text);
+  const kept = characters.slice(0, maxChars).join("");
+  const escaped = kept.replace(
+    // eslint-disable-next-line no-control-regex
+    /[\\\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
+    (character) =>
+      character === "\\" ? "\\\\" : `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+  return characters.length > maxChars ? `${escaped}…` : escaped;
+}
+
+/** The reader's errors go into logs: what they quote of the input is escaped and short. */
+function describeInvalid(error: z.ZodError): Error {
+  const issue = error.issues[0];
+  const where = issue && issue.path.length > 0 ? ` at ${logExcerpt(issue.path.join("."))}` : "";
+  return new Error(`invalid control message${where}: ${logExcerpt(issue?.message ?? "unreadable")}`);
 }
 
 /** Parses one line; throws a readable error when it is not a control message. */
@@ -231,25 +305,34 @@ export function parseControlLine(line: string): ControlMessage {
   let raw: unknown;
   try {
     raw = JSON.parse(line);
-  } catch (error) {
-    throw describeInvalid(error);
+  } catch {
+    // The parser's own message quotes the whole input; an excerpt is enough to tell what came.
+    throw new Error(`invalid control message: not JSON: "${logExcerpt(line, 40)}"`);
   }
   const parsed = controlMessageSchema.safeParse(raw);
   if (!parsed.success) throw describeInvalid(parsed.error);
   return parsed.data;
 }
 
+export interface LineReader {
+  /** Delivers nothing more, not even the rest of the chunk being read. */
+  stop(): void;
+}
+
 export function attachLineReader(
   socket: ControlSocket,
   onMessage: (message: ControlMessage) => void,
   onInvalid: (error: Error) => void,
-): void {
+): LineReader {
   socket.setEncoding("utf8");
   let buffer = "";
   let failed = false;
-  const fail = (error: Error) => {
+  const stop = () => {
     failed = true;
     buffer = "";
+  };
+  const fail = (error: Error) => {
+    stop();
     onInvalid(error);
   };
   socket.on("data", (chunk) => {
@@ -277,6 +360,7 @@ export function attachLineReader(
     buffer = buffer.slice(start);
     if (exceedsLineCap(buffer)) fail(new Error("control message too large"));
   });
+  return { stop };
 }
 
 // ---------------------------------------------------------------- requests

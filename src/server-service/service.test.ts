@@ -5,7 +5,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { resolveLocalServerConfig } from "../local-server/local-server-config";
 import { handshake, type AttachedConnection } from "./client";
 import { SERVICE_ENV } from "./launch";
-import { runServiceProcess, type ServiceProcessDeps, type ServiceWebServerOptions } from "./service";
+import {
+  runServiceProcess,
+  START_FAILURE_REPORT_MS,
+  type ServiceProcessDeps,
+  type ServiceWebServerOptions,
+} from "./service";
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), "lw-service-"));
 
@@ -197,6 +202,41 @@ describe("service process", () => {
     expect(h.stops()).toBe(1);
     expect(service.info().state).toBe("stopping");
     expect(events).toEqual([["state", expect.objectContaining({ state: "stopping", port: null })]]);
+  });
+
+  it("stops after a failed start once its launcher has attached and read why, or after 5 s without one", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const failing = () => {
+      const h = harness();
+      h.deps.startWebUiServer = async () => {
+        throw new Error("port 4000 is taken");
+      };
+      return h;
+    };
+    const alone = failing();
+    const unattended = (await runServiceProcess(alone.deps))!;
+    await unattended.started;
+    vi.advanceTimersByTime(START_FAILURE_REPORT_MS - 1);
+    expect(alone.exits).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(alone.exits).toEqual([0]));
+
+    const launched = failing();
+    const service = (await runServiceProcess(launched.deps))!;
+    await service.started;
+    const events: unknown[] = [];
+    let welcome: unknown = null;
+    await handshake(launched.dir, {
+      handlers: {},
+      onAttached: (_attached, info) => (welcome = info),
+      onEvent: (_attached, name, data) => events.push([name, data]),
+      onClose: () => {},
+    });
+    expect(welcome).toMatchObject({ state: "starting", error: "port 4000 is taken", port: null });
+    await vi.waitFor(() => expect(launched.exits).toEqual([0]));
+    expect(events).toEqual([
+      ["state", expect.objectContaining({ state: "stopping", error: "port 4000 is taken" })],
+    ]);
   });
 
   it("exits quietly when another service already runs for the profile", async () => {

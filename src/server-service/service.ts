@@ -37,6 +37,8 @@ export const ASK_MAIN_TIMEOUT_MS = 600_000;
 export const REMEMBERED_CLICKS = 50;
 /** How long a stop that arrives mid-start waits for the start before it stops anyway. */
 export const STOP_WAITS_FOR_START_MS = 15_000;
+/** How long a service whose web server failed to start waits for its launcher to attach and learn why. */
+export const START_FAILURE_REPORT_MS = 5_000;
 export const NO_DESKTOP_UPDATE = { available: false, installBlocked: "desktop-host" } as const;
 
 export type NotificationPayload = Record<string, unknown>;
@@ -298,6 +300,20 @@ export async function runServiceProcess(deps: ServiceProcessDeps): Promise<Runni
   };
 
   let webStart: Promise<void> | null = null;
+  let onNextMain: (() => void) | null = null;
+
+  /**
+   * The launcher learns why from the info it reads when it attaches, so a failed
+   * start stops once a desktop is attached (or after a bounded wait), not before.
+   */
+  const stopAfterFailedStart = () => {
+    if (control?.hasMain()) return void stop("start failed");
+    const timer = setTimeout(() => void stop("start failed"), START_FAILURE_REPORT_MS);
+    onNextMain = () => {
+      clearTimeout(timer);
+      void stop("start failed");
+    };
+  };
 
   function stop(reason: string): Promise<void> {
     stopping ??= (async () => {
@@ -343,7 +359,12 @@ export async function runServiceProcess(deps: ServiceProcessDeps): Promise<Runni
       handlers,
       log,
       platform: deps.platform,
-      onMainAttached: cancelLease,
+      onMainAttached: () => {
+        cancelLease();
+        const waiting = onNextMain;
+        onNextMain = null;
+        waiting?.();
+      },
       onMainDetached: (_connection, remaining) => {
         hostState = { ...hostState, focused: false };
         if (remaining === 0 && !stopping) stopWithoutMainLater();
@@ -406,7 +427,7 @@ export async function runServiceProcess(deps: ServiceProcessDeps): Promise<Runni
       startError = messageOf(error);
       log.warn("[service] the server failed to start:", error);
       publishState();
-      void stop("start failed");
+      stopAfterFailedStart();
       return;
     }
     try {

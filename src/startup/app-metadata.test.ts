@@ -23,3 +23,11 @@ it("takes the first package file that names the shell, and falls back to the app
   expect(readAppMetadata({ mainDirectory: main, appPath, appVersion: "1.0.0" }).version).toBe("3.1.4");
   fs.rmSync(root, { recursive: true, force: true });
 });
+
+it("finds the shell's own package file from the built bundle's folder", () => {
+  const root = path.resolve(import.meta.dirname, "..", "..");
+  const own = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8")) as { version: string };
+  expect(
+    readAppMetadata({ mainDirectory: path.join(root, "dist"), appPath: root, appVersion: "0.0.0-fallback" }),
+  ).toEqual({ name: "@lanternwick/electron", version: own.version });
+});

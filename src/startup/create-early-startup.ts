@@ -5,6 +5,7 @@ import { performance } from "node:perf_hooks";
 import type * as Electron from "electron";
 import { z } from "zod";
 import type { ShellEnvironment, ShellEnvironmentLoaderOptions } from "../local-server/shell-environment";
+import { createPortSettingReader } from "./dev-ports";
 
 // The early start-up module's state and rules, built from its collaborators so
 // tests can hand in a stand-in app, an environment, a platform and clocks.
@@ -22,7 +23,6 @@ export const DEFAULT_WINDOW_HEIGHT = 800;
 
 const PACKAGED_APP_USER_MODEL_ID = "com.lanternwick.desktop";
 export const DEFAULT_DEV_UI_PORT = "5173";
-const MAX_PORT = 65535;
 const SW_VERS_TIMEOUT_MS = 5000;
 const PREFERENCES_FILE_NAME = "preferences.json";
 export const PRELOAD_FILE_NAME = "preload.cjs";
@@ -130,17 +130,6 @@ export function processFacts(): Pick<
   };
 }
 
-/**
- * A port setting is only ever digits in 1..65535; anything else (a host, a
- * path, a second URL part) must not reach the origin that pages are trusted by.
- */
-export function parsePortSetting(value: string | undefined): string | null {
-  const text = (value ?? "").trim();
-  if (!/^\d{1,5}$/.test(text)) return null;
-  const port = Number(text);
-  return port >= 1 && port <= MAX_PORT ? String(port) : null;
-}
-
 const preferencesRootSchema = z.object({
   version: z.literal(1),
   fields: z.record(z.string(), z.unknown()),
@@ -191,7 +180,7 @@ export function createEarlyStartup(options: EarlyStartupOptions) {
   let deferral: "not-started" | "queueing" | "taken" = "not-started";
   let cachedMacosMajorVersion: number | null = null;
   let cachedTrafficLightPosition: TrafficLightPosition | null = null;
-  let warnedDevUiPort: string | null = null;
+  const readPortSetting = createPortSettingReader((line) => options.writeStderr(`[electron] ${line}\n`));
 
   // Modes and identity
 
@@ -310,18 +299,7 @@ export function createEarlyStartup(options: EarlyStartupOptions) {
 
   function resolveDevUiOrigin(): string {
     if (!isDev) return "";
-    const configured = env.LANTERNWICK_HMR_UI_PORT;
-    let port = DEFAULT_DEV_UI_PORT;
-    if ((configured ?? "").trim() !== "") {
-      const parsed = parsePortSetting(configured);
-      if (parsed) port = parsed;
-      else if (warnedDevUiPort !== configured) {
-        warnedDevUiPort = configured ?? "";
-        options.writeStderr(
-          `[electron] LANTERNWICK_HMR_UI_PORT is not a port number from 1 to ${MAX_PORT}: using ${DEFAULT_DEV_UI_PORT}\n`,
-        );
-      }
-    }
+    const port = readPortSetting("LANTERNWICK_HMR_UI_PORT", env.LANTERNWICK_HMR_UI_PORT, DEFAULT_DEV_UI_PORT);
     return `http://127.0.0.1:${port}`;
   }
 

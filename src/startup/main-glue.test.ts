@@ -66,14 +66,17 @@ describe("glue over the state record", () => {
     expect(runtime.windows.windows.flatMap((w) => w.taskbarCalls)).toHaveLength(count);
   });
 
-  it("sets the init script only on a live main window, and reads the tray setting strictly", () => {
+  it("sets both init scripts only on a live main window, and reads the tray setting strictly", () => {
     const { runtime, state, glue } = setup("linux", { desktopMinimizeToTrayEnabled: "true" });
-    glue.syncMainWindowInitScript("x");
+    glue.syncMainWindowInitScripts({ local: "x", otherOrigins: "y" });
     const main = new runtime.api.BrowserWindow();
     state.mainWindow = main;
-    state.initScript = "window.__init = 1";
-    glue.syncMainWindowInitScript();
-    expect((main as { __lwInitScript?: string }).__lwInitScript).toBe("window.__init = 1");
+    state.initScripts = { local: "window.__init = 1", otherOrigins: "window.__init = 2" };
+    glue.syncMainWindowInitScripts();
+    expect(main).toMatchObject({
+      __lwInitScript: "window.__init = 1",
+      __lwInitScriptForOtherOrigins: "window.__init = 2",
+    });
     expect(glue.readDesktopMinimizeToTrayStatus()).toEqual({ supported: true, enabled: false });
     expect(
       setup("darwin", { desktopMinimizeToTrayEnabled: true }).glue.readDesktopMinimizeToTrayStatus(),

@@ -1,6 +1,7 @@
 // Small functions that join the main process's subsystems. The pure ones are
 // plain exports; the ones over the state record come from createMainGlue.
 import type * as Electron from "electron";
+import { applyInitScripts, type InitScripts } from "../windows/window-runtime-config";
 import type { MainState } from "./main-state";
 
 export function buildLocalUrl(port: number): string {
@@ -57,10 +58,11 @@ export function createMainGlue(options: MainGlueOptions) {
       return snapshot;
     },
 
-    syncMainWindowInitScript: (initScript: string | null = state.initScript): void => {
+    /** Both of the main window's init scripts follow the state's runtime, for its next load. */
+    syncMainWindowInitScripts: (initScripts: InitScripts | null = state.initScripts): void => {
       const window = state.mainWindow;
-      if (!initScript || !window || window.isDestroyed()) return;
-      (window as Electron.BrowserWindow & { __lwInitScript?: string }).__lwInitScript = initScript;
+      if (!initScripts || !window || window.isDestroyed()) return;
+      applyInitScripts(window, initScripts);
     },
 
     readDesktopMinimizeToTrayStatus: (): { supported: boolean; enabled: boolean } => {

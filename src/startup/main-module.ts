@@ -92,8 +92,7 @@ export function createMainModule(options: MainModuleOptions) {
   windows.set(windowLayer.windows);
   const browserPanel = wireBrowserPanel(context);
   const pageChannels = wirePageChannels(context, {
-    serverCommands: localServer.commands,
-    families: [remote.commands],
+    families: [localServer.commands, remote.commands],
     windows: windowLayer.windows,
     serverServiceEnabled: localServer.serverServiceEnabled,
   });

@@ -5,6 +5,7 @@
 import type * as Electron from "electron";
 import type { LocalServerHandle } from "../local-server/local-server-start";
 import type { AppWindow } from "../windows/window-properties";
+import type { InitScripts } from "../windows/window-runtime-config";
 import type { BootOutcome } from "./boot-outcome";
 import type { EarlyNavigation } from "./main-window-activation";
 import type { WindowBounds } from "./window-state";
@@ -22,7 +23,7 @@ export interface MainState {
   requestHeaders: Record<string, string>;
   bootOutcome: BootOutcome | null;
   startupResolved: boolean;
-  initScript: string | null;
+  initScripts: InitScripts | null;
   earlyNavigation: EarlyNavigation<AppWindow> | null;
   mainWindow: AppWindow | null;
 
@@ -79,7 +80,7 @@ export function createMainState(): MainState {
     requestHeaders: {},
     bootOutcome: null,
     startupResolved: false,
-    initScript: null,
+    initScripts: null,
     earlyNavigation: null,
     mainWindow: null,
 

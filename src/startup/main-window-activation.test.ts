@@ -20,7 +20,8 @@ class FakeWindow extends EventEmitter implements MainWindowView {
   focused = false;
   __lwRuntimeConfig?: unknown;
   __lwEffectiveRuntime?: unknown = "stale";
-  __lwInitScript?: string | null;
+  __lwInitScript?: string;
+  __lwInitScriptForOtherOrigins?: string;
   constructor(readonly name: string) {
     super();
   }
@@ -59,7 +60,7 @@ function setup(
     clientToken: null,
     requestHeaders: {},
     bootOutcome: null,
-    initScript: null,
+    initScripts: null,
     startupResolved: false,
     earlyNavigation: null,
     warmServiceProbe: null,
@@ -108,8 +109,11 @@ function setup(
       clientToken: String(runtime.clientToken ?? ""),
       requestHeaders: (runtime.requestHeaders ?? {}) as Record<string, string>,
     }),
-    buildInitScript: (origin, outcome, api, token) => `init ${origin} ${outcome?.status} ${api} ${token}`,
-    syncMainWindowInitScript: () => events.push("sync init script"),
+    buildInitScripts: (origin, outcome, api, token) => ({
+      local: `init ${origin} ${outcome?.status} ${api} ${token}`,
+      otherOrigins: `other ${origin} ${outcome?.status} ${api}`,
+    }),
+    syncMainWindowInitScripts: () => events.push("sync init script"),
     isLocalRuntimeUrl: (url) => url.startsWith("http://127.0.0.1"),
     shouldUsePackagedUi: () => options.packagedUi ?? true,
     waitForInitialStartup: () => initialStartup.promise,
@@ -162,11 +166,12 @@ describe("early navigation while the server starts", () => {
       localOrigin: PREDICTED,
       bootOutcome: LOCAL_OUTCOME,
     });
-    expect(state.earlyNavigation?.initScript).toBe(state.initScript);
+    expect(state.earlyNavigation?.initScripts).toBe(state.initScripts);
     expect(main).toMatchObject({
       __lwRuntimeConfig: { apiBaseUrl: PREDICTED, clientToken: "own-token", runtimeKey: "" },
       __lwEffectiveRuntime: null,
-      __lwInitScript: state.initScript,
+      __lwInitScript: `init ${PREDICTED} not-configured ${PREDICTED} own-token`,
+      __lwInitScriptForOtherOrigins: `other ${PREDICTED} not-configured ${PREDICTED}`,
     });
   });
 

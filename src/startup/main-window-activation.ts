@@ -14,6 +14,7 @@ import type { LocalRuntimePreflight } from "../local-server/local-runtime-prefli
 import type { MainLog } from "./main-log-types";
 import type { StartupTarget } from "./startup-target";
 import { urlOrigin } from "../windows/local-document";
+import { applyInitScripts, type InitScripts } from "../windows/window-runtime-config";
 import { buildPackagedUiUrl as defaultPackagedUiUrl } from "../windows/packaged-ui-routing";
 
 export const SPLASH_SHOW_WAIT_MS = 500;
@@ -36,14 +37,14 @@ export interface PageRuntime {
   requestHeaders: RuntimeRequestHeaders;
 }
 
-/** Builds the main window's page init script from its local origin, outcome and runtime. */
-export type InitScriptBuilder = (
+/** Builds the main window's two page init scripts from its local origin, outcome and runtime. */
+export type InitScriptsBuilder = (
   localOrigin: string,
   bootOutcome: BootOutcome | null,
   apiBaseUrl: string,
   clientToken: string,
   requestHeaders: RuntimeRequestHeaders,
-) => string;
+) => InitScripts;
 
 /** The main window as activation uses it, with the tags the window layer reads. */
 export interface MainWindowView {
@@ -52,7 +53,8 @@ export interface MainWindowView {
   once(event: "ready-to-show", listener: () => void): unknown;
   __lwRuntimeConfig?: unknown;
   __lwEffectiveRuntime?: unknown;
-  __lwInitScript?: string | null;
+  __lwInitScript?: string;
+  __lwInitScriptForOtherOrigins?: string;
 }
 
 export interface EarlyNavigation<W> {
@@ -60,7 +62,7 @@ export interface EarlyNavigation<W> {
   url: string;
   /** Settles with whether the early load succeeded; its failure is kept for the activation. */
   loaded: Promise<boolean>;
-  initScript: string | null;
+  initScripts: InitScripts | null;
 }
 
 export interface ActivationState<W> {
@@ -71,7 +73,7 @@ export interface ActivationState<W> {
   clientToken: string | null;
   requestHeaders: RuntimeRequestHeaders;
   bootOutcome: BootOutcome | null;
-  initScript: string | null;
+  initScripts: InitScripts | null;
   startupResolved: boolean;
   earlyNavigation: EarlyNavigation<W> | null;
   warmServiceProbe: Promise<boolean> | null;
@@ -107,8 +109,8 @@ export interface MainWindowActivationOptions<W extends MainWindowView> {
   readStoredLocalPort: () => number | null;
   readHostsConfig: () => Promise<DesktopHostsConfig>;
   buildRendererRuntimeConfig: (url: string, runtime: Record<string, unknown>) => PageRuntime;
-  buildInitScript: InitScriptBuilder;
-  syncMainWindowInitScript: () => void;
+  buildInitScripts: InitScriptsBuilder;
+  syncMainWindowInitScripts: () => void;
   isLocalRuntimeUrl: (url: string) => boolean;
   shouldUsePackagedUi: () => boolean;
   buildPackagedUiUrl?: (path: string) => string;
@@ -122,6 +124,10 @@ export interface MainWindowActivationOptions<W extends MainWindowView> {
   /** The background window close learns that a main window opened. */
   openedMainWindow?: () => void;
   setTimeout?: (callback: () => void, ms: number) => unknown;
+}
+
+function sameInitScripts(a: InitScripts, b: InitScripts | null): boolean {
+  return a.local === b?.local && a.otherOrigins === b.otherOrigins;
 }
 
 function isAlive<W extends MainWindowView>(window: W | null | undefined): window is W {
@@ -174,7 +180,7 @@ export function createMainWindowActivation<W extends MainWindowView>(
       clientToken: state.clientToken ?? "",
       requestHeaders: state.requestHeaders,
     });
-    state.initScript = options.buildInitScript(
+    state.initScripts = options.buildInitScripts(
       localOrigin ?? "",
       state.bootOutcome,
       pageRuntime.apiBaseUrl,
@@ -182,7 +188,7 @@ export function createMainWindowActivation<W extends MainWindowView>(
       pageRuntime.requestHeaders,
     );
     if (options.serverServiceEnabled()) state.pushServerHostState?.();
-    options.syncMainWindowInitScript();
+    options.syncMainWindowInitScripts();
     const window = state.mainWindow;
     if (isAlive(window)) {
       const apiIsRemote = Boolean(state.apiBaseUrl) && !options.isLocalRuntimeUrl(state.apiBaseUrl ?? "");
@@ -191,7 +197,7 @@ export function createMainWindowActivation<W extends MainWindowView>(
         (apiIsRemote && state.bootOutcome?.hostId ? `host:${state.bootOutcome.hostId}` : "");
       window.__lwRuntimeConfig = { ...runtime, ...pageRuntime, runtimeKey };
       window.__lwEffectiveRuntime = null;
-      window.__lwInitScript = state.initScript;
+      applyInitScripts(window, state.initScripts);
     }
     options.runtimeConfigGate.release();
     return state.mainWindow;
@@ -205,7 +211,7 @@ export function createMainWindowActivation<W extends MainWindowView>(
       () => true,
       () => false,
     );
-    const record: EarlyNavigation<W> = { window, url, loaded, initScript: null };
+    const record: EarlyNavigation<W> = { window, url, loaded, initScripts: null };
     state.earlyNavigation = record;
     const warm = options.serverServiceEnabled() ? options.serviceAnswers() : Promise.resolve(false);
     state.warmServiceProbe = warm;
@@ -230,7 +236,7 @@ export function createMainWindowActivation<W extends MainWindowView>(
           clientToken: preflight.ownToken(),
           requestHeaders: {},
         });
-        record.initScript = state.initScript;
+        record.initScripts = state.initScripts;
       } catch (error) {
         log.warn("[electron] could not predict the local server address:", error);
       }
@@ -251,7 +257,7 @@ export function createMainWindowActivation<W extends MainWindowView>(
       early !== null &&
       early.window === window &&
       early.url === url &&
-      (early.initScript === null || early.initScript === state.initScript);
+      (early.initScripts === null || sameInitScripts(early.initScripts, state.initScripts));
     preflight.releaseRequests(urlOrigin(state.sidecarUrl));
 
     if (isAlive(window)) {

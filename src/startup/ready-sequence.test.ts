@@ -69,7 +69,7 @@ function setup(overrides: Partial<ReadySequenceOptions> = {}) {
     sanitizeRuntimeRequestHeaders: (value) =>
       Object.fromEntries(Object.entries(value as object).filter(([, v]) => typeof v === "string")),
     shouldSkipLocalServer: () => false,
-    buildInitScript: (origin) => `init ${origin}`,
+    buildInitScripts: (origin) => ({ local: `init ${origin}`, otherOrigins: `other ${origin}` }),
     activateMainWindow: async (url, _origin, _outcome, runtimeRecord) =>
       void steps.push(`activate ${url} ${JSON.stringify(runtimeRecord.requestHeaders)}`),
     resolveInitialStartup: step("initial startup"),
@@ -155,7 +155,7 @@ describe("ready sequence", () => {
     expect(steps.slice(-4)).toEqual(["resolve", "initial startup", "replay", "quit"]);
     expect(state).toMatchObject({
       startupResolved: true,
-      initScript: "init http://127.0.0.1:5000",
+      initScripts: { local: "init http://127.0.0.1:5000", otherOrigins: "other http://127.0.0.1:5000" },
       requestHeaders: { "x-a": "1" },
     });
   });

@@ -7,6 +7,7 @@
 //   "foreground"   a foreground start only, before the splash is waited for;
 //   "started"      once the first start-up is done and the app stays running.
 import type * as Electron from "electron";
+import type { InitScripts } from "../windows/window-runtime-config";
 import type { BootOutcome } from "./boot-outcome";
 import { isPromiseLike, phaseSteps, type NamedStep } from "./contributed-steps";
 import type { MainLog } from "./main-log-types";
@@ -40,7 +41,7 @@ type ReadyState = Pick<
   | "bootOutcome"
   | "requestHeaders"
   | "startupResolved"
-  | "initScript"
+  | "initScripts"
   | "serverHandle"
   | "mainWindowRequested"
 >;
@@ -82,13 +83,13 @@ export interface ReadySequenceOptions {
   startEarlyMainNavigation?: (url: string) => void;
   sanitizeRuntimeRequestHeaders: (value: unknown) => Record<string, string>;
   shouldSkipLocalServer: () => boolean | Promise<boolean>;
-  buildInitScript: (
+  buildInitScripts: (
     localOrigin: string | null,
     bootOutcome: unknown,
     apiBaseUrl: string,
     clientToken: string,
     requestHeaders: Record<string, string>,
-  ) => string;
+  ) => InitScripts;
   activateMainWindow: (
     initialUrl: string,
     localOrigin: string | null,
@@ -135,7 +136,7 @@ export function createReadySequence(options: ReadySequenceOptions) {
     state.bootOutcome = target.bootOutcome ?? null;
     state.requestHeaders = options.sanitizeRuntimeRequestHeaders(target.requestHeaders);
     state.startupResolved = !(await options.shouldSkipLocalServer());
-    state.initScript = options.buildInitScript(
+    state.initScripts = options.buildInitScripts(
       target.localOrigin,
       state.bootOutcome,
       target.apiBaseUrl,

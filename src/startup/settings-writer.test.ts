@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -72,18 +73,50 @@ describe("lenient read", () => {
     expect(fs.statSync(file).mtimeMs).toBe(before);
     expect(warn).toHaveBeenCalledTimes(warns ? 1 : 0);
     if (warns)
-      expect(warn).toHaveBeenCalledWith("[electron] failed to read JSON file", file, expect.any(Error));
+      expect(warn).toHaveBeenCalledWith(
+        expect.stringMatching(`^\\[electron\\] failed to read JSON file ${file}: Invalid JSON text: \\S`),
+      );
   });
 
-  it("warns about a file it cannot read", () => {
+  it.each([
+    ["a named pipe", (at: string) => execFileSync("mkfifo", [at]), "a named pipe (FIFO)"],
+    ["a directory", (at: string) => fs.mkdirSync(at), "a directory"],
+    ["a link to a character device", (at: string) => fs.symlinkSync("/dev/zero", at), "a character device"],
+  ])("reads %s at once as empty, with one warning naming what is there", (_case, plant, kind) => {
     const warn = vi.spyOn(console, "error").mockImplementation(() => {});
-    fs.mkdirSync(file);
-    expect(readJsonFile(file)).toEqual({});
-    expect(warn).toHaveBeenCalledWith(
-      "[electron] failed to read JSON file",
-      file,
-      expect.objectContaining({ code: "EISDIR" }),
-    );
+    plant(file);
+    for (let i = 0; i < 3; i += 1) expect(readJsonFile(file)).toEqual({});
+    expect(warn.mock.calls).toEqual([
+      [
+        `[electron] failed to read JSON file ${file}: ${file} is ${kind}, not a regular file; it is left as it is`,
+      ],
+    ]);
+  });
+
+  it("warns once per distinct failure of a file, and again once it breaks after a good read", () => {
+    const warn = vi.spyOn(console, "error").mockImplementation(() => {});
+    const read = () => readSettingsRoot({ env: { LANTERNWICK_DATA_DIR: dir } });
+    const readTimes = (content: string, times: number) => {
+      fs.writeFileSync(file, content);
+      for (let i = 0; i < times; i += 1) read();
+    };
+    readTimes("{ broken", 20);
+    readTimes("{ broken", 5);
+    readTimes("[1,", 5);
+    readTimes('{"fixed":true}', 2);
+    readTimes("{ broken", 5);
+    const lines = warn.mock.calls.map((call) => {
+      expect(call).toHaveLength(1);
+      return String(call[0]);
+    });
+    expect(lines.map((line) => line.replace(/: Invalid JSON text: .*$/, ""))).toEqual([
+      `[electron] failed to read JSON file ${file}`,
+      `[electron] failed to read JSON file ${file}`,
+      `[electron] failed to read JSON file ${file}`,
+    ]);
+    expect(lines[0]).toBe(lines[2]);
+    expect(lines[0]).not.toBe(lines[1]);
+    expect(lines.join("\n")).not.toMatch(/\n\s+at /);
   });
 
   it("reads a file that starts with a byte order mark", () => {
@@ -113,6 +146,14 @@ describe("readJsonObjectForUpdate", () => {
 
   it("reads a missing file as an empty root without waiting", async () => {
     await expect(readJsonObjectForUpdate(file, { wait: recordWait })).resolves.toEqual({});
+    expect(recordedWaits).toEqual([]);
+  });
+
+  it("fails at once on a named pipe, without waiting on it or on the delays", async () => {
+    execFileSync("mkfifo", [file]);
+    await expect(readJsonObjectForUpdate(file, { wait: recordWait })).rejects.toThrow(
+      `${file} is a named pipe (FIFO), not a regular file`,
+    );
     expect(recordedWaits).toEqual([]);
   });
 });
@@ -166,6 +207,53 @@ describe("mutateDesktopSettings", () => {
     );
     expect(recordedWaits).toEqual([...WINDOWS_RETRY_DELAYS_MS]);
     expect(fs.readFileSync(file, "utf8")).toBe("[]");
+  });
+
+  it.each([
+    ["a named pipe", (at: string) => execFileSync("mkfifo", [at])],
+    [
+      "a link to a named pipe",
+      (at: string) => (execFileSync("mkfifo", [`${at}.pipe`]), fs.symlinkSync(`${at}.pipe`, at)),
+    ],
+  ])("refuses a write over %s at once, saying what is there, and leaves it", async (_case, plant) => {
+    plant(file);
+    await expect(mutateDesktopSettings(file, () => ({ lost: false }), { wait: recordWait })).rejects.toThrow(
+      `${file} is a named pipe (FIFO), not a regular file; it is left as it is`,
+    );
+    expect(recordedWaits).toEqual([]);
+    expect(fs.statSync(file).isFIFO()).toBe(true);
+    expect(fs.readdirSync(dir).filter((name) => !name.startsWith("settings.json"))).toEqual([]);
+  });
+
+  describe("a file that is not valid UTF-8", () => {
+    // "café" in Latin-1 inside a string, so the file still parses once decoded.
+    const latin1 = Buffer.concat([Buffer.from('{"name":"caf'), Buffer.from([0xe9]), Buffer.from('","n":1}')]);
+    const copyOf = (suffix = "") => `${file}.invalid-utf8${suffix}.bak`;
+
+    it("is copied beside itself, byte for byte and private, before the first write only", async () => {
+      const warn = vi.spyOn(console, "error").mockImplementation(() => {});
+      fs.writeFileSync(file, latin1);
+      await mutateDesktopSettings(file, (root) => void (root.n = 2));
+      expect(fs.readFileSync(copyOf())).toEqual(latin1);
+      expect(fs.statSync(copyOf()).mode & 0o777).toBe(0o600);
+      expect(warn.mock.calls).toEqual([
+        [`[electron] ${file} is not valid UTF-8; kept a copy of it as ${copyOf()} before writing over it`],
+      ]);
+      expect(readBack()).toEqual({ name: "caf\uFFFD", n: 2 });
+
+      await mutateDesktopSettings(file, (root) => void (root.n = 3));
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(fs.readdirSync(dir).sort()).toEqual(["settings.json", "settings.json.invalid-utf8.bak"]);
+    });
+
+    it("never writes over an earlier copy", async () => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      fs.writeFileSync(copyOf(), "an earlier copy");
+      fs.writeFileSync(file, latin1);
+      await mutateDesktopSettings(file, () => {});
+      expect(fs.readFileSync(copyOf(), "utf8")).toBe("an earlier copy");
+      expect(fs.readFileSync(copyOf("-2"))).toEqual(latin1);
+    });
   });
 
   it("retries a busy rename on simulated Windows and removes the staged copy when it stays refused", async () => {

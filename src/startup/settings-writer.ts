@@ -1,7 +1,16 @@
-import { readFileSync, promises as fs } from "node:fs";
+import { isUtf8 } from "node:buffer";
+import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { parseJsonFileText, publishSettingsFile, withSettingsFileLock } from "@lanternwick/web";
+import {
+  NotRegularFileError,
+  parseJsonFileText,
+  publishSettingsFile,
+  readSettingsFileBytes,
+  readSettingsFileBytesSync,
+  SETTINGS_FILE_MODE,
+  withSettingsFileLock,
+} from "@lanternwick/web";
 import { app } from "../electron";
 import {
   errorCode,
@@ -43,12 +52,30 @@ function isJsonObject(value: unknown): value is SettingsRoot {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Lenient read of a desktop JSON file: missing or unreadable gives an empty record. */
+// The last failure warned about for each file, so a file that stays broken is
+// reported once, not at every read.
+const reportedReadFailures = new Map<string, string>();
+
+function reportReadFailure(filePath: string, error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  if (reportedReadFailures.get(filePath) === message) return;
+  reportedReadFailures.set(filePath, message);
+  console.error(`[electron] failed to read JSON file ${filePath}: ${message}`);
+}
+
+/**
+ * Lenient read of a desktop JSON file: missing, unreadable, invalid or not a
+ * regular file gives an empty record. It never waits: a named pipe there is
+ * named in the warning, not read.
+ */
 export function readJsonFile(filePath: string): unknown {
   try {
-    return parseJsonFileText(readFileSync(filePath, "utf8"));
+    const value = parseJsonFileText(readSettingsFileBytesSync(filePath).toString("utf8"));
+    reportedReadFailures.delete(filePath);
+    return value;
   } catch (error) {
-    if (errorCode(error) !== "ENOENT") console.error("[electron] failed to read JSON file", filePath, error);
+    if (errorCode(error) === "ENOENT") reportedReadFailures.delete(filePath);
+    else reportReadFailure(filePath, error);
     return {};
   }
 }
@@ -65,15 +92,19 @@ export interface ReadForUpdateOptions {
   wait?: Wait;
 }
 
+const readSettingsFileText = async (filePath: string) =>
+  (await readSettingsFileBytes(filePath)).toString("utf8");
+
 /**
  * Strict read before a write. A file being replaced by another writer may read
- * as broken for a moment, so any failure but a missing file is retried.
+ * as broken for a moment, so any failure but a missing file is retried; a path
+ * that is not a regular file fails at once, as no writer ever puts one there.
  */
 export async function readJsonObjectForUpdate(
   filePath: string,
   options: ReadForUpdateOptions = {},
 ): Promise<SettingsRoot> {
-  const readFile = options.readFile ?? ((file: string) => fs.readFile(file, "utf8"));
+  const readFile = options.readFile ?? readSettingsFileText;
   const parse = options.parse ?? JSON.parse;
   const wait = options.wait ?? waitMs;
   for (let attempt = 0; ; attempt += 1) {
@@ -83,6 +114,7 @@ export async function readJsonObjectForUpdate(
       return { ...value };
     } catch (error) {
       if (errorCode(error) === "ENOENT") return {};
+      if (error instanceof NotRegularFileError) throw error;
       const delay = WINDOWS_RETRY_DELAYS_MS[attempt];
       if (delay === undefined) throw error;
       await wait(delay);
@@ -97,6 +129,32 @@ export interface MutateSettingsOptions {
   rename?: (source: string, target: string) => Promise<void>;
 }
 
+/**
+ * Saves the bytes of a settings file that is not valid UTF-8 beside it, under
+ * a name no earlier copy has, before a write turns what could not be decoded
+ * into U+FFFD. Without the copy nothing is written.
+ */
+async function keepUndecodableCopy(filePath: string, bytes: Buffer): Promise<void> {
+  for (let n = 1; ; n += 1) {
+    const copyPath = `${filePath}.invalid-utf8${n === 1 ? "" : `-${n}`}.bak`;
+    try {
+      await fs.writeFile(copyPath, bytes, { flag: "wx", mode: SETTINGS_FILE_MODE });
+    } catch (error) {
+      if (errorCode(error) === "EEXIST") continue;
+      throw new Error(
+        `${filePath} is not valid UTF-8 and no copy of it could be kept, so it is not written`,
+        {
+          cause: error,
+        },
+      );
+    }
+    console.error(
+      `[electron] ${filePath} is not valid UTF-8; kept a copy of it as ${copyPath} before writing over it`,
+    );
+    return;
+  }
+}
+
 /** One locked read-modify-publish of the settings file at `filePath`. */
 export async function mutateDesktopSettings(
   filePath: string,
@@ -104,12 +162,24 @@ export async function mutateDesktopSettings(
   options: MutateSettingsOptions = {},
 ): Promise<void> {
   await withSettingsFileLock(filePath, async () => {
-    const root = await readJsonObjectForUpdate(filePath, { parse: parseJsonFileText, wait: options.wait });
+    // What the last attempt read, when it did not decode cleanly.
+    const lastRead = { undecodable: null as Buffer | null };
+    const readFile = async (file: string) => {
+      const bytes = await readSettingsFileBytes(file);
+      lastRead.undecodable = isUtf8(bytes) ? null : bytes;
+      return bytes.toString("utf8");
+    };
+    const root = await readJsonObjectForUpdate(filePath, {
+      readFile,
+      parse: parseJsonFileText,
+      wait: options.wait,
+    });
     const replacement = await mutate(root);
     if (replacement !== undefined && !isJsonObject(replacement)) {
       throw new Error("A settings change must leave a JSON object as the settings root");
     }
     const text = JSON.stringify(replacement ?? root, null, 2);
+    if (lastRead.undecodable) await keepUndecodableCopy(filePath, lastRead.undecodable);
     await publishSettingsFile(filePath, text, {
       platform: options.platform,
       replaceFile: (source, target) =>

@@ -61,6 +61,7 @@ function setup(scenario: Scenario = {}) {
   const probes = [...(scenario.probes ?? [])];
   const probeCalls: Array<{ url: string; timeoutMs: number; clientToken?: string; headers?: unknown }> = [];
   const events: string[] = [];
+  const healthChecks: string[] = [];
   const resolver = createStartupTarget({
     state,
     env,
@@ -70,8 +71,10 @@ function setup(scenario: Scenario = {}) {
     shouldUsePackagedUi: () => scenario.packagedUi ?? false,
     inheritUserShellEnv: async () => events.push("shell-env"),
     spawnLocalServer: async () => (events.push("spawn"), LOCAL),
-    waitForHealth: async (url) =>
-      url.endsWith(":3901") ? (scenario.devApiUp ?? false) : (scenario.devUiUp ?? false),
+    waitForHealth: async (url) => {
+      healthChecks.push(url);
+      return url.endsWith(":5173") ? (scenario.devUiUp ?? false) : (scenario.devApiUp ?? false);
+    },
     clearDefaultSessionCache: async () => void events.push("clear-cache"),
     readHostsConfig: async (): Promise<DesktopHostsConfig> => hostsConfigFromSettings(settings),
     readDesktopLocalClientToken: async () => "local-token",
@@ -93,7 +96,7 @@ function setup(scenario: Scenario = {}) {
       : null,
     readPreferredLocale: () => "en",
   });
-  return { resolver, state, warnings, probeCalls, events, env };
+  return { resolver, state, warnings, probeCalls, events, env, healthChecks };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -308,6 +311,33 @@ describe("resolveInitialUrl", () => {
       apiBaseUrl: "http://127.0.0.1:3901",
     });
     expect(events).toEqual(["shell-env", "clear-cache"]);
+  });
+
+  it.each([
+    [undefined, "3901", false],
+    ["", "3901", false],
+    [" 4000 ", "4000", false],
+    ["65535", "65535", false],
+    ["0", "3901", true],
+    ["65536", "3901", true],
+    ["3901@evil.test", "3901", true],
+    ["3901/../x", "3901", true],
+    ["-1", "3901", true],
+    ["1e3", "3901", true],
+  ])("development API port %j is used as port %s", async (port, used, warns) => {
+    const { resolver, state, warnings, healthChecks } = setup({
+      isDev: true,
+      devApiUp: true,
+      env: port === undefined ? {} : { LANTERNWICK_HMR_API_PORT: port },
+    });
+    const target = await resolveWithTimers(resolver);
+    const url = `http://127.0.0.1:${used}`;
+    expect(healthChecks[0]).toBe(url);
+    expect(state.sidecarUrl).toBe(url);
+    expect(target).toMatchObject({ apiBaseUrl: url, localOrigin: url });
+    expect(warnings).toEqual(
+      warns ? [`[startup] LANTERNWICK_HMR_API_PORT is not a port number from 1 to 65535: using 3901`] : [],
+    );
   });
 
   it("fails when the local server is skipped and nothing else can be shown", async () => {

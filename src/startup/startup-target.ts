@@ -17,6 +17,7 @@ import {
   type ProbeHostWithTimeout,
 } from "../remote/host-probe";
 import { computeBootOutcome, type BootOutcome } from "./boot-outcome";
+import { createPortSettingReader } from "./dev-ports";
 import type { MainLog } from "./main-log-types";
 import { describeStartupEnvironmentOverrides, resolveStartupUrlProbePlan } from "./startup-url-selection";
 import { urlOrigin } from "../windows/local-document";
@@ -130,6 +131,7 @@ export function createStartupTarget(options: StartupTargetOptions) {
   const { state, log } = options;
   const env = options.env ?? process.env;
   const buildPackagedUiUrl = options.buildPackagedUiUrl ?? defaultPackagedUiUrl;
+  const readPortSetting = createPortSettingReader((line) => log.warn(`[startup] ${line}`));
 
   function envTargetUrl(): string | null {
     return normalizeHostUrl(env.LANTERNWICK_SERVER_URL);
@@ -191,7 +193,12 @@ export function createStartupTarget(options: StartupTargetOptions) {
   async function resolveInitialUrl({
     onPlainLocalBoot = null,
   }: { onPlainLocalBoot?: ((url: string) => void) | null } = {}): Promise<StartupTarget> {
-    const hmrApiUrl = `http://127.0.0.1:${env.LANTERNWICK_HMR_API_PORT || DEFAULT_HMR_API_PORT}`;
+    const hmrApiPort = readPortSetting(
+      "LANTERNWICK_HMR_API_PORT",
+      env.LANTERNWICK_HMR_API_PORT,
+      DEFAULT_HMR_API_PORT,
+    );
+    const hmrApiUrl = `http://127.0.0.1:${hmrApiPort}`;
     const hmrUiUrl = options.devUiOrigin();
     const usePackagedUi = options.shouldUsePackagedUi();
     const packagedIndexUrl = buildPackagedUiUrl("/index.html");

@@ -140,6 +140,63 @@ describe("packaged UI scheme", () => {
     expect(await (await get("/")).text()).toContain(INLINE_TAG);
   });
 
+  describe("links inside the UI folder", () => {
+    const link = (target: string, name: string) => fs.symlinkSync(target, path.join(webDistDir, name));
+
+    it.each([
+      ["a file outside", () => link(path.join(root, "secret.txt"), "leak.txt"), "/leak.txt"],
+      ["a folder outside", () => link(root, "up"), "/up/secret.txt"],
+      ["a page outside", () => link(path.join(root, "secret.txt"), "leak.html"), "/leak.html"],
+      [
+        "a link to a link outside",
+        () => {
+          link(path.join(root, "secret.txt"), "hop.txt");
+          link("hop.txt", "leak.txt");
+        },
+        "/leak.txt",
+      ],
+    ])("never serves %s: the index page answers instead", async (_case, plant, p) => {
+      plant();
+      const body = await (await get(p)).text();
+      expect(body).not.toContain("outside the UI");
+      expect(body).toContain("<div id=app>");
+    });
+
+    it("serves a link whose real place is inside the folder", async () => {
+      link("assets/app.js", "entry.js");
+      link("mini-chat.html", "chat.html");
+      expect(await (await get("/entry.js")).text()).toBe("export const x = 1;");
+      expect(await (await get("/chat.html")).text()).toContain("chat");
+    });
+
+    it("judges containment against the real path of a UI folder that is itself a link", async () => {
+      const linkedDir = path.join(root, "linked-web-dist");
+      fs.symlinkSync(webDistDir, linkedDir);
+      link(path.join(root, "secret.txt"), "leak.txt");
+      const runtime = createStandInRuntime({ autoReady: false });
+      registerPackagedUiProtocol({
+        usePackagedUi: () => true,
+        webDistDir: linkedDir,
+        gate,
+        fetchFile: (url) => runtime.api.net.fetch(url),
+        installPackagedUiRequestHandler: (handler) => runtime.protocol.handle("lanternwick-ui", handler),
+      });
+      const fetchLinked = (p: string) => runtime.protocol.fetch(`lanternwick-ui://app${p}`);
+      try {
+        expect(await (await fetchLinked("/assets/app.js")).text()).toBe("export const x = 1;");
+        expect(await (await fetchLinked("/leak.txt")).text()).toContain("<div id=app>");
+      } finally {
+        fs.rmSync(linkedDir);
+      }
+    });
+
+    it("fails the fallback rather than serve an index.html that leads outside", async () => {
+      fs.rmSync(path.join(webDistDir, "index.html"));
+      link(path.join(root, "secret.txt"), "index.html");
+      await expect(get("/nowhere")).rejects.toThrow(/index\.html leads outside the UI folder/);
+    });
+  });
+
   it("fails the request with the read error when index.html itself is missing", async () => {
     fs.rmSync(path.join(webDistDir, "index.html"));
     await expect(get("/nowhere")).rejects.toThrow(/ENOENT/);

@@ -41,6 +41,11 @@ export function isPackagedUiRuntimeRequest(pathname: string): boolean {
   return RUNTIME_PATH.test(normalised);
 }
 
+function isStrictlyInside(directory: string, candidate: string): boolean {
+  const inside = path.relative(directory, candidate);
+  return inside !== "" && !inside.startsWith("..") && !path.isAbsolute(inside);
+}
+
 /** The file a request path names inside the UI directory, or null when it would leave it. */
 export function resolvePackagedUiFile(webDistDir: string, pathname: string): string | null {
   const decoded = decodeOr(pathname, "/index.html") || "/index.html";
@@ -48,9 +53,16 @@ export function resolvePackagedUiFile(webDistDir: string, pathname: string): str
   // "..\\" cannot slip past the containment test below.
   const relative = path.posix.normalize(decoded.replace(/\\/g, "/")).replace(/^\/+/, "");
   const candidate = path.join(webDistDir, relative || "index.html");
-  const inside = path.relative(webDistDir, candidate);
-  if (inside === "" || inside.startsWith("..") || path.isAbsolute(inside)) return null;
-  return candidate;
+  return isStrictlyInside(webDistDir, candidate) ? candidate : null;
+}
+
+/**
+ * Where `candidate` really is, with every link followed, or null when that is
+ * outside the UI directory's own real path. Fails when nothing is there.
+ */
+async function realPathInside(webDistDir: string, candidate: string): Promise<string | null> {
+  const [realDir, realFile] = await Promise.all([fs.realpath(webDistDir), fs.realpath(candidate)]);
+  return isStrictlyInside(realDir, realFile) ? realFile : null;
 }
 
 export interface PackagedUiHandlerOptions {
@@ -68,19 +80,26 @@ export function createPackagedUiRequestHandler(options: PackagedUiHandlerOptions
     return injectRuntimeConfig(html, { pending: gate.isHeld() });
   }
 
-  async function serveFile(filePath: string): Promise<Response | null> {
-    let isFile = false;
+  async function serveFile(candidate: string): Promise<Response | null> {
+    let filePath: string | null;
     try {
-      isFile = (await fs.stat(filePath)).isFile();
+      filePath = await realPathInside(webDistDir, candidate);
+      if (filePath === null || !(await fs.stat(filePath)).isFile()) return null;
     } catch {
       return null;
     }
-    if (!isFile) return null;
-    if (filePath.endsWith(".html")) {
+    if (candidate.endsWith(".html")) {
       const body = await htmlWithRuntimeConfig(filePath);
       return new Response(body, { status: 200, headers: { ...HTML_HEADERS, ...NO_STORE } });
     }
     return options.fetchFile(pathToFileURL(filePath).href);
+  }
+
+  async function indexPage(): Promise<string> {
+    const indexPath = path.join(webDistDir, "index.html");
+    const realIndex = await realPathInside(webDistDir, indexPath);
+    if (realIndex === null) throw new Error(`${indexPath} leads outside the UI folder ${webDistDir}`);
+    return htmlWithRuntimeConfig(realIndex);
   }
 
   return async function handlePackagedUiRequest(request: Request): Promise<Response> {
@@ -105,7 +124,7 @@ export function createPackagedUiRequestHandler(options: PackagedUiHandlerOptions
     const served = candidate === null ? null : await serveFile(candidate);
     if (served) return served;
     // Client-side routes of the UI, and anything refused above, load the application.
-    const index = await htmlWithRuntimeConfig(path.join(webDistDir, "index.html"));
+    const index = await indexPage();
     return new Response(index, { status: 200, headers: HTML_HEADERS });
   };
 }

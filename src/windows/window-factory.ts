@@ -14,7 +14,11 @@ import { attachWindowEvents } from "./window-events";
 import { hideWindow, showWindow } from "./window-hide";
 import { attachWindowNavigationGuards, type LinkRouting } from "./window-navigation-guards";
 import { MAIN_WINDOW_LABEL, type AppWindow, type WindowRuntimeConfig } from "./window-properties";
-import type { OpenerRuntimeConfig, WindowRuntimeConfigBuilders } from "./window-runtime-config";
+import {
+  applyInitScripts,
+  type OpenerRuntimeConfig,
+  type WindowRuntimeConfigBuilders,
+} from "./window-runtime-config";
 
 export const TRAFFIC_LIGHT_RESTORE_REPEAT_MS = 250;
 
@@ -200,18 +204,15 @@ export function createWindowFactory<Host>(options: WindowFactoryOptions<Host>) {
     bootOutcome: unknown,
     page: { apiBaseUrl: string; clientToken: string; requestHeaders: Record<string, string> },
   ): void {
-    const builders = options.runtimeConfig;
-    window.__lwInitScript = builders.buildInitScript(
-      localOrigin,
-      bootOutcome,
-      page.apiBaseUrl,
-      page.clientToken,
-      page.requestHeaders,
-    );
-    window.__lwInitScriptForOtherOrigins = builders.buildInitScriptForOtherOrigins(
-      localOrigin,
-      bootOutcome,
-      page.apiBaseUrl,
+    applyInitScripts(
+      window,
+      options.runtimeConfig.buildInitScripts(
+        localOrigin,
+        bootOutcome,
+        page.apiBaseUrl,
+        page.clientToken,
+        page.requestHeaders,
+      ),
     );
   }
 

@@ -31,7 +31,10 @@ function setup(over: { state?: Partial<RuntimeStateView>; isDev?: boolean; packa
     homeDir: () => "/home/dev",
     macosMajorVersion: () => 15,
   });
-  return { state, ...builders };
+  // Most cases look at the script for the application's own documents.
+  const buildInitScript = (...args: Parameters<typeof builders.buildInitScripts>) =>
+    builders.buildInitScripts(...args).local;
+  return { state, ...builders, buildInitScript };
 }
 
 /** Runs an init script the way a page would, and answers the globals it set. */
@@ -163,15 +166,18 @@ describe("init script", () => {
     ["a remote host's own origin", "https://remote.example", publicOnly],
     ["localhost under the local port (another origin)", "http://localhost:4096", publicOnly],
   ])("sets the globals for a page of %s", (_name, origin, expected) => {
-    const { buildInitScript } = setup();
-    const script = buildInitScript(LOCAL, outcome, "http://127.0.0.1:5555", "secret-token", { "x-h": "v" });
-    expect(runInPage(script, origin)).toEqual(expected);
+    const { buildInitScripts } = setup();
+    const scripts = buildInitScripts(LOCAL, outcome, "http://127.0.0.1:5555", "secret-token", { "x-h": "v" });
+    expect(runInPage(scripts.local, origin)).toEqual(expected);
   });
 
   it("builds a script for other origins that does not even hold the private values", () => {
-    const { buildInitScriptForOtherOrigins } = setup();
-    const script = buildInitScriptForOtherOrigins(LOCAL, outcome, "http://127.0.0.1:5555");
+    const { buildInitScripts } = setup();
+    const script = buildInitScripts(LOCAL, outcome, "http://127.0.0.1:5555", "secret-token", {
+      "x-h": "v",
+    }).otherOrigins;
     expect(script).not.toContain("/home/dev");
+    expect(script).not.toContain("secret-token");
     // Even a page that passes the in-page test gets only the public values.
     expect(runInPage(script, LOCAL)).toEqual(publicOnly);
   });

@@ -38,6 +38,21 @@ export interface WindowRuntimeConfigOptions {
 
 type WindowWithRuntime = AppWindowProps & { isDestroyed(): boolean };
 
+/** A window's init scripts: for the application's own documents, and for any other origin. */
+export interface InitScripts {
+  local: string;
+  otherOrigins: string;
+}
+
+/** Hands both scripts to a window, for the next dom-ready of whatever document it shows. */
+export function applyInitScripts(
+  window: Pick<AppWindowProps, "__lwInitScript" | "__lwInitScriptForOtherOrigins">,
+  scripts: InitScripts,
+): void {
+  window.__lwInitScript = scripts.local;
+  window.__lwInitScriptForOtherOrigins = scripts.otherOrigins;
+}
+
 function textOr<T>(value: unknown, fallback: T): string | T {
   return typeof value === "string" ? value : fallback;
 }
@@ -156,39 +171,38 @@ export function createWindowRuntimeConfig(options: WindowRuntimeConfigOptions) {
     };
   }
 
-  /** The init script for documents of the application itself. */
-  function buildInitScript(
+  /**
+   * The window's two init scripts for one runtime: the whole one for documents
+   * of the application itself, and one for documents of any other origin that
+   * never holds the token, headers or home folder. Built together, so the two
+   * always describe the same runtime.
+   */
+  function buildInitScripts(
     localOrigin: string,
     bootOutcome: unknown,
     apiBaseUrl = "",
     clientToken = "",
     requestHeaders: RuntimeRequestHeaders = {},
-  ): string {
-    return initScriptSource({
-      ...publicValues(localOrigin, bootOutcome, apiBaseUrl),
-      private: {
-        home: options.homeDir() || "",
-        clientToken,
-        requestHeaders: options.sanitizeRuntimeRequestHeaders(requestHeaders),
-      },
-    });
-  }
-
-  /** The same script for documents of any other origin: it never holds token, headers or home folder. */
-  function buildInitScriptForOtherOrigins(
-    localOrigin: string,
-    bootOutcome: unknown,
-    apiBaseUrl = "",
-  ): string {
-    return initScriptSource({ ...publicValues(localOrigin, bootOutcome, apiBaseUrl), private: null });
+  ): InitScripts {
+    const values = publicValues(localOrigin, bootOutcome, apiBaseUrl);
+    return {
+      local: initScriptSource({
+        ...values,
+        private: {
+          home: options.homeDir() || "",
+          clientToken,
+          requestHeaders: options.sanitizeRuntimeRequestHeaders(requestHeaders),
+        },
+      }),
+      otherOrigins: initScriptSource({ ...values, private: null }),
+    };
   }
 
   return {
     shouldUseSameOriginDevProxy,
     buildRendererRuntimeConfig,
     getWindowRuntimeConfig,
-    buildInitScript,
-    buildInitScriptForOtherOrigins,
+    buildInitScripts,
   };
 }
 

@@ -14,14 +14,17 @@ import {
   type JsonValue,
 } from "../../src/server-service/protocol";
 import { exited, firstLine, fixture, killChildren, runFixture, tempDir } from "./helpers";
+import { endpointServedBy } from "../../src/server-service/bind-lock";
 
 afterEach(killChildren);
 
 async function startFixtureService() {
   const userDataDir = tempDir();
   const child = runFixture(fixture("control-service.ts"), [userDataDir]);
+  let errorOutput = "";
+  child.stderr!.on("data", (chunk: Buffer) => (errorOutput += chunk.toString("utf8")));
   expect(await firstLine(child)).toBe("listening");
-  return { userDataDir, child };
+  return { userDataDir, child, errorOutput: () => errorOutput };
 }
 
 function attach(userDataDir: string, handlers = {}) {
@@ -36,23 +39,70 @@ function attach(userDataDir: string, handlers = {}) {
   return { attached, events, closed };
 }
 
-/** A raw socket speaking lines, for what the desktop client never sends. */
+/**
+ * A raw socket speaking lines, for what the desktop client never sends. It keeps
+ * its own side open after the service ends its side, as a hostile client may.
+ */
 async function rawConnection(userDataDir: string) {
-  const socket = net.connect(controlEndpoint(userDataDir));
+  const socket = net.connect({ path: controlEndpoint(userDataDir), allowHalfOpen: true });
   const lines = readline.createInterface({ input: socket });
+  // Writing to a connection the service destroyed fails; readline passes that on too.
+  socket.on("error", () => {});
+  lines.on("error", () => {});
   const received: unknown[] = [];
   let notify: (() => void) | null = null;
   lines.on("line", (line) => {
     received.push(JSON.parse(line));
     notify?.();
   });
-  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  // The service ended its side (the client keeps its own), or the socket is gone altogether.
+  const closed = new Promise<void>((resolve) => {
+    socket.once("end", () => resolve());
+    socket.once("close", () => resolve());
+  });
+  let destroyed = false;
+  socket.once("close", () => (destroyed = true));
   const next = async () => {
     while (received.length === 0) await new Promise<void>((resolve) => (notify = resolve));
     return received.shift() as Record<string, unknown>;
   };
-  return { socket, next, closed, send: (message: object) => socket.write(`${JSON.stringify(message)}\n`) };
+  return {
+    socket,
+    next,
+    received,
+    closed,
+    isDestroyed: () => destroyed,
+    send: (message: object) => socket.write(`${JSON.stringify(message)}\n`),
+    /** Several messages in one write, so they arrive in one chunk. */
+    sendAll: (messages: object[]) =>
+      socket.write(messages.map((message) => `${JSON.stringify(message)}\n`).join("")),
+  };
 }
+
+const helloFor = (userDataDir: string, challenge: Record<string, unknown>, key?: string) => ({
+  t: "hello",
+  protocol: 1,
+  nonce: newNonce(),
+  proof: proofFor(
+    key ?? fs.readFileSync(serviceKeyPath(userDataDir), "utf8"),
+    "client",
+    challenge.nonce as string,
+  ),
+});
+
+const handledBy = (userDataDir: string) => {
+  try {
+    return fs.readFileSync(path.join(userDataDir, "handled"), "utf8").split("\n").filter(Boolean);
+  } catch {
+    return [];
+  }
+};
+
+/** Requests that must never run for a client that has not proved the key. */
+const forbidden = [
+  { t: "req", id: 1, method: "trustClientToken", params: { token: "attacker" } },
+  { t: "req", id: 2, method: "shutdown" },
+];
 
 describe("control channel between processes", () => {
   it("handshakes with proofs both ways, correlates requests and delivers events to mains only", async () => {
@@ -191,5 +241,82 @@ describe("control channel between processes", () => {
     expect(await firstLine(next)).toBe("listening");
     expect(fs.readFileSync(serviceKeyPath(userDataDir), "utf8")).not.toBe(oldKey);
     await expect(attach(userDataDir).attached).resolves.toBeTruthy();
+  });
+
+  it("serves a valid hello split across chunks, with a request in the chunk that ends it", async () => {
+    const { userDataDir } = await startFixtureService();
+    const raw = await rawConnection(userDataDir);
+    const hello = `${JSON.stringify(helloFor(userDataDir, await raw.next()))}\n`;
+    raw.socket.write(hello.slice(0, 20));
+    await new Promise((resolve) => setImmediate(resolve));
+    raw.socket.write(
+      `${hello.slice(20)}${JSON.stringify({ t: "req", id: 7, method: "echo", params: "ok" })}\n`,
+    );
+    expect(await raw.next()).toMatchObject({ t: "welcome" });
+    expect(await raw.next()).toEqual({ t: "res", id: 7, ok: true, value: "ok" });
+    raw.socket.destroy();
+  });
+
+  it("runs no request of a client that has not passed the proof, and serves a good client throughout", async () => {
+    const { userDataDir, child } = await startFixtureService();
+    const good = await attach(userDataDir).attached;
+    const goodStillServed = async () => expect(await good.request("echo", "still here")).toBe("still here");
+
+    // A wrong proof with requests in the same write.
+    const sameWrite = await rawConnection(userDataDir);
+    sameWrite.sendAll([helloFor(userDataDir, await sameWrite.next(), "not-the-key"), ...forbidden]);
+    await sameWrite.closed;
+    expect(sameWrite.received).toEqual([{ t: "refused", reason: "proof" }]);
+    await goodStillServed();
+
+    // Requests before any hello, even with a valid hello after them in the same write.
+    const early = await rawConnection(userDataDir);
+    const earlyChallenge = await early.next();
+    early.sendAll([...forbidden, helloFor(userDataDir, earlyChallenge), ...forbidden]);
+    await early.closed;
+    expect(early.received).toEqual([]);
+    await goodStillServed();
+
+    // Requests after the refusal, on a connection whose client keeps its side open.
+    const kept = await rawConnection(userDataDir);
+    kept.send(helloFor(userDataDir, await kept.next(), "not-the-key"));
+    expect(await kept.next()).toEqual({ t: "refused", reason: "proof" });
+    // Writes fail once the service has destroyed the connection: this client never ends it.
+    for (let tries = 0; !kept.isDestroyed() && tries < 200; tries++) {
+      kept.sendAll(forbidden);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(kept.isDestroyed()).toBe(true);
+    expect(kept.received).toEqual([]);
+    await goodStillServed();
+
+    expect(handledBy(userDataDir)).toEqual(["echo", "echo", "echo"]);
+    expect(child.exitCode).toBeNull();
+    good.socket.destroy();
+  });
+
+  it("logs a short escaped excerpt of an unreadable line, not its raw bytes", async () => {
+    const { userDataDir, errorOutput } = await startFixtureService();
+    const raw = await rawConnection(userDataDir);
+    await raw.next();
+    raw.socket.write(`\u001b[2J\u001b]0;owned\u0007 \u202e${"x".repeat(10_000)}\n`);
+    await raw.closed;
+    // The warning comes from the same turn that closed the connection; one more round trip flushes it.
+    await (await attach(userDataDir).attached).request("echo", null);
+    const warning = errorOutput()
+      .split("\n")
+      .find((line) => line.includes("dropped a control connection"));
+    expect(warning).toBeDefined();
+    expect(warning).toContain('not JSON: "\\u001b[2J\\u001b]0;owned\\u0007 \\u202exxx');
+    // eslint-disable-next-line no-control-regex
+    expect(warning).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u202e]/);
+    expect(warning!.length).toBeLessThan(200);
+  });
+
+  it("tells whether the service answering the endpoint is a given process", async () => {
+    const { userDataDir, child } = await startFixtureService();
+    await expect(endpointServedBy(userDataDir, child.pid!)).resolves.toBe(true);
+    await expect(endpointServedBy(userDataDir, 1)).resolves.toBe(false);
+    await expect(endpointServedBy(tempDir(), child.pid!)).resolves.toBe(false);
   });
 });

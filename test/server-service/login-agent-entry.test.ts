@@ -3,10 +3,9 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { endpointAnswers } from "../../src/server-service/control-server";
 import { stopRunningService } from "../../src/server-service/desktop";
 import { writeAgentLaunch } from "../../src/server-service/login-agent";
-import { controlEndpoint } from "../../src/server-service/protocol";
+import { controlEndpoint, endpointAnswers } from "../../src/server-service/protocol";
 import { makeFixtureBundle } from "./fixtures/mac-bundle";
 import { buildServiceBundles, exited, freePort, recordingLog, tempDir } from "./helpers";
 

@@ -10,8 +10,7 @@ import {
   type LocalServerStartState,
 } from "../../src/local-server/local-server-start";
 import { isAlive } from "../../src/server-service/client";
-import { endpointAnswers } from "../../src/server-service/control-server";
-import { controlEndpoint } from "../../src/server-service/protocol";
+import { controlEndpoint, endpointAnswers } from "../../src/server-service/protocol";
 import {
   createServerServiceBranch,
   type ServerServiceStartState,

@@ -12,6 +12,7 @@ import {
   type ServiceClock,
 } from "../../src/server-service/client";
 import { startControlServer, type ControlServer } from "../../src/server-service/control-server";
+import type { ProcessFactsOptions } from "../../src/server-service/process-facts";
 import { controlEndpoint, ensureRunDirectory, type ServiceInfo } from "../../src/server-service/protocol";
 import { exited, recordingLog, tempDir } from "./helpers";
 
@@ -74,6 +75,7 @@ function connection(
   userDataDir: string,
   clock: ServiceClock,
   spawnService: () => ServiceChild = () => neverSpawned(),
+  processFacts?: ProcessFactsOptions,
 ) {
   const recorded = recordingLog();
   const client = createServiceConnection({
@@ -83,6 +85,7 @@ function connection(
     log: recorded.log,
     clock,
     spawnService,
+    processFacts,
   });
   return { client, lines: recorded.lines };
 }
@@ -118,6 +121,66 @@ describe("stopping a service that does not go", () => {
     expect(clock.elapsed).toBeLessThan(STOP_DEADLINE_MS);
     expect(lines.join("\n")).not.toContain("killing pid");
     expect(child.exitCode === null && child.signalCode === null).toBe(true);
+  });
+
+  it("reads the start time as the platform tells it, and kills nothing it cannot confirm", async () => {
+    // What ps (local time) and PowerShell (ms) say of the pid; the service claims to have started at 14:03:30.
+    const psStart = "Tue Mar  5 14:03:22 2024\n";
+    const serviceStartedAt = new Date("Tue Mar  5 14:03:30 2024").getTime();
+    const answering = (output: string | Error) => async () => {
+      if (output instanceof Error) throw output;
+      return output;
+    };
+    const cases: Array<[string, ProcessFactsOptions, "killed" | "left alone" | "reused"]> = [
+      ["ps names the service's start", { platform: "darwin", runCommand: answering(psStart) }, "killed"],
+      [
+        "PowerShell names the service's start",
+        { platform: "win32", runCommand: answering(`${serviceStartedAt - 8_000}\r\n`) },
+        "killed",
+      ],
+      [
+        "ps names a later start",
+        { platform: "darwin", runCommand: answering("Tue Mar  5 15:03:22 2024\n") },
+        "reused",
+      ],
+      [
+        "ps cannot read it",
+        { platform: "darwin", runCommand: answering(new Error("ps: not permitted")) },
+        "left alone",
+      ],
+      [
+        "PowerShell cannot read it",
+        { platform: "win32", runCommand: answering("Get-Process : Cannot find\r\n") },
+        "left alone",
+      ],
+    ];
+    for (const [name, facts, outcome] of cases) {
+      const child = await stubbornProcess();
+      const clock = fakeClock();
+      const { client, lines } = connection(
+        await serviceClaiming(child.pid!, serviceStartedAt),
+        clock,
+        undefined,
+        facts,
+      );
+      await client.connectOrStart();
+      const stopping = client.stop();
+      if (outcome === "reused") {
+        await expect(stopping, name).resolves.toBeUndefined();
+        expect(clock.elapsed, name).toBeLessThan(STOP_DEADLINE_MS);
+      } else if (outcome === "killed") {
+        await expect(stopping, name).rejects.toThrow("the Lanternwick server did not stop in time");
+        await exited(child);
+        expect(child.signalCode, name).toBe("SIGKILL");
+      } else {
+        await expect(stopping, name).rejects.toThrow(
+          `the Lanternwick server did not stop in time; pid ${child.pid} was left running, as it could not be confirmed to be the server`,
+        );
+        expect(clock.elapsed, name).toBeGreaterThanOrEqual(STOP_DEADLINE_MS);
+        expect(child.exitCode === null && child.signalCode === null, name).toBe(true);
+        expect(lines.join("\n"), name).not.toContain("killing pid");
+      }
+    }
   });
 });
 

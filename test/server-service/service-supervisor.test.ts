@@ -1,5 +1,5 @@
 // The supervisor, the client and the real service process over the real socket.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -7,15 +7,26 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { StandInWebRequest } from "../../runtime/web-request";
 import { isAlive } from "../../src/server-service/client";
 import { serviceBuildId } from "../../src/server-service/build-id";
+import { MAX_REPLACEMENTS } from "../../src/server-service/client";
 import {
   createDesktopServerService,
+  spawnServiceProcess,
   stopRunningService,
   type DesktopServerServiceOptions,
 } from "../../src/server-service/desktop";
 import type { ServiceLaunch } from "../../src/server-service/launch";
-import { endpointAnswers } from "../../src/server-service/control-server";
-import { controlEndpoint } from "../../src/server-service/protocol";
-import { buildServiceBundles, freePort, recordingLog, tempDir } from "./helpers";
+import { controlEndpoint, endpointAnswers } from "../../src/server-service/protocol";
+import {
+  buildServiceBundles,
+  exited,
+  firstLine,
+  fixture,
+  freePort,
+  killChildren,
+  recordingLog,
+  runFixture,
+  tempDir,
+} from "./helpers";
 
 let bundles: Awaited<ReturnType<typeof buildServiceBundles>>;
 beforeAll(async () => {
@@ -23,6 +34,7 @@ beforeAll(async () => {
 });
 
 const started: number[] = [];
+afterEach(killChildren);
 afterEach(() => {
   for (const pid of started.splice(0)) {
     try {
@@ -287,5 +299,163 @@ describe("service process under its supervisor", () => {
     expect(fs.readFileSync(path.join(p.logsDir, "server.log"), "utf8")).toContain(
       "[service] stopping: requested by the desktop app",
     );
+  });
+
+  it("reports a web server that failed to start, and the service stops on its own with status 0", async () => {
+    const p = await profile();
+    const children: ChildProcess[] = [];
+    const app = supervisor(p, {
+      // The web server's OpenCode child cannot start in a folder that does not exist.
+      launch: launchFor(p, { opencodeCwd: path.join(p.dir, "no-such-folder") }),
+      spawnService: (options) => {
+        const child = spawnServiceProcess(options);
+        children.push(child);
+        return child;
+      },
+    });
+    await expect(app.service.start()).rejects.toThrow(
+      /^the Lanternwick server did not start: The OpenCode stand-in did not start: .*ENOENT/,
+    );
+    expect(children).toHaveLength(1);
+    started.push(children[0]!.pid!);
+    expect(await exited(children[0]!)).toBe(0);
+    const serverLog = fs.readFileSync(path.join(p.logsDir, "server.log"), "utf8");
+    expect(serverLog).toContain("[service] the server failed to start:");
+    expect(serverLog).toContain("[service] stopping: start failed");
+
+    // A launched service that is already stopping when first reached is not launched again.
+    const q = await profile();
+    let spawns = 0;
+    const late = supervisor(q, {
+      spawnService: () => {
+        spawns++;
+        return runFixture(fixture("control-service.ts"), [q.dir, "--failed=port 4000 is taken"]);
+      },
+    });
+    await expect(late.service.start()).rejects.toThrow(
+      "the Lanternwick server did not start: port 4000 is taken",
+    );
+    expect(spawns).toBe(1);
+  });
+
+  it("starts over a bind lock naming a live process that is no service of ours", async () => {
+    const unrelated = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"]);
+    try {
+      await new Promise((resolve) => unrelated.once("spawn", resolve));
+      for (const owner of [1, unrelated.pid!]) {
+        const p = await profile();
+        fs.mkdirSync(path.join(p.dir, "run", "bind.lock"), { recursive: true });
+        fs.writeFileSync(path.join(p.dir, "run", "bind.lock", "owner"), String(owner));
+        // Below the lock's 30 s wait: a start that waited on the planted lock would fail.
+        const app = supervisor(p, { startTimeoutMs: 15_000 });
+        await app.service.start();
+        await pidOf(app.service);
+        expect(fs.existsSync(path.join(p.dir, "run", "bind.lock"))).toBe(false);
+        await app.service.handle.stop();
+      }
+      expect(unrelated.exitCode).toBeNull();
+    } finally {
+      unrelated.kill("SIGKILL");
+    }
+  });
+
+  it("replaces a service that describes itself as an older protocol does", async () => {
+    const p = await profile();
+    const older = runFixture(fixture("control-service.ts"), [p.dir, "--older"]);
+    expect(await firstLine(older)).toBe("listening");
+    const app = supervisor(p);
+    await app.service.start();
+    const pid = await pidOf(app.service);
+    expect(pid).not.toBe(older.pid);
+    expect(await exited(older)).toBe(0);
+    expect(app.lines.join("\n")).toContain(
+      `[service] the running server () is not this app's (${launchFor(p).buildId}); replacing it`,
+    );
+    await app.service.handle.stop();
+  });
+
+  it("gives up on a service that keeps coming back as another build", async () => {
+    const p = await profile();
+    let spawns = 0;
+    const app = supervisor(p, {
+      spawnService: () => {
+        spawns++;
+        return runFixture(fixture("control-service.ts"), [p.dir, "--build=9.9.9+other"]);
+      },
+    });
+    await expect(app.service.start()).rejects.toThrow(
+      "the Lanternwick server keeps coming back as another build (9.9.9+other)",
+    );
+    expect(spawns).toBe(MAX_REPLACEMENTS + 1);
+    expect(app.lines.filter((line) => line.includes("replacing it"))).toHaveLength(MAX_REPLACEMENTS);
+  });
+
+  it("restarts the app instead of the service when an update replaced the installed app", async () => {
+    const p = await profile();
+    const resources = path.join(p.dir, "resources");
+    fs.mkdirSync(resources);
+    fs.writeFileSync(path.join(resources, "app.asar"), "version 1");
+    let installChanged = 0;
+    let spawns = 0;
+    const app = supervisor(p, {
+      launch: launchFor(p, { packaged: true, resourcesPath: resources }),
+      onInstallChanged: () => installChanged++,
+      spawnService: (options) => {
+        spawns++;
+        return spawnServiceProcess(options);
+      },
+    });
+    const { port } = await app.service.start();
+    const pid = await pidOf(app.service);
+    // An update writes the new archive beside the old one and renames it over it.
+    fs.writeFileSync(path.join(resources, "app.asar.new"), "version 2");
+    fs.renameSync(path.join(resources, "app.asar.new"), path.join(resources, "app.asar"));
+    process.kill(pid, "SIGKILL");
+    await until(() => installChanged === 1, "the app's restart");
+    expect(app.lines).toContain(
+      "warn [service] the installed app changed under the running one; restarting the app instead of the server",
+    );
+    expect(await app.webRequest.dispatchRequest({ url: `http://127.0.0.1:${port}/` })).toEqual({
+      cancel: true,
+    });
+    // The old app does not start a service of its own build over the new one's.
+    expect(spawns).toBe(1);
+    expect(await endpointAnswers(controlEndpoint(p.dir))).toBe(false);
+  });
+
+  it("stops once on each signal, and once when signals and a shutdown request meet", async () => {
+    const signals = ["SIGTERM", "SIGINT", "SIGHUP"] as const;
+    const running = await Promise.all(
+      [...signals, "all at once"].map(async (name) => {
+        const p = await profile({ desktopKeepServerRunning: true });
+        let child: ChildProcess | null = null;
+        const app = supervisor(p, {
+          spawnService: (options) => (child = spawnServiceProcess(options)),
+        });
+        await app.service.start();
+        const pid = await pidOf(app.service);
+        return { name, p, app, pid, child: child! };
+      }),
+    );
+    for (const { name, app, pid } of running) {
+      if (name === "all at once") {
+        // The desktop's stop sends a shutdown request; the signals arrive while it is handled.
+        const stopping = app.service.handle.stop();
+        for (const signal of signals) process.kill(pid, signal);
+        await stopping;
+      } else {
+        await app.service.handle.detach();
+        process.kill(pid, name);
+      }
+    }
+    for (const { name, p, child } of running) {
+      expect(await exited(child), name).toBe(0);
+      const stops = fs
+        .readFileSync(path.join(p.logsDir, "server.log"), "utf8")
+        .split("\n")
+        .filter((line) => line.startsWith("[service] stopping:"));
+      if (name === "all at once") expect(stops, name).toHaveLength(1);
+      else expect(stops, name).toEqual([`[service] stopping: ${name}`]);
+    }
   });
 });

@@ -23,6 +23,7 @@ export {
   type LoginShellEnvSnapshot,
 } from "./login-shell-snapshot";
 export { mergePathValues, pathLooksUserConfigured } from "./path-values";
+export { isProcessAlive, processStartId } from "./process-start-id";
 export { PROCESS_TITLES, titleArg, titledExecutable } from "./process-titles";
 export {
   SETTINGS_LOCK_TIMEOUT_MS,
@@ -30,6 +31,7 @@ export {
   withSettingsFileLock,
   type SettingsFileLockOptions,
 } from "./settings-file-lock";
+export { NotRegularFileError, readSettingsFileBytes, readSettingsFileBytesSync } from "./settings-file-read";
 export {
   publishSettingsFile,
   SETTINGS_FILE_MODE,

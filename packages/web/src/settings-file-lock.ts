@@ -3,6 +3,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { isProcessAlive, processStartId } from "./process-start-id";
+import { resolveSettingsFileTarget } from "./settings-file-target";
 
 export const SETTINGS_LOCK_TIMEOUT_MS = 10_000;
 export const SETTINGS_LOCK_POLL_MS = 10;
@@ -23,6 +24,7 @@ const lockOwnerSchema = z.object({
 });
 type LockOwner = z.infer<typeof lockOwnerSchema>;
 
+/** The lock of the file at `filePath`, a path with its links already followed. */
 export function settingsLockPath(filePath: string): string {
   return `${filePath}.lock`;
 }
@@ -32,23 +34,26 @@ const localQueues = new Map<string, Promise<void>>();
 
 /**
  * Runs `task` while holding the lock of `filePath`, shared by every process
- * that writes the settings file. The lock is a file beside it naming its
- * owner; an owner that has died leaves a stale lock, which the next writer
- * removes.
+ * that writes the settings file. The lock is a file beside the file the path
+ * really names (links followed), naming its owner; an owner that has died
+ * leaves a stale lock, which the next writer removes.
  */
 export async function withSettingsFileLock<T>(
   filePath: string,
   task: () => T | Promise<T>,
   options: SettingsFileLockOptions = {},
 ): Promise<T> {
-  const lockPath = settingsLockPath(path.resolve(filePath));
-  const previous = localQueues.get(lockPath) ?? Promise.resolve();
+  // Queued by the name given, which is known at once, so calls keep their order;
+  // two names of one file still meet at the lock file.
+  const queueKey = path.resolve(filePath);
+  const previous = localQueues.get(queueKey) ?? Promise.resolve();
   let releaseLocal!: () => void;
   const mine = new Promise<void>((resolve) => (releaseLocal = resolve));
   const tail = previous.then(() => mine);
-  localQueues.set(lockPath, tail);
+  localQueues.set(queueKey, tail);
   try {
     await previous;
+    const lockPath = settingsLockPath(await resolveSettingsFileTarget(filePath));
     const owner = await acquireLockFile(lockPath, options);
     try {
       return await task();
@@ -57,7 +62,7 @@ export async function withSettingsFileLock<T>(
     }
   } finally {
     releaseLocal();
-    if (localQueues.get(lockPath) === tail) localQueues.delete(lockPath);
+    if (localQueues.get(queueKey) === tail) localQueues.delete(queueKey);
   }
 }
 

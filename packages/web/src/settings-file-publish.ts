@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { irregularFileKind, NotRegularFileError } from "./settings-file-read";
+import { resolveSettingsFileTarget } from "./settings-file-target";
 
 /** The settings file holds tokens and passwords: owner read and write only. */
 export const SETTINGS_FILE_MODE = 0o600;
@@ -13,7 +15,9 @@ export interface PublishSettingsFileOptions {
 
 /**
  * Makes `text` the content of `filePath` atomically: a reader sees the old file
- * or the new one, never a part, and a crash mid-write leaves the old one.
+ * or the new one, never a part, and a crash mid-write leaves the old one. A
+ * link at `filePath` stays in place: the file it leads to is the one replaced.
+ * Anything but a regular file there is refused, not replaced.
  */
 export async function publishSettingsFile(
   filePath: string,
@@ -21,12 +25,14 @@ export async function publishSettingsFile(
   options: PublishSettingsFileOptions,
 ): Promise<void> {
   const platform = options.platform ?? process.platform;
-  const directory = path.dirname(filePath);
+  const target = await resolveSettingsFileTarget(filePath);
+  await refuseIrregularTarget(filePath, target);
+  const directory = path.dirname(target);
   await fs.mkdir(directory, { recursive: true });
   // Beside the target, so the rename never crosses file systems.
   const stagedPath = path.join(
     directory,
-    `.${path.basename(filePath)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
+    `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
   );
   try {
     const handle = await fs.open(stagedPath, "wx", SETTINGS_FILE_MODE);
@@ -38,12 +44,21 @@ export async function publishSettingsFile(
     } finally {
       await handle.close();
     }
-    await options.replaceFile(stagedPath, filePath);
+    await options.replaceFile(stagedPath, target);
   } catch (error) {
     await fs.rm(stagedPath, { force: true }).catch(() => undefined);
     throw error;
   }
   if (platform !== "win32") await syncDirectory(directory);
+}
+
+async function refuseIrregularTarget(filePath: string, target: string): Promise<void> {
+  const stat = await fs.lstat(target).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT") return null;
+    throw error;
+  });
+  const kind = stat && irregularFileKind(stat);
+  if (kind) throw new NotRegularFileError(filePath, kind);
 }
 
 // Makes the rename itself survive a power cut; not every file system allows it.

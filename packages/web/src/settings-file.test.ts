@@ -1,10 +1,14 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseJsonFileText } from "./json-file-text";
 import { settingsLockPath, withSettingsFileLock } from "./settings-file-lock";
 import { publishSettingsFile } from "./settings-file-publish";
+import { NotRegularFileError, readSettingsFileBytes, readSettingsFileBytesSync } from "./settings-file-read";
+import { resolveSettingsFileTarget } from "./settings-file-target";
 
 let dir: string;
 let file: string;
@@ -14,7 +18,31 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "settings-file-"));
   file = path.join(dir, "settings.json");
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+const servers: net.Server[] = [];
+afterEach(() => {
+  for (const server of servers.splice(0)) server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const mkfifo = (at: string) => execFileSync("mkfifo", [at]);
+const replaceByRename = { replaceFile: rename };
+
+// Things that can stand at the settings path and must never be read or replaced.
+const irregularFiles: Array<[string, (at: string) => void | Promise<void>, string]> = [
+  ["a named pipe", mkfifo, "a named pipe (FIFO)"],
+  ["a directory", (at) => fs.mkdirSync(at), "a directory"],
+  [
+    "a link to a named pipe",
+    (at) => (mkfifo(`${at}.pipe`), fs.symlinkSync(`${at}.pipe`, at)),
+    "a named pipe (FIFO)",
+  ],
+  ["a link to a character device", (at) => fs.symlinkSync("/dev/zero", at), "a character device"],
+  [
+    "a Unix socket",
+    (at) => new Promise<void>((resolve) => servers.push(net.createServer().listen(at, resolve))),
+    "a socket",
+  ],
+];
 
 describe("parseJsonFileText", () => {
   it.each([
@@ -27,6 +55,55 @@ describe("parseJsonFileText", () => {
 
   it.each(["", "{", "\uFEFF"])("fails on %j with a clear message", (text) => {
     expect(() => parseJsonFileText(text)).toThrow(/^Invalid JSON text: /);
+  });
+});
+
+describe("reading the settings file's bytes", () => {
+  it.each(irregularFiles)("refuses %s at once, naming what is there", async (_case, plant, kind) => {
+    await plant(file);
+    const expected = `${file} is ${kind}, not a regular file; it is left as it is`;
+    expect(() => readSettingsFileBytesSync(file)).toThrow(expected);
+    const refusal = await readSettingsFileBytes(file).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(NotRegularFileError);
+    expect((refusal as Error).message).toBe(expected);
+  });
+
+  it("reads a regular file's exact bytes through a link, and fails on a missing one with ENOENT", async () => {
+    const bytes = Buffer.from([0x7b, 0xff, 0xfe, 0x7d]);
+    fs.writeFileSync(path.join(dir, "real.json"), bytes);
+    fs.symlinkSync("real.json", file);
+    expect(readSettingsFileBytesSync(file)).toEqual(bytes);
+    expect(await readSettingsFileBytes(file)).toEqual(bytes);
+    const missing = path.join(dir, "missing.json");
+    expect(() => readSettingsFileBytesSync(missing)).toThrow(expect.objectContaining({ code: "ENOENT" }));
+    await expect(readSettingsFileBytes(missing)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("resolveSettingsFileTarget", () => {
+  it.each([
+    ["a plain file", [], "settings.json"],
+    ["a relative link", [["settings.json", "store/real.json"]], "store/real.json"],
+    [
+      "a chain of links",
+      [
+        ["settings.json", "hop.json"],
+        ["hop.json", "store/real.json"],
+      ],
+      "store/real.json",
+    ],
+    ["a link whose target does not exist yet", [["settings.json", "store/later.json"]], "store/later.json"],
+  ])("follows %s", async (_case, links, expected) => {
+    fs.mkdirSync(path.join(dir, "store"));
+    fs.writeFileSync(path.join(dir, "store", "real.json"), "{}");
+    for (const [from, to] of links) fs.symlinkSync(to, path.join(dir, from));
+    expect(await resolveSettingsFileTarget(file)).toBe(path.join(dir, expected));
+  });
+
+  it("fails on a loop of links with a message naming the path", async () => {
+    fs.symlinkSync("other.json", file);
+    fs.symlinkSync("settings.json", path.join(dir, "other.json"));
+    await expect(resolveSettingsFileTarget(file)).rejects.toThrow(`${file} leads through more than 40`);
   });
 });
 
@@ -43,6 +120,46 @@ describe("publishSettingsFile", () => {
     expect(moves).toEqual(["beside"]);
     expect(fs.readFileSync(file, "utf8")).toBe("new");
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ["an absolute link", () => path.join(dir, "dotfiles", "settings.json")],
+    ["a relative link", () => path.join("dotfiles", "settings.json")],
+  ])("publishes through %s onto its target, keeping the link and mode 0600", async (_case, linkTo) => {
+    const target = path.join(dir, "dotfiles", "settings.json");
+    fs.mkdirSync(path.dirname(target));
+    fs.writeFileSync(target, "old", { mode: 0o644 });
+    fs.symlinkSync(linkTo(), file);
+    const moves: Array<[string, string]> = [];
+    await publishSettingsFile(file, "new", {
+      replaceFile: async (source, to) => {
+        moves.push([path.dirname(source), to]);
+        await rename(source, to);
+      },
+    });
+    expect(moves).toEqual([[path.dirname(target), target]]);
+    expect(fs.readlinkSync(file)).toBe(linkTo());
+    expect(fs.readFileSync(target, "utf8")).toBe("new");
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.dirname(target))).toEqual(["settings.json"]);
+  });
+
+  it("creates the file a dangling link leads to", async () => {
+    fs.symlinkSync(path.join(dir, "store", "settings.json"), file);
+    await publishSettingsFile(file, "first", replaceByRename);
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(path.join(dir, "store", "settings.json"), "utf8")).toBe("first");
+  });
+
+  it.each(irregularFiles)("refuses to replace %s and leaves it there", async (_case, plant, kind) => {
+    await plant(file);
+    const before = fs.lstatSync(file);
+    await expect(publishSettingsFile(file, "new", replaceByRename)).rejects.toThrow(
+      `${file} is ${kind}, not a regular file; it is left as it is`,
+    );
+    const after = fs.lstatSync(file);
+    expect([after.ino, after.mode]).toEqual([before.ino, before.mode]);
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
   it("keeps the old content and removes the staged copy when the move fails", async () => {
@@ -94,6 +211,24 @@ describe("withSettingsFileLock", () => {
     "takes over a lock whose pid now belongs to a later process",
     takesOverFrom({ pid: process.pid, startId: "-1", nonce: "old" }),
   );
+
+  it("keeps the lock beside the file a link leads to, so every name of it shares one lock", async () => {
+    const target = path.join(dir, "dotfiles", "settings.json");
+    fs.mkdirSync(path.dirname(target));
+    fs.symlinkSync(target, file);
+    const seen: Array<[boolean, boolean]> = [];
+    const lookAtLocks = () =>
+      void seen.push([fs.existsSync(`${file}.lock`), fs.existsSync(`${target}.lock`)]);
+    await withSettingsFileLock(file, lookAtLocks);
+    // Held through the link, the real path must wait for it.
+    await withSettingsFileLock(file, () =>
+      expect(withSettingsFileLock(target, () => "never", { timeoutMs: 100 })).rejects.toThrow(
+        `waiting for the settings file lock ${target}.lock`,
+      ),
+    );
+    expect(seen).toEqual([[false, true]]);
+    expect(fs.existsSync(`${target}.lock`)).toBe(false);
+  });
 
   it("takes over an unreadable lock file only once it is old", async () => {
     const lockPath = settingsLockPath(file);

@@ -7,6 +7,7 @@ import {
   provideLoginShellEnvSnapshot,
   readEnterprisePolicy,
 } from "@lanternwick/web";
+import type { DesktopCommandName } from "../../bridge/command-table";
 import type { HandleInvoke } from "../../bridge/dispatcher";
 import { DEFAULT_DESKTOP_PORT, isPortFree, pickUnusedPort } from "../../local-server/local-server-config";
 import { createLocalRuntimePreflight } from "../../local-server/local-runtime-preflight";
@@ -113,7 +114,7 @@ export function wireLocalServer(context: MainContext, options: LocalServerWiring
   const serverHandle = deferred<LocalServerHandle>();
 
   // The local server reaches the app's updates through the update commands, run with no window.
-  const handleInvoke = (command: string) => options.handleInvoke.get()(null, command);
+  const handleInvoke = (command: DesktopCommandName) => options.handleInvoke.get()(null, command);
   const localDesktopUpdater = {
     check: () => handleInvoke("desktop_check_for_updates"),
     install: () => Promise.reject(new Error("Updates are not available in this build")),

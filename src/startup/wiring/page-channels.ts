@@ -1,19 +1,16 @@
 // The page channels: the desktop commands of every family that has landed,
 // then the synchronous reads, then the dialogs and file grants.
+import type { AnyFamilyCommands } from "../../bridge/command-types";
 import { createDesktopCommandDispatcher, type HandleInvoke } from "../../bridge/dispatcher";
-import type { DesktopCommandTable } from "../../bridge/command-types";
 import { registerIpcHandlers } from "../../bridge/ipc-handlers";
-import type { ServerServiceCommands } from "../../server-service/background";
 import type { AppWindow } from "../../windows/window-properties";
 import { takeSafeStart } from "../renderer-recovery";
 import type { MainContext } from "./context";
 import type { MainWindows } from "./windows";
 
 export interface PageChannelsWiringOptions {
-  /** The "desktop_server_" commands. */
-  serverCommands: ServerServiceCommands;
-  /** The other command families, each a table of its commands. */
-  families: ReadonlyArray<DesktopCommandTable<AppWindow>>;
+  /** The command families that have landed; each registers only the names the command table gives it. */
+  families: ReadonlyArray<AnyFamilyCommands<AppWindow>>;
   windows: MainWindows;
   serverServiceEnabled: () => boolean;
 }
@@ -22,8 +19,7 @@ export function wirePageChannels(context: MainContext, options: PageChannelsWiri
   const { shell, state, log } = context;
   const { windows } = options;
   const handleInvoke: HandleInvoke<AppWindow> = createDesktopCommandDispatcher<AppWindow>({
-    serverCommands: options.serverCommands,
-    commands: options.families,
+    families: options.families,
   });
   registerIpcHandlers<AppWindow>({
     ipcMain: shell.ipcMain,

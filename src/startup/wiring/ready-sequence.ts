@@ -175,8 +175,8 @@ export function wireReadySequence(context: MainContext, options: ReadySequenceWi
     startEarlyMainNavigation: windows.activation.startEarlyMainNavigation,
     sanitizeRuntimeRequestHeaders,
     shouldSkipLocalServer: windows.startupTarget.shouldSkipLocalServer,
-    buildInitScript: (localOrigin, bootOutcome, apiBaseUrl, clientToken, requestHeaders) =>
-      windows.runtimeConfig.buildInitScript(
+    buildInitScripts: (localOrigin, bootOutcome, apiBaseUrl, clientToken, requestHeaders) =>
+      windows.runtimeConfig.buildInitScripts(
         localOrigin ?? "",
         bootOutcome as never,
         apiBaseUrl,

@@ -14,7 +14,7 @@ import { createHostsConfigStore, desktopDeviceMetadata } from "../../remote/host
 import { createLocalRuntimeUrlCheck } from "../../remote/local-runtime-url";
 import { createPasswordLogin } from "../../remote/password-login";
 import type { AppWindow } from "../../windows/window-properties";
-import type { InitScriptBuilder } from "../main-window-activation";
+import type { InitScriptsBuilder } from "../main-window-activation";
 import type { MainContext } from "./context";
 import type { Late } from "./late";
 
@@ -22,7 +22,7 @@ import type { Late } from "./late";
 export interface HostsWindowLayer {
   isLocalDocument(url: string): boolean;
   emitToWindow(window: AppWindow, event: string, detail?: unknown): void;
-  runtimeConfig: { buildInitScript: InitScriptBuilder };
+  runtimeConfig: { buildInitScripts: InitScriptsBuilder };
 }
 
 export interface RemoteHostsWiringOptions {
@@ -78,8 +78,8 @@ export function wireRemoteHosts(context: MainContext, wiring: RemoteHostsWiringO
 
   /** The host commands; they need the window layer's init script builders. */
   function hostCommands(windowLayer: {
-    buildInitScript: InitScriptBuilder;
-    syncMainWindowInitScript: () => void;
+    buildInitScripts: InitScriptsBuilder;
+    syncMainWindowInitScripts: () => void;
   }) {
     return createHostCommands<AppWindow>({
       state,
@@ -105,8 +105,8 @@ export function wireRemoteHosts(context: MainContext, wiring: RemoteHostsWiringO
     instances: { clientTokenSharing },
     /** The host commands; the init scripts they refresh come from the window layer. */
     commands: hostCommands({
-      buildInitScript: (...args) => windows().runtimeConfig.buildInitScript(...args),
-      syncMainWindowInitScript: () => context.glue.syncMainWindowInitScript(),
+      buildInitScripts: (...args) => windows().runtimeConfig.buildInitScripts(...args),
+      syncMainWindowInitScripts: () => context.glue.syncMainWindowInitScripts(),
     }),
     isLocalRuntimeUrl,
     readHostsConfig,

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { openServerLog, SERVER_LOG_MAX_BYTES } from "./desktop";
+import { appendServerLog, openServerLog, SERVER_LOG_MAX_BYTES } from "./server-log";
 
 function logsWith(size: number) {
   const logsDir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-logs-"));
@@ -35,5 +35,18 @@ describe("server.log", () => {
     const logsDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "lw-logs-")), "nested", "logs");
     fs.closeSync(openServerLog(logsDir));
     expect(fs.existsSync(path.join(logsDir, "server.log"))).toBe(true);
+  });
+
+  it("keeps the log to its user: folder 0700 and file 0600, also when an older build left them open", () => {
+    const mode = (file: string) => fs.statSync(file).mode & 0o777;
+    const fresh = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "lw-logs-")), "logs");
+    appendServerLog(fresh, "[service] started by the login agent");
+    expect([mode(fresh), mode(path.join(fresh, "server.log"))]).toEqual([0o700, 0o600]);
+
+    const open = logsWith(10);
+    fs.chmodSync(open, 0o755);
+    fs.chmodSync(path.join(open, "server.log"), 0o644);
+    fs.closeSync(openServerLog(open));
+    expect([mode(open), mode(path.join(open, "server.log"))]).toEqual([0o700, 0o600]);
   });
 });

@@ -1,0 +1,131 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { desktopBridgeOf, openBridgedPage } from "../../test/support/bridged-page";
+import { cleanUpMainModules, mainModuleFixture } from "../../test/support/main-module-fixture";
+import { COMMANDS_SAFE_FOR_REMOTE, DESKTOP_COMMAND_NAMES, type DesktopCommandName } from "./command-table";
+
+afterEach(cleanUpMainModules);
+
+const PACKAGED_PAGE = "lanternwick-ui://app/index.html";
+const REMOTE_PAGE = "https://elsewhere.example/app";
+
+// Written out on purpose: the table's remote flags must add up to exactly this list.
+const REMOTE_SAFE = [
+  "desktop_hosts_get",
+  "desktop_host_probe",
+  "desktop_switch_to_local",
+  "desktop_new_window",
+  "desktop_set_menu_shortcuts",
+  "desktop_new_window_at_url",
+  "desktop_new_window_for_host",
+  "desktop_open_context_window",
+  "desktop_reveal_context_window",
+  "desktop_take_context_window_restore",
+  "desktop_set_window_title",
+  "desktop_set_window_theme",
+  "desktop_set_close_tab_target",
+  "desktop_focus_window",
+  "desktop_is_window_fullscreen",
+  "desktop_start_window_drag",
+  "desktop_minimize_current_window",
+  "desktop_toggle_current_window_maximized",
+  "desktop_close_current_window",
+  "desktop_get_current_window_state",
+  "desktop_get_app_version",
+  "desktop_get_lan_address",
+  "desktop_capture_page_rect",
+  "desktop_tray_update",
+  "desktop_tray_actions_ready",
+  "desktop_set_tray_locale",
+  "desktop_clear_session_notifications",
+];
+
+type Outcome = { answer: unknown } | { error: string };
+
+/** What the main module's own handler of each built command answers to a page that sends no arguments. */
+const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
+  desktop_server_service_status: {
+    answer: {
+      supported: false,
+      keepRunning: false,
+      blockedReason: "unsupported",
+      running: false,
+      startedAt: null,
+    },
+  },
+  desktop_server_set_keep_running: { answer: { keepRunning: false } },
+  desktop_server_restart: { answer: false },
+  desktop_server_quit_and_stop: { answer: true },
+  desktop_hosts_get: {
+    answer: { hosts: [], defaultHostId: null, initialHostChoiceCompleted: false, localOrigin: null },
+  },
+  desktop_hosts_set: { answer: null },
+  desktop_local_client_token_get: { answer: "" },
+  desktop_install_id_get: { answer: expect.stringMatching(/^[0-9a-f-]{36}$/) },
+  desktop_host_probe: { answer: { status: "unreachable", latencyMs: expect.any(Number) } },
+  desktop_remote_password_login: { error: "Invalid URL" },
+  desktop_get_lan_address: {
+    answer: expect.toSatisfy((value) => value === null || typeof value === "string"),
+  },
+};
+
+function settle(call: Promise<unknown>): Promise<Outcome> {
+  return call.then(
+    (answer) => ({ answer }),
+    (error: Error) => ({ error: error.message }),
+  );
+}
+
+describe("the command table", () => {
+  it("names 114 distinct commands", () => {
+    expect(DESKTOP_COMMAND_NAMES).toHaveLength(114);
+    expect(new Set(DESKTOP_COMMAND_NAMES).size).toBe(114);
+    for (const name of DESKTOP_COMMAND_NAMES) expect(name).toMatch(/^desktop_[a-z_]+$/);
+  });
+
+  it("marks for remote pages exactly the commands they may use", () => {
+    expect([...COMMANDS_SAFE_FOR_REMOTE].sort()).toEqual([...REMOTE_SAFE].sort());
+  });
+});
+
+describe("the main module's commands", () => {
+  it("routes every command of a landed family to its own handler and answers the rest as unknown", async () => {
+    const { runtime } = mainModuleFixture();
+    const bridge = desktopBridgeOf(openBridgedPage(runtime.ipc, PACKAGED_PAGE));
+    const outcomes: Record<string, Outcome> = {};
+    for (const name of DESKTOP_COMMAND_NAMES) outcomes[name] = await settle(bridge.invoke(name, {}));
+    const expected = Object.fromEntries(
+      DESKTOP_COMMAND_NAMES.map((name) => [
+        name,
+        BUILT[name] ?? { error: `Unknown desktop command: ${name}` },
+      ]),
+    );
+    expect(outcomes).toEqual(expected);
+  });
+
+  it("answers a desktop_server_ name it does not know as an unknown server command", async () => {
+    const { runtime, main } = mainModuleFixture();
+    const bridge = desktopBridgeOf(openBridgedPage(runtime.ipc, PACKAGED_PAGE));
+    const unknown = "Unknown server command: desktop_server_reboot";
+    await expect(main.handleInvoke(null, "desktop_server_reboot" as DesktopCommandName)).rejects.toThrow(
+      unknown,
+    );
+    await expect(bridge.invoke("desktop_server_reboot")).rejects.toThrow(unknown);
+  });
+
+  it("refuses a remote page every command but the 27, and logs each refusal", async () => {
+    const { runtime, lines } = mainModuleFixture();
+    const bridge = desktopBridgeOf(openBridgedPage(runtime.ipc, REMOTE_PAGE));
+    const refused: string[] = [];
+    for (const name of [...DESKTOP_COMMAND_NAMES, "desktop_no_such_command"]) {
+      const outcome = await settle(bridge.invoke(name, {}));
+      if ("error" in outcome && outcome.error === "IPC not available for this origin") refused.push(name);
+    }
+    const outside = [...DESKTOP_COMMAND_NAMES, "desktop_no_such_command"].filter(
+      (name) => !REMOTE_SAFE.includes(name),
+    );
+    expect(refused).toEqual(outside);
+    expect(lines.filter((line) => line.includes("[ipc] rejected"))).toEqual(
+      outside.map((name) => `warn [ipc] rejected ${name} from non-local origin: ${REMOTE_PAGE}`),
+    );
+  });
+});
