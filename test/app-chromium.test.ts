@@ -2,133 +2,41 @@
 // through Chromium's DevTools endpoint (the development switch opens it): the
 // main window's page uses the desktop bridge as the product's UI would, and a
 // page of another origin in the main window is held to what remote pages may do.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { startWebUiServer, type WebUiServerHandle } from "@lanternwick/web";
 import { afterEach, describe, expect, it } from "vitest";
 import { COMMANDS_SAFE_FOR_REMOTE } from "../src/bridge/command-table";
 import { REMOTE_REFUSAL_MESSAGE } from "../src/bridge/ipc-handlers";
+import {
+  APP_TEST_TIMEOUT_MS,
+  invoke,
+  pageTargets,
+  readPage,
+  startAppInChromium,
+  type DevToolsTarget,
+} from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
-import { freePort } from "./server-service/helpers";
 
 const chromium = chromiumForTests();
 const root = path.resolve(import.meta.dirname, "..");
-const appEntry = path.join(root, "dist", "main.cjs");
 const SCREENSHOT = path.join(root, "test-output", "app-main-window.png");
-const APP_START_TIMEOUT_MS = 30_000;
-const APP_QUIT_TIMEOUT_MS = 15_000;
-// A start, a page read and a quit, with room for a machine busy with the rest of the suite.
-const APP_TEST_TIMEOUT_MS = 90_000;
 const LOCAL_ONLY_COMMAND = "desktop_local_client_token_get";
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-interface DevToolsTarget {
-  type: string;
-  url: string;
-  title: string;
-  webSocketDebuggerUrl: string;
-}
-
-async function pageTargets(port: number): Promise<DevToolsTarget[]> {
-  try {
-    const response = await fetch(`http://127.0.0.1:${port}/json/list`);
-    return ((await response.json()) as DevToolsTarget[]).filter((target) => target.type === "page");
-  } catch {
-    return [];
-  }
-}
-
-function exitOf(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
-}
-
-function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T | "timed out"> {
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<"timed out">(
-    (resolve) => (timer = setTimeout(() => resolve("timed out"), ms)),
-  );
-  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
-}
-
 /** The built app with headless Chromium windows, its own data folder and free ports. */
-async function startApp(settings: Record<string, unknown> = {}, env: NodeJS.ProcessEnv = {}) {
-  expect(fs.existsSync(appEntry), "dist/main.cjs is missing: run node scripts/build.mjs").toBe(true);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-app-chromium-"));
-  const [serverPort, debuggingPort, hmrApiPort, hmrUiPort] = [
-    await freePort(),
-    await freePort(),
-    await freePort(),
-    await freePort(),
-  ];
-  fs.writeFileSync(
-    path.join(dataDir, "settings.json"),
-    JSON.stringify({ desktopLocalPort: serverPort, ...settings }),
-  );
-  const userData = path.join(dataDir, "user-data");
-  const child = spawn(process.execPath, [appEntry], {
-    env: {
-      ...process.env,
-      HOME: dataDir,
-      LANTERNWICK_DATA_DIR: dataDir,
-      LANTERNWICK_DESKTOP_USER_DATA_DIR: userData,
-      LANTERNWICK_DESKTOP_SERVICE: "0",
-      LANTERNWICK_CHROMIUM: chromium!.executable,
-      LANTERNWICK_CHROMIUM_HEADLESS: "1",
-      LANTERNWICK_ELECTRON_REMOTE_DEBUGGING_PORT: String(debuggingPort),
-      // A development run first looks for development servers: ports nobody
-      // answers on, so one that someone runs on this machine is never taken.
-      LANTERNWICK_HMR_API_PORT: String(hmrApiPort),
-      LANTERNWICK_HMR_UI_PORT: String(hmrUiPort),
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+const startApp = async (settings: Record<string, unknown> = {}, env: NodeJS.ProcessEnv = {}) => {
+  const app = await startAppInChromium({
+    executable: chromium!.executable,
+    cleanups,
+    settings,
+    env: () => env,
   });
-  let output = "";
-  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-  const exited = exitOf(child);
-  // A failed test still quits the app the ordinary way first, so its Chromium goes with it.
-  cleanups.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGTERM");
-      if ((await withDeadline(exited, APP_QUIT_TIMEOUT_MS)) === "timed out") {
-        child.kill("SIGKILL");
-        await exited;
-      }
-    }
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
-
-  return {
-    serverOrigin: `http://127.0.0.1:${serverPort}`,
-    homeDir: dataDir,
-    debuggingPort,
-    userData,
-    output: () => output,
-    /** SIGTERM, as a desktop session's logout sends it; answers the exit code. */
-    async quit() {
-      child.kill("SIGTERM");
-      return withDeadline(exited, APP_QUIT_TIMEOUT_MS);
-    },
-    /** The page target showing this URL, once it has loaded its title. */
-    async pageShowing(url: string, title: string): Promise<DevToolsTarget> {
-      const showing = async () => (await pageTargets(debuggingPort)).find((target) => target.url === url);
-      await expect
-        .poll(async () => (await showing())?.title, {
-          timeout: APP_START_TIMEOUT_MS,
-          message: `no Chromium page showed ${url}; the app said:\n${output}`,
-        })
-        .toBe(title);
-      return (await showing())!;
-    },
-  };
-}
+  return { ...app, homeDir: app.dataDir };
+};
 
 /** A stand-in web server on a free loopback port, stopped after the test. */
 async function startStandInServer(options: { desktopClientToken?: string } = {}) {
@@ -144,34 +52,8 @@ async function startStandInServer(options: { desktopClientToken?: string } = {})
   return { port: server.getPort(), origin: `http://127.0.0.1:${server.getPort()}` };
 }
 
-/** Evaluates the expressions in the page, in order, awaiting each; optionally saves a screenshot first. */
-function readPage(target: DevToolsTarget, expressions: string[], screenshot = "-"): unknown[] {
-  const websocketFlag =
-    typeof (globalThis as { WebSocket?: unknown }).WebSocket === "function"
-      ? []
-      : ["--experimental-websocket"];
-  const read = spawnSync(
-    process.execPath,
-    [
-      ...websocketFlag,
-      path.join(root, "test", "fixtures", "devtools-page.mjs"),
-      target.webSocketDebuggerUrl,
-      screenshot,
-      JSON.stringify(expressions),
-    ],
-    { encoding: "utf8", timeout: 20_000 },
-  );
-  expect(read.status, read.stderr).toBe(0);
-  return JSON.parse(read.stdout) as unknown[];
-}
-
 const pageText = (target: DevToolsTarget, id: string) =>
   readPage(target, [`document.getElementById(${JSON.stringify(id)}).textContent`])[0];
-
-/** A bridge call whose rejection comes back as its message. */
-const invoke = (command: string, args: unknown = {}) =>
-  `window.__LANTERNWICK_DESKTOP__.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})` +
-  ".catch((error) => ({ rejected: error.message }))";
 
 describe.skipIf(!chromium || process.platform !== "linux")("the built application in Chromium", () => {
   it(

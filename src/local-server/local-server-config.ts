@@ -11,6 +11,11 @@ export const LAN_BIND_HOST = "0.0.0.0";
 /** Connecting a UDP socket sends nothing; it only picks the outgoing interface. */
 export const LAN_ROUTE_PROBE_ADDRESS = "8.8.8.8";
 export const LAN_ROUTE_PROBE_PORT = 80;
+/**
+ * The web server's password variable. The desktop never takes it from its own
+ * environment or the login shell's: its UI password is the settings' one.
+ */
+export const UI_PASSWORD_ENV = "LANTERNWICK_UI_PASSWORD";
 
 export type LanBlockedReason = "enterprise-mode" | "missing-password";
 
@@ -78,7 +83,7 @@ export function applyLocalServerEnv(
   paths: LocalServerPathsForEnv,
 ): void {
   if (!config.lanBlockedReason) delete env.LANTERNWICK_DESKTOP_LAN_ACCESS_BLOCKED_REASON;
-  delete env.LANTERNWICK_UI_PASSWORD;
+  delete env[UI_PASSWORD_ENV];
   assignInjectedEnv(env, {
     LANTERNWICK_HOST: config.bindHost,
     LANTERNWICK_DESKTOP_LAN_ACCESS_ACTIVE: config.lanActive ? "true" : "false",

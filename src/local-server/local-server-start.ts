@@ -249,6 +249,7 @@ export function createLocalServerStart(options: LocalServerStartOptions): LocalS
     const config = resolveLocalServerConfig(settingsRecord, {
       isNetworkAccessBlocked: options.isNetworkAccessBlocked,
     });
+    log.addSecret?.(config.uiPassword);
     const warning = lanBlockedWarning(config.lanBlockedReason);
     if (warning) log.warn(warning);
     preflight.markServerOwned();

@@ -40,13 +40,15 @@ describe("applyLoginShellEnvironment", () => {
     KEEP: "shell",
     EMPTY: "shell",
     ARGV0: "x",
+    LANTERNWICK_UI_PASSWORD: "exported-by-the-profile",
   };
 
-  it("copies absent variables only, never ARGV0, and merges PATH shell-first", () => {
+  it("copies absent variables only, never ARGV0 or the UI password, and merges PATH shell-first", () => {
     const env: NodeJS.ProcessEnv = { PATH: "/usr/bin:/bin", KEEP: "mine", EMPTY: "" };
     applyLoginShellEnvironment(env, shellEnv, { platform: "linux", homeDir: "/home/u" });
     expect(env).toMatchObject({ NEW_VAR: "from-shell", KEEP: "mine", EMPTY: "" });
     expect(env.ARGV0).toBeUndefined();
+    expect(env.LANTERNWICK_UI_PASSWORD).toBeUndefined();
     expect(env.PATH!.split(":").slice(0, 2)).toEqual(["/opt/tool/bin", "/usr/bin"]);
     expect(env.PATH!.split(":")).toContain("/bin");
   });
@@ -111,5 +113,15 @@ describe("createShellEnvironmentLoader", () => {
     });
     expect(await loader()).toEqual({ A: "1" });
     expect(runs).toEqual(["/bin/sh -il", "/bin/sh -l"]);
+  });
+
+  it("never answers the UI password a profile exports, so no snapshot or launch carries it", async () => {
+    const loader = createShellEnvironmentLoader({
+      loadWindowsEnv: () => Promise.reject(new Error("not Windows")),
+      platform: "linux",
+      env: { SHELL: "/bin/sh" },
+      execute: async () => Buffer.from(probeOutput("A=1\0LANTERNWICK_UI_PASSWORD=from-profile\0")),
+    });
+    expect(await loader()).toEqual({ A: "1" });
   });
 });

@@ -2,6 +2,7 @@
 // command that prints every variable between two markers, NUL-separated.
 import { spawn } from "node:child_process";
 import { mergePathValues, pathLooksUserConfigured } from "@lanternwick/web";
+import { UI_PASSWORD_ENV } from "./local-server-config";
 
 export type ShellEnvironment = Record<string, string>;
 
@@ -163,6 +164,10 @@ export interface ApplyLoginShellEnvironmentOptions {
   homeDir: string;
 }
 
+// Never copied: PATH is merged on its own, ARGV0 belongs to the AppImage
+// launcher, and the server's password would reach every child process.
+const NOT_COPIED = new Set(["PATH", "ARGV0", UI_PASSWORD_ENV]);
+
 /** Merges the shell's variables into `env` in place: present variables win, PATH is merged. */
 export function applyLoginShellEnvironment(
   env: NodeJS.ProcessEnv,
@@ -175,8 +180,7 @@ export function applyLoginShellEnvironment(
   const currentPath = env.PATH ?? "";
   const userConfigured = pathLooksUserConfigured(currentPath, options.homeDir, delimiter);
   for (const [name, value] of Object.entries(shellEnv)) {
-    if (name === "PATH" || name === "ARGV0") continue;
-    if (!(name in env)) env[name] = value;
+    if (!NOT_COPIED.has(name) && !(name in env)) env[name] = value;
   }
   const shellPath = shellEnv.PATH;
   if (typeof shellPath === "string" && shellPath !== "" && (platform === "win32" || !userConfigured)) {

@@ -21,6 +21,8 @@ export interface QuitRiskSource {
 export interface QuitRiskOptions {
   getServerHandle: () => QuitRiskSource | null | undefined;
   getServerUrl: () => string | null | undefined;
+  /** The desktop's client token for that server; the server refuses its routes without one. */
+  getClientToken?: () => string | null | undefined | Promise<string | null | undefined>;
   fetch?: typeof fetch;
   requestTimeoutMs?: number;
 }
@@ -115,9 +117,9 @@ export function createQuitRisk(options: QuitRiskOptions): QuitRisk {
     }
   };
 
-  const getJson = async (url: string): Promise<unknown> => {
+  const getJson = async (url: string, headers: Record<string, string>): Promise<unknown> => {
     try {
-      const response = await fetchImpl(url, { signal: AbortSignal.timeout(timeoutMs) });
+      const response = await fetchImpl(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
       if (!response.ok) return undefined;
       return (await response.json()) as unknown;
     } catch {
@@ -128,9 +130,16 @@ export function createQuitRisk(options: QuitRiskOptions): QuitRisk {
   const fromRoutes = async () => {
     const base = (options.getServerUrl() ?? "").trim().replace(/\/+$/, "");
     if (!base) return;
+    let token = "";
+    try {
+      token = ((await options.getClientToken?.()) ?? "").trim();
+    } catch {
+      // Asked without a token, the server answers 401 and the last values stay.
+    }
+    const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
     const [scheduled, tunnel] = await Promise.all([
-      getJson(`${base}/api/lanternwick/scheduled-tasks/status`),
-      getJson(`${base}/api/lanternwick/tunnel/status`),
+      getJson(`${base}/api/lanternwick/scheduled-tasks/status`, headers),
+      getJson(`${base}/api/lanternwick/tunnel/status`, headers),
     ]);
     applyScheduledTasks(scheduled);
     if (isObject(tunnel)) values.hasActiveTunnel = tunnelSchema.parse(tunnel).active;

@@ -18,6 +18,7 @@ import {
   type ExecuteShell,
   type ShellEnvironment,
 } from "./login-shell-environment";
+import { UI_PASSWORD_ENV } from "./local-server-config";
 
 export type { ShellEnvironment };
 
@@ -58,7 +59,12 @@ export function createShellEnvironmentLoader(
     try {
       const output = await execute(shell, [mode, "-c", ENV_COMMAND], { timeoutMs, signal });
       if (signal?.aborted) throw abortedError();
-      return parseShellEnv(output);
+      const shellEnv = parseShellEnv(output);
+      // A password the profile exports is for a server started from a shell. Kept
+      // out of the answer, it reaches neither the snapshot the server starts
+      // terminals and OpenCode with nor the service's launch.
+      if (shellEnv) delete shellEnv[UI_PASSWORD_ENV];
+      return shellEnv;
     } catch {
       // A failed mode gives nothing; the next mode is tried.
       if (signal?.aborted) throw abortedError();

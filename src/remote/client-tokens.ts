@@ -12,10 +12,14 @@ import { urlOrigin } from "../windows/local-document";
 
 export const CLIENT_TOKEN_RENEWED_EVENT = "lanternwick:client-token-renewed";
 
+/** Told every token as it is read, so the main log can mask it. */
+export type KeepSecret = (value: string) => void;
+
 export interface LocalClientTokenOptions {
   readSettingsRoot: () => SettingsRoot | Promise<SettingsRoot>;
   /** The local runtime preflight's `tokenFor`: this process's own token once it owns the server. */
   tokenFor: (storedToken: string) => string;
+  keepSecret?: KeepSecret;
 }
 
 /** The local server's client token, or the empty text. */
@@ -28,7 +32,20 @@ export function createLocalClientTokenReader(options: LocalClientTokenOptions): 
     } catch {
       stored = "";
     }
+    if (stored) options.keepSecret?.(stored);
     return options.tokenFor(stored) ?? "";
+  };
+}
+
+/** A hosts configuration reader that tells `keepSecret` every stored host token it reads. */
+export function keepingHostTokens(
+  readHostsConfig: () => Promise<DesktopHostsConfig>,
+  keepSecret: KeepSecret,
+): () => Promise<DesktopHostsConfig> {
+  return async () => {
+    const config = await readHostsConfig();
+    for (const host of config.hosts) if (host.clientToken) keepSecret(host.clientToken);
+    return config;
   };
 }
 

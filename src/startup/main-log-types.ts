@@ -8,4 +8,6 @@ export interface MainLog {
   info(message: string, ...details: unknown[]): void;
   warn(message: string, ...details: unknown[]): void;
   error(message: string, ...details: unknown[]): void;
+  /** Masks a secret value (a client token, a password) wherever it appears in a later line. */
+  addSecret?(value: string | null | undefined): void;
 }

@@ -20,7 +20,7 @@ import { late } from "./wiring/late";
 import { wireLocalServer } from "./wiring/local-server";
 import { wirePageChannels } from "./wiring/page-channels";
 import { registerQuitSignals, wireReadySequence } from "./wiring/ready-sequence";
-import { wireRemoteHosts } from "./wiring/remote";
+import { wireRemoteHosts, type RemoteHostsWiring } from "./wiring/remote";
 import { wireWindows, type MainWindowFacts, type MainWindows } from "./wiring/windows";
 
 export interface MainModuleOptions {
@@ -69,6 +69,7 @@ export function createMainModule(options: MainModuleOptions) {
   const quitFlow = late<QuitFlow>("quitFlow");
   const windows = late<MainWindows>("windows");
   const handleInvoke = late<HandleInvoke<AppWindow>>("handleInvoke");
+  const remoteHosts = late<RemoteHostsWiring>("remoteHosts");
 
   const localServer = wireLocalServer(context, {
     early: options.early,
@@ -76,9 +77,11 @@ export function createMainModule(options: MainModuleOptions) {
     quitFlow,
     windows,
     handleInvoke,
+    remoteHosts,
   });
   registerQuitSignals(context, quitFlow, options.processSignals);
   const remote = wireRemoteHosts(context, { preflight: localServer.instances.localPreflight, windows });
+  remoteHosts.set(remote);
   const windowLayer = wireWindows(context, {
     facts: options.windowFacts,
     earlyWindow: options.earlyWindow,

@@ -61,6 +61,26 @@ describe("the main log", () => {
     expect(fs.readFileSync(path.join(dir, "main.log"), "utf8")).toContain("line 9");
   });
 
+  it.skipIf(process.platform === "win32").each([
+    ["a fresh folder", false],
+    ["a folder and file an older run left readable by everyone", true],
+  ])("keeps %s to the user alone, rotated file included", (_label, leftOpen) => {
+    const dir = path.join(tempDir(), "logs");
+    if (leftOpen) {
+      fs.mkdirSync(dir, { mode: 0o755 });
+      fs.writeFileSync(path.join(dir, "main.log"), "old line\n", { mode: 0o644 });
+    }
+    const log = createMainProcessLog({
+      filePath: path.join(dir, "main.log"),
+      maxBytes: 200,
+      console: consoleRecorder(),
+    });
+    for (let i = 0; i < 6; i++) log.info(`[electron] line ${i} ${"x".repeat(40)}`);
+    const mode = (name: string) => fs.statSync(path.join(dir, name)).mode & 0o777;
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect([mode("main.log"), mode("main.old.log")]).toEqual([0o600, 0o600]);
+  });
+
   it("never writes a client token or password, whatever the caller passes", () => {
     const file = path.join(tempDir(), "main.log");
     const sink = consoleRecorder();
@@ -176,10 +196,12 @@ describe("initializeMainProcessLog", () => {
       console: target,
       consoleSink: consoleRecorder(),
       now: () => 0,
+      inheritedSecrets: ["taken-at-entry"],
     });
     expect(log.filePath).toBe(path.join(logs, "main.log"));
 
     target.log("[electron] from console.log with ui-pass-77");
+    target.info("[electron] and with taken-at-entry");
     target.warn({ plain: "record" });
     const failure = Object.assign(new Error("Failed to load URL: http://x/ with error: ERR_FAILED"), {
       name: "electron",
@@ -195,6 +217,7 @@ describe("initializeMainProcessLog", () => {
     expect(printed).toHaveLength(1);
     const text = fs.readFileSync(log.filePath, "utf8");
     expect(text).toContain("[info] [electron] from console.log with [redacted]");
+    expect(text).toContain("[info] [electron] and with [redacted]");
     expect(text).toContain("[warn]  { plain: 'record' }");
     expect(text).toContain(
       "[error] [electron] uncaught main-process exception { pid: 4242, origin: 'uncaughtException', name: 'TypeError', rss: 1234 }",

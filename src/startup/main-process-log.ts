@@ -1,10 +1,13 @@
 // The main process's one log, to a file and to the console: levels, a 5 MiB
 // cap with one rotated file, old files removed at start, and secrets kept out
-// of every line whatever a caller passes.
+// of every line whatever a caller passes. The folder and its files are the
+// user's alone: lines name hosts, folders and sessions.
 import fs from "node:fs";
 import path from "node:path";
 import util from "node:util";
 import type * as Electron from "electron";
+import { UI_PASSWORD_ENV } from "../local-server/local-server-config";
+import { inheritedSecrets } from "./inherited-secrets";
 import { createLoadFailureWarningFilter } from "./load-failure-warnings";
 import type { MainLog } from "./main-log-types";
 
@@ -15,6 +18,8 @@ export const LOG_ROTATED_FILE_NAME = "main.old.log";
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;
 export const LOG_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 export const REDACTED = "[redacted]";
+export const LOG_DIRECTORY_MODE = 0o700;
+export const LOG_FILE_MODE = 0o600;
 
 const LEVEL_ORDER: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
 // Record fields whose values are never written, at any depth.
@@ -35,7 +40,6 @@ export const processConsoleSink: ConsoleSink = {
 
 export interface MainProcessLog extends MainLog {
   readonly filePath: string;
-  /** Keeps a secret value (a client token, a password) out of every later line. */
   addSecret(value: string | null | undefined): void;
 }
 
@@ -100,6 +104,15 @@ function timestamp(date: Date): string {
   );
 }
 
+/** A file system without modes (or a folder of another owner) keeps the log going as it is. */
+function narrowMode(target: string, mode: number): void {
+  try {
+    fs.chmodSync(target, mode);
+  } catch {
+    // Nothing more can be done here.
+  }
+}
+
 /** The log writer: one file per process, rotated once at the size cap. */
 export function createMainProcessLog(options: MainProcessLogOptions): MainProcessLog {
   const fileLevel = LEVEL_ORDER[options.fileLevel ?? "info"];
@@ -121,9 +134,13 @@ export function createMainProcessLog(options: MainProcessLogOptions): MainProces
 
   function currentSize(): number {
     if (size === null) {
-      fs.mkdirSync(path.dirname(filePath), { recursive: true });
+      const directory = path.dirname(filePath);
+      fs.mkdirSync(directory, { recursive: true, mode: LOG_DIRECTORY_MODE });
+      // A folder or file an older version made readable by everyone is narrowed too.
+      narrowMode(directory, LOG_DIRECTORY_MODE);
       try {
         size = fs.statSync(filePath).size;
+        narrowMode(filePath, LOG_FILE_MODE);
       } catch {
         size = 0;
       }
@@ -140,7 +157,7 @@ export function createMainProcessLog(options: MainProcessLogOptions): MainProces
         size = 0;
       }
       // Appending by path keeps writing to the live file even if it was moved or removed meanwhile.
-      fs.appendFileSync(filePath, `${line}\n`);
+      fs.appendFileSync(filePath, `${line}\n`, { mode: LOG_FILE_MODE });
       size = currentSize() + bytes;
     } catch (error) {
       // A log that cannot be written must not take the process down; say so once.
@@ -219,6 +236,8 @@ export interface InitializeMainProcessLogOptions {
   console?: ReplaceableConsole;
   consoleSink?: ConsoleSink;
   now?: () => number;
+  /** Secrets taken from the environment before the log existed; default: the process entry's. */
+  inheritedSecrets?: readonly string[];
 }
 
 const DEFAULT_WARNING_PRINTER_NAME = "onWarning";
@@ -235,7 +254,8 @@ export function initializeMainProcessLog(options: InitializeMainProcessLogOption
     maxBytes: LOG_MAX_BYTES,
     ...(options.consoleSink ? { console: options.consoleSink } : {}),
   });
-  log.addSecret(proc.env.LANTERNWICK_UI_PASSWORD?.trim());
+  for (const secret of options.inheritedSecrets ?? inheritedSecrets()) log.addSecret(secret);
+  log.addSecret(proc.env[UI_PASSWORD_ENV]?.trim());
 
   const format = (args: unknown[]): [string, ...unknown[]] => {
     const [first, ...rest] = args;

@@ -9,6 +9,7 @@ import { PREVIEW_HOSTNAME } from "../browser-panel/preview-host";
 import { plainChromeUserAgent } from "../browser-panel/user-agent";
 import { UI_PROTOCOL, type EarlyStartup } from "./create-early-startup";
 import { configureDevDataDir } from "./dev-data-dir";
+import { takeInheritedSecrets } from "./inherited-secrets";
 import { shouldIgnoreLoopbackConnectionLimit } from "./startup-url-selection";
 
 export const APP_NAME = "Lanternwick";
@@ -91,6 +92,7 @@ export function runProcessEntry(options: ProcessEntryOptions): Promise<ProcessEn
     options.writeStderr(`${format(message, ...details)}\n`);
 
   early.recordEarlyStartupMark("electron.entry");
+  takeInheritedSecrets(env);
   options.setEngineFlags(MAIN_ENGINE_FLAGS);
   options.startIdleHeapTrim?.();
   options.widenThreadPool();

@@ -42,12 +42,18 @@ export interface LocalServerWiringOptions {
   /** The window layer, made after the local server: a start tells the main window of its snapshot. */
   windows: Late<{ emitToWindow(window: AppWindow, event: string, detail?: unknown): void }>;
   handleInvoke: Late<HandleInvoke<AppWindow>>;
+  /** The remote hosts, made after the local server: the quit risk asks with the local client token. */
+  remoteHosts: Late<{ readDesktopLocalClientToken(): Promise<string> }>;
 }
 
 /** The quit risk and the keep-running setting with its service commands. */
 function wireKeepRunningSetting(
   context: MainContext,
-  links: { quitFlow: () => QuitFlow; serverServiceEnabled: () => boolean },
+  links: {
+    quitFlow: () => QuitFlow;
+    serverServiceEnabled: () => boolean;
+    readDesktopLocalClientToken: () => Promise<string>;
+  },
 ) {
   const { shell, state, log, env, platform, settings } = context;
   const { app } = shell;
@@ -55,6 +61,7 @@ function wireKeepRunningSetting(
   const quitRisk = createQuitRisk({
     getServerHandle: () => state.serverHandle,
     getServerUrl: () => state.sidecarUrl,
+    getClientToken: links.readDesktopLocalClientToken,
   });
   const macLoginAgent =
     platform === "darwin" && app.isPackaged
@@ -97,13 +104,21 @@ export function wireLocalServer(context: MainContext, options: LocalServerWiring
   const serverServiceEnabled = () => start.get().serverServiceEnabled();
 
   const { quitRisk, macLoginAgent, backgroundServer, backgroundWiring, serverServiceCommands } =
-    wireKeepRunningSetting(context, { quitFlow, serverServiceEnabled });
+    wireKeepRunningSetting(context, {
+      quitFlow,
+      serverServiceEnabled,
+      readDesktopLocalClientToken: () => options.remoteHosts.get().readDesktopLocalClientToken(),
+    });
   const { keepsServerAfterQuit, reconcileMacLoginItem } = backgroundWiring;
 
   // On construction it starts listening for the main window's start-up content.
   const localPreflight = createLocalRuntimePreflight({
     getWebRequest: () => shell.session.defaultSession.webRequest,
-    issueToken: createDesktopLocalClientToken,
+    issueToken: () => {
+      const token = createDesktopLocalClientToken();
+      log.addSecret?.(token);
+      return token;
+    },
     isPortFree,
     pickUnusedPort,
     defaultPort: DEFAULT_DESKTOP_PORT,

@@ -7,6 +7,7 @@ import {
   createClientTokenSharing,
   createLocalClientTokenReader,
   createStoredClientTokenLookup,
+  keepingHostTokens,
 } from "../../remote/client-tokens";
 import { createHostCommands } from "../../remote/host-commands";
 import { createHostProber } from "../../remote/host-probe";
@@ -48,13 +49,17 @@ export function wireRemoteHosts(context: MainContext, wiring: RemoteHostsWiringO
       context.liveWindows().filter((window) => windows().isLocalDocument(window.webContents.getURL())),
     emitToWindow: (window: AppWindow, event: string, detail: unknown) =>
       windows().emitToWindow(window, event, detail),
+    /** Masks each stored token in the main log as it is read. */
+    keepSecret: (token: string) => context.log.addSecret?.(token),
   };
   const store = createHostsConfigStore({ settings: options.settings });
-  const readHostsConfig = store.readDesktopHostsConfig;
+  const keepSecret = options.keepSecret;
+  const readHostsConfig = keepingHostTokens(store.readDesktopHostsConfig, keepSecret);
   /** The app's client token toward its local server: its own once it owns the server. */
   const readDesktopLocalClientToken = createLocalClientTokenReader({
     readSettingsRoot: options.settings.readSettingsRoot,
     tokenFor: (stored) => options.preflight.tokenFor(stored) ?? "",
+    keepSecret,
   });
   const resolveStoredClientTokenForUrl = createStoredClientTokenLookup({
     readHostsConfig,

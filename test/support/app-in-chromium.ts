@@ -1,0 +1,159 @@
+// The built application with headless Chromium behind its windows, started
+// as a user would start it and driven from outside through the DevTools
+// endpoint its development switch opens.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { expect } from "vitest";
+import { freePort } from "../server-service/helpers";
+
+const root = path.resolve(import.meta.dirname, "..", "..");
+export const appEntry = path.join(root, "dist", "main.cjs");
+export const APP_START_TIMEOUT_MS = 30_000;
+export const APP_QUIT_TIMEOUT_MS = 15_000;
+// A start, a page read and a quit, with room for a machine busy with the rest of the suite.
+export const APP_TEST_TIMEOUT_MS = 90_000;
+
+export interface DevToolsTarget {
+  type: string;
+  url: string;
+  title: string;
+  webSocketDebuggerUrl: string;
+}
+
+/** The page targets on that DevTools port; none while it does not answer. */
+export async function pageTargets(port: number): Promise<DevToolsTarget[]> {
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/json/list`);
+    return ((await response.json()) as DevToolsTarget[]).filter((target) => target.type === "page");
+  } catch {
+    return [];
+  }
+}
+
+export function exitOf(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+}
+
+export function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T | "timed out"> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<"timed out">(
+    (resolve) => (timer = setTimeout(() => resolve("timed out"), ms)),
+  );
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+}
+
+export interface AppInChromiumOptions {
+  executable: string;
+  /** Where the quit that ends the app is queued for the test's clean-up. */
+  cleanups: Array<() => Promise<void> | void>;
+  settings?: Record<string, unknown>;
+  /** Variables over the defaults below, made once the data folder exists. */
+  env?: (dataDir: string) => NodeJS.ProcessEnv;
+  /** Arguments for node before the app's entry. */
+  nodeArgs?: string[];
+  tempPrefix?: string;
+}
+
+/** The built app with headless Chromium windows, its own data folder and free ports. */
+export async function startAppInChromium(options: AppInChromiumOptions) {
+  expect(fs.existsSync(appEntry), "dist/main.cjs is missing: run node scripts/build.mjs").toBe(true);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), options.tempPrefix ?? "lw-app-chromium-"));
+  const [serverPort, debuggingPort, hmrApiPort, hmrUiPort] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
+  fs.writeFileSync(
+    path.join(dataDir, "settings.json"),
+    JSON.stringify({ desktopLocalPort: serverPort, ...options.settings }),
+  );
+  const userData = path.join(dataDir, "user-data");
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), appEntry], {
+    env: {
+      ...process.env,
+      HOME: dataDir,
+      LANTERNWICK_DATA_DIR: dataDir,
+      LANTERNWICK_DESKTOP_USER_DATA_DIR: userData,
+      LANTERNWICK_DESKTOP_SERVICE: "0",
+      LANTERNWICK_CHROMIUM: options.executable,
+      LANTERNWICK_CHROMIUM_HEADLESS: "1",
+      LANTERNWICK_ELECTRON_REMOTE_DEBUGGING_PORT: String(debuggingPort),
+      // A development run first looks for development servers: ports nobody
+      // answers on, so one that someone runs on this machine is never taken.
+      LANTERNWICK_HMR_API_PORT: String(hmrApiPort),
+      LANTERNWICK_HMR_UI_PORT: String(hmrUiPort),
+      ...options.env?.(dataDir),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  const exited = exitOf(child);
+  // A failed test still quits the app the ordinary way first, so its Chromium goes with it.
+  options.cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      if ((await withDeadline(exited, APP_QUIT_TIMEOUT_MS)) === "timed out") {
+        child.kill("SIGKILL");
+        await exited;
+      }
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  return {
+    pid: child.pid!,
+    dataDir,
+    serverOrigin: `http://127.0.0.1:${serverPort}`,
+    debuggingPort,
+    userData,
+    output: () => output,
+    /** SIGTERM, as a desktop session's logout sends it; answers the exit code. */
+    async quit() {
+      child.kill("SIGTERM");
+      return withDeadline(exited, APP_QUIT_TIMEOUT_MS);
+    },
+    /** The page target showing this URL, once it has loaded its title. */
+    async pageShowing(url: string, title: string): Promise<DevToolsTarget> {
+      const showing = async () => (await pageTargets(debuggingPort)).find((target) => target.url === url);
+      await expect
+        .poll(async () => (await showing())?.title, {
+          timeout: APP_START_TIMEOUT_MS,
+          message: `no Chromium page showed ${url}; the app said:\n${output}`,
+        })
+        .toBe(title);
+      return (await showing())!;
+    },
+  };
+}
+
+/** Evaluates the expressions in the page, in order, awaiting each; optionally saves a screenshot first. */
+export function readPage(target: DevToolsTarget, expressions: string[], screenshot = "-"): unknown[] {
+  const websocketFlag =
+    typeof (globalThis as { WebSocket?: unknown }).WebSocket === "function"
+      ? []
+      : ["--experimental-websocket"];
+  const read = spawnSync(
+    process.execPath,
+    [
+      ...websocketFlag,
+      path.join(root, "test", "fixtures", "devtools-page.mjs"),
+      target.webSocketDebuggerUrl,
+      screenshot,
+      JSON.stringify(expressions),
+    ],
+    { encoding: "utf8", timeout: 20_000 },
+  );
+  expect(read.status, read.stderr).toBe(0);
+  return JSON.parse(read.stdout) as unknown[];
+}
+
+/** A bridge call whose rejection comes back as its message. */
+export const invoke = (command: string, args: unknown = {}) =>
+  `window.__LANTERNWICK_DESKTOP__.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})` +
+  ".catch((error) => ({ rejected: error.message }))";
