@@ -1,9 +1,60 @@
 // @ts-check
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+// Which folder may import which. Start-up is the top; the subsystems beneath it
+// share what they need through the ground folder src/core/, which imports none
+// of them; src/ reaches the stand-in runtime only through the two seams.
+export const LAYER_ZONES = {
+  runtimeFromSrc: {
+    target: "./src",
+    from: "./runtime",
+    message: "Only src/electron.ts and src/electron-preload.ts load the runtime; import from them.",
+  },
+  srcFromRuntime: {
+    target: "./runtime",
+    from: "./src",
+    message: "The runtime stands in for the shell and knows nothing of the application.",
+  },
+  subsystemFromCore: {
+    target: "./src/core",
+    from: "./src",
+    except: ["./core"],
+    message: "src/core/ is the ground every subsystem shares: it imports none of them.",
+  },
+  startupFromLeaf: {
+    // Every folder of src/ but start-up itself, also one added later.
+    target: "./src/!(startup)/**",
+    from: "./src/startup",
+    message: "Start-up assembles the subsystems; they share code through src/core/, not through start-up.",
+  },
+};
+
+// The leaf folders still take shared types and helpers from start-up; the rule
+// is switched on once those have moved into src/core/.
+const ENFORCED_ZONES = [
+  LAYER_ZONES.runtimeFromSrc,
+  LAYER_ZONES.srcFromRuntime,
+  LAYER_ZONES.subsystemFromCore,
+];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "**/node_modules/**", "coverage/**", "test-output/**"] },
+  {
+    ignores: [
+      "dist/**",
+      "node_modules/**",
+      "**/node_modules/**",
+      "coverage/**",
+      "test-output/**",
+      // Deliberately broken imports that the lint configuration's own test lints.
+      "test/fixtures/lint/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -54,7 +105,37 @@ export default tseslint.config(
     },
   },
   {
+    files: ["**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".js", ".mjs", ".json"] })],
+    },
+    rules: {
+      // A cycle between two files is a bug: one of them holds what both need.
+      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+    },
+  },
+  {
+    // early-startup.ts re-exports startup-core.ts, which reads the early facts
+    // from early-startup.ts; the pair is to become one module.
+    files: ["src/startup/early-startup.ts", "src/startup/startup-core.ts"],
+    rules: { "import-x/no-cycle": "off" },
+  },
+  {
+    files: ["src/**/*.ts", "runtime/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "import-x/no-restricted-paths": ["error", { basePath: root, zones: ENFORCED_ZONES }],
+    },
+  },
+  {
     files: ["src/electron.ts", "src/electron-preload.ts"],
-    rules: { "no-restricted-imports": "off", "@typescript-eslint/no-require-imports": "off" },
+    rules: {
+      "no-restricted-imports": "off",
+      "@typescript-eslint/no-require-imports": "off",
+      "import-x/no-restricted-paths": "off",
+    },
   },
 );

@@ -10,10 +10,10 @@ import { withMissingMembers } from "../runtime/missing-member";
 import { createDesktopCommandDispatcher } from "../src/bridge/dispatcher";
 import { registerIpcHandlers, type IpcHandlersState } from "../src/bridge/ipc-handlers";
 import { createLocalSenderCheck } from "../src/bridge/local-sender";
-import type { MainLog } from "../src/startup/main-log-types";
 import { chromiumForTests, startPageServer, startTestBrowser } from "./support/chromium";
 import { bundlePreload } from "./support/preload-bundle";
 import { windowlessChannelOptions } from "./support/ipc-handler-defaults";
+import { createRecordingLog } from "./support/recording-log";
 
 const chromium = chromiumForTests();
 
@@ -24,7 +24,7 @@ describe.skipIf(!chromium)("the renderer bridge in Chromium", () => {
   let remote: Awaited<ReturnType<typeof startPageServer>>;
   let preloadSource: string;
   const pages: PageDriver[] = [];
-  const warnings: string[] = [];
+  const log = createRecordingLog();
   const runtime = createStandInRuntime({ autoReady: false });
 
   beforeAll(async () => {
@@ -45,7 +45,6 @@ describe.skipIf(!chromium)("the renderer bridge in Chromium", () => {
       mainWindow: null,
       serverHandle: null,
     } satisfies IpcHandlersState<never>;
-    const log: MainLog = { debug() {}, info() {}, warn: (line) => warnings.push(line), error() {} };
     registerIpcHandlers<never>({
       ipcMain: runtime.api.ipcMain,
       handleInvoke: createDesktopCommandDispatcher<never>({
@@ -128,6 +127,8 @@ describe.skipIf(!chromium)("the renderer bridge in Chromium", () => {
       "window.__LANTERNWICK_DESKTOP__.invoke('desktop_read_file').then(() => 'ran', (e) => e.message)",
     );
     expect(refused).toBe("IPC not available for this origin");
-    expect(warnings).toContain(`[ipc] rejected desktop_read_file from non-local origin: ${remote.origin}/`);
+    expect(log.messages("warn")).toContain(
+      `[ipc] rejected desktop_read_file from non-local origin: ${remote.origin}/`,
+    );
   });
 });

@@ -15,10 +15,10 @@ import {
 } from "../src/bridge/ipc-handlers";
 import { createLocalSenderCheck } from "../src/bridge/local-sender";
 import { createEventDelivery } from "../src/startup/event-delivery";
-import type { MainLog } from "../src/startup/main-log-types";
 import { createRendererArgumentsBuilder } from "../src/startup/renderer-arguments";
 import { chromiumForTests, startChromiumRuntime, startPageServer } from "./support/chromium";
 import { windowlessChannelOptions } from "./support/ipc-handler-defaults";
+import { createRecordingLog } from "./support/recording-log";
 import { bundlePreload } from "./support/preload-bundle";
 
 const chromium = chromiumForTests();
@@ -34,7 +34,7 @@ describe.skipIf(!chromium)("the desktop window in Chromium", () => {
   let localOrigin: string;
   let other: Awaited<ReturnType<typeof startPageServer>>;
   let preloadPath: string;
-  const warnings: string[] = [];
+  const log = createRecordingLog();
 
   beforeAll(async () => {
     ({ runtime, dir, close: closeRuntime } = startChromiumRuntime(chromium!.executable));
@@ -61,7 +61,6 @@ describe.skipIf(!chromium)("the desktop window in Chromium", () => {
       mainWindow: null,
       serverHandle: server,
     };
-    const log: MainLog = { debug() {}, info() {}, warn: (line) => warnings.push(line), error() {} };
     registerIpcHandlers<Electron.BrowserWindow>({
       ipcMain: runtime.api.ipcMain,
       handleInvoke: createDesktopCommandDispatcher<Electron.BrowserWindow>({
@@ -171,7 +170,7 @@ describe.skipIf(!chromium)("the desktop window in Chromium", () => {
       `window.__LANTERNWICK_DESKTOP__.invoke('${LOCAL_ONLY_COMMAND}', { path: '/x' }).then(() => 'ran', (e) => e.message)`,
     );
     expect(refused).toBe(REMOTE_REFUSAL_MESSAGE);
-    expect(warnings).toContain(
+    expect(log.messages("warn")).toContain(
       `[ipc] rejected ${LOCAL_ONLY_COMMAND} from non-local origin: ${other.origin}/`,
     );
     window.destroy();

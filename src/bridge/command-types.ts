@@ -1,6 +1,7 @@
 // The shape every desktop command case shares, so each family of commands can
 // be written in its own module and plugged into the dispatcher.
 import type { CommandFamily, CommandOfFamily } from "./command-table";
+import { isRecord } from "../core/records";
 
 /** Who asked: the page's own window (or none), and the sender check made on arrival. */
 export interface InvokeContext<W> {
@@ -36,7 +37,5 @@ export function textArg(args: CommandArgs, name: string): string {
 
 export function recordArg(args: CommandArgs, name: string): Record<string, unknown> {
   const value = args[name];
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isRecord(value) ? value : {};
 }

@@ -11,10 +11,9 @@ import {
 import { createHostCommands } from "../remote/host-commands";
 import { createHostsConfigStore } from "../remote/hosts-config";
 import type { BootOutcome } from "../startup/boot-outcome";
-import type { MainLog } from "../startup/main-log-types";
+import { createRecordingLog, silentLog } from "../../test/support/recording-log";
 import { COMMANDS_SAFE_FOR_REMOTE, type DesktopCommandName } from "./command-table";
 import type { AnyFamilyCommands, FamilyCommands, InvokeContext } from "./command-types";
-import { isSplashColor, parseTrayLocale } from "./command-values";
 import { componentCommands, createDesktopCommandDispatcher } from "./dispatcher";
 import { openDialogOptionsFrom, registerIpcHandlers, type IpcHandlersState } from "./ipc-handlers";
 import type { WindowRuntimeConfig } from "../windows/window-properties";
@@ -31,23 +30,12 @@ interface FakeWindow {
   runtime?: WindowRuntimeConfig;
 }
 
-function recordingLog() {
-  const lines: string[] = [];
-  const log: MainLog = {
-    debug: () => {},
-    info: () => {},
-    warn: (message) => lines.push(message),
-    error: () => {},
-  };
-  return { log, lines };
-}
-
 let settings: TempSettings;
 afterEach(() => settings?.cleanup());
 
 function setup(overrides: { serverCommands?: boolean } = {}) {
   const runtime = createStandInRuntime({ autoReady: false });
-  const { log, lines } = recordingLog();
+  const log = createRecordingLog();
   const mainWindow: FakeWindow = { name: "main" };
   const state: IpcHandlersState<FakeWindow> & {
     requestHeaders: Record<string, string>;
@@ -182,7 +170,7 @@ function setup(overrides: { serverCommands?: boolean } = {}) {
   return {
     runtime,
     state,
-    lines,
+    log,
     calls,
     page,
     handleInvoke,
@@ -206,11 +194,11 @@ describe("sender check", () => {
     "desktop_browser_auth_respond",
     "desktop_nope",
   ])("refuses %s from a remote page before any command runs", async (command) => {
-    const { page, calls, lines } = setup();
+    const { page, calls, log } = setup();
     await expect(desktopBridgeOf(page(REMOTE)).invoke(command, { x: 1 })).rejects.toThrow(
       /^IPC not available for this origin$/,
     );
-    expect(lines).toEqual([`[ipc] rejected ${command} from non-local origin: ${REMOTE}`]);
+    expect(log.messages("warn")).toEqual([`[ipc] rejected ${command} from non-local origin: ${REMOTE}`]);
     expect(calls).toEqual([]);
   });
 
@@ -250,7 +238,7 @@ describe("sender check", () => {
         state: { localOrigin: LOCAL, sidecarUrl: LOCAL },
         devUiOrigin: () => "",
       }),
-      log: recordingLog().log,
+      log: silentLog,
       state: {} as IpcHandlersState<FakeWindow>,
       ...windowlessChannelOptions<FakeWindow>(),
     });
@@ -523,20 +511,20 @@ describe("synchronous channels", () => {
 
 describe("open dialog and file grants", () => {
   it("refuses remote pages on both file channels", async () => {
-    const { page, lines } = setup();
+    const { page, log } = setup();
     const bridge = desktopBridgeOf(page(REMOTE));
     await expect(bridge.openDialog({})).rejects.toThrow(/^IPC not available for this origin$/);
     await expect(bridge.grantFileAccess("/etc/passwd")).rejects.toThrow(
       /^IPC not available for this origin$/,
     );
-    expect(lines).toEqual([
+    expect(log.messages("warn")).toEqual([
       `[ipc] rejected dialog:open from non-local origin: ${REMOTE}`,
       `[ipc] rejected file:grant-existing from non-local origin: ${REMOTE}`,
     ]);
   });
 
   it("answers paths, or grants with a bare path per file when no local server runs", async () => {
-    const { page, dialogAnswers, lines, dialogRequests } = setup();
+    const { page, dialogAnswers, log, dialogRequests } = setup();
     const bridge = desktopBridgeOf(page(PACKAGED));
     dialogAnswers.push({ canceled: false, filePaths: ["/a", "/b"] });
     expect(await bridge.openDialog({ multiple: true })).toEqual(["/a", "/b"]);
@@ -545,7 +533,7 @@ describe("open dialog and file grants", () => {
       { path: "/a" },
       { path: "/b" },
     ]);
-    expect(lines).toEqual([
+    expect(log.messages("warn")).toEqual([
       "[ipc] failed to mint outside file grant: The local server is not running",
       "[ipc] failed to mint outside file grant: The local server is not running",
     ]);
@@ -605,25 +593,5 @@ describe("open dialog and file grants", () => {
       properties: ["openDirectory", "multiSelections", "createDirectory"],
     });
     expect(openDialogOptionsFrom(null)).toEqual({ properties: ["openFile", "createDirectory"] });
-  });
-});
-
-describe("command values", () => {
-  it.each([
-    ["#abc", true],
-    ["#AABBCCDD", true],
-    ["#ab", false],
-    ["rgba(1, 2, 3 / 50%)", true],
-    ["OKLCH(0.5 0.1 200)", true],
-    ["rgb(1,2,3); background: url(x)", false],
-    ["red", false],
-  ])("splash colour %j: %s", (value, expected) => {
-    expect(isSplashColor(value)).toBe(expected);
-  });
-
-  it("accepts only tray locale codes as given", () => {
-    expect(parseTrayLocale("pt-BR")).toBe("pt-BR");
-    expect(parseTrayLocale("pt-br")).toBeNull();
-    expect(parseTrayLocale(3)).toBeNull();
   });
 });

@@ -16,6 +16,7 @@ import type {
   FamilyCommands,
   InvokeContext,
 } from "./command-types";
+import { isRecord } from "../core/records";
 
 /** A controller that answers whole commands itself (context windows, sign-in challenges). */
 export interface CommandComponent<W> {
@@ -56,7 +57,7 @@ export interface HandleInvoke<W> {
 const MAIN_PROCESS_SENDER: InvokeSender = { senderIsLocal: true, senderUrl: null };
 
 function argsRecord(args: unknown): CommandArgs {
-  return typeof args === "object" && args !== null && !Array.isArray(args) ? (args as CommandArgs) : {};
+  return isRecord(args) ? args : {};
 }
 
 function refuseForeignCommand(family: CommandFamily, name: string): void {

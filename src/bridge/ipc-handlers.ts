@@ -17,7 +17,7 @@ import { urlOrigin } from "../windows/local-document";
 import { isRuntimeConfigFrame } from "../windows/packaged-runtime-config";
 import type { LocalSenderCheck } from "./local-sender";
 import { PAGE_CHANNELS } from "./page-channels";
-import { isRecord } from "./plain-values";
+import { isRecord } from "../core/records";
 
 export const REMOTE_REFUSAL_MESSAGE = "IPC not available for this origin";
 export const OUTSIDE_FILE_GRANT_SCOPES = ["stat", "read", "raw"] as const;

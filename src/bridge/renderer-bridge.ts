@@ -3,10 +3,10 @@
 // use. It is the pages' only way into the main process. It runs sandboxed, so
 // it uses nothing but the shell's documented preload API.
 import type * as Electron from "electron";
-import { PACKAGED_UI_ORIGIN } from "../windows/packaged-runtime-config";
+import { PACKAGED_UI_ORIGIN } from "../core/app-schemes";
 import type { DesktopCommandName } from "./command-table";
 import { PAGE_CHANNELS } from "./page-channels";
-import { isRecord } from "./plain-values";
+import { isRecord } from "../core/records";
 
 /** The members of the shell's `ipcRenderer` the bridge uses. */
 export interface BridgeIpcRenderer {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
+import { createRecordingLog } from "../../test/support/recording-log";
 import {
   BROWSER_AGENT_PARTITION,
   createBrowsingSessionTest,
@@ -9,13 +10,13 @@ import { attachPageCreatedHook } from "./webview-guard";
 
 function setup(proxyFails = false) {
   const runtime = createStandInRuntime({ autoReady: false });
-  const warnings: string[] = [];
+  const log = createRecordingLog();
   const proxies: string[] = [];
   const panelPages: unknown[] = [];
   // A window made before the hook: the early splash window, which becomes the main window.
   const early = new runtime.api.BrowserWindow({ show: false });
   attachPageCreatedHook(runtime.api.app, {
-    log: { warn: (message: string) => warnings.push(message) },
+    log,
     applySpacePreviewProxy: async (spaceId) => {
       proxies.push(spaceId);
       if (proxyFails) throw new Error("proxy down");
@@ -26,7 +27,7 @@ function setup(proxyFails = false) {
   // The shell tells the hook of the page of a window made after it.
   const window = new runtime.api.BrowserWindow({ show: false });
   const [earlyPage, page] = runtime.windows.windows.map((record) => record.webContents);
-  return { runtime, early, window, earlyPage: earlyPage!, page: page!, warnings, proxies, panelPages };
+  return { runtime, early, window, earlyPage: earlyPage!, page: page!, log, proxies, panelPages };
 }
 
 describe("embedded pages of app windows", () => {
@@ -38,13 +39,13 @@ describe("embedded pages of app windows", () => {
     [{ partition: "persist:other" }, {}, false, "refused"],
     [{}, {}, false, "refused"],
   ])("webPreferences %j, params %j: attached %s", (preferences, params, allowed, warned) => {
-    const { page, earlyPage, warnings } = setup();
+    const { page, earlyPage, log } = setup();
     // The same answer in a window made before the hook and in one made after it, each guarded once.
     for (const guarded of [earlyPage, page]) {
       expect(guarded.attachWebview({ ...preferences }, { ...params })).toBe(allowed);
     }
     const refusal = "[electron] refused a webview outside the browser panel sessions";
-    expect(warnings).toEqual(warned ? [refusal, refusal] : []);
+    expect(log.messages("warn")).toEqual(warned ? [refusal, refusal] : []);
   });
 
   it("strips the bridge script and runtime access and isolates every embedded page", () => {
@@ -67,11 +68,11 @@ describe("embedded pages of app windows", () => {
   });
 
   it("applies a space's preview proxy without waiting, and logs when it fails", async () => {
-    const { page, proxies, warnings } = setup(true);
+    const { page, proxies, log } = setup(true);
     expect(page.attachWebview({ partition: "lanternwick-space-preview:0123456789ab" })).toBe(true);
     expect(proxies).toEqual(["0123456789ab"]);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(warnings).toEqual([
+    expect(log.messages("warn")).toEqual([
       "[electron] could not apply the preview proxy of space 0123456789ab: proxy down",
     ]);
   });

@@ -7,7 +7,7 @@ import {
   type DesktopHostsConfig,
 } from "./host-entries";
 import type { DesktopHostsConfigInput, SettingsRoot } from "./hosts-config";
-import { isRecord } from "../bridge/plain-values";
+import { isRecord } from "../core/records";
 import { urlOrigin } from "../windows/local-document";
 
 export const CLIENT_TOKEN_RENEWED_EVENT = "lanternwick:client-token-renewed";

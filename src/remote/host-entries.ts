@@ -1,6 +1,7 @@
 // Host entries as the settings file stores them, and the rules that clean every
 // value a page or a settings file hands us before it is stored or used.
-import { isRecord } from "../bridge/plain-values";
+import { isRecord } from "../core/records";
+import { parseUrl } from "../core/url";
 import type { RuntimeRequestHeaders } from "../windows/window-properties";
 
 /** The reserved default host id meaning this application's own local server. */
@@ -53,13 +54,8 @@ function trimmedText(value: unknown): string {
 export function normalizeHostUrl(raw: unknown): string | null {
   const text = trimmedText(raw);
   if (!text) return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(text);
-  } catch {
-    return null;
-  }
-  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") return null;
+  const parsed = parseUrl(text);
+  if (!parsed || (parsed.protocol !== "http:" && parsed.protocol !== "https:")) return null;
   parsed.hash = "";
   return parsed.toString();
 }
@@ -95,12 +91,7 @@ export function sanitizeHostRelayForStorage(value: unknown): HostRelay | null {
   const key = value.hostEncPubJwk;
   if (!relayUrl || !serverId || !isRecord(key)) return null;
   if (typeof key.kty !== "string" || typeof key.crv !== "string" || typeof key.x !== "string") return null;
-  let scheme: string;
-  try {
-    scheme = new URL(relayUrl).protocol;
-  } catch {
-    return null;
-  }
+  const scheme = parseUrl(relayUrl)?.protocol;
   if (scheme !== "ws:" && scheme !== "wss:") return null;
   return { relayUrl, serverId, hostEncPubJwk: { ...key } as HostEncryptionKey };
 }

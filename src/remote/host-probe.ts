@@ -2,7 +2,9 @@
 // and that accepts the client token. A server's answer never throws: it becomes
 // one of the statuses; only a URL that cannot be parsed fails.
 import { sanitizeRuntimeRequestHeaders } from "./host-entries";
-import { isRecord } from "../bridge/plain-values";
+import { withDeadline } from "../core/deadline";
+import { isRecord } from "../core/records";
+import { parseUrl } from "../core/url";
 
 export const FAST_HOST_PROBE_TIMEOUT_MS = 2000;
 export const RETRY_HOST_PROBE_TIMEOUT_MS = 10_000;
@@ -45,13 +47,10 @@ const systemTimers: ProbeTimers = {
 
 /** A route under the base URL's path; the base's query and fragment stay. */
 export function routeUrl(base: string, route: string): string | null {
-  try {
-    const url = new URL(base);
-    url.pathname = `${url.pathname.replace(/\/$/, "")}${route}`;
-    return url.toString();
-  } catch {
-    return null;
-  }
+  const url = parseUrl(base);
+  if (!url) return null;
+  url.pathname = `${url.pathname.replace(/\/$/, "")}${route}`;
+  return url.toString();
 }
 
 export function classifyVersionPayload(payload: unknown): Exclude<HostProbeStatus, "auth" | "unreachable"> {
@@ -68,12 +67,6 @@ export function classifyVersionPayload(payload: unknown): Exclude<HostProbeStatu
   if (typeof fields.minClientApiVersion === "number" && fields.minClientApiVersion > 1)
     return "update-recommended";
   return "ok";
-}
-
-class ProbeDeadlineError extends Error {
-  constructor() {
-    super("Host probe deadline exceeded");
-  }
 }
 
 async function readJson(response: Response): Promise<unknown> {
@@ -103,51 +96,36 @@ export async function probeElectronHostWithDeadline(request: HostProbeRequest): 
 
   const abort = new AbortController();
   const replies: Response[] = [];
-  let expired = false;
-  let rejectDeadline: (error: Error) => void = () => {};
-  const deadline = new Promise<never>((_, reject) => (rejectDeadline = reject));
-  deadline.catch(() => {});
-  const timer = timers.setTimeout(() => {
-    expired = true;
-    abort.abort();
-    rejectDeadline(new ProbeDeadlineError());
-  }, request.timeoutMs);
 
   async function get(url: string, headers: Record<string, string>): Promise<Response> {
     startedAt = timers.now();
-    const reply = await Promise.race([
-      request.fetch(url, {
-        method: "GET",
-        headers,
-        redirect: "manual",
-        cache: "no-store",
-        signal: abort.signal,
-      }),
-      deadline,
-    ]);
-    if (expired) throw new ProbeDeadlineError();
+    const reply = await request.fetch(url, {
+      method: "GET",
+      headers,
+      redirect: "manual",
+      cache: "no-store",
+      signal: abort.signal,
+    });
     replies.push(reply);
     return reply;
   }
 
-  try {
+  const probeRoutes = async (): Promise<HostProbeStatus> => {
     const expectedServerId = (request.expectedServerId ?? "").trim();
     if (expectedServerId) {
       const healthUrl = routeUrl(request.url, "/health") as string;
       try {
         const health = await get(healthUrl, { Accept: "application/json" });
-        if ((health.status >= 300 && health.status <= 399) || health.redirected)
-          return result("wrong-service");
+        if ((health.status >= 300 && health.status <= 399) || health.redirected) return "wrong-service";
         if (isSuccess(health.status)) {
-          const body = await Promise.race([readJson(health), deadline]);
+          const body = await readJson(health);
           const serverId = isRecord(body) && typeof body.serverId === "string" ? body.serverId.trim() : "";
-          if (serverId && serverId !== expectedServerId) return result("wrong-service");
+          if (serverId && serverId !== expectedServerId) return "wrong-service";
         }
       } catch (error) {
-        if (error instanceof Error && /Redirect was cancelled/.test(error.message))
-          return result("wrong-service");
+        if (error instanceof Error && /Redirect was cancelled/.test(error.message)) return "wrong-service";
         // An older server without the route lets the probe go on, unless time is up.
-        if (expired) return result("unreachable");
+        if (abort.signal.aborted) return "unreachable";
       }
     }
 
@@ -159,19 +137,26 @@ export async function probeElectronHostWithDeadline(request: HostProbeRequest): 
     if (token) headers.Authorization = `Bearer ${token}`;
 
     const version = await get(versionUrl, headers);
-    if (version.status === 401 || version.status === 403) return result("auth");
-    if (!isSuccess(version.status)) return result("unreachable");
-    const verdict = classifyVersionPayload(await Promise.race([readJson(version), deadline]));
-    if (verdict !== "ok") return result(verdict);
+    if (version.status === 401 || version.status === 403) return "auth";
+    if (!isSuccess(version.status)) return "unreachable";
+    const verdict = classifyVersionPayload(await readJson(version));
+    if (verdict !== "ok") return verdict;
 
     const session = await get(sessionUrl, headers);
-    if (session.status === 401 || session.status === 403) return result("auth");
-    if (!isSuccess(session.status)) return result("unreachable");
-    return result("ok");
+    if (session.status === 401 || session.status === 403) return "auth";
+    if (!isSuccess(session.status)) return "unreachable";
+    return "ok";
+  };
+
+  try {
+    const outcome = await withDeadline(probeRoutes, request.timeoutMs, {
+      timers,
+      onExpired: () => abort.abort(),
+    });
+    return result(outcome.expired ? "unreachable" : outcome.value);
   } catch {
     return result("unreachable");
   } finally {
-    timers.clearTimeout(timer);
     abort.abort();
     for (const reply of replies) {
       if (!reply.bodyUsed) reply.body?.cancel().catch(() => {});

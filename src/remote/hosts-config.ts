@@ -3,7 +3,7 @@
 // read goes to the settings file, so writes of the SSH manager are seen at once.
 import { randomUUID } from "node:crypto";
 import { buildStoredHostEntries, type DesktopHostsConfig, type StoredHostEntry } from "./host-entries";
-import { isRecord } from "../bridge/plain-values";
+import { isRecord } from "../core/records";
 import type { SettingsMutator, SettingsRoot } from "../startup/settings-writer";
 
 export type { SettingsRoot };

@@ -1,6 +1,7 @@
 // Whether a URL reaches this machine's own local server, under any of the names
 // this machine answers to.
 import os from "node:os";
+import { parseUrl } from "../core/url";
 
 const ALWAYS_LOCAL_HOSTNAMES = new Set(["localhost", "127.0.0.1", "::1", "0.0.0.0", "::"]);
 
@@ -34,16 +35,13 @@ export function createLocalRuntimeUrlCheck(options: LocalRuntimeUrlOptions): (ur
   return function isLocalRuntimeUrl(url: string): boolean {
     const reference = options.localServerUrl();
     if (!reference) return false;
-    try {
-      const target = new URL(url);
-      const local = new URL(reference);
-      if (target.origin === local.origin) return true;
-      return (
-        effectivePort(target) === effectivePort(local) &&
-        isMachineLocalHostname(target.hostname, options.networkInterfaces)
-      );
-    } catch {
-      return false;
-    }
+    const target = parseUrl(url);
+    const local = parseUrl(reference);
+    if (!target || !local) return false;
+    if (target.origin === local.origin) return true;
+    return (
+      effectivePort(target) === effectivePort(local) &&
+      isMachineLocalHostname(target.hostname, options.networkInterfaces)
+    );
   };
 }

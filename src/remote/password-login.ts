@@ -3,6 +3,7 @@
 // so the password cannot be carried on to another address.
 import { normalizeHostUrl, sanitizeRuntimeRequestHeaders, type RuntimeRequestHeaders } from "./host-entries";
 import type { DeviceMetadata } from "./hosts-config";
+import { isRecord } from "../core/records";
 
 export const LOCAL_DESKTOP_CLIENT_KIND = "desktop-local";
 export const REMOTE_DESKTOP_CLIENT_KIND = "desktop";
@@ -50,9 +51,7 @@ export function extractCookieHeader(response: Pick<Response, "headers">): string
 async function readJsonBody(response: Response): Promise<Record<string, unknown>> {
   try {
     const body: unknown = await response.json();
-    return typeof body === "object" && body !== null && !Array.isArray(body)
-      ? (body as Record<string, unknown>)
-      : {};
+    return isRecord(body) ? body : {};
   } catch {
     return {};
   }

@@ -2,6 +2,7 @@
 // loads, at the main window's restored place, showing the splash page. The
 // main module later adopts it as its main window.
 import type * as Electron from "electron";
+import { PACKAGED_UI_ORIGIN, PACKAGED_UI_SCHEME } from "../core/app-schemes";
 import {
   isStartupSplashUrl,
   readSplashColor,
@@ -15,7 +16,6 @@ import {
   DEFAULT_WINDOW_WIDTH,
   MIN_WINDOW_HEIGHT,
   MIN_WINDOW_WIDTH,
-  UI_PROTOCOL,
   type ThemeSource,
 } from "./create-early-startup";
 import { APP_NAME } from "./process-entry";
@@ -90,7 +90,7 @@ export function createEarlyWindowModule(options: EarlyWindowModuleOptions) {
   }
 
   function buildStartupSplashUrl(): string {
-    if (options.shouldUsePackagedUi()) return `${UI_PROTOCOL}://app${SPLASH_PATHNAME}`;
+    if (options.shouldUsePackagedUi()) return `${PACKAGED_UI_ORIGIN}${SPLASH_PATHNAME}`;
     return `data:text/html;charset=utf-8,${encodeURIComponent(buildStartupSplashHtml())}`;
   }
 
@@ -143,7 +143,7 @@ export function createEarlyWindowModule(options: EarlyWindowModuleOptions) {
   function registerPackagedUiScheme(): void {
     if (schemeRegistered) return;
     schemeRegistered = true;
-    options.protocol.handle(UI_PROTOCOL, answerPackagedUiRequest);
+    options.protocol.handle(PACKAGED_UI_SCHEME, answerPackagedUiRequest);
   }
 
   function installPackagedUiRequestHandler(handler: PackagedUiRequestHandler): void {

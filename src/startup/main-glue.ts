@@ -1,6 +1,7 @@
 // Small functions that join the main process's subsystems. The pure ones are
 // plain exports; the ones over the state record come from createMainGlue.
 import type * as Electron from "electron";
+import { parseUrl } from "../core/url";
 import { applyInitScripts, type InitScripts } from "../windows/window-runtime-config";
 import type { MainState } from "./main-state";
 
@@ -10,12 +11,8 @@ export function buildLocalUrl(port: number): string {
 
 /** The URL's "/health": one trailing slash dropped from the path, query and fragment kept. */
 export function buildHealthUrl(url: string): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return null;
-  }
+  const parsed = parseUrl(url);
+  if (!parsed) return null;
   parsed.pathname = `${parsed.pathname.replace(/\/$/, "")}/health`;
   return parsed.toString();
 }

@@ -4,7 +4,7 @@
 // signals, the hook on new pages, the page channels, and last the lifecycle
 // handlers and the ready sequence, given the steps the subsystems contributed.
 // A value needed before it is made is taken through `late`.
-import type { ShellApi } from "../../runtime/index";
+import type { ShellApi } from "../electron";
 import type { HandleInvoke } from "../bridge/dispatcher";
 import type { SettleCompileCacheOptions } from "./compile-cache";
 import type { EarlyStartup } from "./create-early-startup";

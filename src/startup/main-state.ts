@@ -1,7 +1,7 @@
 // The main process's one shared state record. It is made once when the main
 // module loads and read and written in place by every subsystem; nothing
 // replaces or copies it. Records owned by other subsystems are typed by their
-// owners; the others stay opaque here.
+// owners; the others are opaque here.
 import type * as Electron from "electron";
 import type { LocalServerHandle } from "../local-server/local-server-start";
 import type { AppWindow } from "../windows/window-properties";

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopHostsConfig } from "../remote/host-entries";
 import { hostsConfigFromSettings } from "../remote/hosts-config";
 import type { BootOutcome } from "./boot-outcome";
-import type { MainLog } from "./main-log-types";
+import { createRecordingLog } from "../../test/support/recording-log";
 import {
   createMainWindowActivation,
   type ActivationState,
@@ -50,8 +50,7 @@ function setup(
 ) {
   let failingLoads = options.failingLoads ?? 0;
   const events: string[] = [];
-  const warnings: unknown[][] = [];
-  const log: MainLog = { debug() {}, info() {}, warn: (...args) => warnings.push(args), error() {} };
+  const log = createRecordingLog();
   const state: ActivationState<FakeWindow> = {
     mainWindow: null,
     sidecarUrl: null,
@@ -130,7 +129,7 @@ function setup(
     resolveStoredClientTokenForUrl: async (url) => storedTokens.get(url) ?? "",
     openedMainWindow: () => events.push("opened main window"),
   });
-  return { activation, state, events, warnings, prediction, created, initialStartup, storedTokens };
+  return { activation, state, events, log, prediction, created, initialStartup, storedTokens };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -219,10 +218,10 @@ describe("early navigation while the server starts", () => {
   });
 
   it("logs a failed prediction, keeps the gate held, and lets the activation keep the early load", async () => {
-    const { activation, state, events, prediction, warnings } = await startEarly();
+    const { activation, state, events, prediction, log } = await startEarly();
     prediction.reject(new Error("no port"));
     await turns();
-    expect(warnings).toEqual([
+    expect(log.calls("warn")).toEqual([
       ["[electron] could not predict the local server address:", new Error("no port")],
     ]);
     expect(events).not.toContain("gate release");

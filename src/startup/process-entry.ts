@@ -7,7 +7,8 @@ import type * as Electron from "electron";
 import { z } from "zod";
 import { PREVIEW_HOSTNAME } from "../browser-panel/preview-host";
 import { plainChromeUserAgent } from "../browser-panel/user-agent";
-import { UI_PROTOCOL, type EarlyStartup } from "./create-early-startup";
+import { PACKAGED_UI_SCHEME } from "../core/app-schemes";
+import type { EarlyStartup } from "./create-early-startup";
 import { configureDevDataDir } from "./dev-data-dir";
 import { takeInheritedSecrets } from "./inherited-secrets";
 import { shouldIgnoreLoopbackConnectionLimit } from "./startup-url-selection";
@@ -123,7 +124,7 @@ export function runProcessEntry(options: ProcessEntryOptions): Promise<ProcessEn
 
   options.protocol.registerSchemesAsPrivileged([
     {
-      scheme: UI_PROTOCOL,
+      scheme: PACKAGED_UI_SCHEME,
       privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, codeCache: true },
     },
   ]);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
+import { createRecordingLog } from "../../test/support/recording-log";
 import {
   attachRendererRecovery,
   createRendererRecoveryPolicy,
@@ -42,17 +43,17 @@ describe("attachRendererRecovery", () => {
     vi.useFakeTimers();
     const runtime = createStandInRuntime({ autoReady: false });
     const window = Object.assign(new runtime.api.BrowserWindow({ show: false }), { __lwLabel: "main" });
-    const warnings: Array<[string, unknown]> = [];
+    const log = createRecordingLog();
     attachRendererRecovery(window, {
-      log: { warn: (message, record) => warnings.push([message, record]) },
+      log,
       label: "window",
     });
     const contents = runtime.windows.windows[0]!.webContents;
-    return { window, contents, warnings };
+    return { window, contents, log };
   }
 
   it("reloads after 100 ms, marks a safe start on the third crash, and stops after it", async () => {
-    const { window, contents, warnings } = setup();
+    const { window, contents, log } = setup();
     await window.loadURL("http://127.0.0.1:4100/");
     for (let crash = 1; crash <= 4; crash++) {
       contents.crash({ reason: "crashed", exitCode: 11 });
@@ -65,24 +66,26 @@ describe("attachRendererRecovery", () => {
         expect(takeSafeStart(window.webContents)).toBe(false);
       }
     }
-    expect(warnings.map(([message]) => message)).toEqual([
+    expect(log.messages("warn")).toEqual([
       "[electron] renderer exited unexpectedly; reloading window",
       "[electron] renderer exited unexpectedly; reloading window",
       "[electron] renderer keeps crashing; reloading window without its saved layout",
       "[electron] renderer keeps crashing after a safe start; no more reloads",
     ]);
-    expect(warnings[0]![1]).toEqual({ label: "main", surface: "window", reason: "crashed", exitCode: 11 });
+    expect(log.lines[0]!.details).toEqual([
+      { label: "main", surface: "window", reason: "crashed", exitCode: 11 },
+    ]);
   });
 
   it("logs nothing for a clean exit, logs a kill without reloading, and leaves a destroyed window alone", async () => {
-    const { window, contents, warnings } = setup();
+    const { window, contents, log } = setup();
     contents.crash({ reason: "clean-exit", exitCode: 0 });
     contents.crash({ reason: "killed", exitCode: 9 });
     contents.crash({ reason: "oom", exitCode: 1 });
     window.destroy();
     await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS);
     expect(contents.reloadCount).toBe(0);
-    expect(warnings.map(([message]) => message)).toEqual([
+    expect(log.messages("warn")).toEqual([
       "[electron] renderer exited without recovery",
       "[electron] renderer exited unexpectedly; reloading window",
     ]);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
-import type { MainLog } from "./main-log-types";
+import { createRecordingLog } from "../../test/support/recording-log";
 import { createRendererStorageFlush, FLUSH_WINDOW_STATE } from "./renderer-storage-flush";
 
 beforeEach(() => void vi.useFakeTimers());
@@ -14,8 +14,7 @@ it("gives a silent page at most 500 ms, then writes every session's storage even
     return new Promise(() => {});
   };
   new runtime.api.BrowserWindow({ show: false });
-  const warnings: unknown[][] = [];
-  const log: MainLog = { debug() {}, info() {}, error() {}, warn: (...args) => void warnings.push(args) };
+  const log = createRecordingLog();
   const panel = runtime.session.fromPartition("persist:lanternwick-browser");
   const broken = {
     flushStorageData: () => {
@@ -38,7 +37,7 @@ it("gives a silent page at most 500 ms, then writes every session's storage even
   expect(scripts.map(([code]) => code)).toEqual([FLUSH_WINDOW_STATE]);
   expect(runtime.session.defaultSession.storageFlushes).toBe(1);
   expect(panel).toMatchObject({ storageFlushes: 1, cookieFlushes: 1 });
-  expect(warnings.map(([message]) => message)).toEqual([
+  expect(log.messages("warn")).toEqual([
     "[electron] browser panel cookie flush before quit failed:",
     "[electron] storage flush before quit failed:",
   ]);

@@ -1,6 +1,7 @@
 // Writes what the pages keep (their own state, cookies, storage) to disk
 // before the app quits. A page that never answers costs at most the cap.
 import type * as Electron from "electron";
+import { withDeadline } from "../core/deadline";
 import type { MainLog } from "./main-log-types";
 
 export const RENDERER_STORAGE_FLUSH_TIMEOUT_MS = 500;
@@ -26,7 +27,7 @@ export interface RendererStorageFlushOptions {
   defaultSession: () => FlushableSession;
   /** The browser panel's partitions, in their fixed order. */
   browsingSessions: () => readonly FlushableSession[];
-  /** Makes a panel session's cookies outlive the quit. */
+  /** Makes a panel session's cookies outlive the quit; without it they are only flushed. */
   keepSessionCookies?: (session: FlushableSession, onCookieError: (error: unknown) => void) => Promise<void>;
   log: MainLog;
   timeoutMs?: number;
@@ -59,12 +60,7 @@ export function createRendererStorageFlush(options: RendererStorageFlushOptions)
           .catch(() => {}),
       );
     const panels = options.browsingSessions();
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      Promise.all([...pages, ...panels.map(flushPanelCookies)]),
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs))),
-    ]);
-    clearTimeout(timer);
+    await withDeadline(Promise.all([...pages, ...panels.map(flushPanelCookies)]), timeoutMs);
     for (const session of [options.defaultSession(), ...panels]) {
       try {
         session.flushStorageData();

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   buildSplashStatusScript,
   isSplashColor,
+  isStartupSplashUrl,
   readSplashColor,
   readSplashColors,
   renderStartupSplashHtml,
@@ -58,18 +59,38 @@ describe("splash document", () => {
   });
 });
 
+describe("splash address", () => {
+  it.each([
+    ["data:text/html,splash", true],
+    ["lanternwick-ui://app/__splash", true],
+    ["http://127.0.0.1:4096/__splash?theme=dark", true],
+    ["http://127.0.0.1:4096/?next=/__splash", false],
+    ["http://127.0.0.1:4096/#/__splash", false],
+    ["not a url /__splash", false],
+  ])("%s is the splash: %s", (url, expected) => {
+    expect(isStartupSplashUrl(url)).toBe(expected);
+  });
+});
+
 describe("splash status line", () => {
   // A tiny document double: enough to run the script and see what it wrote.
-  function runStatusScript(text: string) {
-    const created: Array<{ id: string; textContent: string; innerHTML?: string }> = [];
-    const stack = { appendChild: (node: (typeof created)[number]) => created.push(node) };
+  function runStatusScript(text: string, readyState = "complete") {
+    type Line = { id: string; textContent: string; style: { cssText: string } };
+    const created: Line[] = [];
+    const waiting: Array<() => unknown> = [];
+    const stack = { appendChild: (node: Line) => created.push(node) };
     const document = {
+      readyState,
       querySelector: (selector: string) => (selector === ".stack" ? stack : null),
       getElementById: (id: string) => created.find((node) => node.id === id) ?? null,
-      createElement: () => ({ id: "", textContent: "" }),
+      createElement: () => ({ id: "", textContent: "", style: { cssText: "" } }),
+      addEventListener: (type: string, listener: () => unknown) => {
+        if (type === "DOMContentLoaded") waiting.push(listener);
+      },
     };
     const result = vm.runInNewContext(buildSplashStatusScript(text), { document });
-    return { result, created };
+    const lines = () => created.map(({ id, textContent }) => ({ id, textContent }));
+    return { result, lines, waiting };
   }
 
   it.each([
@@ -77,8 +98,16 @@ describe("splash status line", () => {
     '"); alert(1); ("',
     "line\u2028break </script><script>alert(1)</script>",
   ])("writes %j as text content only", (text) => {
-    const { result, created } = runStatusScript(text);
+    const { result, lines } = runStatusScript(text);
     expect(result).toBe(true);
-    expect(created).toEqual([{ id: "lw-splash-status", textContent: text }]);
+    expect(lines()).toEqual([{ id: "lw-splash-status", textContent: text }]);
+  });
+
+  it("waits for a document still loading, and writes one line however often it runs", () => {
+    const { result, lines, waiting } = runStatusScript("Connecting…", "loading");
+    expect([result, lines()]).toEqual([false, []]);
+    waiting.forEach((listener) => listener());
+    waiting.forEach((listener) => listener());
+    expect(lines()).toEqual([{ id: "lw-splash-status", textContent: "Connecting…" }]);
   });
 });

@@ -1,5 +1,7 @@
 // The plain splash document every main window shows until it has a page of
 // its own, and the safe way to write its status line.
+import { isRecord } from "../core/records";
+import { parseUrl } from "../core/url";
 
 export type SplashColorKey = "bgLight" | "fgLight" | "bgDark" | "fgDark";
 export type SplashColors = Record<SplashColorKey, string>;
@@ -13,8 +15,7 @@ export const SPLASH_DEFAULTS: Readonly<SplashColors> = Object.freeze({
 
 // Only these two forms can reach the page's style sheet, so a stored colour
 // can never close the rule or the style element.
-export const SPLASH_COLOR_PATTERN =
-  /^(?:#[0-9a-f]{3,8}|(?:rgb|rgba|hsl|hsla|oklch|oklab)\([0-9.,%\s/+-]*\))$/i;
+const SPLASH_COLOR_PATTERN = /^(?:#[0-9a-f]{3,8}|(?:rgb|rgba|hsl|hsla|oklch|oklab)\([0-9.,%\s/+-]*\))$/i;
 
 export const SPLASH_PATHNAME = "/__splash";
 export const SPLASH_STATUS_ELEMENT_ID = "lw-splash-status";
@@ -29,10 +30,6 @@ export function isSplashColor(value: unknown): boolean {
     return false;
   }
   return SPLASH_COLOR_PATTERN.test(text);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** One splash colour from a settings root: the owned key first, then the older single key. */
@@ -76,8 +73,10 @@ export function renderStartupSplashHtml(colors: SplashColors): string {
   ].join("");
 }
 
+/** The splash page's path or scheme; its status line lives only as long as it does. */
 export function isStartupSplashUrl(url: string): boolean {
-  return url.startsWith("data:") || url.endsWith(SPLASH_PATHNAME);
+  if (url.startsWith("data:")) return true;
+  return parseUrl(url)?.pathname.endsWith(SPLASH_PATHNAME) ?? false;
 }
 
 // A JSON literal that stays one literal wherever the script text ends up.
@@ -88,23 +87,33 @@ function scriptLiteral(value: string): string {
   );
 }
 
+const STATUS_LINE_STYLE =
+  "font-size:13px;opacity:0.7;text-align:center;max-width:80vw;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;";
+
 /**
- * The script that writes the splash's status line. The text goes in as a JSON
- * literal and out as text content, so no status text can become markup or script.
+ * The script that writes the splash's status line, once the document has its
+ * stack. The text goes in as a JSON literal and out as text content, so no
+ * status text can become markup or script.
  */
 export function buildSplashStatusScript(text: string): string {
   return [
     "(() => {",
+    "const apply = () => {",
     'const stack = document.querySelector(".stack");',
     "if (!stack) return false;",
     `let line = document.getElementById(${scriptLiteral(SPLASH_STATUS_ELEMENT_ID)});`,
     "if (!line) {",
     'line = document.createElement("div");',
     `line.id = ${scriptLiteral(SPLASH_STATUS_ELEMENT_ID)};`,
+    `line.style.cssText = ${scriptLiteral(STATUS_LINE_STYLE)};`,
     "stack.appendChild(line);",
     "}",
     `line.textContent = ${scriptLiteral(String(text))};`,
     "return true;",
+    "};",
+    'if (document.readyState !== "loading") return apply();',
+    'document.addEventListener("DOMContentLoaded", apply, { once: true });',
+    "return false;",
     "})()",
   ].join("\n");
 }

@@ -3,13 +3,9 @@ import type { DesktopHostsConfig } from "../remote/host-entries";
 import type { HostProbeResult, HostProbeStatus } from "../remote/host-probe";
 import { hostsConfigFromSettings } from "../remote/hosts-config";
 import { computeBootOutcome, type BootOutcome } from "./boot-outcome";
-import type { MainLog } from "./main-log-types";
-import {
-  createStartupTarget,
-  isStartupSplashUrl,
-  splashStatusScript,
-  type StartupTargetState,
-} from "./startup-target";
+import { createRecordingLog } from "../../test/support/recording-log";
+import { buildSplashStatusScript, isStartupSplashUrl } from "./splash-page";
+import { createStartupTarget, type StartupTargetState } from "./startup-target";
 
 const LOCAL = "http://127.0.0.1:4096";
 const PACKAGED_INDEX = "lanternwick-ui://app/index.html";
@@ -49,8 +45,7 @@ interface Scenario {
 
 function setup(scenario: Scenario = {}) {
   const env: NodeJS.ProcessEnv = { ...scenario.env };
-  const warnings: string[] = [];
-  const log: MainLog = { debug() {}, info() {}, warn: (line) => warnings.push(line), error() {} };
+  const log = createRecordingLog();
   const state: StartupTargetState = {
     sidecarUrl: null,
     localUiUrl: null,
@@ -96,7 +91,7 @@ function setup(scenario: Scenario = {}) {
       : null,
     readPreferredLocale: () => "en",
   });
-  return { resolver, state, warnings, probeCalls, events, env, healthChecks };
+  return { resolver, state, log, probeCalls, events, env, healthChecks };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -325,7 +320,7 @@ describe("resolveInitialUrl", () => {
     ["-1", "3901", true],
     ["1e3", "3901", true],
   ])("development API port %j is used as port %s", async (port, used, warns) => {
-    const { resolver, state, warnings, healthChecks } = setup({
+    const { resolver, state, log, healthChecks } = setup({
       isDev: true,
       devApiUp: true,
       env: port === undefined ? {} : { LANTERNWICK_HMR_API_PORT: port },
@@ -335,23 +330,23 @@ describe("resolveInitialUrl", () => {
     expect(healthChecks[0]).toBe(url);
     expect(state.sidecarUrl).toBe(url);
     expect(target).toMatchObject({ apiBaseUrl: url, localOrigin: url });
-    expect(warnings).toEqual(
+    expect(log.messages("warn")).toEqual(
       warns ? [`[startup] LANTERNWICK_HMR_API_PORT is not a port number from 1 to 65535: using 3901`] : [],
     );
   });
 
   it("fails when the local server is skipped and nothing else can be shown", async () => {
-    const { resolver, warnings } = setup({ isDev: true, env: { LANTERNWICK_SKIP_LOCAL_SERVER: "1" } });
+    const { resolver, log } = setup({ isDev: true, env: { LANTERNWICK_SKIP_LOCAL_SERVER: "1" } });
     await expect(resolveWithTimers(resolver)).rejects.toThrow(
       "LANTERNWICK_SKIP_LOCAL_SERVER=1 requires bundled UI, a running desktop HMR UI, or a reachable remote instance.",
     );
-    expect(warnings).toEqual([
+    expect(log.messages("warn")).toEqual([
       "[startup] LANTERNWICK_SKIP_LOCAL_SERVER=1 is set: not starting the built-in server",
     ]);
   });
 
   it("opens Local with the fallback record when the default SSH instance does not connect", async () => {
-    const { resolver, warnings, probeCalls } = setup({
+    const { resolver, log, probeCalls } = setup({
       settings: settingsWith("ssh1", [{ id: "ssh1", url: "http://127.0.0.1/" }]),
       ssh: { instances: [{ id: "ssh1" }], connect: { ok: false, reason: "timeout" } },
     });
@@ -364,7 +359,9 @@ describe("resolveInitialUrl", () => {
     });
     expect(target.initialUrl).toBe(LOCAL);
     expect(probeCalls).toEqual([]);
-    expect(warnings).toEqual(["[startup] default SSH instance did not connect (timeout); opening Local"]);
+    expect(log.messages("warn")).toEqual([
+      "[startup] default SSH instance did not connect (timeout); opening Local",
+    ]);
   });
 
   it("opens the forwarded host after the default SSH instance connected", async () => {
@@ -445,7 +442,7 @@ describe("splash status", () => {
     resolver.showSplashConnecting("<b>box</b>");
     url = "lanternwick-ui://app/index.html";
     resolver.showSplashStatus("ignored");
-    expect(scripts).toEqual([splashStatusScript("Connecting to <b>box</b>…")]);
+    expect(scripts).toEqual([buildSplashStatusScript("Connecting to <b>box</b>…")]);
     expect(scripts[0]).toContain("textContent");
     expect(scripts[0]).not.toContain("innerHTML");
     expect(isStartupSplashUrl("http://127.0.0.1:4096/__splash")).toBe(true);

@@ -16,9 +16,11 @@ import {
   type HostProbeResult,
   type ProbeHostWithTimeout,
 } from "../remote/host-probe";
+import { parseUrl } from "../core/url";
 import { computeBootOutcome, type BootOutcome } from "./boot-outcome";
 import { createPortSettingReader } from "./dev-ports";
 import type { MainLog } from "./main-log-types";
+import { buildSplashStatusScript, isStartupSplashUrl } from "./splash-page";
 import { describeStartupEnvironmentOverrides, resolveStartupUrlProbePlan } from "./startup-url-selection";
 import { urlOrigin } from "../windows/local-document";
 import { buildPackagedUiUrl as defaultPackagedUiUrl } from "../windows/packaged-ui-routing";
@@ -89,42 +91,8 @@ export interface StartupTargetOptions {
 
 const ENGLISH_SPLASH_TEXTS: Record<string, string> = { "splash.connectingTo": "Connecting to {host}…" };
 
-/** The splash page's path or scheme; its status line lives only as long as it does. */
-export function isStartupSplashUrl(url: string): boolean {
-  if (url.startsWith("data:")) return true;
-  try {
-    return new URL(url).pathname.endsWith("/__splash");
-  } catch {
-    return false;
-  }
-}
-
-/** The page script that shows one plain-text status line on the splash page. */
-export function splashStatusScript(text: string): string {
-  return `(() => {
-  const apply = () => {
-    const stack = document.querySelector(".stack");
-    if (!stack) return;
-    let line = document.getElementById("lw-splash-status");
-    if (!line) {
-      line = document.createElement("div");
-      line.id = "lw-splash-status";
-      line.style.cssText = "font-size:13px;opacity:0.7;text-align:center;max-width:80vw;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;";
-      stack.appendChild(line);
-    }
-    line.textContent = ${JSON.stringify(text)};
-  };
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", apply, { once: true });
-  else apply();
-})();`;
-}
-
 function hostPartOf(url: string): string {
-  try {
-    return new URL(url).host || url;
-  } catch {
-    return url;
-  }
+  return parseUrl(url)?.host || url;
 }
 
 export function createStartupTarget(options: StartupTargetOptions) {
@@ -152,7 +120,7 @@ export function createStartupTarget(options: StartupTargetOptions) {
     try {
       const window = state.mainWindow;
       if (!window || window.isDestroyed() || !isStartupSplashUrl(window.webContents.getURL())) return;
-      window.webContents.executeJavaScript(splashStatusScript(text)).catch(() => {});
+      window.webContents.executeJavaScript(buildSplashStatusScript(text)).catch(() => {});
     } catch {
       // The splash line is a courtesy; nothing depends on it.
     }

@@ -1,5 +1,6 @@
 // Rules for what start-up talks to, shared by the process entry and the
 // start-up target resolution. Each flag counts only when it is exactly true.
+import { parseUrl } from "../core/url";
 
 export interface StartupModeFlags {
   development?: boolean;
@@ -27,12 +28,8 @@ export function resolveStartupUrlProbePlan({
 }
 
 function httpOrigin(text: string): string | null {
-  try {
-    const url = new URL(text);
-    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
-  } catch {
-    return null;
-  }
+  const url = parseUrl(text);
+  return url?.protocol === "http:" || url?.protocol === "https:" ? url.origin : null;
 }
 
 /** The lines start-up logs about environment variables that change where it connects. */

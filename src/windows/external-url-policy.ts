@@ -3,6 +3,8 @@
 // URLs; an explicit request of a local page may also open mail links and
 // other applications' schemes, minus a deny list. What is handed over is
 // always the URL parser's serialisation, never the raw text.
+import { DEEP_LINK_SCHEME, PACKAGED_UI_SCHEME } from "../core/app-schemes";
+import { parseUrl } from "../core/url";
 
 /** Schemes the explicit policy never hands to the system. */
 export const EXCLUDED_APP_SCHEMES: ReadonlySet<string> = new Set([
@@ -36,8 +38,8 @@ export const EXCLUDED_APP_SCHEMES: ReadonlySet<string> = new Set([
   "ms-msdt",
   "search-ms",
   "shell",
-  "lanternwick",
-  "lanternwick-ui",
+  DEEP_LINK_SCHEME,
+  PACKAGED_UI_SCHEME,
   "capacitor",
 ]);
 
@@ -73,14 +75,6 @@ export function hasUnsafeRawCharacters(value: string): boolean {
   return UNSAFE_RAW_RE.test(value);
 }
 
-function tryParseUrl(value: string): URL | null {
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
 export function isValidMailtoUrl(raw: string, parsed: URL): boolean {
   if (MAILTO_WITH_AUTHORITY_RE.test(raw) || hasUnsafeRawCharacters(raw)) return false;
   const params = [...parsed.searchParams];
@@ -101,7 +95,7 @@ export function parseAutoOpenableExternalUrl(target: string): URL | null {
   if (typeof target !== "string" || target === "" || hasControlCharacters(target)) return null;
   const trimmed = target.trim();
   if (trimmed === "" || !EXPLICIT_HIERARCHICAL_HTTP_RE.test(trimmed) || trimmed.includes("\\")) return null;
-  const parsed = tryParseUrl(trimmed);
+  const parsed = parseUrl(trimmed);
   if (!parsed || (parsed.protocol !== "http:" && parsed.protocol !== "https:") || parsed.hostname === "") {
     return null;
   }

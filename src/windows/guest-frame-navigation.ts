@@ -2,6 +2,7 @@
 // app pages. They may show their own guest content and the file previews the
 // page gave them, nothing else: a frame that could navigate anywhere would be
 // a way out of the sandbox into the application's origins or the web.
+import { parseUrl } from "../core/url";
 
 /** What the rule reads of a frame; the shell's frames fit it. */
 export interface FrameLike {
@@ -14,14 +15,6 @@ export const LOCAL_SCHEMES: readonly string[] = ["about:", "data:", "blob:"];
 export const GUEST_PATH_PREFIXES: readonly string[] = ["/api/guest-files/", "/api/guests/"];
 export const FILE_PREVIEW_ROUTE = "/api/fs/preview/";
 const RAW_FILE_ROUTE = "/api/fs/raw";
-
-function tryParseUrl(value: string): URL | null {
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
 
 /** A frame that is gone throws on every read; these answer null instead. */
 export function frameUrlOf(frame: FrameLike | null | undefined): string | null {
@@ -44,7 +37,7 @@ export function frameParentOf(frame: FrameLike | null | undefined): FrameLike | 
 
 /** Origin, path before the preview route, "|" and the grant segment; null when the URL is no preview. */
 export function previewGrantOf(url: string): string | null {
-  const parsed = tryParseUrl(url);
+  const parsed = parseUrl(url);
   if (!parsed || (parsed.protocol !== "http:" && parsed.protocol !== "https:")) return null;
   const path = parsed.pathname;
   const at = path.indexOf(FILE_PREVIEW_ROUTE);
@@ -81,7 +74,7 @@ function isRawFileUrl(parsed: URL): boolean {
 /** True: refuse the navigation. Only opaque-origin child frames are judged. */
 export function shouldBlockGuestFrameNavigation(nav: GuestFrameNavigation): boolean {
   if (nav.isMainFrame || nav.frameOrigin !== "null") return false;
-  const target = tryParseUrl(nav.url);
+  const target = parseUrl(nav.url);
   if (!target) return true;
   if (LOCAL_SCHEMES.includes(target.protocol)) return false;
   if (!nav.isAppOrigin(nav.url)) return true;

@@ -1,9 +1,8 @@
 // Whether a document is one of the application's own: the packaged UI, the
 // development UI (in development only) or a page of the local server. Decided
 // from the URL alone, in the main process, so a page cannot claim it.
-
-export const PACKAGED_UI_SCHEME = "lanternwick-ui";
-export const PACKAGED_UI_HOST = "app";
+import { PACKAGED_UI_HOST, PACKAGED_UI_SCHEME } from "../core/app-schemes";
+import { parseUrl } from "../core/url";
 
 export interface LocalOriginFacts {
   localOrigin: string | null | undefined;
@@ -21,12 +20,8 @@ const SPECIAL_SCHEMES = new Set(["http:", "https:", "ws:", "wss:", "ftp:", "file
  */
 export function urlOrigin(value: string | null | undefined): string | null {
   if (!value) return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(value);
-  } catch {
-    return null;
-  }
+  const parsed = parseUrl(value);
+  if (!parsed) return null;
   if (SPECIAL_SCHEMES.has(parsed.protocol)) return parsed.origin === "null" ? null : parsed.origin;
   return parsed.host ? `${parsed.protocol}//${parsed.host}` : null;
 }
@@ -39,12 +34,8 @@ export function sameOrigin(left: string | null | undefined, right: string | null
 
 export function isLocalDocumentUrl(url: string | null | undefined, facts: LocalOriginFacts): boolean {
   if (!url) return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
+  const parsed = parseUrl(url);
+  if (!parsed) return false;
   if (parsed.protocol === `${PACKAGED_UI_SCHEME}:`) return parsed.host === PACKAGED_UI_HOST;
   const devOrigin = urlOrigin(facts.devUiOrigin);
   if (devOrigin !== null && parsed.origin === devOrigin) return true;

@@ -1,10 +1,10 @@
 // The runtime config script that every page of the packaged UI carries, and
 // the gate that holds it while the main window loads the packaged UI before
 // its runtime is known.
+import { PACKAGED_UI_ORIGIN } from "../core/app-schemes";
 import type { FrameLike } from "./guest-frame-navigation";
 
 export const RUNTIME_CONFIG_SCRIPT_PATHNAME = "/__runtime-config.js";
-export const PACKAGED_UI_ORIGIN = "lanternwick-ui://app";
 
 // Holds no values of its own: it reads the window's runtime synchronously
 // through the bridge, which offers the read only on the packaged origin.

@@ -4,7 +4,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { PACKAGED_UI_HOST, PACKAGED_UI_SCHEME } from "./local-document";
+import { PACKAGED_UI_HOST, PACKAGED_UI_SCHEME } from "../core/app-schemes";
 import {
   injectRuntimeConfig,
   RUNTIME_CONFIG_SCRIPT,

@@ -3,6 +3,7 @@
 // routed), page-started navigations outside the allowed origins go to the
 // system browser, and sandboxed extension frames stay inside their content.
 import type * as Electron from "electron";
+import { parseUrl } from "../core/url";
 import type { MainLog } from "../startup/main-log-types";
 import { parseAutoOpenableExternalUrl } from "./external-url-policy";
 import {
@@ -72,16 +73,8 @@ export interface WindowNavigationGuardOptions<Host> extends LinkRouting<Host> {
   isLocalPageUrl: (url: string) => boolean;
 }
 
-function tryParseUrl(value: string): URL | null {
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
 function hostForLog(url: string): string {
-  const parsed = tryParseUrl(url);
+  const parsed = parseUrl(url);
   return parsed && parsed.host ? parsed.host : "an invalid URL";
 }
 
@@ -105,7 +98,7 @@ export function attachWindowNavigationGuards<Host>(options: WindowNavigationGuar
       includeCurrentOrigin = true,
     }: { includeHosts?: boolean; includeCurrentOrigin?: boolean } = {},
   ): boolean {
-    const parsed = tryParseUrl(url);
+    const parsed = parseUrl(url);
     if (!parsed) return false;
     if (parsed.protocol === "devtools:") return true;
     if (parsed.protocol === uiScheme) return true;
@@ -117,7 +110,7 @@ export function attachWindowNavigationGuards<Host>(options: WindowNavigationGuar
 
   /** The packaged UI (any host) or a document that would count as local. */
   function isApplicationTarget(url: string): boolean {
-    const parsed = tryParseUrl(url);
+    const parsed = parseUrl(url);
     return parsed !== null && (parsed.protocol === uiScheme || options.isLocalPageUrl(url));
   }
 

@@ -16,8 +16,8 @@ export interface WindowRuntimeConfig {
 }
 
 /**
- * The properties the main process keeps on its window objects. Every Part
- * reads and writes these same names.
+ * The properties the main process keeps on its window objects. Every
+ * subsystem that handles a window reads and writes them under these names.
  */
 export interface AppWindowProps {
   __lwLabel?: string;

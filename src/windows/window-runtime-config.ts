@@ -1,6 +1,6 @@
 // The runtime a window's page is given (which server, its token and headers)
 // and the init script that carries it into every document at dom-ready.
-import { PACKAGED_UI_ORIGIN } from "./packaged-runtime-config";
+import { PACKAGED_UI_ORIGIN } from "../core/app-schemes";
 import type { AppWindowProps, RuntimeRequestHeaders } from "./window-properties";
 
 /** What an opener asks for; values of the wrong type count as absent. */

@@ -1,7 +1,7 @@
 // What every wiring module of the main module is built from: the shell, the
 // main log, the state record, the process facts, settings access and paths.
 import path from "node:path";
-import type { ShellApi } from "../../../runtime/index";
+import type { ShellApi } from "../../electron";
 import { sanitizeRuntimeRequestHeaders } from "../../remote/host-entries";
 import type { AppWindow } from "../../windows/window-properties";
 import { readAppMetadata, type AppMetadata } from "../app-metadata";

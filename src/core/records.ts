@@ -1,6 +1,6 @@
-// A reader of outside values shared by the bridge, the remote hosts and
-// start-up. No Node modules here: the preload bundle uses it too.
+// A reader of outside values. No Node modules here: the preload bundle uses it too.
 
+/** A plain object whose keys can be read; arrays and null are not. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,0 +1,85 @@
+// The lint configuration keeps the layers: each case lints one import as if
+// it were written in the named file, and the cycle fixture is two real files.
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { ESLint } from "eslint";
+import { describe, expect, it } from "vitest";
+
+const root = path.resolve(import.meta.dirname, "..");
+// The configuration is plain JavaScript, so its zones are read as it runs.
+const configUrl = pathToFileURL(path.join(root, "eslint.config.js")).href;
+const { LAYER_ZONES } = (await import(configUrl)) as { LAYER_ZONES: Record<string, object> };
+const LAYER_RULE = "import-x/no-restricted-paths";
+
+async function rulesBroken(eslint: ESLint, filePath: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${source}\nexport const used = value;\n`, {
+    filePath: path.join(root, filePath),
+  });
+  return result!.messages.map((message) => message.ruleId ?? message.message);
+}
+
+describe("the layer rules", () => {
+  const eslint = new ESLint({ cwd: root });
+
+  it.each([
+    [
+      "src/windows/probe.ts",
+      'import { createStandInRuntime as value } from "../../runtime/index";',
+      [LAYER_RULE],
+    ],
+    ["src/remote/probe.ts", 'import type { ShellApi as value } from "../../runtime/index";', [LAYER_RULE]],
+    [
+      "src/startup/probe.ts",
+      'import { createStandInRuntime as value } from "../../runtime/index";',
+      [LAYER_RULE],
+    ],
+    ["src/startup/probe.ts", 'import { shell as value } from "../electron";', []],
+    ["src/electron.ts", 'import { createStandInRuntime as value } from "../runtime/index";', []],
+    ["src/windows/probe.test.ts", 'import { createStandInRuntime as value } from "../../runtime/index";', []],
+    ["runtime/probe.ts", 'import { parseUrl as value } from "../src/core/url";', [LAYER_RULE]],
+    ["src/core/probe.ts", 'import { urlOrigin as value } from "../windows/local-document";', [LAYER_RULE]],
+    ["src/core/probe.ts", 'import { createMainState as value } from "../startup/main-state";', [LAYER_RULE]],
+    ["src/core/probe.ts", 'import { parseUrl as value } from "./url";', []],
+    ["src/windows/probe.ts", 'import { parseUrl as value } from "../core/url";', []],
+    ["src/startup/probe.ts", 'import { urlOrigin as value } from "../windows/local-document";', []],
+  ])("%s: %s", async (filePath, source, broken) => {
+    expect(await rulesBroken(eslint, filePath, source)).toEqual(broken);
+  });
+
+  it("refuses an import of start-up from a subsystem folder", async () => {
+    const leafRule = new ESLint({
+      cwd: root,
+      overrideConfig: {
+        files: ["src/**/*.ts"],
+        rules: { [LAYER_RULE]: ["error", { basePath: root, zones: [LAYER_ZONES.startupFromLeaf] }] },
+      },
+    });
+    const fromStartup = 'import { createMainState as value } from "../startup/main-state";';
+    expect(await rulesBroken(leafRule, "src/windows/probe.ts", fromStartup)).toEqual([LAYER_RULE]);
+    expect(await rulesBroken(leafRule, "src/server-service/probe.ts", fromStartup)).toEqual([LAYER_RULE]);
+    expect(await rulesBroken(leafRule, "src/tray/probe.ts", fromStartup)).toEqual([LAYER_RULE]);
+    expect(
+      await rulesBroken(
+        leafRule,
+        "src/startup/wiring/probe.ts",
+        'import { createMainState as value } from "../main-state";',
+      ),
+    ).toEqual([]);
+  });
+});
+
+describe("the cycle rule", () => {
+  it("refuses two files that import each other", async () => {
+    const eslint = new ESLint({ cwd: root, ignore: false });
+    const results = await eslint.lintFiles(["test/fixtures/lint/cycle-*.ts"]);
+    expect(
+      results.map((result) => [
+        path.basename(result.filePath),
+        result.messages.map((message) => message.ruleId),
+      ]),
+    ).toEqual([
+      ["cycle-first.ts", ["import-x/no-cycle"]],
+      ["cycle-second.ts", ["import-x/no-cycle"]],
+    ]);
+  });
+});
