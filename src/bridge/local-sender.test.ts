@@ -45,7 +45,7 @@ describe("a message whose sender frame is gone", () => {
     registerIpcHandlers<never>({
       ipcMain: runtime.api.ipcMain,
       handleInvoke: createDesktopCommandDispatcher<never>({
-        commands: [{ desktop_read_file: () => "read" }],
+        families: [{ family: "application", commands: { desktop_read_file: () => "read" } }],
       }),
       isLocalSender: createLocalSenderCheck({ state, devUiOrigin: () => "" }),
       log: { debug() {}, info() {}, warn: (line) => warnings.push(line), error() {} },

@@ -8,11 +8,11 @@
 // the main window as asked for the moment it is handled, so a login start that
 // decides right after the replay sees it.
 import type * as Electron from "electron";
+import { DEEP_LINK_PREFIX } from "../core/app-schemes";
 import type { DeferredAppEvent } from "./create-early-startup";
 import type { MainLog } from "./main-log-types";
 import type { MainState } from "./main-state";
 
-export const DEEP_LINK_PREFIX = "lanternwick://";
 export const MARK_ALL_READ_ARG = "--mark-all-read";
 
 type LifecycleState = Pick<

@@ -7,6 +7,7 @@
 //   "foreground"   a foreground start only, before the splash is waited for;
 //   "started"      once the first start-up is done and the app stays running.
 import type * as Electron from "electron";
+import { DEEP_LINK_PREFIX } from "../core/app-schemes";
 import type { InitScripts } from "../windows/window-runtime-config";
 import type { BootOutcome } from "./boot-outcome";
 import { isPromiseLike, phaseSteps, type NamedStep } from "./contributed-steps";
@@ -15,7 +16,6 @@ import type { MainState } from "./main-state";
 
 export const COMPILE_CACHE_SETTLE_DELAY_MS = 5000;
 export const BACKGROUND_ARG = "--background";
-const DEEP_LINK_PREFIX = "lanternwick://";
 
 /** What the start-up target resolution answers (the fields the ready sequence uses). */
 export interface ResolvedStartupTarget {
