@@ -62,6 +62,7 @@ export interface MainModuleOptions {
 }
 
 export function createMainModule(options: MainModuleOptions) {
+  // The package metadata and the state record, before every controller.
   const context = createMainContext({
     ...options,
     settings: { readSettingsRoot: options.readSettingsRoot, mutateSettingsRoot: options.mutateSettingsRoot },
@@ -71,6 +72,7 @@ export function createMainModule(options: MainModuleOptions) {
   const handleInvoke = late<HandleInvoke<AppWindow>>("handleInvoke");
   const remoteHosts = late<RemoteHostsWiring>("remoteHosts");
 
+  // The quit risk, the keep-running setting and its commands, the preflight and the server start.
   const localServer = wireLocalServer(context, {
     early: options.early,
     appUserModelId: options.appUserModelId,
@@ -80,8 +82,10 @@ export function createMainModule(options: MainModuleOptions) {
     remoteHosts,
   });
   registerQuitSignals(context, quitFlow, options.processSignals);
+  // The hosts configuration, client tokens, probes and token sharing.
   const remote = wireRemoteHosts(context, { preflight: localServer.instances.localPreflight, windows });
   remoteHosts.set(remote);
+  // Geometry saves, the runtime config gate and the window functions.
   const windowLayer = wireWindows(context, {
     facts: options.windowFacts,
     earlyWindow: options.earlyWindow,
@@ -93,6 +97,7 @@ export function createMainModule(options: MainModuleOptions) {
     hooks: [],
   });
   windows.set(windowLayer.windows);
+  // The hook on new pages, then the page channels, then the lifecycle handlers and the ready sequence.
   const browserPanel = wireBrowserPanel(context);
   const pageChannels = wirePageChannels(context, {
     families: [localServer.commands, remote.commands],
@@ -105,10 +110,7 @@ export function createMainModule(options: MainModuleOptions) {
     earlyWindow: options.earlyWindow,
     windows: windowLayer.windows,
     localServer,
-    contributed: [
-      { readySteps: windowLayer.readySteps, quitSteps: windowLayer.quitSteps, lifecycleHooks: [] },
-      { readySteps: [], quitSteps: localServer.quitSteps, lifecycleHooks: [] },
-    ],
+    contributed: [localServer, windowLayer],
     compileCache: options.compileCache,
   });
   quitFlow.set(spine.quitFlow);

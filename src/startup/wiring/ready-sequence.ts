@@ -56,11 +56,11 @@ export function registerQuitSignals(
   }
 }
 
-/** What the subsystems' wiring hands the spine. */
+/** What a subsystem's wiring hands the spine. */
 export interface Contributions {
-  readySteps: readonly ReadyStep[];
-  quitSteps: readonly QuitStep[];
-  lifecycleHooks: readonly LifecycleHook[];
+  readySteps?: readonly ReadyStep[];
+  quitSteps?: readonly QuitStep[];
+  lifecycleHooks?: readonly LifecycleHook[];
 }
 
 export interface ReadySequenceWiringOptions {
@@ -115,15 +115,15 @@ export function wireReadySequence(context: MainContext, options: ReadySequenceWi
   const { windows } = options;
   const contributed = options.contributed;
   const readySteps = inSequenceOrder("ready sequence", READY_STEP_ORDER, [
-    ...contributed.flatMap((part) => part.readySteps),
+    ...contributed.flatMap((part) => part.readySteps ?? []),
     ...spineSteps(context, options),
   ]);
   const quitSteps = inSequenceOrder(
     "quit",
     QUIT_STEP_ORDER,
-    contributed.flatMap((part) => part.quitSteps),
+    contributed.flatMap((part) => part.quitSteps ?? []),
   );
-  const lifecycleHooks = contributed.flatMap((part) => part.lifecycleHooks);
+  const lifecycleHooks = contributed.flatMap((part) => part.lifecycleHooks ?? []);
 
   const quitFlow = createQuitFlow({
     state,
