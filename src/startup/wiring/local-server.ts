@@ -6,15 +6,20 @@ import {
   isNetworkAccessBlocked,
   provideLoginShellEnvSnapshot,
   readEnterprisePolicy,
+  type DesktopUpdater,
 } from "@lanternwick/web";
 import type { DesktopCommandName } from "../../bridge/command-table";
 import type { HandleInvoke } from "../../bridge/dispatcher";
 import { DEFAULT_DESKTOP_PORT, isPortFree, pickUnusedPort } from "../../local-server/local-server-config";
-import { createLocalRuntimePreflight } from "../../local-server/local-runtime-preflight";
+import {
+  createLocalRuntimePreflight,
+  type LocalRuntimePreflight,
+} from "../../local-server/local-runtime-preflight";
 import {
   createLocalServerStart,
   localServerPaths,
   type LocalServerHandle,
+  type LocalServerPaths,
   type LocalServerStart,
 } from "../../local-server/local-server-start";
 import { createQuitRisk } from "../../local-server/quit-risk";
@@ -96,6 +101,47 @@ function wireKeepRunningSetting(
   return { quitRisk, macLoginAgent, backgroundServer, backgroundWiring, serverServiceCommands };
 }
 
+/** The background service mode of the server start: the supervisor's launch and its callbacks. */
+function wireServiceBranch(
+  context: MainContext,
+  links: LocalServerWiringOptions & {
+    serverPaths: () => LocalServerPaths;
+    localPreflight: LocalRuntimePreflight;
+    localDesktopUpdater: DesktopUpdater;
+  },
+) {
+  const { shell, state, log, env, platform, paths, glue } = context;
+  const { app } = shell;
+  // A server on another port, or an app replaced under us, needs a fresh start of the app.
+  const relaunchForNewServer = () =>
+    void links.quitFlow.get().performConfirmedQuit({ relaunch: true, installOnQuit: false });
+  return createServerServiceBranch({
+    app,
+    windows: context.liveWindows,
+    webRequest: () => shell.session.defaultSession.webRequest,
+    state,
+    userDataDir: app.getPath("userData"),
+    logsDir: app.getPath("logs"),
+    settingsPath: settingsFilePath({ env }),
+    appVersion: context.appMetadata.version,
+    packaged: app.isPackaged,
+    mainDirectory: paths.mainDirectory,
+    resourcesPath: paths.resourcesPath,
+    localServerPaths: links.serverPaths,
+    loginShellEnv: () => links.early.startShellEnvironmentProbe().catch(() => null),
+    clientToken: () => links.localPreflight.ownToken(),
+    getRuntimeConfig: glue.localRuntimeConfig,
+    onNotification: (payload) => log.info("[service] notification", payload),
+    updater: links.localDesktopUpdater,
+    onPortChanged: relaunchForNewServer,
+    onInstallChanged: relaunchForNewServer,
+    appUserModelId: links.appUserModelId,
+    log,
+    platform,
+    env,
+  });
+}
+
 export function wireLocalServer(context: MainContext, options: LocalServerWiringOptions) {
   const { shell, state, log, env, platform, settings, paths, glue } = context;
   const { app } = shell;
@@ -141,33 +187,11 @@ export function wireLocalServer(context: MainContext, options: LocalServerWiring
   });
   const serverPaths = () =>
     localServerPaths({ app, mainDirectory: paths.mainDirectory, resourcesPath: paths.resourcesPath });
-  const relaunchForNewServer = () =>
-    void quitFlow().performConfirmedQuit({ relaunch: true, installOnQuit: false });
-  const serverServiceBranch = createServerServiceBranch({
-    app,
-    windows: context.liveWindows,
-    webRequest: () => shell.session.defaultSession.webRequest,
-    state,
-    userDataDir: app.getPath("userData"),
-    logsDir: app.getPath("logs"),
-    settingsPath: settingsFilePath({ env }),
-    appVersion: context.appMetadata.version,
-    packaged: app.isPackaged,
-    mainDirectory: paths.mainDirectory,
-    resourcesPath: paths.resourcesPath,
-    localServerPaths: serverPaths,
-    loginShellEnv: () => options.early.startShellEnvironmentProbe().catch(() => null),
-    clientToken: () => localPreflight.ownToken(),
-    getRuntimeConfig: glue.localRuntimeConfig,
-    onNotification: (payload) => log.info("[service] notification", payload),
-    updater: localDesktopUpdater,
-    // A server on another port, or an app replaced under us, needs a fresh start of the app.
-    onPortChanged: relaunchForNewServer,
-    onInstallChanged: relaunchForNewServer,
-    appUserModelId: options.appUserModelId,
-    log,
-    platform,
-    env,
+  const serverServiceBranch = wireServiceBranch(context, {
+    ...options,
+    serverPaths,
+    localPreflight,
+    localDesktopUpdater,
   });
   start.set(
     createLocalServerStart({
