@@ -167,7 +167,9 @@ describe.skipIf(!chromium)("pages in Chromium", () => {
         `window.sent = []; window.bridge.listen((detail) => window.sent.push((${describeBytes})(detail.bytes)))`,
       );
       page.send("test:emit", { bytes: Buffer.from("hi") });
-      await expect.poll(() => page.executeJavaScript("window.sent")).toEqual([{ isBytes: true, values: [104, 105] }]);
+      await expect
+        .poll(() => page.executeJavaScript("window.sent"))
+        .toEqual([{ isBytes: true, values: [104, 105] }]);
     });
   });
 

@@ -18,7 +18,6 @@ export interface ChromiumPageHostOptions {
 export function createChromiumPageHost(options: ChromiumPageHostOptions) {
   const setup: ChromiumSetup = resolveChromiumSetup({ env: options.env });
   let starting: Promise<ChromiumBrowser> | null = null;
-  const pages = new Set<{ driver: PageDriver; partition: string }>();
 
   function browser(): Promise<ChromiumBrowser> {
     if (setup.mode !== "chromium")
@@ -36,23 +35,20 @@ export function createChromiumPageHost(options: ChromiumPageHostOptions) {
   return {
     setup,
     async openPage(page: Omit<PageDriverOptions, "browser">): Promise<PageDriver> {
-      const driver = await openChromiumPage({ ...page, browser: await browser() });
-      pages.add({ driver, partition: page.webSession?.partition ?? "" });
-      return driver;
+      return openChromiumPage({ ...page, browser: await browser() });
     },
-    /** Clears the HTTP cache the pages of one partition share; a browser not started yet holds none. */
+    /**
+     * Clears the HTTP cache the pages of one partition share; a browser not
+     * started yet holds none. The cache outlives the partition's pages, and a
+     * page being closed answers nothing more, so a blank page of the partition
+     * of its own clears it and closes again.
+     */
     async clearBrowserCache(partition: string): Promise<void> {
       const running = await starting?.catch(() => null);
       if (!running) return;
-      for (const page of pages) if (page.driver.isDestroyed()) pages.delete(page);
-      const open = [...pages].find((page) => page.partition === partition);
-      if (open) {
-        await open.driver.session.send("Network.clearBrowserCache");
-        return;
-      }
-      // The partition's cache outlives its pages: a blank page of it clears it and closes again.
       const blank = await running.createTarget({ width: 100, height: 100, show: false, partition });
       try {
+        await blank.resume();
         await blank.session.send("Network.clearBrowserCache");
       } finally {
         await running.connection.browser

@@ -3,8 +3,14 @@
 import type * as Electron from "electron";
 
 export interface NativeDialogs<W> {
-  showOpenDialog(window: W | null, options: Electron.OpenDialogOptions): Promise<Electron.OpenDialogReturnValue>;
-  showSaveDialog(window: W | null, options: Electron.SaveDialogOptions): Promise<Electron.SaveDialogReturnValue>;
+  showOpenDialog(
+    window: W | null,
+    options: Electron.OpenDialogOptions,
+  ): Promise<Electron.OpenDialogReturnValue>;
+  showSaveDialog(
+    window: W | null,
+    options: Electron.SaveDialogOptions,
+  ): Promise<Electron.SaveDialogReturnValue>;
 }
 
 export function nativeDialogs<W extends Electron.BaseWindow>(

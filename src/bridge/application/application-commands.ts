@@ -27,7 +27,7 @@ export const LOCAL_FILES_UNAVAILABLE: DiagnosticsBundle = {
 const NO_SSH_INSTANCES: SshDiagnosticsSnapshot = { entries: [], omittedSources: 0 };
 
 export interface KeepAwakeStatus {
-  supported: true;
+  supported: boolean;
   enabled: boolean;
   active: boolean;
 }
@@ -77,7 +77,6 @@ export interface ApplicationCommandsOptions<W extends Electron.BrowserWindow> {
   userDataDir: () => string;
   /** The application's own secrets, read at each call (the settings file may move). */
   secretPlaces: () => Omit<AppSecretPlaces, "platform">;
-  readSettingsRoot: () => Record<string, unknown>;
   /** The main process's serialised settings write. */
   mutateSettingsRoot: (mutator: (root: Record<string, unknown>) => void) => Promise<unknown>;
   keepAwake: {
