@@ -30,7 +30,6 @@ export type AskedFileDialog =
 type PendingFileDialog = AskedFileDialog & {
   /** Answers the dialog: the chosen paths, or null for a cancel. */
   settle: (paths: readonly string[] | null) => void;
-  reject: (error: Error) => void;
 };
 
 /** The shell's overloads: a dialog with or without the window it is attached to. */
@@ -85,10 +84,10 @@ export class StandInDialog {
     maybeOptions?: Electron.OpenDialogOptions,
   ): Promise<Electron.OpenDialogReturnValue> {
     const { window, options } = windowAndOptions(windowOrOptions, maybeOptions);
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve) => {
       const settle = (paths: readonly string[] | null) =>
         resolve({ canceled: paths === null, filePaths: [...(paths ?? [])] });
-      this.showFileDialog({ kind: "open", window, options, answered: false, settle, reject });
+      this.showFileDialog({ kind: "open", window, options, answered: false, settle });
     });
   }
 
@@ -97,11 +96,11 @@ export class StandInDialog {
     maybeOptions?: Electron.SaveDialogOptions,
   ): Promise<Electron.SaveDialogReturnValue> {
     const { window, options } = windowAndOptions(windowOrOptions, maybeOptions);
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve) => {
       // The shell answers a cancelled save dialog with an empty path.
       const settle = (paths: readonly string[] | null) =>
         resolve({ canceled: paths === null, filePath: paths?.[0] ?? "" });
-      this.showFileDialog({ kind: "save", window, options, answered: false, settle, reject });
+      this.showFileDialog({ kind: "save", window, options, answered: false, settle });
     });
   }
 
@@ -113,11 +112,6 @@ export class StandInDialog {
   /** Test control: the user cancels the oldest open file dialog. */
   cancelFileDialog(): void {
     this.takeOpenFileDialog().settle(null);
-  }
-
-  /** Test control: the oldest open file dialog fails, as one the system could not show. */
-  failFileDialog(error: Error): void {
-    this.takeOpenFileDialog().reject(error);
   }
 
   openFileDialogs(): number {

@@ -11,6 +11,7 @@ import {
   type DiagnosticsBundle,
   type SshDiagnosticsSnapshot,
 } from "@lanternwick/web";
+import { parseUrl } from "../../core/url";
 import { textArg, type FamilyCommands } from "../command-types";
 import type { NativeDialogs } from "../native-dialogs";
 import type { MainLog } from "../../startup/main-log-types";
@@ -19,11 +20,11 @@ import type { AppSecretPlaces } from "./local-file-places";
 
 export const DEFAULT_FILE_NAME_REQUIRED = "Default file name is required";
 export const MARKDOWN_FILTERS: Electron.FileFilter[] = [{ name: "Markdown", extensions: ["md"] }];
-/** The coverage of local diagnostics whose files could not be read. */
-export const LOCAL_FILES_UNAVAILABLE: DiagnosticsBundle = {
+/** The local diagnostics when their files could not be read. */
+const localFilesUnavailable = (): DiagnosticsBundle => ({
   events: [],
   coverage: [{ source: "local files", status: "unavailable" }],
-};
+});
 const NO_SSH_INSTANCES: SshDiagnosticsSnapshot = { entries: [], omittedSources: 0 };
 
 export interface KeepAwakeStatus {
@@ -59,11 +60,8 @@ export async function canReuseManagedOpenCodePreflight(request: {
 }
 
 function sameOrigin(a: string, b: string): boolean {
-  try {
-    return new URL(a).origin === new URL(b).origin;
-  } catch {
-    return false;
-  }
+  const [first, second] = [parseUrl(a), parseUrl(b)];
+  return first !== null && second !== null && first.origin === second.origin;
 }
 
 export interface ApplicationCommandsOptions<W extends Electron.BrowserWindow> {
@@ -114,7 +112,7 @@ export function createApplicationCommands<W extends Electron.BrowserWindow>(
         "[electron] local file diagnostics unavailable:",
         error instanceof Error ? error.message : error,
       );
-      files = LOCAL_FILES_UNAVAILABLE;
+      files = localFilesUnavailable();
     }
     return { events: [...files.events, ...ssh.events], coverage: [...files.coverage, ...ssh.coverage] };
   }
