@@ -53,6 +53,7 @@ function setup(overrides: { serverCommands?: boolean } = {}) {
     serverHandle: null,
   };
   const windows = new Map<unknown, FakeWindow>();
+  const switches: string[] = [];
   const calls: Array<{ command: string; context: InvokeContext<FakeWindow>; args: unknown }> = [];
   const record =
     (command: string, answer: unknown = null) =>
@@ -98,6 +99,10 @@ function setup(overrides: { serverCommands?: boolean } = {}) {
       otherOrigins: `other:${origin}:${outcome?.status}`,
     }),
     syncMainWindowInitScripts: () => {},
+    fetch: () => Promise.reject(new Error("no network in this test")),
+    switchToHostById: async (id) => void switches.push(id),
+    isMainWindow: (window) => window === mainWindow,
+    log,
   });
   const windowCommands: FamilyCommands<"window", FakeWindow> = {
     family: "window",
@@ -178,6 +183,7 @@ function setup(overrides: { serverCommands?: boolean } = {}) {
     dialogAnswers,
     dialogRequests,
     mainWindow,
+    switches,
   };
 }
 

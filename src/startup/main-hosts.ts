@@ -17,6 +17,7 @@ import { createHostsConfigStore, desktopDeviceMetadata, type SettingsAccess } fr
 import { createPasswordLogin } from "../remote/password-login";
 import type { AppWindow } from "../windows/window-properties";
 import type { InitScriptsBuilder } from "./main-window-activation";
+import type { MainLog } from "./main-log-types";
 import type { MainState } from "./main-state";
 
 export interface MainHostsOptions {
@@ -66,10 +67,13 @@ export function createMainHosts(options: MainHostsOptions) {
     emitToWindow: options.emitToWindow,
   });
 
-  /** The host commands; they need the window layer's init script builders. */
+  /** The host commands; they need the window layer's init script builders and the main window's switch. */
   function hostCommands(windowLayer: {
     buildInitScripts: InitScriptsBuilder;
     syncMainWindowInitScripts: () => void;
+    switchToHostById: (id: string) => Promise<void>;
+    isMainWindow: (window: AppWindow | null) => boolean;
+    log: MainLog;
   }) {
     return createHostCommands<AppWindow>({
       state,
@@ -87,6 +91,7 @@ export function createMainHosts(options: MainHostsOptions) {
           desktopDeviceMetadata({ platform: options.platform, appVersion: () => options.appVersion }),
       }),
       detectLanIPv4Address: () => detectLanIPv4Address(),
+      fetch: (url, init) => options.shell.net.fetch(url, init),
       ...windowLayer,
     });
   }

@@ -24,7 +24,9 @@ import { createQuitRisk } from "../local-server/quit-risk";
 import { createServerShutdown } from "../local-server/server-shutdown";
 import { createInheritUserShellEnv } from "../local-server/shell-environment";
 import { sanitizeRuntimeRequestHeaders } from "../remote/host-entries";
+import { createHostSwitch } from "../remote/host-switch";
 import { createLocalRuntimeUrlCheck } from "../remote/local-runtime-url";
+import { createPendingHostActions } from "../remote/pending-host-actions";
 import {
   createBackgroundServer,
   createBackgroundServerWiring,
@@ -33,7 +35,11 @@ import {
 import { createMacLoginAgent, reconcileMacLoginItems } from "../server-service/login-agent";
 import { createServerServiceBranch } from "../server-service/server-service-start";
 import { createRuntimeConfigGate } from "../windows/packaged-runtime-config";
-import { registerPackagedUiProtocol, resolveWebDistDir } from "../windows/packaged-ui-routing";
+import {
+  buildPackagedUiUrl,
+  registerPackagedUiProtocol,
+  resolveWebDistDir,
+} from "../windows/packaged-ui-routing";
 import type { EarlyWindowRecord } from "../windows/window-factory";
 import { createWindowGeometryState } from "../windows/window-geometry-state";
 import { showWindow } from "../windows/window-hide";
@@ -421,9 +427,28 @@ export function createMainModule(options: MainModuleOptions) {
   lifecycle.adoptDeferredAppEvents(options.early.takeDeferredAppEvents());
 
   // Page channels: desktop commands first, then the synchronous reads, then dialogs and grants.
+  const hostActions = createPendingHostActions({
+    notifyMainWindow: (event) => {
+      if (state.mainWindow) windows.emitToWindow(state.mainWindow, event, undefined);
+    },
+  });
+  const hostSwitch = createHostSwitch({
+    state,
+    log,
+    readHostsConfig: hosts.readHostsConfig,
+    readDesktopLocalClientToken: hosts.readDesktopLocalClientToken,
+    shouldUsePackagedUi: windowFacts.shouldUsePackagedUi,
+    buildPackagedUiUrl,
+    activateMainWindow: (url, localOrigin, bootOutcome, runtime) =>
+      windows.activation.activateMainWindow(url, localOrigin, bootOutcome, runtime),
+    hostActions,
+  });
   const hostCommands = hosts.hostCommands({
     buildInitScripts: windows.runtimeConfig.buildInitScripts,
     syncMainWindowInitScripts: () => glue.syncMainWindowInitScripts(),
+    switchToHostById: hostSwitch.switchToHostById,
+    isMainWindow: (window) => window !== null && window === state.mainWindow,
+    log,
   });
   // Each command family registers only the names the command table gives it.
   const handleInvoke = createDesktopCommandDispatcher<AppWindow>({
