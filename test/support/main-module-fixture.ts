@@ -19,6 +19,8 @@ export interface MainModuleFixtureOptions extends Partial<MainModuleOptions> {
   settings?: Record<string, unknown>;
   /** The early module found "--background" (or a login start). */
   background?: boolean;
+  /** The main window shows the packaged UI. */
+  packagedUi?: boolean;
   /** The early module showed its splash window before the main module loaded. */
   earlySplashWindow?: boolean;
 }
@@ -34,7 +36,13 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
   const at = (level: string) => (message: string) => void lines.push(`${level} ${message}`);
   const log: MainLog = { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
   const settings: Record<string, unknown> = { ...over.settings };
-  const { settings: _settings, background = false, earlySplashWindow = false, ...rest } = over;
+  const {
+    settings: _settings,
+    background = false,
+    earlySplashWindow = false,
+    packagedUi = false,
+    ...rest
+  } = over;
   let early: EarlyWindowRecord | null = earlySplashWindow
     ? { browserWindow: new runtime.api.BrowserWindow({ show: true }), maximized: false }
     : null;
@@ -59,7 +67,7 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     },
     windowFacts: {
       isDev: false,
-      shouldUsePackagedUi: () => false,
+      shouldUsePackagedUi: () => packagedUi,
       isMacMenuBarEnabled: () => true,
       macTrafficLightPosition: () => ({ x: 16, y: 17 }),
       macosMajorVersion: () => 0,
