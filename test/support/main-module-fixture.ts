@@ -7,6 +7,11 @@ import path from "node:path";
 import { createStandInRuntime } from "../../runtime/index";
 import type { MainLog } from "../../src/startup/main-log-types";
 import { createMainModule, type MainModuleOptions } from "../../src/startup/main-module";
+import {
+  mutateDesktopSettings,
+  readSettingsRoot,
+  type SettingsMutator,
+} from "../../src/startup/settings-writer";
 import type { EarlyWindowRecord } from "../../src/windows/window-factory";
 
 const homes: string[] = [];
@@ -23,6 +28,8 @@ export interface MainModuleFixtureOptions extends Partial<MainModuleOptions> {
   packagedUi?: boolean;
   /** The early module showed its splash window before the main module loaded. */
   earlySplashWindow?: boolean;
+  /** Settings in a real file of the home's data folder, written under its lock, instead of in memory. */
+  settingsFile?: boolean;
 }
 
 export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
@@ -41,8 +48,19 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     background = false,
     earlySplashWindow = false,
     packagedUi = false,
+    settingsFile = false,
     ...rest
   } = over;
+  const dataDir = path.join(home, "data");
+  const settingsPath = path.join(dataDir, "settings.json");
+  if (settingsFile) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(settingsPath, JSON.stringify(settings));
+  }
+  const fileSettings = {
+    readSettingsRoot: () => readSettingsRoot({ env: { LANTERNWICK_DATA_DIR: dataDir } }),
+    mutateSettingsRoot: (mutator: SettingsMutator) => mutateDesktopSettings(settingsPath, mutator),
+  };
   let early: EarlyWindowRecord | null = earlySplashWindow
     ? { browserWindow: new runtime.api.BrowserWindow({ show: true }), maximized: false }
     : null;
@@ -90,8 +108,9 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     appUserModelId: "com.lanternwick.desktop",
     startTimer: (callback, ms) => void timers.push({ callback, ms }),
     installPackagedUiRequestHandler: () => {},
-    readSettingsRoot: () => settings,
+    readSettingsRoot: () => (settingsFile ? fileSettings.readSettingsRoot() : settings),
     mutateSettingsRoot: async (mutator) => {
+      if (settingsFile) return fileSettings.mutateSettingsRoot(mutator);
       const replaced = await mutator(settings);
       if (replaced && replaced !== settings) Object.assign(settings, replaced);
     },
@@ -100,9 +119,24 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     mainDirectory: home,
     // No test reads the machine's own ssh configuration or shares its SSH socket folder.
     sshPaths: { systemConfigPath: path.join(home, "system-ssh_config"), socketRoot: home },
-    env: { PATH: process.env.PATH, HOME: home, LANTERNWICK_DESKTOP_SERVICE: "0" },
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      LANTERNWICK_DESKTOP_SERVICE: "0",
+      ...(settingsFile ? { LANTERNWICK_DATA_DIR: dataDir } : {}),
+    },
     platform: "linux",
     ...rest,
   };
-  return { runtime, signals, marks, timers, lines, settings, home, main: createMainModule(options) };
+  return {
+    runtime,
+    signals,
+    marks,
+    timers,
+    lines,
+    settings,
+    settingsPath,
+    home,
+    main: createMainModule(options),
+  };
 }
