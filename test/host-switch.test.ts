@@ -74,6 +74,14 @@ describe("switchToHostById", () => {
     });
   });
 
+  it("lets the last of two switches close together win", async () => {
+    const { main, contents, switchTo } = await withMainWindow();
+    main.state.sidecarUrl = LOCAL;
+    await Promise.all([switchTo("lab"), switchTo("local")]);
+    expect(contents().loadedUrls.slice(-2)).toEqual(["https://lab.example/ui/", LOCAL]);
+    expect(main.state).toMatchObject({ apiBaseUrl: LOCAL, bootOutcome: { target: "local" } });
+  });
+
   it("hands a relay host to the page: one queued action and the event without a detail, no navigation", async () => {
     const { main, contents, switchTo, lines } = await withMainWindow();
     const loadsBefore = contents().loadedUrls.length;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  configuredLanternwickPassword,
+  configuredSshPassword,
   sanitizeBindHost,
   sanitizeForward,
   sanitizeInstance,
@@ -188,5 +190,19 @@ describe("sanitizeStoredSecret and sanitizeBindHost", () => {
     [undefined, "127.0.0.1"],
   ])("takes the address %j as %j", (raw, clean) => {
     expect(sanitizeBindHost(raw)).toBe(clean);
+  });
+});
+
+describe("the passwords of an instance", () => {
+  it.each([
+    [{ enabled: true, store: "settings", value: "  pw  " }, "pw"],
+    [{ enabled: false, store: "settings", value: "pw" }, null],
+    [{ enabled: true, store: "never" }, null],
+    [undefined, null],
+  ])("takes %j as %j", (secret, password) => {
+    const auth = { sshPassword: secret, lanternwickPassword: secret };
+    const instance = sanitizeInstance({ ...base, auth });
+    expect(configuredSshPassword(instance)).toBe(password);
+    expect(configuredLanternwickPassword(instance)).toBe(password);
   });
 });

@@ -8,6 +8,7 @@ import { StandInSafeStorage } from "../../../runtime/safe-storage";
 import { silentLog } from "../../../test/support/recording-log";
 import { sanitizeProcessDiagnostic, shellQuote } from "./process-text";
 import { controlPathForInstance, ensureSessionDir } from "./session-paths";
+import type { SshClock } from "./control-master";
 import { createElectronSshManager } from "./ssh-manager";
 
 const dirs: string[] = [];
@@ -21,7 +22,7 @@ const tempDir = () => {
 };
 
 /** A manager whose search path holds only the given fake programs. */
-function managerWithFakeSsh(programs: Record<string, string>) {
+function managerWithFakeSsh(programs: Record<string, string>, clock?: SshClock) {
   const dir = tempDir();
   const bin = path.join(dir, "bin");
   fs.mkdirSync(bin);
@@ -37,6 +38,7 @@ function managerWithFakeSsh(programs: Record<string, string>) {
     platform: "linux",
     // The fake goes first; without one, no ssh is on the path at all.
     env: { PATH: programs.ssh ? `${bin}:/usr/bin:/bin` : bin },
+    clock,
   });
 }
 
@@ -85,6 +87,98 @@ describe("runSshOutput", () => {
     await expect(manager.dumpSshConfig("box", ["-x"])).rejects.toThrow(/^bad option$/);
     const quiet = managerWithFakeSsh({ ssh: "exit 255" });
     await expect(quiet.dumpSshConfig("box", [])).rejects.toThrow(/^Failed to resolve SSH config$/);
+  });
+});
+
+describe("a connection's children", () => {
+  it("ends every child of a connection when its authentication is released", async () => {
+    const manager = managerWithFakeSsh({ ssh: "exec sleep 30" });
+    const connection = { destination: "box", args: [] };
+    manager.registerAuthRecord(connection, { askpassPath: "/s/askpass.sh", sshPassword: null });
+    const child = manager.spawnSsh(connection, ["-N"], ["ignore", "ignore", "pipe"]);
+    const other = manager.spawnSsh({ destination: "box", args: [] }, ["-N"], ["ignore", "ignore", "pipe"]);
+    await new Promise((resolve) => child.once("spawn", resolve));
+    expect([...manager.authRecordOf(connection)!.children]).toEqual([child]);
+    const ended = new Promise((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+    manager.releaseAuthRecord(connection);
+    expect(await ended).toBe("SIGTERM");
+    expect(manager.authRecordOf(connection)).toBeNull();
+    expect(other.exitCode).toBeNull();
+    other.kill("SIGKILL");
+  });
+
+  it("dumps the configuration with a fresh parsed command, so without any connection's askpass", async () => {
+    const manager = managerWithFakeSsh({ ssh: 'echo "${SSH_ASKPASS-no askpass}"' });
+    const connection = { destination: "box", args: [] };
+    manager.registerAuthRecord(connection, { askpassPath: "/s/askpass.sh", sshPassword: "pw" });
+    expect((await manager.runSshOutput(connection)).stdout).toBe("/s/askpass.sh\n");
+    expect(await manager.dumpSshConfig("box", [])).toBe("no askpass\n");
+  });
+});
+
+describe("waitForMasterReady", () => {
+  /** A clock that moves only when the wait sleeps. */
+  function steppingClock() {
+    const sleeps: number[] = [];
+    let now = 0;
+    const clock: SshClock = { now: () => now, sleep: async (ms) => void (sleeps.push(ms), (now += ms)) };
+    return { clock, sleeps };
+  }
+  const masterThat = (behaviour: string) => `case " $* " in *" -N "*) ${behaviour} ;; *) exit 255 ;; esac`;
+
+  it("polls a socket that never answers with growing intervals until the deadline", async () => {
+    const { clock, sleeps } = steppingClock();
+    const manager = managerWithFakeSsh({ ssh: masterThat("exec sleep 30") }, clock);
+    const master = manager.spawnMasterProcess(parsed, "/socket");
+    await expect(manager.waitForMasterReady(parsed, "/socket", 7, master)).rejects.toThrow(
+      /^SSH ControlMaster connection timed out$/,
+    );
+    expect(sleeps).toEqual([250, 500, 1000, 2000, 2000, 2000]);
+    master.kill("SIGKILL");
+  });
+
+  it("keeps polling after the master exited 0, and fails at once when it exited otherwise", async () => {
+    const forked = steppingClock();
+    const handedOff = managerWithFakeSsh({ ssh: masterThat("exit 0") }, forked.clock);
+    const master = handedOff.spawnMasterProcess(parsed, "/socket");
+    await new Promise((resolve) => master.once("exit", resolve));
+    await expect(handedOff.waitForMasterReady(parsed, "/socket", 1, master)).rejects.toThrow(/timed out/);
+    expect(forked.sleeps).toEqual([250, 500, 1000]);
+
+    const failed = steppingClock();
+    const refused = managerWithFakeSsh(
+      { ssh: masterThat('echo "Permission denied (publickey)." >&2; exit 255') },
+      failed.clock,
+    );
+    const dead = refused.spawnMasterProcess(parsed, "/socket");
+    await new Promise((resolve) => dead.once("close", resolve));
+    await expect(refused.waitForMasterReady(parsed, "/socket", 60, dead)).rejects.toThrow(
+      /^Permission denied \(publickey\)\.$/,
+    );
+    const silent = managerWithFakeSsh({ ssh: masterThat("exit 1") }, steppingClock().clock);
+    const quiet = silent.spawnMasterProcess(parsed, "/socket");
+    await new Promise((resolve) => quiet.once("close", resolve));
+    await expect(silent.waitForMasterReady(parsed, "/socket", 60, quiet)).rejects.toThrow(
+      /^SSH master process exited before ready$/,
+    );
+  });
+});
+
+describe("making the manager", () => {
+  it("touches no file or process", () => {
+    const dir = tempDir();
+    createElectronSshManager({
+      settingsFilePath: path.join(dir, "profile", "settings.json"),
+      appVersion: "1.0.0",
+      emit: () => {},
+      safeStorage: new StandInSafeStorage("linux"),
+      log: silentLog,
+      socketRoot: path.join(dir, "sockets"),
+      spawn: () => {
+        throw new Error("nothing may start");
+      },
+    });
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
 

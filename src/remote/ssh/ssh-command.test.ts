@@ -1,4 +1,8 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { sanitizeInstance } from "./instance-records";
 import { splitShellWords } from "./shell-words";
 import { buildSshArgs, parseSshCommand } from "./ssh-command";
 
@@ -87,10 +91,16 @@ describe("parseSshCommand", () => {
     expect(() => parseSshCommand(command)).toThrow(new Error(message));
   });
 
-  it("refuses a local command hidden behind PermitLocalCommand before anything could run it", () => {
-    expect(() => parseSshCommand("ssh -o PermitLocalCommand=yes -o LocalCommand=touch /tmp/x box")).toThrow(
-      "SSH option -o PermitLocalCommand=yes is not allowed",
-    );
+  it("refuses a local command hidden behind PermitLocalCommand, so it never runs", () => {
+    const marker = path.join(os.tmpdir(), `lw-local-command-${process.pid}`);
+    expect(() =>
+      sanitizeInstance({
+        id: "a",
+        sshCommand: `ssh -o PermitLocalCommand=yes -o "LocalCommand=touch ${marker}" box`,
+      }),
+    ).toThrow("SSH option -o PermitLocalCommand=yes is not allowed");
+    expect(() => parseSshCommand(`ssh -o "LocalCommand touch ${marker}" box`)).toThrow(/is not allowed$/);
+    expect(fs.existsSync(marker)).toBe(false);
   });
 });
 
