@@ -85,6 +85,12 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   // The test cancels the dialog it opens.
   desktop_pick_theme_file: { answer: null },
   desktop_clear_cache: { answer: null },
+  desktop_host_update_server: { answer: { status: "failed", error: null } },
+  // The asking page is in no window, so not in the main window.
+  desktop_switch_to_local: { answer: false },
+  desktop_ssh_instances_get: { answer: { instances: [] } },
+  desktop_ssh_instances_set: { answer: null },
+  desktop_ssh_import_hosts: { answer: [] },
 };
 
 function settle(call: Promise<unknown>): Promise<Outcome> {

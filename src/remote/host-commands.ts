@@ -6,6 +6,8 @@ import type { ActivationState, InitScriptsBuilder } from "../startup/main-window
 import type { ClientTokenSharing } from "./client-tokens";
 import { hostApiUrl, normalizeHostUrl, type DesktopHostsConfig, type HostsConfigReply } from "./host-entries";
 import { probeDirectHostWithRetry, type ProbeHostWithTimeout } from "./host-probe";
+import { requestRemoteHostUpdate, type UpdateFetch } from "./host-update";
+import type { MainLog } from "../startup/main-log-types";
 import type { RemoteLoginRequest, RemoteLoginResult } from "./password-login";
 
 /** The fields of the main process's state record these commands read and write. */
@@ -36,6 +38,11 @@ export interface HostCommandsOptions<W> {
   buildInitScripts: InitScriptsBuilder;
   /** Hands the state's init scripts to the live main window for its next load. */
   syncMainWindowInitScripts: () => void;
+  /** The shell's network stack, the one the pages use. */
+  fetch: UpdateFetch;
+  switchToHostById: (id: string) => Promise<void>;
+  isMainWindow: (window: W | null) => boolean;
+  log: MainLog;
 }
 
 export function createHostCommands<W>(options: HostCommandsOptions<W>): FamilyCommands<"hosts", W> {
@@ -104,6 +111,28 @@ export function createHostCommands<W>(options: HostCommandsOptions<W>): FamilyCo
       }),
 
     desktop_get_lan_address: async () => (await options.detectLanIPv4Address()) ?? null,
+
+    async desktop_host_update_server(_context, args) {
+      const hostId = typeof args.hostId === "string" ? args.hostId : String(args.hostId ?? "");
+      const host = (await options.readHostsConfig()).hosts.find((entry) => entry.id === hostId);
+      const url = host ? (normalizeHostUrl(host.apiUrl) ?? normalizeHostUrl(host.url)) : null;
+      if (!host || !url) return { status: "failed", error: null };
+      return requestRemoteHostUpdate({
+        url,
+        clientToken: host.clientToken ?? "",
+        requestHeaders: host.requestHeaders ?? {},
+        fetch: options.fetch,
+      });
+    },
+
+    desktop_switch_to_local(context) {
+      if (!context.window || !options.isMainWindow(context.window)) return false;
+      if (!state.sidecarUrl || context.senderIsLocal) return false;
+      options.switchToHostById("local").catch((error: unknown) => {
+        options.log.warn("[electron] failed to switch the main window to Local:", error);
+      });
+      return true;
+    },
   };
   return { family: "hosts", commands };
 }

@@ -24,6 +24,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
       "localServerStart",
       "serverShutdown",
     ],
+    ssh: ["sshManager"],
     remote: ["clientTokenSharing"],
     windowLayer: ["windowGeometryState", "runtimeConfigGate", "windows", "flushRendererStorage"],
     application: ["applicationCommands"],

@@ -22,6 +22,7 @@ import { wireLocalServer } from "./wiring/local-server";
 import { wirePageChannels } from "./wiring/page-channels";
 import { registerQuitSignals, wireReadySequence } from "./wiring/ready-sequence";
 import { wireRemoteHosts, type RemoteHostsWiring } from "./wiring/remote";
+import { wireSsh, type SshPaths } from "./wiring/ssh";
 import { wireWindows, type MainWindowFacts, type MainWindows } from "./wiring/windows";
 
 export interface MainModuleOptions {
@@ -58,6 +59,8 @@ export interface MainModuleOptions {
   platform?: NodeJS.Platform;
   /** Starts a timer that does not keep the process alive; tests hand in their clock. */
   startTimer?: TimerStarter;
+  /** The system's ssh configuration and the SSH socket folder's root; tests hand in their own. */
+  sshPaths?: SshPaths;
   /** The runtime's compile cache operations; tests hand in their own. */
   compileCache?: Pick<SettleCompileCacheOptions, "getCompileCacheDir" | "flushCompileCache">;
 }
@@ -83,8 +86,18 @@ export function createMainModule(options: MainModuleOptions) {
     remoteHosts,
   });
   registerQuitSignals(context, quitFlow, options.processSignals);
-  // The hosts configuration, client tokens, probes and token sharing.
-  const remote = wireRemoteHosts(context, { preflight: localServer.instances.localPreflight, windows });
+  // The SSH manager: its instance records, its ssh processes and their askpass.
+  const ssh = wireSsh(context, {
+    emitToAllWindows: (event, detail) => windows.get().emitToAllWindows(event, detail),
+    remoteHosts,
+    paths: options.sshPaths,
+  });
+  // The hosts configuration, client tokens, probes, token sharing and switching the main window.
+  const remote = wireRemoteHosts(context, {
+    preflight: localServer.instances.localPreflight,
+    windows,
+    shouldUsePackagedUi: options.windowFacts.shouldUsePackagedUi,
+  });
   remoteHosts.set(remote);
   // Geometry saves, the runtime config gate and the window functions.
   const windowLayer = wireWindows(context, {
@@ -107,7 +120,7 @@ export function createMainModule(options: MainModuleOptions) {
   // The hook on new pages, then the page channels, then the lifecycle handlers and the ready sequence.
   const browserPanel = wireBrowserPanel(context);
   const pageChannels = wirePageChannels(context, {
-    families: [localServer.commands, remote.commands, application.commands],
+    families: [localServer.commands, remote.commands, ssh.commands, application.commands],
     windows: windowLayer.windows,
     serverServiceEnabled: localServer.serverServiceEnabled,
   });
@@ -125,7 +138,7 @@ export function createMainModule(options: MainModuleOptions) {
   return {
     state: context.state,
     /** What each wiring module made, in the order they ran. */
-    wiring: { localServer, remote, windowLayer, application, browserPanel, pageChannels, spine },
+    wiring: { localServer, ssh, remote, windowLayer, application, browserPanel, pageChannels, spine },
     quitFlow: spine.quitFlow,
     lifecycle: spine.lifecycle,
     windows: windowLayer.windows,

@@ -7,6 +7,11 @@ import path from "node:path";
 import { createStandInRuntime } from "../../runtime/index";
 import type { MainLog } from "../../src/startup/main-log-types";
 import { createMainModule, type MainModuleOptions } from "../../src/startup/main-module";
+import {
+  mutateDesktopSettings,
+  readSettingsRoot,
+  type SettingsMutator,
+} from "../../src/startup/settings-writer";
 import type { EarlyWindowRecord } from "../../src/windows/window-factory";
 
 const homes: string[] = [];
@@ -19,8 +24,12 @@ export interface MainModuleFixtureOptions extends Partial<MainModuleOptions> {
   settings?: Record<string, unknown>;
   /** The early module found "--background" (or a login start). */
   background?: boolean;
+  /** The main window shows the packaged UI. */
+  packagedUi?: boolean;
   /** The early module showed its splash window before the main module loaded. */
   earlySplashWindow?: boolean;
+  /** Settings in a real file of the home's data folder, written under its lock, instead of in memory. */
+  settingsFile?: boolean;
 }
 
 export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
@@ -34,7 +43,24 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
   const at = (level: string) => (message: string) => void lines.push(`${level} ${message}`);
   const log: MainLog = { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
   const settings: Record<string, unknown> = { ...over.settings };
-  const { settings: _settings, background = false, earlySplashWindow = false, ...rest } = over;
+  const {
+    settings: _settings,
+    background = false,
+    earlySplashWindow = false,
+    packagedUi = false,
+    settingsFile = false,
+    ...rest
+  } = over;
+  const dataDir = path.join(home, "data");
+  const settingsPath = path.join(dataDir, "settings.json");
+  if (settingsFile) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(settingsPath, JSON.stringify(settings));
+  }
+  const fileSettings = {
+    readSettingsRoot: () => readSettingsRoot({ env: { LANTERNWICK_DATA_DIR: dataDir } }),
+    mutateSettingsRoot: (mutator: SettingsMutator) => mutateDesktopSettings(settingsPath, mutator),
+  };
   let early: EarlyWindowRecord | null = earlySplashWindow
     ? { browserWindow: new runtime.api.BrowserWindow({ show: true }), maximized: false }
     : null;
@@ -59,7 +85,7 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     },
     windowFacts: {
       isDev: false,
-      shouldUsePackagedUi: () => false,
+      shouldUsePackagedUi: () => packagedUi,
       isMacMenuBarEnabled: () => true,
       macTrafficLightPosition: () => ({ x: 16, y: 17 }),
       macosMajorVersion: () => 0,
@@ -82,17 +108,35 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     appUserModelId: "com.lanternwick.desktop",
     startTimer: (callback, ms) => void timers.push({ callback, ms }),
     installPackagedUiRequestHandler: () => {},
-    readSettingsRoot: () => settings,
+    readSettingsRoot: () => (settingsFile ? fileSettings.readSettingsRoot() : settings),
     mutateSettingsRoot: async (mutator) => {
+      if (settingsFile) return fileSettings.mutateSettingsRoot(mutator);
       const replaced = await mutator(settings);
       if (replaced && replaced !== settings) Object.assign(settings, replaced);
     },
     persistMainWindowState: async () => {},
     processSignals: { on: (signal: string) => (signals.push(signal), process) } as Pick<NodeJS.Process, "on">,
     mainDirectory: home,
-    env: { PATH: process.env.PATH, HOME: home, LANTERNWICK_DESKTOP_SERVICE: "0" },
+    // No test reads the machine's own ssh configuration or shares its SSH socket folder.
+    sshPaths: { systemConfigPath: path.join(home, "system-ssh_config"), socketRoot: home },
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      LANTERNWICK_DESKTOP_SERVICE: "0",
+      ...(settingsFile ? { LANTERNWICK_DATA_DIR: dataDir } : {}),
+    },
     platform: "linux",
     ...rest,
   };
-  return { runtime, signals, marks, timers, lines, settings, home, main: createMainModule(options) };
+  return {
+    runtime,
+    signals,
+    marks,
+    timers,
+    lines,
+    settings,
+    settingsPath,
+    home,
+    main: createMainModule(options),
+  };
 }
