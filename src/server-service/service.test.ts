@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { readSettingsObject } from "../core/settings-file";
 import { resolveLocalServerConfig } from "../local-server/local-server-config";
 import { handshake, type AttachedConnection } from "./client";
 import { SERVICE_ENV } from "./launch";
@@ -38,7 +39,7 @@ function harness(settings: Record<string, unknown> = {}) {
     closeInheritedDescriptors: () => {},
     widenThreadPool: () => {},
     provideLoginShellEnvSnapshot: () => {},
-    parseJsonFileText: (text) => JSON.parse(text),
+    readSettingsObject,
     readEnterprisePolicy: () => ({}),
     isNetworkAccessBlocked: () => false,
     resolveLocalServerConfig,

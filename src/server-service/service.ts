@@ -94,7 +94,8 @@ export interface ServiceProcessDeps {
   enableCompileCache?: (options: { packaged: boolean; userDataDir: string }) => void;
   widenThreadPool: () => void;
   provideLoginShellEnvSnapshot: (snapshot: ShellEnvSnapshot | null) => void;
-  parseJsonFileText: (text: string) => unknown;
+  /** The settings root, or {} for a file it cannot read; never waits on what stands at the path. */
+  readSettingsObject: (filePath: string, warn: (message: string) => void) => Record<string, unknown>;
   readEnterprisePolicy: () => EnterprisePolicy;
   isNetworkAccessBlocked: () => boolean;
   resolveLocalServerConfig: typeof resolveLocalServerConfig;
@@ -158,16 +159,8 @@ export async function runServiceProcess(deps: ServiceProcessDeps): Promise<Runni
   deps.widenThreadPool();
   deps.provideLoginShellEnvSnapshot(launch.loginShellEnv);
 
-  const readSettings = (): Record<string, unknown> => {
-    try {
-      const root = deps.parseJsonFileText(fs.readFileSync(launch.settingsPath, "utf8"));
-      return root !== null && typeof root === "object" && !Array.isArray(root)
-        ? (root as Record<string, unknown>)
-        : {};
-    } catch {
-      return {};
-    }
-  };
+  const readSettings = () =>
+    deps.readSettingsObject(launch.settingsPath, (message) => log.warn(`[service] ${message}`));
   const resolveConfig = () =>
     deps.resolveLocalServerConfig(readSettings(), { isNetworkAccessBlocked: deps.isNetworkAccessBlocked });
   const config = resolveConfig();
@@ -479,7 +472,7 @@ async function processDeps(): Promise<ServiceProcessDeps> {
   const v8 = await import("node:v8");
   const web = await import("@lanternwick/web");
   const config = await import("../local-server/local-server-config");
-  const settings = await import("../startup/settings-writer");
+  const settings = await import("../core/settings-file");
   return {
     env: process.env,
     log: { info: (...args) => console.log(...args), warn: (...args) => console.error(...args) },
@@ -492,7 +485,7 @@ async function processDeps(): Promise<ServiceProcessDeps> {
     },
     widenThreadPool: web.widenThreadPool,
     provideLoginShellEnvSnapshot: web.provideLoginShellEnvSnapshot,
-    parseJsonFileText: web.parseJsonFileText,
+    readSettingsObject: settings.readSettingsObject,
     readEnterprisePolicy: web.readEnterprisePolicy,
     isNetworkAccessBlocked: web.isNetworkAccessBlocked,
     resolveLocalServerConfig: config.resolveLocalServerConfig,

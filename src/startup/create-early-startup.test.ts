@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import type { StandInAppOptions } from "../../runtime/app";
 import { createEarlyStartup, type EarlyStartupOptions } from "./create-early-startup";
-import { readJsonFile, readSettingsRoot } from "./settings-writer";
+import { readJsonFile } from "../core/settings-file";
+import { readSettingsRoot } from "./settings-writer";
 
 const tempDirs: string[] = [];
 afterEach(() => {

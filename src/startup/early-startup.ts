@@ -3,10 +3,11 @@
 // records or queues before the main module exists reaches it here.
 import path from "node:path";
 import { clearAppImageArgv0FromProcessEnv } from "@lanternwick/web";
+import { readJsonFile } from "../core/settings-file";
 import { app } from "../electron";
 import { createShellEnvironmentLoader, loadWindowsEnv } from "../local-server/shell-environment";
 import { createEarlyStartup, processFacts } from "./create-early-startup";
-import { readJsonFile, readSettingsRoot, settingsFilePath } from "./settings-writer";
+import { readSettingsRoot, settingsFilePath } from "./settings-writer";
 
 export {
   BACKGROUND_START_ARG,

@@ -5,7 +5,7 @@ import type * as Electron from "electron";
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import type { DisplaySpec } from "../../runtime/screen";
-import { mutateDesktopSettings } from "./settings-writer";
+import { mutateDesktopSettings } from "../core/settings-file";
 import { clearQuakeState, createWindowState, quakeCloseSnapshot, type SettingsMutator } from "./window-state";
 
 const WIDE: DisplaySpec = {

@@ -11,7 +11,7 @@ import {
   MIN_WINDOW_HEIGHT,
   MIN_WINDOW_WIDTH,
 } from "./create-early-startup";
-import type { SettingsMutator } from "./settings-writer";
+import type { SettingsMutator } from "../core/settings-file";
 
 export type { SettingsMutator };
 export const SAVED_BOUNDS_SOURCE = "normal";
