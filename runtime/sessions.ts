@@ -3,7 +3,7 @@
 // application-wide `protocol`. Request interception has one slot per session.
 import type * as Electron from "electron";
 import type { StandInApp } from "./app";
-import type { PageWebSession } from "./chromium/page-driver";
+import type { PageWebSession } from "./chromium/request-interception";
 import { StandInProtocol } from "./protocol";
 import { StandInWebRequest } from "./web-request";
 

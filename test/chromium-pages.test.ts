@@ -1,12 +1,8 @@
 import { EventEmitter } from "node:events";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumBrowser } from "../runtime/chromium/chromium-browser";
-import {
-  openChromiumPage,
-  type PageDriver,
-  type PageDriverOptions,
-  type ShellEvent,
-} from "../runtime/chromium/page-driver";
+import type { ShellEvent } from "../runtime/chromium/navigation-tracker";
+import { openChromiumPage, type PageDriver, type PageDriverOptions } from "../runtime/chromium/page-driver";
 import type { PageIpcHost } from "../runtime/chromium/page-ipc";
 import { StandInWebRequest } from "../runtime/web-request";
 import { chromiumForTests, startPageServer, startTestBrowser } from "./support/chromium";
@@ -41,6 +37,23 @@ describe.skipIf(!chromium)("pages in Chromium", () => {
       },
       "/popup":
         "<script>window.opened = window.open('/next?popup=1', 'side', 'width=300,height=200');</script>",
+      // A same-site child, and a child of another site ("localhost" beside "127.0.0.1").
+      "/frames": (request, response) => {
+        const port = new URL(`http://${request.headers.host}`).port;
+        response.writeHead(200, { "Content-Type": "text/html" });
+        response.end(
+          `<script>window.ready = []; onmessage = (event) => window.ready.push(event.data);</script>` +
+            `<iframe name="same" src="/child"></iframe>` +
+            `<iframe name="cross" src="http://localhost:${port}/child"></iframe>`,
+        );
+      },
+      // Goes where the embedder's message says, by its own script ("top:" sends the page
+      // there, "open:" opens a window), and tells the embedder once it listens.
+      "/child":
+        "<script>onmessage = (event) => { const to = String(event.data); " +
+        "if (to.startsWith('top:')) top.location.href = to.slice(4); " +
+        "else if (to.startsWith('open:')) window.open(to.slice(5), 'side'); else location.href = to; };" +
+        "parent.postMessage(location.href, '*');</script>",
     });
   });
   afterAll(async () => {
@@ -176,6 +189,92 @@ describe.skipIf(!chromium)("pages in Chromium", () => {
       expect(log).not.toContain("will-navigate");
     });
 
+    it("reports the frame that started each navigation, in frames of the page's site and of another", async () => {
+      const { page, events } = await openPage();
+      const seen: Array<{ name: string; frame: unknown; initiator: unknown }> = [];
+      for (const name of ["will-frame-navigate", "will-navigate", "did-start-navigation"]) {
+        events.on(name, (event: ShellEvent) => {
+          seen.push({ name, frame: event.frame, initiator: event.initiator });
+          // The page stays where it is, for the next case.
+          if (name === "will-navigate") event.preventDefault();
+        });
+      }
+      const crossSite = `http://localhost:${new URL(server.origin).port}`;
+      await page.loadURL(`${server.origin}/frames`);
+      expect(seen.find((entry) => entry.name === "did-start-navigation")?.initiator).toBeNull();
+      const frame = (name: string) =>
+        name === "top" ? page.mainFrame : page.mainFrame!.frames.find((child) => child.name === name);
+      const post = (name: string, to: string) =>
+        page.executeJavaScript(
+          `window.frames[${JSON.stringify(name)}].postMessage(${JSON.stringify(to)}, "*")`,
+        );
+      const setSource = (name: string, to: string) =>
+        page.executeJavaScript(`document.querySelector("iframe[name=${name}]").src = ${JSON.stringify(to)}`);
+
+      // [case, the child document that must listen first, what happens, event, navigating frame, starting frame]
+      const cases: Array<[string, string | null, () => Promise<unknown>, string, string, string]> = [
+        [
+          "the same-site child itself",
+          `${server.origin}/child`,
+          () => post("same", "/next?1"),
+          "will-frame-navigate",
+          "same",
+          "same",
+        ],
+        [
+          "the page, for the same-site child",
+          null,
+          () => setSource("same", "/next?2"),
+          "will-frame-navigate",
+          "same",
+          "top",
+        ],
+        [
+          "the cross-site child itself",
+          `${crossSite}/child`,
+          () => post("cross", "/next?3"),
+          "will-frame-navigate",
+          "cross",
+          "cross",
+        ],
+        [
+          "the page, for the cross-site child",
+          null,
+          () => setSource("cross", `${crossSite}/child?4`),
+          "will-frame-navigate",
+          "cross",
+          "top",
+        ],
+        [
+          "the cross-site child, for the page",
+          `${crossSite}/child?4`,
+          () => post("cross", `top:${server.origin}/next?5`),
+          "will-navigate",
+          "top",
+          "cross",
+        ],
+      ];
+      for (const [label, listening, act, eventName, navigating, starting] of cases) {
+        if (listening) await expect.poll(() => page.executeJavaScript("window.ready")).toContain(listening);
+        const [expectedFrame, expectedInitiator] = [frame(navigating), frame(starting)];
+        seen.length = 0;
+        await act();
+        await expect
+          .poll(() => seen.some((entry) => entry.name === eventName), { message: label })
+          .toBe(true);
+        const entry = seen.find((candidate) => candidate.name === eventName)!;
+        expect({
+          label,
+          frame: entry.frame === expectedFrame,
+          initiator: entry.initiator === expectedInitiator,
+        }).toEqual({
+          label,
+          frame: true,
+          initiator: true,
+        });
+      }
+    });
+
     it("refuses the packaged UI scheme with a clear error", async () => {
       const { page } = await openPage();
       await expect(page.loadURL("lanternwick-ui://app/index.html")).rejects.toThrow(
@@ -226,6 +325,20 @@ describe.skipIf(!chromium)("pages in Chromium", () => {
       await expect(page.loadURL(`${server.origin}/blocked`)).rejects.toMatchObject({ errno: -20 });
     });
 
+    it("asks the page's window open handler about the windows a cross-site child frame opens", async () => {
+      const { page } = await openPage();
+      const asked: string[] = [];
+      page.setWindowOpenHandler((details) => {
+        asked.push(details.url);
+        return { action: "deny" };
+      });
+      const crossSite = `http://localhost:${new URL(server.origin).port}`;
+      await page.loadURL(`${server.origin}/frames`);
+      await expect.poll(() => page.executeJavaScript("window.ready")).toContain(`${crossSite}/child`);
+      await page.executeJavaScript(`window.frames.cross.postMessage("open:/next?popup=2", "*")`);
+      await expect.poll(() => asked).toEqual([`${crossSite}/next?popup=2`]);
+    });
+
     it("asks the window open handler: a denial closes the popup, an allowance hands it over", async () => {
       const adopted: PageDriver[] = [];
       const { page } = await openPage({
@@ -246,9 +359,7 @@ describe.skipIf(!chromium)("pages in Chromium", () => {
         return { action: asked.length === 1 ? "deny" : "allow" };
       });
       const popupsOfPage = async () => {
-        const { targetInfos } = await browser.connection.browser.send<{
-          targetInfos: Array<{ openerId?: string }>;
-        }>("Target.getTargets");
+        const { targetInfos } = await browser.connection.browser.send("Target.getTargets");
         return targetInfos.filter((info) => info.openerId === page.targetId).length;
       };
       await page.loadURL(`${server.origin}/popup`);
@@ -261,6 +372,20 @@ describe.skipIf(!chromium)("pages in Chromium", () => {
       await page.loadURL(`${server.origin}/popup`);
       await expect.poll(() => adopted[0]?.getURL()).toBe(`${server.origin}/next?popup=1`);
       pages.push(...adopted);
+    });
+  });
+
+  describe("the browser", () => {
+    it("shows only the runtime's pages: it keeps no tab of its own", async () => {
+      await openPage();
+      const foreignPages = async () => {
+        const { targetInfos } = await browser.connection.browser.send("Target.getTargets");
+        const ours = new Set(pages.map((page) => page.targetId));
+        return targetInfos
+          .filter((info) => info.type === "page" && !ours.has(info.targetId))
+          .map((info) => info.url);
+      };
+      await expect.poll(foreignPages).toEqual([]);
     });
   });
 

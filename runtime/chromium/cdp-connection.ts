@@ -1,24 +1,50 @@
 import { EventEmitter } from "node:events";
 import type { Readable, Writable } from "node:stream";
+import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
 
 /** Every DevTools command has a deadline, so a wedged browser fails a call instead of hanging it. */
 export const CDP_COMMAND_TIMEOUT_MS = 30_000;
 
-export type CdpParams = Record<string, unknown>;
-export type CdpListener = (params: CdpParams) => void;
+export type CdpCommand = keyof ProtocolMapping.Commands;
+export type CdpEvent = keyof ProtocolMapping.Events;
+/** A command's parameters as a tuple: empty, optional or required, as the protocol defines them. */
+export type CdpParams<M extends CdpCommand> = ProtocolMapping.Commands[M]["paramsType"];
+export type CdpResult<M extends CdpCommand> = ProtocolMapping.Commands[M]["returnType"];
+export type CdpEventParams<E extends CdpEvent> = ProtocolMapping.Events[E] extends [infer P] ? P : void;
+export type CdpListener<E extends CdpEvent> = (params: CdpEventParams<E>) => void;
+
+/** What Chromium tells of a script context in its `auxData`, which the protocol leaves untyped. */
+export interface ContextAuxData {
+  frameId: string | null;
+  /** The main world of its frame's document. */
+  isDefault: boolean;
+  /** "default", "isolated" (a world of its own) or "worker". */
+  type: string | null;
+}
+
+export function contextAuxData(auxData: unknown): ContextAuxData {
+  const record = (typeof auxData === "object" && auxData !== null ? auxData : {}) as Record<string, unknown>;
+  return {
+    frameId: typeof record.frameId === "string" ? record.frameId : null,
+    isDefault: record.isDefault === true,
+    type: typeof record.type === "string" ? record.type : null,
+  };
+}
 
 /** One DevTools session: the browser's own (no id) or one attached target's. */
 export interface CdpSession {
   readonly id: string | undefined;
-  /** `timeoutMs: null` for commands that wait on the page (a navigation held by request interception). */
-  send<T = CdpParams>(
-    method: string,
-    params?: CdpParams,
-    options?: { timeoutMs?: number | null },
-  ): Promise<T>;
-  on(method: string, listener: CdpListener): () => void;
+  send<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>>;
+  /** For commands that wait on the page (a navigation held by request interception): no deadline. */
+  sendWithoutDeadline<M extends CdpCommand>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>>;
+  /**
+   * A command named at run time, for `webContents.debugger`, whose user picks
+   * the method: unchecked here, answered by the browser. Without a deadline.
+   */
+  sendUnchecked(method: string, params?: object): Promise<unknown>;
+  on<E extends CdpEvent>(event: E, listener: CdpListener<E>): () => void;
   /** Every event of the session, for the debugger's pass-through. */
-  onAny(listener: (method: string, params: CdpParams) => void): () => void;
+  onAny(listener: (method: string, params: object) => void): () => void;
   readonly closed: boolean;
 }
 
@@ -32,7 +58,7 @@ export interface CdpConnection {
 }
 
 interface Pending {
-  resolve: (value: CdpParams) => void;
+  resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   timer: NodeJS.Timeout;
   method: string;
@@ -41,8 +67,8 @@ interface Pending {
 interface Message {
   id?: number;
   method?: string;
-  params?: CdpParams;
-  result?: CdpParams;
+  params?: Record<string, unknown>;
+  result?: unknown;
   error?: { message?: string; code?: number; data?: string };
   sessionId?: string;
 }
@@ -118,36 +144,38 @@ export function createCdpConnection(input: Writable, output: Readable): CdpConne
 
   function makeSession(sessionId: string | undefined): CdpSession {
     const key = sessionId ?? "";
+
+    function call(method: string, params: object, timeoutMs: number | null): Promise<unknown> {
+      if (closed) return Promise.reject(new Error(`${method} failed: the browser connection is closed`));
+      const id = nextId++;
+      return new Promise<unknown>((resolve, reject) => {
+        const timer = setTimeout(
+          () => {
+            pending.delete(id);
+            reject(new Error(`${method} failed: no answer from the browser within ${timeoutMs} ms`));
+          },
+          timeoutMs ?? 2 ** 31 - 1,
+        );
+        timer.unref();
+        pending.set(id, { resolve, reject, timer, method });
+        const message: Message = { id, method, params: params as Record<string, unknown> };
+        if (sessionId) message.sessionId = sessionId;
+        input.write(JSON.stringify(message) + "\u0000");
+      });
+    }
+
     return {
       id: sessionId,
       get closed() {
         return closed || (sessionId !== undefined && closedSessions.has(sessionId));
       },
-      send<T>(
-        method: string,
-        params: CdpParams = {},
-        options: { timeoutMs?: number | null } = {},
-      ): Promise<T> {
-        if (closed) return Promise.reject(new Error(`${method} failed: the browser connection is closed`));
-        const id = nextId++;
-        const timeoutMs = options.timeoutMs === undefined ? CDP_COMMAND_TIMEOUT_MS : options.timeoutMs;
-        return new Promise<T>((resolve, reject) => {
-          const timer = setTimeout(
-            () => {
-              pending.delete(id);
-              reject(new Error(`${method} failed: no answer from the browser within ${timeoutMs} ms`));
-            },
-            timeoutMs ?? 2 ** 31 - 1,
-          );
-          timer.unref();
-          pending.set(id, { resolve: resolve as (value: CdpParams) => void, reject, timer, method });
-          const message: Message = { id, method, params };
-          if (sessionId) message.sessionId = sessionId;
-          input.write(JSON.stringify(message) + "\u0000");
-        });
-      },
-      on(method, listener) {
-        const name = `${key}\u0000${method}`;
+      send: (method, ...params) =>
+        call(method, params[0] ?? {}, CDP_COMMAND_TIMEOUT_MS) as Promise<CdpResult<typeof method>>,
+      sendWithoutDeadline: (method, ...params) =>
+        call(method, params[0] ?? {}, null) as Promise<CdpResult<typeof method>>,
+      sendUnchecked: (method, params = {}) => call(method, params, null),
+      on(event, listener) {
+        const name = `${key}\u0000${event}`;
         events.on(name, listener);
         return () => events.off(name, listener);
       },

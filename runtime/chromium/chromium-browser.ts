@@ -192,41 +192,16 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
     removeProfile(profileDir);
   };
 
-  let version = "";
-  try {
-    const info = await withDeadline(
-      Promise.race([connection.browser.send<{ product: string }>("Browser.getVersion"), spawnFailed]),
-      BROWSER_START_TIMEOUT_MS,
-      `Chromium did not answer on its DevTools pipe within ${BROWSER_START_TIMEOUT_MS} ms`,
-    );
-    version = info.product.replace(/^[^/]*\//, "");
-    await connection.browser.send("Target.setDiscoverTargets", { discover: true });
-    await connection.browser.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: "page", exclude: false }, { exclude: true }],
-    });
-  } catch (error) {
-    // A browser that dies at start closes its pipe first; its exit says more than the pipe.
-    const exitError = await withDeadline(
-      spawnFailed.catch((failure: unknown) => failure),
-      START_EXIT_GRACE_MS,
-      "Chromium did not exit",
-    ).catch(() => null);
-    await cleanup();
-    throw exitError ?? error;
-  }
-
   const attachedWaiting = new Map<string, AttachedTarget>();
   const targetWaiters = new Map<string, (target: AttachedTarget) => void>();
   const popupListeners = new Map<string, PopupListener>();
   const popupRequests = new Map<string, PopupRequest[]>();
   const initialTargets = new Set<string>();
 
+  // Listening before auto-attach starts, which reports the targets already open as well.
   connection.browser.on("Target.attachedToTarget", (params) => {
-    const info = params.targetInfo as { targetId: string; type: string; openerId?: string };
-    const session = connection.session(params.sessionId as string);
+    const info = params.targetInfo;
+    const session = connection.session(params.sessionId);
     if (info.type !== "page") return;
     const target: AttachedTarget = {
       targetId: info.targetId,
@@ -237,7 +212,8 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
       },
     };
     if (!params.waitingForDebugger) {
-      // The tab Chromium opened on its own at start; nobody owns it.
+      // A tab the browser had open before the runtime attached (it is asked
+      // to open none): nobody owns it, and it closes with the first page.
       initialTargets.add(info.targetId);
       return;
     }
@@ -263,12 +239,38 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
     }
   });
 
+  let version = "";
+  try {
+    const info = await withDeadline(
+      Promise.race([connection.browser.send("Browser.getVersion"), spawnFailed]),
+      BROWSER_START_TIMEOUT_MS,
+      `Chromium did not answer on its DevTools pipe within ${BROWSER_START_TIMEOUT_MS} ms`,
+    );
+    version = info.product.replace(/^[^/]*\//, "");
+    await connection.browser.send("Target.setDiscoverTargets", { discover: true });
+    await connection.browser.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: "page", exclude: false }, { exclude: true }],
+    });
+  } catch (error) {
+    // A browser that dies at start closes its pipe first; its exit says more than the pipe.
+    const exitError = await withDeadline(
+      spawnFailed.catch((failure: unknown) => failure),
+      START_EXIT_GRACE_MS,
+      "Chromium did not exit",
+    ).catch(() => null);
+    await cleanup();
+    throw exitError ?? error;
+  }
+
   const contexts = new Map<string, Promise<string>>();
   function contextOf(partition: string): Promise<string> {
     let context = contexts.get(partition);
     if (!context) {
       context = connection.browser
-        .send<{ browserContextId: string }>("Target.createBrowserContext", { disposeOnDetach: true })
+        .send("Target.createBrowserContext", { disposeOnDetach: true })
         .then((reply) => reply.browserContextId);
       // A failed context is not kept: the next page of the partition asks again.
       context.catch(() => contexts.delete(partition));
@@ -286,7 +288,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
     connection,
     async createTarget({ width, height, show, partition = "" }) {
       const browserContextId = partition ? await contextOf(partition) : undefined;
-      const { targetId } = await connection.browser.send<{ targetId: string }>("Target.createTarget", {
+      const { targetId } = await connection.browser.send("Target.createTarget", {
         url: "about:blank",
         browserContextId,
         newWindow: true,

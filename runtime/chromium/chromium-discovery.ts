@@ -89,7 +89,8 @@ export interface ChromiumArgsOptions {
  * The command line of one browser. The background-networking flags matter:
  * without them Chromium keeps dialling out, which a closed network refuses.
  * Popups are not blocked because every new window goes to the window open
- * handler, which decides like the shell does.
+ * handler, which decides like the shell does. The browser opens no tab of its
+ * own: every page it shows is a window of the runtime.
  */
 export function chromiumLaunchArgs(options: ChromiumArgsOptions): string[] {
   const args = [
@@ -97,6 +98,7 @@ export function chromiumLaunchArgs(options: ChromiumArgsOptions): string[] {
     "--disable-quic",
     "--no-first-run",
     "--no-default-browser-check",
+    "--no-startup-window",
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",

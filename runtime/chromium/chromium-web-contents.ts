@@ -11,7 +11,9 @@ import type {
 } from "../web-contents";
 import type { AttachedTarget } from "./chromium-browser";
 import { createDeferredDebugger } from "./deferred-debugger";
-import type { PageDriver, PageDriverOptions, PageWebSession, PopupAllowed } from "./page-driver";
+import type { PageDriver, PageDriverOptions } from "./page-driver";
+import type { PopupAllowed } from "./popups";
+import type { PageWebSession } from "./request-interception";
 import type { PageIpcHost } from "./page-ipc";
 import { preventableEvent } from "../preventable-event";
 

@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import type { CdpConnection, CdpParams, CdpSession } from "./cdp-connection";
+import type { CdpConnection, CdpSession } from "./cdp-connection";
 
 /**
  * `webContents.debugger`: a DevTools session of its own on the page, next to
@@ -9,7 +9,7 @@ export interface PageDebugger extends EventEmitter {
   attach(protocolVersion?: string): void;
   isAttached(): boolean;
   detach(): void;
-  sendCommand(method: string, commandParams?: CdpParams, sessionId?: string): Promise<unknown>;
+  sendCommand(method: string, commandParams?: object, sessionId?: string): Promise<unknown>;
 }
 
 export function createPageDebugger(connection: CdpConnection, targetId: string): PageDebugger {
@@ -31,7 +31,7 @@ export function createPageDebugger(connection: CdpConnection, targetId: string):
       throw new Error(`Requested protocol version is not supported: ${protocolVersion}`);
     }
     attaching = connection.browser
-      .send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true })
+      .send("Target.attachToTarget", { targetId, flatten: true })
       .then(({ sessionId }) => {
         const session = connection.session(sessionId);
         const stopAny = session.onAny((method, params) => {
@@ -67,7 +67,7 @@ export function createPageDebugger(connection: CdpConnection, targetId: string):
     if (!attaching) throw new Error("No target available");
     const session = await attaching;
     const target = sessionId ? connection.session(sessionId) : session;
-    return target.send(method, commandParams, { timeoutMs: null });
+    return target.sendUnchecked(method, commandParams);
   };
   return emitter;
 }

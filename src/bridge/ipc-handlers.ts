@@ -15,7 +15,7 @@ import type { HandleInvoke } from "./dispatcher";
 import type { FrameLike } from "../windows/guest-frame-navigation";
 import { urlOrigin } from "../windows/local-document";
 import { isRuntimeConfigFrame } from "../windows/packaged-runtime-config";
-import type { LocalSenderCheck } from "./local-sender";
+import { senderPageUrl as pageUrlOf, type LocalSenderCheck } from "./local-sender";
 import { PAGE_CHANNELS } from "./page-channels";
 import { isRecord } from "../core/records";
 
@@ -84,16 +84,6 @@ export interface IpcHandlersOptions<W> {
 interface FrameView {
   url: string;
   parent: unknown;
-}
-
-function pageUrlOf(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): string {
-  const frame = event.senderFrame as FrameView | null | undefined;
-  if (frame && typeof frame.url === "string") return frame.url;
-  try {
-    return event.sender.getURL();
-  } catch {
-    return "";
-  }
 }
 
 function isTopFrame(event: Electron.IpcMainEvent): boolean {

@@ -21,3 +21,19 @@ export function createLocalSenderCheck(options: LocalSenderOptions): LocalSender
     });
   };
 }
+
+/**
+ * The URL of the document that sent a page message. A sender frame that is
+ * gone (navigated away or destroyed) names no document: its empty URL counts
+ * as remote, never the URL the window shows now.
+ */
+export function senderPageUrl(event: { senderFrame?: unknown }): string {
+  const frame = event.senderFrame as { url?: unknown; isDestroyed?: () => boolean } | null | undefined;
+  try {
+    if (!frame || frame.isDestroyed?.() === true) return "";
+    return typeof frame.url === "string" ? frame.url : "";
+  } catch {
+    // A disposed frame throws on every read.
+    return "";
+  }
+}

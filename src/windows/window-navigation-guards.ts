@@ -43,6 +43,7 @@ export interface NavigationStart {
   url: string;
   isMainFrame: boolean;
   isSameDocument: boolean;
+  frame?: FrameLike | null;
 }
 
 /** Where links lead: configured hosts' windows, or the system's default handler. */
@@ -171,20 +172,27 @@ export function attachWindowNavigationGuards<Host>(options: WindowNavigationGuar
     openInBrowser(url);
   });
 
-  // The main process's own loads are not judged by the guard above, but their
-  // redirects are: the server that answers decides where they lead.
+  // The main process's own loads are not judged by the guards above, but their
+  // redirects are, in every frame: the server that answers decides where they lead.
   let mainFrameNavigationUrl = "";
+  const childFrameNavigationUrls = new WeakMap<FrameLike, string>();
   page.on("did-start-navigation", (details) => {
-    if (details.isMainFrame && !details.isSameDocument) mainFrameNavigationUrl = details.url;
+    if (details.isSameDocument) return;
+    if (details.isMainFrame) mainFrameNavigationUrl = details.url;
+    else if (details.frame) childFrameNavigationUrls.set(details.frame, details.url);
   });
   page.on("will-redirect", (details) => {
-    if (!details.isMainFrame) return;
-    const respondingUrl = mainFrameNavigationUrl || currentUrl();
+    const frame = details.isMainFrame ? null : (details.frame ?? null);
+    // A child frame whose navigation was not seen answers for no known server: not local.
+    const respondingUrl = details.isMainFrame
+      ? mainFrameNavigationUrl || currentUrl()
+      : (frame && childFrameNavigationUrls.get(frame)) || "";
     if (refusesApplicationTarget(respondingUrl, details.url)) {
       details.preventDefault();
       return;
     }
-    mainFrameNavigationUrl = details.url;
+    if (details.isMainFrame) mainFrameNavigationUrl = details.url;
+    else if (frame) childFrameNavigationUrls.set(frame, details.url);
   });
 
   page.on("will-frame-navigate", (details) => {

@@ -1,0 +1,169 @@
+// Every request of a page that the runtime must see before it leaves: the
+// page's navigations (their cancellable events), the bridge's synchronous
+// channel, and, when the page's web session asks for them, all requests for
+// its `webRequest` listeners and its http(s) protocol handlers.
+import type * as Electron from "electron";
+import type { Protocol } from "devtools-protocol";
+import type { CdpSession } from "./cdp-connection";
+import type { FrameTree } from "./frame-tree";
+import { withoutHash } from "./navigation-tracker";
+import { SYNC_IPC_URL } from "./page-ipc";
+import { resourceTypeOf, type StandInWebRequest } from "../web-request";
+
+export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+/** What a page needs of its web session: request interception and the handlers of http(s) schemes. */
+export interface PageWebSession {
+  /** The session's partition name; "" for the default session. */
+  partition?: string;
+  webRequest: StandInWebRequest;
+  protocolHandler(scheme: string): ProtocolHandler | undefined;
+  /** Called when handlers come or go, so pages re-arm their interception. */
+  onChange(listener: () => void): () => void;
+}
+
+export interface RequestInterceptionOptions {
+  frames: FrameTree;
+  pageNumber: number;
+  webSession?: PageWebSession;
+  /** Answers a synchronous bridge message sent from this frame. */
+  answerSync(request: Protocol.Network.Request, frameId: string): Promise<{ status: number; body: string }>;
+  /** Raises a document request's cancellable navigation events; false when it is refused. */
+  documentRequest(url: string, frameId: string, networkId: string): boolean;
+}
+
+export function createRequestInterception(options: RequestInterceptionOptions) {
+  const { frames, webSession } = options;
+  const armed = new Set<CdpSession>();
+
+  const interceptAll = () =>
+    Boolean(
+      webSession &&
+      (webSession.webRequest.active ||
+        webSession.protocolHandler("http") ||
+        webSession.protocolHandler("https")),
+    );
+
+  const arm = (session: CdpSession) =>
+    session.send("Fetch.enable", {
+      patterns: interceptAll()
+        ? [{ urlPattern: "*", requestStage: "Request" }]
+        : [
+            { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+            { urlPattern: SYNC_IPC_URL, requestStage: "Request" },
+          ],
+    });
+
+  const stopWatchingSession = webSession?.onChange(() => {
+    for (const session of armed) void arm(session).catch(() => {});
+  });
+
+  async function onRequestPaused(session: CdpSession, p: Protocol.Fetch.RequestPausedEvent) {
+    const { requestId, request } = p;
+    const frameId = p.frameId ?? "";
+    const networkId = p.networkId ?? requestId;
+    try {
+      if (withoutHash(request.url) === SYNC_IPC_URL) {
+        const reply = await options.answerSync(request, frameId);
+        await session.send("Fetch.fulfillRequest", {
+          requestId,
+          responseCode: reply.status,
+          responseHeaders: [
+            { name: "Content-Type", value: "application/json" },
+            { name: "Access-Control-Allow-Origin", value: request.headers.Origin ?? "*" },
+            { name: "Cache-Control", value: "no-store" },
+          ],
+          body: Buffer.from(reply.body).toString("base64"),
+        });
+        return;
+      }
+      const isMainFrame = frameId === frames.mainFrameId;
+      if (p.resourceType === "Document") {
+        // A new frame's first load is judged by its origin, which its element decides.
+        const origin = frames.pendingOrigin(frameId);
+        if (origin) await origin;
+        if (!options.documentRequest(request.url, frameId, networkId)) {
+          await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+          return;
+        }
+      }
+      if (webSession) {
+        const answer = await webSession.webRequest.decide({
+          id: options.pageNumber,
+          url: request.url,
+          method: request.method,
+          resourceType: resourceTypeOf(p.resourceType ?? "Other", isMainFrame),
+          referrer: request.headers.Referer ?? "",
+          timestamp: Date.now(),
+          frame: frames.get(frameId),
+          webContentsId: options.pageNumber,
+        } as unknown as Electron.OnBeforeRequestListenerDetails);
+        if (answer.cancel) {
+          await session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+          return;
+        }
+        if (answer.redirectURL) {
+          await session.send("Fetch.fulfillRequest", {
+            requestId,
+            responseCode: 307,
+            responseHeaders: [{ name: "Location", value: answer.redirectURL }],
+          });
+          return;
+        }
+        const scheme = request.url.slice(0, request.url.indexOf(":"));
+        const handler = webSession.protocolHandler(scheme);
+        if (handler) {
+          await fulfillFromHandler(session, requestId, request, handler);
+          return;
+        }
+      }
+      await session.send("Fetch.continueRequest", { requestId });
+    } catch {
+      await session.send("Fetch.failRequest", { requestId, errorReason: "Failed" }).catch(() => {});
+    }
+  }
+
+  async function fulfillFromHandler(
+    session: CdpSession,
+    requestId: string,
+    request: Protocol.Network.Request,
+    handler: ProtocolHandler,
+  ) {
+    const hasBody = request.postData !== undefined && request.method !== "GET" && request.method !== "HEAD";
+    const response = await handler(
+      new Request(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: hasBody ? request.postData : undefined,
+      }),
+    );
+    const body = Buffer.from(await response.arrayBuffer());
+    const responseHeaders: Protocol.Fetch.HeaderEntry[] = [];
+    response.headers.forEach((value, name) => responseHeaders.push({ name, value }));
+    await session.send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: response.status,
+      responseHeaders,
+      body: body.toString("base64"),
+    });
+  }
+
+  return {
+    /** Starts intercepting a session's requests; they are held until it is set up. */
+    intercept(session: CdpSession): { armed: Promise<void>; stop: () => void } {
+      armed.add(session);
+      const stopPaused = session.on("Fetch.requestPaused", (p) => void onRequestPaused(session, p));
+      return {
+        armed: arm(session),
+        stop() {
+          armed.delete(session);
+          stopPaused();
+        },
+      };
+    },
+    stop() {
+      stopWatchingSession?.();
+      armed.clear();
+    },
+  };
+}
