@@ -11,6 +11,7 @@ import {
   type QuitRiskStatus,
   type WebUiServerOptions,
 } from "@lanternwick/web";
+import { isRecord } from "../core/records";
 import type { MainLog } from "../startup/main-log-types";
 import {
   applyLocalServerEnv,
@@ -243,8 +244,7 @@ export function createLocalServerStart(options: LocalServerStartOptions): LocalS
     if (state.quitInProgress) throw new Error("quit before the local server started");
 
     const settings = await options.readSettingsRoot();
-    const settingsRecord =
-      settings !== null && typeof settings === "object" ? (settings as Record<string, unknown>) : {};
+    const settingsRecord = isRecord(settings) ? settings : {};
     options.setDesktopKeepAwakeActive?.(settingsRecord.desktopKeepAwakeEnabled === true);
     const config = resolveLocalServerConfig(settingsRecord, {
       isNetworkAccessBlocked: options.isNetworkAccessBlocked,

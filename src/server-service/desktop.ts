@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type * as Electron from "electron";
 import { PROCESS_TITLES, titleArg, titledExecutable, type OpenCodeProcessInfo } from "@lanternwick/web";
+import { isRecord } from "../core/records";
 import type { MainLog } from "../startup/main-log-types";
 import { launchKeyFor } from "./build-id";
 import { createServiceConnection, type ServiceChild, type ServiceConnection } from "./client";
@@ -86,9 +87,7 @@ export async function readBootStatusSnapshot(port: number, clientToken: string):
     });
     if (!response.ok) return null;
     const body = (await response.json()) as unknown;
-    return body !== null && typeof body === "object" && (body as { complete?: unknown }).complete === true
-      ? (body as JsonValue)
-      : null;
+    return isRecord(body) && body.complete === true ? (body as JsonValue) : null;
   } catch {
     return null;
   }

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import { z } from "zod";
+import { withDeadline } from "../core/deadline";
 import { backgroundServerBlockedReason, KEEP_RUNNING_SETTING, type EnterprisePolicy } from "./background";
 import type {
   applyLocalServerEnv,
@@ -313,12 +314,7 @@ export async function runServiceProcess(deps: ServiceProcessDeps): Promise<Runni
       publishState();
       if (webStart) {
         // A server still coming up must be stopped too, not left behind by the exit.
-        let timer: NodeJS.Timeout | undefined;
-        await Promise.race([
-          webStart,
-          new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAITS_FOR_START_MS))),
-        ]);
-        clearTimeout(timer);
+        await withDeadline(webStart, STOP_WAITS_FOR_START_MS);
       }
       if (handle) {
         try {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type * as Electron from "electron";
 import { z } from "zod";
+import { isRecord } from "../core/records";
 import type { ShellEnvironment, ShellEnvironmentLoaderOptions } from "../local-server/shell-environment";
 import { createPortSettingReader } from "./dev-ports";
 
@@ -134,10 +135,6 @@ const preferencesRootSchema = z.object({
   version: z.literal(1),
   fields: z.record(z.string(), z.unknown()),
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The desktop's value of one preference entry: its desktop surface's value first, else its own. */
 function desktopPreferenceValue(entry: unknown): { found: boolean; value?: unknown } {

@@ -11,6 +11,7 @@ import type { RendererArgumentsOptions } from "../startup/renderer-arguments";
 import type { RestoredBounds } from "../startup/window-state";
 import { attachDevWindowTape } from "./dev-window-tape";
 import { PACKAGED_UI_SCHEME } from "../core/app-schemes";
+import { parseUrl } from "../core/url";
 import { sameOrigin } from "./local-document";
 import { attachWindowEvents } from "./window-events";
 import { hideWindow, showWindow } from "./window-hide";
@@ -134,12 +135,9 @@ export function createWindowFactory<Host>(options: WindowFactoryOptions<Host>) {
   }
 
   function isAppUiNavigationTarget(url: string): boolean {
-    if (!url) return false;
-    try {
-      if (new URL(url).protocol === `${PACKAGED_UI_SCHEME}:`) return true;
-    } catch {
-      return false;
-    }
+    const parsed = parseUrl(url);
+    if (!parsed) return false;
+    if (parsed.protocol === `${PACKAGED_UI_SCHEME}:`) return true;
     return [state.localUiUrl, state.localOrigin, state.sidecarUrl].some(
       (known) => !!known && sameOrigin(url, known),
     );

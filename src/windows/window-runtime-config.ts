@@ -1,6 +1,7 @@
 // The runtime a window's page is given (which server, its token and headers)
 // and the init script that carries it into every document at dom-ready.
 import { PACKAGED_UI_ORIGIN } from "../core/app-schemes";
+import { parseUrl } from "../core/url";
 import type { AppWindowProps, RuntimeRequestHeaders } from "./window-properties";
 
 /** What an opener asks for; values of the wrong type count as absent. */
@@ -55,14 +56,6 @@ export function applyInitScripts(
 
 function textOr<T>(value: unknown, fallback: T): string | T {
   return typeof value === "string" ? value : fallback;
-}
-
-function originOf(value: string): string | null {
-  try {
-    return new URL(value).origin;
-  } catch {
-    return null;
-  }
 }
 
 /** Private values only a document of the application itself may receive. */
@@ -122,8 +115,8 @@ export function createWindowRuntimeConfig(options: WindowRuntimeConfigOptions) {
 
   function shouldUseSameOriginDevProxy(uiUrl: string, apiBaseUrl: string): boolean {
     if (!options.isDev || !uiUrl || !apiBaseUrl || options.usePackagedUi()) return false;
-    const uiOrigin = originOf(uiUrl);
-    const apiOrigin = originOf(apiBaseUrl);
+    const uiOrigin = parseUrl(uiUrl)?.origin ?? null;
+    const apiOrigin = parseUrl(apiBaseUrl)?.origin ?? null;
     if (uiOrigin === null || apiOrigin === null || uiOrigin === apiOrigin) return false;
     return options.isLocalRuntimeUrl(apiBaseUrl);
   }

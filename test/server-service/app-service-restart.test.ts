@@ -6,7 +6,8 @@ import { afterEach, beforeAll, expect, it } from "vitest";
 import { isAlive } from "../../src/server-service/client";
 import { stopRunningService } from "../../src/server-service/desktop";
 import { cleanUpMainModules, mainModuleFixture } from "../support/main-module-fixture";
-import { buildServiceBundles, freePort, silentLog, tempDir } from "./helpers";
+import { silentLog } from "../support/recording-log";
+import { buildServiceBundles, freePort, tempDir } from "./helpers";
 
 let bundles: Awaited<ReturnType<typeof buildServiceBundles>>;
 beforeAll(async () => {

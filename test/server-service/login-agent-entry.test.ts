@@ -7,7 +7,8 @@ import { stopRunningService } from "../../src/server-service/desktop";
 import { writeAgentLaunch } from "../../src/server-service/login-agent";
 import { controlEndpoint, endpointAnswers } from "../../src/server-service/protocol";
 import { makeFixtureBundle } from "./fixtures/mac-bundle";
-import { buildServiceBundles, exited, freePort, recordingLog, tempDir } from "./helpers";
+import { silentLog } from "../support/recording-log";
+import { buildServiceBundles, exited, freePort, tempDir } from "./helpers";
 
 let bundles: Awaited<ReturnType<typeof buildServiceBundles>>;
 beforeAll(async () => {
@@ -79,7 +80,7 @@ describe("login agent entry", () => {
       if (tries > 200) throw new Error("the service never answered");
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const stopped = await stopRunningService({ userDataDir: installed.userDataDir, log: recordingLog().log });
+    const stopped = await stopRunningService({ userDataDir: installed.userDataDir, log: silentLog });
     expect(stopped).toBe(true);
     expect(installed.serverLog()).toContain("[service] stopping: requested by the desktop app");
   }, 30_000);
@@ -101,9 +102,7 @@ describe("login agent entry", () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     await expect.poll(installed.serverLog).toMatch(/\[service\] ready on port \d+/);
-    expect(await stopRunningService({ userDataDir: installed.userDataDir, log: recordingLog().log })).toBe(
-      true,
-    );
+    expect(await stopRunningService({ userDataDir: installed.userDataDir, log: silentLog })).toBe(true);
     expect(fs.statSync(installed.settingsPath).isFIFO()).toBe(true);
   }, 30_000);
 
