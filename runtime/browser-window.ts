@@ -31,6 +31,8 @@ export interface WindowRegistry {
   adopting: unknown;
   nextWindowId: number;
   nextContentsId: number;
+  /** Told of every window's page as it is made, as the shell tells the application ("web-contents-created"). */
+  onPageCreated: ((page: Electron.WebContents) => void) | null;
 }
 
 export function createWindowRegistry(): WindowRegistry {
@@ -41,6 +43,7 @@ export function createWindowRegistry(): WindowRegistry {
     adopting: undefined,
     nextWindowId: 1,
     nextContentsId: 1,
+    onPageCreated: null,
   };
 }
 
@@ -139,6 +142,7 @@ export class StandInBrowserWindow extends EventEmitter {
     });
     api = withMissingMembers<StandInWebContents>("webContents", contents);
     this.webContents = api;
+    this.registry.onPageCreated?.(api as unknown as Electron.WebContents);
     this.visible = false;
     const proxied = withWindowMembers(this);
     this.registry.windows.push(proxied);

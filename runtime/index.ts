@@ -20,6 +20,7 @@ import { StandInShell } from "./shell";
 import { StandInScreen } from "./screen";
 import { useChromiumPages, type ChromiumPages } from "./chromium/chromium-windows";
 import { StandInIpc } from "./ipc";
+import { preventableEvent } from "./preventable-event";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
 export interface ShellApi {
@@ -72,6 +73,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const screen = new StandInScreen();
   const powerMonitor = new StandInPowerMonitor();
   const windows = createWindowRegistry();
+  windows.onPageCreated = (page) => app.emit("web-contents-created", preventableEvent(), page);
   const ipc = new StandInIpc();
   const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
   const dialog = new StandInDialog();

@@ -1,4 +1,5 @@
 // The built application starts the local server on the configured port, and SIGTERM stops it with its OpenCode child.
+// With the start-up performance log on, it logs the marks of the server's start.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
@@ -21,7 +22,7 @@ const freePort = () =>
   });
 
 it.skipIf(process.platform !== "linux")(
-  "starts the server, logs its URL, and on SIGTERM saves the geometry and stops both processes",
+  "starts the server, logs its URL and start-up marks, and on SIGTERM saves the geometry and stops both processes",
   async () => {
     expect(fs.existsSync(appEntry), "dist/main.cjs is missing: run node scripts/build.mjs").toBe(true);
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-app-start-"));
@@ -34,6 +35,7 @@ it.skipIf(process.platform !== "linux")(
         LANTERNWICK_DATA_DIR: dataDir,
         LANTERNWICK_USER_DATA_DIR: path.join(dataDir, "user-data"),
         LANTERNWICK_DESKTOP_SERVICE: "0",
+        LANTERNWICK_STARTUP_PERF: "1",
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -46,6 +48,15 @@ it.skipIf(process.platform !== "linux")(
 
     const health = await fetch(`http://127.0.0.1:${port}/health`);
     expect(health.status).toBe(200);
+    const marks = output
+      .text()
+      .split("\n")
+      .filter((line) => line.includes("[startup-performance]"));
+    const server = marks.filter((line) => /electron\.server\./.test(line));
+    expect(server, marks.join("\n")).toEqual([
+      expect.stringMatching(/'electron\.server\.start'/),
+      expect.stringMatching(/'electron\.server\.ready'.*durationMs: \d+/),
+    ]);
     const children = fs
       .readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, "utf8")
       .trim()

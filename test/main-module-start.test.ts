@@ -1,6 +1,8 @@
 // The main module's ready sequence and lifecycle on the stand-in runtime, with
 // the real local server (the stand-in web server and its OpenCode child).
+import fs from "node:fs";
 import net from "node:net";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanUpMainModules, mainModuleFixture } from "./support/main-module-fixture";
 
@@ -149,5 +151,53 @@ describe("page channels", () => {
     contents.crash();
     expect(host.sendSync(page, "lanternwick:take-safe-start", [])).toBe(true);
     expect(host.sendSync(page, "lanternwick:take-safe-start", [])).toBe(false);
+  });
+});
+
+describe("steps the subsystems contribute", () => {
+  const REFUSED = "warn [electron] refused a webview outside the browser panel sessions";
+
+  it("guards the web views of app windows, the adopted early splash window among them", async () => {
+    const app = await startApp({ earlySplashWindow: true });
+    const main = app.main.state.mainWindow!;
+    // The main window is the splash window the early module made before the main module loaded.
+    expect(app.runtime.api.BrowserWindow.getAllWindows()).toHaveLength(1);
+    const mainPage = app.recordOf(main.id).webContents;
+    expect(mainPage.attachWebview({ partition: "persist:lanternwick-browser" })).toBe(true);
+    expect(app.lines).not.toContain(REFUSED);
+    expect(mainPage.attachWebview({ partition: "persist:elsewhere" })).toBe(false);
+    expect(app.lines.filter((line) => line === REFUSED)).toHaveLength(1);
+
+    // A window made after the start gets the guard from the hook on new pages.
+    const later = await app.main.windows.factory.createAdditionalWindow(`${app.serverPage}/`);
+    expect(app.recordOf(later!.id).webContents.attachWebview({})).toBe(false);
+    expect(app.lines.filter((line) => line === REFUSED)).toHaveLength(2);
+  });
+
+  it("records the server's start-up marks and settles the compile cache five seconds after the start", async () => {
+    const flushed: string[] = [];
+    let cacheRoot = "";
+    const app = await startApp({
+      compileCache: {
+        getCompileCacheDir: () => path.join(cacheRoot, "active"),
+        flushCompileCache: () => void flushed.push("flush"),
+      },
+    });
+    expect(app.marks.filter((mark) => mark.startsWith("electron.server."))).toEqual([
+      "electron.server.start",
+      "electron.server.ready",
+    ]);
+    cacheRoot = path.join(app.runtime.api.app.getPath("userData"), "v8-compile-cache");
+    for (const name of ["active", "old-build", "older-build"]) {
+      fs.mkdirSync(path.join(cacheRoot, name), { recursive: true });
+    }
+    fs.writeFileSync(path.join(cacheRoot, "note.txt"), "kept");
+
+    // The settle waits on its timer: nothing is flushed or removed before it fires.
+    expect(app.timers.map((timer) => timer.ms)).toEqual([5000]);
+    expect(flushed).toEqual([]);
+    app.timers[0]!.callback();
+    await expect.poll(() => fs.readdirSync(cacheRoot).sort()).toEqual(["active", "note.txt"]);
+    expect(flushed).toEqual(["flush"]);
   });
 });

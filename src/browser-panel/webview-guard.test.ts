@@ -13,6 +13,8 @@ function setup(proxyFails = false) {
   const log = createRecordingLog();
   const proxies: string[] = [];
   const panelPages: unknown[] = [];
+  // A window made before the hook: the early splash window, which becomes the main window.
+  const early = new runtime.api.BrowserWindow({ show: false });
   attachPageCreatedHook(runtime.api.app, {
     log,
     applySpacePreviewProxy: async (spaceId) => {
@@ -20,11 +22,12 @@ function setup(proxyFails = false) {
       if (proxyFails) throw new Error("proxy down");
     },
     attachPanelPage: (contents) => panelPages.push(contents),
+    openWindowPages: () => runtime.api.BrowserWindow.getAllWindows().map((window) => window.webContents),
   });
+  // The shell tells the hook of the page of a window made after it.
   const window = new runtime.api.BrowserWindow({ show: false });
-  const page = runtime.windows.windows[0]!.webContents;
-  runtime.app.emit("web-contents-created", {}, page);
-  return { runtime, window, page, log, proxies, panelPages };
+  const [earlyPage, page] = runtime.windows.windows.map((record) => record.webContents);
+  return { runtime, early, window, earlyPage: earlyPage!, page: page!, log, proxies, panelPages };
 }
 
 describe("embedded pages of app windows", () => {
@@ -36,11 +39,13 @@ describe("embedded pages of app windows", () => {
     [{ partition: "persist:other" }, {}, false, "refused"],
     [{}, {}, false, "refused"],
   ])("webPreferences %j, params %j: attached %s", (preferences, params, allowed, warned) => {
-    const { page, log } = setup();
-    expect(page.attachWebview({ ...preferences }, { ...params })).toBe(allowed);
-    expect(log.messages("warn")).toEqual(
-      warned ? ["[electron] refused a webview outside the browser panel sessions"] : [],
-    );
+    const { page, earlyPage, log } = setup();
+    // The same answer in a window made before the hook and in one made after it, each guarded once.
+    for (const guarded of [earlyPage, page]) {
+      expect(guarded.attachWebview({ ...preferences }, { ...params })).toBe(allowed);
+    }
+    const refusal = "[electron] refused a webview outside the browser panel sessions";
+    expect(log.messages("warn")).toEqual(warned ? [refusal, refusal] : []);
   });
 
   it("strips the bridge script and runtime access and isolates every embedded page", () => {

@@ -44,6 +44,11 @@ export function guardAttachedWebviews(
 export interface PageCreatedHookOptions extends WebviewGuardOptions {
   /** What an embedded panel page is given: its default background, key and mouse actions, window-open handling. */
   attachPanelPage?: (contents: Electron.WebContents) => void;
+  /**
+   * The pages of windows that exist already: the early splash window is made
+   * before the hook and later becomes the main window, so it is guarded here.
+   */
+  openWindowPages: () => ReadonlyArray<Pick<Electron.WebContents, "on">>;
 }
 
 /** Registered once at load: every window page gets the attach guard; embedded pages get the panel's handling. */
@@ -51,6 +56,7 @@ export function attachPageCreatedHook(
   application: Pick<Electron.App, "on">,
   options: PageCreatedHookOptions,
 ): void {
+  for (const page of options.openWindowPages()) guardAttachedWebviews(page, options);
   application.on("web-contents-created", (_event, contents) => {
     const type = contents.getType();
     if (type === "window") guardAttachedWebviews(contents, options);

@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pending } from "../../test/support/pending";
 import { withDeadline, type DeadlineTimers } from "./deadline";
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
-function later<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
 describe("withDeadline", () => {
   it("answers the work's value before the time is up and leaves no timer behind", async () => {
-    const work = later<string>();
+    const work = pending<string>();
     const waiting = withDeadline(work.promise, 500);
     await vi.advanceTimersByTimeAsync(499);
     work.resolve("done");
@@ -31,7 +25,7 @@ describe("withDeadline", () => {
   });
 
   it("answers expired at the deadline, runs the expiry hook first, and drops the work's late failure", async () => {
-    const work = later<string>();
+    const work = pending<string>();
     const order: string[] = [];
     const waiting = withDeadline(work.promise, 500, { onExpired: () => order.push("expired") }).then(
       (outcome) => {

@@ -112,7 +112,7 @@ describe("port prediction", () => {
   });
 
   it("makes a later port choice wait for the prediction's probe", async () => {
-    let finishProbe!: (free: boolean) => void;
+    let finishProbe: (free: boolean) => void = () => {};
     const calls: number[] = [];
     const { preflight } = setUp({
       isPortFree: (port) => {

@@ -153,7 +153,10 @@ export async function runServiceProcess(deps: ServiceProcessDeps): Promise<Runni
     ((own) => closeInheritedDescriptors({ env: own, platform: deps.platform }))
   )(env);
   deps.setEngineFlags?.("--no-sparkplug");
-  deps.startIdleHeapTrim?.();
+  if (deps.startIdleHeapTrim) {
+    deps.startIdleHeapTrim();
+    log.info("[service] idle heap trim started");
+  }
   const launch = readServiceLaunch(env);
   if (launch.resourcesPath) deps.setResourcesPath?.(launch.resourcesPath);
   deps.enableCompileCache?.({ packaged: launch.packaged, userDataDir: launch.userDataDir });
@@ -469,12 +472,16 @@ async function processDeps(): Promise<ServiceProcessDeps> {
   const web = await import("@lanternwick/web");
   const config = await import("../local-server/local-server-config");
   const settings = await import("../core/settings-file");
+  const { startIdleHeapTrim } = await import("../startup/idle-heap-trim");
+  const { enableMainProcessCompileCache } = await import("../startup/compile-cache");
   return {
     env: process.env,
     log: { info: (...args) => console.log(...args), warn: (...args) => console.error(...args) },
     exit: (code) => process.exit(code),
     onSignal: (signal, handler) => void process.on(signal, handler),
     setEngineFlags: (flags) => v8.setFlagsFromString(flags),
+    startIdleHeapTrim: () => void startIdleHeapTrim(),
+    enableCompileCache: (launch) => void enableMainProcessCompileCache(launch),
     setResourcesPath: (resourcesPath) => {
       const owner = process as { resourcesPath?: string };
       if (!owner.resourcesPath) owner.resourcesPath = resourcesPath;

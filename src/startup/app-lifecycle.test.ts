@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
-import { createAppLifecycle, type AppLifecycleOptions } from "./app-lifecycle";
+import {
+  createAppLifecycle,
+  markAllReadHook,
+  type AppLifecycleOptions,
+  type LifecycleHook,
+} from "./app-lifecycle";
 import type { MainLog } from "./main-log-types";
 import { createMainState } from "./main-state";
 
@@ -28,9 +33,12 @@ function setup(overrides: Partial<AppLifecycleOptions> = {}) {
     revealMainWindow,
     listWindows: () => runtime.api.BrowserWindow.getAllWindows(),
     showWindow: (window) => window.show(),
-    handleDeepLinks: (urls) => void handled.push(...urls),
     platform: "linux",
     ...overrides,
+    hooks: [
+      { name: "links", point: "links", run: (urls) => void handled.push(...urls) },
+      ...(overrides.hooks ?? []),
+    ],
   });
   lifecycle.register();
   return { runtime, state, lifecycle, quitFlow, revealMainWindow, handled, lines };
@@ -72,32 +80,48 @@ describe("early application events", () => {
     expect(main.isMinimized()).toBe(false);
   });
 
-  it("keeps a Windows mark-all-read until the main page listens for tray actions", () => {
+  it("keeps a Windows mark-all-read until the main page listens for tray actions, and ignores it elsewhere", () => {
     let ready = false;
     let pending = false;
     const dispatch = vi.fn();
-    const { lifecycle } = setup({
-      platform: "win32",
-      markAllRead: { trayActionsReady: () => ready, setPending: (value) => (pending = value), dispatch },
-    });
+    const requests = {
+      trayActionsReady: () => ready,
+      setPending: (value: boolean) => (pending = value),
+      dispatch,
+    };
+    const { lifecycle } = setup({ platform: "win32", hooks: [markAllReadHook(requests)] });
     lifecycle.replayDeferredAppEvents();
     lifecycle.handleSecondInstance(["app", "--mark-all-read"]);
     expect([pending, dispatch.mock.calls.length]).toEqual([true, 0]);
     ready = true;
     lifecycle.handleSecondInstance(["app", "--mark-all-read"]);
     expect([pending, dispatch.mock.calls.length]).toEqual([false, 1]);
+
+    const linux = setup({ platform: "linux", hooks: [markAllReadHook(requests)] });
+    linux.lifecycle.replayDeferredAppEvents();
+    linux.lifecycle.handleSecondInstance(["app", "--mark-all-read"]);
+    expect(dispatch).toHaveBeenCalledTimes(1);
   });
 });
+
+const handledAllClosed: LifecycleHook = { name: "countdown", point: "all-closed-handled", run: () => true };
+const keepsApp: LifecycleHook = { name: "backgroundClose", point: "keeps-app", run: () => true };
 
 describe("windows closing and quitting", () => {
   it.each([
     ["macOS keeps running", { platform: "darwin" as const }, {}, "none"],
-    ["the idle-update countdown closing itself", { isClosingCountdown: () => true }, {}, "none"],
-    ["a window closed into the background", { keepsAppAfterBackgroundClose: () => true }, {}, "none"],
+    ["a subsystem closing its own window", { hooks: [handledAllClosed] }, {}, "none"],
+    ["a window closed into the background", { hooks: [keepsApp] }, {}, "none"],
+    [
+      "a quit asked for with a window closed into the background",
+      { hooks: [keepsApp] },
+      { quitRequested: true },
+      "performConfirmedQuit",
+    ],
     ["an update install pending", {}, { updateInstallPending: true }, "none"],
     ["the installer took over", {}, { installingUpdate: true }, "app.quit"],
     ["otherwise", {}, {}, "performConfirmedQuit"],
-  ])("all windows closed: %s", (_label, options, fields, outcome) => {
+  ])("all windows closed: %s", (_label, options: Partial<AppLifecycleOptions>, fields, outcome) => {
     const { runtime, state, quitFlow } = setup(options);
     Object.assign(state, fields);
     const quit = vi.spyOn(runtime.app, "quit").mockImplementation(() => {});

@@ -8,11 +8,11 @@
 // the main window as asked for the moment it is handled, so a login start that
 // decides right after the replay sees it.
 import type * as Electron from "electron";
+import { DEEP_LINK_PREFIX } from "../core/app-schemes";
 import type { DeferredAppEvent } from "./create-early-startup";
 import type { MainLog } from "./main-log-types";
 import type { MainState } from "./main-state";
 
-export const DEEP_LINK_PREFIX = "lanternwick://";
 export const MARK_ALL_READ_ARG = "--mark-all-read";
 
 type LifecycleState = Pick<
@@ -31,6 +31,47 @@ type LifecycleWindow = Pick<
   "isDestroyed" | "isMinimized" | "isVisible" | "restore" | "show" | "focus"
 >;
 
+/** What a subsystem adds to the answers to lifecycle events; every hook serves one point. */
+export type LifecycleHook = { name: string; platforms?: readonly NodeJS.Platform[] } & (
+  | {
+      /** Takes product links handed over by the system or by a second launch. */
+      point: "links";
+      run(urls: string[]): void;
+    }
+  | {
+      /** Sees a second launch's arguments before its links and its window. */
+      point: "second-instance";
+      run(args: string[]): void;
+    }
+  | {
+      /** The application stays although its windows closed (they closed into the background). */
+      point: "keeps-app";
+      run(): boolean;
+    }
+  | {
+      /** All windows closed because this subsystem closed them itself: nothing more happens. */
+      point: "all-closed-handled";
+      run(): boolean;
+    }
+  | {
+      /** The window is closing in the background and no longer counts as shown. */
+      point: "closing-in-background";
+      run(window: LifecycleWindow): boolean;
+    }
+  | {
+      /** Brings the right window forward on a second launch, in place of the main window. */
+      point: "foreground-window";
+      run(): void;
+    }
+  | {
+      /** The window to show on activation: the focused one, else the one focused last. */
+      point: "remembered-window";
+      run(): LifecycleWindow | null;
+    }
+);
+
+type HookAt<Point extends LifecycleHook["point"]> = Extract<LifecycleHook, { point: Point }>;
+
 export interface AppLifecycleOptions {
   state: LifecycleState;
   log: MainLog;
@@ -42,21 +83,34 @@ export interface AppLifecycleOptions {
   revealMainWindow: () => Promise<unknown>;
   listWindows: () => readonly LifecycleWindow[];
   showWindow: (window: LifecycleWindow) => void;
-  /** Dispatches or queues product links; absent until desktop integration exists. */
-  handleDeepLinks?: (urls: string[]) => void;
-  focusForegroundWindow?: () => void;
-  /** The tray's remembered window: the focused one, else the one focused last. */
-  resolveTraySurface?: () => LifecycleWindow | null;
-  isClosingInBackground?: (window: LifecycleWindow) => boolean;
-  keepsAppAfterBackgroundClose?: () => boolean;
-  isClosingCountdown?: () => boolean;
-  markAllRead?: {
-    trayActionsReady(): boolean;
-    setPending(pending: boolean): void;
-    dispatch(): void;
-  };
+  /** The contributed hooks, in their order. */
+  hooks: readonly LifecycleHook[];
   platform?: NodeJS.Platform;
   pid?: number;
+}
+
+export interface MarkAllReadRequests {
+  /** The main window's page listens for tray actions. */
+  trayActionsReady(): boolean;
+  setPending(pending: boolean): void;
+  dispatch(): void;
+}
+
+/** A Windows second launch with "--mark-all-read": dispatched now if the page listens, else kept for it. */
+export function markAllReadHook(requests: MarkAllReadRequests): LifecycleHook {
+  return {
+    name: "markAllRead",
+    point: "second-instance",
+    platforms: ["win32"],
+    run(args) {
+      if (!args.includes(MARK_ALL_READ_ARG)) return;
+      requests.setPending(true);
+      if (requests.trayActionsReady()) {
+        requests.setPending(false);
+        requests.dispatch();
+      }
+    },
+  };
 }
 
 const failureLogger = (log: MainLog, what: string) => (error: unknown) =>
@@ -67,11 +121,19 @@ export function createAppLifecycle(options: AppLifecycleOptions) {
   const platform = options.platform ?? process.platform;
   const pid = options.pid ?? process.pid;
   let waiting: DeferredAppEvent[] | null = [];
+  const hooksAt = <Point extends LifecycleHook["point"]>(point: Point) =>
+    options.hooks.filter(
+      (hook): hook is HookAt<Point> =>
+        hook.point === point && (!hook.platforms || hook.platforms.includes(platform)),
+    );
+  const closingInBackground = (window: LifecycleWindow) =>
+    hooksAt("closing-in-background").some((hook) => hook.run(window));
+  const keepsApp = () => hooksAt("keeps-app").some((hook) => hook.run());
 
   const liveMainWindow = () => {
     const window = state.mainWindow as LifecycleWindow | null;
     if (!window || window.isDestroyed()) return null;
-    if (options.isClosingInBackground?.(window)) return null;
+    if (closingInBackground(window)) return null;
     return window;
   };
 
@@ -82,7 +144,8 @@ export function createAppLifecycle(options: AppLifecycleOptions) {
 
   const passDeepLinks = (urls: string[]) => {
     if (urls.length === 0) return;
-    if (options.handleDeepLinks) options.handleDeepLinks(urls);
+    const takers = hooksAt("links");
+    if (takers.length > 0) takers.forEach((hook) => hook.run(urls));
     else log.warn("[electron] product links are not handled by this build:", urls.length);
   };
 
@@ -96,18 +159,13 @@ export function createAppLifecycle(options: AppLifecycleOptions) {
       ? argv.filter((value): value is string => typeof value === "string")
       : [];
     log.info("[electron] second instance requested activation", { pid });
-    const markAllRead = options.markAllRead;
-    if (platform === "win32" && markAllRead && args.includes(MARK_ALL_READ_ARG)) {
-      markAllRead.setPending(true);
-      if (markAllRead.trayActionsReady()) {
-        markAllRead.setPending(false);
-        markAllRead.dispatch();
-      }
-    }
+    for (const hook of hooksAt("second-instance")) hook.run(args);
     passDeepLinks(args.filter((arg) => arg.startsWith(DEEP_LINK_PREFIX)));
     if (liveMainWindow()) {
       state.mainWindowRequested = true;
-      (options.focusForegroundWindow ?? focusMainWindow)();
+      const [foreground] = hooksAt("foreground-window");
+      if (foreground) foreground.run();
+      else focusMainWindow();
     } else {
       reveal();
     }
@@ -133,8 +191,8 @@ export function createAppLifecycle(options: AppLifecycleOptions) {
 
   const onWindowAllClosed = () => {
     if (platform === "darwin") return;
-    if (options.isClosingCountdown?.()) return;
-    if (!state.quitRequested && options.keepsAppAfterBackgroundClose?.()) return;
+    if (hooksAt("all-closed-handled").some((hook) => hook.run())) return;
+    if (!state.quitRequested && keepsApp()) return;
     if (state.updateInstallPending) {
       log.info(
         "[electron] window-all-closed while an update install is pending; leaving the exit to the installer",
@@ -166,14 +224,14 @@ export function createAppLifecycle(options: AppLifecycleOptions) {
   const onActivate = () => {
     const windows = options.listWindows().filter((window) => !window.isDestroyed());
     const mainWindow = state.mainWindow as LifecycleWindow | null;
-    const mainClosing = Boolean(
-      mainWindow && !mainWindow.isDestroyed() && options.isClosingInBackground?.(mainWindow),
-    );
-    if (windows.length === 0 || options.keepsAppAfterBackgroundClose?.() || mainClosing) {
+    const mainClosing = Boolean(mainWindow && !mainWindow.isDestroyed() && closingInBackground(mainWindow));
+    if (windows.length === 0 || keepsApp() || mainClosing) {
       reveal();
       return;
     }
-    const remembered = options.resolveTraySurface?.();
+    const remembered = hooksAt("remembered-window")
+      .map((hook) => hook.run())
+      .find((window) => window !== null);
     const target =
       (remembered && !remembered.isDestroyed() ? remembered : null) ??
       windows.find((window) => window.isVisible() && !window.isMinimized()) ??

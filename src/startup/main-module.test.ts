@@ -3,32 +3,61 @@ import { cleanUpMainModules, mainModuleFixture } from "../../test/support/main-m
 
 afterEach(cleanUpMainModules);
 
-it("builds its controllers in the fixed order and registers signal, application and channel handlers in order", () => {
+it("wires each subsystem, registers its handlers in order and assembles the contributed steps", () => {
   const fixture = mainModuleFixture();
   const { runtime } = fixture;
-  expect(fixture.main.order).toEqual([
-    "appMetadata",
-    "state",
-    "quitRisk",
-    "macLoginAgent",
-    "backgroundServer",
-    "serverServiceCommands",
-    "quitFlow",
-    "signals",
-    "windowGeometryState",
-    "localPreflight",
-    "runtimeConfigGate",
-    "initialStartup",
-    "serverServiceBranch",
-    "localServerStart",
-    "clientTokenSharing",
-    "windows",
-    "lifecycle",
-    "channelHandlers",
-    "applicationHandlers",
+  const { wiring } = fixture.main;
+
+  // What each wiring module made, in the order the main module ran them.
+  const made = Object.fromEntries(
+    Object.entries(wiring).map(([name, part]) => [name, Object.keys(part.instances)]),
+  );
+  expect(made).toEqual({
+    localServer: [
+      "quitRisk",
+      "macLoginAgent",
+      "backgroundServer",
+      "serverServiceCommands",
+      "localPreflight",
+      "localDesktopUpdater",
+      "serverServiceBranch",
+      "localServerStart",
+      "serverShutdown",
+    ],
+    remote: ["clientTokenSharing"],
+    windowLayer: ["windowGeometryState", "runtimeConfigGate", "windows"],
+    browserPanel: [],
+    pageChannels: ["handleInvoke"],
+    spine: ["quitFlow", "lifecycle"],
+  });
+  // Made only where it runs: the login agent is macOS's.
+  expect(wiring.localServer.instances.macLoginAgent).toBeNull();
+
+  // The steps the subsystems contributed, in the order the start-up and the quit run them.
+  const named = (steps: ReadonlyArray<{ phase: string; name: string }>) =>
+    steps.map((step) => `${step.phase}: ${step.name}`);
+  expect(named(wiring.spine.readySteps)).toEqual([
+    "integration: themeSource",
+    "integration: packagedUiProtocol",
+    "integration: loginItem",
+    "integration: systemResume",
+    "started: compileCacheSettle",
   ]);
+  expect(named(wiring.spine.quitSteps)).toEqual([
+    "teardown: mainWindowGeometry",
+    "waits: rendererStorage",
+    "waits: windowGeometryWrites",
+    "background: loginShellProbe",
+    "background: localServer",
+  ]);
+  const loginItem = wiring.spine.readySteps.find((step) => step.name === "loginItem");
+  expect(loginItem).toMatchObject({ platforms: ["darwin", "win32"], packagedOnly: true });
+  expect(wiring.spine.lifecycleHooks).toEqual([]);
+
   expect(fixture.signals).toEqual(["SIGINT", "SIGTERM", "SIGHUP"]);
+  // The hook on new pages comes before the lifecycle handlers.
   expect(runtime.app.eventNames()).toEqual([
+    "web-contents-created",
     "window-all-closed",
     "before-quit",
     "second-instance",
@@ -49,4 +78,5 @@ it("builds its controllers in the fixed order and registers signal, application 
   ]);
   // Nothing ran yet: the ready sequence starts only when asked.
   expect(fixture.main.state.startupResolved).toBe(false);
+  expect(fixture.timers).toEqual([]);
 });

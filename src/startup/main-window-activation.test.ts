@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopHostsConfig } from "../remote/host-entries";
 import { hostsConfigFromSettings } from "../remote/hosts-config";
 import type { BootOutcome } from "./boot-outcome";
+import { pending } from "../../test/support/pending";
 import { createRecordingLog } from "../../test/support/recording-log";
 import {
   createMainWindowActivation,
@@ -33,13 +34,6 @@ class FakeWindow extends EventEmitter implements MainWindowView {
   }
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
 function setup(
   options: {
     settings?: Record<string, unknown>;
@@ -67,14 +61,14 @@ function setup(
     unreachableHosts: new Set(),
     pushServerHostState: () => events.push("push-host-state"),
   };
-  const prediction = deferred<string>();
+  const prediction = pending<string>();
   const created: Array<{
     label: string;
     url: string | null;
     runtime?: MainRuntime;
     adopt?: FakeWindow | null;
   }> = [];
-  const initialStartup = deferred<void>();
+  const initialStartup = pending<void>();
   const storedTokens = new Map<string, string>();
   const activation = createMainWindowActivation<FakeWindow>({
     state,

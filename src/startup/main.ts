@@ -73,9 +73,10 @@ const mainModule = createMainModule({
     buildRendererAdditionalArguments,
     buildStartupSplashUrl,
     isStartupSplashUrl,
-    recordStartupMark: (phase, details) =>
-      startupPerformance.recordElectronStartupPerformance(phase, details),
+    readThemeSource: earlyStartup.readThemeSource,
   },
+  recordStartupMark: (phase, details) => startupPerformance.recordElectronStartupPerformance(phase, details),
+  appUserModelId: earlyStartup.APP_USER_MODEL_ID,
   installPackagedUiRequestHandler,
   readSettingsRoot: () => readSettingsRoot(),
   mutateSettingsRoot,

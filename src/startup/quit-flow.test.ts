@@ -2,15 +2,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import type { MainLog } from "./main-log-types";
 import { createMainState } from "./main-state";
-import { createQuitFlow, type QuitFlowOptions } from "./quit-flow";
+import { createQuitFlow, type QuitFlowOptions, type QuitStep } from "./quit-flow";
 
 type Risk = { tunnel?: boolean; running?: number; enabled?: number };
+
+/** Contributed steps by phase and name: what each one does when run. */
+interface StepsOverride {
+  flush?: () => unknown;
+  killSidecar?: () => unknown;
+  geometrySettled?: () => unknown;
+  more?: QuitStep[];
+}
 
 function setup(
   overrides: Partial<QuitFlowOptions> & {
     risk?: Risk;
     keeps?: boolean;
     settings?: Record<string, unknown>;
+    with?: StepsOverride;
+    calls?: string[];
   } = {},
 ) {
   const exits: number[] = [];
@@ -25,7 +35,8 @@ function setup(
   };
   const risk = overrides.risk ?? {};
   const refresh = vi.fn(async () => {});
-  const calls: string[] = [];
+  const calls = overrides.calls ?? [];
+  const steps = overrides.with ?? {};
   const flow = createQuitFlow({
     state,
     log,
@@ -41,9 +52,29 @@ function setup(
     keepsServerAfterQuit: () => overrides.keeps ?? false,
     isAutoUpdateEnabled: () => true,
     listWindows: () => runtime.api.BrowserWindow.getAllWindows(),
-    flushRendererStorage: async () => void calls.push("flush"),
-    killSidecar: async () => void calls.push("killSidecar"),
-    closeAllDevTunnels: () => void calls.push("closeAllDevTunnels"),
+    steps: [
+      {
+        name: "closeTunnels",
+        phase: "started",
+        awaited: true,
+        run: () => void calls.push("closeAllDevTunnels"),
+      },
+      {
+        name: "rendererStorage",
+        phase: "waits",
+        awaited: true,
+        run: steps.flush ?? (async () => void calls.push("flush")),
+      },
+      { name: "geometryWrites", phase: "waits", awaited: true, run: steps.geometrySettled ?? (() => {}) },
+      {
+        name: "localServer",
+        phase: "background",
+        awaited: true,
+        run: steps.killSidecar ?? (async () => void calls.push("killSidecar")),
+      },
+      ...(steps.more ?? []),
+    ],
+    packaged: true,
     readSettingsRoot: () => overrides.settings ?? {},
     platform: "linux",
     ...overrides,
@@ -135,17 +166,22 @@ describe("confirmed quit", () => {
   afterEach(() => void vi.useRealTimers());
 
   it("waits for every background task to settle before it reports the first failure", async () => {
-    let finishSsh!: () => void;
+    let finishSessions = () => {};
+    const sessions: QuitStep = {
+      name: "sessions",
+      phase: "background",
+      awaited: true,
+      run: () => new Promise<void>((resolve) => (finishSessions = resolve)),
+    };
     const { flow, state } = setup({
-      killSidecar: async () => Promise.reject(new Error("server stop failed")),
-      sshManager: { shutdownAll: () => new Promise<void>((resolve) => (finishSsh = resolve)) },
+      with: { killSidecar: async () => Promise.reject(new Error("server stop failed")), more: [sessions] },
     });
     let outcome: unknown = "pending";
     flow.shutdownBackgroundServices().catch((error: Error) => (outcome = error.message));
     await vi.advanceTimersByTimeAsync(0);
     expect(outcome).toBe("pending");
     expect(state.backgroundShutdownComplete).toBe(false);
-    finishSsh();
+    finishSessions();
     await vi.advanceTimersByTimeAsync(0);
     expect(outcome).toBe("server stop failed");
     expect(state.backgroundShutdownComplete).toBe(true);
@@ -154,11 +190,37 @@ describe("confirmed quit", () => {
   });
 
   it("waits for storage, background services and geometry writes together, then exits once", async () => {
-    let finishGeometry!: () => void;
-    const { flow, state, runtime, exits, lines, calls } = setup({
-      flushRendererStorage: () => new Promise((resolve) => setTimeout(resolve, 500)),
-      geometryWritesSettled: () => new Promise<void>((resolve) => (finishGeometry = resolve)),
-      saveMainWindowGeometryNow: () => void calls.push("geometry now"),
+    let finishGeometry = () => {};
+    const calls: string[] = [];
+    const { flow, state, runtime, exits, lines } = setup({
+      calls,
+      with: {
+        flush: () => new Promise((resolve) => setTimeout(resolve, 500)),
+        geometrySettled: () => new Promise<void>((resolve) => (finishGeometry = resolve)),
+        more: [
+          {
+            name: "geometryNow",
+            phase: "teardown",
+            awaited: true,
+            run: () => void calls.push("geometry now"),
+          },
+          {
+            name: "brokenTeardown",
+            phase: "teardown",
+            awaited: true,
+            run: () => {
+              throw new Error("already gone");
+            },
+          },
+          {
+            name: "windowsOnly",
+            phase: "teardown",
+            platforms: ["win32"],
+            awaited: true,
+            run: () => void calls.push("win32"),
+          },
+        ],
+      },
     });
     const tray = { destroy: vi.fn() };
     const focusListener = vi.fn();
@@ -172,6 +234,7 @@ describe("confirmed quit", () => {
     const quit = flow.performConfirmedQuit({ installOnQuit: false });
     void flow.performConfirmedQuit();
     await vi.advanceTimersByTimeAsync(500);
+    // A teardown step that fails stops nothing; one for another platform does not run.
     expect(calls).toEqual(["closeAllDevTunnels", "geometry now", "killSidecar"]);
     expect(exits).toEqual([]);
     finishGeometry();
@@ -200,7 +263,11 @@ describe("confirmed quit", () => {
     ["a relaunch exits without installing", { relaunch: true }, false, [0]],
   ])("%s", async (_label, quitOptions, installs, exitCodes) => {
     const tryInstallUpdateOnQuit = vi.fn(() => true);
-    const { flow, state, exits } = setup({ tryInstallUpdateOnQuit });
+    const { flow, state, exits } = setup({
+      with: {
+        more: [{ name: "updater", phase: "install-update", awaited: true, run: tryInstallUpdateOnQuit }],
+      },
+    });
     state.pendingUpdate = { version: "2.0.0", downloaded: true };
     await flow.performConfirmedQuit(quitOptions);
     expect(tryInstallUpdateOnQuit.mock.calls.length > 0).toBe(installs);
@@ -211,15 +278,26 @@ describe("confirmed quit", () => {
   it("does not install when the system starts shutting down during the waits", async () => {
     let shuttingDown = false;
     const tryInstallUpdateOnQuit = vi.fn(() => true);
-    const { flow, state, exits } = setup({
-      tryInstallUpdateOnQuit,
-      systemShutdown: { isActive: () => shuttingDown },
-      flushRendererStorage: async () => void (shuttingDown = true),
+    const { flow, state, exits, lines } = setup({
+      with: {
+        flush: async () => void (shuttingDown = true),
+        more: [
+          { name: "updater", phase: "install-update", awaited: true, run: tryInstallUpdateOnQuit },
+          { name: "systemShutdown", phase: "system-shutdown", awaited: true, run: () => shuttingDown },
+        ],
+      },
     });
     state.pendingUpdate = { downloaded: true };
     await flow.performConfirmedQuit();
     expect(tryInstallUpdateOnQuit).not.toHaveBeenCalled();
     expect(exits).toEqual([0]);
+    // The quit began before the shutdown did: the server was to stop for the update.
+    expect(state.stopServerOnQuit).toBe(true);
+    expect(lines).toContainEqual([
+      "info",
+      "[electron] quit started",
+      expect.objectContaining({ installOnQuit: true, systemShutdown: false }),
+    ]);
   });
 });
 
@@ -227,15 +305,28 @@ describe("relaunch", () => {
   it.each([
     ["a development exit code replaces the relaunch", { devRelaunchExitCode: 75 }, 75, 0, 0],
     ["the shell relaunches by default", {}, 0, 1, 0],
-    ["a Linux package install uses the waiter", { isLinuxPackageInstall: () => true }, 0, 0, 1],
-  ])("%s", async (_label, extra, code, shellRelaunches, waiterRuns) => {
-    const relaunchAfterExit = vi.fn();
-    const { flow, runtime, exits } = setup({ relaunchAfterExit, ...extra });
-    await flow.performConfirmedQuit({ relaunch: true });
-    expect(exits).toEqual([code]);
-    expect(runtime.app.relaunchRequests).toHaveLength(shellRelaunches);
-    expect(relaunchAfterExit).toHaveBeenCalledTimes(waiterRuns);
-  });
+    ["a relaunch step relaunches in its own way", { waits: true }, 0, 0, 1],
+  ])(
+    "%s",
+    async (
+      _label,
+      extra: { devRelaunchExitCode?: number; waits?: boolean },
+      code,
+      shellRelaunches,
+      waiterRuns,
+    ) => {
+      const relaunchAfterExit = vi.fn(() => true);
+      const waiter: QuitStep = { name: "waiter", phase: "relaunch", awaited: true, run: relaunchAfterExit };
+      const { flow, runtime, exits } = setup({
+        devRelaunchExitCode: extra.devRelaunchExitCode,
+        with: { more: extra.waits ? [waiter] : [] },
+      });
+      await flow.performConfirmedQuit({ relaunch: true });
+      expect(exits).toEqual([code]);
+      expect(runtime.app.relaunchRequests).toHaveLength(shellRelaunches);
+      expect(relaunchAfterExit).toHaveBeenCalledTimes(waiterRuns);
+    },
+  );
 });
 
 describe("services beside the quit", () => {

@@ -2,7 +2,17 @@
 // stop work the user cares about, then one confirmed quit that tears down the
 // desktop surfaces, waits for the pages, the background services and the
 // geometry writes, and exits, relaunches or hands the exit to the updater.
+// The subsystems contribute their part as steps, each for one phase:
+//   "started"          once the quit goes ahead, before anything is torn down;
+//   "teardown"         with the desktop surfaces, errors ignored;
+//   "waits"            waited for beside the background shutdown;
+//   "background"       run once, in parallel, inside the background shutdown;
+// and as questions the quit asks:
+//   "system-shutdown"  whether the operating system is shutting down;
+//   "install-update"   after the waits, whether it took the exit to install an update;
+//   "relaunch"         whether it relaunched the app in its own way.
 import type * as Electron from "electron";
+import { phaseSteps, type NamedStep } from "./contributed-steps";
 import type { MainLog } from "./main-log-types";
 import type { MainState } from "./main-state";
 
@@ -18,7 +28,6 @@ type QuitFlowState = Pick<
   | "quitConfirmationPending"
   | "backgroundShutdownPromise"
   | "backgroundShutdownComplete"
-  | "sshShutdownPromise"
   | "stopServerOnQuit"
   | "installingUpdate"
   | "updateInstallPending"
@@ -39,33 +48,26 @@ interface TaggedWindow {
   __lwContextWindowOwnerId?: unknown;
 }
 
+export type QuitActionPhase = "started" | "teardown" | "waits" | "background";
+export type QuitQuestionPhase = "system-shutdown" | "install-update" | "relaunch";
+export type QuitStep =
+  NamedStep<QuitActionPhase, () => unknown> | NamedStep<QuitQuestionPhase, () => boolean>;
+
 export interface QuitFlowOptions {
   state: QuitFlowState;
   log: MainLog;
   app: Pick<Electron.App, "exit" | "relaunch" | "removeListener">;
   dialog: Pick<Electron.Dialog, "showMessageBox">;
   powerSaveBlocker: Pick<Electron.PowerSaveBlocker, "start" | "stop" | "isStarted">;
-  globalShortcut?: Pick<Electron.GlobalShortcut, "unregisterAll">;
+  globalShortcut: Pick<Electron.GlobalShortcut, "unregisterAll">;
   quitRisk: { refresh(): Promise<void>; requiresConfirmation(): boolean; message(): string };
   keepsServerAfterQuit: () => boolean | Promise<boolean>;
   isAutoUpdateEnabled: () => boolean;
   listWindows: () => readonly QuitWindow[];
   showWindow?: (window: QuitWindow) => void;
-  flushRendererStorage: () => Promise<void>;
-  /** Stops the local server or leaves the background service running. */
-  killSidecar: () => Promise<void>;
-  shellProbe?: { abort(): void; settled(): Promise<unknown> };
-  sshManager?: { shutdownAll(): Promise<unknown> };
-  saveMainWindowGeometryNow?: (window: Electron.BrowserWindow) => unknown;
-  geometryWritesSettled?: () => Promise<unknown>;
-  closeAllDevTunnels?: () => unknown;
-  backgroundWindowNotifications?: { stop(): void };
-  idleUpdateController?: { stop(): void };
-  systemShutdown?: { isActive(): boolean };
-  /** Hands the exit to the updater; true when it took it. */
-  tryInstallUpdateOnQuit?: () => boolean;
-  isLinuxPackageInstall?: () => boolean;
-  relaunchAfterExit?: () => void;
+  /** The contributed steps, in their order. */
+  steps: readonly QuitStep[];
+  packaged: boolean;
   devRelaunchExitCode?: number | null;
   readSettingsRoot: () => Record<string, unknown>;
   platform?: NodeJS.Platform;
@@ -115,33 +117,28 @@ export function createQuitFlow(options: QuitFlowOptions) {
     return false;
   };
 
-  const shutdownSshSessions = (): Promise<unknown> => {
-    if (state.sshShutdownPromise) return state.sshShutdownPromise;
-    if (!options.sshManager) return Promise.resolve();
-    const manager = options.sshManager;
-    const run = Promise.resolve()
-      .then(() => manager.shutdownAll())
-      .catch((error: unknown) => {
-        log.warn("[electron] failed to stop SSH sessions:", error);
-      })
-      .finally(() => {
-        state.sshShutdownPromise = null;
-      });
-    state.sshShutdownPromise = run;
-    return run;
-  };
+  const host = { platform, packaged: options.packaged };
+  const actions = (phase: QuitActionPhase) =>
+    phaseSteps(options.steps, phase, host) as Array<NamedStep<QuitActionPhase, () => unknown>>;
+  const answers = (phase: QuitQuestionPhase) =>
+    phaseSteps(options.steps, phase, host) as Array<NamedStep<QuitQuestionPhase, () => boolean>>;
+  const osShuttingDown = () => answers("system-shutdown").some((step) => step.run());
+
+  /** Starts a phase's steps together; the answer waits for those that are waited for. */
+  const startAll = (phase: QuitActionPhase): Promise<unknown>[] =>
+    actions(phase).flatMap((step) => {
+      const run = Promise.resolve().then(() => step.run());
+      if (step.awaited) return [run];
+      run.catch((error: unknown) => log.warn(`[electron] quit step ${step.name} failed:`, error));
+      return [];
+    });
 
   const shutdownBackgroundServices = (): Promise<void> => {
     if (state.backgroundShutdownPromise) return state.backgroundShutdownPromise as Promise<void>;
     const run = (async () => {
       setDesktopKeepAwakeActive(false);
-      options.shellProbe?.abort();
       try {
-        await settleAllThenFail([
-          Promise.resolve(options.shellProbe?.settled()).catch(() => {}),
-          Promise.resolve().then(options.killSidecar),
-          shutdownSshSessions(),
-        ]);
+        await settleAllThenFail(startAll("background"));
       } finally {
         state.backgroundShutdownComplete = true;
       }
@@ -151,7 +148,6 @@ export function createQuitFlow(options: QuitFlowOptions) {
   };
 
   const prepareForQuit = (): Promise<void> => {
-    ignoreErrors(() => options.idleUpdateController?.stop());
     state.quitRequested = true;
     state.quitConfirmed = true;
     state.installingUpdate = false;
@@ -164,27 +160,17 @@ export function createQuitFlow(options: QuitFlowOptions) {
       if (listener) options.app.removeListener("browser-window-focus", listener);
       state[key] = null;
     }
-    ignoreErrors(() => options.globalShortcut?.unregisterAll());
-    const mainWindow = state.mainWindow;
-    if (mainWindow && !mainWindow.isDestroyed()) {
-      ignoreErrors(() => options.saveMainWindowGeometryNow?.(mainWindow));
-    }
+    ignoreErrors(() => options.globalShortcut.unregisterAll());
+    for (const step of actions("teardown")) ignoreErrors(step.run);
     setDesktopKeepAwakeActive(false);
-    return settleAllThenFail([
-      Promise.resolve().then(options.flushRendererStorage),
-      shutdownBackgroundServices(),
-      Promise.resolve().then(() => options.geometryWritesSettled?.()),
-    ]);
+    const waits = startAll("waits");
+    return settleAllThenFail([...waits, shutdownBackgroundServices()]);
   };
 
   const relaunchApp = (): number => {
     const devCode = options.devRelaunchExitCode ?? null;
     if (devCode !== null) return devCode;
-    if (platform === "linux" && options.isLinuxPackageInstall?.() && options.relaunchAfterExit) {
-      options.relaunchAfterExit();
-    } else {
-      options.app.relaunch();
-    }
+    if (!answers("relaunch").some((step) => step.run())) options.app.relaunch();
     return 0;
   };
 
@@ -195,14 +181,13 @@ export function createQuitFlow(options: QuitFlowOptions) {
     }
     if (state.quitInProgress) return;
     state.quitInProgress = true;
-    // Tunnels close only once the quit is going ahead, never before a confirmation that may be cancelled.
-    try {
-      await options.closeAllDevTunnels?.();
-    } catch (error) {
-      log.warn("[electron] could not close the development tunnels:", error);
+    // These run only once the quit is going ahead, never before a confirmation that may be cancelled.
+    for (const step of actions("started")) {
+      const run = Promise.resolve()
+        .then(() => step.run())
+        .catch((error: unknown) => log.warn(`[electron] quit step ${step.name} failed:`, error));
+      if (step.awaited) await run;
     }
-    ignoreErrors(() => options.backgroundWindowNotifications?.stop());
-    const osShuttingDown = () => options.systemShutdown?.isActive() === true;
     const installInEffect = installOnQuit && !osShuttingDown();
     log.info("[electron] quit started", {
       pid,
@@ -217,7 +202,7 @@ export function createQuitFlow(options: QuitFlowOptions) {
     } catch (error) {
       log.warn("[electron] background shutdown failed:", error);
     }
-    if (installAfterQuit && !osShuttingDown() && options.tryInstallUpdateOnQuit?.() === true) return;
+    if (installAfterQuit && !osShuttingDown() && answers("install-update").some((step) => step.run())) return;
     options.app.exit(relaunch ? relaunchApp() : 0);
   };
 
@@ -278,7 +263,6 @@ export function createQuitFlow(options: QuitFlowOptions) {
     performConfirmedQuit,
     prepareForQuit,
     shutdownBackgroundServices,
-    shutdownSshSessions,
     relaunchApp,
     setDesktopKeepAwakeActive,
     readDesktopKeepAwakeStatus,

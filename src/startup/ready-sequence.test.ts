@@ -1,9 +1,14 @@
 import { describe, expect, it, vi } from "vitest";
-import { createStandInRuntime } from "../../runtime/index";
 import type { LocalServerHandle } from "../local-server/local-server-start";
 import type { MainLog } from "./main-log-types";
 import { createMainState } from "./main-state";
-import { createReadySequence, handleStartupFailure, type ReadySequenceOptions } from "./ready-sequence";
+import {
+  createReadySequence,
+  handleStartupFailure,
+  type ReadyFacts,
+  type ReadySequenceOptions,
+  type ReadyStep,
+} from "./ready-sequence";
 
 const target = {
   initialUrl: "http://127.0.0.1:5000/",
@@ -15,7 +20,6 @@ const target = {
 };
 
 function setup(overrides: Partial<ReadySequenceOptions> = {}) {
-  const runtime = createStandInRuntime({ autoReady: false, exitProcess: () => {} });
   const state = createMainState();
   const steps: string[] = [];
   const lines: unknown[][] = [];
@@ -26,6 +30,17 @@ function setup(overrides: Partial<ReadySequenceOptions> = {}) {
     error() {},
   };
   const step = (name: string) => () => void steps.push(name);
+  const contributed = (
+    name: string,
+    phase: ReadyStep["phase"],
+    more: Partial<ReadyStep> = {},
+  ): ReadyStep => ({
+    name,
+    phase,
+    awaited: true,
+    run: step(name),
+    ...more,
+  });
   const options: ReadySequenceOptions = {
     state,
     log,
@@ -33,17 +48,23 @@ function setup(overrides: Partial<ReadySequenceOptions> = {}) {
     appVersion: "1.2.3",
     packaged: false,
     platform: "linux",
-    appName: "Lanternwick",
-    requestNotificationPermission: step("permission"),
+    steps: [
+      contributed("permission", "first"),
+      contributed("theme", "integration"),
+      contributed("packaged ui", "integration"),
+      contributed("menu", "integration"),
+      contributed("macOS only", "integration", { platforms: ["darwin"] }),
+      contributed("packaged only", "integration", { packagedOnly: true }),
+      contributed("links", "foreground", {
+        run: (facts: ReadyFacts) =>
+          void steps.push(`links ${facts.argv.filter((arg) => arg.startsWith("lanternwick:")).length}`),
+      }),
+      contributed("started", "started"),
+    ],
     wasEarlyWindowClosed: () => false,
     readLoginItemSettings: () => null,
     shouldStartInBackground: () => false,
     showMainWindowWithSplash: async () => void steps.push("splash"),
-    applyThemeSource: step("theme"),
-    registerPackagedUiProtocol: step("packaged ui"),
-    applyApplicationMenu: step("menu"),
-    powerMonitor: runtime.api.powerMonitor,
-    emitToAllWindows: (event, detail) => void steps.push(`emit ${event} ${JSON.stringify(detail)}`),
     resolveInitialUrl: async () => (steps.push("resolve"), target),
     sanitizeRuntimeRequestHeaders: (value) =>
       Object.fromEntries(Object.entries(value as object).filter(([, v]) => typeof v === "string")),
@@ -51,21 +72,19 @@ function setup(overrides: Partial<ReadySequenceOptions> = {}) {
     buildInitScripts: (origin) => ({ local: `init ${origin}`, otherOrigins: `other ${origin}` }),
     activateMainWindow: async (url, _origin, _outcome, runtimeRecord) =>
       void steps.push(`activate ${url} ${JSON.stringify(runtimeRecord.requestHeaders)}`),
-    handleDeepLinks: (urls) => void steps.push(`links ${urls.length}`),
     resolveInitialStartup: step("initial startup"),
     replayDeferredAppEvents: step("replay"),
     keepsServerAfterQuit: () => true,
     countWindows: () => 0,
     performConfirmedQuit: async () => void steps.push("quit"),
-    now: () => 42,
     ...overrides,
   };
-  return { runtime, state, steps, lines, run: createReadySequence(options) };
+  return { state, steps, lines, run: createReadySequence(options) };
 }
 
 describe("ready sequence", () => {
   it("runs a foreground start in order and logs product links without their query", async () => {
-    const { run, steps, lines, runtime } = setup();
+    const { run, steps, lines } = setup();
     await run();
     expect(steps).toEqual([
       "permission",
@@ -78,13 +97,46 @@ describe("ready sequence", () => {
       'activate http://127.0.0.1:5000/ {"x-a":"1"}',
       "initial startup",
       "replay",
+      "started",
     ]);
     const starting = lines.find(([message]) => message === "[electron] app starting")?.[1] as {
       argv: string[];
     };
     expect(starting.argv).toEqual(["app", "lanternwick://session/x"]);
-    runtime.powerMonitor.resume();
-    expect(steps.at(-1)).toBe('emit lanternwick:system-resume {"timestamp":42}');
+  });
+
+  it("starts a step that is not waited for and goes on; its failure is a warning", async () => {
+    const { run, steps, lines } = setup({
+      steps: [
+        {
+          name: "slow",
+          phase: "integration",
+          awaited: false,
+          run: () => Promise.reject(new Error("no dock")),
+        },
+        { name: "next", phase: "integration", awaited: true, run: () => void steps.push("next") },
+      ],
+    });
+    await run();
+    expect(steps.slice(0, 2)).toEqual(["splash", "next"]);
+    expect(lines).toContainEqual(["[electron] start-up step slow failed:", new Error("no dock")]);
+  });
+
+  it("fails the start when a step that is waited for fails", async () => {
+    const { run, steps } = setup({
+      steps: [
+        {
+          name: "broken",
+          phase: "integration",
+          awaited: true,
+          run: async () => {
+            throw new Error("no protocol");
+          },
+        },
+      ],
+    });
+    await expect(run()).rejects.toThrow("no protocol");
+    expect(steps).not.toContain("resolve");
   });
 
   it("stops after the permission step when the splash window was closed", async () => {
@@ -99,6 +151,7 @@ describe("ready sequence", () => {
     state.serverHandle = { detach: async () => {} } as unknown as LocalServerHandle;
     await run();
     expect(steps).not.toContain("splash");
+    expect(steps).not.toContain("links 1");
     expect(steps.slice(-4)).toEqual(["resolve", "initial startup", "replay", "quit"]);
     expect(state).toMatchObject({
       startupResolved: true,
@@ -116,6 +169,7 @@ describe("ready sequence", () => {
     Object.assign(state, { serverHandle: { detach: async () => {} } }, fields);
     await run();
     expect(steps).not.toContain("quit");
+    expect(steps.at(-1)).toBe("started");
   });
 
   it("leaves the start-up unresolved when the local server is skipped", async () => {

@@ -1,16 +1,21 @@
-// The main module's start-up spine, run once when the shell is ready: desktop
-// integration first, then a background start (no window) or a foreground start
-// (splash, start-up target, main window), then the replay of queued events.
-// Steps of subsystems this build does not have yet are skipped.
+// The main module's start-up spine, run once when the shell is ready: the
+// desktop integration steps, then a background start (no window) or a
+// foreground start (splash, start-up target, main window), then the replay of
+// queued events. The subsystems contribute their steps, each for one phase:
+//   "first"        before anything else, even when the early window was closed;
+//   "integration"  after the start was logged, before either start;
+//   "foreground"   a foreground start only, before the splash is waited for;
+//   "started"      once the first start-up is done and the app stays running.
 import type * as Electron from "electron";
+import { DEEP_LINK_PREFIX } from "../core/app-schemes";
 import type { InitScripts } from "../windows/window-runtime-config";
 import type { BootOutcome } from "./boot-outcome";
+import { isPromiseLike, phaseSteps, type NamedStep } from "./contributed-steps";
 import type { MainLog } from "./main-log-types";
 import type { MainState } from "./main-state";
 
 export const COMPILE_CACHE_SETTLE_DELAY_MS = 5000;
 export const BACKGROUND_ARG = "--background";
-const DEEP_LINK_PREFIX = "lanternwick://";
 
 /** What the start-up target resolution answers (the fields the ready sequence uses). */
 export interface ResolvedStartupTarget {
@@ -41,7 +46,19 @@ type ReadyState = Pick<
   | "mainWindowRequested"
 >;
 
-type Step = () => unknown;
+export type LoginItemFacts = Pick<Electron.LoginItemSettings, "openAtLogin" | "wasOpenedAtLogin">;
+
+/** What a step learns of this start. */
+export interface ReadyFacts {
+  argv: readonly string[];
+  /** The login item settings read at the start; null where the platform has none (and for "first" steps). */
+  loginItemSettings: LoginItemFacts | null;
+  /** Null for "first" steps: the kind of start is decided after them. */
+  isBackgroundStart: boolean | null;
+}
+
+export type ReadyPhase = "first" | "integration" | "foreground" | "started";
+export type ReadyStep = NamedStep<ReadyPhase, (facts: ReadyFacts) => unknown>;
 
 export interface ReadySequenceOptions {
   state: ReadyState;
@@ -52,41 +69,13 @@ export interface ReadySequenceOptions {
   platform?: NodeJS.Platform;
   arch?: string;
   pid?: number;
+  /** The contributed steps, in their order. */
+  steps: readonly ReadyStep[];
 
-  requestNotificationPermission?: Step;
   wasEarlyWindowClosed: () => boolean;
-  readLoginItemSettings: () => Pick<Electron.LoginItemSettings, "openAtLogin" | "wasOpenedAtLogin"> | null;
+  readLoginItemSettings: () => LoginItemFacts | null;
   shouldStartInBackground: (settings: Pick<Electron.LoginItemSettings, "wasOpenedAtLogin"> | null) => boolean;
   showMainWindowWithSplash: () => Promise<unknown>;
-  applyThemeSource: Step;
-
-  // Desktop integration, in the order the sequence runs them; each is optional.
-  registerPackagedUiProtocol?: Step;
-  hardenBrowserPanelSession?: Step;
-  keepCameraFromAppWindows?: Step;
-  setupAutoUpdater?: Step;
-  applyApplicationMenu?: Step;
-  applyDevDockIdentity?: () => Promise<unknown>;
-  setupTray?: Step;
-  ensureToastActivatorShortcut?: () => Promise<unknown>;
-  applyDesktopMiniChatGlobalShortcut?: Step;
-  applyDesktopQuakeModeShortcut?: Step;
-  /** Re-applies the login item with this open-at-login (macOS and Windows, packaged). */
-  reapplyLoginItem?: (openAtLogin: boolean) => void;
-  linuxAutostart?: {
-    readLinuxAutostartEnabled(): boolean | Promise<boolean>;
-    setLinuxAutostartEnabled(options: {
-      enabled: boolean;
-      appName: string;
-      backgroundArg: string;
-    }): Promise<unknown>;
-    reconcileAppImageDesktopEntry(): Promise<unknown>;
-  };
-  appName: string;
-  powerMonitor: Pick<Electron.PowerMonitor, "on">;
-  idleUpdateController?: { noteSuspend(): void; noteResume(): void };
-  emitToAllWindows: (event: string, detail?: unknown) => void;
-  attachSystemShutdownTracker?: Step;
 
   resolveInitialUrl: (options?: {
     onPlainLocalBoot?: (url: string) => void;
@@ -107,14 +96,11 @@ export interface ReadySequenceOptions {
     bootOutcome: unknown,
     runtime: MainRuntimeRecord,
   ) => Promise<unknown>;
-  handleDeepLinks?: (urls: string[]) => void;
   resolveInitialStartup: () => void;
   replayDeferredAppEvents: () => void;
   keepsServerAfterQuit: () => boolean | Promise<boolean>;
   countWindows: () => number;
   performConfirmedQuit: (options: { installOnQuit: boolean }) => Promise<void>;
-  settleCompileCache?: () => Promise<unknown>;
-  now?: () => number;
 }
 
 /** An argument that is a product link is logged without its query and fragment. */
@@ -126,45 +112,23 @@ export function argumentForLog(arg: string): string {
 export function createReadySequence(options: ReadySequenceOptions) {
   const { state, log } = options;
   const platform = options.platform ?? process.platform;
+  const host = { platform, packaged: options.packaged };
 
-  const notAwaited = (step: (() => Promise<unknown>) | undefined, onFailure?: (error: unknown) => void) => {
-    if (!step) return;
-    void Promise.resolve()
-      .then(step)
-      .catch((error: unknown) => (onFailure ?? (() => {}))(error));
-  };
-
-  const scheduleCompileCacheSettle = () => {
-    const settle = options.settleCompileCache;
-    if (!settle) return;
-    const timer = setTimeout(() => void settle().catch(() => {}), COMPILE_CACHE_SETTLE_DELAY_MS);
-    timer.unref?.();
-  };
-
-  const reconcileLinuxAutostart = async () => {
-    const autostart = options.linuxAutostart;
-    if (platform !== "linux" || !options.packaged || !autostart) return;
-    try {
-      if (await autostart.readLinuxAutostartEnabled()) {
-        await autostart.setLinuxAutostartEnabled({
-          enabled: true,
-          appName: options.appName,
-          backgroundArg: BACKGROUND_ARG,
-        });
+  /** Runs a phase's steps in order; a step not waited for fails on its own, with a warning. */
+  const runPhase = async (phase: ReadyPhase, facts: ReadyFacts) => {
+    for (const step of phaseSteps(options.steps, phase, host)) {
+      if (step.awaited) {
+        const result = step.run(facts);
+        if (isPromiseLike(result)) await result;
+        continue;
       }
-    } catch (error) {
-      log.warn("[electron] failed to reconcile Linux autostart entry", error);
+      void Promise.resolve()
+        .then(() => step.run(facts))
+        .catch((error: unknown) => log.warn(`[electron] start-up step ${step.name} failed:`, error));
     }
-    notAwaited(
-      () =>
-        autostart
-          .reconcileAppImageDesktopEntry()
-          .then((result) => log.info("[electron] AppImage launcher entry", result)),
-      (error) => log.warn("[electron] failed to reconcile AppImage launcher entry", error),
-    );
   };
 
-  const backgroundStart = async () => {
+  const backgroundStart = async (facts: ReadyFacts) => {
     const target = await options.resolveInitialUrl();
     state.localOrigin = target.localOrigin;
     state.apiBaseUrl = target.apiBaseUrl;
@@ -193,12 +157,11 @@ export function createReadySequence(options: ReadySequenceOptions) {
       await options.performConfirmedQuit({ installOnQuit: false });
       return;
     }
-    scheduleCompileCacheSettle();
+    await runPhase("started", facts);
   };
 
-  const foregroundStart = async (splashShown: Promise<unknown>) => {
-    const links = options.argv.filter((arg) => arg.startsWith(DEEP_LINK_PREFIX));
-    if (links.length > 0) options.handleDeepLinks?.(links);
+  const foregroundStart = async (splashShown: Promise<unknown>, facts: ReadyFacts) => {
+    await runPhase("foreground", facts);
     await splashShown;
     const target = await options.resolveInitialUrl({ onPlainLocalBoot: options.startEarlyMainNavigation });
     await options.activateMainWindow(target.initialUrl, target.localOrigin, target.bootOutcome ?? null, {
@@ -208,11 +171,11 @@ export function createReadySequence(options: ReadySequenceOptions) {
     });
     options.resolveInitialStartup();
     options.replayDeferredAppEvents();
-    scheduleCompileCacheSettle();
+    await runPhase("started", facts);
   };
 
   return async function runReadySequence(): Promise<void> {
-    options.requestNotificationPermission?.();
+    await runPhase("first", { argv: options.argv, loginItemSettings: null, isBackgroundStart: null });
     if (options.wasEarlyWindowClosed()) return;
     const loginItemSettings = options.readLoginItemSettings();
     const isBackgroundStart = options.shouldStartInBackground(loginItemSettings);
@@ -229,29 +192,10 @@ export function createReadySequence(options: ReadySequenceOptions) {
       isBackgroundStart,
       loginItemSettings,
     });
-    options.applyThemeSource();
-    options.registerPackagedUiProtocol?.();
-    options.hardenBrowserPanelSession?.();
-    options.keepCameraFromAppWindows?.();
-    options.setupAutoUpdater?.();
-    options.applyApplicationMenu?.();
-    if (platform === "darwin") notAwaited(options.applyDevDockIdentity);
-    options.setupTray?.();
-    if (platform === "win32" && options.packaged) notAwaited(options.ensureToastActivatorShortcut);
-    options.applyDesktopMiniChatGlobalShortcut?.();
-    options.applyDesktopQuakeModeShortcut?.();
-    if ((platform === "darwin" || platform === "win32") && options.packaged) {
-      options.reapplyLoginItem?.(loginItemSettings?.openAtLogin === true);
-    }
-    await reconcileLinuxAutostart();
-    options.powerMonitor.on("suspend", () => options.idleUpdateController?.noteSuspend());
-    options.powerMonitor.on("resume", () => {
-      options.emitToAllWindows("lanternwick:system-resume", { timestamp: (options.now ?? Date.now)() });
-      options.idleUpdateController?.noteResume();
-    });
-    options.attachSystemShutdownTracker?.();
-    if (isBackgroundStart) await backgroundStart();
-    else await foregroundStart(splashShown!);
+    const facts: ReadyFacts = { argv: options.argv, loginItemSettings, isBackgroundStart };
+    await runPhase("integration", facts);
+    if (splashShown) await foregroundStart(splashShown, facts);
+    else await backgroundStart(facts);
   };
 }
 
@@ -269,14 +213,14 @@ export function handleStartupFailure(options: StartupFailureOptions, error: unkn
   options.exit(1);
 }
 
-export interface LoginItemFacts {
+export interface LoginItemOwner {
   app: Pick<Electron.App, "setLoginItemSettings">;
   platform: NodeJS.Platform;
   getLoginItemOptions: () => { path?: string; args?: string[]; name?: string };
 }
 
 /** Keeps the login item in step with what the user chose, in the form this build registers it. */
-export function reapplyLoginItem(facts: LoginItemFacts, openAtLogin: boolean): void {
+export function reapplyLoginItem(facts: LoginItemOwner, openAtLogin: boolean): void {
   if (facts.platform === "darwin") {
     facts.app.setLoginItemSettings({ openAtLogin, args: openAtLogin ? [BACKGROUND_ARG] : [] });
   } else if (facts.platform === "win32") {

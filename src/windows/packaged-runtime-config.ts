@@ -65,7 +65,7 @@ export function createRuntimeConfigGate(): RuntimeConfigGate {
   return {
     hold() {
       if (held) return;
-      let resolve!: () => void;
+      let resolve: () => void = () => {};
       const promise = new Promise<void>((done) => (resolve = done));
       held = { promise, resolve };
     },

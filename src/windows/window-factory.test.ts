@@ -8,7 +8,7 @@ import { createRendererArgumentsBuilder } from "../startup/renderer-arguments";
 import { classifyStartupDocument } from "../startup/startup-performance-log";
 import { clearQuakeState } from "../startup/window-state";
 import { isLocalDocumentUrl } from "./local-document";
-import { createWindowFactory, type WindowFactoryOptions } from "./window-factory";
+import { createWindowFactory, type MainPageChange, type WindowFactoryOptions } from "./window-factory";
 import { createWindowGeometryState } from "./window-geometry-state";
 import type { AppWindow } from "./window-properties";
 import { createWindowRuntimeConfig } from "./window-runtime-config";
@@ -124,6 +124,7 @@ function setup(over: Partial<WindowFactoryOptions<{ id: string }>> & { platform?
       openHostWindow: async () => {},
       openExternal: (url) => runtime.api.shell.openExternal(url),
     },
+    hooks: [],
     ...over,
   });
   const record = (window: AppWindow) => runtime.windows.windows.find((w) => w.id === window.id)!;
@@ -394,25 +395,41 @@ describe("closing", () => {
     expect(setupResult.logLines.join("\n")).toContain(line);
   });
 
-  it("keeps the application on macOS, and hands the last visible window to the background close", async () => {
+  it("hands a close to the hook that takes it, and stays while a hook keeps the application", async () => {
     const closes: Array<{ isMain: boolean }> = [];
+    const pageChanges: MainPageChange[] = [];
+    let keeps = true;
     const { factory, quits, state } = setup({
-      platform: "darwin",
-      isLastVisibleMacWindow: () => true,
-      backgroundWindowClose: {
-        close: (event, _window, request) => {
-          event.preventDefault();
-          closes.push({ isMain: request.isMain });
+      hooks: [
+        {
+          name: "backgroundClose",
+          point: "close",
+          run: (event, _window, request) => {
+            event.preventDefault();
+            closes.push({ isMain: request.isMain });
+            return true;
+          },
         },
-        keepsApp: () => true,
-      },
+        { name: "backgroundClose", point: "keeps-app", run: () => keeps },
+        { name: "sessionLinks", point: "main-page", run: (change) => void pageChanges.push(change) },
+      ],
     });
     const window = factory.createBrowserWindow({ label: "main", restoreGeometry: true, url: `${LOCAL}/` });
     state.mainWindow = window;
+    await vi.runAllTimersAsync();
+    expect(pageChanges).toContainEqual({ type: "loaded", url: `${LOCAL}/`, splash: false });
     window.close();
     expect(window.isDestroyed()).toBe(false);
     expect(closes).toEqual([{ isMain: true }]);
     window.destroy();
+    expect(pageChanges.at(-1)).toEqual({ type: "closed" });
     expect(quits).toEqual([]);
+
+    // Once a quit runs, the close is the window's own, and without the hook keeping it the app quits.
+    keeps = false;
+    state.quitRequested = true;
+    factory.createBrowserWindow({ url: `${LOCAL}/` }).close();
+    expect(closes).toHaveLength(1);
+    expect(quits).toEqual(["confirmed quit"]);
   });
 });

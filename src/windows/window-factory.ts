@@ -1,8 +1,7 @@
 // Every app window that shows the product's pages is made here: the main
 // window (also when it adopts the early splash window), further app windows,
-// windows at a URL, host windows and context windows. Collaborators of later
-// features (background close, quake strip, deep links, tray readiness) come
-// in through the options record and default to doing nothing.
+// windows at a URL, host windows and context windows. Other subsystems join
+// a window's handling through the hooks their wiring contributes.
 import type * as Electron from "electron";
 import { isBenignNavigationAbort } from "../startup/main-glue";
 import type { MainLog } from "../startup/main-log-types";
@@ -24,7 +23,6 @@ import {
 } from "./window-runtime-config";
 
 export const TRAFFIC_LIGHT_RESTORE_REPEAT_MS = 250;
-export const DEEP_LINK_FLUSH_DELAY_MS = 400;
 
 export type FactoryState = Pick<
   MainState,
@@ -48,11 +46,41 @@ export interface EarlyWindowRecord {
   maximized: boolean;
 }
 
-export interface BackgroundCloseRequest {
+export interface CloseRequest {
   isMain: boolean;
+  /** The runtime the window's page runs on. */
   runtime: WindowRuntimeConfig | null | undefined;
-  hideRelayWindow: () => void;
+  /** Hides the window without a later full-screen restore. */
+  hide: () => void;
 }
+
+/** What happened to the main window's page. */
+export type MainPageChange =
+  | { type: "navigation-started" }
+  | { type: "navigated" }
+  | { type: "loaded"; url: string; splash: boolean }
+  | { type: "closed" };
+
+/** What a subsystem adds to the handling of app windows; every hook serves one point. */
+export type WindowHook = { name: string } & (
+  | {
+      /** Asked when a window is to close while no quit runs; true when it took the close over. */
+      point: "close";
+      run(event: Electron.Event, window: AppWindow, request: CloseRequest): boolean;
+    }
+  | {
+      /** Asked when a window is gone: true when the application stays. */
+      point: "keeps-app";
+      run(): boolean;
+    }
+  | {
+      /** Told what happens to the main window's page. */
+      point: "main-page";
+      run(change: MainPageChange): void;
+    }
+);
+
+type HookAt<Point extends WindowHook["point"]> = Extract<WindowHook, { point: Point }>;
 
 export interface WindowFactoryOptions<Host> {
   BrowserWindow: new (options: Electron.BrowserWindowConstructorOptions) => Electron.BrowserWindow;
@@ -87,18 +115,8 @@ export interface WindowFactoryOptions<Host> {
   performConfirmedQuit: () => unknown;
   getAllWindows: () => Electron.BrowserWindow[];
   navigation: LinkRouting<Host>;
-  /** Windows or Linux, tray present, the minimize-to-tray setting on. */
-  shouldHideMainWindowToTray?: (window: AppWindow) => boolean;
-  shouldHideMainWindowToQuake?: (window: AppWindow) => boolean;
-  hideQuakeWindow?: (window: AppWindow, options: { restoreFullScreen: boolean }) => void;
-  isLastVisibleMacWindow?: (window: AppWindow) => boolean;
-  backgroundWindowClose?: {
-    close: (event: Electron.Event, window: AppWindow, request: BackgroundCloseRequest) => unknown;
-    keepsApp: () => boolean;
-  };
-  sessionLinkGate?: { documentReplaced(): void; applicationDocumentLoaded(): void; isListening(): boolean };
-  deepLinks?: { hasPending(): boolean; flush(options: { includeSessions: boolean }): unknown };
-  setMainWindowTrayActionsReady?: (ready: boolean) => void;
+  /** The contributed hooks, in their order. */
+  hooks: readonly WindowHook[];
   setTimeout?: (callback: () => void, ms: number) => { unref?: () => unknown } | unknown;
 }
 
@@ -123,6 +141,12 @@ export function createWindowFactory<Host>(options: WindowFactoryOptions<Host>) {
   const platform = options.platform ?? process.platform;
   const mac = platform === "darwin";
   const setTimer = options.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+
+  const hooksAt = <Point extends WindowHook["point"]>(point: Point) =>
+    options.hooks.filter((hook): hook is HookAt<Point> => hook.point === point);
+  const tellMainPage = (change: MainPageChange) => {
+    for (const hook of hooksAt("main-page")) hook.run(change);
+  };
 
   function later(callback: () => void, ms: number): void {
     const handle = setTimer(callback, ms) as { unref?: () => unknown } | undefined;
@@ -237,19 +261,13 @@ export function createWindowFactory<Host>(options: WindowFactoryOptions<Host>) {
 
   function attachCloseHandlers(window: AppWindow): void {
     window.on("close", (event) => {
-      const toTray = options.shouldHideMainWindowToTray?.(window) ?? false;
-      const toQuake = options.shouldHideMainWindowToQuake?.(window) ?? false;
-      const lastMac = mac && (options.isLastVisibleMacWindow?.(window) ?? false);
-      if (!state.quitRequested && options.backgroundWindowClose && (toTray || toQuake || lastMac)) {
-        options.backgroundWindowClose.close(event, window, {
+      if (!state.quitRequested) {
+        const request: CloseRequest = {
           isMain: isMainWindow(window),
           runtime: window.__lwEffectiveRuntime ?? window.__lwRuntimeConfig,
-          hideRelayWindow: () =>
-            toQuake && options.hideQuakeWindow
-              ? options.hideQuakeWindow(window, { restoreFullScreen: false })
-              : hideWindow(window, platform, { restoreFullScreen: false }),
-        });
-        return;
+          hide: () => hideWindow(window, platform, { restoreFullScreen: false }),
+        };
+        if (hooksAt("close").some((hook) => hook.run(event, window, request))) return;
       }
       options.debounceWindowStatePersist(window, true);
     });
@@ -257,12 +275,12 @@ export function createWindowFactory<Host>(options: WindowFactoryOptions<Host>) {
     window.on("closed", () => {
       options.cancelWindowStatePersist(window);
       if (state.mainWindow && state.mainWindow.id === window.id) {
-        options.setMainWindowTrayActionsReady?.(false);
-        options.sessionLinkGate?.documentReplaced();
+        tellMainPage({ type: "closed" });
         state.mainWindow = null;
         options.clearQuakeState(state);
       }
-      if (options.backgroundWindowClose?.keepsApp() || !onlyIdleUpdateWindowsLeft(window) || mac) return;
+      const kept = hooksAt("keeps-app").some((hook) => hook.run());
+      if (kept || !onlyIdleUpdateWindowsLeft(window) || mac) return;
       if (state.updateInstallPending) {
         log.info(
           "[electron] last window closed while an update install is pending; leaving the exit to the installer",
@@ -323,11 +341,11 @@ export function createWindowFactory<Host>(options: WindowFactoryOptions<Host>) {
     });
     page.on("did-navigate", (_event, url) => {
       if (!isAppUiNavigationTarget(url)) window.__lwRuntimeKey = null;
-      if (isMainWindow(window)) options.sessionLinkGate?.documentReplaced();
+      if (isMainWindow(window)) tellMainPage({ type: "navigated" });
     });
     page.on("did-start-navigation", (details) => {
       if (isMainWindow(window) && details.isMainFrame && !details.isSameDocument) {
-        options.setMainWindowTrayActionsReady?.(false);
+        tellMainPage({ type: "navigation-started" });
       }
     });
     void page.setVisualZoomLevelLimits(1, 1).catch(() => {});
@@ -342,15 +360,8 @@ export function createWindowFactory<Host>(options: WindowFactoryOptions<Host>) {
     page.on("did-finish-load", () => {
       const url = currentUrlOf(window);
       markFor(window, "electron.renderer.loaded", { documentClass: options.classifyStartupDocument(url) });
-      if (!isMainWindow(window)) return;
-      if (options.deepLinks?.hasPending()) {
-        later(() => {
-          void Promise.resolve(
-            options.deepLinks?.flush({ includeSessions: options.sessionLinkGate?.isListening() ?? false }),
-          ).catch((error: unknown) => log.warn("[electron] deep link flush failed:", error));
-        }, DEEP_LINK_FLUSH_DELAY_MS);
-      }
-      if (!options.isStartupSplashUrl(url)) options.sessionLinkGate?.applicationDocumentLoaded();
+      if (isMainWindow(window))
+        tellMainPage({ type: "loaded", url, splash: options.isStartupSplashUrl(url) });
     });
     if (!adopting) {
       window.once("ready-to-show", () => {

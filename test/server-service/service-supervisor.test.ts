@@ -140,9 +140,10 @@ describe("service process under its supervisor", () => {
       () => JSON.parse(fs.readFileSync(p.settingsPath, "utf8")).desktopLocalPort === port,
       "the stored port",
     );
-    expect(fs.readFileSync(path.join(p.logsDir, "server.log"), "utf8")).toContain(
-      `[service] ready on port ${port}`,
-    );
+    const serverLog = fs.readFileSync(path.join(p.logsDir, "server.log"), "utf8");
+    expect(serverLog).toContain(`[service] ready on port ${port}`);
+    // The service keeps its heap small while it idles.
+    expect(serverLog).toContain("[service] idle heap trim started");
     // The desktop's token is trusted over the channel.
     const health = await fetch(`http://127.0.0.1:${port}/api/sessions/status`, {
       headers: { Authorization: "Bearer desktop-token" },

@@ -1,11 +1,13 @@
 // A main module on a fresh stand-in runtime, with the process facts as plain
-// values and the settings file as an object in memory.
+// values, the settings file as an object in memory, and a clock of its own:
+// timers the main module starts wait in `timers` until a test runs them.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createStandInRuntime } from "../../runtime/index";
 import type { MainLog } from "../../src/startup/main-log-types";
 import { createMainModule, type MainModuleOptions } from "../../src/startup/main-module";
+import type { EarlyWindowRecord } from "../../src/windows/window-factory";
 
 const homes: string[] = [];
 
@@ -17,6 +19,8 @@ export interface MainModuleFixtureOptions extends Partial<MainModuleOptions> {
   settings?: Record<string, unknown>;
   /** The early module found "--background" (or a login start). */
   background?: boolean;
+  /** The early module showed its splash window before the main module loaded. */
+  earlySplashWindow?: boolean;
 }
 
 export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
@@ -24,24 +28,35 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
   homes.push(home);
   const runtime = createStandInRuntime({ autoReady: false, exitProcess: () => {}, home });
   const signals: string[] = [];
+  const marks: string[] = [];
+  const timers: Array<{ callback: () => void; ms: number }> = [];
   const lines: string[] = [];
   const at = (level: string) => (message: string) => void lines.push(`${level} ${message}`);
   const log: MainLog = { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
   const settings: Record<string, unknown> = { ...over.settings };
-  const { settings: _settings, background = false, ...rest } = over;
+  const { settings: _settings, background = false, earlySplashWindow = false, ...rest } = over;
+  let early: EarlyWindowRecord | null = earlySplashWindow
+    ? { browserWindow: new runtime.api.BrowserWindow({ show: true }), maximized: false }
+    : null;
   const options: MainModuleOptions = {
     shell: runtime.api,
     log,
     early: {
       readLoginItemSettings: () => null,
       shouldStartInBackground: () => background,
-      readThemeSource: () => "system",
       getLoginItemOptions: () => ({}),
       startShellEnvironmentProbe: async () => null,
       shellEnvironmentAbort: new AbortController(),
       takeDeferredAppEvents: () => [{ type: "open-url", url: "lanternwick://session/early" }],
     },
-    earlyWindow: { takeEarlyWindow: () => null, wasEarlyWindowClosed: () => false },
+    earlyWindow: {
+      takeEarlyWindow: () => {
+        const taken = early;
+        early = null;
+        return taken;
+      },
+      wasEarlyWindowClosed: () => false,
+    },
     windowFacts: {
       isDev: false,
       shouldUsePackagedUi: () => false,
@@ -61,8 +76,11 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
       buildRendererAdditionalArguments: () => [],
       buildStartupSplashUrl: () => "data:text/html,splash",
       isStartupSplashUrl: (url) => url.startsWith("data:"),
-      recordStartupMark: () => {},
+      readThemeSource: () => "system",
     },
+    recordStartupMark: (phase) => void marks.push(phase),
+    appUserModelId: "com.lanternwick.desktop",
+    startTimer: (callback, ms) => void timers.push({ callback, ms }),
     installPackagedUiRequestHandler: () => {},
     readSettingsRoot: () => settings,
     mutateSettingsRoot: async (mutator) => {
@@ -76,5 +94,5 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     platform: "linux",
     ...rest,
   };
-  return { runtime, signals, lines, settings, home, main: createMainModule(options) };
+  return { runtime, signals, marks, timers, lines, settings, home, main: createMainModule(options) };
 }

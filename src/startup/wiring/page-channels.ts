@@ -1,0 +1,41 @@
+// The page channels: the desktop commands of every family that has landed,
+// then the synchronous reads, then the dialogs and file grants.
+import type { AnyFamilyCommands } from "../../bridge/command-types";
+import { createDesktopCommandDispatcher, type HandleInvoke } from "../../bridge/dispatcher";
+import { registerIpcHandlers } from "../../bridge/ipc-handlers";
+import type { AppWindow } from "../../windows/window-properties";
+import { takeSafeStart } from "../renderer-recovery";
+import type { MainContext } from "./context";
+import type { MainWindows } from "./windows";
+
+export interface PageChannelsWiringOptions {
+  /** The command families that have landed; each registers only the names the command table gives it. */
+  families: ReadonlyArray<AnyFamilyCommands<AppWindow>>;
+  windows: MainWindows;
+  serverServiceEnabled: () => boolean;
+}
+
+export function wirePageChannels(context: MainContext, options: PageChannelsWiringOptions) {
+  const { shell, state, log } = context;
+  const { windows } = options;
+  const handleInvoke: HandleInvoke<AppWindow> = createDesktopCommandDispatcher<AppWindow>({
+    families: options.families,
+  });
+  registerIpcHandlers<AppWindow>({
+    ipcMain: shell.ipcMain,
+    handleInvoke,
+    isLocalSender: windows.isLocalDocument,
+    log,
+    state,
+    windowForSender: windows.windowForSender,
+    runtimeConfigOf: (window) => window.__lwRuntimeConfig,
+    takeSafeStart,
+    takeBootStatusSnapshot: context.glue.takeBootStatusSnapshot,
+    serverServiceEnabled: options.serverServiceEnabled,
+    showOpenDialog: (window, dialogOptions) =>
+      window
+        ? shell.dialog.showOpenDialog(window, dialogOptions)
+        : shell.dialog.showOpenDialog(dialogOptions),
+  });
+  return { instances: { handleInvoke }, handleInvoke };
+}

@@ -1,0 +1,124 @@
+// The remote hosts: the hosts configuration in the settings file, the client
+// tokens (the local one and stored ones), the host probe, token sharing
+// between local windows, and the host commands built on them.
+import type { LocalRuntimePreflight } from "../../local-server/local-runtime-preflight";
+import { detectLanIPv4Address } from "../../local-server/local-server-config";
+import {
+  createClientTokenSharing,
+  createLocalClientTokenReader,
+  createStoredClientTokenLookup,
+  keepingHostTokens,
+} from "../../remote/client-tokens";
+import { createHostCommands } from "../../remote/host-commands";
+import { createHostProber } from "../../remote/host-probe";
+import { createHostsConfigStore, desktopDeviceMetadata } from "../../remote/hosts-config";
+import { createLocalRuntimeUrlCheck } from "../../remote/local-runtime-url";
+import { createPasswordLogin } from "../../remote/password-login";
+import type { AppWindow } from "../../windows/window-properties";
+import type { InitScriptsBuilder } from "../main-window-activation";
+import type { MainContext } from "./context";
+import type { Late } from "./late";
+
+/** What the hosts take from the window layer, made after them. */
+export interface HostsWindowLayer {
+  isLocalDocument(url: string): boolean;
+  emitToWindow(window: AppWindow, event: string, detail?: unknown): void;
+  runtimeConfig: { buildInitScripts: InitScriptsBuilder };
+}
+
+export interface RemoteHostsWiringOptions {
+  preflight: Pick<LocalRuntimePreflight, "tokenFor">;
+  windows: Late<HostsWindowLayer>;
+}
+
+export function wireRemoteHosts(context: MainContext, wiring: RemoteHostsWiringOptions) {
+  const { state, settings } = context;
+  const windows = () => wiring.windows.get();
+  const isLocalRuntimeUrl = createLocalRuntimeUrlCheck({
+    localServerUrl: () => state.sidecarUrl || state.localOrigin,
+  });
+  const options = {
+    shell: context.shell,
+    env: context.env,
+    platform: context.platform,
+    appVersion: context.appMetadata.version,
+    settings,
+    preflight: wiring.preflight,
+    /** Live windows whose page is local. */
+    localAppWindows: () =>
+      context.liveWindows().filter((window) => windows().isLocalDocument(window.webContents.getURL())),
+    emitToWindow: (window: AppWindow, event: string, detail: unknown) =>
+      windows().emitToWindow(window, event, detail),
+    /** Masks each stored token in the main log as it is read. */
+    keepSecret: (token: string) => context.log.addSecret?.(token),
+  };
+  const store = createHostsConfigStore({ settings: options.settings });
+  const keepSecret = options.keepSecret;
+  const readHostsConfig = keepingHostTokens(store.readDesktopHostsConfig, keepSecret);
+  /** The app's client token toward its local server: its own once it owns the server. */
+  const readDesktopLocalClientToken = createLocalClientTokenReader({
+    readSettingsRoot: options.settings.readSettingsRoot,
+    tokenFor: (stored) => options.preflight.tokenFor(stored) ?? "",
+    keepSecret,
+  });
+  const resolveStoredClientTokenForUrl = createStoredClientTokenLookup({
+    readHostsConfig,
+    readDesktopLocalClientToken,
+    isLocalRuntimeUrl,
+  });
+  const probeHostWithTimeout = createHostProber({
+    fetch: (url, init) => options.shell.net.fetch(url, init),
+    isReady: () => options.shell.app.isReady(),
+  });
+  const clientTokenSharing = createClientTokenSharing<AppWindow>({
+    readLocalServer: async () => ({
+      url: state.localOrigin || state.sidecarUrl || "",
+      clientToken: await readDesktopLocalClientToken(),
+    }),
+    readHostsConfig,
+    writeHostsConfig: store.writeDesktopHostsConfig,
+    appWindows: options.localAppWindows,
+    emitToWindow: options.emitToWindow,
+  });
+
+  /** The host commands; they need the window layer's init script builders. */
+  function hostCommands(windowLayer: {
+    buildInitScripts: InitScriptsBuilder;
+    syncMainWindowInitScripts: () => void;
+  }) {
+    return createHostCommands<AppWindow>({
+      state,
+      env: options.env,
+      readHostsConfig,
+      tokenSharing: clientTokenSharing,
+      readDesktopLocalClientToken,
+      getOrCreateDesktopInstallId: store.getOrCreateDesktopInstallId,
+      isLocalRuntimeUrl,
+      probeHostWithTimeout,
+      loginRemoteAndIssueClientToken: createPasswordLogin({
+        isLocalRuntimeUrl,
+        getOrCreateDesktopInstallId: store.getOrCreateDesktopInstallId,
+        deviceMetadata: () =>
+          desktopDeviceMetadata({ platform: options.platform, appVersion: () => options.appVersion }),
+      }),
+      detectLanIPv4Address: () => detectLanIPv4Address(),
+      ...windowLayer,
+    });
+  }
+
+  return {
+    instances: { clientTokenSharing },
+    /** The host commands; the init scripts they refresh come from the window layer. */
+    commands: hostCommands({
+      buildInitScripts: (...args) => windows().runtimeConfig.buildInitScripts(...args),
+      syncMainWindowInitScripts: () => context.glue.syncMainWindowInitScripts(),
+    }),
+    isLocalRuntimeUrl,
+    readHostsConfig,
+    readDesktopLocalClientToken,
+    resolveStoredClientTokenForUrl,
+    probeHostWithTimeout,
+  };
+}
+
+export type RemoteHostsWiring = ReturnType<typeof wireRemoteHosts>;
