@@ -118,12 +118,6 @@ export default tseslint.config(
     },
   },
   {
-    // early-startup.ts re-exports startup-core.ts, which reads the early facts
-    // from early-startup.ts; the pair is to become one module.
-    files: ["src/startup/early-startup.ts", "src/startup/startup-core.ts"],
-    rules: { "import-x/no-cycle": "off" },
-  },
-  {
     files: ["src/**/*.ts", "runtime/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: {

@@ -2,6 +2,7 @@
 // main process, the background service and its login agent.
 import { isUtf8 } from "node:buffer";
 import { promises as fs } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import {
   NotRegularFileError,
@@ -21,10 +22,27 @@ import {
   type Wait,
 } from "./windows-file-replace";
 
+const SETTINGS_FILE_NAME = "settings.json";
+
 export type SettingsRoot = Record<string, unknown>;
 
 /** Changes the root in place, or returns the root to write instead; may be asynchronous. */
 export type SettingsMutator = (root: SettingsRoot) => SettingsRoot | void | Promise<SettingsRoot | void>;
+
+export interface SettingsPathOptions {
+  isPackaged: boolean;
+  env?: NodeJS.ProcessEnv;
+  homeDir?: string;
+}
+
+/** Where the desktop keeps its settings: the data folder when one is set, else the build's own config folder. */
+export function settingsFilePath(options: SettingsPathOptions): string {
+  const env = options.env ?? process.env;
+  const dataDir = env.LANTERNWICK_DATA_DIR?.trim();
+  if (dataDir) return path.join(dataDir, SETTINGS_FILE_NAME);
+  const folder = options.isPackaged ? "lanternwick" : "lanternwick-dev";
+  return path.join(options.homeDir ?? os.homedir(), ".config", folder, SETTINGS_FILE_NAME);
+}
 
 // The last failure warned about for each file, so a file that stays broken is
 // reported once, not at every read.
@@ -169,4 +187,31 @@ export async function mutateDesktopSettings(
         }),
     });
   });
+}
+
+/** One process's access to its settings file. */
+export interface SettingsFileAccess {
+  /** Where the file is now. */
+  filePath(): string;
+  /** The settings root as the file holds it now; never fails, never waits, keeps no cache. */
+  readSettingsRoot(): SettingsRoot;
+  /**
+   * Steps run in call order; a failed step fails its own call only. Not
+   * re-entrant: a mutator must not wait for another call of this function.
+   */
+  mutateSettingsRoot(mutator: SettingsMutator): Promise<void>;
+}
+
+/** The path is asked for at every read and when each write starts, so a change of it is followed. */
+export function createSettingsAccess(filePath: () => string): SettingsFileAccess {
+  let writes: Promise<unknown> = Promise.resolve();
+  return {
+    filePath,
+    readSettingsRoot: () => readSettingsObject(filePath()),
+    mutateSettingsRoot(mutator) {
+      const step = writes.then(() => mutateDesktopSettings(filePath(), mutator));
+      writes = step.catch(() => undefined);
+      return step;
+    },
+  };
 }

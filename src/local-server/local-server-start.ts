@@ -12,7 +12,8 @@ import {
   type WebUiServerOptions,
 } from "@lanternwick/web";
 import { isRecord } from "../core/records";
-import type { MainLog } from "../startup/main-log-types";
+import { buildLocalUrl } from "../core/url";
+import type { MainLog } from "../core/main-log-types";
 import {
   applyLocalServerEnv,
   lanBlockedWarning,
@@ -268,7 +269,7 @@ export function createLocalServerStart(options: LocalServerStartOptions): LocalS
       : await startEmbeddedServer(config);
     await options.reconcileMacLoginItem?.();
 
-    const url = `http://127.0.0.1:${handle.getPort()}`;
+    const url = buildLocalUrl(handle.getPort());
     state.serverHandle = handle;
     options.resolveServerHandle?.(handle);
     state.sidecarUrl = url;

@@ -4,7 +4,7 @@
 // process to the detached killer.
 import type { OpenCodeProcessInfo } from "@lanternwick/web";
 import { withDeadline } from "../core/deadline";
-import type { MainLog } from "../startup/main-log-types";
+import type { MainLog } from "../core/main-log-types";
 import { launchDetachedOpenCodeKiller } from "./opencode-killer";
 
 export const STARTING_SERVER_STOP_LIMIT_MS = 15_000;

@@ -1,7 +1,7 @@
 // The desktop commands that read and write the hosts configuration, hand out
 // the local and install identities, probe a host and log in with a password.
 import { recordArg, textArg, type FamilyCommands } from "../bridge/command-types";
-import { computeBootOutcome } from "../startup/boot-outcome";
+import { computeBootOutcome } from "./boot-outcome";
 import type { ActivationState, InitScriptsBuilder } from "../startup/main-window-activation";
 import type { ClientTokenSharing } from "./client-tokens";
 import { hostApiUrl, normalizeHostUrl, type DesktopHostsConfig, type HostsConfigReply } from "./host-entries";

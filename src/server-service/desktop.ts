@@ -8,7 +8,8 @@ import path from "node:path";
 import type * as Electron from "electron";
 import { PROCESS_TITLES, titleArg, titledExecutable, type OpenCodeProcessInfo } from "@lanternwick/web";
 import { isRecord } from "../core/records";
-import type { MainLog } from "../startup/main-log-types";
+import { buildLocalUrl } from "../core/url";
+import type { MainLog } from "../core/main-log-types";
 import { launchKeyFor } from "./build-id";
 import { createServiceConnection, type ServiceChild, type ServiceConnection } from "./client";
 import { INHERITED_DESCRIPTORS_ENV, listInheritableDescriptors } from "./inherited-descriptors";
@@ -81,7 +82,7 @@ export function spawnServiceProcess(options: {
 
 export async function readBootStatusSnapshot(port: number, clientToken: string): Promise<JsonValue | null> {
   try {
-    const response = await fetch(`http://127.0.0.1:${port}/api/sessions/status`, {
+    const response = await fetch(`${buildLocalUrl(port)}/api/sessions/status`, {
       headers: { Authorization: `Bearer ${clientToken}` },
       signal: AbortSignal.timeout(BOOT_STATUS_TIMEOUT_MS),
     });
@@ -108,7 +109,7 @@ export function createRequestGate(
   let mode: "holding" | "open" | "closed" = "holding";
   const waiting: BeforeRequestCallback[] = [];
   webRequest.onBeforeRequest(
-    { urls: [`http://127.0.0.1:${port}/*`, `ws://127.0.0.1:${port}/*`] },
+    { urls: [`${buildLocalUrl(port)}/*`, `ws://127.0.0.1:${port}/*`] },
     (_details, callback) => {
       if (mode === "holding") waiting.push(callback);
       else callback(mode === "closed" ? { cancel: true } : {});

@@ -472,8 +472,8 @@ async function processDeps(): Promise<ServiceProcessDeps> {
   const web = await import("@lanternwick/web");
   const config = await import("../local-server/local-server-config");
   const settings = await import("../core/settings-file");
-  const { startIdleHeapTrim } = await import("../startup/idle-heap-trim");
-  const { enableMainProcessCompileCache } = await import("../startup/compile-cache");
+  const { startIdleHeapTrim } = await import("../core/idle-heap-trim");
+  const { enableMainProcessCompileCache } = await import("../core/compile-cache");
   return {
     env: process.env,
     log: { info: (...args) => console.log(...args), warn: (...args) => console.error(...args) },

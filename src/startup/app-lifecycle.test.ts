@@ -6,7 +6,7 @@ import {
   type AppLifecycleOptions,
   type LifecycleHook,
 } from "./app-lifecycle";
-import type { MainLog } from "./main-log-types";
+import type { MainLog } from "../core/main-log-types";
 import { createMainState } from "./main-state";
 
 function setup(overrides: Partial<AppLifecycleOptions> = {}) {

@@ -5,6 +5,7 @@ import { performance } from "node:perf_hooks";
 import type * as Electron from "electron";
 import { z } from "zod";
 import { isRecord } from "../core/records";
+import { buildLocalUrl } from "../core/url";
 import type { ShellEnvironment, ShellEnvironmentLoaderOptions } from "../local-server/shell-environment";
 import { createPortSettingReader } from "./dev-ports";
 
@@ -12,8 +13,6 @@ import { createPortSettingReader } from "./dev-ports";
 // tests can hand in a stand-in app, an environment, a platform and clocks.
 // early-startup.ts makes the process's one instance from this factory.
 
-export const DEEP_LINK_PROTOCOL = "lanternwick";
-export const UI_PROTOCOL = "lanternwick-ui";
 export const BACKGROUND_START_ARG = "--background";
 export const MIN_WINDOW_WIDTH = 800;
 export const MIN_WINDOW_HEIGHT = 520;
@@ -297,7 +296,7 @@ export function createEarlyStartup(options: EarlyStartupOptions) {
   function resolveDevUiOrigin(): string {
     if (!isDev) return "";
     const port = readPortSetting("LANTERNWICK_HMR_UI_PORT", env.LANTERNWICK_HMR_UI_PORT, DEFAULT_DEV_UI_PORT);
-    return `http://127.0.0.1:${port}`;
+    return buildLocalUrl(port);
   }
 
   // Start-up marks

@@ -6,7 +6,7 @@ import type * as Electron from "electron";
 import type { LocalServerHandle } from "../local-server/local-server-start";
 import type { AppWindow } from "../windows/window-properties";
 import type { InitScripts } from "../windows/window-runtime-config";
-import type { BootOutcome } from "./boot-outcome";
+import type { BootOutcome } from "../core/boot-outcome";
 import type { EarlyNavigation } from "./main-window-activation";
 import type { WindowBounds } from "./window-state";
 

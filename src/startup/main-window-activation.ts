@@ -9,9 +9,10 @@ import {
   type DesktopHostsConfig,
   type RuntimeRequestHeaders,
 } from "../remote/host-entries";
-import { computeBootOutcome, type BootOutcome } from "./boot-outcome";
+import type { BootOutcome } from "../core/boot-outcome";
+import { computeBootOutcome } from "../remote/boot-outcome";
 import type { LocalRuntimePreflight } from "../local-server/local-runtime-preflight";
-import type { MainLog } from "./main-log-types";
+import type { MainLog } from "../core/main-log-types";
 import type { StartupTarget } from "./startup-target";
 import { urlOrigin } from "../windows/local-document";
 import { applyInitScripts, type InitScripts } from "../windows/window-runtime-config";

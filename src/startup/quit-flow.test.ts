@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
-import type { MainLog } from "./main-log-types";
+import type { MainLog } from "../core/main-log-types";
 import { createMainState } from "./main-state";
 import { createQuitFlow, type QuitFlowOptions, type QuitStep } from "./quit-flow";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { LocalServerHandle } from "../local-server/local-server-start";
-import type { MainLog } from "./main-log-types";
+import type { MainLog } from "../core/main-log-types";
 import { createMainState } from "./main-state";
 import {
   createReadySequence,

@@ -3,13 +3,13 @@
 // windows at a URL, host windows and context windows. Other subsystems join
 // a window's handling through the hooks their wiring contributes.
 import type * as Electron from "electron";
-import { isBenignNavigationAbort } from "../startup/main-glue";
-import type { MainLog } from "../startup/main-log-types";
+import type { MainLog } from "../core/main-log-types";
 import type { MainState } from "../startup/main-state";
 import type { RendererArgumentsOptions } from "../startup/renderer-arguments";
 import type { RestoredBounds } from "../startup/window-state";
 import { attachDevWindowTape } from "./dev-window-tape";
 import { PACKAGED_UI_SCHEME } from "../core/app-schemes";
+import { isBenignNavigationAbort } from "../core/navigation-abort";
 import { parseUrl } from "../core/url";
 import { sameOrigin } from "./local-document";
 import { attachWindowEvents } from "./window-events";

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createStandInRuntime } from "../../runtime/index";
-import type { MainLog } from "../../src/startup/main-log-types";
+import type { MainLog } from "../../src/core/main-log-types";
 import { createMainModule, type MainModuleOptions } from "../../src/startup/main-module";
 import type { EarlyWindowRecord } from "../../src/windows/window-factory";
 

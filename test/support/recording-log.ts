@@ -1,6 +1,6 @@
 // The log every test hands to the code under test: it keeps each line with its
 // level, so a test reads back what was logged instead of building its own copy.
-import type { MainLog } from "../../src/startup/main-log-types";
+import type { MainLog } from "../../src/core/main-log-types";
 
 export type LogLevel = keyof MainLog;
 
