@@ -15,7 +15,7 @@ import {
 } from "../src/bridge/ipc-handlers";
 import { createLocalSenderCheck } from "../src/bridge/local-sender";
 import { createEventDelivery } from "../src/startup/event-delivery";
-import { createRendererArgumentsBuilder } from "../src/startup/renderer-arguments";
+import { createRendererArgumentsBuilder } from "../src/windows/renderer-arguments";
 import { chromiumForTests, startChromiumRuntime, startPageServer } from "./support/chromium";
 import { windowlessChannelOptions } from "./support/ipc-handler-defaults";
 import { createRecordingLog } from "./support/recording-log";

@@ -14,12 +14,6 @@ import { createPortSettingReader } from "./dev-ports";
 // early-startup.ts makes the process's one instance from this factory.
 
 export const BACKGROUND_START_ARG = "--background";
-export const MIN_WINDOW_WIDTH = 800;
-export const MIN_WINDOW_HEIGHT = 520;
-export const MIN_RESTORE_WINDOW_WIDTH = 900;
-export const MIN_RESTORE_WINDOW_HEIGHT = 560;
-export const DEFAULT_WINDOW_WIDTH = 1280;
-export const DEFAULT_WINDOW_HEIGHT = 800;
 
 const PACKAGED_APP_USER_MODEL_ID = "com.lanternwick.desktop";
 export const DEFAULT_DEV_UI_PORT = "5173";

@@ -11,8 +11,8 @@ import { app, BrowserWindow, nativeTheme, protocol, screen } from "../electron";
 import { createShellEnvironmentLoader, loadWindowsEnv } from "../local-server/shell-environment";
 import { createEarlyStartup, processFacts } from "./create-early-startup";
 import { createEarlyWindowModule } from "./early-window";
-import { createRendererArgumentsBuilder } from "./renderer-arguments";
-import { createWindowState } from "./window-state";
+import { createRendererArgumentsBuilder } from "../windows/renderer-arguments";
+import { createWindowState } from "../windows/window-state";
 
 /**
  * The path is taken at every call: the process entry may point

@@ -13,7 +13,7 @@ import type { QuitFlow } from "./quit-flow";
 import type { SettingsMutator } from "../core/settings-file";
 import type { EarlyWindowRecord } from "../windows/window-factory";
 import type { AppWindow } from "../windows/window-properties";
-import type { PersistMainWindowStateOptions } from "./window-state";
+import type { PersistMainWindowStateOptions } from "../windows/window-state";
 import { wireBrowserPanel } from "./wiring/browser-panel";
 import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "./wiring/context";
 import { late } from "./wiring/late";

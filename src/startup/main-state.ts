@@ -8,7 +8,7 @@ import type { AppWindow } from "../windows/window-properties";
 import type { InitScripts } from "../windows/window-runtime-config";
 import type { BootOutcome } from "../core/boot-outcome";
 import type { EarlyNavigation } from "./main-window-activation";
-import type { WindowBounds } from "./window-state";
+import type { WindowBounds } from "../windows/window-state";
 
 type PendingOperation = Promise<unknown>;
 

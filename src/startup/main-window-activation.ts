@@ -15,7 +15,11 @@ import type { LocalRuntimePreflight } from "../local-server/local-runtime-prefli
 import type { MainLog } from "../core/main-log-types";
 import type { StartupTarget } from "./startup-target";
 import { urlOrigin } from "../windows/local-document";
-import { applyInitScripts, type InitScripts } from "../windows/window-runtime-config";
+import {
+  applyInitScripts,
+  type InitScripts,
+  type InitScriptsBuilder,
+} from "../windows/window-runtime-config";
 import { buildPackagedUiUrl as defaultPackagedUiUrl } from "../windows/packaged-ui-routing";
 
 export const SPLASH_SHOW_WAIT_MS = 500;
@@ -37,15 +41,6 @@ export interface PageRuntime {
   clientToken: string;
   requestHeaders: RuntimeRequestHeaders;
 }
-
-/** Builds the main window's two page init scripts from its local origin, outcome and runtime. */
-export type InitScriptsBuilder = (
-  localOrigin: string,
-  bootOutcome: BootOutcome | null,
-  apiBaseUrl: string,
-  clientToken: string,
-  requestHeaders: RuntimeRequestHeaders,
-) => InitScripts;
 
 /** The main window as activation uses it, with the tags the window layer reads. */
 export interface MainWindowView {

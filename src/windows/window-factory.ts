@@ -3,15 +3,14 @@
 // windows at a URL, host windows and context windows. Other subsystems join
 // a window's handling through the hooks their wiring contributes.
 import type * as Electron from "electron";
-import type { MainLog } from "../core/main-log-types";
-import type { MainState } from "../startup/main-state";
-import type { RendererArgumentsOptions } from "../startup/renderer-arguments";
-import type { RestoredBounds } from "../startup/window-state";
-import { attachDevWindowTape } from "./dev-window-tape";
 import { PACKAGED_UI_SCHEME } from "../core/app-schemes";
+import type { BootOutcome } from "../core/boot-outcome";
+import type { MainLog } from "../core/main-log-types";
 import { isBenignNavigationAbort } from "../core/navigation-abort";
 import { parseUrl } from "../core/url";
+import { attachDevWindowTape } from "./dev-window-tape";
 import { sameOrigin } from "./local-document";
+import type { RendererArgumentsOptions } from "./renderer-arguments";
 import { attachWindowEvents } from "./window-events";
 import { hideWindow, showWindow } from "./window-hide";
 import { attachWindowNavigationGuards, type LinkRouting } from "./window-navigation-guards";
@@ -21,25 +20,26 @@ import {
   type OpenerRuntimeConfig,
   type WindowRuntimeConfigBuilders,
 } from "./window-runtime-config";
+import type { RestoredBounds, WindowBounds } from "./window-state";
 
 export const TRAFFIC_LIGHT_RESTORE_REPEAT_MS = 250;
 
-export type FactoryState = Pick<
-  MainState,
-  | "localOrigin"
-  | "sidecarUrl"
-  | "localUiUrl"
-  | "bootOutcome"
-  | "startupResolved"
-  | "windowCounter"
-  | "mainWindow"
-  | "quitRequested"
-  | "updateInstallPending"
-  | "installingUpdate"
-  | "quakeActive"
-  | "quakeNormalBounds"
-  | "quakeNormalMaximized"
->;
+/** The fields of the main process's state record the factory reads and writes. */
+export interface FactoryState {
+  localOrigin: string | null;
+  sidecarUrl: string | null;
+  localUiUrl: string | null;
+  bootOutcome: BootOutcome | null;
+  startupResolved: boolean;
+  windowCounter: number;
+  mainWindow: AppWindow | null;
+  quitRequested: boolean;
+  updateInstallPending: boolean;
+  installingUpdate: boolean;
+  quakeActive: boolean;
+  quakeNormalBounds: WindowBounds | null;
+  quakeNormalMaximized: boolean;
+}
 
 export interface EarlyWindowRecord {
   browserWindow: Electron.BrowserWindow;

@@ -1,6 +1,7 @@
 // The runtime a window's page is given (which server, its token and headers)
 // and the init script that carries it into every document at dom-ready.
 import { PACKAGED_UI_ORIGIN } from "../core/app-schemes";
+import type { BootOutcome } from "../core/boot-outcome";
 import { parseUrl } from "../core/url";
 import type { AppWindowProps, RuntimeRequestHeaders } from "./window-properties";
 
@@ -44,6 +45,15 @@ export interface InitScripts {
   local: string;
   otherOrigins: string;
 }
+
+/** Builds a window's two init scripts from its local origin, start-up outcome and runtime. */
+export type InitScriptsBuilder = (
+  localOrigin: string,
+  bootOutcome: BootOutcome | null,
+  apiBaseUrl: string,
+  clientToken: string,
+  requestHeaders: RuntimeRequestHeaders,
+) => InitScripts;
 
 /** Hands both scripts to a window, for the next dom-ready of whatever document it shows. */
 export function applyInitScripts(

@@ -15,7 +15,7 @@ import { createHostsConfigStore, desktopDeviceMetadata } from "../../remote/host
 import { createLocalRuntimeUrlCheck } from "../../remote/local-runtime-url";
 import { createPasswordLogin } from "../../remote/password-login";
 import type { AppWindow } from "../../windows/window-properties";
-import type { InitScriptsBuilder } from "../main-window-activation";
+import type { InitScriptsBuilder } from "../../windows/window-runtime-config";
 import type { MainContext } from "./context";
 import type { Late } from "./late";
 
