@@ -1,33 +1,16 @@
 // The desktop commands that read and write the hosts configuration, hand out
 // the local and install identities, probe a host and log in with a password.
 import { recordArg, textArg, type FamilyCommands } from "../bridge/command-types";
-import type { BootOutcome } from "../core/boot-outcome";
-import type { InitScripts, InitScriptsBuilder } from "../windows/window-runtime-config";
+import type { InitScriptsBuilder, MainWindowRuntimeState } from "../windows/window-runtime-config";
 import { computeBootOutcome } from "./boot-outcome";
 import type { ClientTokenSharing } from "./client-tokens";
-import {
-  hostApiUrl,
-  normalizeHostUrl,
-  type DesktopHostsConfig,
-  type HostsConfigReply,
-  type RuntimeRequestHeaders,
-} from "./host-entries";
+import { hostApiUrl, normalizeHostUrl, type DesktopHostsConfig, type HostsConfigReply } from "./host-entries";
 import { probeDirectHostWithRetry, type ProbeHostWithTimeout } from "./host-probe";
 import type { RemoteLoginRequest, RemoteLoginResult } from "./password-login";
 
-/** The fields of the main process's state record these commands read and write. */
-export interface HostCommandsState {
-  sidecarUrl: string | null;
-  localOrigin: string | null;
-  apiBaseUrl: string | null;
-  clientToken: string | null;
-  requestHeaders: RuntimeRequestHeaders;
-  bootOutcome: BootOutcome | null;
-  initScripts: InitScripts | null;
-}
-
 export interface HostCommandsOptions<W> {
-  state: HostCommandsState;
+  /** The fields of the main process's state record these commands read and write. */
+  state: MainWindowRuntimeState;
   env?: NodeJS.ProcessEnv;
   readHostsConfig: () => Promise<DesktopHostsConfig>;
   tokenSharing: ClientTokenSharing<W>;

@@ -19,6 +19,7 @@ import {
   applyInitScripts,
   type InitScripts,
   type InitScriptsBuilder,
+  type MainWindowRuntimeState,
 } from "../windows/window-runtime-config";
 import { buildPackagedUiUrl as defaultPackagedUiUrl } from "../windows/packaged-ui-routing";
 
@@ -61,15 +62,8 @@ export interface EarlyNavigation<W> {
   initScripts: InitScripts | null;
 }
 
-export interface ActivationState<W> {
+export interface ActivationState<W> extends MainWindowRuntimeState {
   mainWindow: W | null;
-  sidecarUrl: string | null;
-  localOrigin: string | null;
-  apiBaseUrl: string | null;
-  clientToken: string | null;
-  requestHeaders: RuntimeRequestHeaders;
-  bootOutcome: BootOutcome | null;
-  initScripts: InitScripts | null;
   startupResolved: boolean;
   earlyNavigation: EarlyNavigation<W> | null;
   warmServiceProbe: Promise<boolean> | null;

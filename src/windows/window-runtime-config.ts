@@ -46,6 +46,17 @@ export interface InitScripts {
   otherOrigins: string;
 }
 
+/** The main window's runtime as the main process's state record holds it. */
+export interface MainWindowRuntimeState {
+  sidecarUrl: string | null;
+  localOrigin: string | null;
+  apiBaseUrl: string | null;
+  clientToken: string | null;
+  requestHeaders: RuntimeRequestHeaders;
+  bootOutcome: BootOutcome | null;
+  initScripts: InitScripts | null;
+}
+
 /** Builds a window's two init scripts from its local origin, start-up outcome and runtime. */
 export type InitScriptsBuilder = (
   localOrigin: string,
