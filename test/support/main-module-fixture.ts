@@ -5,9 +5,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createStandInRuntime } from "../../runtime/index";
-import type { MainLog } from "../../src/core/main-log-types";
 import { createMainModule, type MainModuleOptions } from "../../src/startup/main-module";
 import type { EarlyWindowRecord } from "../../src/windows/window-factory";
+import { createRecordingLog } from "./recording-log";
 
 const homes: string[] = [];
 
@@ -30,9 +30,7 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
   const signals: string[] = [];
   const marks: string[] = [];
   const timers: Array<{ callback: () => void; ms: number }> = [];
-  const lines: string[] = [];
-  const at = (level: string) => (message: string) => void lines.push(`${level} ${message}`);
-  const log: MainLog = { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
+  const log = createRecordingLog();
   const settings: Record<string, unknown> = { ...over.settings };
   const { settings: _settings, background = false, earlySplashWindow = false, ...rest } = over;
   let early: EarlyWindowRecord | null = earlySplashWindow
@@ -94,5 +92,5 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     platform: "linux",
     ...rest,
   };
-  return { runtime, signals, marks, timers, lines, settings, home, main: createMainModule(options) };
+  return { runtime, signals, marks, timers, log, settings, home, main: createMainModule(options) };
 }

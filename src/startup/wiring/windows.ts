@@ -306,11 +306,6 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     isLocalDocument,
     revealMainWindow,
     windowForSender,
-    /** The main window exists, is alive and its page is not loading. */
-    isMainWindowReadyForDeepLink: (): boolean => {
-      const window = state.mainWindow;
-      return Boolean(window && !window.isDestroyed() && !window.webContents.isLoading());
-    },
   };
 }
 
