@@ -35,6 +35,12 @@ const LAYER_ZONES = [
   },
 ];
 
+// The schemes of src/core/app-schemes.ts. The runtime learns the shell's own
+// schemes from their registration, so it names none of the application's.
+const PRODUCT_SCHEME_TEXT = String.raw`/\blanternwick-ui\b|\blanternwick:\/\//`;
+const PRODUCT_SCHEME_MESSAGE =
+  "The runtime names no scheme of the application: it learns them from protocol.registerSchemesAsPrivileged.";
+
 export default tseslint.config(
   {
     ignores: [
@@ -114,6 +120,17 @@ export default tseslint.config(
     ignores: ["**/*.test.ts"],
     rules: {
       "import-x/no-restricted-paths": ["error", { basePath: root, zones: LAYER_ZONES }],
+    },
+  },
+  {
+    files: ["runtime/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: `Literal[value=${PRODUCT_SCHEME_TEXT}]`, message: PRODUCT_SCHEME_MESSAGE },
+        { selector: `TemplateElement[value.raw=${PRODUCT_SCHEME_TEXT}]`, message: PRODUCT_SCHEME_MESSAGE },
+      ],
     },
   },
   {

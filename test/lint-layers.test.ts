@@ -3,6 +3,7 @@
 import path from "node:path";
 import { ESLint } from "eslint";
 import { describe, expect, it } from "vitest";
+import { DEEP_LINK_PREFIX, PACKAGED_UI_ORIGIN, PACKAGED_UI_SCHEME } from "../src/core/app-schemes";
 
 const root = path.resolve(import.meta.dirname, "..");
 const LAYER_RULE = "import-x/no-restricted-paths";
@@ -54,6 +55,23 @@ describe("the layer rules", () => {
         'import { createMainState as value } from "../main-state";',
       ),
     ).toEqual([]);
+  });
+});
+
+describe("the runtime's names", () => {
+  const eslint = new ESLint({ cwd: root });
+  const NAMES_A_SCHEME = "no-restricted-syntax";
+
+  it.each([
+    ["runtime/probe.ts", `const value = "${PACKAGED_UI_ORIGIN}/index.html";`, [NAMES_A_SCHEME]],
+    ["runtime/probe.ts", `const value = { scheme: "${PACKAGED_UI_SCHEME}" };`, [NAMES_A_SCHEME]],
+    ["runtime/probe.ts", "const value = `" + DEEP_LINK_PREFIX + "session/${1}`;", [NAMES_A_SCHEME]],
+    // Its own names may start with the product's name, and its tests may name anything.
+    ["runtime/probe.ts", 'const value = "https://lanternwick-ipc.invalid/sync";', []],
+    ["runtime/probe.test.ts", `const value = "${PACKAGED_UI_ORIGIN}/";`, []],
+    ["src/windows/probe.ts", `const value = "${PACKAGED_UI_ORIGIN}/";`, []],
+  ])("%s: %s", async (filePath, source, broken) => {
+    expect(await rulesBroken(eslint, filePath, source)).toEqual(broken);
   });
 });
 
