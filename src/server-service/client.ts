@@ -74,8 +74,6 @@ export function readServiceInfo(raw: unknown): ServiceInfo {
   };
 }
 
-export { isAlive };
-
 /** Ends the service and the processes of its group; every failure is ignored. */
 export function killServiceTree(pid: number, platform: NodeJS.Platform = process.platform): void {
   if (platform !== "win32") {

@@ -14,10 +14,8 @@ import { launchKeyFor } from "./build-id";
 import { createServiceConnection, type ServiceChild, type ServiceConnection } from "./client";
 import { INHERITED_DESCRIPTORS_ENV, listInheritableDescriptors } from "./inherited-descriptors";
 import { buildServiceLaunchEnv, type ServiceLaunch } from "./launch";
-export { MAC_NOTIFIER, resolveNotifierPath } from "./launch";
 import { writeAgentLaunch } from "./login-agent";
 import { openServerLog } from "./server-log";
-export { openServerLog, SERVER_LOG_MAX_BYTES } from "./server-log";
 import {
   controlEndpoint,
   endpointAnswers,
