@@ -161,8 +161,9 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
   ];
 
   return {
-    instances: { windowGeometryState, runtimeConfigGate, windows },
+    instances: { windowGeometryState, runtimeConfigGate, windows, flushRendererStorage },
     windows,
+    flushRendererStorage,
     readySteps,
     quitSteps,
   };
