@@ -56,7 +56,7 @@ describe("switchToHostById", () => {
         localAvailable: true,
       },
     });
-    expect(lines).toContain("info [electron] switching to host");
+    expect(lines()).toContain("info [electron] switching to host");
   });
 
   it("loads the packaged UI's page for a host and for local when the packaged UI is in use", async () => {
@@ -92,7 +92,7 @@ describe("switchToHostById", () => {
       { channel: "lanternwick:emit", args: [{ event: "lanternwick:host-actions-ready" }] },
     ]);
     expect(contents().loadedUrls.length).toBe(loadsBefore);
-    expect(lines).toContain("info [electron] activating relay-capable host in renderer");
+    expect(lines()).toContain("info [electron] activating relay-capable host in renderer");
   });
 
   it.each([
@@ -102,7 +102,7 @@ describe("switchToHostById", () => {
     const { main, contents, switchTo, lines } = await withMainWindow();
     const before = { urls: [...contents().loadedUrls], outcome: main.state.bootOutcome };
     await switchTo(id);
-    expect(lines).toContain(line);
+    expect(lines()).toContain(line);
     expect({ urls: contents().loadedUrls, outcome: main.state.bootOutcome }).toEqual(before);
   });
 });

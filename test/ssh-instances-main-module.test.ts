@@ -63,7 +63,7 @@ describe("the SSH instance commands in the main module", () => {
     expect(await main.handleInvoke(null, "desktop_ssh_instances_get")).toMatchObject({
       instances: [{ auth: { sshPassword: { value: "pw-5150" } } }],
     });
-    expect(fixture.lines.filter((line) => line.includes("SSH secrets"))).toEqual([
+    expect(fixture.lines().filter((line) => line.includes("SSH secrets"))).toEqual([
       `warn ${SECRETS_IN_MEMORY_WARNING}`,
     ]);
   });

@@ -145,7 +145,7 @@ describe("the main module's commands", () => {
   });
 
   it("refuses a remote page every command but the 27, and logs each refusal", async () => {
-    const { runtime, lines } = mainModuleFixture();
+    const { runtime, log } = mainModuleFixture();
     const bridge = desktopBridgeOf(openBridgedPage(runtime.ipc, REMOTE_PAGE));
     const refused: string[] = [];
     for (const name of [...DESKTOP_COMMAND_NAMES, "desktop_no_such_command"]) {
@@ -156,7 +156,7 @@ describe("the main module's commands", () => {
       (name) => !REMOTE_SAFE.includes(name),
     );
     expect(refused).toEqual(outside);
-    expect(lines.filter((line) => line.includes("[ipc] rejected"))).toEqual(
+    expect(log.text().filter((line) => line.includes("[ipc] rejected"))).toEqual(
       outside.map((name) => `warn [ipc] rejected ${name} from non-local origin: ${REMOTE_PAGE}`),
     );
   });

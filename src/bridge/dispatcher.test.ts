@@ -10,7 +10,7 @@ import {
 } from "../remote/client-tokens";
 import { createHostCommands } from "../remote/host-commands";
 import { createHostsConfigStore } from "../remote/hosts-config";
-import type { BootOutcome } from "../startup/boot-outcome";
+import type { BootOutcome } from "../core/boot-outcome";
 import { createRecordingLog, silentLog } from "../../test/support/recording-log";
 import { COMMANDS_SAFE_FOR_REMOTE, type DesktopCommandName } from "./command-table";
 import type { AnyFamilyCommands, FamilyCommands, InvokeContext } from "./command-types";

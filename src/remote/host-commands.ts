@@ -1,29 +1,18 @@
 // The desktop commands that read and write the hosts configuration, hand out
 // the local and install identities, probe a host and log in with a password.
 import { recordArg, textArg, type FamilyCommands } from "../bridge/command-types";
-import { computeBootOutcome } from "../startup/boot-outcome";
-import type { ActivationState, InitScriptsBuilder } from "../startup/main-window-activation";
+import type { InitScriptsBuilder, MainWindowRuntimeState } from "../windows/window-runtime-config";
+import { computeBootOutcome } from "./boot-outcome";
 import type { ClientTokenSharing } from "./client-tokens";
 import { hostApiUrl, normalizeHostUrl, type DesktopHostsConfig, type HostsConfigReply } from "./host-entries";
 import { probeDirectHostWithRetry, type ProbeHostWithTimeout } from "./host-probe";
 import { requestRemoteHostUpdate, type UpdateFetch } from "./host-update";
-import type { MainLog } from "../startup/main-log-types";
+import type { MainLog } from "../core/main-log-types";
 import type { RemoteLoginRequest, RemoteLoginResult } from "./password-login";
 
-/** The fields of the main process's state record these commands read and write. */
-export type HostCommandsState<W> = Pick<
-  ActivationState<W>,
-  | "sidecarUrl"
-  | "localOrigin"
-  | "apiBaseUrl"
-  | "clientToken"
-  | "requestHeaders"
-  | "bootOutcome"
-  | "initScripts"
->;
-
 export interface HostCommandsOptions<W> {
-  state: HostCommandsState<W>;
+  /** The fields of the main process's state record these commands read and write. */
+  state: MainWindowRuntimeState;
   env?: NodeJS.ProcessEnv;
   readHostsConfig: () => Promise<DesktopHostsConfig>;
   tokenSharing: ClientTokenSharing<W>;

@@ -1,9 +1,9 @@
 // Points the main window at the local server or at one configured host without
 // a restart: the runtime and the boot outcome are replaced and the window loads
 // the new target. A host reached through a relay is handed to the page instead.
-import type { BootOutcome } from "../startup/boot-outcome";
-import type { MainLog } from "../startup/main-log-types";
-import type { MainRuntime } from "../startup/main-window-activation";
+import type { BootOutcome } from "../core/boot-outcome";
+import type { MainLog } from "../core/main-log-types";
+import type { MainRuntime } from "../windows/window-runtime-config";
 import {
   hostApiUrl,
   LOCAL_HOST_ID,

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { buildStoredHostEntries, type DesktopHostsConfig, type StoredHostEntry } from "./host-entries";
 import { isRecord } from "../core/records";
-import type { SettingsMutator, SettingsRoot } from "../startup/settings-writer";
+import type { SettingsMutator, SettingsRoot } from "../core/settings-file";
 
 export type { SettingsRoot };
 

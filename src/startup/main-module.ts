@@ -6,14 +6,14 @@
 // A value needed before it is made is taken through `late`.
 import type { ShellApi } from "../electron";
 import type { HandleInvoke } from "../bridge/dispatcher";
-import type { SettleCompileCacheOptions } from "./compile-cache";
+import type { SettleCompileCacheOptions } from "../core/compile-cache";
 import type { EarlyStartup } from "./create-early-startup";
-import type { MainLog } from "./main-log-types";
+import type { MainLog } from "../core/main-log-types";
 import type { QuitFlow } from "./quit-flow";
-import type { SettingsMutator } from "./settings-writer";
+import type { SettingsMutator } from "../core/settings-file";
 import type { EarlyWindowRecord } from "../windows/window-factory";
 import type { AppWindow } from "../windows/window-properties";
-import type { PersistMainWindowStateOptions } from "./window-state";
+import type { PersistMainWindowStateOptions } from "../windows/window-state";
 import { wireApplication } from "./wiring/application";
 import { wireBrowserPanel } from "./wiring/browser-panel";
 import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "./wiring/context";

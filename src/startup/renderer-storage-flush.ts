@@ -2,7 +2,7 @@
 // before the app quits. A page that never answers costs at most the cap.
 import type * as Electron from "electron";
 import { withDeadline } from "../core/deadline";
-import type { MainLog } from "./main-log-types";
+import type { MainLog } from "../core/main-log-types";
 
 export const RENDERER_STORAGE_FLUSH_TIMEOUT_MS = 500;
 export const FLUSH_PERSISTED_STATE_EVENT = "lanternwick:flush-persisted-state";

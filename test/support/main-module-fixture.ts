@@ -5,14 +5,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createStandInRuntime } from "../../runtime/index";
-import type { MainLog } from "../../src/startup/main-log-types";
-import { createMainModule, type MainModuleOptions } from "../../src/startup/main-module";
 import {
   mutateDesktopSettings,
-  readSettingsRoot,
+  readSettingsObject,
   type SettingsMutator,
-} from "../../src/startup/settings-writer";
+} from "../../src/core/settings-file";
+import { createMainModule, type MainModuleOptions } from "../../src/startup/main-module";
 import type { EarlyWindowRecord } from "../../src/windows/window-factory";
+import { createRecordingLog } from "./recording-log";
 
 const homes: string[] = [];
 
@@ -39,9 +39,7 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
   const signals: string[] = [];
   const marks: string[] = [];
   const timers: Array<{ callback: () => void; ms: number }> = [];
-  const lines: string[] = [];
-  const at = (level: string) => (message: string) => void lines.push(`${level} ${message}`);
-  const log: MainLog = { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
+  const log = createRecordingLog();
   const settings: Record<string, unknown> = { ...over.settings };
   const {
     settings: _settings,
@@ -58,7 +56,7 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     fs.writeFileSync(settingsPath, JSON.stringify(settings));
   }
   const fileSettings = {
-    readSettingsRoot: () => readSettingsRoot({ env: { LANTERNWICK_DATA_DIR: dataDir } }),
+    readSettingsRoot: () => readSettingsObject(settingsPath),
     mutateSettingsRoot: (mutator: SettingsMutator) => mutateDesktopSettings(settingsPath, mutator),
   };
   let early: EarlyWindowRecord | null = earlySplashWindow
@@ -133,7 +131,9 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     signals,
     marks,
     timers,
-    lines,
+    log,
+    /** Each logged line as "<level> <message>", as it stands now. */
+    lines: () => log.lines.map((line) => `${line.level} ${line.message}`),
     settings,
     settingsPath,
     home,

@@ -226,7 +226,7 @@ describe("the application commands in the main module", () => {
   });
 
   it("collect the main log's warnings and errors, and cover the local files as unavailable when they cannot be read", async () => {
-    const { runtime, bridge, lines } = appWithSettings();
+    const { runtime, bridge, log } = appWithSettings();
     const logs = runtime.app.getPath("logs");
     fs.mkdirSync(logs, { recursive: true });
     fs.writeFileSync(
@@ -268,7 +268,9 @@ describe("the application commands in the main module", () => {
       events: [],
       coverage: [{ source: "local files", status: "unavailable" }],
     });
-    expect(lines.filter((line) => line.startsWith("warn [electron] local file diagnostics"))).toHaveLength(1);
+    expect(
+      log.text().filter((line) => line.startsWith("warn [electron] local file diagnostics")),
+    ).toHaveLength(1);
   });
 
   it("clear the cache after the pages' storage flush, then reload every window, hidden ones too, also without a window", async () => {

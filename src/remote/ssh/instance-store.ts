@@ -2,8 +2,8 @@
 // host entries of the instances kept in step. The write is one locked
 // read-modify-write of the file, outside the main process's chain of writes.
 import { isRecord } from "../../core/records";
-import type { MainLog } from "../../startup/main-log-types";
-import type { SettingsMutator, SettingsRoot } from "../../startup/settings-writer";
+import type { MainLog } from "../../core/main-log-types";
+import type { SettingsMutator, SettingsRoot } from "../../core/settings-file";
 import { LOCAL_HOST_ID } from "../host-entries";
 import {
   sanitizeInstance,

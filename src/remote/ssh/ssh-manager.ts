@@ -3,8 +3,8 @@
 // connection. Making it touches no process, file or timer.
 import os from "node:os";
 import { isRecord } from "../../core/records";
-import type { MainLog } from "../../startup/main-log-types";
-import { mutateDesktopSettings, readJsonFile } from "../../startup/settings-writer";
+import type { MainLog } from "../../core/main-log-types";
+import { mutateDesktopSettings, readJsonFile } from "../../core/settings-file";
 import { writeAskpassFiles, type AskpassFiles } from "./askpass-files";
 import { createControlMaster, type SshClock } from "./control-master";
 import { createInstanceStore } from "./instance-store";

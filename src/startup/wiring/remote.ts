@@ -18,7 +18,8 @@ import { createLocalRuntimeUrlCheck } from "../../remote/local-runtime-url";
 import { createPasswordLogin } from "../../remote/password-login";
 import { buildPackagedUiUrl } from "../../windows/packaged-ui-routing";
 import type { AppWindow } from "../../windows/window-properties";
-import type { InitScriptsBuilder, MainWindowActivation } from "../main-window-activation";
+import type { InitScriptsBuilder } from "../../windows/window-runtime-config";
+import type { MainWindowActivation } from "../main-window-activation";
 import type { MainContext } from "./context";
 import type { Late } from "./late";
 

@@ -4,7 +4,7 @@
 import type { AppWindow } from "../../windows/window-properties";
 import { createSshCommands } from "../../remote/ssh/ssh-commands";
 import { createElectronSshManager } from "../../remote/ssh/ssh-manager";
-import { settingsFilePath } from "../settings-writer";
+import { settingsFilePath } from "../../core/settings-file";
 import type { MainContext } from "./context";
 import type { Late } from "./late";
 import type { RemoteHostsWiring } from "./remote";

@@ -23,7 +23,7 @@ import {
   createWindowRuntimeConfig,
   type WindowRuntimeConfigBuilders,
 } from "../../windows/window-runtime-config";
-import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "../create-early-startup";
+import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "../../windows/window-sizes";
 import { createEventDelivery } from "../event-delivery";
 import { createMainWindowActivation } from "../main-window-activation";
 import type { QuitFlow, QuitStep } from "../quit-flow";
@@ -32,7 +32,11 @@ import { attachRendererRecovery } from "../renderer-recovery";
 import { createRendererStorageFlush } from "../renderer-storage-flush";
 import { classifyStartupDocument } from "../startup-performance-log";
 import { createStartupTarget } from "../startup-target";
-import { clearQuakeState, quakeCloseSnapshot, type PersistMainWindowStateOptions } from "../window-state";
+import {
+  clearQuakeState,
+  quakeCloseSnapshot,
+  type PersistMainWindowStateOptions,
+} from "../../windows/window-state";
 import type { MainContext } from "./context";
 import type { Late } from "./late";
 import type { LocalServerWiring } from "./local-server";
@@ -303,11 +307,6 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     isLocalDocument,
     revealMainWindow,
     windowForSender,
-    /** The main window exists, is alive and its page is not loading. */
-    isMainWindowReadyForDeepLink: (): boolean => {
-      const window = state.mainWindow;
-      return Boolean(window && !window.isDestroyed() && !window.webContents.isLoading());
-    },
   };
 }
 
