@@ -45,6 +45,7 @@ export default tseslint.config(
   {
     ignores: [
       "dist/**",
+      "packages/*/dist/**",
       "node_modules/**",
       "**/node_modules/**",
       "coverage/**",

@@ -33,3 +33,16 @@ await build({
   external: ["electron"],
   logLevel: "warning",
 });
+
+// The web package's command-line program: one file with its dependencies, so a
+// packed tarball installs on a machine with only node.
+await build({
+  entryPoints: ["packages/web/src/cli/lanternwick.ts"],
+  outfile: "packages/web/dist/lanternwick.cjs",
+  bundle: true,
+  platform: "node",
+  format: "cjs",
+  target: "node18",
+  banner: { js: "#!/usr/bin/env node" },
+  logLevel: "warning",
+});

@@ -91,6 +91,11 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_ssh_instances_get: { answer: { instances: [] } },
   desktop_ssh_instances_set: { answer: null },
   desktop_ssh_import_hosts: { answer: [] },
+  desktop_ssh_connect: { error: "SSH instance id is required" },
+  desktop_ssh_disconnect: { error: "SSH instance id is required" },
+  desktop_ssh_status: { answer: [] },
+  desktop_ssh_logs: { answer: [] },
+  desktop_ssh_logs_clear: { answer: null },
 };
 
 function settle(call: Promise<unknown>): Promise<Outcome> {

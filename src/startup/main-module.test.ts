@@ -51,6 +51,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "waits: windowGeometryWrites",
     "background: loginShellProbe",
     "background: localServer",
+    "background: sshSessions",
   ]);
   const loginItem = wiring.spine.readySteps.find((step) => step.name === "loginItem");
   expect(loginItem).toMatchObject({ platforms: ["darwin", "win32"], packagedOnly: true });

@@ -88,7 +88,13 @@ export function createMainModule(options: MainModuleOptions) {
   registerQuitSignals(context, quitFlow, options.processSignals);
   // The SSH manager: its instance records, its ssh processes and their askpass.
   const ssh = wireSsh(context, {
-    emitToAllWindows: (event, detail) => windows.get().emitToAllWindows(event, detail),
+    emitToLocalPages: (event, detail) => {
+      const layer = windows.get();
+      for (const window of context.liveWindows()) {
+        if (layer.isLocalDocument(window.webContents.getURL()))
+          layer.emitToWindow(window as AppWindow, event, detail);
+      }
+    },
     remoteHosts,
     paths: options.sshPaths,
   });
@@ -97,6 +103,7 @@ export function createMainModule(options: MainModuleOptions) {
     preflight: localServer.instances.localPreflight,
     windows,
     shouldUsePackagedUi: options.windowFacts.shouldUsePackagedUi,
+    isForwardedApiUrl: ssh.sshManager.isForwardedApiUrl,
   });
   remoteHosts.set(remote);
   // Geometry saves, the runtime config gate and the window functions.
@@ -107,6 +114,7 @@ export function createMainModule(options: MainModuleOptions) {
     persistMainWindowState: options.persistMainWindowState,
     localServer,
     remote,
+    ssh,
     quitFlow,
     hooks: [],
   });
@@ -130,7 +138,7 @@ export function createMainModule(options: MainModuleOptions) {
     earlyWindow: options.earlyWindow,
     windows: windowLayer.windows,
     localServer,
-    contributed: [localServer, windowLayer],
+    contributed: [localServer, windowLayer, ssh],
     compileCache: options.compileCache,
   });
   quitFlow.set(spine.quitFlow);

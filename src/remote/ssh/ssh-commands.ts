@@ -1,14 +1,33 @@
-// The desktop commands of SSH instances: list, store and import.
-import type { FamilyCommands } from "../../bridge/command-types";
+// The desktop commands of SSH instances: list, store and import them, connect
+// and disconnect them, and read their statuses and logs.
+import { textArg, type CommandArgs, type FamilyCommands } from "../../bridge/command-types";
 import type { StoredHostEntry } from "../host-entries";
 import type { ElectronSshManager } from "./ssh-manager";
 
 export interface SshCommandsOptions {
-  sshManager: Pick<ElectronSshManager, "readInstances" | "setInstances" | "importHosts">;
+  sshManager: Pick<
+    ElectronSshManager,
+    | "readInstances"
+    | "setInstances"
+    | "importHosts"
+    | "connect"
+    | "disconnect"
+    | "statusesWithDefaults"
+    | "logsForInstance"
+    | "clearLogsForInstance"
+  >;
   /** The hosts now configured, read after a write. */
   readHosts: () => Promise<StoredHostEntry[]>;
   /** Tells the window layer the hosts now configured, so runtimes of hosts that are gone are dropped. */
   retainWindowRuntimes: (hosts: StoredHostEntry[]) => void;
+}
+
+const idArg = (args: CommandArgs) => textArg(args, "id").trim();
+
+/** The number of lines asked for: 200 when missing, 0 or not a number; a negative one asks for all. */
+function logLimit(args: CommandArgs): number {
+  const limit = Number(args.limit);
+  return Number.isFinite(limit) && limit !== 0 ? limit : 200;
 }
 
 export function createSshCommands<W>(options: SshCommandsOptions): FamilyCommands<"ssh", W> {
@@ -23,6 +42,20 @@ export function createSshCommands<W>(options: SshCommandsOptions): FamilyCommand
         return null;
       },
       desktop_ssh_import_hosts: () => sshManager.importHosts(),
+      async desktop_ssh_connect(_context, args) {
+        await sshManager.connect(idArg(args));
+        return null;
+      },
+      async desktop_ssh_disconnect(_context, args) {
+        await sshManager.disconnect(idArg(args));
+        return null;
+      },
+      desktop_ssh_status: (_context, args) => sshManager.statusesWithDefaults(idArg(args) || undefined),
+      desktop_ssh_logs: (_context, args) => sshManager.logsForInstance(idArg(args), logLimit(args)),
+      desktop_ssh_logs_clear(_context, args) {
+        sshManager.clearLogsForInstance(idArg(args));
+        return null;
+      },
     },
   };
 }

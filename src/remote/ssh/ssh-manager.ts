@@ -6,7 +6,8 @@ import { isRecord } from "../../core/records";
 import type { MainLog } from "../../core/main-log-types";
 import { mutateDesktopSettings, readJsonFile } from "../../core/settings-file";
 import { writeAskpassFiles, type AskpassFiles } from "./askpass-files";
-import { createControlMaster, type SshClock } from "./control-master";
+import { createControlMaster, systemClock, type SshClock } from "./control-master";
+import { createSshConnections, DEFAULT_SSH_TIMINGS, type SshTimings } from "./ssh-connections";
 import { createInstanceStore } from "./instance-store";
 import type { SshInstance } from "./instance-records";
 import type { ProtectedStorage } from "./secret-protection";
@@ -34,6 +35,8 @@ export interface ElectronSshManagerOptions {
   clock?: SshClock;
   /** The macOS dialog program the askpass script calls. */
   osascriptPath?: string;
+  /** The lifecycle's waits; tests shorten them. */
+  timings?: Partial<SshTimings>;
 }
 
 export function createElectronSshManager(options: ElectronSshManagerOptions) {
@@ -60,6 +63,27 @@ export function createElectronSshManager(options: ElectronSshManagerOptions) {
     throw new Error(result.stderr.trim() || "Failed to resolve SSH config");
   }
 
+  const ensureSession = (id: string) => ensureSessionDir(settingsFilePath, id);
+  const controlPathOf = (id: string) =>
+    controlPathForInstance({ settingsFilePath, id, socketRoot: options.socketRoot });
+  const writeAskpass = (sessionDir: string): Promise<AskpassFiles> =>
+    writeAskpassFiles(sessionDir, { platform, osascriptPath: options.osascriptPath });
+  const connections = createSshConnections({
+    appVersion: options.appVersion,
+    platform,
+    settings: { settingsFilePath, platform },
+    emit: options.emit,
+    processes,
+    controlMaster,
+    clock: options.clock ?? systemClock,
+    timings: { ...DEFAULT_SSH_TIMINGS, ...options.timings },
+    readInstances: store.readInstances,
+    dumpSshConfig,
+    ensureSessionDir: ensureSession,
+    controlPathForInstance: controlPathOf,
+    writeAskpassFiles: writeAskpass,
+  });
+
   return {
     appVersion: options.appVersion,
     platform,
@@ -71,15 +95,12 @@ export function createElectronSshManager(options: ElectronSshManagerOptions) {
         systemConfigPath: options.systemSshConfigPath ?? SYSTEM_SSH_CONFIG_PATH,
       }),
     dumpSshConfig,
-    /** The parsed command of the instance's live session; sessions come with the connection. */
-    connectedSshParsed: (_id: string): ParsedSshCommand | null => null,
-    ensureSessionDir: (id: string) => ensureSessionDir(settingsFilePath, id),
-    controlPathForInstance: (id: string) =>
-      controlPathForInstance({ settingsFilePath, id, socketRoot: options.socketRoot }),
-    writeAskpassFiles: (sessionDir: string): Promise<AskpassFiles> =>
-      writeAskpassFiles(sessionDir, { platform, osascriptPath: options.osascriptPath }),
+    ensureSessionDir: ensureSession,
+    controlPathForInstance: controlPathOf,
+    writeAskpassFiles: writeAskpass,
     ...processes,
     ...controlMaster,
+    ...connections,
   };
 }
 

@@ -38,6 +38,7 @@ export const QUIT_STEP_ORDER = [
   "windowGeometryWrites",
   "loginShellProbe",
   "localServer",
+  "sshSessions",
 ] as const;
 
 export const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;

@@ -36,6 +36,8 @@ export interface RemoteHostsWiringOptions {
   windows: Late<HostsWindowLayer>;
   /** Whether the main window shows the packaged UI (then a switch loads its page). */
   shouldUsePackagedUi: () => boolean;
+  /** Whether a URL is the ready forward of an SSH instance. */
+  isForwardedApiUrl: (url: string, instanceId?: string) => boolean;
 }
 
 export function wireRemoteHosts(context: MainContext, wiring: RemoteHostsWiringOptions) {
@@ -123,6 +125,7 @@ export function wireRemoteHosts(context: MainContext, wiring: RemoteHostsWiringO
       readDesktopLocalClientToken,
       getOrCreateDesktopInstallId: store.getOrCreateDesktopInstallId,
       isLocalRuntimeUrl,
+      isForwardedApiUrl: wiring.isForwardedApiUrl,
       probeHostWithTimeout,
       loginRemoteAndIssueClientToken: createPasswordLogin({
         isLocalRuntimeUrl,

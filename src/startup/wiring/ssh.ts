@@ -5,13 +5,18 @@ import type { AppWindow } from "../../windows/window-properties";
 import { createSshCommands } from "../../remote/ssh/ssh-commands";
 import { createElectronSshManager } from "../../remote/ssh/ssh-manager";
 import { settingsFilePath } from "../../core/settings-file";
+import { withDeadline } from "../../core/deadline";
+import { SHUTDOWN_DEADLINE_MS, type SshTimings } from "../../remote/ssh/ssh-connections";
+import { createStartupConnect, STARTUP_SSH_CONNECT_TIMEOUT_MS } from "../../remote/ssh/startup-connect";
+import type { QuitStep } from "../quit-flow";
+import type { StartupSshInstance } from "../startup-target";
 import type { MainContext } from "./context";
 import type { Late } from "./late";
 import type { RemoteHostsWiring } from "./remote";
 
 export interface SshWiringOptions {
-  /** Sends an event to every window. */
-  emitToAllWindows: (event: string, detail: unknown) => void;
+  /** Sends an event to every window that shows a local page. */
+  emitToLocalPages: (event: string, detail: unknown) => void;
   remoteHosts: Late<Pick<RemoteHostsWiring, "readHostsConfig" | "retainWindowRuntimes">>;
   /** The system's ssh client configuration and the socket folder's root; tests give their own. */
   paths?: SshPaths;
@@ -20,6 +25,8 @@ export interface SshWiringOptions {
 export interface SshPaths {
   systemConfigPath?: string;
   socketRoot?: string;
+  /** The lifecycle's waits and the start-up connect's limit; tests shorten them. */
+  timings?: Partial<SshTimings> & { startupConnectTimeoutMs?: number };
 }
 
 export function wireSsh(context: MainContext, wiring: SshWiringOptions) {
@@ -27,7 +34,7 @@ export function wireSsh(context: MainContext, wiring: SshWiringOptions) {
   const sshManager = createElectronSshManager({
     settingsFilePath: settingsFilePath({ env: context.env, isPackaged: context.packaged, homeDir }),
     appVersion: context.appMetadata.version,
-    emit: (event, detail) => wiring.emitToAllWindows(event, detail),
+    emit: (event, detail) => wiring.emitToLocalPages(event, detail),
     safeStorage: context.shell.safeStorage,
     log: context.log,
     platform: context.platform,
@@ -35,13 +42,42 @@ export function wireSsh(context: MainContext, wiring: SshWiringOptions) {
     homeDir,
     systemSshConfigPath: wiring.paths?.systemConfigPath,
     socketRoot: wiring.paths?.socketRoot,
+    timings: wiring.paths?.timings,
   });
   const commands = createSshCommands<AppWindow>({
     sshManager,
     readHosts: async () => (await wiring.remoteHosts.get().readHostsConfig()).hosts,
     retainWindowRuntimes: (hosts) => wiring.remoteHosts.get().retainWindowRuntimes(hosts),
   });
-  return { instances: { sshManager }, sshManager, commands };
+  const startupConnect = {
+    readInstances: async (): Promise<StartupSshInstance[]> =>
+      sshManager.readInstances().instances.flatMap((stored) => {
+        const record = stored as { id?: unknown; nickname?: unknown } | null;
+        return typeof record?.id === "string"
+          ? [{ id: record.id, nickname: typeof record.nickname === "string" ? record.nickname : null }]
+          : [];
+      }),
+    connectDefaultSshInstanceAtStartup: createStartupConnect(
+      sshManager,
+      wiring.paths?.timings?.startupConnectTimeoutMs ?? STARTUP_SSH_CONNECT_TIMEOUT_MS,
+    ),
+  };
+  const quitSteps: QuitStep[] = [
+    {
+      // Beside the other background services; a session left after the deadline is not waited for.
+      name: "sshSessions",
+      phase: "background",
+      awaited: true,
+      run: () =>
+        withDeadline(sshManager.shutdownAll(), SHUTDOWN_DEADLINE_MS).then(
+          (outcome) => {
+            if (outcome.expired) context.log.warn("[electron] SSH sessions did not stop in time");
+          },
+          (error: unknown) => context.log.error("[electron] failed to stop SSH sessions:", error),
+        ),
+    },
+  ];
+  return { instances: { sshManager }, sshManager, commands, startupConnect, quitSteps };
 }
 
 export type SshWiring = ReturnType<typeof wireSsh>;

@@ -41,6 +41,8 @@ import type { MainContext } from "./context";
 import type { Late } from "./late";
 import type { LocalServerWiring } from "./local-server";
 import type { RemoteHostsWiring } from "./remote";
+import type { SshWiring } from "./ssh";
+import type { ElectronSshManager } from "../../remote/ssh/ssh-manager";
 
 /** What the process knows about its windows' chrome and start-up pages. */
 export type MainWindowFacts = Pick<
@@ -83,6 +85,8 @@ export interface WindowsWiringOptions {
     | "resolveStoredClientTokenForUrl"
     | "probeHostWithTimeout"
   >;
+  /** The SSH manager's forward check and the start-up connect of the default instance. */
+  ssh: Pick<SshWiring, "startupConnect"> & { sshManager: Pick<ElectronSshManager, "isForwardedApiUrl"> };
   quitFlow: Late<QuitFlow>;
   /** The hooks other subsystems add to every app window. */
   hooks: readonly WindowHook[];
@@ -200,7 +204,7 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     usePackagedUi: facts.shouldUsePackagedUi,
     isLocalRuntimeUrl: remote.isLocalRuntimeUrl,
     sanitizeRuntimeRequestHeaders,
-    isForwardedApiUrl: () => false,
+    isForwardedApiUrl: (url) => options.ssh.sshManager.isForwardedApiUrl(url),
     homeDir: () => shell.app.getPath("home"),
     macosMajorVersion: facts.macosMajorVersion,
   });
@@ -225,7 +229,7 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     readHostsConfig: remote.readHostsConfig,
     readDesktopLocalClientToken: remote.readDesktopLocalClientToken,
     probeHostWithTimeout: remote.probeHostWithTimeout,
-    ssh: null,
+    ssh: options.ssh.startupConnect,
     readPreferredLocale: facts.readPreferredLocale,
   });
 

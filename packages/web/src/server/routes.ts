@@ -144,11 +144,13 @@ export function createRequestHandler(context: RouteContext) {
     "GET /api/system/info": (_request, response) =>
       sendJson(response, 200, {
         version: context.version,
+        lanternwickVersion: context.version,
         serverId: context.serverId,
         platform: process.platform,
         arch: process.arch,
         hostname: os.hostname(),
         runtime: process.env.LANTERNWICK_RUNTIME ?? "cli",
+        opencodeBinary: process.env.OPENCODE_BINARY ?? null,
         windowFocused: context.getIsWindowFocused?.() ?? false,
         opencode: context.openCode(),
       }),

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import http from "node:http";
 import os from "node:os";
 import type { AddressInfo } from "node:net";
+import packageJson from "../../package.json";
 import { createServerAuth } from "./auth";
 import { startOpenCodeStandIn, type OpenCodeStandIn } from "./opencode-stand-in";
 import { createRequestHandler, type DesktopUpdater } from "./routes";
@@ -14,7 +15,8 @@ import {
   type StandInServerControl,
 } from "./server-state";
 
-export const WEB_SERVER_VERSION = "2.0.0";
+/** The package's own version, the one "--version" and "/api/version" report. */
+export const WEB_SERVER_VERSION: string = packageJson.version;
 
 export interface WebUiServerOptions {
   port: number;

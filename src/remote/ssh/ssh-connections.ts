@@ -1,0 +1,716 @@
+// The connection lifecycle of SSH instances: the sequence from the parsed
+// command to a forwarded, logged-in remote server, its teardown, the monitor
+// that reconnects a dropped connection, and the statuses and logs pages read.
+// Every attempt has its own generation; a disconnect during an attempt makes
+// the attempt stop at its next step, without a status after the "idle".
+import type { ChildProcess } from "node:child_process";
+import { promises as fs } from "node:fs";
+import { parseUrl } from "../../core/url";
+import { LOCAL_HOST_ID } from "../host-entries";
+import type { SshClock } from "./control-master";
+import {
+  FORWARD_SETTLE_MS,
+  EXTRA_FORWARD_CHECK_MS,
+  isLocalPortAvailable,
+  isLocalTunnelReachable,
+  issueClientToken,
+  persistLocalPort,
+  pickUnusedLocalPort,
+  updateHostRuntime,
+  waitLocalForwardReady,
+  type SettingsWriter,
+} from "./forwards";
+import {
+  configuredLanternwickPassword,
+  configuredSshPassword,
+  sanitizeBindHost,
+  sanitizeInstance,
+  type SshInstance,
+  type SshPortForward,
+} from "./instance-records";
+import { sanitizeProcessDiagnostic } from "./process-text";
+import { createRemoteServer, type RemoteStatusPhase } from "./remote-server";
+import type { ParsedSshCommand } from "./ssh-command";
+import type { SshProcesses } from "./ssh-processes";
+import type { ControlMaster } from "./control-master";
+import type { AskpassFiles } from "./askpass-files";
+
+export const MAX_LOG_LINES_PER_INSTANCE = 1200;
+export const MONITOR_INITIAL_POLL_MS = 2000;
+export const MONITOR_STEADY_POLL_MS = 10_000;
+export const MONITOR_STABILIZE_TICKS = 5;
+export const SSH_STATUS_EVENT = "lanternwick:ssh-instance-status";
+export const RECONNECT_MAX_WAIT_MS = 30_000;
+export const SHUTDOWN_DEADLINE_MS = 10_000;
+
+export type SshPhase =
+  | "idle"
+  | "config_resolved"
+  | "auth_check"
+  | "master_connecting"
+  | "forwarding"
+  | "ready"
+  | "degraded"
+  | "error"
+  | RemoteStatusPhase;
+
+export interface SshInstanceStatus {
+  id: string;
+  phase: SshPhase;
+  detail: string | null;
+  localUrl: string | null;
+  localPort: number | null;
+  remotePort: number | null;
+  startedByUs: boolean;
+  retryAttempt: number;
+  requiresUserAction: boolean;
+  updatedAtMs: number;
+  remoteBinPath?: null;
+}
+
+export interface SshLogSnapshot {
+  lines: string[];
+  phase?: string;
+  updatedAtMs?: number;
+  retryAttempt?: number;
+  requiresUserAction?: boolean;
+}
+
+export interface SshSession {
+  instance: SshInstance;
+  parsed: ParsedSshCommand;
+  sessionDir: string;
+  controlPath: string;
+  askpassCleanupPaths: string[];
+  localPort: number | null;
+  remotePort: number | null;
+  startedByUs: boolean;
+  ownsRemoteServer: boolean;
+  master: ChildProcess | null;
+  mainForward: ChildProcess | null;
+  extraForwards: Array<{ id: string; child: ChildProcess }>;
+  remoteBinPath: string | null;
+}
+
+/** The waits of the lifecycle; tests shorten them. */
+export interface SshTimings {
+  monitorInitialPollMs: number;
+  monitorSteadyPollMs: number;
+  readyTimeoutMs: number;
+  /** The reconnect wait for an attempt number (the jitter included). */
+  reconnectDelayMs: (attempt: number, now: number) => number;
+  shutdownDeadlineMs: number;
+}
+
+export const reconnectDelayMs = (attempt: number, now: number) =>
+  Math.min(1000 * 2 ** (attempt - 1) + (now % 700) + 100, RECONNECT_MAX_WAIT_MS);
+
+export const DEFAULT_SSH_TIMINGS: SshTimings = {
+  monitorInitialPollMs: MONITOR_INITIAL_POLL_MS,
+  monitorSteadyPollMs: MONITOR_STEADY_POLL_MS,
+  readyTimeoutMs: 30_000,
+  reconnectDelayMs,
+  shutdownDeadlineMs: SHUTDOWN_DEADLINE_MS,
+};
+
+export interface SshConnectionsOptions {
+  appVersion: string;
+  platform: NodeJS.Platform;
+  settings: SettingsWriter;
+  emit: (event: string, detail: unknown) => void;
+  processes: SshProcesses;
+  controlMaster: ControlMaster;
+  clock: SshClock;
+  timings: SshTimings;
+  readInstances: () => { instances: unknown[] };
+  dumpSshConfig: (destination: string, args: readonly string[]) => Promise<string>;
+  ensureSessionDir: (id: string) => Promise<string>;
+  controlPathForInstance: (id: string) => string;
+  writeAskpassFiles: (sessionDir: string) => Promise<AskpassFiles>;
+}
+
+class CancelledError extends Error {
+  constructor() {
+    super("SSH connection cancelled");
+  }
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createSshConnections(options: SshConnectionsOptions) {
+  const { processes, controlMaster, clock, timings } = options;
+  const logs = new Map<string, string[]>();
+  const statuses = new Map<string, SshInstanceStatus>();
+  const sessions = new Map<string, SshSession>();
+  const monitorTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  const reconnectAttempts = new Map<string, number>();
+  const connectAttempts = new Map<string, number>();
+  const connecting = new Map<string, Promise<void>>();
+  /** Bumped by every attempt and every teardown that is asked for; an older attempt is cancelled. */
+  const generations = new Map<string, number>();
+  /** The secrets of each id's last attempt, masked in every text. */
+  const secrets = new Map<string, string[]>();
+
+  const mask = (id: string, text: string) => sanitizeProcessDiagnostic(text, secrets.get(id) ?? []);
+  const generation = (id: string) => generations.get(id) ?? 0;
+  const bump = (id: string) => {
+    generations.set(id, generation(id) + 1);
+    return generation(id);
+  };
+
+  function appendLogWithLevel(id: string, level: "INFO" | "WARN" | "ERROR", message: string) {
+    const lines = logs.get(id) ?? [];
+    lines.push(`[${clock.now()}] [${level}] ${mask(id, message)}`);
+    if (lines.length > MAX_LOG_LINES_PER_INSTANCE) lines.splice(0, lines.length - MAX_LOG_LINES_PER_INSTANCE);
+    logs.set(id, lines);
+  }
+  const appendLog = (id: string, message: string) => appendLogWithLevel(id, "INFO", message);
+
+  function appendAttemptSeparator(id: string, attempt: number, retry: number) {
+    const scope = retry > 0 ? `retry ${retry}` : "manual";
+    appendLog(id, `---------------- attempt #${attempt} (${scope}) ----------------`);
+  }
+
+  function setStatus(
+    id: string,
+    phase: SshPhase,
+    detail: string | null,
+    extra: Partial<Omit<SshInstanceStatus, "id" | "phase" | "detail" | "updatedAtMs">> = {},
+  ) {
+    const record: SshInstanceStatus = {
+      id,
+      phase,
+      detail: detail === null ? null : mask(id, detail),
+      localUrl: extra.localUrl ?? null,
+      localPort: extra.localPort ?? null,
+      remotePort: extra.remotePort ?? null,
+      startedByUs: extra.startedByUs ?? false,
+      retryAttempt: extra.retryAttempt ?? 0,
+      requiresUserAction: extra.requiresUserAction ?? false,
+      updatedAtMs: clock.now(),
+    };
+    const level = phase === "error" ? "ERROR" : phase === "degraded" ? "WARN" : "INFO";
+    appendLogWithLevel(
+      id,
+      level,
+      `phase=${JSON.stringify(phase)} detail=${record.detail ?? ""} retry=${record.retryAttempt} requires_user_action=${record.requiresUserAction}`,
+    );
+    statuses.set(id, record);
+    options.emit(SSH_STATUS_EVENT, record);
+  }
+
+  const defaultStatus = (id: string): SshInstanceStatus => ({
+    id,
+    phase: "idle",
+    detail: null,
+    localUrl: null,
+    localPort: null,
+    remotePort: null,
+    startedByUs: false,
+    retryAttempt: 0,
+    requiresUserAction: false,
+    updatedAtMs: clock.now(),
+    remoteBinPath: null,
+  });
+  const statusSnapshotForInstance = (id: string) => statuses.get(id) ?? defaultStatus(id);
+
+  const currentRetryAttempt = (id: string) => reconnectAttempts.get(id) ?? 0;
+  const clearRetryAttempt = (id: string) => void reconnectAttempts.delete(id);
+  const nextRetryAttempt = (id: string) => {
+    reconnectAttempts.set(id, currentRetryAttempt(id) + 1);
+    return currentRetryAttempt(id);
+  };
+  const nextConnectAttempt = (id: string) => {
+    connectAttempts.set(id, (connectAttempts.get(id) ?? 0) + 1);
+    return connectAttempts.get(id) as number;
+  };
+
+  function cancelMonitor(id: string) {
+    const timer = monitorTimers.get(id);
+    if (timer) clearTimeout(timer);
+    monitorTimers.delete(id);
+  }
+
+  async function disconnectInternal(id: string, reportIdle: boolean): Promise<void> {
+    cancelMonitor(id);
+    const session = sessions.get(id);
+    sessions.delete(id);
+    if (session) {
+      const { parsed, controlPath, instance } = session;
+      const server = instance.remoteLanternwick;
+      if (
+        session.ownsRemoteServer &&
+        session.remotePort !== null &&
+        server.mode === "managed" &&
+        !server.keepRunning
+      ) {
+        // Only over a master that still answers: never a fresh login at teardown.
+        const canReach = processes.usesControlMaster()
+          ? await controlMaster.isControlMasterAlive(parsed, controlPath)
+          : true;
+        if (canReach)
+          await remoteFor(session).stopRemoteServerBestEffort(session.remotePort, session.remoteBinPath);
+      }
+      await controlMaster.stopControlMasterBestEffort(parsed, controlPath);
+      const children = new Set<ChildProcess>();
+      for (const child of [
+        session.mainForward,
+        session.master,
+        ...session.extraForwards.map((each) => each.child),
+      ]) {
+        if (child) children.add(child);
+      }
+      for (const child of processes.authRecordOf(parsed)?.children ?? []) children.add(child);
+      for (const child of children) {
+        try {
+          if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+        } catch {
+          // Gone already.
+        }
+      }
+      await Promise.all(
+        [controlPath, ...session.askpassCleanupPaths].map((file) =>
+          fs.rm(file, { force: true }).catch(() => {}),
+        ),
+      );
+      processes.releaseAuthRecord(parsed);
+    }
+    clearRetryAttempt(id);
+    if (reportIdle) setStatus(id, "idle", null);
+  }
+
+  function remoteFor(
+    session: SshSession,
+    onStatus?: (phase: RemoteStatusPhase, detail: string, remotePort?: number | null) => void,
+  ) {
+    const id = session.instance.id;
+    return createRemoteServer({
+      appVersion: options.appVersion,
+      run: (script, input) =>
+        processes.runRemoteCommand(
+          session.parsed,
+          session.controlPath,
+          script,
+          session.instance.connectionTimeoutSec,
+          input,
+        ),
+      setStatus: (phase, detail, remotePort) => onStatus?.(phase, detail, remotePort),
+      log: (level, message) => appendLogWithLevel(id, level, message),
+      mask: (text) => mask(id, text),
+    });
+  }
+
+  async function spawnKeptForward(
+    session: SshSession,
+    args: string[],
+    failure: string,
+  ): Promise<ChildProcess> {
+    const child = processes.spawnSsh(
+      session.parsed,
+      [...processes.independentConnectionArgs(), "-o", "ExitOnForwardFailure=yes", "-N", ...args],
+      ["ignore", "ignore", "pipe"],
+    );
+    await clock.sleep(FORWARD_SETTLE_MS);
+    const error = processes.diagnosticsOf(child)?.error;
+    if (error || child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(
+        processes.processErrorDetail(
+          child,
+          failure.replace("<code>", error ? "spawn error" : String(child.exitCode)),
+        ),
+      );
+    }
+    return child;
+  }
+
+  async function spawnMainForward(
+    session: SshSession,
+    listen: string,
+    localPort: number,
+    remotePort: number,
+  ) {
+    const spec = `${listen}:${localPort}:127.0.0.1:${remotePort}`;
+    if (processes.usesControlMaster()) {
+      const result = await controlMaster.controlMasterOperation(
+        session.parsed,
+        session.controlPath,
+        "forward",
+        ["-L", spec],
+      );
+      if (result.code !== 0) {
+        throw new Error(
+          result.stderr.trim() ||
+            result.stdout.trim() ||
+            `Failed to start main port forward (status: ${result.code})`,
+        );
+      }
+      appendLog(session.instance.id, "Main tunnel forwarded through ControlMaster");
+      return;
+    }
+    session.mainForward = await spawnKeptForward(
+      session,
+      ["-L", spec],
+      "Failed to start main port forward (status: <code>)",
+    );
+  }
+
+  async function spawnExtraForward(session: SshSession, forward: SshPortForward): Promise<string | null> {
+    const local = forward.localHost || "127.0.0.1";
+    const remote = forward.remoteHost || "127.0.0.1";
+    const [option, spec] =
+      forward.type === "remote"
+        ? ["-R", `${remote}:${forward.remotePort}:${local}:${forward.localPort}`]
+        : forward.type === "dynamic"
+          ? ["-D", `${local}:${forward.localPort}`]
+          : ["-L", `${local}:${forward.localPort}:${remote}:${forward.remotePort}`];
+    try {
+      if (processes.usesControlMaster()) {
+        const result = await processes.runSshOutput(session.parsed, [
+          "-o",
+          "ControlMaster=no",
+          "-o",
+          `ControlPath=${session.controlPath}`,
+          "-O",
+          "forward",
+          option,
+          spec,
+        ]);
+        if (result.code !== 0) {
+          throw new Error(
+            result.stderr.trim() ||
+              result.stdout.trim() ||
+              `Failed to configure extra SSH forward ${forward.id}`,
+          );
+        }
+      } else {
+        const child = await spawnKeptForward(
+          session,
+          [option, spec],
+          `Failed to configure extra SSH forward ${forward.id}`,
+        );
+        session.extraForwards.push({ id: forward.id, child });
+      }
+    } catch (error) {
+      return `${forward.id}: ${mask(session.instance.id, errorText(error))}`;
+    }
+    if (forward.type === "local") {
+      await clock.sleep(EXTRA_FORWARD_CHECK_MS);
+      if (!(await isLocalTunnelReachable(forward.localPort))) {
+        return `${forward.id}: local listener 127.0.0.1:${forward.localPort} is not reachable`;
+      }
+    }
+    return null;
+  }
+
+  async function connectBlocking(instance: SshInstance, mine: number): Promise<void> {
+    const { id } = instance;
+    const step = () => {
+      if (generation(id) !== mine) throw new CancelledError();
+    };
+    const status = (...args: Parameters<typeof setStatus> extends [string, ...infer Rest] ? Rest : never) => {
+      step();
+      setStatus(id, ...args);
+    };
+    status("config_resolved", "Resolving SSH command");
+    const parsed = instance.sshParsed;
+    await options.dumpSshConfig(parsed.destination, parsed.args);
+    status("auth_check", "Checking SSH connectivity");
+    const sessionDir = await options.ensureSessionDir(id);
+    const controlPath = options.controlPathForInstance(id);
+    await fs.rm(controlPath, { force: true }).catch(() => {});
+    step();
+    const askpass = await options.writeAskpassFiles(sessionDir);
+    const session: SshSession = {
+      instance,
+      parsed,
+      sessionDir,
+      controlPath,
+      askpassCleanupPaths: askpass.cleanupPaths,
+      localPort: null,
+      remotePort: null,
+      startedByUs: false,
+      ownsRemoteServer: false,
+      master: null,
+      mainForward: null,
+      extraForwards: [],
+      remoteBinPath: null,
+    };
+    // Registered before the check, so a disconnect that came meanwhile still removes the files.
+    sessions.set(id, session);
+    step();
+    processes.registerAuthRecord(parsed, {
+      askpassPath: askpass.askpassPath,
+      sshPassword: configuredSshPassword(instance),
+    });
+    const usesMaster = processes.usesControlMaster();
+    status("master_connecting", usesMaster ? "Establishing SSH ControlMaster" : "Checking SSH connectivity");
+    if (usesMaster) {
+      session.master = controlMaster.spawnMasterProcess(parsed, controlPath);
+      await controlMaster.waitForMasterReady(
+        parsed,
+        controlPath,
+        instance.connectionTimeoutSec,
+        session.master,
+      );
+    }
+    status("remote_probe", "Probing remote platform");
+    const os = (
+      await processes.runRemoteCommand(parsed, controlPath, "uname -s", instance.connectionTimeoutSec)
+    )
+      .trim()
+      .toLowerCase();
+    step();
+    if (os !== "linux" && os !== "darwin") throw new Error(`Unsupported remote OS: ${os}`);
+    const remote = remoteFor(session, (phase, detail, remotePort) =>
+      status(phase, detail, { remotePort: remotePort ?? null }),
+    );
+    const ensured = await remote.ensureRemoteServer(instance);
+    step();
+    Object.assign(session, {
+      remotePort: ensured.remotePort,
+      startedByUs: ensured.startedByUs,
+      ownsRemoteServer: ensured.ownsRemoteServer,
+      remoteBinPath: ensured.remoteBinPath,
+    });
+    status("forwarding", "Setting up port forwards", {
+      remotePort: ensured.remotePort,
+      startedByUs: ensured.startedByUs,
+    });
+
+    const listen = sanitizeBindHost(instance.localForward.bindHost);
+    const password = configuredLanternwickPassword(instance);
+    if (listen === "0.0.0.0" && !password)
+      throw new Error(`A UI password is required to forward on ${listen}`);
+    let localPort = instance.localForward.preferredLocalPort || (await pickUnusedLocalPort());
+    if (!(await isLocalPortAvailable(listen, localPort))) localPort = await pickUnusedLocalPort();
+    step();
+    await spawnMainForward(session, listen, localPort, ensured.remotePort);
+    const warnings: string[] = [];
+    for (const forward of instance.portForwards.filter((each) => each.enabled)) {
+      step();
+      const warning = await spawnExtraForward(session, forward);
+      if (warning) warnings.push(warning);
+    }
+    step();
+    await waitLocalForwardReady(localPort, { clock, timeoutMs: timings.readyTimeoutMs });
+    step();
+    const localUrl = `http://127.0.0.1:${localPort}`;
+    const label = instance.nickname?.trim() || parsed.destination || id;
+    const token = await issueClientToken(localUrl, password);
+    step();
+    await updateHostRuntime(options.settings, { id, label, localUrl, token });
+    if (instance.localForward.preferredLocalPort !== localPort)
+      await persistLocalPort(options.settings, id, localPort);
+    step();
+    session.localPort = localPort;
+    clearRetryAttempt(id);
+    const detail = warnings.length
+      ? `SSH instance is ready with forward warnings: ${warnings.join("; ")}`
+      : "SSH instance is ready";
+    status("ready", detail, {
+      localUrl,
+      localPort,
+      remotePort: ensured.remotePort,
+      startedByUs: ensured.startedByUs,
+    });
+    spawnMonitor(id);
+  }
+
+  function findInstance(id: string): unknown {
+    return options
+      .readInstances()
+      .instances.find(
+        (stored) => typeof stored === "object" && stored !== null && (stored as { id?: unknown }).id === id,
+      );
+  }
+
+  function connect(rawId: string): Promise<void> {
+    const id = String(rawId ?? "").trim();
+    if (!id || id === LOCAL_HOST_ID) return Promise.reject(new Error("SSH instance id is required"));
+    const running = connecting.get(id);
+    if (running) {
+      appendLog(id, "Connection already in progress");
+      return running;
+    }
+    const stored = findInstance(id);
+    if (!stored) return Promise.reject(new Error("SSH instance not found"));
+    appendAttemptSeparator(id, nextConnectAttempt(id), currentRetryAttempt(id));
+    appendLog(id, "Starting SSH connection");
+    const attempt = (async () => {
+      await disconnectInternal(id, false);
+      const instance = sanitizeInstance(stored);
+      const mine = bump(id);
+      secrets.set(
+        id,
+        [configuredSshPassword(instance), configuredLanternwickPassword(instance)].filter(
+          (each): each is string => Boolean(each),
+        ),
+      );
+      try {
+        await connectBlocking(instance, mine);
+      } catch (error) {
+        if (generation(id) !== mine) {
+          // A disconnect came meanwhile: what this attempt set up after it goes too.
+          if (sessions.get(id)?.instance === instance) await disconnectInternal(id, false);
+          throw new CancelledError();
+        }
+        const message = mask(id, errorText(error));
+        setStatus(id, "error", message, { requiresUserAction: true });
+        await disconnectInternal(id, false);
+        throw new Error(message);
+      }
+    })();
+    const settled = attempt.finally(() => connecting.delete(id));
+    connecting.set(id, settled);
+    return settled;
+  }
+
+  async function dropReason(session: SshSession): Promise<string | null> {
+    const { mainForward } = session;
+    if (mainForward) {
+      if (processes.diagnosticsOf(mainForward)?.error)
+        return processes.processErrorDetail(mainForward, "Main SSH forward failed");
+      if (mainForward.exitCode !== null || mainForward.signalCode !== null) {
+        return processes.processErrorDetail(
+          mainForward,
+          `Main SSH forward exited (${mainForward.exitCode ?? mainForward.signalCode})`,
+        );
+      }
+    }
+    for (const { id, child } of session.extraForwards) {
+      if (child.exitCode !== null || child.signalCode !== null || processes.diagnosticsOf(child)?.error) {
+        return processes.processErrorDetail(child, `Extra SSH forward ${id} exited`);
+      }
+    }
+    if (mainForward || session.localPort === null) return null;
+    if (await isLocalTunnelReachable(session.localPort)) return null;
+    if (!(await controlMaster.isControlMasterAlive(session.parsed, session.controlPath))) {
+      return "SSH ControlMaster is not reachable";
+    }
+    appendLog(session.instance.id, "Local tunnel unreachable but ControlMaster is alive");
+    return null;
+  }
+
+  function spawnMonitor(id: string) {
+    cancelMonitor(id);
+    let healthy = 0;
+    const schedule = (ms: number, tick: () => Promise<void>) => {
+      const timer = setTimeout(() => void tick(), ms);
+      timer.unref?.();
+      monitorTimers.set(id, timer);
+    };
+    const tick = async () => {
+      const session = sessions.get(id);
+      if (!session) return void monitorTimers.delete(id);
+      const reason = await dropReason(session);
+      if (sessions.get(id) !== session) return;
+      if (!reason) {
+        healthy += 1;
+        schedule(
+          healthy >= MONITOR_STABILIZE_TICKS ? timings.monitorSteadyPollMs : timings.monitorInitialPollMs,
+          tick,
+        );
+        return;
+      }
+      appendLogWithLevel(id, "WARN", reason);
+      await disconnectInternal(id, false);
+      const attempt = nextRetryAttempt(id);
+      setStatus(id, "degraded", `${reason}. Reconnecting`, { retryAttempt: attempt });
+      const mine = generation(id);
+      schedule(timings.reconnectDelayMs(attempt, clock.now()), async () => {
+        monitorTimers.delete(id);
+        if (generation(id) !== mine) return;
+        try {
+          await connect(id);
+        } catch (error) {
+          if (error instanceof CancelledError || generation(id) > mine + 1) return;
+          setStatus(id, "error", errorText(error), { retryAttempt: attempt, requiresUserAction: true });
+        }
+      });
+    };
+    schedule(timings.monitorInitialPollMs, tick);
+  }
+
+  async function disconnect(rawId: string): Promise<void> {
+    const id = String(rawId ?? "").trim();
+    if (!id || id === LOCAL_HOST_ID) throw new Error("SSH instance id is required");
+    bump(id);
+    await disconnectInternal(id, true);
+  }
+
+  async function shutdownAll(): Promise<void> {
+    const ids = new Set([...sessions.keys(), ...connecting.keys(), ...monitorTimers.keys()]);
+    for (const id of ids) {
+      bump(id);
+      await disconnectInternal(id, false);
+    }
+  }
+
+  function statusesWithDefaults(id?: string): SshInstanceStatus[] {
+    const wanted = String(id ?? "").trim();
+    if (wanted) return [statusSnapshotForInstance(wanted)];
+    const ids = options.readInstances().instances.flatMap((stored) => {
+      const value = (stored as { id?: unknown } | null)?.id;
+      return typeof value === "string" && value.trim() ? [value.trim()] : [];
+    });
+    return [...new Set(ids)].sort((a, b) => a.localeCompare(b)).map(statusSnapshotForInstance);
+  }
+
+  function logsForInstance(id: string, limit = 200): string[] {
+    const lines = [...(logs.get(id) ?? [])];
+    return limit > 0 && lines.length > limit ? lines.slice(lines.length - limit) : lines;
+  }
+
+  function diagnosticLogSnapshots(): { entries: SshLogSnapshot[]; omittedSources: number } {
+    const ids = [...new Set([...logs.keys(), ...statuses.keys()])];
+    const kept = ids.slice(-20);
+    const entries = kept.map((id) => {
+      const status = statuses.get(id);
+      const entry: SshLogSnapshot = { lines: logsForInstance(id, 200) };
+      if (status) {
+        entry.phase = status.phase;
+        entry.updatedAtMs = status.updatedAtMs;
+        entry.retryAttempt = status.retryAttempt;
+        entry.requiresUserAction = status.requiresUserAction;
+      }
+      return entry;
+    });
+    return { entries, omittedSources: ids.length - kept.length };
+  }
+
+  function isForwardedApiUrl(url: string, instanceId?: string): boolean {
+    const parsed = url ? parseUrl(url) : null;
+    if (!parsed) return false;
+    const origin = parsed.origin;
+    const candidates = instanceId ? [statuses.get(instanceId)] : [...statuses.values()];
+    return candidates.some((status) => status?.phase === "ready" && status.localUrl === origin);
+  }
+
+  return {
+    connect,
+    disconnect,
+    shutdownAll,
+    statusesWithDefaults,
+    statusSnapshotForInstance,
+    logsForInstance,
+    clearLogsForInstance: (id: string) => void logs.delete(id),
+    diagnosticLogSnapshots,
+    setStatus,
+    appendLog,
+    appendLogWithLevel,
+    appendAttemptSeparator,
+    clearRetryAttempt,
+    nextRetryAttempt,
+    currentRetryAttempt,
+    nextConnectAttempt,
+    isForwardedApiUrl,
+    connectedSshParsed: (id: string): ParsedSshCommand | null => {
+      const session = sessions.get(id);
+      return session && session.localPort !== null ? session.parsed : null;
+    },
+    /** The live session of an id, for the teardown checks of tests and the editor links. */
+    sessionOf: (id: string): SshSession | null => sessions.get(id) ?? null,
+  };
+}
+
+export type SshConnections = ReturnType<typeof createSshConnections>;
