@@ -65,7 +65,9 @@ describe("foreground start", () => {
   it("on macOS keeps running without a window; activate opens the main window again", async () => {
     const app = await startApp({ platform: "darwin" });
     const first = app.main.state.mainWindow!;
+    // The last visible window closes into the background: it goes once its page has saved its state.
     first.close();
+    await expect.poll(() => first.isDestroyed()).toBe(true);
     expect(app.main.state.mainWindow).toBeNull();
     expect(app.runtime.app.exitCode).toBeNull();
 

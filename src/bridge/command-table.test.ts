@@ -66,6 +66,11 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_get_lan_address: {
     answer: expect.toSatisfy((value) => value === null || typeof value === "string"),
   },
+  desktop_open_context_window: { error: "A main window id is required" },
+  desktop_reveal_context_window: { error: "A main window id is required" },
+  // The page has no window of the main module: there is no main window to restore to.
+  desktop_take_context_window_restore: { answer: [] },
+  desktop_set_window_runtime_key: { answer: null },
 };
 
 function settle(call: Promise<unknown>): Promise<Outcome> {

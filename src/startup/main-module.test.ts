@@ -25,7 +25,14 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
       "serverShutdown",
     ],
     remote: ["clientTokenSharing"],
-    windowLayer: ["windowGeometryState", "runtimeConfigGate", "windows"],
+    windowLayer: [
+      "windowGeometryState",
+      "runtimeConfigGate",
+      "backgroundWindowClose",
+      "windows",
+      "hostWindows",
+      "contextWindows",
+    ],
     browserPanel: [],
     pageChannels: ["handleInvoke"],
     spine: ["quitFlow", "lifecycle"],
@@ -52,7 +59,24 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
   ]);
   const loginItem = wiring.spine.readySteps.find((step) => step.name === "loginItem");
   expect(loginItem).toMatchObject({ platforms: ["darwin", "win32"], packagedOnly: true });
-  expect(wiring.spine.lifecycleHooks).toEqual([]);
+  // The hooks the subsystems add to the lifecycle's answers and to every app window.
+  const hooks = (list: ReadonlyArray<{ point: string; name: string }>) =>
+    list.map((hook) => `${hook.point}: ${hook.name}`);
+  expect(hooks(wiring.spine.lifecycleHooks)).toEqual([
+    "keeps-app: backgroundWindowClose",
+    "closing-in-background: backgroundWindowClose",
+  ]);
+  expect(hooks(wiring.windowLayer.windowHooks)).toEqual([
+    "close: backgroundWindowClose",
+    "keeps-app: backgroundWindowClose",
+  ]);
+  // The command families that have landed, in the order the dispatcher takes them.
+  expect(wiring.pageChannels.families.map((table) => table.family)).toEqual([
+    "service",
+    "hosts",
+    "window",
+    "contextWindows",
+  ]);
 
   expect(fixture.signals).toEqual(["SIGINT", "SIGTERM", "SIGHUP"]);
   // The hook on new pages comes before the lifecycle handlers.

@@ -14,7 +14,7 @@ import type { SettingsMutator } from "./settings-writer";
 import type { EarlyWindowRecord } from "../windows/window-factory";
 import type { AppWindow } from "../windows/window-properties";
 import type { PersistMainWindowStateOptions } from "./window-state";
-import { wireBrowserPanel } from "./wiring/browser-panel";
+import { wireBrowserPanel, type BrowserPanelWiring } from "./wiring/browser-panel";
 import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "./wiring/context";
 import { late } from "./wiring/late";
 import { wireLocalServer } from "./wiring/local-server";
@@ -71,6 +71,7 @@ export function createMainModule(options: MainModuleOptions) {
   const windows = late<MainWindows>("windows");
   const handleInvoke = late<HandleInvoke<AppWindow>>("handleInvoke");
   const remoteHosts = late<RemoteHostsWiring>("remoteHosts");
+  const browserPanel = late<BrowserPanelWiring>("browserPanel");
 
   // The quit risk, the keep-running setting and its commands, the preflight and the server start.
   const localServer = wireLocalServer(context, {
@@ -85,7 +86,8 @@ export function createMainModule(options: MainModuleOptions) {
   // The hosts configuration, client tokens, probes and token sharing.
   const remote = wireRemoteHosts(context, { preflight: localServer.instances.localPreflight, windows });
   remoteHosts.set(remote);
-  // Geometry saves, the runtime config gate and the window functions.
+  // Geometry saves, the runtime config gate, the background close, the window functions,
+  // host windows and context windows.
   const windowLayer = wireWindows(context, {
     facts: options.windowFacts,
     earlyWindow: options.earlyWindow,
@@ -94,13 +96,15 @@ export function createMainModule(options: MainModuleOptions) {
     localServer,
     remote,
     quitFlow,
+    browserPanel,
     hooks: [],
   });
   windows.set(windowLayer.windows);
   // The hook on new pages, then the page channels, then the lifecycle handlers and the ready sequence.
-  const browserPanel = wireBrowserPanel(context);
+  const panel = wireBrowserPanel(context);
+  browserPanel.set(panel);
   const pageChannels = wirePageChannels(context, {
-    families: [localServer.commands, remote.commands],
+    families: [localServer.commands, remote.commands, ...windowLayer.commands],
     windows: windowLayer.windows,
     serverServiceEnabled: localServer.serverServiceEnabled,
   });
@@ -118,7 +122,7 @@ export function createMainModule(options: MainModuleOptions) {
   return {
     state: context.state,
     /** What each wiring module made, in the order they ran. */
-    wiring: { localServer, remote, windowLayer, browserPanel, pageChannels, spine },
+    wiring: { localServer, remote, windowLayer, browserPanel: panel, pageChannels, spine },
     quitFlow: spine.quitFlow,
     lifecycle: spine.lifecycle,
     windows: windowLayer.windows,

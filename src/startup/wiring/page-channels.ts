@@ -37,5 +37,10 @@ export function wirePageChannels(context: MainContext, options: PageChannelsWiri
         ? shell.dialog.showOpenDialog(window, dialogOptions)
         : shell.dialog.showOpenDialog(dialogOptions),
   });
-  return { instances: { handleInvoke }, handleInvoke };
+  return {
+    instances: { handleInvoke },
+    handleInvoke,
+    /** What was assembled, in order: the command families the dispatcher routes to. */
+    families: options.families,
+  };
 }

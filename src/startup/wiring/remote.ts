@@ -10,6 +10,7 @@ import {
   keepingHostTokens,
 } from "../../remote/client-tokens";
 import { createHostCommands } from "../../remote/host-commands";
+import type { StoredHostEntry } from "../../remote/host-entries";
 import { createHostProber } from "../../remote/host-probe";
 import { createHostsConfigStore, desktopDeviceMetadata } from "../../remote/hosts-config";
 import { createLocalRuntimeUrlCheck } from "../../remote/local-runtime-url";
@@ -22,6 +23,8 @@ import type { Late } from "./late";
 /** What the hosts take from the window layer, made after them. */
 export interface HostsWindowLayer {
   isLocalDocument(url: string): boolean;
+  /** Drops what the windows keep of hosts that are no longer configured. */
+  retainWindowRuntimes(hosts: readonly StoredHostEntry[]): void;
   emitToWindow(window: AppWindow, event: string, detail?: unknown): void;
   runtimeConfig: { buildInitScripts: InitScriptsBuilder };
 }
@@ -52,7 +55,10 @@ export function wireRemoteHosts(context: MainContext, wiring: RemoteHostsWiringO
     /** Masks each stored token in the main log as it is read. */
     keepSecret: (token: string) => context.log.addSecret?.(token),
   };
-  const store = createHostsConfigStore({ settings: options.settings });
+  const store = createHostsConfigStore({
+    settings: options.settings,
+    retainWindowRuntimes: (hosts) => windows().retainWindowRuntimes(hosts),
+  });
   const keepSecret = options.keepSecret;
   const readHostsConfig = keepingHostTokens(store.readDesktopHostsConfig, keepSecret);
   /** The app's client token toward its local server: its own once it owns the server. */

@@ -1,15 +1,37 @@
 // The windows: the pages' runtime configuration, event delivery, the window
-// factory, the start-up target, the main window's activation and the geometry
-// saves, joined to each other and to the state record; and the start-up and
-// quit steps they bring (the theme, the packaged UI scheme, resume events,
-// the pages' storage flush and the last geometry writes).
+// factory, the start-up target, the main window's activation, the geometry
+// saves, the background close, host windows and context windows, joined to
+// each other and to the state record; their command families; and the
+// start-up and quit steps they bring (the theme, the packaged UI scheme,
+// resume events, the pages' storage flush and the last geometry writes).
 import type * as Electron from "electron";
 import { BROWSING_PARTITIONS } from "../../browser-panel/panel-partitions";
+import type { AnyFamilyCommands } from "../../bridge/command-types";
+import { componentCommands } from "../../bridge/dispatcher";
 import { createLocalSenderCheck } from "../../bridge/local-sender";
-import { sanitizeRuntimeRequestHeaders } from "../../remote/host-entries";
+import type { HostRoutingContext } from "../../integration/window-routing";
+import { sanitizeRuntimeRequestHeaders, type StoredHostEntry } from "../../remote/host-entries";
 import { waitForHealth } from "../../remote/host-probe";
+import { hostsConfigFromSettings } from "../../remote/hosts-config";
+import {
+  createBackgroundWindowClose,
+  type BackgroundWindowClose,
+} from "../../windows/background-window-close";
+import { createContextWindowController } from "../../windows/context-window-controller";
+import {
+  createHostWindows,
+  findHostForUrl,
+  sessionRouteFromUrl,
+  type HostWindows,
+} from "../../windows/host-windows";
+import { createMiniChatRuntimeResolver } from "../../windows/mini-chat-runtime";
 import { createRuntimeConfigGate, type RuntimeConfigGate } from "../../windows/packaged-runtime-config";
-import { registerPackagedUiProtocol, resolveWebDistDir } from "../../windows/packaged-ui-routing";
+import {
+  buildPackagedUiUrl,
+  registerPackagedUiProtocol,
+  resolveWebDistDir,
+} from "../../windows/packaged-ui-routing";
+import { createWindowCommands } from "../../windows/window-commands";
 import {
   createWindowFactory,
   type EarlyWindowRecord,
@@ -18,11 +40,19 @@ import {
 } from "../../windows/window-factory";
 import { createWindowGeometryState, type WindowGeometryState } from "../../windows/window-geometry-state";
 import { showWindow } from "../../windows/window-hide";
+import type { LinkRouting } from "../../windows/window-navigation-guards";
 import type { AppWindow } from "../../windows/window-properties";
 import {
   createWindowRuntimeConfig,
   type WindowRuntimeConfigBuilders,
 } from "../../windows/window-runtime-config";
+import {
+  isContextWindow,
+  isLastVisibleMacWindow,
+  retainWindowRuntimes,
+  targetForWindowReopen,
+} from "../../windows/window-runtimes";
+import type { LifecycleHook } from "../app-lifecycle";
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "../create-early-startup";
 import { createEventDelivery } from "../event-delivery";
 import { createMainWindowActivation } from "../main-window-activation";
@@ -32,9 +62,14 @@ import { attachRendererRecovery } from "../renderer-recovery";
 import { createRendererStorageFlush } from "../renderer-storage-flush";
 import { classifyStartupDocument } from "../startup-performance-log";
 import { createStartupTarget } from "../startup-target";
-import { clearQuakeState, quakeCloseSnapshot, type PersistMainWindowStateOptions } from "../window-state";
+import {
+  clearQuakeState,
+  createWindowState,
+  quakeCloseSnapshot,
+  type PersistMainWindowStateOptions,
+} from "../window-state";
 import type { MainContext } from "./context";
-import type { Late } from "./late";
+import { late, type Late } from "./late";
 import type { LocalServerWiring } from "./local-server";
 import type { RemoteHostsWiring } from "./remote";
 
@@ -80,6 +115,8 @@ export interface WindowsWiringOptions {
     | "probeHostWithTimeout"
   >;
   quitFlow: Late<QuitFlow>;
+  /** The browser panel, made after the windows: its popups count as no app window. */
+  browserPanel: Late<{ isBrowserPanelPopup(window: AppWindow): boolean }>;
   /** The hooks other subsystems add to every app window. */
   hooks: readonly WindowHook[];
 }
@@ -98,10 +135,49 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     });
   const windowGeometryState = createWindowGeometryState<AppWindow>({ persist: writeWindowState });
   const runtimeConfigGate = createRuntimeConfigGate();
+  const isBrowserPanelPopup = (window: AppWindow) => options.browserPanel.get().isBrowserPanelPopup(window);
+  const backgroundWindowClose = createBackgroundWindowClose<AppWindow>({
+    persistGeometry: (window, immediate) => windowGeometryState.schedule(window, immediate),
+    // Idle-update, context and mini chat windows keep no application running on their own.
+    shouldKeepApp: (closing) =>
+      context
+        .liveWindows()
+        .every(
+          (window) =>
+            window.id === closing.id ||
+            window.__lwIdleUpdate === true ||
+            window.__lwMiniChat === true ||
+            isContextWindow(window),
+        ),
+  });
+  // Closing to the tray, or the last visible window on macOS, closes into the background.
+  const windowHooks: WindowHook[] = [
+    ...options.hooks,
+    {
+      name: "backgroundWindowClose",
+      point: "close",
+      run(event, window, request) {
+        const intoBackground =
+          options.quitFlow.get().shouldHideMainWindowToTray(window) ||
+          isLastVisibleMacWindow(context.platform, window, context.liveWindows(), isBrowserPanelPopup);
+        if (!intoBackground) return false;
+        backgroundWindowClose.close(event, window, {
+          isMain: request.isMain,
+          runtime: request.runtime,
+          hideRelayWindow: request.hide,
+        });
+        return true;
+      },
+    },
+    { name: "backgroundWindowClose", point: "keeps-app", run: () => backgroundWindowClose.keepsApp() },
+  ];
   const windows = createWindowLayer(context, {
     ...options,
+    hooks: windowHooks,
     geometry: windowGeometryState,
     runtimeConfigGate,
+    backgroundWindowClose,
+    isBrowserPanelPopup,
   });
   const flushRendererStorage = createRendererStorageFlush({
     listWindows: context.liveWindows,
@@ -156,11 +232,36 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     { name: "windowGeometryWrites", phase: "waits", awaited: true, run: () => windowGeometryState.settled() },
   ];
 
+  // While a window closes into the background the application stays, and the window no longer counts as shown.
+  const lifecycleHooks: LifecycleHook[] = [
+    { name: "backgroundWindowClose", point: "keeps-app", run: () => backgroundWindowClose.keepsApp() },
+    {
+      name: "backgroundWindowClose",
+      point: "closing-in-background",
+      run: (window) => backgroundWindowClose.isClosing(window as AppWindow),
+    },
+  ];
+  const commands: AnyFamilyCommands<AppWindow>[] = [
+    createWindowCommands({ hostRoutingContext: windows.hostRoutingContext, notifications: null }),
+    componentCommands("contextWindows", windows.contextWindows),
+  ];
+
   return {
-    instances: { windowGeometryState, runtimeConfigGate, windows },
+    instances: {
+      windowGeometryState,
+      runtimeConfigGate,
+      backgroundWindowClose,
+      windows,
+      hostWindows: windows.hostWindows,
+      contextWindows: windows.contextWindows,
+    },
     windows,
+    commands,
+    /** What was assembled, in order: the hooks every app window runs. */
+    windowHooks,
     readySteps,
     quitSteps,
+    lifecycleHooks,
   };
 }
 
@@ -172,6 +273,8 @@ function storedPortOf(settings: Record<string, unknown>): number | null {
 interface WindowLayerOptions extends WindowsWiringOptions {
   geometry: WindowGeometryState<AppWindow>;
   runtimeConfigGate: RuntimeConfigGate;
+  backgroundWindowClose: BackgroundWindowClose<AppWindow>;
+  isBrowserPanelPopup: (window: AppWindow) => boolean;
 }
 
 /** Event delivery, the runtime configuration, the factory, the start-up target and the activation. */
@@ -199,11 +302,70 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     homeDir: () => shell.app.getPath("home"),
     macosMajorVersion: facts.macosMajorVersion,
   });
+  const { backgroundWindowClose: backgroundClose } = options;
+
+  /** The configured hosts and the local server, read afresh for every routing decision. */
+  const hostRoutingContext = async (): Promise<HostRoutingContext> => ({
+    hosts: (await remote.readHostsConfig()).hosts,
+    localUrl: state.sidecarUrl,
+    localClientToken: await remote.readDesktopLocalClientToken(),
+  });
+  const hostWindows = late<HostWindows>("hostWindows");
   const factory = createAppWindowFactory(context, {
     ...options,
     runtimeConfig,
     isLocalDocument,
     emitToWindow: events.emitToWindow,
+    navigation: {
+      // The guards ask while they decide, so this reads the settings file at once.
+      findConfiguredHostForUrl: (url) =>
+        findHostForUrl(url, hostsConfigFromSettings(context.settings.readSettingsRoot()).hosts),
+      sessionRouteFromUrl,
+      openHostWindow: (host, route, request) => hostWindows.get().openHostWindow(host, route, request),
+      openExternal: (url) => shell.shell.openExternal(url),
+    },
+  });
+  hostWindows.set(
+    createHostWindows({
+      platform: context.platform,
+      app: shell.app,
+      state,
+      listWindows: allWindows,
+      hostRoutingContext,
+      usePackagedUi: facts.shouldUsePackagedUi,
+      buildPackagedUiUrl,
+      createAdditionalWindow: factory.createAdditionalWindow,
+      navigateWindow: factory.navigateWindow,
+      emitToWindow: events.emitToWindow,
+    }),
+  );
+
+  const resolveMiniChatRuntimeConfig = createMiniChatRuntimeResolver<AppWindow>({
+    state,
+    getWindowRuntimeConfig: runtimeConfig.getWindowRuntimeConfig,
+    readHostsConfig: remote.readHostsConfig,
+    resolveStoredClientTokenForUrl: remote.resolveStoredClientTokenForUrl,
+  });
+  const windowState = createWindowState({
+    screen: shell.screen,
+    platform: context.platform,
+    readSettingsRoot: context.settings.readSettingsRoot,
+  });
+  const contextWindows = createContextWindowController({
+    listWindows: context.liveWindows,
+    createBrowserWindow: (request) => factory.createBrowserWindow(request),
+    nextWindowLabel: factory.nextWindowLabel,
+    resolveRuntimeConfig: resolveMiniChatRuntimeConfig,
+    readSettingsRoot: context.settings.readSettingsRoot,
+    mutateSettingsRoot: context.settings.mutateSettingsRoot,
+    emitToWindow: events.emitToWindow,
+    isQuitting: () => state.quitRequested,
+    isMainWindow: (window) => state.mainWindow?.id === window.id,
+    isBrowserPanelPopup: options.isBrowserPanelPopup,
+    getWindowStateSnapshot: windowState.getWindowStateSnapshot,
+    resolveRestoredWindowBounds: windowState.resolveRestoredWindowBounds,
+    log,
+    platform: context.platform,
   });
 
   const startupTarget = createStartupTarget({
@@ -260,6 +422,12 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     resolveInitialUrl: () => startupTarget.resolveInitialUrl(),
     readDesktopLocalClientToken: remote.readDesktopLocalClientToken,
     resolveStoredClientTokenForUrl: async (url) => remote.resolveStoredClientTokenForUrl(url),
+    // A main window closed into the background reopens on its page, at its host's current address.
+    takePreviousMainTarget: async () => {
+      const previous = backgroundClose.previousMain();
+      return previous ? targetForWindowReopen(previous, await hostRoutingContext()) : null;
+    },
+    openedMainWindow: () => backgroundClose.openedMainWindow(),
   });
 
   // Callers that ask while the main window is being opened wait for that one
@@ -278,6 +446,8 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
 
   /** Brings the main window forward, opening it when there is none; never fails. */
   async function revealMainWindow(): Promise<AppWindow | null> {
+    // Nothing shows a window that is about to be destroyed.
+    await backgroundClose.waitForClose(state.mainWindow);
     let window = state.mainWindow;
     if (!window || window.isDestroyed()) window = await openMainWindowOnce();
     if (!window || window.isDestroyed()) return null;
@@ -293,6 +463,26 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     return window && !window.isDestroyed() && window.webContents === sender ? window : null;
   }
 
+  /** The main window exists, is alive, is not closing in the background and its page is not loading. */
+  const isMainWindowReadyForDeepLink = (): boolean => {
+    const window = state.mainWindow;
+    return Boolean(
+      window &&
+      !window.isDestroyed() &&
+      !backgroundClose.isClosing(window) &&
+      !window.webContents.isLoading(),
+    );
+  };
+
+  /** Sends the main window the hand-offs that waited for it, oldest first, once its page can take them. */
+  function flushMainWindowHandoffs(): void {
+    if (!isMainWindowReadyForDeepLink()) return;
+    const window = state.mainWindow!;
+    for (const action of backgroundClose.takeActions((deferred) => deferred.type === "main-window-handoff")) {
+      events.emitToWindow(window, String(action.event), action.payload);
+    }
+  }
+
   return {
     ...events,
     runtimeConfig,
@@ -302,10 +492,31 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     isLocalDocument,
     revealMainWindow,
     windowForSender,
-    /** The main window exists, is alive and its page is not loading. */
-    isMainWindowReadyForDeepLink: (): boolean => {
-      const window = state.mainWindow;
-      return Boolean(window && !window.isDestroyed() && !window.webContents.isLoading());
+    isMainWindowReadyForDeepLink,
+    flushMainWindowHandoffs,
+    hostRoutingContext,
+    hostWindows: hostWindows.get(),
+    openHostWindow: hostWindows.get().openHostWindow,
+    contextWindows,
+    resolveMiniChatRuntimeConfig,
+    /** After a hosts write: runtimes and the previous main window of removed hosts are dropped. */
+    retainWindowRuntimes: (hosts: readonly StoredHostEntry[]) =>
+      retainWindowRuntimes(hosts, context.liveWindows(), backgroundClose, null),
+    /** What the tracker item and workflow run clicks are given. */
+    clickDependencies: {
+      app: shell.app,
+      /** The main window, unless it is closing in the background. */
+      get mainWindow(): AppWindow | null {
+        const window = state.mainWindow;
+        return window && !window.isDestroyed() && !backgroundClose.isClosing(window) ? window : null;
+      },
+      showWindow,
+      emitToWindow: events.emitToWindow,
+      openMainWindow: revealMainWindow,
+      openHostWindow: hostWindows.get().openHostWindow,
+      hostRoutingContext,
+      log,
+      isMainWindowReadyForDeepLink,
     },
   };
 }
@@ -316,12 +527,13 @@ interface AppWindowFactoryOptions extends WindowLayerOptions {
   runtimeConfig: WindowRuntimeConfigBuilders;
   isLocalDocument: (url: string) => boolean;
   emitToWindow: (window: AppWindow, event: string, detail?: unknown) => void;
+  navigation: LinkRouting<StoredHostEntry>;
 }
 
 function createAppWindowFactory(context: MainContext, options: AppWindowFactoryOptions) {
   const { shell, state, log } = context;
   const { facts } = options;
-  return createWindowFactory<never>({
+  return createWindowFactory<StoredHostEntry>({
     BrowserWindow: shell.BrowserWindow,
     application: shell.app,
     state,
@@ -348,13 +560,7 @@ function createAppWindowFactory(context: MainContext, options: AppWindowFactoryO
     clearQuakeState,
     performConfirmedQuit: () => options.quitFlow.get().performConfirmedQuit(),
     getAllWindows: () => shell.BrowserWindow.getAllWindows(),
-    // No link counts as a configured host's, so such links follow the external link policy.
-    navigation: {
-      findConfiguredHostForUrl: () => null,
-      sessionRouteFromUrl: () => null,
-      openHostWindow: () => Promise.reject(new Error("Host windows are not available")),
-      openExternal: (url) => shell.shell.openExternal(url),
-    },
+    navigation: options.navigation,
     hooks: options.hooks,
   });
 }
