@@ -147,6 +147,16 @@ describe("closing into the background", () => {
     const revealed = app.main.windows.revealMainWindow();
     await new Promise((resolve) => setImmediate(resolve));
     expect(app.runtime.api.BrowserWindow.getAllWindows().map((window) => window.id)).toEqual([first.id]);
+    // A window about to go takes no hand-off, and the clicks see no main window.
+    const sentBefore = pageEvents(app, first).length;
+    app.main.wiring.windowLayer.instances.backgroundWindowClose.deferAction({
+      type: "main-window-handoff",
+      event: "lanternwick:open-session",
+      payload: { sessionId: "s1" },
+    });
+    app.main.windows.flushMainWindowHandoffs();
+    expect(pageEvents(app, first)).toHaveLength(sentBefore);
+    expect(app.main.windows.clickDependencies.mainWindow).toBeNull();
 
     flushes.release();
     const reopened = (await revealed)!;
