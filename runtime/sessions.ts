@@ -7,6 +7,9 @@ import type { PageWebSession } from "./chromium/request-interception";
 import { StandInProtocol } from "./protocol";
 import { StandInWebRequest } from "./web-request";
 
+/** Clears the HTTP cache that the pages of one partition share in the browser behind the windows. */
+export type BrowserCacheClearer = (partition: string) => Promise<void>;
+
 type PermissionRequestHandler = Parameters<Electron.Session["setPermissionRequestHandler"]>[0];
 type PermissionCheckHandler = Parameters<Electron.Session["setPermissionCheckHandler"]>[0];
 
@@ -24,6 +27,7 @@ export class StandInSession {
     /** The partition name; "" for the default session. */
     readonly partition: string,
     readonly protocol: StandInProtocol,
+    private readonly browserCache: () => BrowserCacheClearer | null = () => null,
   ) {}
 
   isPersistent(): boolean {
@@ -35,11 +39,12 @@ export class StandInSession {
   }
 
   /**
-   * Chromium runs on a profile folder made fresh for each start, so its HTTP
-   * cache never holds an earlier run's files; a clear is only counted.
+   * Counted; with Chromium behind the windows, the browser's HTTP cache of this
+   * partition is cleared too. Records without a browser cache nothing.
    */
   async clearCache(): Promise<void> {
     this.cacheClears++;
+    await this.browserCache()?.(this.partition);
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler): void {
@@ -68,19 +73,21 @@ export class StandInSession {
 export class StandInSessions {
   private readonly byPartition = new Map<string, StandInSession>();
   readonly defaultSession: StandInSession;
+  /** Set when Chromium pages stand behind the windows. */
+  browserCache: BrowserCacheClearer | null = null;
 
   constructor(
     private readonly app: StandInApp,
     appProtocol: StandInProtocol,
   ) {
-    this.defaultSession = new StandInSession("", appProtocol);
+    this.defaultSession = new StandInSession("", appProtocol, () => this.browserCache);
   }
 
   fromPartition(partition: string): StandInSession {
     if (partition === "") return this.defaultSession;
     let found = this.byPartition.get(partition);
     if (!found) {
-      found = new StandInSession(partition, new StandInProtocol(this.app));
+      found = new StandInSession(partition, new StandInProtocol(this.app), () => this.browserCache);
       this.byPartition.set(partition, found);
     }
     return found;

@@ -2,6 +2,7 @@
 // through Chromium's DevTools endpoint (the development switch opens it): the
 // main window's page uses the desktop bridge as the product's UI would, and a
 // page of another origin in the main window is held to what remote pages may do.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { startWebUiServer, type WebUiServerHandle } from "@lanternwick/web";
@@ -180,6 +181,37 @@ describe.skipIf(!chromium || process.platform !== "linux")("the built applicatio
       expect(apiBaseUrl).toBe("");
       expect(tokenType).toBe("undefined");
       expect(app.output()).not.toContain("local server listening");
+      expect(await app.quit()).toBe(0);
+    },
+    APP_TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "reads a file of the home for the main page, and refuses a key below .ssh, a link into it, the settings file and a named pipe",
+    async () => {
+      const app = await startApp();
+      const home = app.homeDir;
+      fs.writeFileSync(path.join(home, "notes.md"), "# Notes");
+      fs.mkdirSync(path.join(home, ".ssh"));
+      fs.writeFileSync(path.join(home, ".ssh", "id_ed25519"), "a private key");
+      fs.symlinkSync(path.join(home, ".ssh", "id_ed25519"), path.join(home, "key-link"));
+      execFileSync("mkfifo", [path.join(home, "pipe")]);
+      const target = await app.pageShowing(`${app.serverOrigin}/`, "Lanternwick");
+      const [notes, key, linked, settings, pipe] = readPage(target, [
+        invoke("desktop_read_file", { path: "notes.md" }),
+        invoke("desktop_read_file", { path: path.join(home, ".ssh", "id_ed25519") }),
+        invoke("desktop_read_file", { path: path.join(home, "key-link") }),
+        invoke("desktop_read_file", { path: path.join(home, "settings.json") }),
+        invoke("desktop_read_file", { path: path.join(home, "pipe") }),
+      ]);
+      expect(notes).toEqual({
+        mime: "text/markdown",
+        base64: Buffer.from("# Notes").toString("base64"),
+        size: 7,
+      });
+      const refused = { rejected: "Access to this path is not allowed" };
+      expect([key, linked, settings]).toEqual([refused, refused, refused]);
+      expect(pipe).toEqual({ rejected: "Path is not a regular file" });
       expect(await app.quit()).toBe(0);
     },
     APP_TEST_TIMEOUT_MS,

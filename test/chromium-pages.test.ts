@@ -92,6 +92,7 @@ describe.skipIf(!chromium)("pages in Chromium", () => {
           top: sender.frame.top === sender.frame,
         });
         if (args[0] === "fail") throw new Error("IPC not available for this origin");
+        if (args[0] === "bytes") return { files: [Buffer.from([0, 1, 255]), new Uint8Array([7])], name: "a" };
         return { echoed: args[1] ?? null };
       },
       send: (sender, channel, args) =>
@@ -145,6 +146,30 @@ describe.skipIf(!chromium)("pages in Chromium", () => {
         return { names, status: xhr.status, frozen };
       })()`);
       expect(probe).toEqual({ names: [], status: 403, frozen: true });
+    });
+
+    it("hands the page byte arrays as Uint8Arrays, in answers and in messages, as the shell's structured clone does", async () => {
+      const { page } = await openPage({ preloadSource: PRELOAD, ipc: () => host });
+      await page.loadURL(`${server.origin}/`);
+      const describeBytes = `(value) => ({ isBytes: value instanceof Uint8Array, values: Array.from(value) })`;
+      expect(
+        await page.executeJavaScript(
+          `window.bridge.invoke("bytes").then((answer) => ({ name: answer.name, files: answer.files.map(${describeBytes}) }))`,
+        ),
+      ).toEqual({
+        name: "a",
+        files: [
+          { isBytes: true, values: [0, 1, 255] },
+          { isBytes: true, values: [7] },
+        ],
+      });
+      await page.executeJavaScript(
+        `window.sent = []; window.bridge.listen((detail) => window.sent.push((${describeBytes})(detail.bytes)))`,
+      );
+      page.send("test:emit", { bytes: Buffer.from("hi") });
+      await expect
+        .poll(() => page.executeJavaScript("window.sent"))
+        .toEqual([{ isBytes: true, values: [104, 105] }]);
     });
   });
 

@@ -15,8 +15,12 @@ import {
 } from "../src/bridge/ipc-handlers";
 import { createLocalSenderCheck } from "../src/bridge/local-sender";
 import { createEventDelivery } from "../src/startup/event-delivery";
-import { createRendererArgumentsBuilder } from "../src/startup/renderer-arguments";
-import { chromiumForTests, startChromiumRuntime, startPageServer } from "./support/chromium";
+import {
+  bridgedWindowOptions,
+  chromiumForTests,
+  startChromiumRuntime,
+  startPageServer,
+} from "./support/chromium";
 import { windowlessChannelOptions } from "./support/ipc-handler-defaults";
 import { createRecordingLog } from "./support/recording-log";
 import { bundlePreload } from "./support/preload-bundle";
@@ -88,24 +92,17 @@ describe.skipIf(!chromium)("the desktop window in Chromium", () => {
     await other?.close();
   });
 
-  const buildArguments = createRendererArgumentsBuilder({
-    home: () => dir,
-    macosMajorVersion: () => 0,
-    isMacMenuBarEnabled: () => false,
-    usesLinuxNativeFrame: () => false,
-    resolveDevUiOrigin: () => "",
-  });
-
   async function openWindow(url: string): Promise<Electron.BrowserWindow> {
-    const window = new runtime.api.BrowserWindow({
-      width: 900,
-      height: 640,
-      show: false,
-      webPreferences: {
+    const window = new runtime.api.BrowserWindow(
+      bridgedWindowOptions({
         preload: preloadPath,
-        additionalArguments: buildArguments({ localOrigin, apiBaseUrl: localOrigin }),
-      },
-    });
+        home: dir,
+        localOrigin,
+        width: 900,
+        height: 640,
+        show: false,
+      }),
+    );
     await window.loadURL(url);
     return window;
   }

@@ -37,6 +37,25 @@ export function createChromiumPageHost(options: ChromiumPageHostOptions) {
     async openPage(page: Omit<PageDriverOptions, "browser">): Promise<PageDriver> {
       return openChromiumPage({ ...page, browser: await browser() });
     },
+    /**
+     * Clears the HTTP cache the pages of one partition share; a browser not
+     * started yet holds none. The cache outlives the partition's pages, and a
+     * page being closed answers nothing more, so a blank page of the partition
+     * of its own clears it and closes again.
+     */
+    async clearBrowserCache(partition: string): Promise<void> {
+      const running = await starting?.catch(() => null);
+      if (!running) return;
+      const blank = await running.createTarget({ width: 100, height: 100, show: false, partition });
+      try {
+        await blank.resume();
+        await blank.session.send("Network.clearBrowserCache");
+      } finally {
+        await running.connection.browser
+          .send("Target.closeTarget", { targetId: blank.targetId })
+          .catch(() => {});
+      }
+    },
     async close(): Promise<void> {
       const pending = starting;
       starting = null;

@@ -36,6 +36,7 @@ export function useChromiumPages(
   });
   const { setup } = host;
   if (setup.mode !== "chromium") return null;
+  runtime.session.browserCache = (partition) => host.clearBrowserCache(partition);
 
   runtime.windows.createDriver = createChromiumWebContentsFactory({
     openPage: (page) => host.openPage(page),

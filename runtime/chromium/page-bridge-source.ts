@@ -29,6 +29,9 @@ export interface PageBridgeConfig {
   chromeVersion: string;
 }
 
+/** The key of a byte array on its way to the page, which takes it back as a Uint8Array. */
+export const PAGE_BYTES_KEY = "\u0000bytes";
+
 // Marshalling shared by both worlds: `makeChannel(node, sendType, receiveType)`.
 // Built-ins are captured up front so that page scripts that patch them later
 // cannot reach into the bridge.
@@ -232,20 +235,38 @@ const ISOLATED_WORLD_SOURCE = String.raw`
   ipcRenderer.off = ipcRenderer.removeListener;
   ipcRenderer.addListener = ipcRenderer.on;
 
+  // Byte arrays cross from the main process as base64 under one key; they become Uint8Arrays again.
+  var BYTES = ${JSON.stringify(PAGE_BYTES_KEY)};
+  function fromWire(value) {
+    if (value === null || typeof value !== "object") return value;
+    var i;
+    if (Array.isArray(value)) { for (i = 0; i < value.length; i++) value[i] = fromWire(value[i]); return value; }
+    var names = Object.keys(value);
+    if (names.length === 1 && names[0] === BYTES && typeof value[BYTES] === "string") {
+      var text = atob(value[BYTES]);
+      var bytes = new Uint8Array(text.length);
+      for (i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+      return bytes;
+    }
+    for (i = 0; i < names.length; i++) value[names[i]] = fromWire(value[names[i]]);
+    return value;
+  }
+
   G[config.deliver] = function (message) {
     if (message.t === "reply") {
       var call = invokes.get(message.id);
       if (!call) return;
       invokes.delete(message.id);
-      if (message.ok) call.resolve(message.value);
+      if (message.ok) call.resolve(fromWire(message.value));
       else call.reject(new Error("Error invoking remote method '" + call.channel + "': " + message.error));
       return;
     }
     if (message.t === "message") {
+      var args = fromWire(message.args);
       var list = (listeners.get(message.channel) || []).slice();
       var event = { sender: ipcRenderer, senderId: 0, ports: [] };
       for (var i = 0; i < list.length; i++) {
-        try { list[i].apply(undefined, [event].concat(message.args)); }
+        try { list[i].apply(undefined, [event].concat(args)); }
         catch (error) { console.error(error); }
       }
     }

@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import type { CdpSession } from "./cdp-connection";
 import type { ChromiumFrame } from "./frame-tree";
-import type { PageBridgeConfig } from "./page-bridge-source";
+import { PAGE_BYTES_KEY, type PageBridgeConfig } from "./page-bridge-source";
 
 /** How long a synchronous request waits for the frame's URL to catch up with a navigation it raced. */
 export const SYNC_SENDER_SETTLE_MS = 1_000;
@@ -20,6 +20,27 @@ export interface PageIpcHost {
 }
 
 export const SYNC_IPC_URL = "https://lanternwick-ipc.invalid/sync";
+
+// Deeper values are passed on as they are; JSON reports a cycle among them.
+const MAX_WIRE_DEPTH = 64;
+
+/**
+ * A value as it crosses to the page: the channel is JSON, so each byte array
+ * (a Buffer or Uint8Array) in arrays and plain records travels as base64 and
+ * reaches the page as a Uint8Array, as the shell's structured clone gives it.
+ */
+export function toPageWire(value: unknown, depth = 0): unknown {
+  if (value instanceof Uint8Array) {
+    return {
+      [PAGE_BYTES_KEY]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64"),
+    };
+  }
+  if (value === null || typeof value !== "object" || depth >= MAX_WIRE_DEPTH) return value;
+  if (Array.isArray(value)) return value.map((item) => toPageWire(item, depth + 1));
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, toPageWire(item, depth + 1)]));
+}
 
 export function newBridgeConfig(options: {
   argv: string[];
@@ -77,7 +98,7 @@ export function createPageIpc(options: PageIpcOptions) {
       .send("Runtime.callFunctionOn", {
         functionDeclaration: `function (m) { var f = globalThis[${JSON.stringify(config.deliver)}]; if (typeof f === "function") f(m); }`,
         executionContextId,
-        arguments: [{ value: message }],
+        arguments: [{ value: toPageWire(message) }],
       })
       .catch(() => {
         // The document went away before the answer; the shell drops it too.

@@ -66,6 +66,25 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_get_lan_address: {
     answer: expect.toSatisfy((value) => value === null || typeof value === "string"),
   },
+  desktop_get_app_version: { answer: expect.stringMatching(/^\d+\.\d+\.\d+/) },
+  desktop_get_keep_awake: { answer: { supported: true, enabled: false, active: false } },
+  desktop_set_keep_awake: { answer: { supported: true, enabled: false, active: false } },
+  desktop_collect_local_diagnostics: {
+    answer: {
+      events: [],
+      coverage: [
+        { source: "main.old.log", status: "missing" },
+        { source: "main.log", status: "missing" },
+        { source: "server.log", status: "missing" },
+      ],
+    },
+  },
+  desktop_managed_opencode_compatible: { answer: false },
+  desktop_read_file: { error: "Path is required" },
+  desktop_save_markdown_file: { error: "Default file name is required" },
+  // The test cancels the dialog it opens.
+  desktop_pick_theme_file: { answer: null },
+  desktop_clear_cache: { answer: null },
   desktop_open_context_window: { error: "A main window id is required" },
   desktop_reveal_context_window: { error: "A main window id is required" },
   // The page has no window of the main module: there is no main window to restore to.
@@ -97,7 +116,14 @@ describe("the main module's commands", () => {
     const { runtime } = mainModuleFixture();
     const bridge = desktopBridgeOf(openBridgedPage(runtime.ipc, PACKAGED_PAGE));
     const outcomes: Record<string, Outcome> = {};
-    for (const name of DESKTOP_COMMAND_NAMES) outcomes[name] = await settle(bridge.invoke(name, {}));
+    for (const name of DESKTOP_COMMAND_NAMES) {
+      const outcome = settle(bridge.invoke(name, {}));
+      if (name === "desktop_pick_theme_file") {
+        await expect.poll(() => runtime.dialog.openFileDialogs()).toBe(1);
+        runtime.dialog.cancelFileDialog();
+      }
+      outcomes[name] = await outcome;
+    }
     const expected = Object.fromEntries(
       DESKTOP_COMMAND_NAMES.map((name) => [
         name,

@@ -195,9 +195,17 @@ export interface SharedSocketDirectoryOptions {
   uid?: number | null;
 }
 
+const socketOwner = (options: SharedSocketDirectoryOptions) =>
+  options.uid !== undefined ? options.uid : currentUid();
+
+/** The per-user folder for sockets whose path in the profile would be too long; nothing is made. */
+export function sharedSocketDirectoryPath(options: SharedSocketDirectoryOptions = {}): string {
+  return path.join(options.root ?? "/tmp", `lanternwick-${socketOwner(options) ?? "user"}`);
+}
+
 export function sharedSocketDirectory(options: SharedSocketDirectoryOptions = {}): string {
-  const uid = options.uid !== undefined ? options.uid : currentUid();
-  const dir = path.join(options.root ?? "/tmp", `lanternwick-${uid ?? "user"}`);
+  const dir = sharedSocketDirectoryPath(options);
+  const uid = socketOwner(options);
   makeFolder(dir);
   // In a shared /tmp anything but our own real folder may be someone's trap.
   if (privateFolderFault(dir, uid) !== null) throw new Error(`${dir} belongs to someone else`);

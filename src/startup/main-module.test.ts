@@ -30,9 +30,11 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
       "runtimeConfigGate",
       "backgroundWindowClose",
       "windows",
+      "flushRendererStorage",
       "hostWindows",
       "contextWindows",
     ],
+    application: ["applicationCommands"],
     browserPanel: [],
     pageChannels: ["handleInvoke"],
     spine: ["quitFlow", "lifecycle"],
@@ -76,6 +78,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "hosts",
     "window",
     "contextWindows",
+    "application",
   ]);
 
   expect(fixture.signals).toEqual(["SIGINT", "SIGTERM", "SIGHUP"]);

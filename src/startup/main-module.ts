@@ -14,6 +14,7 @@ import type { SettingsMutator } from "./settings-writer";
 import type { EarlyWindowRecord } from "../windows/window-factory";
 import type { AppWindow } from "../windows/window-properties";
 import type { PersistMainWindowStateOptions } from "./window-state";
+import { wireApplication } from "./wiring/application";
 import { wireBrowserPanel, type BrowserPanelWiring } from "./wiring/browser-panel";
 import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "./wiring/context";
 import { late } from "./wiring/late";
@@ -100,11 +101,17 @@ export function createMainModule(options: MainModuleOptions) {
     hooks: [],
   });
   windows.set(windowLayer.windows);
+  // The application's own commands: version, keep-awake, diagnostics, local files and the cache.
+  const application = wireApplication(context, {
+    quitFlow,
+    remote,
+    flushRendererStorage: windowLayer.flushRendererStorage,
+  });
   // The hook on new pages, then the page channels, then the lifecycle handlers and the ready sequence.
   const panel = wireBrowserPanel(context);
   browserPanel.set(panel);
   const pageChannels = wirePageChannels(context, {
-    families: [localServer.commands, remote.commands, ...windowLayer.commands],
+    families: [localServer.commands, remote.commands, ...windowLayer.commands, application.commands],
     windows: windowLayer.windows,
     serverServiceEnabled: localServer.serverServiceEnabled,
   });
@@ -122,7 +129,7 @@ export function createMainModule(options: MainModuleOptions) {
   return {
     state: context.state,
     /** What each wiring module made, in the order they ran. */
-    wiring: { localServer, remote, windowLayer, browserPanel: panel, pageChannels, spine },
+    wiring: { localServer, remote, windowLayer, application, browserPanel: panel, pageChannels, spine },
     quitFlow: spine.quitFlow,
     lifecycle: spine.lifecycle,
     windows: windowLayer.windows,

@@ -242,13 +242,18 @@ export interface InitializeMainProcessLogOptions {
 
 const DEFAULT_WARNING_PRINTER_NAME = "onWarning";
 
+/** Where the main log is written: the application's logs folder. */
+export function mainLogFilePath(app: Pick<Electron.App, "getPath">): string {
+  return path.join(app.getPath("logs"), LOG_FILE_NAME);
+}
+
 /** Sets the log up at main module load and routes the console, warnings and lifecycle into it. */
 export function initializeMainProcessLog(options: InitializeMainProcessLogOptions): MainProcessLog {
   const proc = options.process ?? (process as unknown as LoggedProcess);
   const target = options.console ?? console;
   const createLog = options.createLog ?? createMainProcessLog;
   const log = createLog({
-    filePath: path.join(options.app.getPath("logs"), LOG_FILE_NAME),
+    filePath: mainLogFilePath(options.app),
     fileLevel: "info",
     consoleLevel: options.isDev ? "debug" : "warn",
     maxBytes: LOG_MAX_BYTES,

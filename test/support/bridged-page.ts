@@ -1,5 +1,6 @@
 // A page of the stand-in runtime with the renderer bridge installed, as the
 // preload bundle would install it, so tests drive both sides in one process.
+import type * as Electron from "electron";
 import { StandInFrame, type StandInIpc, type StandInPage } from "../../runtime/ipc";
 import { installRendererBridge, type PageLocation } from "../../src/bridge/renderer-bridge";
 
@@ -10,13 +11,15 @@ export function pageLocation(url: string): PageLocation {
 }
 
 export interface BridgedPageOptions {
+  /** The web contents of the window whose own page this is; a page of no window when absent. */
+  sender?: Electron.WebContents;
   argv?: string[];
   platform?: string;
   consoleErrors?: unknown[][];
 }
 
 export function openBridgedPage(ipc: StandInIpc, url: string, options: BridgedPageOptions = {}): StandInPage {
-  const page = ipc.openPage({ url });
+  const page = ipc.openPage({ url, sender: options.sender });
   installRendererBridge(page, {
     argv: options.argv ?? [],
     platform: options.platform ?? "linux",

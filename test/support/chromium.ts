@@ -3,11 +3,13 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+import type * as Electron from "electron";
 import type { StandInAppOptions } from "../../runtime/app";
 import { createStandInRuntime, type StandInRuntime } from "../../runtime/index";
 import { resolveChromiumSetup } from "../../runtime/chromium/chromium-discovery";
 import { useChromiumPages } from "../../runtime/chromium/chromium-windows";
 import { launchChromiumBrowser, type ChromiumBrowser } from "../../runtime/chromium/chromium-browser";
+import { createRendererArgumentsBuilder } from "../../src/startup/renderer-arguments";
 
 /** The Chromium binary of this machine, or null with the reason to skip; under CI a missing one fails. */
 export function chromiumForTests(): { executable: string } | null {
@@ -96,5 +98,41 @@ export async function startPageServer(
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+export interface BridgedWindowOptions {
+  /** The bundled preload bridge, as a file. */
+  preload: string;
+  home: string;
+  /** The local server's origin, which is also the pages' API base URL. */
+  localOrigin: string;
+  width: number;
+  height: number;
+  show: boolean;
+}
+
+/** A window's options for a Linux page that runs the shipped preload bridge with its page arguments. */
+export function bridgedWindowOptions(
+  options: BridgedWindowOptions,
+): Electron.BrowserWindowConstructorOptions {
+  const buildArguments = createRendererArgumentsBuilder({
+    home: () => options.home,
+    macosMajorVersion: () => 0,
+    isMacMenuBarEnabled: () => false,
+    usesLinuxNativeFrame: () => false,
+    resolveDevUiOrigin: () => "",
+  });
+  return {
+    width: options.width,
+    height: options.height,
+    show: options.show,
+    webPreferences: {
+      preload: options.preload,
+      additionalArguments: buildArguments({
+        localOrigin: options.localOrigin,
+        apiBaseUrl: options.localOrigin,
+      }),
+    },
   };
 }

@@ -2,6 +2,18 @@
 export { clearAppImageArgv0FromProcessEnv } from "./appimage-env";
 export { applyConnectAttemptTimeout, CONNECT_ATTEMPT_TIMEOUT_MS } from "./connect-attempt-timeout";
 export {
+  collectLocalFileDiagnostics,
+  collectSshBufferDiagnostics,
+  DIAGNOSTICS_TAIL_BYTES,
+  MAX_EVENT_TEXT_LENGTH,
+  MAX_EVENTS_PER_SOURCE,
+  type DiagnosticCoverage,
+  type DiagnosticEvent,
+  type DiagnosticsBundle,
+  type SshDiagnosticsSnapshot,
+  type SshLogSnapshot,
+} from "./diagnostics";
+export {
   createDesktopLocalClientToken,
   isTrustedDesktopLocalClientToken,
   trustDesktopLocalClientToken,

@@ -3,6 +3,7 @@
 import type { AnyFamilyCommands } from "../../bridge/command-types";
 import { createDesktopCommandDispatcher, type HandleInvoke } from "../../bridge/dispatcher";
 import { registerIpcHandlers } from "../../bridge/ipc-handlers";
+import { nativeDialogs } from "../../bridge/native-dialogs";
 import type { AppWindow } from "../../windows/window-properties";
 import { takeSafeStart } from "../renderer-recovery";
 import type { MainContext } from "./context";
@@ -32,10 +33,7 @@ export function wirePageChannels(context: MainContext, options: PageChannelsWiri
     takeSafeStart,
     takeBootStatusSnapshot: context.glue.takeBootStatusSnapshot,
     serverServiceEnabled: options.serverServiceEnabled,
-    showOpenDialog: (window, dialogOptions) =>
-      window
-        ? shell.dialog.showOpenDialog(window, dialogOptions)
-        : shell.dialog.showOpenDialog(dialogOptions),
+    showOpenDialog: nativeDialogs<AppWindow>(shell.dialog).showOpenDialog,
   });
   return {
     instances: { handleInvoke },

@@ -252,10 +252,12 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
       runtimeConfigGate,
       backgroundWindowClose,
       windows,
+      flushRendererStorage,
       hostWindows: windows.hostWindows,
       contextWindows: windows.contextWindows,
     },
     windows,
+    flushRendererStorage,
     commands,
     /** What was assembled, in order: the hooks every app window runs. */
     windowHooks,
