@@ -3,7 +3,6 @@
 // Chromium pages with the shipped bridge, the local server it starts itself,
 // a second stand-in web server as a configured remote host, and a real
 // settings file in a temporary data folder.
-import { startWebUiServer, type WebUiServerHandle } from "@lanternwick/web";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StandInSession } from "../runtime/sessions";
 import type { AppWindow } from "../src/windows/window-properties";
@@ -12,6 +11,7 @@ import { chromiumForTests, startPageServer } from "./support/chromium";
 import { startLoopbackServer } from "./support/loopback-server";
 import { startMainModuleInChromium, type MainModuleInChromium } from "./support/main-module-in-chromium";
 import { pending } from "./support/pending";
+import { startStandInWebServer, type StandInWebServer } from "./support/stand-in-server";
 
 const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 60_000;
@@ -135,7 +135,7 @@ describe.skipIf(!chromium)("windows in Chromium, through the main module", () =>
   );
 
   describe("with a remote host configured", () => {
-    let remote: WebUiServerHandle;
+    let remote: StandInWebServer;
     let remoteOrigin: string;
     let app: MainModuleInChromium;
     let main: AppWindow;
@@ -143,15 +143,8 @@ describe.skipIf(!chromium)("windows in Chromium, through the main module", () =>
     let slow: Awaited<ReturnType<typeof startPageServer>>;
 
     beforeAll(async () => {
-      remote = await startWebUiServer({
-        port: 0,
-        host: "127.0.0.1",
-        desktopClientToken: REMOTE_TOKEN,
-        attachSignals: false,
-        exitOnShutdown: false,
-        env: { ...process.env, LANTERNWICK_RUNTIME: "desktop" },
-      });
-      remoteOrigin = `http://127.0.0.1:${remote.getPort()}`;
+      remote = await startStandInWebServer({ desktopClientToken: REMOTE_TOKEN });
+      remoteOrigin = remote.origin;
       // A host whose page answers only when the test lets it.
       slow = await startPageServer({
         "/": async (_request, response) => {
@@ -169,7 +162,7 @@ describe.skipIf(!chromium)("windows in Chromium, through the main module", () =>
               id: "api-only",
               label: "API",
               url: "https://page.invalid/",
-              apiUrl: `http://localhost:${remote.getPort()}`,
+              apiUrl: `http://localhost:${remote.port}`,
             },
             { id: "slow", label: "Slow", url: slow.origin },
           ],
@@ -183,7 +176,7 @@ describe.skipIf(!chromium)("windows in Chromium, through the main module", () =>
     afterAll(async () => {
       slowPage.resolve();
       await app?.close();
-      await remote?.stop({ exitProcess: false });
+      await remote?.handle.stop({ exitProcess: false });
       await slow?.close();
     });
 
@@ -307,7 +300,7 @@ describe.skipIf(!chromium)("windows in Chromium, through the main module", () =>
         expect(hostWindows()).toHaveLength(1);
 
         // A link of the API origin of a host whose page lies elsewhere opens that host's window.
-        const apiOrigin = `http://localhost:${remote.getPort()}`;
+        const apiOrigin = `http://localhost:${remote.port}`;
         await evaluate(main, `void window.open(${JSON.stringify(`${apiOrigin}/x?session=ses-4`)})`);
         await expect.poll(() => hostWindows().length).toBe(2);
         const apiWindow = hostWindows().find((window) => window.__lwHostWindowId === "api-only")!;

@@ -426,6 +426,29 @@ describe("context windows", () => {
     expect(app.runtime.api.BrowserWindow.getAllWindows()).toHaveLength(1);
   });
 
+  it("follows its owner's visibility, and a reveal shows it without focus and raises it", async () => {
+    const app = await startMainModule();
+    const main = app.main.state.mainWindow!;
+    await app.main.handleInvoke(main, "desktop_open_context_window", { ownerId: "owner-one" });
+    const panel = app.runtime.api.BrowserWindow.getAllWindows().at(-1) as AppWindow;
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    main.hide();
+    expect(panel.isVisible()).toBe(false);
+    main.show();
+    expect([panel.isVisible(), panel.isFocused()]).toEqual([true, false]);
+
+    panel.hide();
+    main.focus();
+    expect(
+      await app.main.handleInvoke(main, "desktop_reveal_context_window", { ownerId: "owner-one" }),
+    ).toBeNull();
+    expect([panel.isVisible(), panel.isFocused(), main.isFocused()]).toEqual([true, false, true]);
+    panel.minimize();
+    await app.main.handleInvoke(main, "desktop_reveal_context_window", { ownerId: "owner-one" });
+    expect(panel.isMinimized()).toBe(false);
+    expect(app.recordOf(panel.id).raisedCount).toBe(2);
+  });
+
   it("writes a clean state over a broken one, keeps racing stores of owners and bounds, and logs a failed save", async () => {
     const file = createTempSettings({ desktopContextWindow: "broken", keepMe: { nested: true } });
     let gate: Promise<void> | null = null;
