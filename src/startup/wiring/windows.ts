@@ -12,25 +12,10 @@ import { createLocalSenderCheck } from "../../bridge/local-sender";
 import type { HostRoutingContext } from "../../integration/window-routing";
 import { sanitizeRuntimeRequestHeaders, type StoredHostEntry } from "../../remote/host-entries";
 import { waitForHealth } from "../../remote/host-probe";
-import { hostsConfigFromSettings } from "../../remote/hosts-config";
-import {
-  createBackgroundWindowClose,
-  type BackgroundWindowClose,
-} from "../../windows/background-window-close";
-import { createContextWindowController } from "../../windows/context-window-controller";
-import {
-  createHostWindows,
-  findHostForUrl,
-  sessionRouteFromUrl,
-  type HostWindows,
-} from "../../windows/host-windows";
-import { createMiniChatRuntimeResolver } from "../../windows/mini-chat-runtime";
+import type { BackgroundWindowClose } from "../../windows/background-window-close";
+import type { HostWindows } from "../../windows/host-windows";
 import { createRuntimeConfigGate, type RuntimeConfigGate } from "../../windows/packaged-runtime-config";
-import {
-  buildPackagedUiUrl,
-  registerPackagedUiProtocol,
-  resolveWebDistDir,
-} from "../../windows/packaged-ui-routing";
+import { registerPackagedUiProtocol, resolveWebDistDir } from "../../windows/packaged-ui-routing";
 import { createWindowCommands } from "../../windows/window-commands";
 import {
   createWindowFactory,
@@ -46,13 +31,7 @@ import {
   createWindowRuntimeConfig,
   type WindowRuntimeConfigBuilders,
 } from "../../windows/window-runtime-config";
-import {
-  isContextWindow,
-  isLastVisibleMacWindow,
-  retainWindowRuntimes,
-  targetForWindowReopen,
-} from "../../windows/window-runtimes";
-import type { LifecycleHook } from "../app-lifecycle";
+import { retainWindowRuntimes, targetForWindowReopen } from "../../windows/window-runtimes";
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "../create-early-startup";
 import { createEventDelivery } from "../event-delivery";
 import { createMainWindowActivation } from "../main-window-activation";
@@ -62,16 +41,12 @@ import { attachRendererRecovery } from "../renderer-recovery";
 import { createRendererStorageFlush } from "../renderer-storage-flush";
 import { classifyStartupDocument } from "../startup-performance-log";
 import { createStartupTarget } from "../startup-target";
-import {
-  clearQuakeState,
-  createWindowState,
-  quakeCloseSnapshot,
-  type PersistMainWindowStateOptions,
-} from "../window-state";
+import { clearQuakeState, quakeCloseSnapshot, type PersistMainWindowStateOptions } from "../window-state";
 import type { MainContext } from "./context";
 import { late, type Late } from "./late";
 import type { LocalServerWiring } from "./local-server";
 import type { RemoteHostsWiring } from "./remote";
+import { hostLinkRouting, wireBackgroundClose, wireOpenedWindows } from "./window-lifecycle";
 
 /** What the process knows about its windows' chrome and start-up pages. */
 export type MainWindowFacts = Pick<
@@ -136,41 +111,13 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
   const windowGeometryState = createWindowGeometryState<AppWindow>({ persist: writeWindowState });
   const runtimeConfigGate = createRuntimeConfigGate();
   const isBrowserPanelPopup = (window: AppWindow) => options.browserPanel.get().isBrowserPanelPopup(window);
-  const backgroundWindowClose = createBackgroundWindowClose<AppWindow>({
-    persistGeometry: (window, immediate) => windowGeometryState.schedule(window, immediate),
-    // Idle-update, context and mini chat windows keep no application running on their own.
-    shouldKeepApp: (closing) =>
-      context
-        .liveWindows()
-        .every(
-          (window) =>
-            window.id === closing.id ||
-            window.__lwIdleUpdate === true ||
-            window.__lwMiniChat === true ||
-            isContextWindow(window),
-        ),
+  const background = wireBackgroundClose(context, {
+    geometry: windowGeometryState,
+    quitFlow: options.quitFlow,
+    isBrowserPanelPopup,
   });
-  // Closing to the tray, or the last visible window on macOS, closes into the background.
-  const windowHooks: WindowHook[] = [
-    ...options.hooks,
-    {
-      name: "backgroundWindowClose",
-      point: "close",
-      run(event, window, request) {
-        const intoBackground =
-          options.quitFlow.get().shouldHideMainWindowToTray(window) ||
-          isLastVisibleMacWindow(context.platform, window, context.liveWindows(), isBrowserPanelPopup);
-        if (!intoBackground) return false;
-        backgroundWindowClose.close(event, window, {
-          isMain: request.isMain,
-          runtime: request.runtime,
-          hideRelayWindow: request.hide,
-        });
-        return true;
-      },
-    },
-    { name: "backgroundWindowClose", point: "keeps-app", run: () => backgroundWindowClose.keepsApp() },
-  ];
+  const { backgroundWindowClose } = background;
+  const windowHooks: WindowHook[] = [...options.hooks, ...background.windowHooks];
   const windows = createWindowLayer(context, {
     ...options,
     hooks: windowHooks,
@@ -232,15 +179,6 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     { name: "windowGeometryWrites", phase: "waits", awaited: true, run: () => windowGeometryState.settled() },
   ];
 
-  // While a window closes into the background the application stays, and the window no longer counts as shown.
-  const lifecycleHooks: LifecycleHook[] = [
-    { name: "backgroundWindowClose", point: "keeps-app", run: () => backgroundWindowClose.keepsApp() },
-    {
-      name: "backgroundWindowClose",
-      point: "closing-in-background",
-      run: (window) => backgroundWindowClose.isClosing(window as AppWindow),
-    },
-  ];
   const commands: AnyFamilyCommands<AppWindow>[] = [
     createWindowCommands({ hostRoutingContext: windows.hostRoutingContext, notifications: null }),
     componentCommands("contextWindows", windows.contextWindows),
@@ -263,7 +201,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     windowHooks,
     readySteps,
     quitSteps,
-    lifecycleHooks,
+    lifecycleHooks: background.lifecycleHooks,
   };
 }
 
@@ -318,57 +256,19 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     runtimeConfig,
     isLocalDocument,
     emitToWindow: events.emitToWindow,
-    navigation: {
-      // The guards ask while they decide, so this reads the settings file at once.
-      findConfiguredHostForUrl: (url) =>
-        findHostForUrl(url, hostsConfigFromSettings(context.settings.readSettingsRoot()).hosts),
-      sessionRouteFromUrl,
-      openHostWindow: (host, route, request) => hostWindows.get().openHostWindow(host, route, request),
-      openExternal: (url) => shell.shell.openExternal(url),
-    },
+    navigation: hostLinkRouting(context, hostWindows),
   });
-  hostWindows.set(
-    createHostWindows({
-      platform: context.platform,
-      app: shell.app,
-      state,
-      listWindows: allWindows,
-      hostRoutingContext,
-      usePackagedUi: facts.shouldUsePackagedUi,
-      buildPackagedUiUrl,
-      createAdditionalWindow: factory.createAdditionalWindow,
-      navigateWindow: factory.navigateWindow,
-      emitToWindow: events.emitToWindow,
-    }),
-  );
-
-  const resolveMiniChatRuntimeConfig = createMiniChatRuntimeResolver<AppWindow>({
-    state,
-    getWindowRuntimeConfig: runtimeConfig.getWindowRuntimeConfig,
-    readHostsConfig: remote.readHostsConfig,
-    resolveStoredClientTokenForUrl: remote.resolveStoredClientTokenForUrl,
-  });
-  const windowState = createWindowState({
-    screen: shell.screen,
-    platform: context.platform,
-    readSettingsRoot: context.settings.readSettingsRoot,
-  });
-  const contextWindows = createContextWindowController({
-    listWindows: context.liveWindows,
-    createBrowserWindow: (request) => factory.createBrowserWindow(request),
-    nextWindowLabel: factory.nextWindowLabel,
-    resolveRuntimeConfig: resolveMiniChatRuntimeConfig,
-    readSettingsRoot: context.settings.readSettingsRoot,
-    mutateSettingsRoot: context.settings.mutateSettingsRoot,
+  const opened = wireOpenedWindows(context, {
+    factory,
     emitToWindow: events.emitToWindow,
-    isQuitting: () => state.quitRequested,
-    isMainWindow: (window) => state.mainWindow?.id === window.id,
+    getWindowRuntimeConfig: runtimeConfig.getWindowRuntimeConfig,
+    remote,
+    usePackagedUi: facts.shouldUsePackagedUi,
+    hostRoutingContext,
     isBrowserPanelPopup: options.isBrowserPanelPopup,
-    getWindowStateSnapshot: windowState.getWindowStateSnapshot,
-    resolveRestoredWindowBounds: windowState.resolveRestoredWindowBounds,
-    log,
-    platform: context.platform,
   });
+  hostWindows.set(opened.hostWindows);
+  const { contextWindows } = opened;
 
   const startupTarget = createStartupTarget({
     state,
@@ -497,10 +397,10 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     isMainWindowReadyForDeepLink,
     flushMainWindowHandoffs,
     hostRoutingContext,
-    hostWindows: hostWindows.get(),
-    openHostWindow: hostWindows.get().openHostWindow,
+    hostWindows: opened.hostWindows,
+    openHostWindow: opened.hostWindows.openHostWindow,
     contextWindows,
-    resolveMiniChatRuntimeConfig,
+    resolveMiniChatRuntimeConfig: opened.resolveMiniChatRuntimeConfig,
     /** After a hosts write: runtimes and the previous main window of removed hosts are dropped. */
     retainWindowRuntimes: (hosts: readonly StoredHostEntry[]) =>
       retainWindowRuntimes(hosts, context.liveWindows(), backgroundClose, null),
@@ -515,7 +415,7 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
       showWindow,
       emitToWindow: events.emitToWindow,
       openMainWindow: revealMainWindow,
-      openHostWindow: hostWindows.get().openHostWindow,
+      openHostWindow: opened.hostWindows.openHostWindow,
       hostRoutingContext,
       log,
       isMainWindowReadyForDeepLink,
