@@ -10,38 +10,36 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 // Which folder may import which. Start-up is the top; the subsystems beneath it
 // share what they need through the ground folder src/core/, which imports none
 // of them; src/ reaches the stand-in runtime only through the two seams.
-export const LAYER_ZONES = {
-  runtimeFromSrc: {
+const LAYER_ZONES = [
+  {
     target: "./src",
     from: "./runtime",
     message: "Only src/electron.ts and src/electron-preload.ts load the runtime; import from them.",
   },
-  srcFromRuntime: {
+  {
     target: "./runtime",
     from: "./src",
     message: "The runtime stands in for the shell and knows nothing of the application.",
   },
-  subsystemFromCore: {
+  {
     target: "./src/core",
     from: "./src",
     except: ["./core"],
     message: "src/core/ is the ground every subsystem shares: it imports none of them.",
   },
-  startupFromLeaf: {
-    // Every folder of src/ but start-up itself, also one added later.
-    target: "./src/!(startup)/**",
+  {
+    // Every subsystem folder, also one added later; the ground has its own rule.
+    target: "./src/!(startup|core)/**",
     from: "./src/startup",
     message: "Start-up assembles the subsystems; they share code through src/core/, not through start-up.",
   },
-};
-
-// The leaf folders still take shared types and helpers from start-up; the rule
-// is switched on once those have moved into src/core/.
-const ENFORCED_ZONES = [
-  LAYER_ZONES.runtimeFromSrc,
-  LAYER_ZONES.srcFromRuntime,
-  LAYER_ZONES.subsystemFromCore,
 ];
+
+// The schemes of src/core/app-schemes.ts. The runtime learns the shell's own
+// schemes from their registration, so it names none of the application's.
+const PRODUCT_SCHEME_TEXT = String.raw`/\blanternwick-ui\b|\blanternwick:\/\//`;
+const PRODUCT_SCHEME_MESSAGE =
+  "The runtime names no scheme of the application: it learns them from protocol.registerSchemesAsPrivileged.";
 
 export default tseslint.config(
   {
@@ -118,16 +116,21 @@ export default tseslint.config(
     },
   },
   {
-    // early-startup.ts re-exports startup-core.ts, which reads the early facts
-    // from early-startup.ts; the pair is to become one module.
-    files: ["src/startup/early-startup.ts", "src/startup/startup-core.ts"],
-    rules: { "import-x/no-cycle": "off" },
-  },
-  {
     files: ["src/**/*.ts", "runtime/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: {
-      "import-x/no-restricted-paths": ["error", { basePath: root, zones: ENFORCED_ZONES }],
+      "import-x/no-restricted-paths": ["error", { basePath: root, zones: LAYER_ZONES }],
+    },
+  },
+  {
+    files: ["runtime/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: `Literal[value=${PRODUCT_SCHEME_TEXT}]`, message: PRODUCT_SCHEME_MESSAGE },
+        { selector: `TemplateElement[value.raw=${PRODUCT_SCHEME_TEXT}]`, message: PRODUCT_SCHEME_MESSAGE },
+      ],
     },
   },
   {

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { mutateDesktopSettings } from "../src/startup/settings-writer";
+import { mutateDesktopSettings } from "../src/core/settings-file";
 
 const ROUNDS = 300;
 const WARM_UP_ROUNDS = 20;

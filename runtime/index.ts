@@ -21,6 +21,7 @@ import { StandInScreen } from "./screen";
 import { useChromiumPages, type ChromiumPages } from "./chromium/chromium-windows";
 import { StandInIpc } from "./ipc";
 import { preventableEvent } from "./preventable-event";
+import { StandInSafeStorage } from "./safe-storage";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
 export interface ShellApi {
@@ -38,6 +39,7 @@ export interface ShellApi {
   powerSaveBlocker: Electron.PowerSaveBlocker;
   globalShortcut: Electron.GlobalShortcut;
   ipcMain: Electron.IpcMain;
+  safeStorage: Electron.SafeStorage;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -60,10 +62,13 @@ export interface StandInRuntime {
   globalShortcut: StandInGlobalShortcut;
   /** The page channel: `ipc.ipcMain`, and `ipc.openPage(...)` for a page's preload side. */
   ipc: StandInIpc;
+  /** Protected storage; its test controls pick the Linux backend. */
+  safeStorage: StandInSafeStorage;
 }
 
 export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): StandInRuntime {
-  const app = new StandInApp(defaultAppOptions(options));
+  const appOptions = defaultAppOptions(options);
+  const app = new StandInApp(appOptions);
   const protocol = new StandInProtocol(app);
   const crashReporter = new StandInCrashReporter(app);
   const nativeTheme = new StandInNativeTheme();
@@ -84,6 +89,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const dialog = new StandInDialog();
   const powerSaveBlocker = new StandInPowerSaveBlocker();
   const globalShortcut = new StandInGlobalShortcut();
+  const safeStorage = new StandInSafeStorage(appOptions.platform);
   return {
     app,
     protocol,
@@ -100,6 +106,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
     powerSaveBlocker,
     globalShortcut,
     ipc,
+    safeStorage,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
@@ -115,6 +122,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
       powerSaveBlocker: withMissingMembers<Electron.PowerSaveBlocker>("powerSaveBlocker", powerSaveBlocker),
       globalShortcut: withMissingMembers<Electron.GlobalShortcut>("globalShortcut", globalShortcut),
       ipcMain: withMissingMembers<Electron.IpcMain>("ipcMain", ipc.ipcMain),
+      safeStorage: withMissingMembers<Electron.SafeStorage>("safeStorage", safeStorage),
     },
   };
 }

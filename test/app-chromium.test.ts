@@ -152,6 +152,34 @@ describe.skipIf(!chromium || process.platform !== "linux")("the built applicatio
   );
 
   it(
+    "switches the main window from a remote host's page back to the local server, and answers false from the local page",
+    async () => {
+      const { origin: remoteOrigin } = await startStandInServer();
+      const app = await startApp({
+        desktopHosts: [{ id: "remote", url: remoteOrigin }],
+        desktopDefaultHostId: "remote",
+      });
+      const remotePage = await app.pageShowing(`${remoteOrigin}/`, "Lanternwick");
+      expect(readPage(remotePage, [invoke("desktop_switch_to_local")])).toEqual([true]);
+
+      const localPage = await app.pageShowing(`${app.serverOrigin}/`, "Lanternwick");
+      const [bootOutcome, apiBaseUrl, again] = readPage(localPage, [
+        "window.__LANTERNWICK_DESKTOP_BOOT_OUTCOME__",
+        "window.__LANTERNWICK_API_BASE_URL__",
+        invoke("desktop_switch_to_local"),
+      ]);
+      expect(bootOutcome).toMatchObject({ target: "local", status: "ok" });
+      expect(apiBaseUrl).toBe(app.serverOrigin);
+      expect(again).toBe(false);
+      await expect.poll(() => app.output()).toContain("[electron] switching to host");
+      expect((await pageTargets(app.debuggingPort)).map((target) => target.url)).toEqual([
+        `${app.serverOrigin}/`,
+      ]);
+    },
+    APP_TEST_TIMEOUT_MS,
+  );
+
+  it(
     "in a development run whose development servers answer, shows the development UI with the development API and starts no server",
     async () => {
       const [devApi, devUi] = [await startStandInServer(), await startStandInServer()];

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { processAlive } from "./process-alive";
+import { watchOutput } from "./support/child-output";
 
 const appEntry = path.resolve(import.meta.dirname, "..", "dist", "main.cjs");
 const cleanups: Array<() => void> = [];
@@ -42,21 +43,15 @@ it.skipIf(process.platform !== "linux")(
       child.kill("SIGKILL");
       fs.rmSync(dataDir, { recursive: true, force: true });
     });
-    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    let stderr = "";
-    await new Promise<void>((resolve, reject) => {
-      const onOutput = (chunk: Buffer) => {
-        stderr += chunk.toString("utf8");
-        if (stderr.includes(`local server listening at http://127.0.0.1:${port}`)) resolve();
-      };
-      child.stdout.on("data", onOutput);
-      child.stderr.on("data", onOutput);
-      child.once("exit", () => reject(new Error(`the app exited early:\n${stderr}`)));
-    });
+    const output = watchOutput(child, "the app");
+    await output.waitFor(new RegExp(`local server listening at http://127\\.0\\.0\\.1:${port}\\b`));
 
     const health = await fetch(`http://127.0.0.1:${port}/health`);
     expect(health.status).toBe(200);
-    const marks = stderr.split("\n").filter((line) => line.includes("[startup-performance]"));
+    const marks = output
+      .text()
+      .split("\n")
+      .filter((line) => line.includes("[startup-performance]"));
     const server = marks.filter((line) => /electron\.server\./.test(line));
     expect(server, marks.join("\n")).toEqual([
       expect.stringMatching(/'electron\.server\.start'/),
@@ -70,7 +65,7 @@ it.skipIf(process.platform !== "linux")(
     expect(processAlive(openCodePid)).toBe(true);
 
     child.kill("SIGTERM");
-    expect(await exited).toBe(0);
+    expect(await output.exited).toBe(0);
     await expect.poll(() => processAlive(openCodePid), { timeout: 5000 }).toBe(false);
     await expect(fetch(`http://127.0.0.1:${port}/health`)).rejects.toThrow();
     // The quit saved the main window's geometry into the settings file.

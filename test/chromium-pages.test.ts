@@ -300,11 +300,15 @@ describe.skipIf(!chromium)("pages in Chromium", () => {
       }
     });
 
-    it("refuses the packaged UI scheme with a clear error", async () => {
-      const { page } = await openPage();
-      await expect(page.loadURL("lanternwick-ui://app/index.html")).rejects.toThrow(
-        'The packaged UI scheme "lanternwick-ui:" cannot be navigated in this runtime',
-      );
+    it("refuses a scheme the shell serves itself, in any case, with a clear error", async () => {
+      const { page, log } = await openPage({ shellSchemes: () => ["shell-ui"] });
+      for (const url of ["shell-ui://app/index.html", " SHELL-UI://app/"]) {
+        await expect(page.loadURL(url)).rejects.toThrow(
+          `The shell's own scheme "shell-ui:" cannot be navigated in this runtime: Chromium does not serve the ` +
+            `schemes registered as privileged, so run unpackaged and load the page over http (could not load '${url}')`,
+        );
+      }
+      expect(log.filter((name) => name === "did-fail-load")).toHaveLength(2);
     });
   });
 

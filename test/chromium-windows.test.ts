@@ -151,7 +151,7 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
     window.destroy();
   });
 
-  it("holds requests in the session's webRequest, serves http from protocol.handle and refuses the packaged UI scheme", async () => {
+  it("holds requests in the session's webRequest, serves http from protocol.handle and refuses a scheme registered as privileged", async () => {
     const partition = runtime.session.fromPartition("persist:held");
     const window = new runtime.api.BrowserWindow({
       show: false,
@@ -177,10 +177,14 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
     await expect.poll(() => window.getTitle()).toBe("served here");
     partition.protocol.unhandle("http");
 
+    // The runtime learns the shell's own schemes from their registration as privileged.
+    runtime.api.protocol.registerSchemesAsPrivileged([
+      { scheme: "shell-ui", privileges: { standard: true } },
+    ]);
     const failed: number[] = [];
     window.webContents.on("did-fail-load", (_event, code) => failed.push(code));
-    await expect(window.loadURL("lanternwick-ui://app/index.html")).rejects.toThrow(
-      'The packaged UI scheme "lanternwick-ui:" cannot be navigated in this runtime',
+    await expect(window.loadURL("shell-ui://app/index.html")).rejects.toThrow(
+      'The shell\'s own scheme "shell-ui:" cannot be navigated in this runtime',
     );
     expect(failed).toEqual([-302]);
     window.destroy();

@@ -1,14 +1,11 @@
 // The lint configuration keeps the layers: each case lints one import as if
 // it were written in the named file, and the cycle fixture is two real files.
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import { ESLint } from "eslint";
 import { describe, expect, it } from "vitest";
+import { DEEP_LINK_PREFIX, PACKAGED_UI_ORIGIN, PACKAGED_UI_SCHEME } from "../src/core/app-schemes";
 
 const root = path.resolve(import.meta.dirname, "..");
-// The configuration is plain JavaScript, so its zones are read as it runs.
-const configUrl = pathToFileURL(path.join(root, "eslint.config.js")).href;
-const { LAYER_ZONES } = (await import(configUrl)) as { LAYER_ZONES: Record<string, object> };
 const LAYER_RULE = "import-x/no-restricted-paths";
 
 async function rulesBroken(eslint: ESLint, filePath: string, source: string): Promise<string[]> {
@@ -46,25 +43,35 @@ describe("the layer rules", () => {
     expect(await rulesBroken(eslint, filePath, source)).toEqual(broken);
   });
 
-  it("refuses an import of start-up from a subsystem folder", async () => {
-    const leafRule = new ESLint({
-      cwd: root,
-      overrideConfig: {
-        files: ["src/**/*.ts"],
-        rules: { [LAYER_RULE]: ["error", { basePath: root, zones: [LAYER_ZONES.startupFromLeaf] }] },
-      },
-    });
+  it("refuses an import of start-up from every subsystem folder, also one added later", async () => {
     const fromStartup = 'import { createMainState as value } from "../startup/main-state";';
-    expect(await rulesBroken(leafRule, "src/windows/probe.ts", fromStartup)).toEqual([LAYER_RULE]);
-    expect(await rulesBroken(leafRule, "src/server-service/probe.ts", fromStartup)).toEqual([LAYER_RULE]);
-    expect(await rulesBroken(leafRule, "src/tray/probe.ts", fromStartup)).toEqual([LAYER_RULE]);
+    for (const folder of ["windows", "server-service", "tray"]) {
+      expect(await rulesBroken(eslint, `src/${folder}/probe.ts`, fromStartup), folder).toEqual([LAYER_RULE]);
+    }
     expect(
       await rulesBroken(
-        leafRule,
+        eslint,
         "src/startup/wiring/probe.ts",
         'import { createMainState as value } from "../main-state";',
       ),
     ).toEqual([]);
+  });
+});
+
+describe("the runtime's names", () => {
+  const eslint = new ESLint({ cwd: root });
+  const NAMES_A_SCHEME = "no-restricted-syntax";
+
+  it.each([
+    ["runtime/probe.ts", `const value = "${PACKAGED_UI_ORIGIN}/index.html";`, [NAMES_A_SCHEME]],
+    ["runtime/probe.ts", `const value = { scheme: "${PACKAGED_UI_SCHEME}" };`, [NAMES_A_SCHEME]],
+    ["runtime/probe.ts", "const value = `" + DEEP_LINK_PREFIX + "session/${1}`;", [NAMES_A_SCHEME]],
+    // Its own names may start with the product's name, and its tests may name anything.
+    ["runtime/probe.ts", 'const value = "https://lanternwick-ipc.invalid/sync";', []],
+    ["runtime/probe.test.ts", `const value = "${PACKAGED_UI_ORIGIN}/";`, []],
+    ["src/windows/probe.ts", `const value = "${PACKAGED_UI_ORIGIN}/";`, []],
+  ])("%s: %s", async (filePath, source, broken) => {
+    expect(await rulesBroken(eslint, filePath, source)).toEqual(broken);
   });
 });
 

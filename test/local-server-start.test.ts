@@ -13,26 +13,16 @@ import {
   type LocalServerStartOptions,
   type LocalServerStartState,
 } from "../src/local-server/local-server-start";
-import type { MainLog } from "../src/startup/main-log-types";
+import { createRecordingLog } from "./support/recording-log";
 
 const handles: LocalServerHandle[] = [];
 afterEach(async () => {
   await Promise.all(handles.splice(0).map((handle) => handle.stop({ exitProcess: false })));
 });
 
-function recordingLog() {
-  const lines: Array<[string, string, unknown[]]> = [];
-  const at =
-    (level: string) =>
-    (message: string, ...details: unknown[]) =>
-      lines.push([level, message, details]);
-  const log: MainLog = { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
-  return { log, lines };
-}
-
 function setUp(settings: Record<string, unknown> = {}, overrides: Partial<LocalServerStartOptions> = {}) {
   const runtime = createStandInRuntime({ autoReady: false });
-  const { log, lines } = recordingLog();
+  const log = createRecordingLog();
   const preflight = createLocalRuntimePreflight({
     getWebRequest: () => runtime.api.session.defaultSession.webRequest,
     issueToken: () => "own-desktop-token",
@@ -64,7 +54,7 @@ function setUp(settings: Record<string, unknown> = {}, overrides: Partial<LocalS
     platform: "linux",
     ...overrides,
   });
-  return { start, state, stored, lines, env, marks, preflight };
+  return { start, state, stored, log, env, marks, preflight };
 }
 
 async function spawnAndKeep(start: ReturnType<typeof setUp>["start"], state: LocalServerStartState) {
@@ -120,26 +110,26 @@ describe("in-process start", () => {
   });
 
   it("logs a blocked LAN request and starts on loopback", async () => {
-    const { start, state, lines, env } = setUp({ desktopLanAccessEnabled: true });
+    const { start, state, log, env } = setUp({ desktopLanAccessEnabled: true });
     await spawnAndKeep(start, state);
-    expect(lines).toContainEqual([
-      "warn",
-      "[desktop] LAN access was requested without a desktop UI password; starting on loopback only.",
-      [],
-    ]);
+    expect(log.lines).toContainEqual({
+      level: "warn",
+      message: "[desktop] LAN access was requested without a desktop UI password; starting on loopback only.",
+      details: [],
+    });
     expect(env.LANTERNWICK_HOST).toBe("127.0.0.1");
   });
 
   it("goes on when the port cannot be saved, with a warning", async () => {
-    const { start, state, lines } = setUp(
+    const { start, state, log } = setUp(
       {},
       { mutateSettingsRoot: () => Promise.reject(new Error("settings are locked")) },
     );
     await spawnAndKeep(start, state);
-    const warning = lines.find(
-      ([, message]) => message === "[electron] could not save the local server port:",
+    const warning = log.lines.find(
+      ({ message }) => message === "[electron] could not save the local server port:",
     );
-    expect((warning?.[2][0] as Error).message).toBe("settings are locked");
+    expect((warning?.details[0] as Error).message).toBe("settings are locked");
   });
 
   it("rejects with a clear message when no listener can be opened, and sets no handle", async () => {

@@ -28,7 +28,7 @@ describe("foreground start", () => {
     expect(main.__lwInitScript).toContain(JSON.stringify(state.clientToken));
     expect(await healthy(app.port)).toBe(true);
     // The link that arrived before the main module loaded was handled once, after activation.
-    expect(app.lines.filter((line) => line.includes("product links are not handled"))).toHaveLength(1);
+    expect(app.log.text().filter((line) => line.includes("product links are not handled"))).toHaveLength(1);
   });
 
   it("on Linux quits when the last window closes, stopping the local server", async () => {
@@ -72,7 +72,7 @@ describe("background start", () => {
     expect(app.main.state.startupResolved).toBe(true);
     expect(app.runtime.app.exitCode).toBeNull();
     expect(await healthy(app.port)).toBe(true);
-    expect(app.lines).toContain("info [electron] started in background without window");
+    expect(app.log.text()).toContain("info [electron] started in background without window");
   });
 
   it("a second launch opens the main window on the server's page", async () => {
@@ -142,14 +142,14 @@ describe("steps the subsystems contribute", () => {
     expect(app.runtime.api.BrowserWindow.getAllWindows()).toHaveLength(1);
     const mainPage = app.recordOf(main.id).webContents;
     expect(mainPage.attachWebview({ partition: "persist:lanternwick-browser" })).toBe(true);
-    expect(app.lines).not.toContain(REFUSED);
+    expect(app.log.text()).not.toContain(REFUSED);
     expect(mainPage.attachWebview({ partition: "persist:elsewhere" })).toBe(false);
-    expect(app.lines.filter((line) => line === REFUSED)).toHaveLength(1);
+    expect(app.log.text().filter((line) => line === REFUSED)).toHaveLength(1);
 
     // A window made after the start gets the guard from the hook on new pages.
     const later = await app.main.windows.factory.createAdditionalWindow(`${app.serverPage}/`);
     expect(app.recordOf(later!.id).webContents.attachWebview({})).toBe(false);
-    expect(app.lines.filter((line) => line === REFUSED)).toHaveLength(2);
+    expect(app.log.text().filter((line) => line === REFUSED)).toHaveLength(2);
   });
 
   it("records the server's start-up marks and settles the compile cache five seconds after the start", async () => {

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, it, type TestContext } from "vitest";
 import { DEFAULT_DESKTOP_PORT } from "../src/local-server/local-server-config";
+import { watchOutput } from "./support/child-output";
 
 const appEntry = path.resolve(import.meta.dirname, "..", "dist", "main.cjs");
 
@@ -45,20 +46,10 @@ async function runApp(
     stdio: ["ignore", "pipe", "pipe"],
   });
   onTestFinished(() => void child.kill("SIGKILL"));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  let output = "";
-  const port = await new Promise<number>((resolve, reject) => {
-    const onOutput = (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      const listening = LISTENING.exec(output);
-      if (listening) resolve(Number(listening[1]));
-    };
-    child.stdout.on("data", onOutput);
-    child.stderr.on("data", onOutput);
-    child.once("exit", () => reject(new Error(`the app exited early:\n${output}`)));
-  });
+  const output = watchOutput(child, "the app");
+  const port = Number((await output.waitFor(LISTENING))[1]);
   child.kill("SIGTERM");
-  return { port, exitCode: await exited, output };
+  return { port, exitCode: await output.exited, output: output.text() };
 }
 
 function tempDataDir({ onTestFinished }: TestContext): string {

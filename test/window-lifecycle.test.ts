@@ -3,7 +3,7 @@
 // stand-in runtime with the real local server. Pages are records here; the
 // same roads with real pages are in window-lifecycle-chromium.test.ts.
 import { afterEach, describe, expect, it } from "vitest";
-import { FLUSH_WINDOW_STATE } from "../src/startup/renderer-storage-flush";
+import { FLUSH_WINDOW_STATE } from "../src/windows/page-state-flush";
 import type { AppWindow } from "../src/windows/window-properties";
 import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";
 import { pending } from "./support/pending";
@@ -489,7 +489,7 @@ describe("context windows", () => {
     failWrites = true;
     await app.main.handleInvoke(main, "desktop_open_context_window", { ownerId: "owner-two" });
     await expect
-      .poll(() => app.lines)
+      .poll(() => app.lines())
       .toContain("warn [context-window] could not save the panel window state");
     file.cleanup();
   });

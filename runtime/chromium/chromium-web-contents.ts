@@ -37,6 +37,8 @@ export interface ChromiumWebContentsOptions {
   readFile?: (filePath: string) => string;
   /** The browser runs headless: its windows cannot be minimized. */
   headless: boolean;
+  /** The schemes registered as privileged with the runtime's protocol. */
+  shellSchemes?: () => readonly string[];
   platform?: string;
   arch?: string;
 }
@@ -89,6 +91,7 @@ export function createChromiumWebContentsFactory(
         onClosed: () => {
           if (!destroyed) host.closed();
         },
+        shellSchemes: options.shellSchemes,
       })
       .then((opened) => {
         driver = opened;

@@ -44,6 +44,7 @@ export function useChromiumPages(
     ipcHostFor: (contents) => runtime.ipc.pageHost(contents),
     platform: options.platform,
     headless: setup.headless,
+    shellSchemes: () => runtime.protocol.privilegedSchemes.map((custom) => custom.scheme),
     openPopupWindow({ target, details, options: override }, opener) {
       const openerOptions = runtime.BrowserWindow.fromWebContents(opener)?.options ?? {};
       const adopt: AdoptedPopup = { target, url: details.url };

@@ -12,6 +12,14 @@ interface RequestedNavigation {
   url: string;
   reason: Protocol.Page.ClientNavigationReason;
   session: CdpSession;
+  /** When it was told, in the order of everything this page's sessions told. */
+  order: number;
+}
+
+/** The last document request judged in a frame, and when. */
+interface JudgedRequest {
+  networkId: string;
+  order: number;
 }
 
 /** What one session knows: its scripts' frames, and the frame it is rooted at. */
@@ -23,10 +31,25 @@ interface SessionScripts {
 
 export function createNavigationInitiators(frames: FrameTree) {
   const requested = new Map<string, RequestedNavigation>();
+  const judged = new Map<string, JudgedRequest>();
+  let order = 0;
   const stacks = new Map<string, Protocol.Runtime.StackTrace>();
   const sessions = new Map<CdpSession, SessionScripts>();
   // The session whose renderer holds each frame's current document.
   const hostOf = new Map<string, CdpSession>();
+
+  // A document (or a fragment) came in a frame: the request it answers, and any
+  // told before that one was judged, are done. A request told since then is a
+  // newer navigation of the frame: the renderer that asked for it may be
+  // another than the one committing, so its word can come first.
+  function committed(frameId: string, url: string, loaderId?: string) {
+    const request = requested.get(frameId);
+    const last = judged.get(frameId);
+    if (last && last.networkId === loaderId) judged.delete(frameId);
+    if (!request) return;
+    const answered = last && last.networkId === loaderId ? request.order < last.order : request.url === url;
+    if (answered) requested.delete(frameId);
+  }
 
   function scriptFrame(session: CdpSession, stack: Protocol.Runtime.StackTrace | undefined): string | null {
     const scripts = sessions.get(session);
@@ -45,18 +68,18 @@ export function createNavigationInitiators(frames: FrameTree) {
       return [
         () => sessions.delete(session),
         session.on("Page.frameRequestedNavigation", (p) => {
-          requested.set(p.frameId, { url: withoutHash(p.url), reason: p.reason, session });
+          requested.set(p.frameId, { url: withoutHash(p.url), reason: p.reason, session, order: ++order });
         }),
-        // A document came (or a fragment changed): no request of the frame is waiting any more.
         session.on("Page.frameNavigated", ({ frame }) => {
           hostOf.set(frame.id, session);
-          requested.delete(frame.id);
+          committed(frame.id, withoutHash(frame.url), frame.loaderId);
         }),
-        session.on("Page.navigatedWithinDocument", (p) => requested.delete(p.frameId)),
+        session.on("Page.navigatedWithinDocument", (p) => committed(p.frameId, withoutHash(p.url))),
         session.on("Page.frameDetached", (p) => {
           if (p.reason === "swap") return;
           hostOf.delete(p.frameId);
           requested.delete(p.frameId);
+          judged.delete(p.frameId);
         }),
         session.on("Network.requestWillBeSent", (p) => {
           if (p.type === "Document" && !p.redirectResponse && p.initiator.stack)
@@ -88,6 +111,7 @@ export function createNavigationInitiators(frames: FrameTree) {
     initiatorOf(frameId: string, url: string, networkId: string): ChromiumFrame | null {
       const stack = stacks.get(networkId);
       stacks.delete(networkId);
+      judged.set(frameId, { networkId, order: ++order });
       const request = requested.get(frameId);
       if (!request || request.url !== withoutHash(url)) return null;
       requested.delete(frameId);

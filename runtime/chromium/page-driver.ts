@@ -13,7 +13,6 @@ import { createPopups, type PopupAllowed, type WindowOpenHandler } from "./popup
 import { createRequestInterception, type PageWebSession } from "./request-interception";
 import { preventableEvent } from "../preventable-event";
 
-export const PACKAGED_UI_SCHEME = "lanternwick-ui:";
 export const PAGE_CLOSE_TIMEOUT_MS = 5_000;
 const BRIDGE_WORLD = "lanternwick-bridge";
 
@@ -38,6 +37,8 @@ export interface PageDriverOptions {
   onPopupAllowed?: (popup: PopupAllowed) => void;
   /** The page's target went away (closed here or by the user). */
   onClosed?: () => void;
+  /** The schemes the shell serves itself (those registered as privileged); Chromium cannot navigate to them. */
+  shellSchemes?: () => readonly string[];
 }
 
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -68,11 +69,19 @@ export interface PageDriver {
 
 let nextPageNumber = 1;
 
-function packagedUiRefusal(url: string) {
+const URL_SCHEME = /^\s*([a-z][a-z0-9+.-]*):/i;
+
+/** The scheme of `url` when it is one of the shell's own, else null. */
+function shellSchemeOf(url: string, shellSchemes: readonly string[]): string | null {
+  const scheme = URL_SCHEME.exec(url)?.[1]?.toLowerCase();
+  return scheme !== undefined && shellSchemes.some((own) => own.toLowerCase() === scheme) ? scheme : null;
+}
+
+function shellSchemeRefusal(url: string, scheme: string) {
   const error = loadFailure(parseNetError("net::ERR_UNKNOWN_URL_SCHEME"), url);
   error.message =
-    `The packaged UI scheme "lanternwick-ui:" cannot be navigated in this runtime: Chromium does not serve the ` +
-    `shell's own schemes, so run unpackaged and load the server's UI (could not load '${url}')`;
+    `The shell's own scheme "${scheme}:" cannot be navigated in this runtime: Chromium does not serve the ` +
+    `schemes registered as privileged, so run unpackaged and load the page over http (could not load '${url}')`;
   return error;
 }
 
@@ -257,8 +266,9 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     },
     async loadURL(url) {
       if (destroyed) throw new Error("The page was closed");
-      if (url.trim().toLowerCase().startsWith(PACKAGED_UI_SCHEME)) {
-        const error = packagedUiRefusal(url);
+      const shellScheme = shellSchemeOf(url, options.shellSchemes?.() ?? []);
+      if (shellScheme !== null) {
+        const error = shellSchemeRefusal(url, shellScheme);
         emit(
           "did-fail-load",
           preventableEvent(),

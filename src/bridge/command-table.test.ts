@@ -85,6 +85,12 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   // The test cancels the dialog it opens.
   desktop_pick_theme_file: { answer: null },
   desktop_clear_cache: { answer: null },
+  desktop_host_update_server: { answer: { status: "failed", error: null } },
+  // The asking page is in no window, so not in the main window.
+  desktop_switch_to_local: { answer: false },
+  desktop_ssh_instances_get: { answer: { instances: [] } },
+  desktop_ssh_instances_set: { answer: null },
+  desktop_ssh_import_hosts: { answer: [] },
   desktop_open_context_window: { error: "A main window id is required" },
   desktop_reveal_context_window: { error: "A main window id is required" },
   // The page has no window of the main module: there is no main window to restore to.
@@ -144,7 +150,7 @@ describe("the main module's commands", () => {
   });
 
   it("refuses a remote page every command but the 27, and logs each refusal", async () => {
-    const { runtime, lines } = mainModuleFixture();
+    const { runtime, log } = mainModuleFixture();
     const bridge = desktopBridgeOf(openBridgedPage(runtime.ipc, REMOTE_PAGE));
     const refused: string[] = [];
     for (const name of [...DESKTOP_COMMAND_NAMES, "desktop_no_such_command"]) {
@@ -155,7 +161,7 @@ describe("the main module's commands", () => {
       (name) => !REMOTE_SAFE.includes(name),
     );
     expect(refused).toEqual(outside);
-    expect(lines.filter((line) => line.includes("[ipc] rejected"))).toEqual(
+    expect(log.text().filter((line) => line.includes("[ipc] rejected"))).toEqual(
       outside.map((name) => `warn [ipc] rejected ${name} from non-local origin: ${REMOTE_PAGE}`),
     );
   });

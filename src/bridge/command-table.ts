@@ -3,7 +3,7 @@
 // family of commands owns it. The names here are the only command names the
 // bridge, the dispatcher and the main module use.
 
-/** The families that own the commands; each lands as one table of handlers. */
+/** The families that own the commands; each answers its own through one table of handlers. */
 export type CommandFamily =
   | "service"
   | "contextWindows"

@@ -18,8 +18,8 @@ export type DesktopCommandHandler<W> = (context: InvokeContext<W>, args: Command
 
 /**
  * One family's cases, keyed by the names that family owns: a misspelt name, or
- * a name of another family, does not compile. A name the family has not built
- * yet is simply absent.
+ * a name of another family, does not compile. A name the family does not
+ * answer is simply absent.
  */
 export interface FamilyCommands<F extends CommandFamily, W> {
   family: F;

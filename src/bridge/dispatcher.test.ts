@@ -10,7 +10,7 @@ import {
 } from "../remote/client-tokens";
 import { createHostCommands } from "../remote/host-commands";
 import { createHostsConfigStore } from "../remote/hosts-config";
-import type { BootOutcome } from "../startup/boot-outcome";
+import type { BootOutcome } from "../core/boot-outcome";
 import { createRecordingLog, silentLog } from "../../test/support/recording-log";
 import { COMMANDS_SAFE_FOR_REMOTE, type DesktopCommandName } from "./command-table";
 import type { AnyFamilyCommands, FamilyCommands, InvokeContext } from "./command-types";
@@ -33,7 +33,7 @@ interface FakeWindow {
 let settings: TempSettings;
 afterEach(() => settings?.cleanup());
 
-function setup(overrides: { serverCommands?: boolean } = {}) {
+function setup(overrides: { serverCommands?: boolean; switchFails?: boolean } = {}) {
   const runtime = createStandInRuntime({ autoReady: false });
   const log = createRecordingLog();
   const mainWindow: FakeWindow = { name: "main" };
@@ -53,6 +53,7 @@ function setup(overrides: { serverCommands?: boolean } = {}) {
     serverHandle: null,
   };
   const windows = new Map<unknown, FakeWindow>();
+  const switches: string[] = [];
   const calls: Array<{ command: string; context: InvokeContext<FakeWindow>; args: unknown }> = [];
   const record =
     (command: string, answer: unknown = null) =>
@@ -98,6 +99,13 @@ function setup(overrides: { serverCommands?: boolean } = {}) {
       otherOrigins: `other:${origin}:${outcome?.status}`,
     }),
     syncMainWindowInitScripts: () => {},
+    fetch: () => Promise.reject(new Error("no network in this test")),
+    switchToHostById: async (id) => {
+      switches.push(id);
+      if (overrides.switchFails) throw new Error("navigation failed");
+    },
+    isMainWindow: (window) => window === mainWindow,
+    log,
   });
   const windowCommands: FamilyCommands<"window", FakeWindow> = {
     family: "window",
@@ -178,6 +186,7 @@ function setup(overrides: { serverCommands?: boolean } = {}) {
     dialogAnswers,
     dialogRequests,
     mainWindow,
+    switches,
   };
 }
 
@@ -267,6 +276,26 @@ describe("sender check", () => {
       devUiOrigin: () => (isDev ? "http://127.0.0.1:5199" : ""),
     });
     expect(check(url)).toBe(expected);
+  });
+});
+
+describe("switching back to the local server", () => {
+  it("lets the main window's remote page ask, answers before the switch, and logs a failed switch", async () => {
+    const { page, switches, log } = setup({ switchFails: true });
+    await expect(desktopBridgeOf(page(REMOTE)).invoke("desktop_ssh_instances_get")).rejects.toThrow(
+      /^IPC not available for this origin$/,
+    );
+    expect(await desktopBridgeOf(page(REMOTE)).invoke("desktop_switch_to_local")).toBe(true);
+    expect(switches).toEqual(["local"]);
+    await expect
+      .poll(() => log.calls("warn").at(-1))
+      .toEqual(["[electron] failed to switch the main window to Local:", new Error("navigation failed")]);
+    // The local page and a page of another window get false, and nothing switches.
+    expect(await desktopBridgeOf(page(PACKAGED)).invoke("desktop_switch_to_local")).toBe(false);
+    expect(await desktopBridgeOf(page(REMOTE, { name: "other" })).invoke("desktop_switch_to_local")).toBe(
+      false,
+    );
+    expect(switches).toEqual(["local"]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The desktop command dispatcher: routes a command by name to the family that
-// owns it. Families plug in as tables of handlers, so a table name whose family
-// has not landed, or that its family has not built, is simply unknown.
+// owns it. Families plug in as tables of handlers, so a table name that no
+// registered family answers is simply unknown.
 import {
   DESKTOP_COMMAND_NAMES,
   DESKTOP_COMMANDS,
@@ -41,7 +41,7 @@ export function componentCommands<F extends CommandFamily, W>(
 }
 
 export interface DispatcherOptions<W> {
-  /** The table of every family that has landed. */
+  /** The table of every family the application has. */
   families: ReadonlyArray<AnyFamilyCommands<W>>;
 }
 
@@ -81,7 +81,7 @@ export function createDesktopCommandDispatcher<W>(options: DispatcherOptions<W>)
       routes.set(name, handler);
     }
   }
-  const serviceLanded = options.families.some((table) => table.family === "service");
+  const serviceRegistered = options.families.some((table) => table.family === "service");
 
   return async function handleInvoke(
     window: W | null,
@@ -91,7 +91,7 @@ export function createDesktopCommandDispatcher<W>(options: DispatcherOptions<W>)
   ) {
     const record = argsRecord(args);
     const handler = routes.get(command);
-    if (serviceLanded && command.startsWith(SERVER_COMMAND_PREFIX)) {
+    if (serviceRegistered && command.startsWith(SERVER_COMMAND_PREFIX)) {
       if (!handler) throw new Error(`Unknown server command: ${command}`);
       // The service commands act on the local server, never on the sender's window.
       return handler({ window: null, ...sender }, record);

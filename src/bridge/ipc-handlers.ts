@@ -7,8 +7,8 @@ import {
   redactHostsConfigForRemote,
   type RuntimeRequestHeaders,
 } from "../remote/host-entries";
-import type { BootOutcome } from "../startup/boot-outcome";
-import type { MainLog } from "../startup/main-log-types";
+import type { BootOutcome } from "../core/boot-outcome";
+import type { MainLog } from "../core/main-log-types";
 import type { WindowRuntimeConfig } from "../windows/window-properties";
 import { isSafeForRemote, type DesktopCommandName } from "./command-table";
 import type { HandleInvoke } from "./dispatcher";

@@ -2,6 +2,7 @@ import type * as Electron from "electron";
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import { windowlessChannelOptions } from "../../test/support/ipc-handler-defaults";
+import { createRecordingLog } from "../../test/support/recording-log";
 import { createDesktopCommandDispatcher } from "./dispatcher";
 import { registerIpcHandlers, REMOTE_REFUSAL_MESSAGE } from "./ipc-handlers";
 import { createLocalSenderCheck, senderPageUrl } from "./local-sender";
@@ -31,7 +32,7 @@ describe("a message whose sender frame is gone", () => {
 
   it("counts as remote, whatever the window shows now", async () => {
     const runtime = createStandInRuntime({ autoReady: false });
-    const warnings: string[] = [];
+    const log = createRecordingLog();
     const state = {
       localOrigin: LOCAL,
       sidecarUrl: LOCAL,
@@ -48,7 +49,7 @@ describe("a message whose sender frame is gone", () => {
         families: [{ family: "application", commands: { desktop_read_file: () => "read" } }],
       }),
       isLocalSender: createLocalSenderCheck({ state, devUiOrigin: () => "" }),
-      log: { debug() {}, info() {}, warn: (line) => warnings.push(line), error() {} },
+      log,
       state,
       ...windowlessChannelOptions<never>(),
     });
@@ -64,7 +65,7 @@ describe("a message whose sender frame is gone", () => {
     for (const gone of [null, destroyed, disposed]) {
       await expect(invoke(gone)).rejects.toThrow(REMOTE_REFUSAL_MESSAGE);
     }
-    expect(warnings).toEqual(
+    expect(log.messages("warn")).toEqual(
       Array(3).fill("[ipc] rejected desktop_read_file from non-local origin: (unknown)"),
     );
   });

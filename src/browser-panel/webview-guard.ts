@@ -2,7 +2,7 @@
 // space preview partitions may be attached, and none of them ever gets the
 // page bridge or the main process's runtime.
 import type * as Electron from "electron";
-import type { MainLog } from "../startup/main-log-types";
+import type { MainLog } from "../core/main-log-types";
 import { BROWSING_PARTITIONS, spaceIdOfPreviewPartition } from "./panel-partitions";
 
 export interface WebviewGuardOptions {

@@ -8,3 +8,8 @@ export function parseUrl(text: string, base?: string | URL): URL | null {
     return null;
   }
 }
+
+/** The URL of a server of this machine listening on loopback at `port`. */
+export function buildLocalUrl(port: number | string): string {
+  return `http://127.0.0.1:${port}`;
+}

@@ -11,7 +11,9 @@ import {
   type QuitRiskStatus,
   type WebUiServerOptions,
 } from "@lanternwick/web";
-import type { MainLog } from "../startup/main-log-types";
+import { isRecord } from "../core/records";
+import { buildLocalUrl } from "../core/url";
+import type { MainLog } from "../core/main-log-types";
 import {
   applyLocalServerEnv,
   lanBlockedWarning,
@@ -243,8 +245,7 @@ export function createLocalServerStart(options: LocalServerStartOptions): LocalS
     if (state.quitInProgress) throw new Error("quit before the local server started");
 
     const settings = await options.readSettingsRoot();
-    const settingsRecord =
-      settings !== null && typeof settings === "object" ? (settings as Record<string, unknown>) : {};
+    const settingsRecord = isRecord(settings) ? settings : {};
     options.setDesktopKeepAwakeActive?.(settingsRecord.desktopKeepAwakeEnabled === true);
     const config = resolveLocalServerConfig(settingsRecord, {
       isNetworkAccessBlocked: options.isNetworkAccessBlocked,
@@ -268,7 +269,7 @@ export function createLocalServerStart(options: LocalServerStartOptions): LocalS
       : await startEmbeddedServer(config);
     await options.reconcileMacLoginItem?.();
 
-    const url = `http://127.0.0.1:${handle.getPort()}`;
+    const url = buildLocalUrl(handle.getPort());
     state.serverHandle = handle;
     options.resolveServerHandle?.(handle);
     state.sidecarUrl = url;

@@ -2,6 +2,7 @@
 // and the words of the quit question that names it. Values stay from one
 // refresh to the next, so a server that does not answer keeps the last ones.
 import { z } from "zod";
+import { isRecord } from "../core/records";
 
 export const QUIT_RISK_REQUEST_TIMEOUT_MS = 2000;
 
@@ -59,9 +60,6 @@ const quitRiskStatusSchema = z.object({
   tunnel: z.object({ active: z.unknown() }).optional(),
 });
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
 function countedReason(count: number, label: string): string {
   return `${count} ${label}${count === 1 ? "" : "s"}`;
 }
@@ -93,7 +91,7 @@ export function createQuitRisk(options: QuitRiskOptions): QuitRisk {
   };
 
   const applyScheduledTasks = (answer: unknown) => {
-    if (!isObject(answer)) return;
+    if (!isRecord(answer)) return;
     const status = scheduledSchema.parse(answer);
     values.enabledScheduledTasksCount = status.enabledScheduledTasksCount;
     values.runningScheduledTasksCount = status.runningScheduledTasksCount;
@@ -142,7 +140,7 @@ export function createQuitRisk(options: QuitRiskOptions): QuitRisk {
       getJson(`${base}/api/lanternwick/tunnel/status`, headers),
     ]);
     applyScheduledTasks(scheduled);
-    if (isObject(tunnel)) values.hasActiveTunnel = tunnelSchema.parse(tunnel).active;
+    if (isRecord(tunnel)) values.hasActiveTunnel = tunnelSchema.parse(tunnel).active;
   };
 
   return {

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MainLog } from "../startup/main-log-types";
+import { createRecordingLog } from "../../test/support/recording-log";
 import { createServerShutdown, type ServerShutdownState } from "./server-shutdown";
 
 const processInfo = { managed: true, pid: 4321, port: 5000 };
 
 function setup(overrides: { handle?: unknown; service?: boolean; keeps?: boolean; starting?: unknown } = {}) {
-  const warnings: unknown[][] = [];
-  const log: MainLog = { debug() {}, info() {}, error() {}, warn: (...args) => void warnings.push(args) };
+  const log = createRecordingLog();
   const state: ServerShutdownState = {
     serverHandle: overrides.handle ?? null,
     sidecarUrl: "http://127.0.0.1:5000",
@@ -25,7 +24,7 @@ function setup(overrides: { handle?: unknown; service?: boolean; keeps?: boolean
     launchFallback,
     env: {},
   });
-  return { state, warnings, launchFallback, stopRunningService, shutdown };
+  return { state, warnings: () => log.calls("warn"), launchFallback, stopRunningService, shutdown };
 }
 
 const never = () => new Promise<void>(() => {});
@@ -46,8 +45,9 @@ describe("server stop at quit", () => {
     await done;
     expect(handle.stop).toHaveBeenCalledWith({ exitProcess: false });
     expect(launchFallback).toHaveBeenCalledWith(processInfo);
-    expect(warnings[0]?.[0]).toBe("[electron] embedded server shutdown failed:");
-    expect((warnings[0]?.[1] as Error).message).toBe("Embedded server shutdown timed out");
+    expect(warnings()).toEqual([
+      ["[electron] embedded server shutdown failed:", new Error("Embedded server shutdown timed out")],
+    ]);
   });
 
   it("starts the killer when the stop fails, and not when it succeeds", async () => {
@@ -110,6 +110,6 @@ describe("server stop at quit", () => {
       starting: { stop: async () => Promise.reject(new Error("refused")) },
     });
     await shutdown.killSidecar();
-    expect(warnings).toEqual([["[service] could not stop the starting server:", "refused"]]);
+    expect(warnings()).toEqual([["[service] could not stop the starting server:", "refused"]]);
   });
 });

@@ -3,7 +3,8 @@
 // deadline, and an embedded server that will not stop leaves its OpenCode
 // process to the detached killer.
 import type { OpenCodeProcessInfo } from "@lanternwick/web";
-import type { MainLog } from "../startup/main-log-types";
+import { withDeadline } from "../core/deadline";
+import type { MainLog } from "../core/main-log-types";
 import { launchDetachedOpenCodeKiller } from "./opencode-killer";
 
 export const STARTING_SERVER_STOP_LIMIT_MS = 15_000;
@@ -41,12 +42,9 @@ export async function stopEmbeddedServer(
 ): Promise<void> {
   if (!handle) return;
   const timeoutMs = options.timeoutMs ?? EMBEDDED_SERVER_STOP_LIMIT_MS;
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error("Embedded server shutdown timed out")), timeoutMs);
-  });
   try {
-    await Promise.race([Promise.resolve().then(() => handle.stop({ exitProcess: false })), timedOut]);
+    const outcome = await withDeadline(() => handle.stop({ exitProcess: false }), timeoutMs);
+    if (outcome.expired) throw new Error("Embedded server shutdown timed out");
   } catch (error) {
     options.warn(error);
     try {
@@ -54,30 +52,6 @@ export async function stopEmbeddedServer(
     } catch (fallbackError) {
       options.warn(fallbackError);
     }
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** Waits for a task at most `limitMs`; a failure before then goes to `onFailure`. */
-async function waitAtMost(
-  task: () => Promise<unknown>,
-  limitMs: number,
-  onFailure: (error: unknown) => void,
-) {
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, limitMs);
-  });
-  try {
-    await Promise.race([
-      Promise.resolve()
-        .then(task)
-        .then(() => undefined, onFailure),
-      deadline,
-    ]);
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -103,8 +77,8 @@ export function createServerShutdown(options: ServerShutdownOptions) {
     const starting = state.startingServer as Partial<StoppableServerHandle> | null;
     const stop = starting?.stop ? () => starting.stop!({ exitProcess: false }) : options.stopRunningService;
     if (!stop) return;
-    await waitAtMost(stop, options.startingServerStopLimitMs ?? STARTING_SERVER_STOP_LIMIT_MS, (error) =>
-      log.warn("[service] could not stop the starting server:", errorMessage(error)),
+    await withDeadline(stop, options.startingServerStopLimitMs ?? STARTING_SERVER_STOP_LIMIT_MS).catch(
+      (error: unknown) => log.warn("[service] could not stop the starting server:", errorMessage(error)),
     );
   };
 

@@ -1,27 +1,18 @@
 // The desktop commands that read and write the hosts configuration, hand out
 // the local and install identities, probe a host and log in with a password.
 import { recordArg, textArg, type FamilyCommands } from "../bridge/command-types";
-import { computeBootOutcome } from "../startup/boot-outcome";
-import type { ActivationState, InitScriptsBuilder } from "../startup/main-window-activation";
+import type { InitScriptsBuilder, MainWindowRuntimeState } from "../windows/window-runtime-config";
+import { computeBootOutcome } from "./boot-outcome";
 import type { ClientTokenSharing } from "./client-tokens";
 import { hostApiUrl, normalizeHostUrl, type DesktopHostsConfig, type HostsConfigReply } from "./host-entries";
 import { probeDirectHostWithRetry, type ProbeHostWithTimeout } from "./host-probe";
+import { requestRemoteHostUpdate, type UpdateFetch } from "./host-update";
+import type { MainLog } from "../core/main-log-types";
 import type { RemoteLoginRequest, RemoteLoginResult } from "./password-login";
 
-/** The fields of the main process's state record these commands read and write. */
-export type HostCommandsState<W> = Pick<
-  ActivationState<W>,
-  | "sidecarUrl"
-  | "localOrigin"
-  | "apiBaseUrl"
-  | "clientToken"
-  | "requestHeaders"
-  | "bootOutcome"
-  | "initScripts"
->;
-
 export interface HostCommandsOptions<W> {
-  state: HostCommandsState<W>;
+  /** The fields of the main process's state record these commands read and write. */
+  state: MainWindowRuntimeState;
   env?: NodeJS.ProcessEnv;
   readHostsConfig: () => Promise<DesktopHostsConfig>;
   tokenSharing: ClientTokenSharing<W>;
@@ -36,6 +27,11 @@ export interface HostCommandsOptions<W> {
   buildInitScripts: InitScriptsBuilder;
   /** Hands the state's init scripts to the live main window for its next load. */
   syncMainWindowInitScripts: () => void;
+  /** The shell's network stack, the one the pages use. */
+  fetch: UpdateFetch;
+  switchToHostById: (id: string) => Promise<void>;
+  isMainWindow: (window: W | null) => boolean;
+  log: MainLog;
 }
 
 export function createHostCommands<W>(options: HostCommandsOptions<W>): FamilyCommands<"hosts", W> {
@@ -104,6 +100,28 @@ export function createHostCommands<W>(options: HostCommandsOptions<W>): FamilyCo
       }),
 
     desktop_get_lan_address: async () => (await options.detectLanIPv4Address()) ?? null,
+
+    async desktop_host_update_server(_context, args) {
+      const hostId = typeof args.hostId === "string" ? args.hostId : String(args.hostId ?? "");
+      const host = (await options.readHostsConfig()).hosts.find((entry) => entry.id === hostId);
+      const url = host ? (normalizeHostUrl(host.apiUrl) ?? normalizeHostUrl(host.url)) : null;
+      if (!host || !url) return { status: "failed", error: null };
+      return requestRemoteHostUpdate({
+        url,
+        clientToken: host.clientToken ?? "",
+        requestHeaders: host.requestHeaders ?? {},
+        fetch: options.fetch,
+      });
+    },
+
+    desktop_switch_to_local(context) {
+      if (!context.window || !options.isMainWindow(context.window)) return false;
+      if (!state.sidecarUrl || context.senderIsLocal) return false;
+      options.switchToHostById("local").catch((error: unknown) => {
+        options.log.warn("[electron] failed to switch the main window to Local:", error);
+      });
+      return true;
+    },
   };
   return { family: "hosts", commands };
 }

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { buildStoredHostEntries, type DesktopHostsConfig, type StoredHostEntry } from "./host-entries";
 import { isRecord } from "../core/records";
-import type { SettingsMutator, SettingsRoot } from "../startup/settings-writer";
+import type { SettingsMutator, SettingsRoot } from "../core/settings-file";
 
 export type { SettingsRoot };
 
@@ -38,6 +38,8 @@ export interface HostsConfigStore {
   readDesktopHostsConfig(): Promise<DesktopHostsConfig>;
   writeDesktopHostsConfig(input: DesktopHostsConfigInput): Promise<void>;
   getOrCreateDesktopInstallId(): Promise<string>;
+  /** Hands the hosts now configured to the window layer's hook, for writes made elsewhere (SSH instances). */
+  retainWindowRuntimes(hosts: StoredHostEntry[]): void;
 }
 
 function nonBlankTrimmed(value: unknown): string | null {
@@ -98,7 +100,12 @@ export function createHostsConfigStore(options: HostsConfigStoreOptions): HostsC
     return nonBlankTrimmed((await readRoot()).desktopInstallId) ?? generated;
   }
 
-  return { readDesktopHostsConfig, writeDesktopHostsConfig, getOrCreateDesktopInstallId };
+  return {
+    readDesktopHostsConfig,
+    writeDesktopHostsConfig,
+    getOrCreateDesktopInstallId,
+    retainWindowRuntimes: (hosts) => options.retainWindowRuntimes?.(hosts),
+  };
 }
 
 export function desktopDeviceMetadata(facts: {

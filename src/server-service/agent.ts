@@ -15,6 +15,8 @@ export interface LoginAgentDeps {
   home?: string;
   exit: (code: number) => void;
   parseJsonFileText: (text: string) => unknown;
+  /** The settings root, or {} for a file it cannot read; never waits on what stands at the path. */
+  readSettingsObject: (filePath: string, warn: (message: string) => void) => Record<string, unknown>;
   readEnterprisePolicy: () => EnterprisePolicy;
   /** The login-shell probe for the given shell; a failure gives no environment. */
   probeLoginShell: (shell: string) => Promise<ShellEnvSnapshot | null>;
@@ -58,12 +60,10 @@ export async function runLoginAgent(deps: LoginAgentDeps): Promise<void> {
   const loginShellEnv = await deps.probeLoginShell(shell).catch(() => null);
   deps.applyLoginShellEnvironment(env, loginShellEnv);
 
-  let keepRunning = true;
-  try {
-    keepRunning = keepRunningChosen(deps.parseJsonFileText(fs.readFileSync(launch.settingsPath, "utf8")));
-  } catch {
-    // An unreadable settings file counts as keep running.
-  }
+  // An unreadable settings file reads as empty, which counts as keep running.
+  const keepRunning = keepRunningChosen(
+    deps.readSettingsObject(launch.settingsPath, (message) => log(`[service] login agent: ${message}`)),
+  );
   const blocked = backgroundServerBlockedReason({
     serviceEnabled: true,
     env,
@@ -100,6 +100,7 @@ export async function runLoginAgent(deps: LoginAgentDeps): Promise<void> {
 
 async function processDeps(): Promise<LoginAgentDeps> {
   const web = await import("@lanternwick/web");
+  const settings = await import("../core/settings-file");
   const shellEnvironment = await import("../local-server/shell-environment");
   const loginShell = await import("../local-server/login-shell-environment");
   const { spawnServiceProcess } = await import("./desktop");
@@ -108,6 +109,7 @@ async function processDeps(): Promise<LoginAgentDeps> {
     env: process.env,
     exit: (code) => process.exit(code),
     parseJsonFileText: web.parseJsonFileText,
+    readSettingsObject: settings.readSettingsObject,
     readEnterprisePolicy: web.readEnterprisePolicy,
     probeLoginShell: (shell) =>
       shellEnvironment.createShellEnvironmentLoader({

@@ -1,7 +1,7 @@
 // Whether the local server may keep running after the app quits, the user's
 // choice, and the pages' "desktop_server_" commands.
 import type { FamilyCommands } from "../bridge/command-types";
-import type { MainLog } from "../startup/main-log-types";
+import type { MainLog } from "../core/main-log-types";
 
 export const KEEP_RUNNING_SETTING = "desktopKeepServerRunning";
 export const LOGIN_BACKGROUND_ARG = "--background";

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import net from "node:net";
 import type { OpenCodeProcessInfo } from "@lanternwick/web";
 import { z } from "zod";
-import type { MainLog } from "../startup/main-log-types";
+import type { MainLog } from "../core/main-log-types";
 import { isAlive, processStartTimeMs, startedAfter, type ProcessFactsOptions } from "./process-facts";
 import {
   attachLineReader,
@@ -73,8 +73,6 @@ export function readServiceInfo(raw: unknown): ServiceInfo {
     error: null,
   };
 }
-
-export { isAlive };
 
 /** Ends the service and the processes of its group; every failure is ignored. */
 export function killServiceTree(pid: number, platform: NodeJS.Platform = process.platform): void {

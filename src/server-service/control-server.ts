@@ -3,7 +3,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
-import type { MainLog } from "../startup/main-log-types";
+import type { MainLog } from "../core/main-log-types";
 import { endpointServedBy, withBindLock, type BindLockOptions } from "./bind-lock";
 import {
   attachLineReader,

@@ -7,15 +7,15 @@ import fs from "node:fs";
 import path from "node:path";
 import type * as Electron from "electron";
 import { PROCESS_TITLES, titleArg, titledExecutable, type OpenCodeProcessInfo } from "@lanternwick/web";
-import type { MainLog } from "../startup/main-log-types";
+import { isRecord } from "../core/records";
+import { buildLocalUrl } from "../core/url";
+import type { MainLog } from "../core/main-log-types";
 import { launchKeyFor } from "./build-id";
 import { createServiceConnection, type ServiceChild, type ServiceConnection } from "./client";
 import { INHERITED_DESCRIPTORS_ENV, listInheritableDescriptors } from "./inherited-descriptors";
 import { buildServiceLaunchEnv, type ServiceLaunch } from "./launch";
-export { MAC_NOTIFIER, resolveNotifierPath } from "./launch";
 import { writeAgentLaunch } from "./login-agent";
 import { openServerLog } from "./server-log";
-export { openServerLog, SERVER_LOG_MAX_BYTES } from "./server-log";
 import {
   controlEndpoint,
   endpointAnswers,
@@ -80,15 +80,13 @@ export function spawnServiceProcess(options: {
 
 export async function readBootStatusSnapshot(port: number, clientToken: string): Promise<JsonValue | null> {
   try {
-    const response = await fetch(`http://127.0.0.1:${port}/api/sessions/status`, {
+    const response = await fetch(`${buildLocalUrl(port)}/api/sessions/status`, {
       headers: { Authorization: `Bearer ${clientToken}` },
       signal: AbortSignal.timeout(BOOT_STATUS_TIMEOUT_MS),
     });
     if (!response.ok) return null;
     const body = (await response.json()) as unknown;
-    return body !== null && typeof body === "object" && (body as { complete?: unknown }).complete === true
-      ? (body as JsonValue)
-      : null;
+    return isRecord(body) && body.complete === true ? (body as JsonValue) : null;
   } catch {
     return null;
   }
@@ -109,7 +107,7 @@ export function createRequestGate(
   let mode: "holding" | "open" | "closed" = "holding";
   const waiting: BeforeRequestCallback[] = [];
   webRequest.onBeforeRequest(
-    { urls: [`http://127.0.0.1:${port}/*`, `ws://127.0.0.1:${port}/*`] },
+    { urls: [`${buildLocalUrl(port)}/*`, `ws://127.0.0.1:${port}/*`] },
     (_details, callback) => {
       if (mode === "holding") waiting.push(callback);
       else callback(mode === "closed" ? { cancel: true } : {});

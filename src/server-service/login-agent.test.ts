@@ -4,6 +4,7 @@ import path from "node:path";
 import type * as Electron from "electron";
 import { describe, expect, it } from "vitest";
 import { makeFixtureBundle } from "../../test/server-service/fixtures/mac-bundle";
+import { silentLog } from "../../test/support/recording-log";
 import {
   agentLaunchPath,
   createMacLoginAgent,
@@ -13,7 +14,6 @@ import {
 } from "./login-agent";
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), "lw-agent-"));
-const silent = { debug() {}, info() {}, warn() {}, error() {} };
 
 function launchIn(contents: string) {
   return {
@@ -172,7 +172,7 @@ describe("login items", () => {
     const { app, state } = loginItems(start);
     const agent = createMacLoginAgent({ app, mainExecutable: bundle.mainExecutable });
     expect(agent.available).toBe(true);
-    reconcileMacLoginItems({ app, agent, wantsAgent, backgroundArg: "--background", log: silent });
+    reconcileMacLoginItems({ app, agent, wantsAgent, backgroundArg: "--background", log: silentLog });
     expect({ appItem: state.appItem, agent: state.agent }).toEqual(end);
     if (!wantsAgent) expect(state.appArgs).toEqual(["--background"]);
   });

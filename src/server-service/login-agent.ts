@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type * as Electron from "electron";
 import { z } from "zod";
-import type { MainLog } from "../startup/main-log-types";
+import type { MainLog } from "../core/main-log-types";
 import { resolveNotifierPath, SERVICE_ENTRY_FILE, type ServiceLaunch } from "./launch";
 
 export const AGENT_LAUNCH_FILE = "server-agent.json";

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { z } from "zod";
+import { withDeadline } from "../core/deadline";
 
 export const PROTOCOL_VERSION = 1;
 export const UNIX_SOCKET_PATH_LIMIT = 100;
@@ -385,42 +386,32 @@ export interface Requester {
 
 export function createRequester(socket: Pick<ControlSocket, "destroyed" | "writable" | "write">): Requester {
   let lastId = 0;
-  const pending = new Map<
-    number,
-    { resolve: (value: JsonValue) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }
-  >();
+  const pending = new Map<number, { resolve: (value: JsonValue) => void; reject: (error: Error) => void }>();
   return {
-    request(method, params, options = {}) {
+    async request(method, params, options = {}) {
       const id = ++lastId;
-      const timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
-      return new Promise<JsonValue>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          pending.delete(id);
-          reject(new Error(`control request ${method} timed out`));
-        }, timeoutMs);
-        pending.set(id, { resolve, reject, timer });
-        const message: ControlRequest = { t: "req", id, method };
-        if (params !== undefined) message.params = params;
-        if (!sendMessage(socket, message)) {
-          clearTimeout(timer);
-          pending.delete(id);
-          reject(new Error("control channel is closed"));
-        }
+      const answer = new Promise<JsonValue>((resolve, reject) => pending.set(id, { resolve, reject }));
+      const message: ControlRequest = { t: "req", id, method };
+      if (params !== undefined) message.params = params;
+      if (!sendMessage(socket, message)) {
+        pending.delete(id);
+        throw new Error("control channel is closed");
+      }
+      const outcome = await withDeadline(answer, options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, {
+        onExpired: () => pending.delete(id),
       });
+      if (outcome.expired) throw new Error(`control request ${method} timed out`);
+      return outcome.value;
     },
     settle(response) {
       const entry = pending.get(response.id);
       if (!entry) return;
       pending.delete(response.id);
-      clearTimeout(entry.timer);
       if (response.ok) entry.resolve(response.value ?? null);
       else entry.reject(new Error(response.error ? response.error : "control request failed"));
     },
     failAll(error) {
-      for (const entry of pending.values()) {
-        clearTimeout(entry.timer);
-        entry.reject(error);
-      }
+      for (const entry of pending.values()) entry.reject(error);
       pending.clear();
     },
   };

@@ -2,6 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { silentLog } from "../../test/support/recording-log";
+import { readSettingsObject } from "../core/settings-file";
 import { resolveLocalServerConfig } from "../local-server/local-server-config";
 import { handshake, type AttachedConnection } from "./client";
 import { SERVICE_ENV } from "./launch";
@@ -32,13 +34,13 @@ function harness(settings: Record<string, unknown> = {}) {
       [SERVICE_ENV.settingsPath]: settingsPath,
       [SERVICE_ENV.buildId]: "b",
     },
-    log: { info: () => {}, warn: () => {} },
+    log: silentLog,
     exit: (code) => exits.push(code),
     onSignal: () => {},
     closeInheritedDescriptors: () => {},
     widenThreadPool: () => {},
     provideLoginShellEnvSnapshot: () => {},
-    parseJsonFileText: (text) => JSON.parse(text),
+    readSettingsObject,
     readEnterprisePolicy: () => ({}),
     isNetworkAccessBlocked: () => false,
     resolveLocalServerConfig,

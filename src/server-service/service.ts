@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import { z } from "zod";
+import { withDeadline } from "../core/deadline";
 import { backgroundServerBlockedReason, KEEP_RUNNING_SETTING, type EnterprisePolicy } from "./background";
 import type {
   applyLocalServerEnv,
@@ -94,7 +95,8 @@ export interface ServiceProcessDeps {
   enableCompileCache?: (options: { packaged: boolean; userDataDir: string }) => void;
   widenThreadPool: () => void;
   provideLoginShellEnvSnapshot: (snapshot: ShellEnvSnapshot | null) => void;
-  parseJsonFileText: (text: string) => unknown;
+  /** The settings root, or {} for a file it cannot read; never waits on what stands at the path. */
+  readSettingsObject: (filePath: string, warn: (message: string) => void) => Record<string, unknown>;
   readEnterprisePolicy: () => EnterprisePolicy;
   isNetworkAccessBlocked: () => boolean;
   resolveLocalServerConfig: typeof resolveLocalServerConfig;
@@ -161,16 +163,8 @@ export async function runServiceProcess(deps: ServiceProcessDeps): Promise<Runni
   deps.widenThreadPool();
   deps.provideLoginShellEnvSnapshot(launch.loginShellEnv);
 
-  const readSettings = (): Record<string, unknown> => {
-    try {
-      const root = deps.parseJsonFileText(fs.readFileSync(launch.settingsPath, "utf8"));
-      return root !== null && typeof root === "object" && !Array.isArray(root)
-        ? (root as Record<string, unknown>)
-        : {};
-    } catch {
-      return {};
-    }
-  };
+  const readSettings = () =>
+    deps.readSettingsObject(launch.settingsPath, (message) => log.warn(`[service] ${message}`));
   const resolveConfig = () =>
     deps.resolveLocalServerConfig(readSettings(), { isNetworkAccessBlocked: deps.isNetworkAccessBlocked });
   const config = resolveConfig();
@@ -323,12 +317,7 @@ export async function runServiceProcess(deps: ServiceProcessDeps): Promise<Runni
       publishState();
       if (webStart) {
         // A server still coming up must be stopped too, not left behind by the exit.
-        let timer: NodeJS.Timeout | undefined;
-        await Promise.race([
-          webStart,
-          new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAITS_FOR_START_MS))),
-        ]);
-        clearTimeout(timer);
+        await withDeadline(webStart, STOP_WAITS_FOR_START_MS);
       }
       if (handle) {
         try {
@@ -482,9 +471,9 @@ async function processDeps(): Promise<ServiceProcessDeps> {
   const v8 = await import("node:v8");
   const web = await import("@lanternwick/web");
   const config = await import("../local-server/local-server-config");
-  const settings = await import("../startup/settings-writer");
-  const { startIdleHeapTrim } = await import("../startup/idle-heap-trim");
-  const { enableMainProcessCompileCache } = await import("../startup/compile-cache");
+  const settings = await import("../core/settings-file");
+  const { startIdleHeapTrim } = await import("../core/idle-heap-trim");
+  const { enableMainProcessCompileCache } = await import("../core/compile-cache");
   return {
     env: process.env,
     log: { info: (...args) => console.log(...args), warn: (...args) => console.error(...args) },
@@ -499,7 +488,7 @@ async function processDeps(): Promise<ServiceProcessDeps> {
     },
     widenThreadPool: web.widenThreadPool,
     provideLoginShellEnvSnapshot: web.provideLoginShellEnvSnapshot,
-    parseJsonFileText: web.parseJsonFileText,
+    readSettingsObject: settings.readSettingsObject,
     readEnterprisePolicy: web.readEnterprisePolicy,
     isNetworkAccessBlocked: web.isNetworkAccessBlocked,
     resolveLocalServerConfig: config.resolveLocalServerConfig,

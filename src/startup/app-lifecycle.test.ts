@@ -6,19 +6,12 @@ import {
   type AppLifecycleOptions,
   type LifecycleHook,
 } from "./app-lifecycle";
-import type { MainLog } from "./main-log-types";
+import { silentLog } from "../../test/support/recording-log";
 import { createMainState } from "./main-state";
 
 function setup(overrides: Partial<AppLifecycleOptions> = {}) {
   const runtime = createStandInRuntime({ autoReady: false, exitProcess: () => {} });
   const state = createMainState();
-  const lines: unknown[][] = [];
-  const log: MainLog = {
-    debug() {},
-    info: (...args) => void lines.push(args),
-    warn: (...args) => void lines.push(args),
-    error() {},
-  };
   const handled: string[] = [];
   const quitFlow = {
     performConfirmedQuit: vi.fn(async () => {}),
@@ -27,7 +20,7 @@ function setup(overrides: Partial<AppLifecycleOptions> = {}) {
   const revealMainWindow = vi.fn(async () => {});
   const lifecycle = createAppLifecycle({
     state,
-    log,
+    log: silentLog,
     app: runtime.api.app,
     quitFlow,
     revealMainWindow,
@@ -41,7 +34,7 @@ function setup(overrides: Partial<AppLifecycleOptions> = {}) {
     ],
   });
   lifecycle.register();
-  return { runtime, state, lifecycle, quitFlow, revealMainWindow, handled, lines };
+  return { runtime, state, lifecycle, quitFlow, revealMainWindow, handled };
 }
 
 describe("early application events", () => {

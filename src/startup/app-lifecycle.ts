@@ -10,7 +10,7 @@
 import type * as Electron from "electron";
 import { DEEP_LINK_PREFIX } from "../core/app-schemes";
 import type { DeferredAppEvent } from "./create-early-startup";
-import type { MainLog } from "./main-log-types";
+import type { MainLog } from "../core/main-log-types";
 import type { MainState } from "./main-state";
 
 export const MARK_ALL_READ_ARG = "--mark-all-read";

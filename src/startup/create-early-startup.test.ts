@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import type { StandInAppOptions } from "../../runtime/app";
 import { createEarlyStartup, type EarlyStartupOptions } from "./create-early-startup";
-import { readJsonFile, readSettingsRoot } from "./settings-writer";
+import { readJsonFile, readSettingsObject } from "../core/settings-file";
 
 const tempDirs: string[] = [];
 afterEach(() => {
@@ -47,7 +47,7 @@ function setup({ app = {}, early = {}, settings, preferences }: Setup = {}) {
     wallClockNow: () => 1_700_000_000_000,
     monotonicNow: () => 100,
     settingsFilePath: () => path.join(dataDir, "settings.json"),
-    readSettingsRoot: () => readSettingsRoot({ env: { LANTERNWICK_DATA_DIR: dataDir } }),
+    readSettingsRoot: () => readSettingsObject(path.join(dataDir, "settings.json")),
     readJsonFile,
     readSwVersProductVersion: () => "",
     fileExists: (filePath) => fs.existsSync(filePath),

@@ -4,6 +4,8 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type * as Electron from "electron";
 import { z } from "zod";
+import { isRecord } from "../core/records";
+import { buildLocalUrl } from "../core/url";
 import type { ShellEnvironment, ShellEnvironmentLoaderOptions } from "../local-server/shell-environment";
 import { createPortSettingReader } from "./dev-ports";
 
@@ -11,15 +13,7 @@ import { createPortSettingReader } from "./dev-ports";
 // tests can hand in a stand-in app, an environment, a platform and clocks.
 // early-startup.ts makes the process's one instance from this factory.
 
-export const DEEP_LINK_PROTOCOL = "lanternwick";
-export const UI_PROTOCOL = "lanternwick-ui";
 export const BACKGROUND_START_ARG = "--background";
-export const MIN_WINDOW_WIDTH = 800;
-export const MIN_WINDOW_HEIGHT = 520;
-export const MIN_RESTORE_WINDOW_WIDTH = 900;
-export const MIN_RESTORE_WINDOW_HEIGHT = 560;
-export const DEFAULT_WINDOW_WIDTH = 1280;
-export const DEFAULT_WINDOW_HEIGHT = 800;
 
 const PACKAGED_APP_USER_MODEL_ID = "com.lanternwick.desktop";
 export const DEFAULT_DEV_UI_PORT = "5173";
@@ -134,10 +128,6 @@ const preferencesRootSchema = z.object({
   version: z.literal(1),
   fields: z.record(z.string(), z.unknown()),
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The desktop's value of one preference entry: its desktop surface's value first, else its own. */
 function desktopPreferenceValue(entry: unknown): { found: boolean; value?: unknown } {
@@ -300,7 +290,7 @@ export function createEarlyStartup(options: EarlyStartupOptions) {
   function resolveDevUiOrigin(): string {
     if (!isDev) return "";
     const port = readPortSetting("LANTERNWICK_HMR_UI_PORT", env.LANTERNWICK_HMR_UI_PORT, DEFAULT_DEV_UI_PORT);
-    return `http://127.0.0.1:${port}`;
+    return buildLocalUrl(port);
   }
 
   // Start-up marks

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import { createEarlyWindowModule, EARLY_WINDOW_SHOW_WAIT_MS } from "./early-window";
 import { isStartupSplashUrl } from "./splash-page";
-import { createWindowState } from "./window-state";
+import { createWindowState } from "../windows/window-state";
 
 function setup(
   overrides: { packagedUi?: boolean; settings?: Record<string, unknown>; theme?: "system" | "dark" } = {},

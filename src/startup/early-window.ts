@@ -11,15 +11,15 @@ import {
   SPLASH_DEFAULTS,
   SPLASH_PATHNAME,
 } from "./splash-page";
+import type { RestoredBounds } from "../windows/window-state";
 import {
   DEFAULT_WINDOW_HEIGHT,
   DEFAULT_WINDOW_WIDTH,
   MIN_WINDOW_HEIGHT,
   MIN_WINDOW_WIDTH,
-  type ThemeSource,
-} from "./create-early-startup";
+} from "../windows/window-sizes";
+import type { ThemeSource } from "./create-early-startup";
 import { APP_NAME } from "./process-entry";
-import type { RestoredBounds } from "./window-state";
 
 export const EARLY_WINDOW_SHOW_WAIT_MS = 500;
 

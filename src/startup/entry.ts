@@ -3,12 +3,11 @@
 // exist before any step of the entry runs.
 import v8 from "node:v8";
 import { assignInjectedEnv, widenThreadPool } from "@lanternwick/web";
-import { earlyStartup } from "./early-startup";
+import { earlyStartup, earlyWindow } from "./early-startup";
 import { app, crashReporter, protocol } from "../electron";
 import { processEntryDefaults, runProcessEntry } from "./process-entry";
-import { enableMainProcessCompileCache } from "./compile-cache";
-import { startIdleHeapTrim } from "./idle-heap-trim";
-import { createEarlyWindow } from "./startup-core";
+import { enableMainProcessCompileCache } from "../core/compile-cache";
+import { startIdleHeapTrim } from "../core/idle-heap-trim";
 
 void runProcessEntry({
   ...processEntryDefaults(),
@@ -22,5 +21,5 @@ void runProcessEntry({
   loadMainModule: () => import("./main"),
   startIdleHeapTrim: () => startIdleHeapTrim(),
   enableMainProcessCompileCache,
-  createEarlyWindow,
+  createEarlyWindow: earlyWindow.createEarlyWindow,
 });

@@ -2,7 +2,7 @@
 // missing or destroyed window is skipped.
 import type * as Electron from "electron";
 import { PAGE_CHANNELS } from "../bridge/page-channels";
-import type { MainLog } from "./main-log-types";
+import type { MainLog } from "../core/main-log-types";
 
 export const EMIT_CHANNEL = PAGE_CHANNELS.emit;
 

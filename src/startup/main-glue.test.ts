@@ -1,37 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
-import { sameOrigin } from "../windows/local-document";
-import { buildHealthUrl, buildLocalUrl, createMainGlue, isBenignNavigationAbort } from "./main-glue";
+import { createMainGlue } from "./main-glue";
 import { createMainState } from "./main-state";
-
-describe("pure glue", () => {
-  it.each([
-    ["http://127.0.0.1:4100/", "http://127.0.0.1:4100/health"],
-    ["https://host.example/api/?x=1#f", "https://host.example/api/health?x=1#f"],
-    ["https://host.example/api", "https://host.example/api/health"],
-    ["not a url", null],
-  ])("buildHealthUrl(%s)", (url, expected) => {
-    expect(buildHealthUrl(url)).toBe(expected);
-  });
-
-  it("compares origins and recognises benign aborts without failing", () => {
-    expect(sameOrigin("http://127.0.0.1:4100/a", "http://127.0.0.1:4100/b?c")).toBe(true);
-    expect(sameOrigin("http://127.0.0.1:4100", "http://127.0.0.1:4101")).toBe(false);
-    expect(sameOrigin("", "")).toBe(false);
-    expect(sameOrigin("::", "::")).toBe(false);
-    expect(buildLocalUrl(4100)).toBe("http://127.0.0.1:4100");
-    expect(
-      [{ errno: -3 }, new Error("ERR_ABORTED (-3) loading 'x'"), { message: "x (-3) loading y" }].map(
-        isBenignNavigationAbort,
-      ),
-    ).toEqual([true, true, true]);
-    expect(["ERR_ABORTED", null, { errno: -2, message: "ERR_FAILED" }].map(isBenignNavigationAbort)).toEqual([
-      false,
-      false,
-      false,
-    ]);
-  });
-});
 
 describe("glue over the state record", () => {
   function setup(platform: NodeJS.Platform, settings: Record<string, unknown> = {}) {

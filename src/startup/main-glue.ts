@@ -1,29 +1,7 @@
-// Small functions that join the main process's subsystems. The pure ones are
-// plain exports; the ones over the state record come from createMainGlue.
+// Small functions over the state record that join the main process's subsystems.
 import type * as Electron from "electron";
-import { parseUrl } from "../core/url";
 import { applyInitScripts, type InitScripts } from "../windows/window-runtime-config";
 import type { MainState } from "./main-state";
-
-export function buildLocalUrl(port: number): string {
-  return `http://127.0.0.1:${port}`;
-}
-
-/** The URL's "/health": one trailing slash dropped from the path, query and fragment kept. */
-export function buildHealthUrl(url: string): string | null {
-  const parsed = parseUrl(url);
-  if (!parsed) return null;
-  parsed.pathname = `${parsed.pathname.replace(/\/$/, "")}/health`;
-  return parsed.toString();
-}
-
-export function isBenignNavigationAbort(error: unknown): boolean {
-  if (typeof error !== "object" || error === null) return false;
-  const record = error as { errno?: unknown; message?: unknown };
-  if (record.errno === -3) return true;
-  const message = typeof record.message === "string" ? record.message : "";
-  return message.includes("ERR_ABORTED") || message.includes(" (-3) loading ");
-}
 
 type GlueWindow = Pick<Electron.BrowserWindow, "isDestroyed" | "isFocused" | "setProgressBar">;
 

@@ -24,6 +24,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
       "localServerStart",
       "serverShutdown",
     ],
+    ssh: ["sshManager"],
     remote: ["clientTokenSharing"],
     windowLayer: [
       "windowGeometryState",
@@ -76,6 +77,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
   expect(wiring.pageChannels.families.map((table) => table.family)).toEqual([
     "service",
     "hosts",
+    "ssh",
     "window",
     "contextWindows",
     "application",

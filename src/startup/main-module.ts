@@ -6,14 +6,14 @@
 // A value needed before it is made is taken through `late`.
 import type { ShellApi } from "../electron";
 import type { HandleInvoke } from "../bridge/dispatcher";
-import type { SettleCompileCacheOptions } from "./compile-cache";
+import type { SettleCompileCacheOptions } from "../core/compile-cache";
 import type { EarlyStartup } from "./create-early-startup";
-import type { MainLog } from "./main-log-types";
+import type { MainLog } from "../core/main-log-types";
 import type { QuitFlow } from "./quit-flow";
-import type { SettingsMutator } from "./settings-writer";
+import type { SettingsMutator } from "../core/settings-file";
 import type { EarlyWindowRecord } from "../windows/window-factory";
 import type { AppWindow } from "../windows/window-properties";
-import type { PersistMainWindowStateOptions } from "./window-state";
+import type { PersistMainWindowStateOptions } from "../windows/window-state";
 import { wireApplication } from "./wiring/application";
 import { wireBrowserPanel, type BrowserPanelWiring } from "./wiring/browser-panel";
 import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "./wiring/context";
@@ -22,6 +22,7 @@ import { wireLocalServer } from "./wiring/local-server";
 import { wirePageChannels } from "./wiring/page-channels";
 import { registerQuitSignals, wireReadySequence } from "./wiring/ready-sequence";
 import { wireRemoteHosts, type RemoteHostsWiring } from "./wiring/remote";
+import { wireSsh, type SshPaths } from "./wiring/ssh";
 import { wireWindows, type MainWindowFacts, type MainWindows } from "./wiring/windows";
 
 export interface MainModuleOptions {
@@ -58,6 +59,8 @@ export interface MainModuleOptions {
   platform?: NodeJS.Platform;
   /** Starts a timer that does not keep the process alive; tests hand in their clock. */
   startTimer?: TimerStarter;
+  /** The system's ssh configuration and the SSH socket folder's root; tests hand in their own. */
+  sshPaths?: SshPaths;
   /** The runtime's compile cache operations; tests hand in their own. */
   compileCache?: Pick<SettleCompileCacheOptions, "getCompileCacheDir" | "flushCompileCache">;
 }
@@ -84,8 +87,18 @@ export function createMainModule(options: MainModuleOptions) {
     remoteHosts,
   });
   registerQuitSignals(context, quitFlow, options.processSignals);
-  // The hosts configuration, client tokens, probes and token sharing.
-  const remote = wireRemoteHosts(context, { preflight: localServer.instances.localPreflight, windows });
+  // The SSH manager: its instance records, its ssh processes and their askpass.
+  const ssh = wireSsh(context, {
+    emitToAllWindows: (event, detail) => windows.get().emitToAllWindows(event, detail),
+    remoteHosts,
+    paths: options.sshPaths,
+  });
+  // The hosts configuration, client tokens, probes, token sharing and switching the main window.
+  const remote = wireRemoteHosts(context, {
+    preflight: localServer.instances.localPreflight,
+    windows,
+    shouldUsePackagedUi: options.windowFacts.shouldUsePackagedUi,
+  });
   remoteHosts.set(remote);
   // Geometry saves, the runtime config gate, the background close, the window functions,
   // host windows and context windows.
@@ -111,7 +124,13 @@ export function createMainModule(options: MainModuleOptions) {
   const panel = wireBrowserPanel(context);
   browserPanel.set(panel);
   const pageChannels = wirePageChannels(context, {
-    families: [localServer.commands, remote.commands, ...windowLayer.commands, application.commands],
+    families: [
+      localServer.commands,
+      remote.commands,
+      ssh.commands,
+      ...windowLayer.commands,
+      application.commands,
+    ],
     windows: windowLayer.windows,
     serverServiceEnabled: localServer.serverServiceEnabled,
   });
@@ -129,7 +148,7 @@ export function createMainModule(options: MainModuleOptions) {
   return {
     state: context.state,
     /** What each wiring module made, in the order they ran. */
-    wiring: { localServer, remote, windowLayer, application, browserPanel: panel, pageChannels, spine },
+    wiring: { localServer, ssh, remote, windowLayer, application, browserPanel: panel, pageChannels, spine },
     quitFlow: spine.quitFlow,
     lifecycle: spine.lifecycle,
     windows: windowLayer.windows,

@@ -9,7 +9,7 @@ import type * as Electron from "electron";
 import { UI_PASSWORD_ENV } from "../local-server/local-server-config";
 import { inheritedSecrets } from "./inherited-secrets";
 import { createLoadFailureWarningFilter } from "./load-failure-warnings";
-import type { MainLog } from "./main-log-types";
+import type { MainLog } from "../core/main-log-types";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 

@@ -6,9 +6,9 @@ import type * as Electron from "electron";
 import type { LocalServerHandle } from "../local-server/local-server-start";
 import type { AppWindow } from "../windows/window-properties";
 import type { InitScripts } from "../windows/window-runtime-config";
-import type { BootOutcome } from "./boot-outcome";
+import type { BootOutcome } from "../core/boot-outcome";
 import type { EarlyNavigation } from "./main-window-activation";
-import type { WindowBounds } from "./window-state";
+import type { WindowBounds } from "../windows/window-state";
 
 type PendingOperation = Promise<unknown>;
 

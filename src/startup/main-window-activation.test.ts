@@ -2,13 +2,13 @@ import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopHostsConfig } from "../remote/host-entries";
 import { hostsConfigFromSettings } from "../remote/hosts-config";
-import type { BootOutcome } from "./boot-outcome";
+import type { BootOutcome } from "../core/boot-outcome";
 import { pending } from "../../test/support/pending";
 import { createRecordingLog } from "../../test/support/recording-log";
+import type { MainRuntime } from "../windows/window-runtime-config";
 import {
   createMainWindowActivation,
   type ActivationState,
-  type MainRuntime,
   type MainWindowView,
 } from "./main-window-activation";
 

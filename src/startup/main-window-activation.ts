@@ -9,42 +9,31 @@ import {
   type DesktopHostsConfig,
   type RuntimeRequestHeaders,
 } from "../remote/host-entries";
-import { computeBootOutcome, type BootOutcome } from "./boot-outcome";
+import type { BootOutcome } from "../core/boot-outcome";
+import { computeBootOutcome } from "../remote/boot-outcome";
 import type { LocalRuntimePreflight } from "../local-server/local-runtime-preflight";
-import type { MainLog } from "./main-log-types";
+import type { MainLog } from "../core/main-log-types";
+import type { MainRuntime } from "../windows/window-runtime-config";
 import type { StartupTarget } from "./startup-target";
 import { urlOrigin } from "../windows/local-document";
-import { applyInitScripts, type InitScripts } from "../windows/window-runtime-config";
+import {
+  applyInitScripts,
+  type InitScripts,
+  type InitScriptsBuilder,
+  type MainWindowRuntimeState,
+} from "../windows/window-runtime-config";
 import { buildPackagedUiUrl as defaultPackagedUiUrl } from "../windows/packaged-ui-routing";
 
 export const SPLASH_SHOW_WAIT_MS = 500;
 export const PREDICTED_BIND_HOST = "127.0.0.1";
 
 /** The runtime handed to the main window: the input form of a window's runtime record. */
-export interface MainRuntime {
-  apiBaseUrl?: string;
-  clientToken?: string;
-  requestHeaders?: RuntimeRequestHeaders;
-  runtimeKey?: string;
-  relayHostId?: string;
-  explicitRuntime?: boolean;
-}
-
 /** What the page's runtime builder answers; it may blank the API when the development UI proxies it. */
 export interface PageRuntime {
   apiBaseUrl: string;
   clientToken: string;
   requestHeaders: RuntimeRequestHeaders;
 }
-
-/** Builds the main window's two page init scripts from its local origin, outcome and runtime. */
-export type InitScriptsBuilder = (
-  localOrigin: string,
-  bootOutcome: BootOutcome | null,
-  apiBaseUrl: string,
-  clientToken: string,
-  requestHeaders: RuntimeRequestHeaders,
-) => InitScripts;
 
 /** The main window as activation uses it, with the tags the window layer reads. */
 export interface MainWindowView {
@@ -65,15 +54,8 @@ export interface EarlyNavigation<W> {
   initScripts: InitScripts | null;
 }
 
-export interface ActivationState<W> {
+export interface ActivationState<W> extends MainWindowRuntimeState {
   mainWindow: W | null;
-  sidecarUrl: string | null;
-  localOrigin: string | null;
-  apiBaseUrl: string | null;
-  clientToken: string | null;
-  requestHeaders: RuntimeRequestHeaders;
-  bootOutcome: BootOutcome | null;
-  initScripts: InitScripts | null;
   startupResolved: boolean;
   earlyNavigation: EarlyNavigation<W> | null;
   warmServiceProbe: Promise<boolean> | null;

@@ -3,27 +3,18 @@
 // and runs the ready sequence.
 import path from "node:path";
 import { applyConnectAttemptTimeout } from "@lanternwick/web";
+import { DEEP_LINK_SCHEME } from "../core/app-schemes";
 import { shell, app } from "../electron";
 import {
-  DEEP_LINK_PROTOCOL,
-  buildMainWindowOptions,
   buildRendererAdditionalArguments,
-  buildStartupSplashUrl,
   earlyStartup,
-  installPackagedUiRequestHandler,
-  installStartupMarkSink,
-  isDev,
-  isStartupSplashUrl,
-  resolveMainWindowBounds,
-  resolveSplashBackgroundColor,
-  startupStartedAt,
-  takeEarlyWindow,
-  wasEarlyWindowClosed,
+  earlyWindow,
+  settings,
+  windowState,
 } from "./early-startup";
 import { createMainModule } from "./main-module";
+import { isStartupSplashUrl } from "./splash-page";
 import { initializeMainProcessLog, removeOldLogFiles } from "./main-process-log";
-import { mutateSettingsRoot, readSettingsRoot } from "./settings-writer";
-import { persistMainWindowState } from "./startup-core";
 import { createStartupPerformanceLog } from "./startup-performance-log";
 
 // Before any network use.
@@ -33,13 +24,14 @@ try {
 } catch {
   // The working directory stays as it was.
 }
+const { isDev, startupStartedAt } = earlyStartup;
 const mainLog = initializeMainProcessLog({ app, isDev });
 const startupPerformance = createStartupPerformanceLog({ log: mainLog, startupStartedAt });
-installStartupMarkSink((mark) => startupPerformance.logElectronStartupEvent(mark));
+earlyStartup.installStartupMarkSink((mark) => startupPerformance.logElectronStartupEvent(mark));
 startupPerformance.recordElectronStartupPerformance("electron.main.loaded");
 removeOldLogFiles({ directory: path.dirname(mainLog.filePath) });
 try {
-  if (!app.isDefaultProtocolClient(DEEP_LINK_PROTOCOL)) app.setAsDefaultProtocolClient(DEEP_LINK_PROTOCOL);
+  if (!app.isDefaultProtocolClient(DEEP_LINK_SCHEME)) app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
 } catch (error) {
   console.warn("[electron] failed to register deep-link protocol:", error);
 }
@@ -58,7 +50,10 @@ const mainModule = createMainModule({
       return events;
     },
   },
-  earlyWindow: { takeEarlyWindow, wasEarlyWindowClosed },
+  earlyWindow: {
+    takeEarlyWindow: earlyWindow.takeEarlyWindow,
+    wasEarlyWindowClosed: earlyWindow.wasEarlyWindowClosed,
+  },
   windowFacts: {
     isDev,
     shouldUsePackagedUi: earlyStartup.shouldUsePackagedUi,
@@ -67,20 +62,20 @@ const mainModule = createMainModule({
     macosMajorVersion: earlyStartup.macosMajorVersion,
     readPreferredLocale: earlyStartup.readPreferredLocale,
     devUiOrigin: earlyStartup.resolveDevUiOrigin,
-    buildMainWindowOptions,
-    resolveMainWindowBounds,
-    resolveSplashBackgroundColor,
+    buildMainWindowOptions: earlyWindow.buildMainWindowOptions,
+    resolveMainWindowBounds: windowState.resolveMainWindowBounds,
+    resolveSplashBackgroundColor: earlyWindow.resolveSplashBackgroundColor,
     buildRendererAdditionalArguments,
-    buildStartupSplashUrl,
+    buildStartupSplashUrl: earlyWindow.buildStartupSplashUrl,
     isStartupSplashUrl,
     readThemeSource: earlyStartup.readThemeSource,
   },
   recordStartupMark: (phase, details) => startupPerformance.recordElectronStartupPerformance(phase, details),
   appUserModelId: earlyStartup.APP_USER_MODEL_ID,
-  installPackagedUiRequestHandler,
-  readSettingsRoot: () => readSettingsRoot(),
-  mutateSettingsRoot,
-  persistMainWindowState,
+  installPackagedUiRequestHandler: earlyWindow.installPackagedUiRequestHandler,
+  readSettingsRoot: settings.readSettingsRoot,
+  mutateSettingsRoot: settings.mutateSettingsRoot,
+  persistMainWindowState: windowState.persistMainWindowState,
   processSignals: process,
   mainDirectory: typeof __dirname === "string" ? __dirname : app.getAppPath(),
   resourcesPath: (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath,

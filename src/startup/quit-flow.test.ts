@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
-import type { MainLog } from "./main-log-types";
+import { createRecordingLog } from "../../test/support/recording-log";
 import { createMainState } from "./main-state";
 import { createQuitFlow, type QuitFlowOptions, type QuitStep } from "./quit-flow";
 
@@ -26,13 +26,7 @@ function setup(
   const exits: number[] = [];
   const runtime = createStandInRuntime({ exitProcess: (code) => void exits.push(code), autoReady: false });
   const state = createMainState();
-  const lines: Array<[string, string, ...unknown[]]> = [];
-  const log: MainLog = {
-    debug: (...args) => void lines.push(["debug", ...args]),
-    info: (...args) => void lines.push(["info", ...args]),
-    warn: (...args) => void lines.push(["warn", ...args]),
-    error: (...args) => void lines.push(["error", ...args]),
-  };
+  const log = createRecordingLog();
   const risk = overrides.risk ?? {};
   const refresh = vi.fn(async () => {});
   const calls = overrides.calls ?? [];
@@ -79,7 +73,7 @@ function setup(
     platform: "linux",
     ...overrides,
   });
-  return { runtime, state, flow, exits, lines, refresh, calls };
+  return { runtime, state, flow, exits, log, refresh, calls };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -135,7 +129,7 @@ describe("quit confirmation", () => {
   });
 
   it("keeps running with a warning when the dialog fails, and shows a hidden window before asking", async () => {
-    const { flow, runtime, state, exits, lines } = setup({ risk: { enabled: 2 } });
+    const { flow, runtime, state, exits, log } = setup({ risk: { enabled: 2 } });
     const hidden = new runtime.api.BrowserWindow({ show: false });
     state.quitRequested = true;
     const asked = flow.requestQuitWithConfirmation();
@@ -145,8 +139,7 @@ describe("quit confirmation", () => {
     await asked;
     expect(state.quitRequested).toBe(false);
     expect(exits).toEqual([]);
-    expect(lines).toContainEqual([
-      "warn",
+    expect(log.calls("warn")).toContainEqual([
       "[electron] quit confirmation dialog failed:",
       new Error("no display"),
     ]);
@@ -192,7 +185,7 @@ describe("confirmed quit", () => {
   it("waits for storage, background services and geometry writes together, then exits once", async () => {
     let finishGeometry = () => {};
     const calls: string[] = [];
-    const { flow, state, runtime, exits, lines } = setup({
+    const { flow, state, runtime, exits, log } = setup({
       calls,
       with: {
         flush: () => new Promise((resolve) => setTimeout(resolve, 500)),
@@ -245,16 +238,16 @@ describe("confirmed quit", () => {
     expect(runtime.globalShortcut.registered.size).toBe(0);
     expect(runtime.powerSaveBlocker.started.size).toBe(0);
     expect(state).toMatchObject({ quitRequested: true, quitConfirmed: true, trayController: null });
-    expect(lines.filter(([, message]) => message === "[electron] quit started")).toHaveLength(1);
+    expect(log.messages().filter((message) => message === "[electron] quit started")).toHaveLength(1);
   });
 
   it("leaves the exit to an update install under way", async () => {
-    const { flow, state, exits, lines } = setup();
+    const { flow, state, exits, log } = setup();
     state.updateInstallPending = true;
     await flow.performConfirmedQuit();
     expect(exits).toEqual([]);
     expect(state.quitInProgress).toBe(false);
-    expect(lines).toContainEqual(["info", "[electron] quit suppressed: update install owns the exit"]);
+    expect(log.calls("info")).toContainEqual(["[electron] quit suppressed: update install owns the exit"]);
   });
 
   it.each([
@@ -278,7 +271,7 @@ describe("confirmed quit", () => {
   it("does not install when the system starts shutting down during the waits", async () => {
     let shuttingDown = false;
     const tryInstallUpdateOnQuit = vi.fn(() => true);
-    const { flow, state, exits, lines } = setup({
+    const { flow, state, exits, log } = setup({
       with: {
         flush: async () => void (shuttingDown = true),
         more: [
@@ -293,8 +286,7 @@ describe("confirmed quit", () => {
     expect(exits).toEqual([0]);
     // The quit began before the shutdown did: the server was to stop for the update.
     expect(state.stopServerOnQuit).toBe(true);
-    expect(lines).toContainEqual([
-      "info",
+    expect(log.calls("info")).toContainEqual([
       "[electron] quit started",
       expect.objectContaining({ installOnQuit: true, systemShutdown: false }),
     ]);

@@ -13,7 +13,7 @@
 //   "relaunch"         whether it relaunched the app in its own way.
 import type * as Electron from "electron";
 import { phaseSteps, type NamedStep } from "./contributed-steps";
-import type { MainLog } from "./main-log-types";
+import type { MainLog } from "../core/main-log-types";
 import type { MainState } from "./main-state";
 
 export const QUIT_DIALOG_TITLE = "Quit Lanternwick?";

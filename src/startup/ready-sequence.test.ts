@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { LocalServerHandle } from "../local-server/local-server-start";
-import type { MainLog } from "./main-log-types";
+import { createRecordingLog } from "../../test/support/recording-log";
 import { createMainState } from "./main-state";
 import {
   createReadySequence,
@@ -22,13 +22,7 @@ const target = {
 function setup(overrides: Partial<ReadySequenceOptions> = {}) {
   const state = createMainState();
   const steps: string[] = [];
-  const lines: unknown[][] = [];
-  const log: MainLog = {
-    debug() {},
-    info: (...a) => void lines.push(a),
-    warn: (...a) => void lines.push(a),
-    error() {},
-  };
+  const log = createRecordingLog();
   const step = (name: string) => () => void steps.push(name);
   const contributed = (
     name: string,
@@ -79,12 +73,12 @@ function setup(overrides: Partial<ReadySequenceOptions> = {}) {
     performConfirmedQuit: async () => void steps.push("quit"),
     ...overrides,
   };
-  return { state, steps, lines, run: createReadySequence(options) };
+  return { state, steps, log, run: createReadySequence(options) };
 }
 
 describe("ready sequence", () => {
   it("runs a foreground start in order and logs product links without their query", async () => {
-    const { run, steps, lines } = setup();
+    const { run, steps, log } = setup();
     await run();
     expect(steps).toEqual([
       "permission",
@@ -99,14 +93,14 @@ describe("ready sequence", () => {
       "replay",
       "started",
     ]);
-    const starting = lines.find(([message]) => message === "[electron] app starting")?.[1] as {
+    const starting = log.calls("info").find(([message]) => message === "[electron] app starting")?.[1] as {
       argv: string[];
     };
     expect(starting.argv).toEqual(["app", "lanternwick://session/x"]);
   });
 
   it("starts a step that is not waited for and goes on; its failure is a warning", async () => {
-    const { run, steps, lines } = setup({
+    const { run, steps, log } = setup({
       steps: [
         {
           name: "slow",
@@ -119,7 +113,7 @@ describe("ready sequence", () => {
     });
     await run();
     expect(steps.slice(0, 2)).toEqual(["splash", "next"]);
-    expect(lines).toContainEqual(["[electron] start-up step slow failed:", new Error("no dock")]);
+    expect(log.calls("warn")).toContainEqual(["[electron] start-up step slow failed:", new Error("no dock")]);
   });
 
   it("fails the start when a step that is waited for fails", async () => {
@@ -185,13 +179,12 @@ describe("ready sequence", () => {
 it("ends a failed start with code 1 unless a quit already ends the process", () => {
   const exit = vi.fn();
   const state = createMainState();
-  const errors: unknown[][] = [];
-  const log: MainLog = { debug() {}, info() {}, warn() {}, error: (...a) => void errors.push(a) };
+  const log = createRecordingLog();
   state.quitInProgress = true;
   handleStartupFailure({ state, log, exit }, new Error("late"));
   expect(exit).not.toHaveBeenCalled();
   state.quitInProgress = false;
   handleStartupFailure({ state, log, exit }, new Error("no target"));
   expect(exit).toHaveBeenCalledWith(1);
-  expect(errors).toEqual([["[electron] startup failed:", new Error("no target")]]);
+  expect(log.calls("error")).toEqual([["[electron] startup failed:", new Error("no target")]]);
 });

@@ -9,9 +9,9 @@
 import type * as Electron from "electron";
 import { DEEP_LINK_PREFIX } from "../core/app-schemes";
 import type { InitScripts } from "../windows/window-runtime-config";
-import type { BootOutcome } from "./boot-outcome";
+import type { BootOutcome } from "../core/boot-outcome";
 import { isPromiseLike, phaseSteps, type NamedStep } from "./contributed-steps";
-import type { MainLog } from "./main-log-types";
+import type { MainLog } from "../core/main-log-types";
 import type { MainState } from "./main-state";
 
 export const COMPILE_CACHE_SETTLE_DELAY_MS = 5000;

@@ -1,7 +1,7 @@
 // Reloads a window whose page process died; the third crash in a row reloads
 // it once without its saved layout, and after that the window is left alone.
 import type * as Electron from "electron";
-import type { MainLog } from "./main-log-types";
+import type { MainLog } from "../core/main-log-types";
 
 export const RECOVERABLE_REASONS: ReadonlySet<string> = new Set([
   "abnormal-exit",

@@ -1,6 +1,6 @@
 // Optional timing lines for the start-up phases, enabled by LANTERNWICK_STARTUP_PERF.
 import { performance } from "node:perf_hooks";
-import type { MainLog } from "./main-log-types";
+import type { MainLog } from "../core/main-log-types";
 
 export const STARTUP_PERF_ENABLED_VALUES: ReadonlySet<string> = new Set(["1", "true"]);
 export const ELECTRON_STARTUP_DOCUMENT_CLASSES: ReadonlySet<string> = new Set(["splash", "application"]);

@@ -16,10 +16,11 @@ import {
   type HostProbeResult,
   type ProbeHostWithTimeout,
 } from "../remote/host-probe";
-import { parseUrl } from "../core/url";
-import { computeBootOutcome, type BootOutcome } from "./boot-outcome";
+import { buildLocalUrl, parseUrl } from "../core/url";
+import type { BootOutcome } from "../core/boot-outcome";
+import { computeBootOutcome } from "../remote/boot-outcome";
 import { createPortSettingReader } from "./dev-ports";
-import type { MainLog } from "./main-log-types";
+import type { MainLog } from "../core/main-log-types";
 import { buildSplashStatusScript, isStartupSplashUrl } from "./splash-page";
 import { describeStartupEnvironmentOverrides, resolveStartupUrlProbePlan } from "./startup-url-selection";
 import { urlOrigin } from "../windows/local-document";
@@ -166,7 +167,7 @@ export function createStartupTarget(options: StartupTargetOptions) {
       env.LANTERNWICK_HMR_API_PORT,
       DEFAULT_HMR_API_PORT,
     );
-    const hmrApiUrl = `http://127.0.0.1:${hmrApiPort}`;
+    const hmrApiUrl = buildLocalUrl(hmrApiPort);
     const hmrUiUrl = options.devUiOrigin();
     const usePackagedUi = options.shouldUsePackagedUi();
     const packagedIndexUrl = buildPackagedUiUrl("/index.html");

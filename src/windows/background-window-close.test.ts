@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import type { StandInSession } from "../../runtime/sessions";
 import { pending } from "../../test/support/pending";
-import { FLUSH_WINDOW_STATE } from "../startup/renderer-storage-flush";
+import { FLUSH_WINDOW_STATE } from "./page-state-flush";
 import { createBackgroundWindowClose, type BackgroundWindowCloseOptions } from "./background-window-close";
 import type { AppWindow } from "./window-properties";
 

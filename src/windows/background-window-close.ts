@@ -7,7 +7,7 @@
 import type * as Electron from "electron";
 import { withDeadline, type DeadlineTimers } from "../core/deadline";
 import type { StoredHostEntry } from "../remote/host-entries";
-import { FLUSH_WINDOW_STATE, RENDERER_STORAGE_FLUSH_TIMEOUT_MS } from "../startup/renderer-storage-flush";
+import { FLUSH_WINDOW_STATE, RENDERER_STORAGE_FLUSH_TIMEOUT_MS } from "./page-state-flush";
 import type { AppWindowProps, WindowRuntimeConfig } from "./window-properties";
 import { isRemovedHost, type PreviousMain } from "./window-runtimes";
 

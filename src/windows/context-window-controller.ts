@@ -6,9 +6,8 @@
 import type * as Electron from "electron";
 import type { CommandArgs } from "../bridge/command-types";
 import type { InvokeSender } from "../bridge/dispatcher";
-import type { MainLog } from "../startup/main-log-types";
-import type { SettingsMutator } from "../startup/settings-writer";
-import type { RestoredBounds, SavedWindowState } from "../startup/window-state";
+import type { MainLog } from "../core/main-log-types";
+import type { SettingsMutator } from "../core/settings-file";
 import {
   buildContextWindowUrl,
   CONTEXT_WINDOW_SETTINGS_KEY,
@@ -22,6 +21,7 @@ import { createWindowGeometryState } from "./window-geometry-state";
 import { followWindowVisibility, showWindow } from "./window-hide";
 import type { AppWindow } from "./window-properties";
 import { isContextWindow } from "./window-runtimes";
+import type { RestoredBounds, SavedWindowState } from "./window-state";
 
 export const CONTEXT_WINDOW_COMMANDS = [
   "desktop_open_context_window",

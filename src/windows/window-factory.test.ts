@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
+import { createRecordingLog } from "../../test/support/recording-log";
 import { PageLoadError } from "../../runtime/web-contents";
 import { createEarlyWindowModule } from "../startup/early-window";
 import { createEventDelivery, EMIT_CHANNEL } from "../startup/event-delivery";
 import { createMainState } from "../startup/main-state";
-import { createRendererArgumentsBuilder } from "../startup/renderer-arguments";
+import { createRendererArgumentsBuilder } from "./renderer-arguments";
 import { classifyStartupDocument } from "../startup/startup-performance-log";
-import { clearQuakeState } from "../startup/window-state";
+import { clearQuakeState } from "./window-state";
 import { isLocalDocumentUrl } from "./local-document";
 import { createWindowFactory, type MainPageChange, type WindowFactoryOptions } from "./window-factory";
 import { createWindowGeometryState } from "./window-geometry-state";
@@ -36,13 +37,7 @@ function setup(over: Partial<WindowFactoryOptions<{ id: string }>> & { platform?
     requestHeaders: {},
     startupResolved: true,
   });
-  const logLines: string[] = [];
-  const log = {
-    debug: () => {},
-    info: (message: string) => logLines.push(message),
-    warn: (message: string) => logLines.push(message),
-    error: (message: string) => logLines.push(message),
-  };
+  const log = createRecordingLog();
   const buildRendererAdditionalArguments = createRendererArgumentsBuilder({
     home: () => "/home/dev",
     macosMajorVersion: () => (platform === "darwin" ? 15 : 0),
@@ -132,7 +127,7 @@ function setup(over: Partial<WindowFactoryOptions<{ id: string }>> & { platform?
     record(window)
       .webContents.sentMessages.filter((m) => m.channel === EMIT_CHANNEL)
       .map((m) => m.args[0]);
-  return { runtime, state, factory, saves, marks, quits, logLines, record, emitted, earlyWindows };
+  return { runtime, state, factory, saves, marks, quits, log, record, emitted, earlyWindows };
 }
 
 function argument(options: Electron.BrowserWindowConstructorOptions, name: string): string | undefined {
@@ -264,14 +259,14 @@ describe("window kinds", () => {
   });
 
   it("loads the splash without a URL, and a replaced splash load raises nothing", async () => {
-    const { runtime, factory, logLines } = setup();
+    const { runtime, factory, log } = setup();
     runtime.windows.pages.loadHandler = (url) => {
       if (url.endsWith("/__splash")) throw new PageLoadError(-3, "ERR_ABORTED", url);
     };
     const window = factory.createBrowserWindow({ label: "main", restoreGeometry: true });
     await vi.runAllTimersAsync();
     expect(runtime.windows.windows[0]!.id).toBe(window.id);
-    expect(logLines).toEqual([]);
+    expect(log.messages("info", "warn", "error")).toEqual([]);
   });
 });
 
@@ -392,7 +387,7 @@ describe("closing", () => {
     Object.assign(setupResult.state, flags);
     setupResult.factory.createBrowserWindow({ url: `${LOCAL}/` }).close();
     expect(setupResult.quits).toEqual(quits);
-    expect(setupResult.logLines.join("\n")).toContain(line);
+    expect(setupResult.log.messages("info", "warn", "error").join("\n")).toContain(line);
   });
 
   it("hands a close to the hook that takes it, and stays while a hook keeps the application", async () => {

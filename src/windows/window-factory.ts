@@ -3,14 +3,14 @@
 // windows at a URL, host windows and context windows. Other subsystems join
 // a window's handling through the hooks their wiring contributes.
 import type * as Electron from "electron";
-import { isBenignNavigationAbort } from "../startup/main-glue";
-import type { MainLog } from "../startup/main-log-types";
-import type { MainState } from "../startup/main-state";
-import type { RendererArgumentsOptions } from "../startup/renderer-arguments";
-import type { RestoredBounds } from "../startup/window-state";
-import { attachDevWindowTape } from "./dev-window-tape";
 import { PACKAGED_UI_SCHEME } from "../core/app-schemes";
+import type { BootOutcome } from "../core/boot-outcome";
+import type { MainLog } from "../core/main-log-types";
+import { isBenignNavigationAbort } from "../core/navigation-abort";
+import { parseUrl } from "../core/url";
+import { attachDevWindowTape } from "./dev-window-tape";
 import { sameOrigin } from "./local-document";
+import type { RendererArgumentsOptions } from "./renderer-arguments";
 import { attachWindowEvents } from "./window-events";
 import { hideWindow, showWindow } from "./window-hide";
 import { attachWindowNavigationGuards, type LinkRouting } from "./window-navigation-guards";
@@ -20,25 +20,26 @@ import {
   type OpenerRuntimeConfig,
   type WindowRuntimeConfigBuilders,
 } from "./window-runtime-config";
+import type { RestoredBounds, WindowBounds } from "./window-state";
 
 export const TRAFFIC_LIGHT_RESTORE_REPEAT_MS = 250;
 
-export type FactoryState = Pick<
-  MainState,
-  | "localOrigin"
-  | "sidecarUrl"
-  | "localUiUrl"
-  | "bootOutcome"
-  | "startupResolved"
-  | "windowCounter"
-  | "mainWindow"
-  | "quitRequested"
-  | "updateInstallPending"
-  | "installingUpdate"
-  | "quakeActive"
-  | "quakeNormalBounds"
-  | "quakeNormalMaximized"
->;
+/** The fields of the main process's state record the factory reads and writes. */
+export interface FactoryState {
+  localOrigin: string | null;
+  sidecarUrl: string | null;
+  localUiUrl: string | null;
+  bootOutcome: BootOutcome | null;
+  startupResolved: boolean;
+  windowCounter: number;
+  mainWindow: AppWindow | null;
+  quitRequested: boolean;
+  updateInstallPending: boolean;
+  installingUpdate: boolean;
+  quakeActive: boolean;
+  quakeNormalBounds: WindowBounds | null;
+  quakeNormalMaximized: boolean;
+}
 
 export interface EarlyWindowRecord {
   browserWindow: Electron.BrowserWindow;
@@ -158,12 +159,9 @@ export function createWindowFactory<Host>(options: WindowFactoryOptions<Host>) {
   }
 
   function isAppUiNavigationTarget(url: string): boolean {
-    if (!url) return false;
-    try {
-      if (new URL(url).protocol === `${PACKAGED_UI_SCHEME}:`) return true;
-    } catch {
-      return false;
-    }
+    const parsed = parseUrl(url);
+    if (!parsed) return false;
+    if (parsed.protocol === `${PACKAGED_UI_SCHEME}:`) return true;
     return [state.localUiUrl, state.localOrigin, state.sidecarUrl].some(
       (known) => !!known && sameOrigin(url, known),
     );

@@ -1,24 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
+import { createRecordingLog } from "../../test/support/recording-log";
 import { isLocalDocumentUrl } from "./local-document";
 import { attachWindowNavigationGuards, type SessionRoute } from "./window-navigation-guards";
 
 const LOCAL = "http://127.0.0.1:4096";
 const REMOTE_HOST = { id: "h1", url: "https://remote.example" };
 
-function recordingLog() {
-  const lines: Array<{ level: string; message: string; details: unknown[] }> = [];
-  const at =
-    (level: string) =>
-    (message: string, ...details: unknown[]) =>
-      lines.push({ level, message, details });
-  return { lines, log: { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") } };
-}
-
 async function guardedWindow(pageUrl: string, { routeLinks = true, failHostWindow = false } = {}) {
   const runtime = createStandInRuntime({ autoReady: false });
   const window = new runtime.api.BrowserWindow({ show: false });
-  const { lines, log } = recordingLog();
+  const log = createRecordingLog();
   const hostWindows: Array<{ host: unknown; route: SessionRoute | null; options: unknown }> = [];
   const sessions: SessionRoute[] = [];
   attachWindowNavigationGuards({
@@ -43,7 +35,7 @@ async function guardedWindow(pageUrl: string, { routeLinks = true, failHostWindo
   });
   await window.loadURL(pageUrl);
   const page = runtime.windows.windows[0]!.webContents;
-  return { runtime, page, lines, hostWindows, sessions, opened: runtime.shell.openedExternal };
+  return { runtime, page, lines: log.lines, hostWindows, sessions, opened: runtime.shell.openedExternal };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));

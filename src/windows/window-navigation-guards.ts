@@ -4,7 +4,7 @@
 // system browser, and sandboxed extension frames stay inside their content.
 import type * as Electron from "electron";
 import { parseUrl } from "../core/url";
-import type { MainLog } from "../startup/main-log-types";
+import type { MainLog } from "../core/main-log-types";
 import { parseAutoOpenableExternalUrl } from "./external-url-policy";
 import {
   frameParentOf,

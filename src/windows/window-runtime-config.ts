@@ -1,7 +1,19 @@
 // The runtime a window's page is given (which server, its token and headers)
 // and the init script that carries it into every document at dom-ready.
 import { PACKAGED_UI_ORIGIN } from "../core/app-schemes";
+import type { BootOutcome } from "../core/boot-outcome";
+import { parseUrl } from "../core/url";
 import type { AppWindowProps, RuntimeRequestHeaders } from "./window-properties";
+
+/** The runtime a main window is pointed at: which server its page talks to, and with what. */
+export interface MainRuntime {
+  apiBaseUrl?: string;
+  clientToken?: string;
+  requestHeaders?: RuntimeRequestHeaders;
+  runtimeKey?: string;
+  relayHostId?: string;
+  explicitRuntime?: boolean;
+}
 
 /** What an opener asks for; values of the wrong type count as absent. */
 export type OpenerRuntimeConfig = Record<string, unknown>;
@@ -44,6 +56,26 @@ export interface InitScripts {
   otherOrigins: string;
 }
 
+/** The main window's runtime as the main process's state record holds it. */
+export interface MainWindowRuntimeState {
+  sidecarUrl: string | null;
+  localOrigin: string | null;
+  apiBaseUrl: string | null;
+  clientToken: string | null;
+  requestHeaders: RuntimeRequestHeaders;
+  bootOutcome: BootOutcome | null;
+  initScripts: InitScripts | null;
+}
+
+/** Builds a window's two init scripts from its local origin, start-up outcome and runtime. */
+export type InitScriptsBuilder = (
+  localOrigin: string,
+  bootOutcome: BootOutcome | null,
+  apiBaseUrl: string,
+  clientToken: string,
+  requestHeaders: RuntimeRequestHeaders,
+) => InitScripts;
+
 /** Hands both scripts to a window, for the next dom-ready of whatever document it shows. */
 export function applyInitScripts(
   window: Pick<AppWindowProps, "__lwInitScript" | "__lwInitScriptForOtherOrigins">,
@@ -55,14 +87,6 @@ export function applyInitScripts(
 
 function textOr<T>(value: unknown, fallback: T): string | T {
   return typeof value === "string" ? value : fallback;
-}
-
-function originOf(value: string): string | null {
-  try {
-    return new URL(value).origin;
-  } catch {
-    return null;
-  }
 }
 
 /** Private values only a document of the application itself may receive. */
@@ -122,8 +146,8 @@ export function createWindowRuntimeConfig(options: WindowRuntimeConfigOptions) {
 
   function shouldUseSameOriginDevProxy(uiUrl: string, apiBaseUrl: string): boolean {
     if (!options.isDev || !uiUrl || !apiBaseUrl || options.usePackagedUi()) return false;
-    const uiOrigin = originOf(uiUrl);
-    const apiOrigin = originOf(apiBaseUrl);
+    const uiOrigin = parseUrl(uiUrl)?.origin ?? null;
+    const apiOrigin = parseUrl(apiBaseUrl)?.origin ?? null;
     if (uiOrigin === null || apiOrigin === null || uiOrigin === apiOrigin) return false;
     return options.isLocalRuntimeUrl(apiBaseUrl);
   }

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { processAlive } from "../process-alive";
+import { watchOutput } from "../support/child-output";
 import { freePort, tempDir } from "./helpers";
 
 const appEntry = path.resolve(import.meta.dirname, "..", "..", "dist", "main.cjs");
@@ -34,18 +35,10 @@ function killGroup(pid: number) {
 async function startApp(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; output: () => string }> {
   const child = spawn(process.execPath, [appEntry], { env, stdio: ["ignore", "pipe", "pipe"] });
   cleanups.push(() => child.kill("SIGKILL"));
-  let output = "";
-  await new Promise<void>((resolve, reject) => {
-    const take = (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      if (/local server listening at http:\/\/127\.0\.0\.1:\d+/.test(output)) resolve();
-    };
-    child.stdout!.on("data", take);
-    child.stderr!.on("data", take);
-    child.once("exit", () => reject(new Error(`the app exited early:\n${output}`)));
-  });
-  appOutputs.push(() => output);
-  return { child, output: () => output };
+  const output = watchOutput(child, "the app");
+  await output.waitFor(/local server listening at http:\/\/127\.0\.0\.1:\d+/);
+  appOutputs.push(output.text);
+  return { child, output: output.text };
 }
 
 const exitOf = (child: ChildProcess) =>

@@ -3,10 +3,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, expect, it } from "vitest";
-import { isAlive } from "../../src/server-service/client";
+import { isAlive } from "../../src/server-service/process-facts";
 import { stopRunningService } from "../../src/server-service/desktop";
 import { cleanUpMainModules, mainModuleFixture } from "../support/main-module-fixture";
-import { buildServiceBundles, freePort, silentLog, tempDir } from "./helpers";
+import { silentLog } from "../support/recording-log";
+import { buildServiceBundles, freePort, tempDir } from "./helpers";
 
 let bundles: Awaited<ReturnType<typeof buildServiceBundles>>;
 beforeAll(async () => {
@@ -61,5 +62,5 @@ it("restarts the service on a page's request and keeps serving on the same port"
   });
   const health = await fetch(`http://127.0.0.1:${port}/health`);
   expect(health.status).toBe(200);
-  expect(app.lines.join("\n")).toContain("warn [service] lost the Lanternwick server; restarting it");
+  expect(app.log.text().join("\n")).toContain("warn [service] lost the Lanternwick server; restarting it");
 }, 30_000);

@@ -45,20 +45,6 @@ export function killChildren(): void {
   children.clear();
 }
 
-export const silentLog = { debug() {}, info() {}, warn() {}, error() {} };
-
-export function recordingLog() {
-  const lines: string[] = [];
-  const record =
-    (level: string) =>
-    (message: string, ...details: unknown[]) =>
-      lines.push([level, message, ...details.map(String)].join(" "));
-  return {
-    lines,
-    log: { debug: record("debug"), info: record("info"), warn: record("warn"), error: record("error") },
-  };
-}
-
 export const fixture = (name: string) =>
   path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", name);
 

@@ -1,5 +1,5 @@
 // The login agent's entry, really run here against a fixture bundle and launch record.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -7,7 +7,8 @@ import { stopRunningService } from "../../src/server-service/desktop";
 import { writeAgentLaunch } from "../../src/server-service/login-agent";
 import { controlEndpoint, endpointAnswers } from "../../src/server-service/protocol";
 import { makeFixtureBundle } from "./fixtures/mac-bundle";
-import { buildServiceBundles, exited, freePort, recordingLog, tempDir } from "./helpers";
+import { silentLog } from "../support/recording-log";
+import { buildServiceBundles, exited, freePort, tempDir } from "./helpers";
 
 let bundles: Awaited<ReturnType<typeof buildServiceBundles>>;
 beforeAll(async () => {
@@ -58,7 +59,12 @@ async function installedBundle(settings: Record<string, unknown>) {
       },
       stdio: "ignore",
     });
-  return { run, userDataDir, serverLog: () => fs.readFileSync(path.join(logsDir, "server.log"), "utf8") };
+  return {
+    run,
+    userDataDir,
+    settingsPath,
+    serverLog: () => fs.readFileSync(path.join(logsDir, "server.log"), "utf8"),
+  };
 }
 
 describe("login agent entry", () => {
@@ -74,9 +80,30 @@ describe("login agent entry", () => {
       if (tries > 200) throw new Error("the service never answered");
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const stopped = await stopRunningService({ userDataDir: installed.userDataDir, log: recordingLog().log });
+    const stopped = await stopRunningService({ userDataDir: installed.userDataDir, log: silentLog });
     expect(stopped).toBe(true);
     expect(installed.serverLog()).toContain("[service] stopping: requested by the desktop app");
+  }, 30_000);
+
+  it("reads a named pipe at the settings path as keep running, without waiting on it", async () => {
+    const installed = await installedBundle({});
+    fs.rmSync(installed.settingsPath);
+    execFileSync("mkfifo", [installed.settingsPath]);
+    expect(await exited(installed.run())).toBe(0);
+    const pipe = `${installed.settingsPath} is a named pipe (FIFO), not a regular file; it is left as it is`;
+    expect(installed.serverLog()).toContain(
+      `[service] login agent: failed to read JSON file ${installed.settingsPath}: ${pipe}`,
+    );
+    expect(installed.serverLog()).toMatch(/\[service\] login agent started the server \(pid \d+\); exiting/);
+    // The service it started reads the same pipe without waiting on it either.
+    const endpoint = controlEndpoint(installed.userDataDir);
+    for (let tries = 0; !(await endpointAnswers(endpoint)); tries++) {
+      if (tries > 200) throw new Error("the service never answered");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await expect.poll(installed.serverLog).toMatch(/\[service\] ready on port \d+/);
+    expect(await stopRunningService({ userDataDir: installed.userDataDir, log: silentLog })).toBe(true);
+    expect(fs.statSync(installed.settingsPath).isFIFO()).toBe(true);
   }, 30_000);
 
   it("starts nothing when the server is not to run without the app", async () => {

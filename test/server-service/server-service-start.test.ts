@@ -9,14 +9,15 @@ import {
   createLocalServerStart,
   type LocalServerStartState,
 } from "../../src/local-server/local-server-start";
-import { isAlive } from "../../src/server-service/client";
+import { isAlive } from "../../src/server-service/process-facts";
 import { controlEndpoint, endpointAnswers } from "../../src/server-service/protocol";
 import {
   createServerServiceBranch,
   type ServerServiceStartState,
 } from "../../src/server-service/server-service-start";
 import { stopRunningService } from "../../src/server-service/desktop";
-import { buildServiceBundles, freePort, recordingLog, silentLog, tempDir } from "./helpers";
+import { createRecordingLog, silentLog } from "../support/recording-log";
+import { buildServiceBundles, freePort, tempDir } from "./helpers";
 
 let bundles: Awaited<ReturnType<typeof buildServiceBundles>>;
 beforeAll(async () => {
@@ -43,7 +44,7 @@ async function profile() {
 }
 
 function appRun(p: Awaited<ReturnType<typeof profile>>) {
-  const { log, lines } = recordingLog();
+  const log = createRecordingLog();
   const state: LocalServerStartState & ServerServiceStartState = {
     serverHandle: null,
     sidecarUrl: null,
@@ -95,7 +96,7 @@ function appRun(p: Awaited<ReturnType<typeof profile>>) {
       supervisor: { startTimeoutMs: 20_000 },
     }),
   });
-  return { start, state, lines };
+  return { start, state, log };
 }
 
 describe("local server start in service mode", () => {
@@ -121,7 +122,7 @@ describe("local server start in service mode", () => {
     expect(await second.start.spawnLocalServer()).toBe(url);
     expect(await second.state.serverHandle!.getServiceStatus!()).toMatchObject({ pid: status!.pid });
     expect(second.state.bootStatusSnapshot).toMatchObject({ complete: true });
-    expect(second.lines).toContain(`info [service] attached to the server (pid ${status!.pid}, ready)`);
+    expect(second.log.text()).toContain(`info [service] attached to the server (pid ${status!.pid}, ready)`);
 
     await second.state.serverHandle!.detach!();
     await handle.stop();

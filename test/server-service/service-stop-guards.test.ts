@@ -14,7 +14,8 @@ import {
 import { startControlServer, type ControlServer } from "../../src/server-service/control-server";
 import type { ProcessFactsOptions } from "../../src/server-service/process-facts";
 import { controlEndpoint, ensureRunDirectory, type ServiceInfo } from "../../src/server-service/protocol";
-import { exited, recordingLog, tempDir } from "./helpers";
+import { createRecordingLog } from "../support/recording-log";
+import { exited, tempDir } from "./helpers";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -77,17 +78,17 @@ function connection(
   spawnService: () => ServiceChild = () => neverSpawned(),
   processFacts?: ProcessFactsOptions,
 ) {
-  const recorded = recordingLog();
+  const log = createRecordingLog();
   const client = createServiceConnection({
     userDataDir,
     buildId: "b",
     launchKey: "k",
-    log: recorded.log,
+    log,
     clock,
     spawnService,
     processFacts,
   });
-  return { client, lines: recorded.lines };
+  return { client, log };
 }
 
 function neverSpawned(): never {
@@ -98,14 +99,14 @@ describe("stopping a service that does not go", () => {
   it("kills the service after the stop deadline, not before", async () => {
     const child = await stubbornProcess();
     const clock = fakeClock();
-    const { client, lines } = connection(await serviceClaiming(child.pid!, Date.now()), clock);
+    const { client, log } = connection(await serviceClaiming(child.pid!, Date.now()), clock);
     await client.connectOrStart();
     const startedAt = clock.elapsed;
 
     await expect(client.stop()).rejects.toThrow("the Lanternwick server did not stop in time");
     expect(clock.elapsed - startedAt).toBeGreaterThanOrEqual(STOP_DEADLINE_MS);
     expect(clock.elapsed - startedAt).toBeLessThan(STOP_DEADLINE_MS + 200);
-    expect(lines).toContain(`warn [service] the server did not stop in time; killing pid ${child.pid}`);
+    expect(log.text()).toContain(`warn [service] the server did not stop in time; killing pid ${child.pid}`);
     await exited(child);
     expect(child.signalCode).toBe("SIGKILL");
   });
@@ -114,12 +115,12 @@ describe("stopping a service that does not go", () => {
     const child = await stubbornProcess();
     const clock = fakeClock();
     // The service started an hour before the process now holding its number.
-    const { client, lines } = connection(await serviceClaiming(child.pid!, Date.now() - 3_600_000), clock);
+    const { client, log } = connection(await serviceClaiming(child.pid!, Date.now() - 3_600_000), clock);
     await client.connectOrStart();
 
     await expect(client.stop()).resolves.toBeUndefined();
     expect(clock.elapsed).toBeLessThan(STOP_DEADLINE_MS);
-    expect(lines.join("\n")).not.toContain("killing pid");
+    expect(log.text().join("\n")).not.toContain("killing pid");
     expect(child.exitCode === null && child.signalCode === null).toBe(true);
   });
 
@@ -157,7 +158,7 @@ describe("stopping a service that does not go", () => {
     for (const [name, facts, outcome] of cases) {
       const child = await stubbornProcess();
       const clock = fakeClock();
-      const { client, lines } = connection(
+      const { client, log } = connection(
         await serviceClaiming(child.pid!, serviceStartedAt),
         clock,
         undefined,
@@ -178,7 +179,7 @@ describe("stopping a service that does not go", () => {
         );
         expect(clock.elapsed, name).toBeGreaterThanOrEqual(STOP_DEADLINE_MS);
         expect(child.exitCode === null && child.signalCode === null, name).toBe(true);
-        expect(lines.join("\n"), name).not.toContain("killing pid");
+        expect(log.text().join("\n"), name).not.toContain("killing pid");
       }
     }
   });

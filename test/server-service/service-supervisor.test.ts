@@ -5,7 +5,7 @@ import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { StandInWebRequest } from "../../runtime/web-request";
-import { isAlive } from "../../src/server-service/client";
+import { isAlive } from "../../src/server-service/process-facts";
 import { serviceBuildId } from "../../src/server-service/build-id";
 import { MAX_REPLACEMENTS } from "../../src/server-service/client";
 import {
@@ -16,6 +16,7 @@ import {
 } from "../../src/server-service/desktop";
 import type { ServiceLaunch } from "../../src/server-service/launch";
 import { controlEndpoint, endpointAnswers } from "../../src/server-service/protocol";
+import { createRecordingLog, silentLog } from "../support/recording-log";
 import {
   buildServiceBundles,
   exited,
@@ -23,7 +24,6 @@ import {
   fixture,
   freePort,
   killChildren,
-  recordingLog,
   runFixture,
   tempDir,
 } from "./helpers";
@@ -81,7 +81,7 @@ function supervisor(
   p: Awaited<ReturnType<typeof profile>>,
   overrides: Partial<DesktopServerServiceOptions> = {},
 ) {
-  const recorded = recordingLog();
+  const log = createRecordingLog();
   const webRequest = new StandInWebRequest();
   const events = { gaveUp: 0, portChanged: [] as number[], updates: 0 };
   const service = createDesktopServerService({
@@ -103,13 +103,13 @@ function supervisor(
     },
     onPortChanged: (port) => events.portChanged.push(port),
     onGaveUp: () => events.gaveUp++,
-    log: recorded.log,
+    log,
     env: { ...process.env, LANTERNWICK_SERVICE_LEASE_GRACE_MS: "400" },
     restartDelaysMs: [20],
     startTimeoutMs: 20_000,
     ...overrides,
   });
-  return { service, webRequest, events, lines: recorded.lines };
+  return { service, webRequest, events, log };
 }
 
 async function pidOf(service: ReturnType<typeof supervisor>["service"]) {
@@ -133,7 +133,7 @@ describe("service process under its supervisor", () => {
     const { port, bootStatusSnapshot } = await first.service.start();
     expect(bootStatusSnapshot).toBeNull();
     const pid = await pidOf(first.service);
-    expect(first.lines.join("\n")).toMatch(
+    expect(first.log.text().join("\n")).toMatch(
       new RegExp(`info \\[service\\] started the server \\(pid ${pid}, (starting|ready)\\)`),
     );
     await until(
@@ -166,7 +166,7 @@ describe("service process under its supervisor", () => {
     expect(warm.port).toBe(port);
     expect(warm.bootStatusSnapshot).toMatchObject({ complete: true });
     expect(await pidOf(second.service)).toBe(pid);
-    expect(second.lines).toContain(`info [service] attached to the server (pid ${pid}, ready)`);
+    expect(second.log.text()).toContain(`info [service] attached to the server (pid ${pid}, ready)`);
 
     await second.service.handle.detach();
     await first.service.handle.stop();
@@ -193,9 +193,9 @@ describe("service process under its supervisor", () => {
     );
     expect(isAlive(keptPid)).toBe(true);
     // Quitting the kept one through the desktop's stop rule.
-    await expect(stopRunningService({ userDataDir: kept.dir, log: recordingLog().log })).resolves.toBe(true);
+    await expect(stopRunningService({ userDataDir: kept.dir, log: silentLog })).resolves.toBe(true);
     expect(isAlive(keptPid)).toBe(false);
-    await expect(stopRunningService({ userDataDir: kept.dir, log: recordingLog().log })).resolves.toBe(false);
+    await expect(stopRunningService({ userDataDir: kept.dir, log: silentLog })).resolves.toBe(false);
   });
 
   it("replaces a service of another build", async () => {
@@ -209,7 +209,9 @@ describe("service process under its supervisor", () => {
     const newPid = await pidOf(current.service);
     expect(newPid).not.toBe(oldPid);
     expect(isAlive(oldPid)).toBe(false);
-    expect(current.lines.join("\n")).toContain("[service] the running server (0.9.0+old) is not this app's");
+    expect(current.log.text().join("\n")).toContain(
+      "[service] the running server (0.9.0+old) is not this app's",
+    );
     await current.service.handle.stop();
   });
 
@@ -228,7 +230,7 @@ describe("service process under its supervisor", () => {
     const held = app.webRequest.dispatchRequest({ url: `http://127.0.0.1:${port}/api/sessions/status` });
     expect(await held).toEqual({});
     expect(app.webRequest.hasBeforeRequestHandler()).toBe(false);
-    expect(app.lines.join("\n")).toMatch(/\[service\] reattached to the Lanternwick server \(pid \d+\)/);
+    expect(app.log.text().join("\n")).toMatch(/\[service\] reattached to the Lanternwick server \(pid \d+\)/);
     const newPid = await pidOf(app.service);
     expect(newPid).not.toBe(pid);
     await app.service.handle.stop();
@@ -279,8 +281,10 @@ describe("service process under its supervisor", () => {
     const { port } = await app.service.start();
     process.kill(await pidOf(app.service), "SIGKILL");
     await until(() => app.events.gaveUp === 1, "the supervisor to give up", 25_000);
-    expect(app.lines).toContain("warn [service] the Lanternwick server keeps stopping; giving up");
-    expect(app.lines.filter((line) => line.startsWith("warn [service] could not restart"))).toHaveLength(5);
+    expect(app.log.text()).toContain("warn [service] the Lanternwick server keeps stopping; giving up");
+    expect(app.log.text().filter((line) => line.startsWith("warn [service] could not restart"))).toHaveLength(
+      5,
+    );
     // Each failed attempt launched a bounded number of times, never in a loop.
     expect(spawns).toBe(1 + 5 * 3);
     expect(await app.webRequest.dispatchRequest({ url: `http://127.0.0.1:${port}/` })).toEqual({
@@ -368,7 +372,7 @@ describe("service process under its supervisor", () => {
     const pid = await pidOf(app.service);
     expect(pid).not.toBe(older.pid);
     expect(await exited(older)).toBe(0);
-    expect(app.lines.join("\n")).toContain(
+    expect(app.log.text().join("\n")).toContain(
       `[service] the running server () is not this app's (${launchFor(p).buildId}); replacing it`,
     );
     await app.service.handle.stop();
@@ -387,7 +391,7 @@ describe("service process under its supervisor", () => {
       "the Lanternwick server keeps coming back as another build (9.9.9+other)",
     );
     expect(spawns).toBe(MAX_REPLACEMENTS + 1);
-    expect(app.lines.filter((line) => line.includes("replacing it"))).toHaveLength(MAX_REPLACEMENTS);
+    expect(app.log.text().filter((line) => line.includes("replacing it"))).toHaveLength(MAX_REPLACEMENTS);
   });
 
   it("restarts the app instead of the service when an update replaced the installed app", async () => {
@@ -412,7 +416,7 @@ describe("service process under its supervisor", () => {
     fs.renameSync(path.join(resources, "app.asar.new"), path.join(resources, "app.asar"));
     process.kill(pid, "SIGKILL");
     await until(() => installChanged === 1, "the app's restart");
-    expect(app.lines).toContain(
+    expect(app.log.text()).toContain(
       "warn [service] the installed app changed under the running one; restarting the app instead of the server",
     );
     expect(await app.webRequest.dispatchRequest({ url: `http://127.0.0.1:${port}/` })).toEqual({

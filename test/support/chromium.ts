@@ -9,7 +9,7 @@ import { createStandInRuntime, type StandInRuntime } from "../../runtime/index";
 import { resolveChromiumSetup } from "../../runtime/chromium/chromium-discovery";
 import { useChromiumPages } from "../../runtime/chromium/chromium-windows";
 import { launchChromiumBrowser, type ChromiumBrowser } from "../../runtime/chromium/chromium-browser";
-import { createRendererArgumentsBuilder } from "../../src/startup/renderer-arguments";
+import { createRendererArgumentsBuilder } from "../../src/windows/renderer-arguments";
 
 /** The Chromium binary of this machine, or null with the reason to skip; under CI a missing one fails. */
 export function chromiumForTests(): { executable: string } | null {

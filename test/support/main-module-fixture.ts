@@ -5,12 +5,17 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createStandInRuntime, type StandInRuntime } from "../../runtime/index";
+import {
+  mutateDesktopSettings,
+  readSettingsObject,
+  type SettingsMutator,
+} from "../../src/core/settings-file";
 import { pickUnusedPort as freePort } from "../../src/local-server/local-server-config";
-import type { MainLog } from "../../src/startup/main-log-types";
 import { createMainModule, type MainModuleOptions } from "../../src/startup/main-module";
 import type { MainSettings } from "../../src/startup/wiring/context";
 import type { MainWindowFacts } from "../../src/startup/wiring/windows";
 import type { EarlyWindowRecord } from "../../src/windows/window-factory";
+import { createRecordingLog } from "./recording-log";
 
 const homes: string[] = [];
 const started: Array<{ main: { quitFlow: { performConfirmedQuit(): Promise<void> } } }> = [];
@@ -35,8 +40,12 @@ export interface MainModuleFixtureOptions extends Partial<Omit<MainModuleOptions
   windowFacts?: Partial<MainWindowFacts>;
   /** The early module found "--background" (or a login start). */
   background?: boolean;
+  /** The main window shows the packaged UI. */
+  packagedUi?: boolean;
   /** The early module showed its splash window before the main module loaded. */
   earlySplashWindow?: boolean;
+  /** Settings in a real file of the home's data folder, written under its lock, instead of in memory. */
+  settingsFile?: boolean;
 }
 
 export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
@@ -46,9 +55,7 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
   const signals: string[] = [];
   const marks: string[] = [];
   const timers: Array<{ callback: () => void; ms: number }> = [];
-  const lines: string[] = [];
-  const at = (level: string) => (message: string) => void lines.push(`${level} ${message}`);
-  const log: MainLog = { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
+  const log = createRecordingLog();
   const settings: Record<string, unknown> = { ...over.settings };
   const {
     settings: _settings,
@@ -57,8 +64,20 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     windowFacts,
     background = false,
     earlySplashWindow = false,
+    packagedUi = false,
+    settingsFile = false,
     ...rest
   } = over;
+  const dataDir = path.join(home, "data");
+  const settingsPath = path.join(dataDir, "settings.json");
+  if (settingsFile) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(settingsPath, JSON.stringify(settings));
+  }
+  const fileSettings = {
+    readSettingsRoot: () => readSettingsObject(settingsPath),
+    mutateSettingsRoot: (mutator: SettingsMutator) => mutateDesktopSettings(settingsPath, mutator),
+  };
   let early: EarlyWindowRecord | null = earlySplashWindow
     ? { browserWindow: new runtime.api.BrowserWindow({ show: true }), maximized: false }
     : null;
@@ -83,7 +102,7 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     },
     windowFacts: {
       isDev: false,
-      shouldUsePackagedUi: () => false,
+      shouldUsePackagedUi: () => packagedUi,
       isMacMenuBarEnabled: () => true,
       macTrafficLightPosition: () => ({ x: 16, y: 17 }),
       macosMajorVersion: () => 0,
@@ -108,8 +127,9 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     startTimer: (callback, ms) => void timers.push({ callback, ms }),
     installPackagedUiRequestHandler: () => {},
     ...(settingsAccess ?? {
-      readSettingsRoot: () => settings,
+      readSettingsRoot: () => (settingsFile ? fileSettings.readSettingsRoot() : settings),
       mutateSettingsRoot: async (mutator) => {
+        if (settingsFile) return fileSettings.mutateSettingsRoot(mutator);
         const replaced = await mutator(settings);
         if (replaced && replaced !== settings) Object.assign(settings, replaced);
       },
@@ -117,11 +137,30 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     persistMainWindowState: async () => {},
     processSignals: { on: (signal: string) => (signals.push(signal), process) } as Pick<NodeJS.Process, "on">,
     mainDirectory: home,
-    env: { PATH: process.env.PATH, HOME: home, LANTERNWICK_DESKTOP_SERVICE: "0" },
+    // No test reads the machine's own ssh configuration or shares its SSH socket folder.
+    sshPaths: { systemConfigPath: path.join(home, "system-ssh_config"), socketRoot: home },
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      LANTERNWICK_DESKTOP_SERVICE: "0",
+      ...(settingsFile ? { LANTERNWICK_DATA_DIR: dataDir } : {}),
+    },
     platform: "linux",
     ...rest,
   };
-  return { runtime, signals, marks, timers, lines, settings, home, main: createMainModule(options) };
+  return {
+    runtime,
+    signals,
+    marks,
+    timers,
+    log,
+    /** Each logged line as "<level> <message>", as it stands now. */
+    lines: () => log.lines.map((line) => `${line.level} ${line.message}`),
+    settings,
+    settingsPath,
+    home,
+    main: createMainModule(options),
+  };
 }
 
 /**

@@ -4,7 +4,7 @@
 // loopback port. `close` quits it and removes what it made.
 import fs from "node:fs";
 import path from "node:path";
-import { createRendererArgumentsBuilder } from "../../src/startup/renderer-arguments";
+import { createRendererArgumentsBuilder } from "../../src/windows/renderer-arguments";
 import { startChromiumRuntime } from "./chromium";
 import { cleanUpMainModules, mainModuleFixture, type MainModuleFixtureOptions } from "./main-module-fixture";
 import { bundlePreload } from "./preload-bundle";

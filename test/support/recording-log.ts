@@ -1,6 +1,6 @@
 // The log every test hands to the code under test: it keeps each line with its
 // level, so a test reads back what was logged instead of building its own copy.
-import type { MainLog } from "../../src/startup/main-log-types";
+import type { MainLog } from "../../src/core/main-log-types";
 
 export type LogLevel = keyof MainLog;
 
@@ -17,6 +17,8 @@ export interface RecordingLog extends MainLog {
   messages(...levels: LogLevel[]): string[];
   /** Each call's arguments at the given levels (every level when none is given): the message, then its details. */
   calls(...levels: LogLevel[]): unknown[][];
+  /** Each line at the given levels (every level when none is given) as one text: "level message details". */
+  text(...levels: LogLevel[]): string[];
 }
 
 export function createRecordingLog(): RecordingLog {
@@ -35,6 +37,8 @@ export function createRecordingLog(): RecordingLog {
     error: at("error"),
     messages: (...levels) => atLevels(levels).map((line) => line.message),
     calls: (...levels) => atLevels(levels).map((line) => [line.message, ...line.details]),
+    text: (...levels) =>
+      atLevels(levels).map((line) => [line.level, line.message, ...line.details.map(String)].join(" ")),
   };
 }
 

@@ -1,11 +1,11 @@
 // A real settings file in a fresh temp folder, read and written through the
-// settings access of start-up (its lock and atomic publish included), with the
-// one serialised chain of writes the main process keeps.
+// shared settings access (its lock and atomic publish included), with the one
+// serialised chain of writes the main process keeps.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { SettingsAccess, SettingsRoot } from "../../src/remote/hosts-config";
-import { mutateDesktopSettings, readSettingsRoot } from "../../src/startup/settings-writer";
+import { mutateDesktopSettings, readSettingsObject } from "../../src/core/settings-file";
 
 export interface TempSettings extends SettingsAccess {
   filePath: string;
@@ -17,7 +17,7 @@ export function createTempSettings(initial: SettingsRoot = {}): TempSettings {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-settings-"));
   const filePath = path.join(dir, "settings.json");
   fs.writeFileSync(filePath, JSON.stringify(initial, null, 2));
-  const read = () => readSettingsRoot({ env: { LANTERNWICK_DATA_DIR: dir } });
+  const read = () => readSettingsObject(filePath);
   let chain: Promise<unknown> = Promise.resolve();
   return {
     filePath,

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { desktopBridgeOf, openBridgedPage } from "../../../test/support/bridged-page";
 import { cleanUpMainModules, mainModuleFixture } from "../../../test/support/main-module-fixture";
 import { createTempSettings, type TempSettings } from "../../../test/support/temp-settings";
-import { FLUSH_WINDOW_STATE } from "../../startup/renderer-storage-flush";
+import { FLUSH_WINDOW_STATE } from "../../windows/page-state-flush";
 import { DESKTOP_COMMAND_NAMES, DESKTOP_COMMANDS } from "../command-table";
 import { REMOTE_REFUSAL_MESSAGE } from "../ipc-handlers";
 import { MARKDOWN_FILTERS } from "./application-commands";
@@ -226,7 +226,7 @@ describe("the application commands in the main module", () => {
   });
 
   it("collect the main log's warnings and errors, and cover the local files as unavailable when they cannot be read", async () => {
-    const { runtime, bridge, lines } = appWithSettings();
+    const { runtime, bridge, log } = appWithSettings();
     const logs = runtime.app.getPath("logs");
     fs.mkdirSync(logs, { recursive: true });
     fs.writeFileSync(
@@ -268,7 +268,9 @@ describe("the application commands in the main module", () => {
       events: [],
       coverage: [{ source: "local files", status: "unavailable" }],
     });
-    expect(lines.filter((line) => line.startsWith("warn [electron] local file diagnostics"))).toHaveLength(1);
+    expect(
+      log.text().filter((line) => line.startsWith("warn [electron] local file diagnostics")),
+    ).toHaveLength(1);
   });
 
   it("clear the cache after the pages' storage flush, then reload every window, hidden ones too, also without a window", async () => {

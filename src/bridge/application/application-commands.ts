@@ -14,7 +14,7 @@ import {
 import { parseUrl } from "../../core/url";
 import { textArg, type FamilyCommands } from "../command-types";
 import type { NativeDialogs } from "../native-dialogs";
-import type { MainLog } from "../../startup/main-log-types";
+import type { MainLog } from "../../core/main-log-types";
 import { readLocalFile } from "./local-file-read";
 import type { AppSecretPlaces } from "./local-file-places";
 

@@ -10,7 +10,7 @@ import { runDirectory, sharedSocketDirectoryPath } from "../../server-service/pr
 import type { AppWindow } from "../../windows/window-properties";
 import { mainLogFilePath } from "../main-process-log";
 import type { QuitFlow } from "../quit-flow";
-import { settingsFilePath } from "../settings-writer";
+import { settingsFilePath } from "../../core/settings-file";
 import type { MainContext } from "./context";
 import type { Late } from "./late";
 import type { RemoteHostsWiring } from "./remote";

@@ -6,9 +6,9 @@ import { sanitizeRuntimeRequestHeaders } from "../../remote/host-entries";
 import type { AppWindow } from "../../windows/window-properties";
 import { readAppMetadata, type AppMetadata } from "../app-metadata";
 import { createMainGlue, type MainGlue } from "../main-glue";
-import type { MainLog } from "../main-log-types";
+import type { MainLog } from "../../core/main-log-types";
 import { createMainState, type MainState } from "../main-state";
-import type { SettingsMutator } from "../settings-writer";
+import type { SettingsMutator } from "../../core/settings-file";
 import { deferred } from "./late";
 
 export type StartupMarkRecorder = (

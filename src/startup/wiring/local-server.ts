@@ -35,7 +35,7 @@ import { createServerServiceBranch } from "../../server-service/server-service-s
 import type { AppWindow } from "../../windows/window-properties";
 import type { EarlyStartup } from "../create-early-startup";
 import type { QuitFlow, QuitStep } from "../quit-flow";
-import { settingsFilePath } from "../settings-writer";
+import { settingsFilePath } from "../../core/settings-file";
 import type { MainContext } from "./context";
 import { deferred, late, type Late } from "./late";
 
@@ -122,7 +122,7 @@ function wireServiceBranch(
     state,
     userDataDir: app.getPath("userData"),
     logsDir: app.getPath("logs"),
-    settingsPath: settingsFilePath({ env }),
+    settingsPath: settingsFilePath({ env, isPackaged: app.isPackaged }),
     appVersion: context.appMetadata.version,
     packaged: app.isPackaged,
     mainDirectory: paths.mainDirectory,

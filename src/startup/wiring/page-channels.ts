@@ -1,4 +1,4 @@
-// The page channels: the desktop commands of every family that has landed,
+// The page channels: the desktop commands of every family the application has,
 // then the synchronous reads, then the dialogs and file grants.
 import type { AnyFamilyCommands } from "../../bridge/command-types";
 import { createDesktopCommandDispatcher, type HandleInvoke } from "../../bridge/dispatcher";
@@ -10,7 +10,7 @@ import type { MainContext } from "./context";
 import type { MainWindows } from "./windows";
 
 export interface PageChannelsWiringOptions {
-  /** The command families that have landed; each registers only the names the command table gives it. */
+  /** The command families the application has; each registers only the names the command table gives it. */
   families: ReadonlyArray<AnyFamilyCommands<AppWindow>>;
   windows: MainWindows;
   serverServiceEnabled: () => boolean;

@@ -6,7 +6,7 @@ import { sanitizeRuntimeRequestHeaders } from "../../remote/host-entries";
 import { showWindow } from "../../windows/window-hide";
 import type { AppWindow } from "../../windows/window-properties";
 import { createAppLifecycle, type LifecycleHook } from "../app-lifecycle";
-import { settleMainProcessCompileCache, type SettleCompileCacheOptions } from "../compile-cache";
+import { settleMainProcessCompileCache, type SettleCompileCacheOptions } from "../../core/compile-cache";
 import { inSequenceOrder } from "../contributed-steps";
 import type { EarlyStartup } from "../create-early-startup";
 import { createQuitFlow, readDevRelaunchExitCode, type QuitFlow, type QuitStep } from "../quit-flow";

@@ -11,12 +11,16 @@ import {
 } from "../../remote/client-tokens";
 import { createHostCommands } from "../../remote/host-commands";
 import type { StoredHostEntry } from "../../remote/host-entries";
+import { createHostSwitch } from "../../remote/host-switch";
+import { createPendingHostActions } from "../../remote/pending-host-actions";
 import { createHostProber } from "../../remote/host-probe";
 import { createHostsConfigStore, desktopDeviceMetadata } from "../../remote/hosts-config";
 import { createLocalRuntimeUrlCheck } from "../../remote/local-runtime-url";
 import { createPasswordLogin } from "../../remote/password-login";
+import { buildPackagedUiUrl } from "../../windows/packaged-ui-routing";
 import type { AppWindow } from "../../windows/window-properties";
-import type { InitScriptsBuilder } from "../main-window-activation";
+import type { InitScriptsBuilder } from "../../windows/window-runtime-config";
+import type { MainWindowActivation } from "../main-window-activation";
 import type { MainContext } from "./context";
 import type { Late } from "./late";
 
@@ -27,11 +31,14 @@ export interface HostsWindowLayer {
   retainWindowRuntimes(hosts: readonly StoredHostEntry[]): void;
   emitToWindow(window: AppWindow, event: string, detail?: unknown): void;
   runtimeConfig: { buildInitScripts: InitScriptsBuilder };
+  activation: Pick<MainWindowActivation, "activateMainWindow">;
 }
 
 export interface RemoteHostsWiringOptions {
   preflight: Pick<LocalRuntimePreflight, "tokenFor">;
   windows: Late<HostsWindowLayer>;
+  /** Whether the main window shows the packaged UI (then a switch loads its page). */
+  shouldUsePackagedUi: () => boolean;
 }
 
 export function wireRemoteHosts(context: MainContext, wiring: RemoteHostsWiringOptions) {
@@ -87,12 +94,34 @@ export function wireRemoteHosts(context: MainContext, wiring: RemoteHostsWiringO
     emitToWindow: options.emitToWindow,
   });
 
+  // Actions for the main window's page (a relay host it activates itself), announced as they queue.
+  const hostActions = createPendingHostActions({
+    notifyMainWindow: (event) => {
+      if (state.mainWindow) windows().emitToWindow(state.mainWindow, event);
+    },
+  });
+  const hostSwitch = createHostSwitch({
+    state,
+    log: context.log,
+    readHostsConfig,
+    readDesktopLocalClientToken,
+    shouldUsePackagedUi: wiring.shouldUsePackagedUi,
+    buildPackagedUiUrl,
+    activateMainWindow: (url, localOrigin, bootOutcome, runtime) =>
+      windows().activation.activateMainWindow(url, localOrigin, bootOutcome, runtime),
+    hostActions,
+  });
+
   /** The host commands; they need the window layer's init script builders. */
   function hostCommands(windowLayer: {
     buildInitScripts: InitScriptsBuilder;
     syncMainWindowInitScripts: () => void;
   }) {
     return createHostCommands<AppWindow>({
+      fetch: (url, init) => options.shell.net.fetch(url, init),
+      switchToHostById: hostSwitch.switchToHostById,
+      isMainWindow: (window) => window !== null && window === state.mainWindow,
+      log: context.log,
       state,
       env: options.env,
       readHostsConfig,
@@ -121,6 +150,10 @@ export function wireRemoteHosts(context: MainContext, wiring: RemoteHostsWiringO
     }),
     isLocalRuntimeUrl,
     readHostsConfig,
+    /** Tells the window layer the hosts now configured; window runtimes plug in here. */
+    retainWindowRuntimes: store.retainWindowRuntimes,
+    switchToHostById: hostSwitch.switchToHostById,
+    hostActions,
     readDesktopLocalClientToken,
     resolveStoredClientTokenForUrl,
     probeHostWithTimeout,

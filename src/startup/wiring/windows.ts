@@ -32,7 +32,7 @@ import {
   type WindowRuntimeConfigBuilders,
 } from "../../windows/window-runtime-config";
 import { retainWindowRuntimes, targetForWindowReopen } from "../../windows/window-runtimes";
-import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "../create-early-startup";
+import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "../../windows/window-sizes";
 import { createEventDelivery } from "../event-delivery";
 import { createMainWindowActivation } from "../main-window-activation";
 import type { QuitFlow, QuitStep } from "../quit-flow";
@@ -41,7 +41,11 @@ import { attachRendererRecovery } from "../renderer-recovery";
 import { createRendererStorageFlush } from "../renderer-storage-flush";
 import { classifyStartupDocument } from "../startup-performance-log";
 import { createStartupTarget } from "../startup-target";
-import { clearQuakeState, quakeCloseSnapshot, type PersistMainWindowStateOptions } from "../window-state";
+import {
+  clearQuakeState,
+  quakeCloseSnapshot,
+  type PersistMainWindowStateOptions,
+} from "../../windows/window-state";
 import type { MainContext } from "./context";
 import { late, type Late } from "./late";
 import type { LocalServerWiring } from "./local-server";

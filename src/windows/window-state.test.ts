@@ -5,8 +5,8 @@ import type * as Electron from "electron";
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import type { DisplaySpec } from "../../runtime/screen";
-import { mutateDesktopSettings } from "./settings-writer";
-import { clearQuakeState, createWindowState, quakeCloseSnapshot, type SettingsMutator } from "./window-state";
+import { mutateDesktopSettings, type SettingsMutator } from "../core/settings-file";
+import { clearQuakeState, createWindowState, quakeCloseSnapshot } from "./window-state";
 
 const WIDE: DisplaySpec = {
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },

@@ -1,27 +1,16 @@
-// The start-up outcome handed to the main window's page, so the UI can tell the
-// user what happened to the host it meant to open.
+// Which host the start-up meant to open and whether it answered, from the hosts
+// configuration and the probe of the default host.
+import type { BootOutcome, BootStatus } from "../core/boot-outcome";
 import {
   hostApiUrl,
   LOCAL_HOST_ID,
   sanitizeHostRelayForStorage,
   type DesktopHostsConfig,
-} from "../remote/host-entries";
-import type { HostProbeResult } from "../remote/host-probe";
+} from "./host-entries";
+import type { HostProbeResult } from "./host-probe";
 
 /** The host id of a server named by `LANTERNWICK_SERVER_URL`. */
 export const ENV_OVERRIDE_HOST_ID = "__env";
-
-export type BootStatus =
-  "ok" | "unreachable" | "incompatible" | "wrong-service" | "missing" | "not-configured";
-
-export interface BootOutcome {
-  target: "remote" | "local" | null;
-  status: BootStatus;
-  hostId?: string;
-  url?: string;
-  localAvailable: boolean;
-  sshStartupFallbackHostId?: string;
-}
 
 export interface BootOutcomeInput {
   envTargetUrl: string | null;

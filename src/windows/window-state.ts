@@ -2,7 +2,7 @@
 // bounds of a new window that lands on a visible work area.
 import type * as Electron from "electron";
 import { z } from "zod";
-
+import type { SettingsMutator } from "../core/settings-file";
 import {
   DEFAULT_WINDOW_HEIGHT,
   DEFAULT_WINDOW_WIDTH,
@@ -10,10 +10,8 @@ import {
   MIN_RESTORE_WINDOW_WIDTH,
   MIN_WINDOW_HEIGHT,
   MIN_WINDOW_WIDTH,
-} from "./create-early-startup";
-import type { SettingsMutator } from "./settings-writer";
+} from "./window-sizes";
 
-export type { SettingsMutator };
 export const SAVED_BOUNDS_SOURCE = "normal";
 
 export interface WindowBounds {

@@ -4,14 +4,15 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  createSettingsAccess,
   mutateDesktopSettings,
-  mutateSettingsRoot,
   readJsonFile,
   readJsonObjectForUpdate,
-  readSettingsRoot,
+  readSettingsObject,
   settingsFilePath,
-  WINDOWS_RETRY_DELAYS_MS,
-} from "./settings-writer";
+  type SettingsFileAccess,
+} from "./settings-file";
+import { WINDOWS_RETRY_DELAYS_MS } from "./windows-file-replace";
 
 let dir: string;
 let file: string;
@@ -19,7 +20,7 @@ const recordedWaits: number[] = [];
 const recordWait = async (ms: number) => void recordedWaits.push(ms);
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "settings-writer-"));
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "settings-file-"));
   file = path.join(dir, "settings.json");
   recordedWaits.length = 0;
 });
@@ -44,18 +45,68 @@ describe("settingsFilePath", () => {
     expect(settingsFilePath({ env, homeDir: "/home/u", isPackaged })).toBe(expected);
   });
 
-  it("follows the environment at every call and takes the packaged flag from the shell", () => {
+  it("follows the environment at every call", () => {
     const env: NodeJS.ProcessEnv = {};
-    expect(settingsFilePath({ env, homeDir: "/h" })).toBe("/h/.config/lanternwick-dev/settings.json");
+    expect(settingsFilePath({ env, homeDir: "/h", isPackaged: false })).toBe(
+      "/h/.config/lanternwick-dev/settings.json",
+    );
     env.LANTERNWICK_DATA_DIR = "/later";
-    expect(settingsFilePath({ env, homeDir: "/h" })).toBe("/later/settings.json");
+    expect(settingsFilePath({ env, homeDir: "/h", isPackaged: false })).toBe("/later/settings.json");
+  });
+});
+
+describe("createSettingsAccess", () => {
+  let env: NodeJS.ProcessEnv;
+  let mutateSettingsRoot: SettingsFileAccess["mutateSettingsRoot"];
+  beforeEach(() => {
+    env = { LANTERNWICK_DATA_DIR: dir };
+    ({ mutateSettingsRoot } = createSettingsAccess(() => settingsFilePath({ env, isPackaged: false })));
+  });
+
+  it("fails only the call whose mutator failed; the next one still publishes", async () => {
+    const first = mutateSettingsRoot(() => {
+      throw new Error("first failed");
+    });
+    const second = mutateSettingsRoot((root) => {
+      root.second = true;
+    });
+    await expect(first).rejects.toThrow("first failed");
+    await expect(second).resolves.toBeUndefined();
+    expect(readBack()).toEqual({ second: true });
+  });
+
+  it("runs writes strictly in call order, each seeing the previous one's result", async () => {
+    const writes = Array.from({ length: 20 }, (_, i) =>
+      mutateSettingsRoot(async (root) => {
+        const seen = Array.isArray(root.order) ? root.order : [];
+        await Promise.resolve();
+        root.order = [...seen, i];
+      }),
+    );
+    await Promise.all(writes);
+    expect(readBack().order).toEqual(Array.from({ length: 20 }, (_, i) => i));
+  });
+
+  it("computes the settings path when a step starts, not when it is queued", async () => {
+    const otherDir = path.join(dir, "other");
+    const first = mutateSettingsRoot(() => {
+      env.LANTERNWICK_DATA_DIR = otherDir;
+    });
+    const second = mutateSettingsRoot((root) => {
+      root.movedWith = "env";
+    });
+    await Promise.all([first, second]);
+    expect(JSON.parse(fs.readFileSync(path.join(otherDir, "settings.json"), "utf8"))).toEqual({
+      movedWith: "env",
+    });
+    expect(readBack()).toEqual({});
   });
 });
 
 describe("lenient read", () => {
   it("reads a missing file as empty without a warning and creates nothing", () => {
     const warn = vi.spyOn(console, "error").mockImplementation(() => {});
-    expect(readSettingsRoot({ env: { LANTERNWICK_DATA_DIR: dir } })).toEqual({});
+    expect(readSettingsObject(file)).toEqual({});
     expect(warn).not.toHaveBeenCalled();
     expect(fs.existsSync(file)).toBe(false);
   });
@@ -68,7 +119,7 @@ describe("lenient read", () => {
     const warn = vi.spyOn(console, "error").mockImplementation(() => {});
     fs.writeFileSync(file, content);
     const before = fs.statSync(file).mtimeMs;
-    expect(readSettingsRoot({ env: { LANTERNWICK_DATA_DIR: dir } })).toEqual({});
+    expect(readSettingsObject(file)).toEqual({});
     expect(fs.readFileSync(file, "utf8")).toBe(content);
     expect(fs.statSync(file).mtimeMs).toBe(before);
     expect(warn).toHaveBeenCalledTimes(warns ? 1 : 0);
@@ -95,7 +146,7 @@ describe("lenient read", () => {
 
   it("warns once per distinct failure of a file, and again once it breaks after a good read", () => {
     const warn = vi.spyOn(console, "error").mockImplementation(() => {});
-    const read = () => readSettingsRoot({ env: { LANTERNWICK_DATA_DIR: dir } });
+    const read = () => readSettingsObject(file);
     const readTimes = (content: string, times: number) => {
       fs.writeFileSync(file, content);
       for (let i = 0; i < times; i += 1) read();
@@ -119,9 +170,20 @@ describe("lenient read", () => {
     expect(lines.join("\n")).not.toMatch(/\n\s+at /);
   });
 
+  it("reports to the warning it is given instead of the main log", () => {
+    const mainLog = vi.spyOn(console, "error").mockImplementation(() => {});
+    const warnings: string[] = [];
+    execFileSync("mkfifo", [file]);
+    expect(readSettingsObject(file, (message) => warnings.push(message))).toEqual({});
+    expect(warnings).toEqual([
+      `failed to read JSON file ${file}: ${file} is a named pipe (FIFO), not a regular file; it is left as it is`,
+    ]);
+    expect(mainLog).not.toHaveBeenCalled();
+  });
+
   it("reads a file that starts with a byte order mark", () => {
     fs.writeFileSync(file, '\uFEFF{"a":1}');
-    expect(readSettingsRoot({ env: { LANTERNWICK_DATA_DIR: dir } })).toEqual({ a: 1 });
+    expect(readSettingsObject(file)).toEqual({ a: 1 });
   });
 });
 
@@ -265,55 +327,5 @@ describe("mutateDesktopSettings", () => {
     expect(recordedWaits).toEqual([...WINDOWS_RETRY_DELAYS_MS]);
     expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
     expect(readBack()).toEqual({ keep: 1 });
-  });
-});
-
-describe("mutateSettingsRoot", () => {
-  const savedDataDir = process.env.LANTERNWICK_DATA_DIR;
-  beforeEach(() => {
-    process.env.LANTERNWICK_DATA_DIR = dir;
-  });
-  afterEach(() => {
-    if (savedDataDir === undefined) delete process.env.LANTERNWICK_DATA_DIR;
-    else process.env.LANTERNWICK_DATA_DIR = savedDataDir;
-  });
-
-  it("fails only the call whose mutator failed; the next one still publishes", async () => {
-    const first = mutateSettingsRoot(() => {
-      throw new Error("first failed");
-    });
-    const second = mutateSettingsRoot((root) => {
-      root.second = true;
-    });
-    await expect(first).rejects.toThrow("first failed");
-    await expect(second).resolves.toBeUndefined();
-    expect(readBack()).toEqual({ second: true });
-  });
-
-  it("runs writes strictly in call order, each seeing the previous one's result", async () => {
-    const writes = Array.from({ length: 20 }, (_, i) =>
-      mutateSettingsRoot(async (root) => {
-        const seen = Array.isArray(root.order) ? root.order : [];
-        await Promise.resolve();
-        root.order = [...seen, i];
-      }),
-    );
-    await Promise.all(writes);
-    expect(readBack().order).toEqual(Array.from({ length: 20 }, (_, i) => i));
-  });
-
-  it("computes the settings path when a step starts, not when it is queued", async () => {
-    const otherDir = path.join(dir, "other");
-    const first = mutateSettingsRoot(() => {
-      process.env.LANTERNWICK_DATA_DIR = otherDir;
-    });
-    const second = mutateSettingsRoot((root) => {
-      root.movedWith = "env";
-    });
-    await Promise.all([first, second]);
-    expect(JSON.parse(fs.readFileSync(path.join(otherDir, "settings.json"), "utf8"))).toEqual({
-      movedWith: "env",
-    });
-    expect(readBack()).toEqual({});
   });
 });

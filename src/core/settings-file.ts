@@ -1,3 +1,5 @@
+// The settings file as every process of the desktop reads and writes it: the
+// main process, the background service and its login agent.
 import { isUtf8 } from "node:buffer";
 import { promises as fs } from "node:fs";
 import os from "node:os";
@@ -11,7 +13,7 @@ import {
   SETTINGS_FILE_MODE,
   withSettingsFileLock,
 } from "@lanternwick/web";
-import { app } from "../electron";
+import { isRecord } from "./records";
 import {
   errorCode,
   replaceFileWithRetry,
@@ -20,9 +22,7 @@ import {
   type Wait,
 } from "./windows-file-replace";
 
-export { WINDOWS_RETRY_DELAYS_MS };
-
-export const SETTINGS_FILE_NAME = "settings.json";
+const SETTINGS_FILE_NAME = "settings.json";
 
 export type SettingsRoot = Record<string, unknown>;
 
@@ -30,37 +30,34 @@ export type SettingsRoot = Record<string, unknown>;
 export type SettingsMutator = (root: SettingsRoot) => SettingsRoot | void | Promise<SettingsRoot | void>;
 
 export interface SettingsPathOptions {
+  isPackaged: boolean;
   env?: NodeJS.ProcessEnv;
   homeDir?: string;
-  isPackaged?: boolean;
 }
 
-/**
- * Computed on every call: the process entry may point LANTERNWICK_DATA_DIR at
- * the development data folder after this module has loaded.
- */
-export function settingsFilePath(options: SettingsPathOptions = {}): string {
+/** Where the desktop keeps its settings: the data folder when one is set, else the build's own config folder. */
+export function settingsFilePath(options: SettingsPathOptions): string {
   const env = options.env ?? process.env;
   const dataDir = env.LANTERNWICK_DATA_DIR?.trim();
   if (dataDir) return path.join(dataDir, SETTINGS_FILE_NAME);
-  const isPackaged = options.isPackaged ?? app.isPackaged;
-  const folder = isPackaged ? "lanternwick" : "lanternwick-dev";
+  const folder = options.isPackaged ? "lanternwick" : "lanternwick-dev";
   return path.join(options.homeDir ?? os.homedir(), ".config", folder, SETTINGS_FILE_NAME);
-}
-
-function isJsonObject(value: unknown): value is SettingsRoot {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // The last failure warned about for each file, so a file that stays broken is
 // reported once, not at every read.
 const reportedReadFailures = new Map<string, string>();
 
-function reportReadFailure(filePath: string, error: unknown): void {
+/** Where a lenient read reports a file it could not read. */
+export type ReadWarning = (message: string) => void;
+
+const warnInMainLog: ReadWarning = (message) => console.error(`[electron] ${message}`);
+
+function reportReadFailure(filePath: string, error: unknown, warn: ReadWarning): void {
   const message = error instanceof Error ? error.message : String(error);
   if (reportedReadFailures.get(filePath) === message) return;
   reportedReadFailures.set(filePath, message);
-  console.error(`[electron] failed to read JSON file ${filePath}: ${message}`);
+  warn(`failed to read JSON file ${filePath}: ${message}`);
 }
 
 /**
@@ -68,22 +65,22 @@ function reportReadFailure(filePath: string, error: unknown): void {
  * regular file gives an empty record. It never waits: a named pipe there is
  * named in the warning, not read.
  */
-export function readJsonFile(filePath: string): unknown {
+export function readJsonFile(filePath: string, warn: ReadWarning = warnInMainLog): unknown {
   try {
     const value = parseJsonFileText(readSettingsFileBytesSync(filePath).toString("utf8"));
     reportedReadFailures.delete(filePath);
     return value;
   } catch (error) {
     if (errorCode(error) === "ENOENT") reportedReadFailures.delete(filePath);
-    else reportReadFailure(filePath, error);
+    else reportReadFailure(filePath, error, warn);
     return {};
   }
 }
 
-/** The settings root as the file holds it now; never fails and keeps no cache. */
-export function readSettingsRoot(options: SettingsPathOptions = {}): SettingsRoot {
-  const value = readJsonFile(settingsFilePath(options));
-  return isJsonObject(value) ? value : {};
+/** The settings root as the file at `filePath` holds it now; never fails, never waits, keeps no cache. */
+export function readSettingsObject(filePath: string, warn?: ReadWarning): SettingsRoot {
+  const value = readJsonFile(filePath, warn);
+  return isRecord(value) ? value : {};
 }
 
 export interface ReadForUpdateOptions {
@@ -110,7 +107,7 @@ export async function readJsonObjectForUpdate(
   for (let attempt = 0; ; attempt += 1) {
     try {
       const value = parse(await readFile(filePath));
-      if (!isJsonObject(value)) throw new Error(`${path.basename(filePath)} does not hold a JSON object`);
+      if (!isRecord(value)) throw new Error(`${path.basename(filePath)} does not hold a JSON object`);
       return { ...value };
     } catch (error) {
       if (errorCode(error) === "ENOENT") return {};
@@ -175,7 +172,7 @@ export async function mutateDesktopSettings(
       wait: options.wait,
     });
     const replacement = await mutate(root);
-    if (replacement !== undefined && !isJsonObject(replacement)) {
+    if (replacement !== undefined && !isRecord(replacement)) {
       throw new Error("A settings change must leave a JSON object as the settings root");
     }
     const text = JSON.stringify(replacement ?? root, null, 2);
@@ -192,16 +189,29 @@ export async function mutateDesktopSettings(
   });
 }
 
-// Every main-process write runs after the previous one has settled.
-let settingsChain: Promise<unknown> = Promise.resolve();
+/** One process's access to its settings file. */
+export interface SettingsFileAccess {
+  /** Where the file is now. */
+  filePath(): string;
+  /** The settings root as the file holds it now; never fails, never waits, keeps no cache. */
+  readSettingsRoot(): SettingsRoot;
+  /**
+   * Steps run in call order; a failed step fails its own call only. Not
+   * re-entrant: a mutator must not wait for another call of this function.
+   */
+  mutateSettingsRoot(mutator: SettingsMutator): Promise<void>;
+}
 
-/**
- * The main process's only way to write settings. Steps run in call order; a
- * failed step fails its own call only. Not re-entrant: a mutator must not wait
- * for another call of this function.
- */
-export function mutateSettingsRoot(mutator: SettingsMutator): Promise<void> {
-  const step = settingsChain.then(() => mutateDesktopSettings(settingsFilePath(), mutator));
-  settingsChain = step.catch(() => undefined);
-  return step;
+/** The path is asked for at every read and when each write starts, so a change of it is followed. */
+export function createSettingsAccess(filePath: () => string): SettingsFileAccess {
+  let writes: Promise<unknown> = Promise.resolve();
+  return {
+    filePath,
+    readSettingsRoot: () => readSettingsObject(filePath()),
+    mutateSettingsRoot(mutator) {
+      const step = writes.then(() => mutateDesktopSettings(filePath(), mutator));
+      writes = step.catch(() => undefined);
+      return step;
+    },
+  };
 }

@@ -1,0 +1,232 @@
+// The process layer with a fake "ssh" on the search path: real child
+// processes, no network.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { StandInSafeStorage } from "../../../runtime/safe-storage";
+import { silentLog } from "../../../test/support/recording-log";
+import { sanitizeProcessDiagnostic, shellQuote } from "./process-text";
+import { controlPathForInstance, ensureSessionDir } from "./session-paths";
+import type { SshClock } from "./control-master";
+import { createElectronSshManager } from "./ssh-manager";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-ssh-layer-"));
+  dirs.push(dir);
+  return dir;
+};
+
+/** A manager whose search path holds only the given fake programs. */
+function managerWithFakeSsh(programs: Record<string, string>, clock?: SshClock) {
+  const dir = tempDir();
+  const bin = path.join(dir, "bin");
+  fs.mkdirSync(bin);
+  for (const [name, body] of Object.entries(programs)) {
+    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  }
+  return createElectronSshManager({
+    settingsFilePath: path.join(dir, "settings.json"),
+    appVersion: "1.0.0",
+    emit: () => {},
+    safeStorage: new StandInSafeStorage("linux"),
+    log: silentLog,
+    platform: "linux",
+    // The fake goes first; without one, no ssh is on the path at all.
+    env: { PATH: programs.ssh ? `${bin}:/usr/bin:/bin` : bin },
+    clock,
+  });
+}
+
+const parsed = { destination: "box", args: [] };
+
+describe("runSshOutput", () => {
+  it("reports exit code -1 for an ssh that is killed by a signal, with its error tail", async () => {
+    const manager = managerWithFakeSsh({ ssh: 'echo "going down" >&2; kill -KILL $$' });
+    expect(await manager.runSshOutput(parsed)).toEqual({ code: -1, stdout: "", stderr: "going down" });
+  });
+
+  it("fails with the spawn error's message when there is no ssh", async () => {
+    const manager = managerWithFakeSsh({});
+    await expect(manager.runSshOutput(parsed)).rejects.toThrow(/^spawn ssh ENOENT$/);
+    await expect(manager.runRemoteCommand(parsed, "/nowhere", "true")).rejects.toThrow(/^spawn ssh ENOENT$/);
+  });
+
+  it("gives ssh an empty standard input, its arguments as a list, and the whole standard output", async () => {
+    const manager = managerWithFakeSsh({
+      ssh: 'for a in "$@"; do printf "<%s>" "$a"; done; printf "|"; cat; printf "|"',
+    });
+    const result = await manager.runSshOutput(
+      { destination: "me@box", args: ["-p", "22"] },
+      ["-T"],
+      "a b; c",
+    );
+    expect(result).toEqual({ code: 0, stdout: "<-p><22><-T><me@box><a b; c>||", stderr: "" });
+  });
+
+  it("hands a remote script's input to its standard input and reports the script's failure", async () => {
+    const manager = managerWithFakeSsh({ ssh: 'cat >&2; printf "\\001 and more\\n" >&2; exit 3' });
+    await expect(manager.runRemoteCommand(parsed, "/x", "false", 60, "input text")).rejects.toThrow(
+      /^input text and more$/,
+    );
+    const silent = managerWithFakeSsh({ ssh: "exit 1" });
+    await expect(silent.runRemoteCommand(parsed, "/x", "false")).rejects.toThrow(/^Remote command failed$/);
+    const chatty = managerWithFakeSsh({ ssh: "echo only on stdout; exit 1" });
+    await expect(chatty.runRemoteCommand(parsed, "/x", "false")).rejects.toThrow(/^only on stdout$/);
+  });
+
+  it("answers the resolved configuration, or the client's own error", async () => {
+    const manager = managerWithFakeSsh({
+      ssh: 'if [ "$1" = "-G" ]; then echo "hostname box"; else echo "bad option" >&2; exit 255; fi',
+    });
+    expect(await manager.dumpSshConfig("box", [])).toBe("hostname box\n");
+    await expect(manager.dumpSshConfig("box", ["-x"])).rejects.toThrow(/^bad option$/);
+    const quiet = managerWithFakeSsh({ ssh: "exit 255" });
+    await expect(quiet.dumpSshConfig("box", [])).rejects.toThrow(/^Failed to resolve SSH config$/);
+  });
+});
+
+describe("a connection's children", () => {
+  it("ends every child of a connection when its authentication is released", async () => {
+    const manager = managerWithFakeSsh({ ssh: "exec sleep 30" });
+    const connection = { destination: "box", args: [] };
+    manager.registerAuthRecord(connection, { askpassPath: "/s/askpass.sh", sshPassword: null });
+    const child = manager.spawnSsh(connection, ["-N"], ["ignore", "ignore", "pipe"]);
+    const other = manager.spawnSsh({ destination: "box", args: [] }, ["-N"], ["ignore", "ignore", "pipe"]);
+    await new Promise((resolve) => child.once("spawn", resolve));
+    expect([...manager.authRecordOf(connection)!.children]).toEqual([child]);
+    const ended = new Promise((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+    manager.releaseAuthRecord(connection);
+    expect(await ended).toBe("SIGTERM");
+    expect(manager.authRecordOf(connection)).toBeNull();
+    expect(other.exitCode).toBeNull();
+    other.kill("SIGKILL");
+  });
+
+  it("dumps the configuration with a fresh parsed command, so without any connection's askpass", async () => {
+    const manager = managerWithFakeSsh({ ssh: 'echo "${SSH_ASKPASS-no askpass}"' });
+    const connection = { destination: "box", args: [] };
+    manager.registerAuthRecord(connection, { askpassPath: "/s/askpass.sh", sshPassword: "pw" });
+    expect((await manager.runSshOutput(connection)).stdout).toBe("/s/askpass.sh\n");
+    expect(await manager.dumpSshConfig("box", [])).toBe("no askpass\n");
+  });
+});
+
+describe("waitForMasterReady", () => {
+  /** A clock that moves only when the wait sleeps. */
+  function steppingClock() {
+    const sleeps: number[] = [];
+    let now = 0;
+    const clock: SshClock = { now: () => now, sleep: async (ms) => void (sleeps.push(ms), (now += ms)) };
+    return { clock, sleeps };
+  }
+  const masterThat = (behaviour: string) => `case " $* " in *" -N "*) ${behaviour} ;; *) exit 255 ;; esac`;
+
+  it("polls a socket that never answers with growing intervals until the deadline", async () => {
+    const { clock, sleeps } = steppingClock();
+    const manager = managerWithFakeSsh({ ssh: masterThat("exec sleep 30") }, clock);
+    const master = manager.spawnMasterProcess(parsed, "/socket");
+    await expect(manager.waitForMasterReady(parsed, "/socket", 7, master)).rejects.toThrow(
+      /^SSH ControlMaster connection timed out$/,
+    );
+    expect(sleeps).toEqual([250, 500, 1000, 2000, 2000, 2000]);
+    master.kill("SIGKILL");
+  });
+
+  it("keeps polling after the master exited 0, and fails at once when it exited otherwise", async () => {
+    const forked = steppingClock();
+    const handedOff = managerWithFakeSsh({ ssh: masterThat("exit 0") }, forked.clock);
+    const master = handedOff.spawnMasterProcess(parsed, "/socket");
+    await new Promise((resolve) => master.once("exit", resolve));
+    await expect(handedOff.waitForMasterReady(parsed, "/socket", 1, master)).rejects.toThrow(/timed out/);
+    expect(forked.sleeps).toEqual([250, 500, 1000]);
+
+    const failed = steppingClock();
+    const refused = managerWithFakeSsh(
+      { ssh: masterThat('echo "Permission denied (publickey)." >&2; exit 255') },
+      failed.clock,
+    );
+    const dead = refused.spawnMasterProcess(parsed, "/socket");
+    await new Promise((resolve) => dead.once("close", resolve));
+    await expect(refused.waitForMasterReady(parsed, "/socket", 60, dead)).rejects.toThrow(
+      /^Permission denied \(publickey\)\.$/,
+    );
+    const silent = managerWithFakeSsh({ ssh: masterThat("exit 1") }, steppingClock().clock);
+    const quiet = silent.spawnMasterProcess(parsed, "/socket");
+    await new Promise((resolve) => quiet.once("close", resolve));
+    await expect(silent.waitForMasterReady(parsed, "/socket", 60, quiet)).rejects.toThrow(
+      /^SSH master process exited before ready$/,
+    );
+  });
+});
+
+describe("making the manager", () => {
+  it("touches no file or process", () => {
+    const dir = tempDir();
+    createElectronSshManager({
+      settingsFilePath: path.join(dir, "profile", "settings.json"),
+      appVersion: "1.0.0",
+      emit: () => {},
+      safeStorage: new StandInSafeStorage("linux"),
+      log: silentLog,
+      socketRoot: path.join(dir, "sockets"),
+      spawn: () => {
+        throw new Error("nothing may start");
+      },
+    });
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe("sanitizeProcessDiagnostic and shellQuote", () => {
+  it.each([
+    [undefined, "", ""],
+    ["  a\u0000b\u0007\tc\r\nd\u007f  ", "", "ab\tc\r\nd"],
+    ["pw is pw-long and pw", ["pw", "pw-long"], "[redacted] is [redacted] and [redacted]"],
+    ["x".repeat(2001), "", `${"x".repeat(1997)}...`],
+    ["x".repeat(2000), "", "x".repeat(2000)],
+  ])("cleans %j", (value, secret, clean) => {
+    expect(sanitizeProcessDiagnostic(value, secret)).toBe(clean);
+  });
+
+  it("quotes for a POSIX shell so the shell gives back the value", () => {
+    expect(shellQuote("it's $HOME")).toBe("'it'\\''s $HOME'");
+  });
+});
+
+describe("session folders and control sockets", () => {
+  it("keeps every id inside ssh/ beside the settings file, in folders of mode 0700", async () => {
+    const dir = tempDir();
+    const settingsFile = path.join(dir, "profile", "settings.json");
+    const plain = await ensureSessionDir(settingsFile, "box-1.a_b");
+    const tricky = await ensureSessionDir(settingsFile, "../../x");
+    expect(plain).toBe(path.join(dir, "profile", "ssh", "box-1.a_b"));
+    expect(path.dirname(tricky)).toBe(path.join(dir, "profile", "ssh"));
+    expect(path.basename(tricky)).toMatch(/^hashed-[0-9a-f]{40}$/);
+    expect(await ensureSessionDir(settingsFile, "..")).not.toBe(path.join(dir, "profile"));
+    expect(fs.readdirSync(dir)).toEqual(["profile"]);
+    for (const folder of [path.join(dir, "profile", "ssh"), plain, tricky]) {
+      expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    }
+  });
+
+  it("names sockets by the settings folder and the id, in the per-user folder, under the socket limit", () => {
+    const socketRoot = tempDir();
+    const at = (settingsFilePath: string, id: string) =>
+      controlPathForInstance({ settingsFilePath, id, socketRoot });
+    const first = at("/profiles/one/settings.json", "Aa");
+    expect(first).toMatch(new RegExp(`^${socketRoot}/lanternwick-\\d+/lwssh-[0-9a-f]+\\.sock$`));
+    // "Aa" and "BB" share the old 32-bit text hash; here no two ids or profiles share a path.
+    expect(
+      new Set([first, at("/profiles/one/settings.json", "BB"), at("/profiles/two/settings.json", "Aa")]).size,
+    ).toBe(3);
+    expect(Buffer.byteLength(first) + 17).toBeLessThanOrEqual(100);
+    const folder = path.dirname(first);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(folder).uid).toBe(process.getuid!());
+  });
+});

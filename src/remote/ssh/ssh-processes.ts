@@ -1,0 +1,223 @@
+// Every ssh run of the manager: the program "ssh" from the search path with an
+// argument list (no local shell), the askpass environment of its connection,
+// and a bounded standard-error tail per child that is masked before it is shown.
+import {
+  spawn as nodeSpawn,
+  type ChildProcess,
+  type SpawnOptions,
+  type StdioOptions,
+} from "node:child_process";
+import { buildSshArgs, type ParsedSshCommand } from "./ssh-command";
+import { DEFAULT_CONNECTION_TIMEOUT_SEC } from "./instance-records";
+import { appendTail, sanitizeProcessDiagnostic, shellQuote } from "./process-text";
+
+export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+/** The authentication of one live connection, keyed by its parsed command. */
+export interface SshAuthRecord {
+  askpassPath: string;
+  sshPassword: string | null;
+  /** Its ssh children that have not closed yet. */
+  children: Set<ChildProcess>;
+}
+
+/** What one child told us; it lives exactly as long as the child object. */
+export interface SshProcessDiagnostics {
+  stderr: string;
+  error: Error | null;
+  parsed: ParsedSshCommand;
+}
+
+export interface SshRunResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface SshProcessesOptions {
+  platform: NodeJS.Platform;
+  spawn?: SpawnProcess;
+  /** The main process's environment; a connection's children get a copy with their askpass. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export const SSH_PROGRAM = "ssh";
+
+/** ssh's ConnectTimeout takes whole seconds: rounded up, at least 1. */
+export function connectTimeoutSeconds(seconds: number): number {
+  const value = Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_CONNECTION_TIMEOUT_SEC;
+  return Math.max(1, Math.ceil(value));
+}
+
+export function createSshProcesses(options: SshProcessesOptions) {
+  const { platform } = options;
+  const spawn = options.spawn ?? (nodeSpawn as SpawnProcess);
+  const env = options.env ?? process.env;
+  const authRecords = new WeakMap<ParsedSshCommand, SshAuthRecord>();
+  const childProcessDiagnostics = new WeakMap<ChildProcess, SshProcessDiagnostics>();
+
+  const usesControlMaster = () => platform !== "win32";
+  const hiddenSpawnOptions = (): SpawnOptions => (platform === "win32" ? { windowsHide: true } : {});
+  const independentConnectionArgs = () => [
+    "-o",
+    "ControlMaster=no",
+    "-o",
+    "ControlPath=none",
+    "-o",
+    "StrictHostKeyChecking=accept-new",
+  ];
+
+  function registerAuthRecord(
+    parsed: ParsedSshCommand,
+    auth: { askpassPath: string; sshPassword: string | null },
+  ): SshAuthRecord {
+    const record: SshAuthRecord = { ...auth, children: new Set() };
+    authRecords.set(parsed, record);
+    return record;
+  }
+
+  /** Ends a connection's authentication: every child still running gets a termination signal. */
+  function releaseAuthRecord(parsed: ParsedSshCommand): void {
+    const record = authRecords.get(parsed);
+    if (!record) return;
+    for (const child of record.children) child.kill("SIGTERM");
+    authRecords.delete(parsed);
+  }
+
+  const secretOf = (parsed: ParsedSshCommand | undefined) =>
+    (parsed && authRecords.get(parsed)?.sshPassword) || "";
+
+  function authEnvironment(parsed: ParsedSshCommand): NodeJS.ProcessEnv {
+    const record = authRecords.get(parsed);
+    if (!record) return env;
+    const copy: NodeJS.ProcessEnv = { ...env };
+    copy.SSH_ASKPASS_REQUIRE = "force";
+    copy.SSH_ASKPASS = record.askpassPath;
+    copy.DISPLAY = env.DISPLAY || "1";
+    if (record.sshPassword) copy.LANTERNWICK_SSH_ASKPASS_VALUE = record.sshPassword;
+    else delete copy.LANTERNWICK_SSH_ASKPASS_VALUE;
+    const own = env.SSH_ASKPASS?.trim();
+    if (own && own !== record.askpassPath) copy.LANTERNWICK_SSH_ASKPASS_FALLBACK = own;
+    else delete copy.LANTERNWICK_SSH_ASKPASS_FALLBACK;
+    return copy;
+  }
+
+  function trackSshProcess(child: ChildProcess, parsed: ParsedSshCommand): ChildProcess {
+    const diagnostics: SshProcessDiagnostics = { stderr: "", error: null, parsed };
+    childProcessDiagnostics.set(child, diagnostics);
+    const record = authRecords.get(parsed);
+    record?.children.add(child);
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => (diagnostics.stderr = appendTail(diagnostics.stderr, chunk)));
+    child.on("error", (error) => (diagnostics.error ??= error));
+    child.once("close", () => record?.children.delete(child));
+    return child;
+  }
+
+  function spawnSsh(
+    parsed: ParsedSshCommand,
+    callerOptions: readonly string[],
+    stdio: StdioOptions,
+    remoteCommand: string | null = null,
+  ): ChildProcess {
+    const child = spawn(SSH_PROGRAM, buildSshArgs(parsed, callerOptions, remoteCommand), {
+      stdio,
+      ...hiddenSpawnOptions(),
+      env: authEnvironment(parsed),
+    });
+    return trackSshProcess(child, parsed);
+  }
+
+  function processErrorDetail(child: ChildProcess, fallback: string): string {
+    const diagnostics = childProcessDiagnostics.get(child);
+    const text = diagnostics?.error ? diagnostics.error.message : (diagnostics?.stderr ?? "");
+    return sanitizeProcessDiagnostic(text, secretOf(diagnostics?.parsed)) || fallback;
+  }
+
+  /** Runs ssh to completion; standard input is the given text, else empty. */
+  function runSsh(
+    parsed: ParsedSshCommand,
+    callerOptions: readonly string[],
+    remoteCommand: string | null,
+    input: string | null,
+  ): Promise<SshRunResult> {
+    const child = spawnSsh(parsed, callerOptions, ["pipe", "pipe", "pipe"], remoteCommand);
+    let stdout = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => (stdout += chunk));
+    // A child that ends before it read its input must not fail the run with EPIPE.
+    child.stdin?.on("error", () => {});
+    child.stdin?.end(input ?? undefined);
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const startFailed = () => {
+        if (settled) return;
+        settled = true;
+        reject(new Error(processErrorDetail(child, "Failed to start SSH process")));
+      };
+      child.once("error", () => {
+        if (child.pid === undefined) startFailed();
+      });
+      child.once("close", (code) => {
+        if (child.pid === undefined) return startFailed();
+        if (settled) return;
+        settled = true;
+        const stderr = childProcessDiagnostics.get(child)?.stderr ?? "";
+        resolve({
+          code: code ?? -1,
+          stdout,
+          stderr: sanitizeProcessDiagnostic(stderr, secretOf(parsed)),
+        });
+      });
+    });
+  }
+
+  const runSshOutput = (
+    parsed: ParsedSshCommand,
+    callerOptions: readonly string[] = [],
+    remoteCommand: string | null = null,
+  ) => runSsh(parsed, callerOptions, remoteCommand, null);
+
+  /**
+   * Runs a script in the remote login shell, on the instance's master where
+   * one is used; the time-out bounds only the connection's set-up.
+   */
+  async function runRemoteCommand(
+    parsed: ParsedSshCommand,
+    controlPath: string,
+    script: string,
+    connectTimeoutSec: number = DEFAULT_CONNECTION_TIMEOUT_SEC,
+    input?: string,
+  ): Promise<string> {
+    const connection = usesControlMaster()
+      ? ["-o", "ControlMaster=no", "-o", `ControlPath=${controlPath}`]
+      : independentConnectionArgs();
+    const result = await runSsh(
+      parsed,
+      [...connection, "-o", `ConnectTimeout=${connectTimeoutSeconds(connectTimeoutSec)}`, "-T"],
+      `sh -lc ${shellQuote(script)}`,
+      input ?? null,
+    );
+    if (result.code === 0) return result.stdout;
+    const detail = sanitizeProcessDiagnostic(result.stderr || result.stdout, secretOf(parsed));
+    throw new Error(detail || "Remote command failed");
+  }
+
+  return {
+    usesControlMaster,
+    hiddenSpawnOptions,
+    independentConnectionArgs,
+    registerAuthRecord,
+    releaseAuthRecord,
+    authRecordOf: (parsed: ParsedSshCommand) => authRecords.get(parsed) ?? null,
+    diagnosticsOf: (child: ChildProcess) => childProcessDiagnostics.get(child) ?? null,
+    authEnvironment,
+    trackSshProcess,
+    spawnSsh,
+    processErrorDetail,
+    runSshOutput,
+    runRemoteCommand,
+  };
+}
+
+export type SshProcesses = ReturnType<typeof createSshProcesses>;

@@ -1,0 +1,81 @@
+// The SSH instance commands as the main module wires them, on a real settings
+// file: the manager's writes, the hosts they keep in step, its secrets and the
+// import of the user's ssh configuration.
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { SECRETS_IN_MEMORY_WARNING } from "../src/remote/ssh/instance-store";
+import { cleanUpMainModules, mainModuleFixture } from "./support/main-module-fixture";
+
+afterEach(cleanUpMainModules);
+
+const instance = {
+  id: "build",
+  nickname: "Build box",
+  sshCommand: "ssh -p 2222 me@build",
+  auth: { sshPassword: { enabled: true, store: "settings", value: "pw-5150" } },
+};
+
+describe("the SSH instance commands in the main module", () => {
+  it("stores an instance with its host entry, and its secret only protected once a keyring answers", async () => {
+    const fixture = mainModuleFixture({ settingsFile: true, settings: { desktopDefaultHostId: "build" } });
+    fixture.runtime.safeStorage.useKeyringBackend();
+    const { main } = fixture;
+    expect(
+      await main.handleInvoke(null, "desktop_ssh_instances_set", { config: { instances: [instance] } }),
+    ).toBeNull();
+    const text = fs.readFileSync(fixture.settingsPath, "utf8");
+    expect(text).not.toContain("pw-5150");
+    const hosts = (await main.handleInvoke(null, "desktop_hosts_get")) as { hosts: unknown[] };
+    expect(hosts.hosts).toEqual([
+      { id: "build", label: "Build box", url: "http://127.0.0.1/", apiUrl: "http://127.0.0.1/" },
+    ]);
+    expect(await main.handleInvoke(null, "desktop_ssh_instances_get")).toMatchObject({
+      instances: [
+        {
+          id: "build",
+          sshParsed: { destination: "me@build", args: ["-p", "2222"] },
+          auth: { sshPassword: { value: "pw-5150" } },
+        },
+      ],
+    });
+
+    await expect(
+      main.handleInvoke(null, "desktop_ssh_instances_set", {
+        config: { instances: [{ id: "x", sshCommand: "ssh -L 1:h:2 x" }] },
+      }),
+    ).rejects.toThrow("Unsupported SSH option: -L");
+    expect(fs.readFileSync(fixture.settingsPath, "utf8")).toBe(text);
+    await main.handleInvoke(null, "desktop_ssh_instances_set", { config: { instances: [] } });
+    expect(JSON.parse(fs.readFileSync(fixture.settingsPath, "utf8"))).toMatchObject({
+      desktopSshInstances: [],
+      desktopHosts: [],
+      desktopDefaultHostId: "local",
+    });
+  });
+
+  it("keeps a secret for the run only with Linux's basic_text backend, and says so once", async () => {
+    const fixture = mainModuleFixture({ settingsFile: true });
+    const { main } = fixture;
+    await main.handleInvoke(null, "desktop_ssh_instances_set", { config: { instances: [instance] } });
+    await main.handleInvoke(null, "desktop_ssh_instances_set", { config: { instances: [instance] } });
+    expect(fs.readFileSync(fixture.settingsPath, "utf8")).not.toContain("pw-5150");
+    expect(await main.handleInvoke(null, "desktop_ssh_instances_get")).toMatchObject({
+      instances: [{ auth: { sshPassword: { value: "pw-5150" } } }],
+    });
+    expect(fixture.lines().filter((line) => line.includes("SSH secrets"))).toEqual([
+      `warn ${SECRETS_IN_MEMORY_WARNING}`,
+    ]);
+  });
+
+  it("offers the hosts of the user's ssh configuration in the shell's home folder", async () => {
+    const fixture = mainModuleFixture();
+    fs.mkdirSync(path.join(fixture.home, ".ssh"));
+    fs.writeFileSync(path.join(fixture.home, ".ssh", "config"), "Host dev-*\nHost beta alpha\n");
+    expect(await fixture.main.handleInvoke(null, "desktop_ssh_import_hosts")).toEqual([
+      { host: "alpha", pattern: false, source: "user", sshCommand: "ssh alpha" },
+      { host: "beta", pattern: false, source: "user", sshCommand: "ssh beta" },
+      { host: "dev-*", pattern: true, source: "user", sshCommand: "ssh dev-*" },
+    ]);
+  });
+});

@@ -1,0 +1,49 @@
+// A child process's output as the tests read it: both streams in one text, and
+// a wait for what the child is expected to say.
+import type { ChildProcess } from "node:child_process";
+
+export interface ChildOutput {
+  /** Everything the child wrote so far, stdout and stderr in the order they arrived. */
+  text(): string;
+  /** The first match in the output; fails with the whole output if the child exits first. */
+  waitFor(pattern: RegExp): Promise<RegExpExecArray>;
+  /** The child's exit code, once it has exited. */
+  exited: Promise<number | null>;
+}
+
+/** Call it right after the spawn, before the child can have written anything. */
+export function watchOutput(child: ChildProcess, name = "the child"): ChildOutput {
+  let output = "";
+  const waiting = new Set<() => void>();
+  const take = (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+    for (const check of waiting) check();
+  };
+  child.stdout?.on("data", take);
+  child.stderr?.on("data", take);
+  const exited = new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
+    else child.once("exit", (code) => resolve(code));
+  });
+  // Output may still arrive after the exit; a wait gives up only once both streams have closed.
+  const closed = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
+  return {
+    text: () => output,
+    exited,
+    waitFor: (pattern) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          const match = pattern.exec(output);
+          if (!match) return;
+          waiting.delete(check);
+          resolve(match);
+        };
+        waiting.add(check);
+        check();
+        void closed.then((code) => {
+          if (!waiting.delete(check)) return;
+          reject(new Error(`${name} exited with ${code} before it wrote ${pattern}:\n${output}`));
+        });
+      }),
+  };
+}
