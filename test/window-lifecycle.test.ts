@@ -426,10 +426,13 @@ describe("context windows", () => {
     expect(app.runtime.api.BrowserWindow.getAllWindows()).toHaveLength(1);
   });
 
-  it("follows its owner's visibility, and a reveal shows it without focus and raises it", async () => {
+  it("makes one window for two racing asks, follows its owner's visibility, and a reveal shows it without focus and raises it", async () => {
     const app = await startMainModule();
     const main = app.main.state.mainWindow!;
-    await app.main.handleInvoke(main, "desktop_open_context_window", { ownerId: "owner-one" });
+    // Two asks that race while the runtime is resolved still make one window.
+    const open = () => app.main.handleInvoke(main, "desktop_open_context_window", { ownerId: "owner-one" });
+    await Promise.all([open(), open()]);
+    expect(app.runtime.api.BrowserWindow.getAllWindows()).toHaveLength(2);
     const panel = app.runtime.api.BrowserWindow.getAllWindows().at(-1) as AppWindow;
     await expect.poll(() => panel.isVisible()).toBe(true);
     main.hide();
