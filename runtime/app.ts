@@ -63,6 +63,8 @@ export class StandInApp extends EventEmitter {
   readonly defaultProtocolClients = new Set<string>();
   loginItemState: Electron.LoginItemSettings;
   readonly singleInstanceMessages: Array<{ argv: string[]; workingDirectory: string }> = [];
+  /** Each time the system brought the application to the front, and whether it took the focus from others. */
+  readonly focusRequests: Array<{ steal: boolean }> = [];
 
   private name: string;
   private version: string;
@@ -266,6 +268,10 @@ export class StandInApp extends EventEmitter {
     }
     this.emit("quit", preventableEvent(), 0);
     this.exit(0);
+  }
+
+  focus(options?: Electron.FocusOptions): void {
+    this.focusRequests.push({ steal: options?.steal === true });
   }
 
   /** Test control: the OS hands the app a URL (macOS open-url); answers whether it was handled. */

@@ -118,3 +118,30 @@ describe("stand-in screen", () => {
     expect(screen.getCursorScreenPoint()).toEqual({ x: 3, y: 4 });
   });
 });
+
+describe("what windows tell the application", () => {
+  it("gives each page its partition's session, records raises and focus, and says when the last window went", () => {
+    const runtime = createStandInRuntime({ autoReady: false });
+    const { BrowserWindow } = runtime.api;
+    const plain = new BrowserWindow({ show: true });
+    const panel = new BrowserWindow({ webPreferences: { partition: "persist:panel" } });
+    expect(plain.webContents.session).toBe(runtime.session.defaultSession);
+    expect(panel.webContents.session).toBe(runtime.session.fromPartition("persist:panel"));
+
+    // A raise leaves the focus where it was.
+    plain.moveTop();
+    expect(runtime.windows.windows[0]!.raisedCount).toBe(1);
+    expect(BrowserWindow.getFocusedWindow()?.id).toBe(panel.id);
+    runtime.api.app.focus({ steal: true });
+    runtime.api.app.focus();
+    expect(runtime.app.focusRequests).toEqual([{ steal: true }, { steal: false }]);
+
+    // Only a listening application hears it; nothing quits on its behalf.
+    plain.close();
+    panel.destroy();
+    let allClosed = 0;
+    runtime.app.on("window-all-closed", () => (allClosed += 1));
+    new BrowserWindow().close();
+    expect([allClosed, runtime.app.exitCode]).toEqual([1, null]);
+  });
+});

@@ -33,6 +33,10 @@ export interface WindowRegistry {
   nextContentsId: number;
   /** Told of every window's page as it is made, as the shell tells the application ("web-contents-created"). */
   onPageCreated: ((page: Electron.WebContents) => void) | null;
+  /** Told when the last window has gone, as the shell tells the application ("window-all-closed"). */
+  onAllClosed: (() => void) | null;
+  /** The web session a window's preferences name (its `session`, else its `partition`). */
+  sessionFor: ((preferences: Electron.WebPreferences) => unknown) | null;
 }
 
 export function createWindowRegistry(): WindowRegistry {
@@ -44,6 +48,8 @@ export function createWindowRegistry(): WindowRegistry {
     nextWindowId: 1,
     nextContentsId: 1,
     onPageCreated: null,
+    onAllClosed: null,
+    sessionFor: null,
   };
 }
 
@@ -85,6 +91,8 @@ export class StandInBrowserWindow extends EventEmitter {
   /** macOS window buttons, as last set. */
   windowButtonVisible: boolean | null = null;
   windowButtonPosition: Electron.Point | null = null;
+  /** How often the system raised the window above the others. */
+  raisedCount = 0;
 
   private bounds: Electron.Rectangle;
   private normalBounds: Electron.Rectangle;
@@ -130,6 +138,7 @@ export class StandInBrowserWindow extends EventEmitter {
       options: this.options,
       adopt,
       api: () => api as unknown as Electron.WebContents,
+      session: this.registry.sessionFor?.(options.webPreferences ?? {}) ?? null,
     });
     contents.onFirstLoad = () => {
       if (this.registry.pages.readyToShowOnLoad) this.paintFirstFrame();
@@ -348,6 +357,13 @@ export class StandInBrowserWindow extends EventEmitter {
     }
   }
 
+  /** Raises the window above the others without focusing it. */
+  moveTop(): void {
+    this.alive();
+    this.raisedCount += 1;
+    this.webContents.windowChanged({ kind: "raise" });
+  }
+
   setProgressBar(progress: number, options?: Electron.ProgressBarOptions): void {
     this.alive();
     this.taskbarCalls.push({ method: "setProgressBar", progress, ...(options ? { options } : {}) });
@@ -391,6 +407,7 @@ export class StandInBrowserWindow extends EventEmitter {
     if (index >= 0) this.registry.windows.splice(index, 1);
     this.webContents.destroy();
     this.emit("closed");
+    if (this.registry.windows.length === 0) this.registry.onAllClosed?.();
   }
 
   isDestroyed(): boolean {

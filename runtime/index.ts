@@ -15,7 +15,7 @@ import { StandInPowerMonitor } from "./power-monitor";
 import { StandInPowerSaveBlocker } from "./power-save-blocker";
 import { StandInProtocol } from "./protocol";
 import { StandInNet } from "./net";
-import { StandInSessions } from "./sessions";
+import { sessionForPreferences, StandInSessions } from "./sessions";
 import { StandInShell } from "./shell";
 import { StandInScreen } from "./screen";
 import { useChromiumPages, type ChromiumPages } from "./chromium/chromium-windows";
@@ -79,6 +79,11 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const powerMonitor = new StandInPowerMonitor();
   const windows = createWindowRegistry();
   windows.onPageCreated = (page) => app.emit("web-contents-created", preventableEvent(), page);
+  windows.sessionFor = (preferences) => sessionForPreferences(session, preferences);
+  // The application hears of it only when it listens; the shell's default quit is not made up here.
+  windows.onAllClosed = () => {
+    if (app.listenerCount("window-all-closed") > 0) app.emit("window-all-closed");
+  };
   const ipc = new StandInIpc();
   const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
   const dialog = new StandInDialog();

@@ -93,3 +93,13 @@ export class StandInSessions {
     return found;
   }
 }
+
+/** The session a window's preferences name: its `session`, else its `partition`, else the default. */
+export function sessionForPreferences(
+  sessions: StandInSessions,
+  preferences: Electron.WebPreferences,
+): StandInSession {
+  const given = preferences.session as unknown;
+  if (given instanceof StandInSession) return given;
+  return sessions.fromPartition(preferences.partition ?? "");
+}

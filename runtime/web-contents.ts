@@ -7,6 +7,7 @@ import { preventableEvent } from "./preventable-event";
 /** How a window changed, for a driver whose page has a real window to follow it. */
 export type WindowChange =
   | { kind: "focus" }
+  | { kind: "raise" }
   | { kind: "state"; state: "normal" | "minimized" | "maximized" | "fullscreen" }
   | { kind: "bounds"; bounds: Electron.Rectangle };
 
@@ -146,12 +147,16 @@ export class StandInWebContents extends EventEmitter {
   private crashed = false;
   private readonly driver: WebContentsDriver;
 
+  /** The web session of the window's partition; null for contents made without one. */
+  readonly session: unknown;
+
   constructor(
     readonly id: number,
     createDriver: WebContentsDriverFactory,
-    page: WebContentsDriverPage & { api: () => Electron.WebContents },
+    page: WebContentsDriverPage & { api: () => Electron.WebContents; session?: unknown },
   ) {
     super();
+    this.session = page.session ?? null;
     this.driver = createDriver(
       {
         processGone: (details) => this.reportProcessGone(details),

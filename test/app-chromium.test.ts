@@ -5,7 +5,6 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { startWebUiServer, type WebUiServerHandle } from "@lanternwick/web";
 import { afterEach, describe, expect, it } from "vitest";
 import { COMMANDS_SAFE_FOR_REMOTE } from "../src/bridge/command-table";
 import { REMOTE_REFUSAL_MESSAGE } from "../src/bridge/ipc-handlers";
@@ -18,6 +17,7 @@ import {
   type DevToolsTarget,
 } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
+import { startStandInWebServer } from "./support/stand-in-server";
 
 const chromium = chromiumForTests();
 const root = path.resolve(import.meta.dirname, "..");
@@ -40,18 +40,8 @@ const startApp = async (settings: Record<string, unknown> = {}, env: NodeJS.Proc
 };
 
 /** A stand-in web server on a free loopback port, stopped after the test. */
-async function startStandInServer(options: { desktopClientToken?: string } = {}) {
-  const server: WebUiServerHandle = await startWebUiServer({
-    port: 0,
-    host: "127.0.0.1",
-    attachSignals: false,
-    exitOnShutdown: false,
-    env: { ...process.env, LANTERNWICK_RUNTIME: "desktop" },
-    ...options,
-  });
-  cleanups.push(() => server.stop({ exitProcess: false }));
-  return { port: server.getPort(), origin: `http://127.0.0.1:${server.getPort()}` };
-}
+const startStandInServer = (options: { desktopClientToken?: string } = {}) =>
+  startStandInWebServer(options, cleanups);
 
 const pageText = (target: DevToolsTarget, id: string) =>
   readPage(target, [`document.getElementById(${JSON.stringify(id)}).textContent`])[0];

@@ -9,7 +9,6 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startWebUiServer, type WebUiServerHandle } from "@lanternwick/web";
 import { afterEach, describe, expect, it } from "vitest";
 import { REMOTE_REFUSAL_MESSAGE } from "../src/bridge/ipc-handlers";
 import { createMainProcessLog } from "../src/startup/main-process-log";
@@ -17,6 +16,7 @@ import { processAlive } from "./process-alive";
 import { freePort } from "./server-service/helpers";
 import { APP_TEST_TIMEOUT_MS, invoke, readPage, startAppInChromium } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
+import { startStandInWebServer } from "./support/stand-in-server";
 import { cleanUpMainModules, mainModuleFixture } from "./support/main-module-fixture";
 
 const chromium = chromiumForTests();
@@ -175,16 +175,10 @@ describe.skipIf(!chromium || process.platform !== "linux")("secrets of the built
     "with the server in the app: no child holds the UI password, and the log masks every password and token",
     async () => {
       // A configured host with a stored token, whose page the main window then shows.
-      const remote: WebUiServerHandle = await startWebUiServer({
-        port: 0,
-        host: "127.0.0.1",
-        desktopClientToken: HOST_TOKEN,
-        attachSignals: false,
-        exitOnShutdown: false,
-        env: { ...process.env, LANTERNWICK_RUNTIME: "desktop" },
-      });
-      cleanups.push(() => remote.stop({ exitProcess: false }));
-      const remoteOrigin = `http://127.0.0.1:${remote.getPort()}`;
+      const { origin: remoteOrigin } = await startStandInWebServer(
+        { desktopClientToken: HOST_TOKEN },
+        cleanups,
+      );
       // The main window shows the configured host's page, which names the secrets in lines the app logs.
       const app = await startApp("0", {
         desktopUiPassword: ` ${SETTINGS_PASSWORD} `,

@@ -1,36 +1,12 @@
 // The main module's ready sequence and lifecycle on the stand-in runtime, with
 // the real local server (the stand-in web server and its OpenCode child).
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { cleanUpMainModules, mainModuleFixture } from "./support/main-module-fixture";
+import { quitStartedMainModules, startMainModule as startApp } from "./support/main-module-fixture";
 
-type Fixture = ReturnType<typeof mainModuleFixture>;
-const started: Fixture[] = [];
-afterEach(async () => {
-  // Stopping the server is the quit's job; it also ends a test that failed half way.
-  await Promise.all(started.splice(0).map((fixture) => fixture.main.quitFlow.performConfirmedQuit()));
-  cleanUpMainModules();
-});
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-
-async function startApp(over: Parameters<typeof mainModuleFixture>[0] = {}) {
-  const port = await freePort();
-  const fixture = mainModuleFixture({ settings: { desktopLocalPort: port }, ...over });
-  started.push(fixture);
-  await fixture.main.start();
-  const serverPage = `http://127.0.0.1:${port}`;
-  const recordOf = (id: number) => fixture.runtime.windows.windows.find((window) => window.id === id)!;
-  return { ...fixture, port, serverPage, recordOf };
-}
+// Stopping the server is the quit's job; it also ends a test that failed half way.
+afterEach(quitStartedMainModules);
 
 const healthy = (port: number) =>
   fetch(`http://127.0.0.1:${port}/health`).then(
@@ -65,7 +41,9 @@ describe("foreground start", () => {
   it("on macOS keeps running without a window; activate opens the main window again", async () => {
     const app = await startApp({ platform: "darwin" });
     const first = app.main.state.mainWindow!;
+    // The last visible window closes into the background: it goes once its page has saved its state.
     first.close();
+    await expect.poll(() => first.isDestroyed()).toBe(true);
     expect(app.main.state.mainWindow).toBeNull();
     expect(app.runtime.app.exitCode).toBeNull();
 

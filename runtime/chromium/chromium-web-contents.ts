@@ -115,6 +115,7 @@ export function createChromiumWebContentsFactory(
       windowWork = windowWork
         .then(() => {
           if (change.kind === "focus") return opened.focus();
+          if (change.kind === "raise") return opened.raise();
           if (change.kind === "state") return opened.setWindowState(change.state);
           return opened.setBounds(change.bounds);
         })
@@ -171,6 +172,8 @@ export function createChromiumWebContentsFactory(
           if (options.headless && minimized) return;
         }
         if (driver) return applyWindowChange(change);
+        // A page opens in front of the others: a raise before it exists has nothing to do.
+        if (change.kind === "raise") return;
         if (change.kind === "focus") pendingFocus = true;
         else if (change.kind === "state") pendingState = change;
         else pendingBounds = change;

@@ -1,8 +1,7 @@
 // Puts real Chromium pages behind the windows of a stand-in runtime, when
 // Chromium is there: one browser for the runtime, started with its first window.
-import type * as Electron from "electron";
 import type { StandInRuntime } from "../index";
-import type { StandInSession, StandInSessions } from "../sessions";
+import { sessionForPreferences } from "../sessions";
 import type { ChromiumSetup } from "./chromium-discovery";
 import { createChromiumPageHost } from "./chromium-page-host";
 import { createChromiumWebContentsFactory, type AdoptedPopup } from "./chromium-web-contents";
@@ -16,12 +15,6 @@ export interface ChromiumPages {
 export interface UseChromiumPagesOptions {
   env?: NodeJS.ProcessEnv;
   platform?: string;
-}
-
-function sessionOf(sessions: StandInSessions, preferences: Electron.WebPreferences): StandInSession {
-  const given = preferences.session as unknown;
-  if (given && typeof (given as StandInSession).pageSession === "function") return given as StandInSession;
-  return sessions.fromPartition(preferences.partition ?? "");
 }
 
 /**
@@ -47,7 +40,7 @@ export function useChromiumPages(
 
   runtime.windows.createDriver = createChromiumWebContentsFactory({
     openPage: (page) => host.openPage(page),
-    webSessionFor: (preferences) => sessionOf(runtime.session, preferences).pageSession(),
+    webSessionFor: (preferences) => sessionForPreferences(runtime.session, preferences).pageSession(),
     ipcHostFor: (contents) => runtime.ipc.pageHost(contents),
     platform: options.platform,
     headless: setup.headless,

@@ -60,6 +60,8 @@ export interface PageDriver {
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
   focus(): Promise<void>;
+  /** Brings the page's window above the others, without focusing it. */
+  raise(): Promise<void>;
   setWindowState(state: WindowState): Promise<void>;
   setBounds(bounds: Partial<Electron.Rectangle>): Promise<void>;
   close(): Promise<void>;
@@ -340,6 +342,9 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     async focus() {
       await session.send("Page.bringToFront");
       if (browser.headless) await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+    },
+    async raise() {
+      await session.send("Page.bringToFront");
     },
     async setWindowState(state) {
       await browser.connection.browser.send("Browser.setWindowBounds", {

@@ -96,6 +96,11 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_ssh_status: { answer: [] },
   desktop_ssh_logs: { answer: [] },
   desktop_ssh_logs_clear: { answer: null },
+  desktop_open_context_window: { error: "A main window id is required" },
+  desktop_reveal_context_window: { error: "A main window id is required" },
+  // The page has no window of the main module: there is no main window to restore to.
+  desktop_take_context_window_restore: { answer: [] },
+  desktop_set_window_runtime_key: { answer: null },
 };
 
 function settle(call: Promise<unknown>): Promise<Outcome> {

@@ -21,7 +21,8 @@ import { isRecord } from "../core/records";
 /** A controller that answers whole commands itself (context windows, sign-in challenges). */
 export interface CommandComponent<W> {
   handles(command: string): boolean;
-  invoke(window: W | null, command: string, args: CommandArgs): unknown;
+  /** Also told who sent the command, for the rules that depend on it. */
+  invoke(window: W | null, command: string, args: CommandArgs, sender: InvokeSender): unknown;
 }
 
 /** A component's commands as its family's table: every table name it says it handles. */
@@ -32,7 +33,7 @@ export function componentCommands<F extends CommandFamily, W>(
   const commands: Partial<Record<DesktopCommandName, DesktopCommandHandler<W>>> = {};
   for (const name of DESKTOP_COMMAND_NAMES) {
     if (component.handles(name)) {
-      commands[name] = (context, args) => component.invoke(context.window, name, args);
+      commands[name] = ({ window, ...sender }, args) => component.invoke(window, name, args, sender);
     }
   }
   // A name of another family stays in, for the dispatcher to refuse.

@@ -26,7 +26,15 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     ],
     ssh: ["sshManager"],
     remote: ["clientTokenSharing"],
-    windowLayer: ["windowGeometryState", "runtimeConfigGate", "windows", "flushRendererStorage"],
+    windowLayer: [
+      "windowGeometryState",
+      "runtimeConfigGate",
+      "backgroundWindowClose",
+      "windows",
+      "flushRendererStorage",
+      "hostWindows",
+      "contextWindows",
+    ],
     application: ["applicationCommands"],
     browserPanel: [],
     pageChannels: ["handleInvoke"],
@@ -55,7 +63,26 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
   ]);
   const loginItem = wiring.spine.readySteps.find((step) => step.name === "loginItem");
   expect(loginItem).toMatchObject({ platforms: ["darwin", "win32"], packagedOnly: true });
-  expect(wiring.spine.lifecycleHooks).toEqual([]);
+  // The hooks the subsystems add to the lifecycle's answers and to every app window.
+  const hooks = (list: ReadonlyArray<{ point: string; name: string }>) =>
+    list.map((hook) => `${hook.point}: ${hook.name}`);
+  expect(hooks(wiring.spine.lifecycleHooks)).toEqual([
+    "keeps-app: backgroundWindowClose",
+    "closing-in-background: backgroundWindowClose",
+  ]);
+  expect(hooks(wiring.windowLayer.windowHooks)).toEqual([
+    "close: backgroundWindowClose",
+    "keeps-app: backgroundWindowClose",
+  ]);
+  // The command families that have landed, in the order the dispatcher takes them.
+  expect(wiring.pageChannels.families.map((table) => table.family)).toEqual([
+    "service",
+    "hosts",
+    "ssh",
+    "window",
+    "contextWindows",
+    "application",
+  ]);
 
   expect(fixture.signals).toEqual(["SIGINT", "SIGTERM", "SIGHUP"]);
   // The hook on new pages comes before the lifecycle handlers.

@@ -15,7 +15,7 @@ import type { EarlyWindowRecord } from "../windows/window-factory";
 import type { AppWindow } from "../windows/window-properties";
 import type { PersistMainWindowStateOptions } from "../windows/window-state";
 import { wireApplication } from "./wiring/application";
-import { wireBrowserPanel } from "./wiring/browser-panel";
+import { wireBrowserPanel, type BrowserPanelWiring } from "./wiring/browser-panel";
 import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "./wiring/context";
 import { late } from "./wiring/late";
 import { wireLocalServer } from "./wiring/local-server";
@@ -75,6 +75,7 @@ export function createMainModule(options: MainModuleOptions) {
   const windows = late<MainWindows>("windows");
   const handleInvoke = late<HandleInvoke<AppWindow>>("handleInvoke");
   const remoteHosts = late<RemoteHostsWiring>("remoteHosts");
+  const browserPanel = late<BrowserPanelWiring>("browserPanel");
 
   // The quit risk, the keep-running setting and its commands, the preflight and the server start.
   const localServer = wireLocalServer(context, {
@@ -106,7 +107,8 @@ export function createMainModule(options: MainModuleOptions) {
     isForwardedApiUrl: ssh.sshManager.isForwardedApiUrl,
   });
   remoteHosts.set(remote);
-  // Geometry saves, the runtime config gate and the window functions.
+  // Geometry saves, the runtime config gate, the background close, the window functions,
+  // host windows and context windows.
   const windowLayer = wireWindows(context, {
     facts: options.windowFacts,
     earlyWindow: options.earlyWindow,
@@ -116,6 +118,7 @@ export function createMainModule(options: MainModuleOptions) {
     remote,
     ssh,
     quitFlow,
+    browserPanel,
     hooks: [],
   });
   windows.set(windowLayer.windows);
@@ -126,9 +129,16 @@ export function createMainModule(options: MainModuleOptions) {
     flushRendererStorage: windowLayer.flushRendererStorage,
   });
   // The hook on new pages, then the page channels, then the lifecycle handlers and the ready sequence.
-  const browserPanel = wireBrowserPanel(context);
+  const panel = wireBrowserPanel(context);
+  browserPanel.set(panel);
   const pageChannels = wirePageChannels(context, {
-    families: [localServer.commands, remote.commands, ssh.commands, application.commands],
+    families: [
+      localServer.commands,
+      remote.commands,
+      ssh.commands,
+      ...windowLayer.commands,
+      application.commands,
+    ],
     windows: windowLayer.windows,
     serverServiceEnabled: localServer.serverServiceEnabled,
   });
@@ -146,7 +156,7 @@ export function createMainModule(options: MainModuleOptions) {
   return {
     state: context.state,
     /** What each wiring module made, in the order they ran. */
-    wiring: { localServer, ssh, remote, windowLayer, application, browserPanel, pageChannels, spine },
+    wiring: { localServer, ssh, remote, windowLayer, application, browserPanel: panel, pageChannels, spine },
     quitFlow: spine.quitFlow,
     lifecycle: spine.lifecycle,
     windows: windowLayer.windows,

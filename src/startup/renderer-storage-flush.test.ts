@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import { createRecordingLog } from "../../test/support/recording-log";
-import { createRendererStorageFlush, FLUSH_WINDOW_STATE } from "./renderer-storage-flush";
+import { FLUSH_WINDOW_STATE } from "../windows/page-state-flush";
+import { createRendererStorageFlush } from "./renderer-storage-flush";
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());

@@ -2,18 +2,8 @@
 // before the app quits. A page that never answers costs at most the cap.
 import type * as Electron from "electron";
 import { withDeadline } from "../core/deadline";
+import { FLUSH_WINDOW_STATE, RENDERER_STORAGE_FLUSH_TIMEOUT_MS } from "../windows/page-state-flush";
 import type { MainLog } from "../core/main-log-types";
-
-export const RENDERER_STORAGE_FLUSH_TIMEOUT_MS = 500;
-export const FLUSH_PERSISTED_STATE_EVENT = "lanternwick:flush-persisted-state";
-
-/** Run in a page: lets its listeners hand in operations, and waits for all of them to settle. */
-export const FLUSH_WINDOW_STATE = `(async () => {
-  const operations = [];
-  const detail = { waitUntil(operation) { operations.push(Promise.resolve(operation)); } };
-  window.dispatchEvent(new CustomEvent(${JSON.stringify(FLUSH_PERSISTED_STATE_EVENT)}, { detail }));
-  await Promise.allSettled(operations);
-})()`;
 
 type FlushableWindow = Pick<Electron.BrowserWindow, "isDestroyed"> & {
   webContents: Pick<Electron.WebContents, "executeJavaScript">;

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type * as Electron from "electron";
+import type { StandInAppOptions } from "../../runtime/app";
 import { createStandInRuntime, type StandInRuntime } from "../../runtime/index";
 import { resolveChromiumSetup } from "../../runtime/chromium/chromium-discovery";
 import { useChromiumPages } from "../../runtime/chromium/chromium-windows";
@@ -45,13 +46,16 @@ export async function startTestBrowser(
  * A stand-in runtime whose windows are pages of a headless Chromium, with its
  * own home and user data folder; `close` ends its windows, the browser and the folder.
  */
-export function startChromiumRuntime(executable: string): {
+export function startChromiumRuntime(
+  executable: string,
+  appOptions: Partial<StandInAppOptions> = {},
+): {
   runtime: StandInRuntime;
   dir: string;
   close(): Promise<void>;
 } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-chromium-runtime-"));
-  const runtime = createStandInRuntime({ autoReady: false, home: dir });
+  const runtime = createStandInRuntime({ autoReady: false, home: dir, ...appOptions });
   runtime.app.setPath("userData", path.join(dir, "user-data"));
   const pages = useChromiumPages(runtime, {
     env: { ...process.env, LANTERNWICK_CHROMIUM: executable, LANTERNWICK_CHROMIUM_HEADLESS: "1" },

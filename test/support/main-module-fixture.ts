@@ -4,24 +4,40 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createStandInRuntime } from "../../runtime/index";
+import { createStandInRuntime, type StandInRuntime } from "../../runtime/index";
 import {
   mutateDesktopSettings,
   readSettingsObject,
   type SettingsMutator,
 } from "../../src/core/settings-file";
+import { pickUnusedPort as freePort } from "../../src/local-server/local-server-config";
 import { createMainModule, type MainModuleOptions } from "../../src/startup/main-module";
+import type { MainSettings } from "../../src/startup/wiring/context";
+import type { MainWindowFacts } from "../../src/startup/wiring/windows";
 import type { EarlyWindowRecord } from "../../src/windows/window-factory";
 import { createRecordingLog } from "./recording-log";
 
 const homes: string[] = [];
+const started: Array<{ main: { quitFlow: { performConfirmedQuit(): Promise<void> } } }> = [];
 
 export function cleanUpMainModules(): void {
   for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
 }
 
-export interface MainModuleFixtureOptions extends Partial<MainModuleOptions> {
+/** Quits every main module `startMainModule` started (stopping its server), then cleans up. */
+export async function quitStartedMainModules(): Promise<void> {
+  await Promise.all(started.splice(0).map((fixture) => fixture.main.quitFlow.performConfirmedQuit()));
+  cleanUpMainModules();
+}
+
+export interface MainModuleFixtureOptions extends Partial<Omit<MainModuleOptions, "windowFacts">> {
   settings?: Record<string, unknown>;
+  /** A settings file of its own in place of the object in memory (`settings` is then ignored). */
+  settingsAccess?: MainSettings;
+  /** The runtime to run on; a fresh recording one when absent. */
+  runtime?: StandInRuntime;
+  /** Window facts over the plain defaults below. */
+  windowFacts?: Partial<MainWindowFacts>;
   /** The early module found "--background" (or a login start). */
   background?: boolean;
   /** The main window shows the packaged UI. */
@@ -35,7 +51,7 @@ export interface MainModuleFixtureOptions extends Partial<MainModuleOptions> {
 export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "lw-main-module-"));
   homes.push(home);
-  const runtime = createStandInRuntime({ autoReady: false, exitProcess: () => {}, home });
+  const runtime = over.runtime ?? createStandInRuntime({ autoReady: false, exitProcess: () => {}, home });
   const signals: string[] = [];
   const marks: string[] = [];
   const timers: Array<{ callback: () => void; ms: number }> = [];
@@ -43,6 +59,9 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
   const settings: Record<string, unknown> = { ...over.settings };
   const {
     settings: _settings,
+    settingsAccess,
+    runtime: _runtime,
+    windowFacts,
     background = false,
     earlySplashWindow = false,
     packagedUi = false,
@@ -101,17 +120,20 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
       buildStartupSplashUrl: () => "data:text/html,splash",
       isStartupSplashUrl: (url) => url.startsWith("data:"),
       readThemeSource: () => "system",
+      ...windowFacts,
     },
     recordStartupMark: (phase) => void marks.push(phase),
     appUserModelId: "com.lanternwick.desktop",
     startTimer: (callback, ms) => void timers.push({ callback, ms }),
     installPackagedUiRequestHandler: () => {},
-    readSettingsRoot: () => (settingsFile ? fileSettings.readSettingsRoot() : settings),
-    mutateSettingsRoot: async (mutator) => {
-      if (settingsFile) return fileSettings.mutateSettingsRoot(mutator);
-      const replaced = await mutator(settings);
-      if (replaced && replaced !== settings) Object.assign(settings, replaced);
-    },
+    ...(settingsAccess ?? {
+      readSettingsRoot: () => (settingsFile ? fileSettings.readSettingsRoot() : settings),
+      mutateSettingsRoot: async (mutator) => {
+        if (settingsFile) return fileSettings.mutateSettingsRoot(mutator);
+        const replaced = await mutator(settings);
+        if (replaced && replaced !== settings) Object.assign(settings, replaced);
+      },
+    }),
     persistMainWindowState: async () => {},
     processSignals: { on: (signal: string) => (signals.push(signal), process) } as Pick<NodeJS.Process, "on">,
     mainDirectory: home,
@@ -139,4 +161,20 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     home,
     main: createMainModule(options),
   };
+}
+
+/**
+ * A main module that has run its ready sequence, with the real local server on
+ * a free loopback port; `quitStartedMainModules` ends it after the test.
+ */
+export async function startMainModule(over: MainModuleFixtureOptions = {}) {
+  const port = await freePort();
+  // A settings file of the test's own gets the port too.
+  await over.settingsAccess?.mutateSettingsRoot((root) => void (root.desktopLocalPort = port));
+  const fixture = mainModuleFixture({ ...over, settings: { desktopLocalPort: port, ...over.settings } });
+  started.push(fixture);
+  await fixture.main.start();
+  const serverPage = `http://127.0.0.1:${port}`;
+  const recordOf = (id: number) => fixture.runtime.windows.windows.find((window) => window.id === id)!;
+  return { ...fixture, port, serverPage, recordOf };
 }

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { desktopBridgeOf, openBridgedPage } from "../../../test/support/bridged-page";
 import { cleanUpMainModules, mainModuleFixture } from "../../../test/support/main-module-fixture";
 import { createTempSettings, type TempSettings } from "../../../test/support/temp-settings";
-import { FLUSH_WINDOW_STATE } from "../../startup/renderer-storage-flush";
+import { FLUSH_WINDOW_STATE } from "../../windows/page-state-flush";
 import { DESKTOP_COMMAND_NAMES, DESKTOP_COMMANDS } from "../command-table";
 import { REMOTE_REFUSAL_MESSAGE } from "../ipc-handlers";
 import { MARKDOWN_FILTERS } from "./application-commands";

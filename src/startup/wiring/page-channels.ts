@@ -35,5 +35,10 @@ export function wirePageChannels(context: MainContext, options: PageChannelsWiri
     serverServiceEnabled: options.serverServiceEnabled,
     showOpenDialog: nativeDialogs<AppWindow>(shell.dialog).showOpenDialog,
   });
-  return { instances: { handleInvoke }, handleInvoke };
+  return {
+    instances: { handleInvoke },
+    handleInvoke,
+    /** What was assembled, in order: the command families the dispatcher routes to. */
+    families: options.families,
+  };
 }

@@ -10,6 +10,7 @@ import {
   keepingHostTokens,
 } from "../../remote/client-tokens";
 import { createHostCommands } from "../../remote/host-commands";
+import type { StoredHostEntry } from "../../remote/host-entries";
 import { createHostSwitch } from "../../remote/host-switch";
 import { createPendingHostActions } from "../../remote/pending-host-actions";
 import { createHostProber } from "../../remote/host-probe";
@@ -26,6 +27,8 @@ import type { Late } from "./late";
 /** What the hosts take from the window layer, made after them. */
 export interface HostsWindowLayer {
   isLocalDocument(url: string): boolean;
+  /** Drops what the windows keep of hosts that are no longer configured. */
+  retainWindowRuntimes(hosts: readonly StoredHostEntry[]): void;
   emitToWindow(window: AppWindow, event: string, detail?: unknown): void;
   runtimeConfig: { buildInitScripts: InitScriptsBuilder };
   activation: Pick<MainWindowActivation, "activateMainWindow">;
@@ -61,7 +64,10 @@ export function wireRemoteHosts(context: MainContext, wiring: RemoteHostsWiringO
     /** Masks each stored token in the main log as it is read. */
     keepSecret: (token: string) => context.log.addSecret?.(token),
   };
-  const store = createHostsConfigStore({ settings: options.settings });
+  const store = createHostsConfigStore({
+    settings: options.settings,
+    retainWindowRuntimes: (hosts) => windows().retainWindowRuntimes(hosts),
+  });
   const keepSecret = options.keepSecret;
   const readHostsConfig = keepingHostTokens(store.readDesktopHostsConfig, keepSecret);
   /** The app's client token toward its local server: its own once it owns the server. */

@@ -1,15 +1,22 @@
 // The windows: the pages' runtime configuration, event delivery, the window
-// factory, the start-up target, the main window's activation and the geometry
-// saves, joined to each other and to the state record; and the start-up and
-// quit steps they bring (the theme, the packaged UI scheme, resume events,
-// the pages' storage flush and the last geometry writes).
+// factory, the start-up target, the main window's activation, the geometry
+// saves, the background close, host windows and context windows, joined to
+// each other and to the state record; their command families; and the
+// start-up and quit steps they bring (the theme, the packaged UI scheme,
+// resume events, the pages' storage flush and the last geometry writes).
 import type * as Electron from "electron";
 import { BROWSING_PARTITIONS } from "../../browser-panel/panel-partitions";
+import type { AnyFamilyCommands } from "../../bridge/command-types";
+import { componentCommands } from "../../bridge/dispatcher";
 import { createLocalSenderCheck } from "../../bridge/local-sender";
-import { sanitizeRuntimeRequestHeaders } from "../../remote/host-entries";
+import type { HostRoutingContext } from "../../integration/window-routing";
+import { sanitizeRuntimeRequestHeaders, type StoredHostEntry } from "../../remote/host-entries";
 import { waitForHealth } from "../../remote/host-probe";
+import type { BackgroundWindowClose } from "../../windows/background-window-close";
+import type { HostWindows } from "../../windows/host-windows";
 import { createRuntimeConfigGate, type RuntimeConfigGate } from "../../windows/packaged-runtime-config";
 import { registerPackagedUiProtocol, resolveWebDistDir } from "../../windows/packaged-ui-routing";
+import { createWindowCommands } from "../../windows/window-commands";
 import {
   createWindowFactory,
   type EarlyWindowRecord,
@@ -18,11 +25,13 @@ import {
 } from "../../windows/window-factory";
 import { createWindowGeometryState, type WindowGeometryState } from "../../windows/window-geometry-state";
 import { showWindow } from "../../windows/window-hide";
+import type { LinkRouting } from "../../windows/window-navigation-guards";
 import type { AppWindow } from "../../windows/window-properties";
 import {
   createWindowRuntimeConfig,
   type WindowRuntimeConfigBuilders,
 } from "../../windows/window-runtime-config";
+import { retainWindowRuntimes, targetForWindowReopen } from "../../windows/window-runtimes";
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "../../windows/window-sizes";
 import { createEventDelivery } from "../event-delivery";
 import { createMainWindowActivation } from "../main-window-activation";
@@ -38,11 +47,12 @@ import {
   type PersistMainWindowStateOptions,
 } from "../../windows/window-state";
 import type { MainContext } from "./context";
-import type { Late } from "./late";
+import { late, type Late } from "./late";
 import type { LocalServerWiring } from "./local-server";
 import type { RemoteHostsWiring } from "./remote";
 import type { SshWiring } from "./ssh";
 import type { ElectronSshManager } from "../../remote/ssh/ssh-manager";
+import { hostLinkRouting, wireBackgroundClose, wireOpenedWindows } from "./window-lifecycle";
 
 /** What the process knows about its windows' chrome and start-up pages. */
 export type MainWindowFacts = Pick<
@@ -88,6 +98,8 @@ export interface WindowsWiringOptions {
   /** The SSH manager's forward check and the start-up connect of the default instance. */
   ssh: Pick<SshWiring, "startupConnect"> & { sshManager: Pick<ElectronSshManager, "isForwardedApiUrl"> };
   quitFlow: Late<QuitFlow>;
+  /** The browser panel, made after the windows: its popups count as no app window. */
+  browserPanel: Late<{ isBrowserPanelPopup(window: AppWindow): boolean }>;
   /** The hooks other subsystems add to every app window. */
   hooks: readonly WindowHook[];
 }
@@ -106,10 +118,21 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     });
   const windowGeometryState = createWindowGeometryState<AppWindow>({ persist: writeWindowState });
   const runtimeConfigGate = createRuntimeConfigGate();
+  const isBrowserPanelPopup = (window: AppWindow) => options.browserPanel.get().isBrowserPanelPopup(window);
+  const background = wireBackgroundClose(context, {
+    geometry: windowGeometryState,
+    quitFlow: options.quitFlow,
+    isBrowserPanelPopup,
+  });
+  const { backgroundWindowClose } = background;
+  const windowHooks: WindowHook[] = [...options.hooks, ...background.windowHooks];
   const windows = createWindowLayer(context, {
     ...options,
+    hooks: windowHooks,
     geometry: windowGeometryState,
     runtimeConfigGate,
+    backgroundWindowClose,
+    isBrowserPanelPopup,
   });
   const flushRendererStorage = createRendererStorageFlush({
     listWindows: context.liveWindows,
@@ -164,12 +187,29 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     { name: "windowGeometryWrites", phase: "waits", awaited: true, run: () => windowGeometryState.settled() },
   ];
 
+  const commands: AnyFamilyCommands<AppWindow>[] = [
+    createWindowCommands({ hostRoutingContext: windows.hostRoutingContext, notifications: null }),
+    componentCommands("contextWindows", windows.contextWindows),
+  ];
+
   return {
-    instances: { windowGeometryState, runtimeConfigGate, windows, flushRendererStorage },
+    instances: {
+      windowGeometryState,
+      runtimeConfigGate,
+      backgroundWindowClose,
+      windows,
+      flushRendererStorage,
+      hostWindows: windows.hostWindows,
+      contextWindows: windows.contextWindows,
+    },
     windows,
     flushRendererStorage,
+    commands,
+    /** What was assembled, in order: the hooks every app window runs. */
+    windowHooks,
     readySteps,
     quitSteps,
+    lifecycleHooks: background.lifecycleHooks,
   };
 }
 
@@ -181,6 +221,8 @@ function storedPortOf(settings: Record<string, unknown>): number | null {
 interface WindowLayerOptions extends WindowsWiringOptions {
   geometry: WindowGeometryState<AppWindow>;
   runtimeConfigGate: RuntimeConfigGate;
+  backgroundWindowClose: BackgroundWindowClose<AppWindow>;
+  isBrowserPanelPopup: (window: AppWindow) => boolean;
 }
 
 /** Event delivery, the runtime configuration, the factory, the start-up target and the activation. */
@@ -208,12 +250,33 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     homeDir: () => shell.app.getPath("home"),
     macosMajorVersion: facts.macosMajorVersion,
   });
+  const { backgroundWindowClose: backgroundClose } = options;
+
+  /** The configured hosts and the local server, read afresh for every routing decision. */
+  const hostRoutingContext = async (): Promise<HostRoutingContext> => ({
+    hosts: (await remote.readHostsConfig()).hosts,
+    localUrl: state.sidecarUrl,
+    localClientToken: await remote.readDesktopLocalClientToken(),
+  });
+  const hostWindows = late<HostWindows>("hostWindows");
   const factory = createAppWindowFactory(context, {
     ...options,
     runtimeConfig,
     isLocalDocument,
     emitToWindow: events.emitToWindow,
+    navigation: hostLinkRouting(context, hostWindows),
   });
+  const opened = wireOpenedWindows(context, {
+    factory,
+    emitToWindow: events.emitToWindow,
+    getWindowRuntimeConfig: runtimeConfig.getWindowRuntimeConfig,
+    remote,
+    usePackagedUi: facts.shouldUsePackagedUi,
+    hostRoutingContext,
+    isBrowserPanelPopup: options.isBrowserPanelPopup,
+  });
+  hostWindows.set(opened.hostWindows);
+  const { contextWindows } = opened;
 
   const startupTarget = createStartupTarget({
     state,
@@ -269,6 +332,12 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     resolveInitialUrl: () => startupTarget.resolveInitialUrl(),
     readDesktopLocalClientToken: remote.readDesktopLocalClientToken,
     resolveStoredClientTokenForUrl: async (url) => remote.resolveStoredClientTokenForUrl(url),
+    // A main window closed into the background reopens on its page, at its host's current address.
+    takePreviousMainTarget: async () => {
+      const previous = backgroundClose.previousMain();
+      return previous ? targetForWindowReopen(previous, await hostRoutingContext()) : null;
+    },
+    openedMainWindow: () => backgroundClose.openedMainWindow(),
   });
 
   // Callers that ask while the main window is being opened wait for that one
@@ -287,6 +356,8 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
 
   /** Brings the main window forward, opening it when there is none; never fails. */
   async function revealMainWindow(): Promise<AppWindow | null> {
+    // Nothing shows a window that is about to be destroyed.
+    await backgroundClose.waitForClose(state.mainWindow);
     let window = state.mainWindow;
     if (!window || window.isDestroyed()) window = await openMainWindowOnce();
     if (!window || window.isDestroyed()) return null;
@@ -302,6 +373,26 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     return window && !window.isDestroyed() && window.webContents === sender ? window : null;
   }
 
+  /** The main window exists, is alive, is not closing in the background and its page is not loading. */
+  const isMainWindowReadyForDeepLink = (): boolean => {
+    const window = state.mainWindow;
+    return Boolean(
+      window &&
+      !window.isDestroyed() &&
+      !backgroundClose.isClosing(window) &&
+      !window.webContents.isLoading(),
+    );
+  };
+
+  /** Sends the main window the hand-offs that waited for it, oldest first, once its page can take them. */
+  function flushMainWindowHandoffs(): void {
+    if (!isMainWindowReadyForDeepLink()) return;
+    const window = state.mainWindow!;
+    for (const action of backgroundClose.takeActions((deferred) => deferred.type === "main-window-handoff")) {
+      events.emitToWindow(window, String(action.event), action.payload);
+    }
+  }
+
   return {
     ...events,
     runtimeConfig,
@@ -311,6 +402,32 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     isLocalDocument,
     revealMainWindow,
     windowForSender,
+    isMainWindowReadyForDeepLink,
+    flushMainWindowHandoffs,
+    hostRoutingContext,
+    hostWindows: opened.hostWindows,
+    openHostWindow: opened.hostWindows.openHostWindow,
+    contextWindows,
+    resolveMiniChatRuntimeConfig: opened.resolveMiniChatRuntimeConfig,
+    /** After a hosts write: runtimes and the previous main window of removed hosts are dropped. */
+    retainWindowRuntimes: (hosts: readonly StoredHostEntry[]) =>
+      retainWindowRuntimes(hosts, context.liveWindows(), backgroundClose, null),
+    /** What the tracker item and workflow run clicks are given. */
+    clickDependencies: {
+      app: shell.app,
+      /** The main window, unless it is closing in the background. */
+      get mainWindow(): AppWindow | null {
+        const window = state.mainWindow;
+        return window && !window.isDestroyed() && !backgroundClose.isClosing(window) ? window : null;
+      },
+      showWindow,
+      emitToWindow: events.emitToWindow,
+      openMainWindow: revealMainWindow,
+      openHostWindow: opened.hostWindows.openHostWindow,
+      hostRoutingContext,
+      log,
+      isMainWindowReadyForDeepLink,
+    },
   };
 }
 
@@ -320,12 +437,13 @@ interface AppWindowFactoryOptions extends WindowLayerOptions {
   runtimeConfig: WindowRuntimeConfigBuilders;
   isLocalDocument: (url: string) => boolean;
   emitToWindow: (window: AppWindow, event: string, detail?: unknown) => void;
+  navigation: LinkRouting<StoredHostEntry>;
 }
 
 function createAppWindowFactory(context: MainContext, options: AppWindowFactoryOptions) {
   const { shell, state, log } = context;
   const { facts } = options;
-  return createWindowFactory<never>({
+  return createWindowFactory<StoredHostEntry>({
     BrowserWindow: shell.BrowserWindow,
     application: shell.app,
     state,
@@ -352,13 +470,7 @@ function createAppWindowFactory(context: MainContext, options: AppWindowFactoryO
     clearQuakeState,
     performConfirmedQuit: () => options.quitFlow.get().performConfirmedQuit(),
     getAllWindows: () => shell.BrowserWindow.getAllWindows(),
-    // No link counts as a configured host's, so such links follow the external link policy.
-    navigation: {
-      findConfiguredHostForUrl: () => null,
-      sessionRouteFromUrl: () => null,
-      openHostWindow: () => Promise.reject(new Error("Host windows are not available")),
-      openExternal: (url) => shell.shell.openExternal(url),
-    },
+    navigation: options.navigation,
     hooks: options.hooks,
   });
 }

@@ -1,0 +1,165 @@
+// Which server a runtime key names, which open window can take a host's link,
+// and how a route (a session, a tracker item, a workflow run) reaches a host
+// window: as query parameters of its URL, or as a page event once it is open.
+// Every answer is a function of its arguments; nothing here fails.
+import { parseUrl } from "../core/url";
+import { hostApiUrl, LOCAL_HOST_ID, type StoredHostEntry } from "../remote/host-entries";
+
+/** The server a runtime key or a link names: a configured host, or the local server. */
+export type RoutingHostEntry = Pick<
+  StoredHostEntry,
+  "id" | "url" | "apiUrl" | "clientToken" | "requestHeaders" | "relay"
+>;
+
+/** What routing reads at the moment of each operation. */
+export interface HostRoutingContext {
+  hosts: readonly StoredHostEntry[];
+  /** The local server's URL; null until it has started. */
+  localUrl: string | null;
+  localClientToken: string;
+}
+
+export interface SessionRoute {
+  sessionId: string;
+  messageId?: string;
+}
+
+export interface TrackerItemRoute {
+  trackerItem: { url: string; directory?: string };
+}
+
+export interface WorkflowRunRoute {
+  workflowRun: { runId: string; directory: string };
+}
+
+export type WindowRoute = SessionRoute | TrackerItemRoute | WorkflowRunRoute;
+
+/** How routing sees one open window; a closed window has none. */
+export interface RoutableWindow {
+  runtimeKey?: string | null;
+  hostWindowId?: string | null;
+}
+
+export const URL_KEY_PREFIX = "url:";
+export const HOST_KEY_PREFIX = "host:";
+
+const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
+
+/** The "url:" key of a server URL: query, fragment and trailing slashes never count; "" when it is no URL. */
+export function runtimeKeyForHostUrl(url: unknown): string {
+  const parsed = parseUrl(trimmed(url));
+  if (!parsed) return "";
+  parsed.hash = "";
+  parsed.search = "";
+  return `${URL_KEY_PREFIX}${parsed.href.replace(/\/+$/, "")}`;
+}
+
+function configuredHosts(context: HostRoutingContext): readonly StoredHostEntry[] {
+  return Array.isArray(context.hosts) ? context.hosts : [];
+}
+
+/** "local", "host:<id>" or "url:<API URL>" to the server it names; nothing for any other text. */
+export function resolveHostEntryForRuntimeKey(
+  key: unknown,
+  context: HostRoutingContext,
+): RoutingHostEntry | null {
+  const text = trimmed(key);
+  if (!text) return null;
+  if (text === LOCAL_HOST_ID) {
+    if (!context.localUrl) return null;
+    return {
+      id: LOCAL_HOST_ID,
+      url: context.localUrl,
+      clientToken: context.localClientToken || "",
+      requestHeaders: {},
+    };
+  }
+  const hosts = configuredHosts(context);
+  if (text.startsWith(HOST_KEY_PREFIX)) {
+    const id = text.slice(HOST_KEY_PREFIX.length);
+    return hosts.find((host) => host.id === id) ?? null;
+  }
+  if (text.startsWith(URL_KEY_PREFIX)) {
+    // The local server is never found by URL: it has its own key.
+    return hosts.find((host) => runtimeKeyForHostUrl(hostApiUrl(host)) === text) ?? null;
+  }
+  return null;
+}
+
+/**
+ * The open window that takes a link of this host: the first whose page
+ * reported a key of the host wins; else the first tagged with the host that
+ * reported no key; a window that reported another key never does. -1 for none.
+ */
+export function findReusableHostWindowIndex(
+  windows: ReadonlyArray<RoutableWindow | null | undefined>,
+  hostId: string,
+  context: HostRoutingContext,
+): number {
+  let tagged = -1;
+  for (const [index, window] of windows.entries()) {
+    if (!window) continue;
+    const key = trimmed(window.runtimeKey);
+    if (key) {
+      if (resolveHostEntryForRuntimeKey(key, context)?.id === hostId) return index;
+      continue;
+    }
+    if (tagged < 0 && trimmed(window.hostWindowId) === hostId) tagged = index;
+  }
+  return tagged;
+}
+
+function isWorkflowRunRoute(route: WindowRoute): route is WorkflowRunRoute {
+  return "workflowRun" in route;
+}
+
+function isTrackerItemRoute(route: WindowRoute): route is TrackerItemRoute {
+  return "trackerItem" in route;
+}
+
+/** The query parameters a route sets on a window URL, in order; absent values set none. */
+function routeParameters(route: WindowRoute): Array<[string, string]> {
+  const present = (entries: Array<[string, string | undefined]>) =>
+    entries.filter((entry): entry is [string, string] => entry[1] !== undefined);
+  if (isWorkflowRunRoute(route)) {
+    return present([
+      ["workflowRun", route.workflowRun.runId],
+      ["workflowDir", route.workflowRun.directory],
+    ]);
+  }
+  if (isTrackerItemRoute(route)) {
+    return present([
+      ["item", route.trackerItem.url],
+      ["itemDir", route.trackerItem.directory],
+    ]);
+  }
+  return present([
+    ["session", route.sessionId],
+    ["message", route.messageId],
+  ]);
+}
+
+/** The URL with the route's parameters set (others and the fragment kept); unchanged without a route or a URL. */
+export function withWindowRoute(url: string, route: WindowRoute | null | undefined): string {
+  if (!route) return url;
+  const parsed = parseUrl(url);
+  if (!parsed) return url;
+  for (const [name, value] of routeParameters(route)) parsed.searchParams.set(name, value);
+  return parsed.href;
+}
+
+/** The page event that opens the route in a window that is already open. */
+export function windowRouteEvent(route: WindowRoute): { event: string; detail: unknown } {
+  if (isWorkflowRunRoute(route)) {
+    const { runId, directory } = route.workflowRun;
+    return { event: "lanternwick:open-workflow-run", detail: { runId, directory } };
+  }
+  if (isTrackerItemRoute(route)) {
+    const { url, directory } = route.trackerItem;
+    return {
+      event: "lanternwick:open-tracker-item",
+      detail: directory === undefined ? { url } : { url, directory },
+    };
+  }
+  return { event: "lanternwick:open-session", detail: route };
+}

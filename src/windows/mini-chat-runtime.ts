@@ -1,0 +1,103 @@
+// The runtime of a window opened from another one (a context window, a mini
+// chat): the server the opener names or runs on, with the token and headers
+// for it. A page that is not local never gets a token or headers it did not
+// hand in itself, unless the server is the page's own origin.
+import type { InvokeSender } from "../bridge/dispatcher";
+import { isRecord } from "../core/records";
+import type { StoredClientTokenLookup } from "../remote/client-tokens";
+import { storedClientTokenForSender } from "../remote/client-tokens";
+import {
+  hostApiUrl,
+  normalizeHostUrl,
+  sanitizeRuntimeRequestHeaders,
+  type DesktopHostsConfig,
+} from "../remote/host-entries";
+import { HOST_KEY_PREFIX } from "../integration/window-routing";
+import { sameOrigin } from "./local-document";
+import type { RuntimeRequestHeaders } from "./window-properties";
+import type { RuntimeStateView } from "./window-runtime-config";
+
+/** A page runtime for a window opened from another. */
+export interface OpenedWindowRuntime {
+  apiBaseUrl: string;
+  clientToken: string;
+  requestHeaders: RuntimeRequestHeaders;
+  relayHostId: string;
+  /** The key the opener named, when it named one. */
+  runtimeKey?: string;
+}
+
+export interface MiniChatRuntimeOptions<W> {
+  state: Pick<RuntimeStateView, "apiBaseUrl" | "localOrigin" | "sidecarUrl">;
+  /** The opener's API base URL, token and headers, falling back to the main runtime. */
+  getWindowRuntimeConfig: (window: W | null | undefined) => {
+    apiBaseUrl: string;
+    clientToken: string;
+    requestHeaders: RuntimeRequestHeaders;
+  };
+  readHostsConfig: () => Promise<DesktopHostsConfig>;
+  resolveStoredClientTokenForUrl: StoredClientTokenLookup;
+}
+
+const MAIN_PROCESS: InvokeSender = { senderIsLocal: true, senderUrl: null };
+
+const trimmedText = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
+
+export function createMiniChatRuntimeResolver<W>(options: MiniChatRuntimeOptions<W>) {
+  const { state } = options;
+
+  return async function resolveMiniChatRuntimeConfig(
+    window: W | null | undefined,
+    args: Record<string, unknown>,
+    sender: InvokeSender = MAIN_PROCESS,
+  ): Promise<OpenedWindowRuntime> {
+    const opener = options.getWindowRuntimeConfig(window);
+    const first = [trimmedText(args.apiBaseUrl), opener.apiBaseUrl, state.apiBaseUrl, state.localOrigin]
+      .concat(state.sidecarUrl)
+      .find((value): value is string => typeof value === "string" && value !== "");
+    const target = normalizeHostUrl(first) ?? "";
+    const runtimeKey = trimmedText(args.runtimeKey);
+    const keyed = runtimeKey ? { runtimeKey } : {};
+    // What the page did not hand in itself reaches it only for its own origin's server.
+    const mayHave = (server: string) => sender.senderIsLocal || sameOrigin(server, sender.senderUrl);
+
+    if (runtimeKey.startsWith(HOST_KEY_PREFIX)) {
+      const id = runtimeKey.slice(HOST_KEY_PREFIX.length);
+      const host = (await options.readHostsConfig()).hosts.find((entry) => entry.id === id);
+      if (host?.relay) {
+        const trusted = mayHave(hostApiUrl(host));
+        return {
+          apiBaseUrl: "",
+          clientToken: trusted ? trimmedText(host.clientToken) : "",
+          requestHeaders: trusted ? sanitizeRuntimeRequestHeaders(host.requestHeaders) : {},
+          relayHostId: host.id,
+          ...keyed,
+        };
+      }
+    }
+
+    const openersServer = target !== "" && sameOrigin(opener.apiBaseUrl, target) && mayHave(target);
+    const storedLookup = storedClientTokenForSender(options.resolveStoredClientTokenForUrl, {
+      isLocal: sender.senderIsLocal,
+      url: sender.senderUrl,
+    });
+    const clientToken =
+      trimmedText(args.clientToken) ||
+      (openersServer ? opener.clientToken.trim() : "") ||
+      (target ? trimmedText(await storedLookup(target)) : "");
+    const requestHeaders = isRecord(args.requestHeaders)
+      ? args.requestHeaders
+      : openersServer
+        ? opener.requestHeaders
+        : {};
+    return {
+      apiBaseUrl: target,
+      clientToken,
+      requestHeaders: sanitizeRuntimeRequestHeaders(requestHeaders),
+      relayHostId: "",
+      ...keyed,
+    };
+  };
+}
+
+export type MiniChatRuntimeResolver<W> = ReturnType<typeof createMiniChatRuntimeResolver<W>>;

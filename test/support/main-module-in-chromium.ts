@@ -1,0 +1,76 @@
+// The main module on a stand-in runtime whose windows are headless Chromium
+// pages with the shipped preload bridge, a real settings file in a temporary
+// data folder, and the local server the main module starts itself on a free
+// loopback port. `close` quits it and removes what it made.
+import fs from "node:fs";
+import path from "node:path";
+import { createRendererArgumentsBuilder } from "../../src/windows/renderer-arguments";
+import { startChromiumRuntime } from "./chromium";
+import { cleanUpMainModules, mainModuleFixture, type MainModuleFixtureOptions } from "./main-module-fixture";
+import { bundlePreload } from "./preload-bundle";
+import { freePort } from "../server-service/helpers";
+import { createTempSettings } from "./temp-settings";
+
+export type MainModuleInChromium = Awaited<ReturnType<typeof startMainModuleInChromium>>;
+
+export async function startMainModuleInChromium(
+  executable: string,
+  over: Omit<MainModuleFixtureOptions, "runtime" | "settingsAccess"> = {},
+) {
+  const chromium = startChromiumRuntime(executable, { exitProcess: () => {} });
+  const preload = path.join(chromium.dir, "preload.cjs");
+  fs.writeFileSync(preload, await bundlePreload());
+  const port = await freePort();
+  const settingsFile = createTempSettings({ desktopLocalPort: port, ...over.settings });
+  const buildArguments = createRendererArgumentsBuilder({
+    home: () => chromium.dir,
+    macosMajorVersion: () => 0,
+    isMacMenuBarEnabled: () => true,
+    usesLinuxNativeFrame: () => false,
+    resolveDevUiOrigin: () => "",
+  });
+  const fixture = mainModuleFixture({
+    ...over,
+    runtime: chromium.runtime,
+    settingsAccess: {
+      readSettingsRoot: settingsFile.read,
+      mutateSettingsRoot: async (mutator) => void (await settingsFile.mutateSettingsRoot(mutator)),
+    },
+    env: {
+      PATH: process.env.PATH,
+      HOME: chromium.dir,
+      LANTERNWICK_DESKTOP_SERVICE: "0",
+      LANTERNWICK_DATA_DIR: path.dirname(settingsFile.filePath),
+      ...over.env,
+    },
+    windowFacts: {
+      buildMainWindowOptions: ({ bounds, backgroundColor, additionalArguments }) => ({
+        width: bounds?.width ?? 1000,
+        height: bounds?.height ?? 700,
+        ...(bounds && Number.isFinite(bounds.x) && Number.isFinite(bounds.y)
+          ? { x: bounds.x, y: bounds.y }
+          : {}),
+        show: false,
+        backgroundColor,
+        webPreferences: { additionalArguments, preload, contextIsolation: true, sandbox: true },
+      }),
+      buildRendererAdditionalArguments: buildArguments,
+      ...over.windowFacts,
+    },
+  });
+  let closed = false;
+  return {
+    ...fixture,
+    settingsFile,
+    serverOrigin: `http://127.0.0.1:${port}`,
+    /** Quits the main module, ends Chromium and removes the folders. */
+    async close() {
+      if (closed) return;
+      closed = true;
+      await fixture.main.quitFlow.performConfirmedQuit().catch(() => {});
+      await chromium.close();
+      settingsFile.cleanup();
+      cleanUpMainModules();
+    },
+  };
+}
