@@ -148,6 +148,17 @@ describe.runIf(sshdForTests())("connecting an SSH instance", () => {
     }
   }, 90_000);
 
+  it("refuses an open main forward without a UI password before any ssh runs", async () => {
+    const { manager, events, spawns, cleanup } = managerWith({ localForward: { bindHost: "0.0.0.0" } });
+    await expect(manager.connect("box")).rejects.toThrow(
+      /^A UI password is required to forward on 0\.0\.0\.0$/,
+    );
+    expect(spawns).toEqual([]);
+    expect(phases(events)).toEqual(["config_resolved", "error"]);
+    expect(manager.sessionOf("box")).toBeNull();
+    cleanup();
+  });
+
   it("answers the page commands' bad input and defaults", async () => {
     const { manager, events, cleanup } = managerWith({});
     await expect(manager.connect(" ")).rejects.toThrow("SSH instance id is required");
