@@ -80,22 +80,21 @@ describe.runIf(sshdForTests())("connecting an SSH instance", () => {
     return { ...fixture, events, nextPhase, nextStatus, writeInstance };
   }
   const phases = (events: SshInstanceStatus[]) => events.map((event) => event.phase);
+  /** The phases of every attempt up to the remote server's detection. */
+  const UNTIL_DETECTING = [
+    "config_resolved",
+    "auth_check",
+    "master_connecting",
+    "remote_probe",
+    "remote_probe",
+    "server_detecting",
+  ];
 
   it("starts the server, forwards it, logs in, records the host, then adopts it and stops it at disconnect", async () => {
     const auth = { lanternwickPassword: { enabled: true, store: "never", value: UI_PASSWORD } };
     const first = managerWith({ auth, remoteLanternwick: { keepRunning: false } });
     await first.manager.connect("box");
-    expect(phases(first.events)).toEqual([
-      "config_resolved",
-      "auth_check",
-      "master_connecting",
-      "remote_probe",
-      "remote_probe",
-      "server_detecting",
-      "server_starting",
-      "forwarding",
-      "ready",
-    ]);
+    expect(phases(first.events)).toEqual([...UNTIL_DETECTING, "server_starting", "forwarding", "ready"]);
     const ready = first.events.at(-1)!;
     expect(ready).toMatchObject({ detail: "SSH instance is ready", retryAttempt: 0, startedByUs: true });
     expect(ready.localUrl).toBe(`http://127.0.0.1:${ready.localPort}`);
@@ -208,16 +207,7 @@ describe.runIf(sshdForTests())("connecting an SSH instance", () => {
       detail: "SSH ControlMaster is not reachable. Reconnecting",
       retryAttempt: 1,
     });
-    expect(phases(events.slice(seen + 1))).toEqual([
-      "config_resolved",
-      "auth_check",
-      "master_connecting",
-      "remote_probe",
-      "remote_probe",
-      "server_detecting",
-      "forwarding",
-      "ready",
-    ]);
+    expect(phases(events.slice(seen + 1))).toEqual([...UNTIL_DETECTING, "forwarding", "ready"]);
     const ready = events.at(-1)!;
     expect(ready.retryAttempt).toBe(0);
     expect((await fetch(`${ready.localUrl}/api/system/info`)).status).toBeLessThan(500);
