@@ -7,9 +7,18 @@ import { afterEach, describe, expect, it } from "vitest";
 import { SECRETS_IN_MEMORY_WARNING } from "../src/remote/ssh/instance-store";
 import { pickUnusedPort } from "../src/local-server/local-server-config";
 import { startLoopbackServer } from "./support/loopback-server";
-import { cleanUpMainModules, mainModuleFixture } from "./support/main-module-fixture";
+import type { AppWindow } from "../src/windows/window-properties";
+import {
+  cleanUpMainModules,
+  mainModuleFixture,
+  quitStartedMainModules,
+  startMainModule,
+} from "./support/main-module-fixture";
 
-afterEach(cleanUpMainModules);
+afterEach(async () => {
+  await quitStartedMainModules();
+  cleanUpMainModules();
+});
 
 const instance = {
   id: "build",
@@ -82,6 +91,25 @@ describe("the SSH instance commands in the main module", () => {
     expect(logs.join("\n")).toContain("[ERROR]");
     await fixture.main.quitFlow.performConfirmedQuit();
     await stale.close();
+  });
+
+  it("sends SSH status events to the windows showing a local page only", async () => {
+    const remote = { id: "lab", label: "Lab", url: "https://lab.example/" };
+    const app = await startMainModule({ settings: { desktopHosts: [remote] } });
+    await app.main.windows.openHostWindow(remote, null);
+    const [main, host] = app.runtime.api.BrowserWindow.getAllWindows() as AppWindow[];
+    expect(app.recordOf(host!.id).webContents.loadedUrls).toEqual(["https://lab.example/"]);
+    await app.main.handleInvoke(null, "desktop_ssh_disconnect", { id: "build" });
+    const statusEvents = (window: AppWindow) =>
+      app
+        .recordOf(window.id)
+        .webContents.sentMessages.filter((message) => message.channel === "lanternwick:emit")
+        .map((message) => message.args[0] as { event: string; detail?: unknown })
+        .filter((message) => message.event === "lanternwick:ssh-instance-status");
+    expect(statusEvents(main!)).toEqual([
+      expect.objectContaining({ detail: expect.objectContaining({ id: "build", phase: "idle" }) }),
+    ]);
+    expect(statusEvents(host!)).toEqual([]);
   });
 
   it("keeps a secret for the run only with Linux's basic_text backend, and says so once", async () => {
