@@ -5,9 +5,20 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SECRETS_IN_MEMORY_WARNING } from "../src/remote/ssh/instance-store";
-import { cleanUpMainModules, mainModuleFixture } from "./support/main-module-fixture";
+import { pickUnusedPort } from "../src/local-server/local-server-config";
+import { startLoopbackServer } from "./support/loopback-server";
+import type { AppWindow } from "../src/windows/window-properties";
+import {
+  cleanUpMainModules,
+  mainModuleFixture,
+  quitStartedMainModules,
+  startMainModule,
+} from "./support/main-module-fixture";
 
-afterEach(cleanUpMainModules);
+afterEach(async () => {
+  await quitStartedMainModules();
+  cleanUpMainModules();
+});
 
 const instance = {
   id: "build",
@@ -52,6 +63,53 @@ describe("the SSH instance commands in the main module", () => {
       desktopHosts: [],
       desktopDefaultHostId: "local",
     });
+  });
+
+  it("at start-up, takes a default SSH instance that did not connect as unreachable, without a probe at its stale URL", async () => {
+    const stale = await startLoopbackServer((_request, response) => void response.end("{}"));
+    const deadPort = await pickUnusedPort();
+    const fixture = mainModuleFixture({
+      settingsFile: true,
+      packagedUi: true,
+      extraEnv: { LANTERNWICK_SKIP_LOCAL_SERVER: "1" },
+      settings: {
+        desktopSshInstances: [{ id: "build", sshCommand: `ssh -p ${deadPort} me@127.0.0.1` }],
+        desktopHosts: [{ id: "build", label: "Build box", url: stale.url, apiUrl: stale.url }],
+        desktopDefaultHostId: "build",
+      },
+    });
+    // A ready shell, whose probes reach the network.
+    fixture.runtime.app.becomeReady();
+    await fixture.main.start();
+    expect(stale.requests).toEqual([]);
+    expect(fixture.main.state.bootOutcome).toMatchObject({ status: "unreachable", localAvailable: false });
+    // The failed attempt is in the instance's log, and the instance is left disconnected.
+    expect(await fixture.main.handleInvoke(null, "desktop_ssh_status", { id: "build" })).toEqual([
+      expect.objectContaining({ phase: "idle" }),
+    ]);
+    const logs = (await fixture.main.handleInvoke(null, "desktop_ssh_logs", { id: "build" })) as string[];
+    expect(logs.join("\n")).toContain("[ERROR]");
+    await fixture.main.quitFlow.performConfirmedQuit();
+    await stale.close();
+  });
+
+  it("sends SSH status events to the windows showing a local page only", async () => {
+    const remote = { id: "lab", label: "Lab", url: "https://lab.example/" };
+    const app = await startMainModule({ settings: { desktopHosts: [remote] } });
+    await app.main.windows.openHostWindow(remote, null);
+    const [main, host] = app.runtime.api.BrowserWindow.getAllWindows() as AppWindow[];
+    expect(app.recordOf(host!.id).webContents.loadedUrls).toEqual(["https://lab.example/"]);
+    await app.main.handleInvoke(null, "desktop_ssh_disconnect", { id: "build" });
+    const statusEvents = (window: AppWindow) =>
+      app
+        .recordOf(window.id)
+        .webContents.sentMessages.filter((message) => message.channel === "lanternwick:emit")
+        .map((message) => message.args[0] as { event: string; detail?: unknown })
+        .filter((message) => message.event === "lanternwick:ssh-instance-status");
+    expect(statusEvents(main!)).toEqual([
+      expect.objectContaining({ detail: expect.objectContaining({ id: "build", phase: "idle" }) }),
+    ]);
+    expect(statusEvents(host!)).toEqual([]);
   });
 
   it("keeps a secret for the run only with Linux's basic_text backend, and says so once", async () => {

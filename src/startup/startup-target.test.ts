@@ -365,6 +365,22 @@ describe("resolveInitialUrl", () => {
     ]);
   });
 
+  it("without a local server, takes a failed default SSH instance as unreachable and probes none of its stale URL", async () => {
+    const stale = { id: "ssh1", url: "http://127.0.0.1:6001/", clientToken: "old" };
+    const { resolver, state, probeCalls, log } = setup({
+      env: { LANTERNWICK_SKIP_LOCAL_SERVER: "1" },
+      packagedUi: true,
+      settings: settingsWith(" ssh1 ", [stale]),
+      ssh: { instances: [{ id: "ssh1" }], connect: { ok: false, reason: "Connection refused" } },
+    });
+    const target = await resolveWithTimers(resolver);
+    expect(probeCalls).toEqual([]);
+    expect(target.apiBaseUrl).toBe("");
+    expect(target.bootOutcome).toMatchObject({ status: "unreachable", localAvailable: false });
+    expect([...state.unreachableHosts]).toEqual([stale.url]);
+    expect(log.messages("warn")).not.toContain(expect.stringContaining("opening Local"));
+  });
+
   it("opens the forwarded host after the default SSH instance connected", async () => {
     const forwarded = { id: "ssh1", url: "http://127.0.0.1:6001/", clientToken: "fwd" };
     const { resolver, probeCalls } = setup({

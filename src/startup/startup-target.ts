@@ -25,6 +25,7 @@ import { buildSplashStatusScript, isStartupSplashUrl } from "./splash-page";
 import { describeStartupEnvironmentOverrides, resolveStartupUrlProbePlan } from "./startup-url-selection";
 import { urlOrigin } from "../windows/local-document";
 import { buildPackagedUiUrl as defaultPackagedUiUrl } from "../windows/packaged-ui-routing";
+import { resolveDefaultSshInstanceId } from "../remote/ssh/startup-connect";
 
 export const DEFAULT_HMR_API_PORT = "3901";
 export const HMR_API_HEALTH_TIMEOUT_MS = 5000;
@@ -235,15 +236,17 @@ export function createStartupTarget(options: StartupTargetOptions) {
     const envTarget = envTargetUrl();
     let config = await options.readHostsConfig();
     let sshFallbackHostId: string | null = null;
+    let sshConnectFailed = false;
 
     if (!envTarget && options.ssh && config.defaultHostId) {
       const instances = await options.ssh.readInstances();
-      const defaultId = config.defaultHostId.trim();
+      const defaultId = resolveDefaultSshInstanceId(config.defaultHostId, instances);
       const instance = instances.find((entry) => entry.id === defaultId);
       if (instance) {
         const entry = config.hosts.find((host) => host.id === instance.id);
         showSplashConnecting(entry?.label || instance.nickname || instance.id);
         const connected = await options.ssh.connectDefaultSshInstanceAtStartup(instance.id);
+        sshConnectFailed = !connected.ok;
         if (connected.ok) {
           config = await options.readHostsConfig();
         } else if (localAvailable) {
@@ -278,8 +281,13 @@ export function createStartupTarget(options: StartupTargetOptions) {
 
     if (target.apiBaseUrl && target.apiBaseUrl !== (localServerUrl ?? "")) {
       const remoteApi = target.apiBaseUrl;
-      showSplashConnecting((!envTarget && defaultHost?.label) || hostPartOf(remoteApi));
-      probe = await probeRemote(remoteApi, target.clientToken, target.requestHeaders, relayCapable);
+      if (sshConnectFailed) {
+        // The entry still holds a former run's forwarded URL, where another server may listen now.
+        probe = { status: "unreachable", latencyMs: 0 };
+      } else {
+        showSplashConnecting((!envTarget && defaultHost?.label) || hostPartOf(remoteApi));
+        probe = await probeRemote(remoteApi, target.clientToken, target.requestHeaders, relayCapable);
+      }
       if (probe.status !== "ok" && relayCapable) {
         // The page connects relay hosts itself.
         target = { ...local };

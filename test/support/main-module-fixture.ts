@@ -46,6 +46,8 @@ export interface MainModuleFixtureOptions extends Partial<Omit<MainModuleOptions
   earlySplashWindow?: boolean;
   /** Settings in a real file of the home's data folder, written under its lock, instead of in memory. */
   settingsFile?: boolean;
+  /** Variables added to the module's environment. */
+  extraEnv?: NodeJS.ProcessEnv;
 }
 
 export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
@@ -66,6 +68,7 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     earlySplashWindow = false,
     packagedUi = false,
     settingsFile = false,
+    extraEnv = {},
     ...rest
   } = over;
   const dataDir = path.join(home, "data");
@@ -144,6 +147,7 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
       HOME: home,
       LANTERNWICK_DESKTOP_SERVICE: "0",
       ...(settingsFile ? { LANTERNWICK_DATA_DIR: dataDir } : {}),
+      ...extraEnv,
     },
     platform: "linux",
     ...rest,

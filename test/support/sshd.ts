@@ -55,17 +55,28 @@ function run(program: string, args: string[]): string {
 const quoteWord = (word: string) =>
   /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, "'\\''")}'`;
 
+const masterBase = (controlPath: string) => ["-o", `ControlPath=${controlPath}`, "-o", "BatchMode=yes"];
+
+/** The pid of the master answering on that socket ("-O check"), or null. */
+export function masterPid(controlPath: string, env: NodeJS.ProcessEnv): number | null {
+  const check = spawnSync("ssh", [...masterBase(controlPath), "-O", "check", "unused"], {
+    encoding: "utf8",
+    env,
+  });
+  const pid = Number(/pid=(\d+)/.exec(check.stderr)?.[1]);
+  return check.status === 0 && pid > 0 ? pid : null;
+}
+
 /** Ends a master on that socket: "-O exit", else the pid "-O check" reports. */
 export function endMaster(controlPath: string, env: NodeJS.ProcessEnv): void {
-  const base = ["-o", `ControlPath=${controlPath}`, "-o", "BatchMode=yes"];
-  const check = spawnSync("ssh", [...base, "-O", "check", "unused"], { encoding: "utf8", env });
-  if (check.status !== 0) {
+  const base = masterBase(controlPath);
+  const pid = masterPid(controlPath, env);
+  if (pid === null) {
     fs.rmSync(controlPath, { force: true });
     return;
   }
-  const pid = Number(/pid=(\d+)/.exec(check.stderr)?.[1]);
   const exit = spawnSync("ssh", [...base, "-O", "exit", "unused"], { env });
-  if (exit.status !== 0 && pid > 0) {
+  if (exit.status !== 0) {
     try {
       process.kill(pid, "SIGTERM");
     } catch {

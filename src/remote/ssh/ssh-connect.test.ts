@@ -5,9 +5,11 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sshdForTests, startTestSshd, type TestSshd } from "../../../test/support/sshd";
+import { masterPid, sshdForTests, startTestSshd, type TestSshd } from "../../../test/support/sshd";
+import { startLoopbackServer } from "../../../test/support/loopback-server";
 import { processesMentioning, sshManagerFixture } from "../../../test/support/ssh-manager-fixture";
-import type { SshInstanceStatus } from "./ssh-connections";
+import { pickUnusedPort } from "../../local-server/local-server-config";
+import type { SshInstanceStatus, SshTimings } from "./ssh-connections";
 
 const APP_VERSION = "2.0.0";
 const CLI = path.resolve("packages/web/dist/lanternwick.cjs");
@@ -43,36 +45,56 @@ describe.runIf(sshdForTests())("connecting an SSH instance", () => {
     }
   });
 
-  function managerWith(instance: Record<string, unknown>) {
+  function managerWith(instance: Record<string, unknown>, timings: Partial<SshTimings> = {}) {
     const events: SshInstanceStatus[] = [];
+    const waiters: Array<{ matches: (status: SshInstanceStatus) => boolean; resolve: () => void }> = [];
     const fixture = sshManagerFixture({
       env: sshd.env(),
       appVersion: APP_VERSION,
-      emit: (_event, detail) => events.push(detail as SshInstanceStatus),
+      timings,
+      emit: (_event, detail) => {
+        const status = detail as SshInstanceStatus;
+        events.push(status);
+        for (const waiter of waiters.filter((each) => each.matches(status))) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve();
+        }
+      },
     });
-    fs.writeFileSync(
-      path.join(fixture.dir, "settings.json"),
-      JSON.stringify({ desktopSshInstances: [{ id: "box", sshCommand: sshd.command(), ...instance }] }),
-    );
-    return { ...fixture, events };
+    const writeInstance = (fields: Record<string, unknown>) =>
+      fs.writeFileSync(
+        path.join(fixture.dir, "settings.json"),
+        JSON.stringify({ desktopSshInstances: [{ id: "box", sshCommand: sshd.command(), ...fields }] }),
+      );
+    writeInstance(instance);
+    /** Resolves at the next status with those fields. */
+    const nextStatus = (fields: Partial<SshInstanceStatus>) =>
+      new Promise<void>((resolve) =>
+        waiters.push({
+          matches: (status) =>
+            Object.entries(fields).every(([key, value]) => status[key as keyof SshInstanceStatus] === value),
+          resolve,
+        }),
+      );
+    const nextPhase = (phase: string) => nextStatus({ phase: phase as SshInstanceStatus["phase"] });
+    return { ...fixture, events, nextPhase, nextStatus, writeInstance };
   }
   const phases = (events: SshInstanceStatus[]) => events.map((event) => event.phase);
+  /** The phases of every attempt up to the remote server's detection. */
+  const UNTIL_DETECTING = [
+    "config_resolved",
+    "auth_check",
+    "master_connecting",
+    "remote_probe",
+    "remote_probe",
+    "server_detecting",
+  ];
 
   it("starts the server, forwards it, logs in, records the host, then adopts it and stops it at disconnect", async () => {
     const auth = { lanternwickPassword: { enabled: true, store: "never", value: UI_PASSWORD } };
     const first = managerWith({ auth, remoteLanternwick: { keepRunning: false } });
     await first.manager.connect("box");
-    expect(phases(first.events)).toEqual([
-      "config_resolved",
-      "auth_check",
-      "master_connecting",
-      "remote_probe",
-      "remote_probe",
-      "server_detecting",
-      "server_starting",
-      "forwarding",
-      "ready",
-    ]);
+    expect(phases(first.events)).toEqual([...UNTIL_DETECTING, "server_starting", "forwarding", "ready"]);
     const ready = first.events.at(-1)!;
     expect(ready).toMatchObject({ detail: "SSH instance is ready", retryAttempt: 0, startedByUs: true });
     expect(ready.localUrl).toBe(`http://127.0.0.1:${ready.localPort}`);
@@ -146,6 +168,134 @@ describe.runIf(sshdForTests())("connecting an SSH instance", () => {
       expect(manager.sessionOf("box")).toBeNull();
       cleanup();
     }
+  }, 90_000);
+
+  it("refuses an open main forward without a UI password before any ssh runs", async () => {
+    const { manager, events, spawns, cleanup } = managerWith({ localForward: { bindHost: "0.0.0.0" } });
+    await expect(manager.connect("box")).rejects.toThrow(
+      /^A UI password is required to forward on 0\.0\.0\.0$/,
+    );
+    expect(spawns).toEqual([]);
+    expect(phases(events)).toEqual(["config_resolved", "error"]);
+    expect(manager.sessionOf("box")).toBeNull();
+    cleanup();
+  });
+
+  /** Kills the background master of a session, as a dropped network would end it. */
+  function dropMaster(controlPath: string) {
+    const pid = masterPid(controlPath, sshd.env());
+    expect(pid).not.toBeNull();
+    process.kill(pid!, "SIGKILL");
+  }
+
+  const QUICK_MONITOR: Partial<SshTimings> = {
+    monitorInitialPollMs: 50,
+    monitorSteadyPollMs: 50,
+    reconnectDelayMs: () => 50,
+  };
+
+  it("reconnects when the master drops, and ends in error when the reconnect fails", async () => {
+    const { manager, events, nextPhase, nextStatus, writeInstance, cleanup } = managerWith({}, QUICK_MONITOR);
+    await manager.connect("box");
+    const dropped = manager.sessionOf("box")!;
+    let seen = events.length;
+    const readyAgain = nextPhase("ready");
+    dropMaster(dropped.controlPath);
+    await readyAgain;
+    expect(events[seen]).toMatchObject({
+      phase: "degraded",
+      detail: "SSH ControlMaster is not reachable. Reconnecting",
+      retryAttempt: 1,
+    });
+    expect(phases(events.slice(seen + 1))).toEqual([...UNTIL_DETECTING, "forwarding", "ready"]);
+    const ready = events.at(-1)!;
+    expect(ready.retryAttempt).toBe(0);
+    expect((await fetch(`${ready.localUrl}/api/system/info`)).status).toBeLessThan(500);
+
+    // The next drop finds the host gone: the retry ends in error, for the user to act on.
+    const deadPort = await pickUnusedPort();
+    writeInstance({ sshCommand: sshd.command().replace(`-p ${sshd.port}`, `-p ${deadPort}`) });
+    seen = events.length;
+    const failed = nextStatus({ phase: "error", retryAttempt: 1 });
+    dropMaster(manager.sessionOf("box")!.controlPath);
+    await failed;
+    expect(events[seen]).toMatchObject({ phase: "degraded", retryAttempt: 1 });
+    expect(events.at(-1)).toMatchObject({ phase: "error", retryAttempt: 1, requiresUserAction: true });
+    expect(manager.sessionOf("box")).toBeNull();
+    cleanup();
+  }, 90_000);
+
+  it("cancels the reconnect wait at a disconnect", async () => {
+    let waits = 0;
+    const { manager, events, nextPhase, cleanup } = managerWith(
+      {},
+      {
+        ...QUICK_MONITOR,
+        reconnectDelayMs: () => {
+          waits += 1;
+          return 100;
+        },
+      },
+    );
+    await manager.connect("box");
+    const degraded = nextPhase("degraded");
+    dropMaster(manager.sessionOf("box")!.controlPath);
+    await degraded;
+    await manager.disconnect("box");
+    const logLines = manager.logsForInstance("box", -1).length;
+    // A timer set after the reconnect wait's fires after it.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(waits).toBe(1);
+    expect(events.at(-1)).toMatchObject({ phase: "idle" });
+    expect(manager.logsForInstance("box", -1)).toHaveLength(logLines);
+    expect(manager.sessionOf("box")).toBeNull();
+    cleanup();
+  }, 90_000);
+
+  it("forwards an extra local port to a loopback server of the remote side", async () => {
+    const target = await startLoopbackServer((_request, response) => void response.end("through the tunnel"));
+    const localPort = await pickUnusedPort();
+    const remotePort = Number(new URL(target.url).port);
+    const { manager, events, cleanup } = managerWith({
+      portForwards: [{ id: "web", type: "local", localPort, remoteHost: "127.0.0.1", remotePort }],
+    });
+    await manager.connect("box");
+    expect(events.at(-1)).toMatchObject({ phase: "ready", detail: "SSH instance is ready" });
+    expect(await (await fetch(`http://127.0.0.1:${localPort}/`)).text()).toBe("through the tunnel");
+    await manager.disconnect("box");
+    await expect(fetch(`http://127.0.0.1:${localPort}/`)).rejects.toThrow();
+    await target.close();
+    cleanup();
+  }, 90_000);
+
+  it("rejects an attempt that a disconnect cancelled, with nothing left running", async () => {
+    const { manager, events, nextPhase, cleanup } = managerWith({});
+    const probing = nextPhase("remote_probe");
+    const cancelled = expect(manager.connect("box")).rejects.toThrow(/^SSH connection cancelled$/);
+    await probing;
+    const session = manager.sessionOf("box")!;
+    await manager.disconnect("box");
+    await cancelled;
+    expect(events.at(-1)).toMatchObject({ phase: "idle" });
+    expect(manager.sessionOf("box")).toBeNull();
+    expect(fs.existsSync(session.controlPath)).toBe(false);
+    expect(processesMentioning(session.controlPath)).toEqual([]);
+    cleanup();
+  }, 90_000);
+
+  it("stops the owned remote server at teardown only over a master that still answers", async () => {
+    const { manager, cleanup } = managerWith({ remoteLanternwick: { keepRunning: false } });
+    await manager.connect("box");
+    const session = manager.sessionOf("box")!;
+    fs.rmSync(path.join(sshd.home, "cli-calls"), { force: true });
+    dropMaster(session.controlPath);
+    const logins = sshd.acceptedConnections();
+    await manager.disconnect("box");
+    expect(sshd.acceptedConnections()).toBe(logins);
+    expect(fs.existsSync(path.join(sshd.home, "cli-calls"))).toBe(false);
+    // The server it left keeps answering on the remote side.
+    expect((await fetch(`http://127.0.0.1:${session.remotePort}/api/system/info`)).status).toBeLessThan(500);
+    cleanup();
   }, 90_000);
 
   it("answers the page commands' bad input and defaults", async () => {

@@ -412,6 +412,11 @@ export function createSshConnections(options: SshConnectionsOptions) {
       setStatus(id, ...args);
     };
     status("config_resolved", "Resolving SSH command");
+    // Refused before any ssh runs: an open forward without a password would expose the server.
+    const listen = sanitizeBindHost(instance.localForward.bindHost);
+    const password = configuredLanternwickPassword(instance);
+    if (listen === "0.0.0.0" && !password)
+      throw new Error(`A UI password is required to forward on ${listen}`);
     const parsed = instance.sshParsed;
     await options.dumpSshConfig(parsed.destination, parsed.args);
     status("auth_check", "Checking SSH connectivity");
@@ -477,10 +482,6 @@ export function createSshConnections(options: SshConnectionsOptions) {
       startedByUs: ensured.startedByUs,
     });
 
-    const listen = sanitizeBindHost(instance.localForward.bindHost);
-    const password = configuredLanternwickPassword(instance);
-    if (listen === "0.0.0.0" && !password)
-      throw new Error(`A UI password is required to forward on ${listen}`);
     let localPort = instance.localForward.preferredLocalPort || (await pickUnusedLocalPort());
     if (!(await isLocalPortAvailable(listen, localPort))) localPort = await pickUnusedLocalPort();
     step();

@@ -12,12 +12,12 @@ export interface StartupConnectManager {
 
 /** The trimmed default host id when it names a stored SSH instance exactly. */
 export function resolveDefaultSshInstanceId(
-  manager: StartupConnectManager,
   defaultHostId: unknown,
+  instances: readonly unknown[],
 ): string | null {
   const id = typeof defaultHostId === "string" ? defaultHostId.trim() : "";
   if (!id) return null;
-  return manager.readInstances().instances.some((stored) => isRecord(stored) && stored.id === id) ? id : null;
+  return instances.some((stored) => isRecord(stored) && stored.id === id) ? id : null;
 }
 
 export function createStartupConnect(
