@@ -33,6 +33,15 @@ async function liveMaster(made: ReturnType<typeof fixture>, id: string, command 
   return { parsed, controlPath, master };
 }
 
+/** Whether the socket is still there once its master has had up to 5 s to go. */
+async function socketStillThere(controlPath: string): Promise<boolean> {
+  for (const deadline = Date.now() + 5000; Date.now() < deadline;) {
+    if (!fs.existsSync(controlPath)) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return fs.existsSync(controlPath);
+}
+
 describe.skipIf(!sshdAvailable)("the control master against sshd", () => {
   it("comes up and answers -O check after its spawned process exited 0, 30 times in a row", async () => {
     const made = fixture();
@@ -46,7 +55,9 @@ describe.skipIf(!sshdAvailable)("the control master against sshd", () => {
       const code = await exited(master);
       const alive = await made.manager.isControlMasterAlive(parsed, controlPath);
       await made.manager.stopControlMasterBestEffort(parsed, controlPath);
-      outcomes.push(`exit ${code}, alive ${alive}, socket left ${fs.existsSync(controlPath)}`);
+      // The master removes its socket as it exits, just after it acknowledged the exit.
+      const socketLeft = await socketStillThere(controlPath);
+      outcomes.push(`exit ${code}, alive ${alive}, socket left ${socketLeft}`);
     }
     expect(new Set(outcomes)).toEqual(new Set(["exit 0, alive true, socket left false"]));
   }, 90_000);
@@ -120,8 +131,9 @@ describe.skipIf(!sshdAvailable)("the control master against sshd", () => {
     expect(processesMentioning(controlPath)).not.toEqual([]);
     await made.manager.stopControlMasterBestEffort(parsed, controlPath);
     expect(await made.manager.isControlMasterAlive(parsed, controlPath)).toBe(false);
-    expect(processesMentioning(controlPath)).toEqual([]);
-    expect(fs.existsSync(controlPath)).toBe(false);
+    // The master leaves just after it acknowledged the exit.
+    await expect.poll(() => processesMentioning(controlPath), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => fs.existsSync(controlPath), { timeout: 5000 }).toBe(false);
   });
 
   it("fails the wait with the master's own error when it cannot authenticate", async () => {
