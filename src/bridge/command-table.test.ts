@@ -101,6 +101,18 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   // The page has no window of the main module: there is no main window to restore to.
   desktop_take_context_window_restore: { answer: [] },
   desktop_set_window_runtime_key: { answer: null },
+  // The asking page is in no window and no main window is open: the neutral answers.
+  desktop_set_close_tab_target: { answer: null },
+  desktop_start_window_drag: { answer: null },
+  desktop_focus_window: { answer: false },
+  desktop_is_window_fullscreen: { answer: false },
+  desktop_set_window_title: { answer: null },
+  desktop_set_window_theme: { answer: null },
+  desktop_close_current_window: { answer: null },
+  desktop_minimize_current_window: { answer: null },
+  desktop_toggle_current_window_maximized: { answer: { maximized: false } },
+  desktop_get_current_window_state: { answer: { maximized: false, visible: false } },
+  desktop_get_window_pinned: { answer: { pinned: false } },
 };
 
 function settle(call: Promise<unknown>): Promise<Outcome> {

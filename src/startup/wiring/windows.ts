@@ -16,7 +16,7 @@ import type { BackgroundWindowClose } from "../../windows/background-window-clos
 import type { HostWindows } from "../../windows/host-windows";
 import { createRuntimeConfigGate, type RuntimeConfigGate } from "../../windows/packaged-runtime-config";
 import { registerPackagedUiProtocol, resolveWebDistDir } from "../../windows/packaged-ui-routing";
-import { createWindowCommands } from "../../windows/window-commands";
+import { createCloseTabTargets, createWindowCommands } from "../../windows/window-commands";
 import {
   createWindowFactory,
   type EarlyWindowRecord,
@@ -35,6 +35,7 @@ import { retainWindowRuntimes, targetForWindowReopen } from "../../windows/windo
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "../../windows/window-sizes";
 import { createEventDelivery } from "../event-delivery";
 import { createMainWindowActivation } from "../main-window-activation";
+import { isSplashColor } from "../splash-page";
 import type { QuitFlow, QuitStep } from "../quit-flow";
 import type { ReadyStep } from "../ready-sequence";
 import { attachRendererRecovery } from "../renderer-recovery";
@@ -187,8 +188,25 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     { name: "windowGeometryWrites", phase: "waits", awaited: true, run: () => windowGeometryState.settled() },
   ];
 
+  const focusedWindow = () => shell.BrowserWindow.getFocusedWindow() as AppWindow | null;
+  const closeTabs = createCloseTabTargets(focusedWindow);
   const commands: AnyFamilyCommands<AppWindow>[] = [
-    createWindowCommands({ hostRoutingContext: windows.hostRoutingContext, notifications: null }),
+    createWindowCommands(
+      {
+        hostRoutingContext: windows.hostRoutingContext,
+        notifications: null,
+        platform: context.platform,
+        app: shell.app,
+        nativeTheme: shell.nativeTheme,
+        mainWindow: () => state.mainWindow,
+        focusedWindow,
+        isSplashColor,
+        readSettingsRoot: context.settings.readSettingsRoot,
+        mutateSettingsRoot: context.settings.mutateSettingsRoot,
+        warn: (message, detail) => context.log.warn(message, detail),
+      },
+      closeTabs,
+    ),
     componentCommands("contextWindows", windows.contextWindows),
   ];
 
@@ -201,6 +219,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
       flushRendererStorage,
       hostWindows: windows.hostWindows,
       contextWindows: windows.contextWindows,
+      closeTabOrWindow: closeTabs.closeTabOrWindow,
     },
     windows,
     flushRendererStorage,
