@@ -223,6 +223,12 @@ export class StandInBrowserWindow extends EventEmitter {
     return [this.bounds.width, this.bounds.height];
   }
 
+  /** The stand-in draws no frame: the content is the whole window. */
+  getContentSize(): number[] {
+    this.alive();
+    return [this.bounds.width, this.bounds.height];
+  }
+
   isVisible(): boolean {
     this.alive();
     return this.visible;

@@ -113,6 +113,7 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_toggle_current_window_maximized: { answer: { maximized: false } },
   desktop_get_current_window_state: { answer: { maximized: false, visible: false } },
   desktop_get_window_pinned: { answer: { pinned: false } },
+  desktop_capture_page_rect: { error: "Window is not available" },
 };
 
 function settle(call: Promise<unknown>): Promise<Outcome> {

@@ -6,6 +6,7 @@ import type { FamilyCommands } from "../bridge/command-types";
 import { isRecord } from "../core/records";
 import { dispatchDomEventToWindow } from "../integration/dom-events";
 import type { HostRoutingContext } from "../integration/window-routing";
+import { capturePageRect } from "./page-capture";
 import { showWindow } from "./window-hide";
 import type { AppWindow } from "./window-properties";
 import { updateWindowRuntime, type WindowNotificationStreams } from "./window-runtimes";
@@ -140,6 +141,7 @@ export function createWindowCommands(
         if (!live(window)) return { maximized: false, visible: false };
         return { maximized: window.isMaximized(), visible: window.isVisible() && !window.isMinimized() };
       },
+      desktop_capture_page_rect: ({ window }, args) => capturePageRect(live(window) ? window : null, args),
       desktop_get_window_pinned: ({ window }) => ({ pinned: live(window) && window.__lwPinned === true }),
     },
   };
