@@ -198,3 +198,55 @@ describe("close-tab targets", () => {
     expect(main.isDestroyed()).toBe(false);
   });
 });
+
+describe("the primary selection", () => {
+  it.each([
+    { platform: "linux" as const, written: true, read: "picked" },
+    { platform: "darwin" as const, written: false, read: "" },
+    { platform: "win32" as const, written: false, read: "" },
+  ])("on $platform is written $written and reads $read", async ({ platform, written, read }) => {
+    const app = await startMainModule({ platform });
+    expect(await invoke(app, null, "desktop_clipboard_write_selection", { text: "picked" })).toBe(written);
+    expect(app.runtime.clipboard.texts.clipboard).toBe("");
+    app.runtime.clipboard.texts.selection = "picked";
+    expect(await invoke(app, null, "desktop_clipboard_read_selection")).toBe(read);
+    // A text that is no text writes nothing.
+    expect(await invoke(app, null, "desktop_clipboard_write_selection", { text: 7 })).toBe(false);
+  });
+});
+
+describe("the pin", () => {
+  it.each(["linux" as const, "darwin" as const])(
+    "pins and unpins a mini chat window on %s",
+    async (platform) => {
+      const app = await startMainModule({ platform });
+      const chat = await openSecondWindow(app);
+      chat.__lwMiniChat = true;
+      const record = app.recordOf(chat.id);
+      expect(await invoke(app, chat, "desktop_set_window_pinned", { pinned: true })).toEqual({
+        pinned: true,
+      });
+      expect(record.alwaysOnTopLevel()).toBe("floating");
+      expect(await invoke(app, chat, "desktop_get_window_pinned")).toEqual({ pinned: true });
+      // Only exactly true pins.
+      expect(await invoke(app, chat, "desktop_set_window_pinned", { pinned: "true" })).toEqual({
+        pinned: false,
+      });
+      expect(chat.isAlwaysOnTop()).toBe(false);
+      expect(record.workspaceVisibility).toEqual(platform === "darwin" ? [false] : []);
+    },
+  );
+
+  it("refuses other windows and a missing one", async () => {
+    const app = await startMainModule();
+    const main = app.main.state.mainWindow!;
+    await expect(invoke(app, main, "desktop_set_window_pinned", { pinned: true })).rejects.toThrow(
+      "Pinning is only available for Mini Chat windows",
+    );
+    expect(main.isAlwaysOnTop()).toBe(false);
+    expect(await invoke(app, main, "desktop_get_window_pinned")).toEqual({ pinned: false });
+    await expect(invoke(app, null, "desktop_set_window_pinned", { pinned: true })).rejects.toThrow(
+      "Window is not available",
+    );
+  });
+});

@@ -114,6 +114,9 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_get_current_window_state: { answer: { maximized: false, visible: false } },
   desktop_get_window_pinned: { answer: { pinned: false } },
   desktop_capture_page_rect: { error: "Window is not available" },
+  desktop_set_window_pinned: { error: "Window is not available" },
+  desktop_clipboard_read_selection: { answer: "" },
+  desktop_clipboard_write_selection: { answer: false },
 };
 
 function settle(call: Promise<unknown>): Promise<Outcome> {

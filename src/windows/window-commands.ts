@@ -6,6 +6,7 @@ import type { FamilyCommands } from "../bridge/command-types";
 import { isRecord } from "../core/records";
 import { dispatchDomEventToWindow } from "../integration/dom-events";
 import type { HostRoutingContext } from "../integration/window-routing";
+import { setMiniChatPinned } from "./mini-chat-pin";
 import { capturePageRect } from "./page-capture";
 import { showWindow } from "./window-hide";
 import type { AppWindow } from "./window-properties";
@@ -21,6 +22,7 @@ export interface WindowCommandsOptions {
   notifications: WindowNotificationStreams<AppWindow> | null;
   platform: NodeJS.Platform;
   app: Pick<Electron.App, "focus">;
+  clipboard: Pick<Electron.Clipboard, "readText" | "writeText">;
   nativeTheme: { themeSource: ThemeSource };
   mainWindow: () => AppWindow | null;
   focusedWindow: () => AppWindow | null;
@@ -142,7 +144,17 @@ export function createWindowCommands(
         return { maximized: window.isMaximized(), visible: window.isVisible() && !window.isMinimized() };
       },
       desktop_capture_page_rect: ({ window }, args) => capturePageRect(live(window) ? window : null, args),
+      // The primary selection is a Linux clipboard; elsewhere there is none to read or write.
+      desktop_clipboard_read_selection: () =>
+        options.platform === "linux" ? options.clipboard.readText("selection") : "",
+      desktop_clipboard_write_selection(_context, args) {
+        if (options.platform !== "linux" || typeof args.text !== "string") return false;
+        options.clipboard.writeText(args.text, "selection");
+        return true;
+      },
       desktop_get_window_pinned: ({ window }) => ({ pinned: live(window) && window.__lwPinned === true }),
+      desktop_set_window_pinned: ({ window }, args) =>
+        setMiniChatPinned(window, args.pinned === true, options.platform),
     },
   };
 }

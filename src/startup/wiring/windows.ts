@@ -197,6 +197,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
         notifications: null,
         platform: context.platform,
         app: shell.app,
+        clipboard: shell.clipboard,
         nativeTheme: shell.nativeTheme,
         mainWindow: () => state.mainWindow,
         focusedWindow,
