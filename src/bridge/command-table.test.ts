@@ -117,6 +117,11 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_set_window_pinned: { error: "Window is not available" },
   desktop_clipboard_read_selection: { answer: "" },
   desktop_clipboard_write_selection: { answer: false },
+  // No start-up has resolved in this fixture: no window opens.
+  desktop_new_window: { answer: null },
+  desktop_new_window_at_url: { error: "Invalid URL" },
+  desktop_new_window_for_host: { error: "Host not found" },
+  desktop_open_external_url: { error: "URL is required" },
 };
 
 function settle(call: Promise<unknown>): Promise<Outcome> {

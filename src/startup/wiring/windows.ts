@@ -15,8 +15,13 @@ import { waitForHealth } from "../../remote/host-probe";
 import type { BackgroundWindowClose } from "../../windows/background-window-close";
 import type { HostWindows } from "../../windows/host-windows";
 import { createRuntimeConfigGate, type RuntimeConfigGate } from "../../windows/packaged-runtime-config";
-import { registerPackagedUiProtocol, resolveWebDistDir } from "../../windows/packaged-ui-routing";
+import {
+  buildPackagedUiUrl,
+  registerPackagedUiProtocol,
+  resolveWebDistDir,
+} from "../../windows/packaged-ui-routing";
 import { createCloseTabTargets, createWindowCommands } from "../../windows/window-commands";
+import { createWindowOpeningCommands } from "../../windows/window-opening-commands";
 import {
   createWindowFactory,
   type EarlyWindowRecord,
@@ -190,24 +195,37 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
 
   const focusedWindow = () => shell.BrowserWindow.getFocusedWindow() as AppWindow | null;
   const closeTabs = createCloseTabTargets(focusedWindow);
+  const currentWindow = createWindowCommands(
+    {
+      hostRoutingContext: windows.hostRoutingContext,
+      notifications: null,
+      platform: context.platform,
+      app: shell.app,
+      clipboard: shell.clipboard,
+      nativeTheme: shell.nativeTheme,
+      mainWindow: () => state.mainWindow,
+      focusedWindow,
+      isSplashColor,
+      readSettingsRoot: context.settings.readSettingsRoot,
+      mutateSettingsRoot: context.settings.mutateSettingsRoot,
+      warn: (message, detail) => context.log.warn(message, detail),
+    },
+    closeTabs,
+  );
+  const windowOpening = createWindowOpeningCommands({
+    state,
+    readHostsConfig: options.remote.readHostsConfig,
+    readDesktopLocalClientToken: options.remote.readDesktopLocalClientToken,
+    resolveStoredClientTokenForUrl: options.remote.resolveStoredClientTokenForUrl,
+    isLocalServerUrl: options.remote.isLocalRuntimeUrl,
+    usePackagedUi: options.facts.shouldUsePackagedUi,
+    buildPackagedUiUrl,
+    createAdditionalWindow: windows.factory.createAdditionalWindow,
+    hostWindows: windows.hostWindows,
+    openExternal: (url) => shell.shell.openExternal(url),
+  });
   const commands: AnyFamilyCommands<AppWindow>[] = [
-    createWindowCommands(
-      {
-        hostRoutingContext: windows.hostRoutingContext,
-        notifications: null,
-        platform: context.platform,
-        app: shell.app,
-        clipboard: shell.clipboard,
-        nativeTheme: shell.nativeTheme,
-        mainWindow: () => state.mainWindow,
-        focusedWindow,
-        isSplashColor,
-        readSettingsRoot: context.settings.readSettingsRoot,
-        mutateSettingsRoot: context.settings.mutateSettingsRoot,
-        warn: (message, detail) => context.log.warn(message, detail),
-      },
-      closeTabs,
-    ),
+    { family: "window", commands: { ...currentWindow.commands, ...windowOpening.commands } },
     componentCommands("contextWindows", windows.contextWindows),
   ];
 
