@@ -99,6 +99,7 @@ export class StandInBrowserWindow extends EventEmitter {
   private visible: boolean;
   private focused = false;
   private minimized = false;
+  private alwaysOnTop: string | null = null;
   private maximized = false;
   private fullscreen = false;
   private destroyed = false;
@@ -223,6 +224,12 @@ export class StandInBrowserWindow extends EventEmitter {
     return [this.bounds.width, this.bounds.height];
   }
 
+  /** The stand-in draws no frame: the content is the whole window. */
+  getContentSize(): number[] {
+    this.alive();
+    return [this.bounds.width, this.bounds.height];
+  }
+
   isVisible(): boolean {
     this.alive();
     return this.visible;
@@ -251,6 +258,30 @@ export class StandInBrowserWindow extends EventEmitter {
   isFocused(): boolean {
     this.alive();
     return this.focused;
+  }
+
+  /** There is no desktop to stack windows on: the flag and its level are a record. */
+  setAlwaysOnTop(flag: boolean, level: string = "floating"): void {
+    this.alive();
+    this.alwaysOnTop = flag ? level : null;
+  }
+
+  isAlwaysOnTop(): boolean {
+    this.alive();
+    return this.alwaysOnTop !== null;
+  }
+
+  /** Test control: the level of always-on-top, null when the window is not kept on top. */
+  alwaysOnTopLevel(): string | null {
+    return this.alwaysOnTop;
+  }
+
+  /** Recorded: every workspace change asked of the window, in order. */
+  readonly workspaceVisibility: boolean[] = [];
+
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.alive();
+    this.workspaceVisibility.push(visible);
   }
 
   focus(): void {

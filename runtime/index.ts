@@ -1,3 +1,4 @@
+import { StandInClipboard } from "./clipboard";
 import type * as Electron from "electron";
 import { defaultAppOptions, StandInApp, type StandInAppOptions } from "./app";
 import {
@@ -40,6 +41,7 @@ export interface ShellApi {
   globalShortcut: Electron.GlobalShortcut;
   ipcMain: Electron.IpcMain;
   safeStorage: Electron.SafeStorage;
+  clipboard: Electron.Clipboard;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -64,6 +66,8 @@ export interface StandInRuntime {
   ipc: StandInIpc;
   /** Protected storage; its test controls pick the Linux backend. */
   safeStorage: StandInSafeStorage;
+  /** The clipboard and the primary selection, as texts tests read and set. */
+  clipboard: StandInClipboard;
 }
 
 export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): StandInRuntime {
@@ -90,6 +94,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const powerSaveBlocker = new StandInPowerSaveBlocker();
   const globalShortcut = new StandInGlobalShortcut();
   const safeStorage = new StandInSafeStorage(appOptions.platform);
+  const clipboard = new StandInClipboard();
   return {
     app,
     protocol,
@@ -107,6 +112,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
     globalShortcut,
     ipc,
     safeStorage,
+    clipboard,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
@@ -123,6 +129,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
       globalShortcut: withMissingMembers<Electron.GlobalShortcut>("globalShortcut", globalShortcut),
       ipcMain: withMissingMembers<Electron.IpcMain>("ipcMain", ipc.ipcMain),
       safeStorage: withMissingMembers<Electron.SafeStorage>("safeStorage", safeStorage),
+      clipboard: withMissingMembers<Electron.Clipboard>("clipboard", clipboard),
     },
   };
 }

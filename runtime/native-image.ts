@@ -1,4 +1,6 @@
 import type * as Electron from "electron";
+import jpeg from "jpeg-js";
+import { PNG } from "pngjs";
 import { withMissingMembers } from "./missing-member";
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -11,6 +13,10 @@ export function pngImage(png: Buffer): Electron.NativeImage {
   const size = { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
   return withMissingMembers<Electron.NativeImage>("nativeImage", {
     toPNG: () => Buffer.from(png),
+    toJPEG: (quality: number) => {
+      const { width, height, data } = PNG.sync.read(png);
+      return Buffer.from(jpeg.encode({ width, height, data }, quality).data);
+    },
     toDataURL: () => `data:image/png;base64,${png.toString("base64")}`,
     getSize: () => ({ ...size }),
     isEmpty: () => size.width === 0 || size.height === 0,
@@ -21,6 +27,7 @@ export function pngImage(png: Buffer): Electron.NativeImage {
 export function emptyImage(): Electron.NativeImage {
   return withMissingMembers<Electron.NativeImage>("nativeImage", {
     toPNG: () => Buffer.alloc(0),
+    toJPEG: () => Buffer.alloc(0),
     toDataURL: () => "data:image/png;base64,",
     getSize: () => ({ width: 0, height: 0 }),
     isEmpty: () => true,

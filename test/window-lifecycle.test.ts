@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FLUSH_WINDOW_STATE } from "../src/windows/page-state-flush";
 import type { AppWindow } from "../src/windows/window-properties";
+import { LAB_HOST as LAB } from "./support/configured-hosts";
 import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";
 import { pending } from "./support/pending";
 import { createTempSettings } from "./support/temp-settings";
@@ -15,14 +16,6 @@ const RELAY = {
   relayUrl: "wss://relay.example/",
   serverId: "srv1",
   hostEncPubJwk: { kty: "OKP", crv: "X25519", x: "key" },
-};
-const LAB = {
-  id: "lab",
-  label: "Lab",
-  url: "https://lab.example/",
-  apiUrl: "https://api.lab.example/",
-  clientToken: "lab-token",
-  requestHeaders: { "X-Lab": "1" },
 };
 const HOSTS = [
   LAB,

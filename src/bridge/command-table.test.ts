@@ -101,6 +101,27 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   // The page has no window of the main module: there is no main window to restore to.
   desktop_take_context_window_restore: { answer: [] },
   desktop_set_window_runtime_key: { answer: null },
+  // The asking page is in no window and no main window is open: the neutral answers.
+  desktop_set_close_tab_target: { answer: null },
+  desktop_start_window_drag: { answer: null },
+  desktop_focus_window: { answer: false },
+  desktop_is_window_fullscreen: { answer: false },
+  desktop_set_window_title: { answer: null },
+  desktop_set_window_theme: { answer: null },
+  desktop_close_current_window: { answer: null },
+  desktop_minimize_current_window: { answer: null },
+  desktop_toggle_current_window_maximized: { answer: { maximized: false } },
+  desktop_get_current_window_state: { answer: { maximized: false, visible: false } },
+  desktop_get_window_pinned: { answer: { pinned: false } },
+  desktop_capture_page_rect: { error: "Window is not available" },
+  desktop_set_window_pinned: { error: "Window is not available" },
+  desktop_clipboard_read_selection: { answer: "" },
+  desktop_clipboard_write_selection: { answer: false },
+  // No start-up has resolved in this fixture: no window opens.
+  desktop_new_window: { answer: null },
+  desktop_new_window_at_url: { error: "Invalid URL" },
+  desktop_new_window_for_host: { error: "Host not found" },
+  desktop_open_external_url: { error: "URL is required" },
 };
 
 function settle(call: Promise<unknown>): Promise<Outcome> {

@@ -130,7 +130,7 @@ export function createHostWindows(options: HostWindowsOptions) {
     window.__lwHostWindowBaseUrl = target.page;
   }
 
-  return { openHostWindow };
+  return { openHostWindow, newWindowTarget };
 }
 
 export type HostWindows = ReturnType<typeof createHostWindows>;

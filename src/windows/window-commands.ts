@@ -1,16 +1,99 @@
-// The commands of the sender's own window.
+// The commands of the sender's own window: title, theme and splash colours,
+// focus, full screen, close, minimise and maximise, close-tab targets and the
+// pin of a mini chat window. Each answers its neutral value without a live window.
+import type * as Electron from "electron";
 import type { FamilyCommands } from "../bridge/command-types";
+import { isRecord } from "../core/records";
+import { dispatchDomEventToWindow } from "../integration/dom-events";
 import type { HostRoutingContext } from "../integration/window-routing";
+import { setMiniChatPinned } from "./mini-chat-pin";
+import { capturePageRect } from "./page-capture";
+import { showWindow } from "./window-hide";
 import type { AppWindow } from "./window-properties";
 import { updateWindowRuntime, type WindowNotificationStreams } from "./window-runtimes";
+
+export const CLOSE_TAB_EVENT = "lanternwick:close-tab";
+const SPLASH_KEYS = ["bgLight", "fgLight", "bgDark", "fgDark"] as const;
+type ThemeSource = "system" | "light" | "dark";
 
 export interface WindowCommandsOptions {
   hostRoutingContext: () => Promise<HostRoutingContext>;
   /** The notification streams of windows closed in the background; none until they are built. */
   notifications: WindowNotificationStreams<AppWindow> | null;
+  platform: NodeJS.Platform;
+  app: Pick<Electron.App, "focus">;
+  clipboard: Pick<Electron.Clipboard, "readText" | "writeText">;
+  nativeTheme: { themeSource: ThemeSource };
+  mainWindow: () => AppWindow | null;
+  focusedWindow: () => AppWindow | null;
+  isSplashColor: (value: unknown) => boolean;
+  readSettingsRoot: () => Record<string, unknown>;
+  mutateSettingsRoot: (mutator: (root: Record<string, unknown>) => void) => Promise<void>;
+  warn: (message: string, detail?: unknown) => void;
 }
 
-export function createWindowCommands(options: WindowCommandsOptions): FamilyCommands<"window", AppWindow> {
+const live = (window: AppWindow | null | undefined): window is AppWindow =>
+  Boolean(window) && !window!.isDestroyed();
+
+/** Pages that asked for a close-tab event instead of a window close, and the pages already watched. */
+export function createCloseTabTargets(focusedWindow: () => AppWindow | null) {
+  const targets = new WeakSet<Electron.WebContents>();
+  const watched = new WeakSet<Electron.WebContents>();
+  return {
+    set(window: AppWindow, active: boolean): void {
+      const page = window.webContents;
+      if (!active) {
+        targets.delete(page);
+        return;
+      }
+      targets.add(page);
+      if (watched.has(page)) return;
+      watched.add(page);
+      // A new document or a lost renderer no longer handles the event: the window closes instead.
+      page.on("did-navigate", () => targets.delete(page));
+      page.on("render-process-gone", () => targets.delete(page));
+    },
+    /** The menus' Close: a close-tab event for a registered page, else the window's ordinary close. */
+    closeTabOrWindow(): void {
+      const window = focusedWindow();
+      if (!live(window)) return;
+      if (targets.has(window.webContents)) dispatchDomEventToWindow(window, CLOSE_TAB_EVENT);
+      else window.close();
+    },
+  };
+}
+
+export type CloseTabTargets = ReturnType<typeof createCloseTabTargets>;
+
+/** The native theme source a page asks for: its mode, else its variant, else the system's. */
+export function themeSourceFor(themeMode: unknown, themeVariant: unknown): ThemeSource {
+  if (themeMode === "system" || themeMode === "light" || themeMode === "dark") return themeMode;
+  if (themeVariant === "light" || themeVariant === "dark") return themeVariant;
+  return "system";
+}
+
+function sameSplashColors(stored: unknown, colors: Record<string, string>): boolean {
+  return isRecord(stored) && SPLASH_KEYS.every((key) => stored[key] === colors[key]);
+}
+
+export function createWindowCommands(
+  options: WindowCommandsOptions,
+  closeTabs: CloseTabTargets = createCloseTabTargets(options.focusedWindow),
+): FamilyCommands<"window", AppWindow> {
+  const saveSplashColors = (splash: Record<string, unknown>) => {
+    const colors: Record<string, string> = {};
+    for (const key of SPLASH_KEYS) {
+      if (options.isSplashColor(splash[key])) colors[key] = String(splash[key]);
+    }
+    if (Object.keys(colors).length !== SPLASH_KEYS.length) return;
+    if (sameSplashColors(options.readSettingsRoot().desktopSplashColors, colors)) return;
+    options
+      .mutateSettingsRoot((root) => {
+        root.desktopSplashColors = colors;
+      })
+      .catch((error: unknown) => options.warn("[electron] could not save splash colors:", error));
+  };
+
   return {
     family: "window",
     commands: {
@@ -18,6 +101,60 @@ export function createWindowCommands(options: WindowCommandsOptions): FamilyComm
         await updateWindowRuntime(window, args, options.hostRoutingContext, options.notifications);
         return null;
       },
+      desktop_set_close_tab_target({ window }, args) {
+        if (live(window)) closeTabs.set(window, args.active === true);
+        return null;
+      },
+      desktop_start_window_drag: () => null,
+      desktop_focus_window({ window }) {
+        const target = live(window) ? window : options.mainWindow();
+        if (!live(target)) return false;
+        if (target.isMinimized()) target.restore();
+        showWindow(target);
+        target.focus();
+        if (options.platform === "darwin") options.app.focus({ steal: true });
+        return true;
+      },
+      desktop_is_window_fullscreen: ({ window }) => live(window) && window.isFullScreen(),
+      desktop_set_window_title({ window }, args) {
+        if (live(window) && typeof args.title === "string") window.setTitle(args.title);
+        return null;
+      },
+      desktop_set_window_theme(_context, args) {
+        if (isRecord(args.splash)) saveSplashColors(args.splash);
+        options.nativeTheme.themeSource = themeSourceFor(args.themeMode, args.themeVariant);
+        return null;
+      },
+      desktop_close_current_window({ window }) {
+        if (live(window)) window.close();
+        return null;
+      },
+      desktop_minimize_current_window({ window }) {
+        if (live(window)) window.minimize();
+        return null;
+      },
+      desktop_toggle_current_window_maximized({ window }) {
+        if (!live(window)) return { maximized: false };
+        if (window.isMaximized()) window.unmaximize();
+        else window.maximize();
+        return { maximized: window.isMaximized() };
+      },
+      desktop_get_current_window_state({ window }) {
+        if (!live(window)) return { maximized: false, visible: false };
+        return { maximized: window.isMaximized(), visible: window.isVisible() && !window.isMinimized() };
+      },
+      desktop_capture_page_rect: ({ window }, args) => capturePageRect(live(window) ? window : null, args),
+      // The primary selection is a Linux clipboard; elsewhere there is none to read or write.
+      desktop_clipboard_read_selection: () =>
+        options.platform === "linux" ? options.clipboard.readText("selection") : "",
+      desktop_clipboard_write_selection(_context, args) {
+        if (options.platform !== "linux" || typeof args.text !== "string") return false;
+        options.clipboard.writeText(args.text, "selection");
+        return true;
+      },
+      desktop_get_window_pinned: ({ window }) => ({ pinned: live(window) && window.__lwPinned === true }),
+      desktop_set_window_pinned: ({ window }, args) =>
+        setMiniChatPinned(window, args.pinned === true, options.platform),
     },
   };
 }

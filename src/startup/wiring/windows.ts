@@ -15,8 +15,13 @@ import { waitForHealth } from "../../remote/host-probe";
 import type { BackgroundWindowClose } from "../../windows/background-window-close";
 import type { HostWindows } from "../../windows/host-windows";
 import { createRuntimeConfigGate, type RuntimeConfigGate } from "../../windows/packaged-runtime-config";
-import { registerPackagedUiProtocol, resolveWebDistDir } from "../../windows/packaged-ui-routing";
-import { createWindowCommands } from "../../windows/window-commands";
+import {
+  buildPackagedUiUrl,
+  registerPackagedUiProtocol,
+  resolveWebDistDir,
+} from "../../windows/packaged-ui-routing";
+import { createCloseTabTargets, createWindowCommands } from "../../windows/window-commands";
+import { createWindowOpeningCommands } from "../../windows/window-opening-commands";
 import {
   createWindowFactory,
   type EarlyWindowRecord,
@@ -35,6 +40,7 @@ import { retainWindowRuntimes, targetForWindowReopen } from "../../windows/windo
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "../../windows/window-sizes";
 import { createEventDelivery } from "../event-delivery";
 import { createMainWindowActivation } from "../main-window-activation";
+import { isSplashColor } from "../splash-page";
 import type { QuitFlow, QuitStep } from "../quit-flow";
 import type { ReadyStep } from "../ready-sequence";
 import { attachRendererRecovery } from "../renderer-recovery";
@@ -187,8 +193,39 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     { name: "windowGeometryWrites", phase: "waits", awaited: true, run: () => windowGeometryState.settled() },
   ];
 
+  const focusedWindow = () => shell.BrowserWindow.getFocusedWindow() as AppWindow | null;
+  const closeTabs = createCloseTabTargets(focusedWindow);
+  const currentWindow = createWindowCommands(
+    {
+      hostRoutingContext: windows.hostRoutingContext,
+      notifications: null,
+      platform: context.platform,
+      app: shell.app,
+      clipboard: shell.clipboard,
+      nativeTheme: shell.nativeTheme,
+      mainWindow: () => state.mainWindow,
+      focusedWindow,
+      isSplashColor,
+      readSettingsRoot: context.settings.readSettingsRoot,
+      mutateSettingsRoot: context.settings.mutateSettingsRoot,
+      warn: (message, detail) => context.log.warn(message, detail),
+    },
+    closeTabs,
+  );
+  const windowOpening = createWindowOpeningCommands({
+    state,
+    readHostsConfig: options.remote.readHostsConfig,
+    readDesktopLocalClientToken: options.remote.readDesktopLocalClientToken,
+    resolveStoredClientTokenForUrl: options.remote.resolveStoredClientTokenForUrl,
+    isLocalServerUrl: options.remote.isLocalRuntimeUrl,
+    usePackagedUi: options.facts.shouldUsePackagedUi,
+    buildPackagedUiUrl,
+    createAdditionalWindow: windows.factory.createAdditionalWindow,
+    hostWindows: windows.hostWindows,
+    openExternal: (url) => shell.shell.openExternal(url),
+  });
   const commands: AnyFamilyCommands<AppWindow>[] = [
-    createWindowCommands({ hostRoutingContext: windows.hostRoutingContext, notifications: null }),
+    { family: "window", commands: { ...currentWindow.commands, ...windowOpening.commands } },
     componentCommands("contextWindows", windows.contextWindows),
   ];
 
@@ -201,6 +238,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
       flushRendererStorage,
       hostWindows: windows.hostWindows,
       contextWindows: windows.contextWindows,
+      closeTabOrWindow: closeTabs.closeTabOrWindow,
     },
     windows,
     flushRendererStorage,

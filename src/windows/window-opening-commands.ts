@@ -1,0 +1,159 @@
+// The commands that open further windows from a page or a menu: another app
+// window, a configured host's window, a window for a server URL, and a link
+// handed on to its host's window or to the system.
+import type { FamilyCommands, InvokeContext } from "../bridge/command-types";
+import { isRecord } from "../core/records";
+import { HOST_KEY_PREFIX } from "../integration/window-routing";
+import { storedClientTokenForSender, type StoredClientTokenLookup } from "../remote/client-tokens";
+import {
+  hostApiUrl,
+  normalizeHostUrl,
+  sanitizeRuntimeRequestHeaders,
+  type DesktopHostsConfig,
+  type StoredHostEntry,
+} from "../remote/host-entries";
+import { parseExternalUrl } from "./external-url-policy";
+import type { HostWindows } from "./host-windows";
+import { findHostForUrl, sessionRouteFromUrl } from "./host-windows";
+import { sameOrigin } from "./local-document";
+import type { BootOutcome } from "../core/boot-outcome";
+import type { AppWindow, WindowRuntimeConfig } from "./window-properties";
+
+export interface WindowOpeningOptions {
+  state: {
+    sidecarUrl: string | null;
+    localOrigin: string | null;
+    unreachableHosts: ReadonlySet<string>;
+    bootOutcome: BootOutcome | null;
+  };
+  readHostsConfig: () => Promise<DesktopHostsConfig>;
+  readDesktopLocalClientToken: () => Promise<string>;
+  resolveStoredClientTokenForUrl: StoredClientTokenLookup;
+  /** Whether a URL reaches this application's own local server, the host that is always there. */
+  isLocalServerUrl: (url: string) => boolean;
+  usePackagedUi: () => boolean;
+  buildPackagedUiUrl: (pathname: string) => string;
+  createAdditionalWindow: (url: string, runtime: WindowRuntimeConfig) => Promise<AppWindow | null>;
+  hostWindows: Pick<HostWindows, "openHostWindow" | "newWindowTarget">;
+  openExternal: (url: string) => Promise<void>;
+}
+
+const trimmed = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+
+/** The API URL of the host that `url` belongs to, compared after normalising both. */
+function hostWithApiUrl(hosts: readonly StoredHostEntry[], url: string): StoredHostEntry | null {
+  return hosts.find((host) => normalizeHostUrl(hostApiUrl(host)) === url) ?? null;
+}
+
+export function createWindowOpeningCommands(
+  options: WindowOpeningOptions,
+): FamilyCommands<"window", AppWindow> {
+  const { state } = options;
+  const localUiUrl = () =>
+    options.usePackagedUi()
+      ? options.buildPackagedUiUrl("/index.html")
+      : state.sidecarUrl || state.localOrigin || "";
+
+  /** The default host's page and runtime, when the default host can be shown now. */
+  async function defaultHostTarget(config: DesktopHostsConfig) {
+    const id = config.defaultHostId;
+    if (!id || id === "local") return null;
+    const host = config.hosts.find((entry) => entry.id === id);
+    if (!host?.url) return null;
+    const apiUrl = hostApiUrl(host);
+    if (state.unreachableHosts.has(apiUrl) || state.bootOutcome?.sshStartupFallbackHostId === host.id)
+      return null;
+    // A relay host has no page of its own: it gets the local page with the relay's runtime, as its own windows do.
+    if (host.relay) {
+      const target = options.hostWindows.newWindowTarget(host);
+      return (
+        target && {
+          page: target.page,
+          runtime: { ...target.runtime, runtimeKey: `${HOST_KEY_PREFIX}${host.id}` },
+        }
+      );
+    }
+    return {
+      page: options.usePackagedUi() ? options.buildPackagedUiUrl("/index.html") : host.url,
+      runtime: {
+        apiBaseUrl: normalizeHostUrl(apiUrl) ?? "",
+        runtimeKey: `${HOST_KEY_PREFIX}${host.id}`,
+        clientToken: trimmed(host.clientToken),
+        requestHeaders: sanitizeRuntimeRequestHeaders(host.requestHeaders),
+      },
+    };
+  }
+
+  async function openAtUrl(sender: InvokeContext<AppWindow>, args: Record<string, unknown>) {
+    const url = normalizeHostUrl(args.url);
+    if (!url) throw new Error("Invalid URL");
+    const config = await options.readHostsConfig();
+    const host = hostWithApiUrl(config.hosts, url);
+    // A remote page may open its own server, the local one or a configured host's;
+    // what is stored reaches only its own server.
+    const ownServer = sender.senderIsLocal || sameOrigin(url, sender.senderUrl);
+    const configured = options.isLocalServerUrl(url) || findHostForUrl(url, config.hosts) !== null;
+    if (!ownServer && !configured) throw new Error("URL is not allowed from this page");
+    const lookup = storedClientTokenForSender(options.resolveStoredClientTokenForUrl, {
+      isLocal: sender.senderIsLocal,
+      url: sender.senderUrl,
+    });
+    const clientToken = trimmed(args.clientToken) || trimmed(await lookup(url, config));
+    const requestHeaders = isRecord(args.requestHeaders)
+      ? args.requestHeaders
+      : ownServer
+        ? host?.requestHeaders
+        : undefined;
+    const page = options.usePackagedUi() ? options.buildPackagedUiUrl("/index.html") : url;
+    const window = await options.createAdditionalWindow(page, {
+      apiBaseUrl: url,
+      clientToken,
+      requestHeaders: sanitizeRuntimeRequestHeaders(requestHeaders),
+      runtimeKey: host ? `${HOST_KEY_PREFIX}${host.id}` : "",
+      explicitRuntime: true,
+    });
+    if (window && host) {
+      window.__lwHostWindowId = host.id;
+      window.__lwHostWindowBaseUrl = page;
+    }
+  }
+
+  return {
+    family: "window",
+    commands: {
+      async desktop_new_window() {
+        const config = await options.readHostsConfig();
+        const target = (await defaultHostTarget(config)) ?? {
+          page: localUiUrl(),
+          runtime: {
+            apiBaseUrl: state.sidecarUrl || state.localOrigin || "",
+            clientToken: await options.readDesktopLocalClientToken(),
+          },
+        };
+        await options.createAdditionalWindow(target.page, target.runtime);
+        return null;
+      },
+      async desktop_new_window_for_host(_context, args) {
+        const id = trimmed(args.hostId);
+        const host = (await options.readHostsConfig()).hosts.find((entry) => entry.id === id);
+        if (!host) throw new Error("Host not found");
+        await options.hostWindows.openHostWindow(host, null, { reuseOpenWindow: false });
+        return null;
+      },
+      async desktop_new_window_at_url(context, args) {
+        await openAtUrl(context, args);
+        return null;
+      },
+      async desktop_open_external_url(_context, args) {
+        const raw = trimmed(args.url);
+        if (!raw) throw new Error("URL is required");
+        const url = parseExternalUrl(raw).toString();
+        const host = findHostForUrl(url, (await options.readHostsConfig()).hosts);
+        if (host)
+          await options.hostWindows.openHostWindow(host, sessionRouteFromUrl(url), { reuseOpenWindow: true });
+        else await options.openExternal(url);
+        return null;
+      },
+    },
+  };
+}
