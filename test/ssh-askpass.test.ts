@@ -2,22 +2,13 @@
 // SSH password answers the key's passphrase, nothing else is answered without
 // the user, and no error shows the password.
 import fs from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { parseSshCommand } from "../src/remote/ssh/ssh-command";
-import { KEY_PASSPHRASE, sshdForTests, startTestSshd, type TestSshd } from "./support/sshd";
+import { KEY_PASSPHRASE, type TestSshd, useSharedTestSshd } from "./support/sshd";
 import { sshManagerFixture } from "./support/ssh-manager-fixture";
 
-const sshdAvailable = sshdForTests();
 let sshd: TestSshd;
-const cleanups: Array<() => void> = [];
-const sockets: string[] = [];
-beforeAll(async () => {
-  if (sshdAvailable) sshd = await startTestSshd();
-});
-afterAll(async () => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-  await sshd?.stop(sockets);
-});
+const { available: sshdAvailable, cleanups, sockets } = useSharedTestSshd((started) => (sshd = started));
 
 /** A master for the command, authenticated through the askpass script with this stored password. */
 async function connectThroughAskpass(id: string, command: string, sshPassword: string | null) {

@@ -1,21 +1,12 @@
 // The ssh process layer and its control master against a real sshd on 127.0.0.1.
 import fs from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { parseSshCommand } from "../src/remote/ssh/ssh-command";
-import { sshdForTests, startTestSshd, type TestSshd } from "./support/sshd";
+import { type TestSshd, useSharedTestSshd } from "./support/sshd";
 import { exited, processesMentioning, sshManagerFixture } from "./support/ssh-manager-fixture";
 
-const sshdAvailable = sshdForTests();
 let sshd: TestSshd;
-const cleanups: Array<() => void> = [];
-const sockets: string[] = [];
-beforeAll(async () => {
-  if (sshdAvailable) sshd = await startTestSshd();
-});
-afterAll(async () => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-  await sshd?.stop(sockets);
-});
+const { available: sshdAvailable, cleanups, sockets } = useSharedTestSshd((started) => (sshd = started));
 
 function fixture(platform: NodeJS.Platform = "linux") {
   const made = sshManagerFixture({ env: sshd.env(), platform });

@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { pickUnusedPort } from "../../src/local-server/local-server-config";
 
 export const SSHD_PROGRAM = "/usr/sbin/sshd";
@@ -198,4 +199,26 @@ export async function startTestSshd(): Promise<TestSshd> {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One sshd for a test file: started before its tests when sshd tests can run,
+ * and stopped after them, together with the clean-ups and control sockets the
+ * tests left, so no master outlives the file.
+ */
+export function useSharedTestSshd(started: (sshd: TestSshd) => void) {
+  const available = sshdForTests();
+  const cleanups: Array<() => void> = [];
+  const sockets: string[] = [];
+  let sshd: TestSshd | undefined;
+  beforeAll(async () => {
+    if (!available) return;
+    sshd = await startTestSshd();
+    started(sshd);
+  });
+  afterAll(async () => {
+    for (const cleanup of cleanups.splice(0)) cleanup();
+    await sshd?.stop(sockets);
+  });
+  return { available, cleanups, sockets };
 }

@@ -57,17 +57,6 @@ function foldCase(platform: NodeJS.Platform): (text: string) => string {
   return platform === "win32" || platform === "darwin" ? (text) => text.toLowerCase() : (text) => text;
 }
 
-/** The places as configured, with no further forms. */
-export function placeFormsOf(places: LocalFilePlaces): PlaceForms {
-  return {
-    platform: places.platform,
-    homes: [places.home],
-    tempDirs: [places.tempDir],
-    settingsFiles: [places.settingsFile],
-    secretFolders: places.secretFolders,
-  };
-}
-
 /** The path's segments below `folder` (none for the folder itself), or null when it is not there; whole segments only. */
 function segmentsBelow(candidate: string, folder: string, platform: NodeJS.Platform): string[] | null {
   const api = pathApiFor(platform);

@@ -4,8 +4,19 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FILE_CHANGED_MESSAGE, openRegularFile, readAtMost } from "./local-file-open";
-import { placeFormsOf, readRefusal, type LocalFilePlaces } from "./local-file-places";
+import { readRefusal, type LocalFilePlaces, type PlaceForms } from "./local-file-places";
 import { READ_FILE_MAX_BYTES, READ_FILE_MESSAGES, readLocalFile, requestedPath } from "./local-file-read";
+
+/** The places as configured, with no further forms: the decisions alone, with no file system. */
+function placeFormsOf(places: LocalFilePlaces): PlaceForms {
+  return {
+    platform: places.platform,
+    homes: [places.home],
+    tempDirs: [places.tempDir],
+    settingsFiles: [places.settingsFile],
+    secretFolders: places.secretFolders,
+  };
+}
 
 const { denied, outside, notRegular, tooLarge } = READ_FILE_MESSAGES;
 
