@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { StoredHostEntry } from "../remote/host-entries";
 import {
+  deepLinkHostForRuntimeKey,
   findReusableHostWindowIndex,
+  notificationOpenSessionPayload,
+  readDeepLinkQueryParam,
+  resolveWindowHostId,
+  runtimeKeyForDeepLinkHost,
+  sessionDeepLinkTarget,
   resolveHostEntryForRuntimeKey,
   runtimeKeyForHostUrl,
   windowRouteEvent,
@@ -139,5 +145,87 @@ describe("routes", () => {
     );
     expect(withWindowRoute("https://a.example/x", null)).toBe("https://a.example/x");
     expect(withWindowRoute("not a url", { sessionId: "s" })).toBe("not a url");
+  });
+});
+
+describe("link host values and window hosts", () => {
+  it.each([
+    ["local", "local", "local"],
+    [" b ", "host:b", "b"],
+    ["", "", ""],
+    [7, "", ""],
+  ])("the host value %j gives the key %j and back %j", (host, key, back) => {
+    expect(runtimeKeyForDeepLinkHost(host)).toBe(key);
+    expect(deepLinkHostForRuntimeKey(key)).toBe(back);
+  });
+
+  it("gives no host value for url keys", () => {
+    expect(deepLinkHostForRuntimeKey("url:https://b.example")).toBe("");
+  });
+
+  const window = (tags: { __lwRuntimeKey?: string | null; __lwHostWindowId?: string }, closed = false) => ({
+    isDestroyed: () => closed,
+    ...tags,
+  });
+  it.each([
+    {
+      name: "a reported key wins over the tag",
+      win: window({ __lwRuntimeKey: "host:b", __lwHostWindowId: "a" }),
+      id: "b",
+    },
+    { name: "the local key", win: window({ __lwRuntimeKey: "local" }), id: "local" },
+    {
+      name: "a key that resolves to nothing ignores the tag",
+      win: window({ __lwRuntimeKey: "host:gone", __lwHostWindowId: "a" }),
+      id: null,
+    },
+    { name: "the tag without a key", win: window({ __lwRuntimeKey: " ", __lwHostWindowId: " a " }), id: "a" },
+    { name: "no tags", win: window({}), id: null },
+    { name: "a closed window", win: window({ __lwHostWindowId: "a" }, true), id: null },
+    { name: "no window", win: null, id: null },
+  ])("$name", ({ win, id }) => {
+    expect(resolveWindowHostId(win, context)).toBe(id);
+  });
+});
+
+describe("session targets", () => {
+  it("builds a notification's target from trimmed fields, with a null directory when blank", () => {
+    expect(
+      notificationOpenSessionPayload({
+        sessionId: " s1 ",
+        directory: " ",
+        runtimeKey: "host:b",
+        messageId: "",
+      }),
+    ).toEqual({
+      sessionId: "s1",
+      directory: null,
+      runtimeKey: "host:b",
+    });
+    expect(notificationOpenSessionPayload({ sessionId: "  ", directory: "/p" })).toBeNull();
+  });
+
+  it.each([
+    [
+      "lanternwick://session/s1?host=local&message=m1",
+      { sessionId: "s1", runtimeKey: "local", messageId: "m1" },
+    ],
+    ["lanternwick://session/s1?host=%20&message=", { sessionId: "s1" }],
+    [
+      "lanternwick://session/ses_1?source=jump-list&host=b",
+      { sessionId: "ses_1", requireKnownSession: true, runtimeKey: "host:b" },
+    ],
+  ])("the link %s opens %j", (raw, target) => {
+    expect(sessionDeepLinkTarget({ value: new URL(raw).pathname.slice(1), raw })).toEqual(target);
+  });
+
+  it.each([
+    ["lanternwick://x?a=%20v%20", "a", "v"],
+    ["lanternwick://x?a=", "a", null],
+    ["lanternwick://x", "a", null],
+    ["no url", "a", null],
+    [42, "a", null],
+  ])("reads %j's parameter %s as %j", (link, name, value) => {
+    expect(readDeepLinkQueryParam(link, name)).toBe(value);
   });
 });

@@ -163,3 +163,83 @@ export function windowRouteEvent(route: WindowRoute): { event: string; detail: u
   }
   return { event: "lanternwick:open-session", detail: route };
 }
+
+/** A link's "host" value to the key it names: "local" stays, any other id is a host's; blank is none. */
+export function runtimeKeyForDeepLinkHost(host: unknown): string {
+  const text = trimmed(host);
+  if (!text) return "";
+  return text === LOCAL_HOST_ID ? LOCAL_HOST_ID : `${HOST_KEY_PREFIX}${text}`;
+}
+
+/** The "host" value a link carries for a key; "" for "url:" keys and no key, so the link carries no host. */
+export function deepLinkHostForRuntimeKey(key: unknown): string {
+  const text = trimmed(key);
+  if (text === LOCAL_HOST_ID) return LOCAL_HOST_ID;
+  return text.startsWith(HOST_KEY_PREFIX) ? text.slice(HOST_KEY_PREFIX.length) : "";
+}
+
+/** The window tags routing reads to tell which server a window shows. */
+export interface TaggedWindow {
+  isDestroyed(): boolean;
+  __lwRuntimeKey?: string | null;
+  __lwHostWindowId?: string;
+}
+
+/**
+ * The host a window shows: the host its page's reported key resolves to
+ * ("local" for the local server), and only without a reported key its
+ * host-window tag. Nothing for a missing or closed window.
+ */
+export function resolveWindowHostId(
+  window: TaggedWindow | null | undefined,
+  context: HostRoutingContext,
+): string | null {
+  if (!window || window.isDestroyed()) return null;
+  const key = trimmed(window.__lwRuntimeKey);
+  if (key) return resolveHostEntryForRuntimeKey(key, context)?.id ?? null;
+  return trimmed(window.__lwHostWindowId) || null;
+}
+
+/** The detail of "lanternwick:open-session" for the main window's page. */
+export interface SessionTarget {
+  sessionId: string;
+  directory?: string | null;
+  runtimeKey?: string;
+  messageId?: string;
+  requireKnownSession?: true;
+}
+
+/** The session a notification opens, or nothing when it names none. */
+export function notificationOpenSessionPayload(payload: {
+  sessionId?: unknown;
+  directory?: unknown;
+  runtimeKey?: unknown;
+  messageId?: unknown;
+}): SessionTarget | null {
+  const sessionId = trimmed(payload.sessionId);
+  if (!sessionId) return null;
+  const target: SessionTarget = { sessionId, directory: trimmed(payload.directory) || null };
+  const runtimeKey = trimmed(payload.runtimeKey);
+  if (runtimeKey) target.runtimeKey = runtimeKey;
+  const messageId = trimmed(payload.messageId);
+  if (messageId) target.messageId = messageId;
+  return target;
+}
+
+/** A query parameter of a link, trimmed; nothing when the text is no URL or the value is absent or blank. */
+export function readDeepLinkQueryParam(link: unknown, name: string): string | null {
+  if (typeof link !== "string") return null;
+  const value = parseUrl(link)?.searchParams.get(name);
+  return value?.trim() || null;
+}
+
+/** The session a parsed session link opens; blank parameters count as absent. */
+export function sessionDeepLinkTarget(link: { value: string; raw: string }): SessionTarget {
+  const target: SessionTarget = { sessionId: link.value };
+  if (readDeepLinkQueryParam(link.raw, "source") === "jump-list") target.requireKnownSession = true;
+  const messageId = readDeepLinkQueryParam(link.raw, "message");
+  if (messageId) target.messageId = messageId;
+  const runtimeKey = runtimeKeyForDeepLinkHost(readDeepLinkQueryParam(link.raw, "host"));
+  if (runtimeKey) target.runtimeKey = runtimeKey;
+  return target;
+}
