@@ -10,6 +10,8 @@ import type { MainLog } from "../../core/main-log-types";
 import { createMainState, type MainState } from "../main-state";
 import type { SettingsMutator } from "../../core/settings-file";
 import { deferred } from "./late";
+import { createNotificationClicks, type NotificationClicks } from "../../integration/notification-clicks";
+import { DEEP_LINK_SCHEME } from "../../core/app-schemes";
 
 export type StartupMarkRecorder = (
   phase: string,
@@ -64,6 +66,8 @@ export interface MainContext {
   glue: MainGlue;
   /** The app's windows that are not destroyed. */
   liveWindows: () => AppWindow[];
+  /** The one registry of notification click handlers, which notifications fill and links consume. */
+  notificationClicks: NotificationClicks;
 }
 
 const unrefTimer: TimerStarter = (callback, ms) => void setTimeout(callback, ms).unref();
@@ -109,5 +113,6 @@ export function createMainContext(facts: MainContextFacts): MainContext {
       sanitizeRequestHeaders: sanitizeRuntimeRequestHeaders,
     }),
     liveWindows,
+    notificationClicks: createNotificationClicks({ protocol: DEEP_LINK_SCHEME }),
   };
 }
