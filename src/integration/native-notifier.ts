@@ -92,8 +92,7 @@ export function buildNotifierLine(payload: Record<string, unknown>): NotifierLin
 }
 
 /** One id must stay one line of the helper's input: ids holding a control character are dropped. */
-const isOneLineId = (id: unknown): id is string =>
-  typeof id === "string" && id !== "" && !/\p{Cc}/u.test(id);
+const isOneLineId = (id: unknown): id is string => typeof id === "string" && id !== "" && !/\p{Cc}/u.test(id);
 
 export function createNativeNotifier(options: NativeNotifierOptions): NativeNotifier {
   const platform = options.platform ?? process.platform;

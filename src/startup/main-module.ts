@@ -21,6 +21,7 @@ import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "
 import { late } from "./wiring/late";
 import { wireLinks } from "./wiring/links";
 import { wireLocalServer } from "./wiring/local-server";
+import { wireNotifications, type NotificationsWiring } from "./wiring/notifications";
 import { wirePageChannels } from "./wiring/page-channels";
 import { registerQuitSignals, wireReadySequence } from "./wiring/ready-sequence";
 import { wireRemoteHosts, type RemoteHostsWiring } from "./wiring/remote";
@@ -79,6 +80,7 @@ export function createMainModule(options: MainModuleOptions) {
   const remoteHosts = late<RemoteHostsWiring>("remoteHosts");
   const browserPanel = late<BrowserPanelWiring>("browserPanel");
   const lifecycle = late<AppLifecycle>("lifecycle");
+  const notificationsLate = late<NotificationsWiring>("notifications");
 
   // The quit risk, the keep-running setting and its commands, the preflight and the server start.
   const localServer = wireLocalServer(context, {
@@ -88,6 +90,7 @@ export function createMainModule(options: MainModuleOptions) {
     windows,
     handleInvoke,
     remoteHosts,
+    notifications: notificationsLate,
   });
   registerQuitSignals(context, quitFlow, options.processSignals);
   // The SSH manager: its instance records, its ssh processes and their askpass.
@@ -113,6 +116,9 @@ export function createMainModule(options: MainModuleOptions) {
   // The deep-link queue and the session-link gate, the pairing confirmation, and the
   // tracker item and workflow run clicks.
   const links = wireLinks(context, { windows, remote, localServer, lifecycle });
+  // The macOS notifier helper, the one display of every notification, and its commands.
+  const notifications = wireNotifications(context, { windows, links });
+  notificationsLate.set(notifications);
   // Geometry saves, the runtime config gate, the background close, the window functions,
   // host windows and context windows.
   const windowLayer = wireWindows(context, {
@@ -145,6 +151,7 @@ export function createMainModule(options: MainModuleOptions) {
       ...windowLayer.commands,
       application.commands,
       links.commands,
+      notifications.commands,
     ],
     windows: windowLayer.windows,
     serverServiceEnabled: localServer.serverServiceEnabled,
@@ -155,7 +162,7 @@ export function createMainModule(options: MainModuleOptions) {
     earlyWindow: options.earlyWindow,
     windows: windowLayer.windows,
     localServer,
-    contributed: [localServer, windowLayer, ssh, links],
+    contributed: [notifications, localServer, windowLayer, ssh, links],
     compileCache: options.compileCache,
   });
   quitFlow.set(spine.quitFlow);
@@ -169,6 +176,7 @@ export function createMainModule(options: MainModuleOptions) {
       ssh,
       remote,
       links,
+      notifications,
       windowLayer,
       application,
       browserPanel: panel,
@@ -179,6 +187,7 @@ export function createMainModule(options: MainModuleOptions) {
     lifecycle: spine.lifecycle,
     windows: windowLayer.windows,
     links,
+    notifications,
     handleInvoke: pageChannels.handleInvoke,
     serverHandleReady: localServer.serverHandleReady,
     start: spine.start,
