@@ -35,6 +35,8 @@ export interface WindowRegistry {
   onPageCreated: ((page: Electron.WebContents) => void) | null;
   /** Told when the last window has gone, as the shell tells the application ("window-all-closed"). */
   onAllClosed: (() => void) | null;
+  /** Told when a window gains or loses the focus, as the shell tells the application. */
+  onFocusChange: ((window: Electron.BrowserWindow, focused: boolean) => void) | null;
   /** The web session a window's preferences name (its `session`, else its `partition`). */
   sessionFor: ((preferences: Electron.WebPreferences) => unknown) | null;
 }
@@ -49,6 +51,7 @@ export function createWindowRegistry(): WindowRegistry {
     nextContentsId: 1,
     onPageCreated: null,
     onAllClosed: null,
+    onFocusChange: null,
     sessionFor: null,
   };
 }
@@ -293,6 +296,7 @@ export class StandInBrowserWindow extends EventEmitter {
     }
     this.focused = true;
     this.emit("focus");
+    this.registry.onFocusChange?.(this as unknown as Electron.BrowserWindow, true);
   }
 
   blur(): void {
@@ -300,6 +304,7 @@ export class StandInBrowserWindow extends EventEmitter {
     if (!this.focused) return;
     this.focused = false;
     this.emit("blur");
+    this.registry.onFocusChange?.(this as unknown as Electron.BrowserWindow, false);
   }
 
   isMinimized(): boolean {

@@ -3,10 +3,9 @@
 // local server it starts itself.
 import jpeg from "jpeg-js";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { AppWindow } from "../src/windows/window-properties";
 import { invoke } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
-import { startMainModuleInChromium, type MainModuleInChromium } from "./support/main-module-in-chromium";
+import { evaluateInPage, startMainModuleWithPage } from "./support/main-module-in-chromium";
 
 const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 60_000;
@@ -16,22 +15,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const evaluate = (window: AppWindow, code: string) => window.webContents.executeJavaScript(code, true);
-
-async function startApp(): Promise<MainModuleInChromium> {
-  const app = await startMainModuleInChromium(chromium!.executable, {});
-  cleanups.push(() => app.close());
-  await app.main.start();
-  const main = app.main.state.mainWindow!;
-  await vi.waitFor(
-    async () => {
-      const shown = await evaluate(main, "document.getElementById('bridge')?.textContent ?? ''");
-      if (shown !== "present") throw new Error(`the page's bridge is ${JSON.stringify(shown)}`);
-    },
-    { timeout: 20_000, interval: 50 },
-  );
-  return app;
-}
+const evaluate = evaluateInPage;
+const startApp = () => startMainModuleWithPage(chromium!.executable, {}, cleanups);
 
 interface Capture {
   mime: string;

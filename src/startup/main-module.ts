@@ -62,6 +62,8 @@ export interface MainModuleOptions {
   platform?: NodeJS.Platform;
   /** Starts a timer that does not keep the process alive; tests hand in their clock. */
   startTimer?: TimerStarter;
+  /** The current time in ms; tests hand in their clock. */
+  now?: () => number;
   /** The system's ssh configuration and the SSH socket folder's root; tests hand in their own. */
   sshPaths?: SshPaths;
   /** The runtime's compile cache operations; tests hand in their own. */

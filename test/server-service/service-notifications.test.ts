@@ -4,15 +4,13 @@
 // reported to the next application that attaches.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createNativeNotifier } from "../../src/integration/native-notifier";
-import { SERVICE_ENV } from "../../src/server-service/launch";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { resolveNotifierPath, SERVICE_ENV } from "../../src/server-service/launch";
 import { runServiceProcess, type RunningService } from "../../src/server-service/service";
 import { createRecordingLog } from "../support/recording-log";
-import {
-  dbusForTests,
-  SHIPPED_LINUX_HELPER,
-  startNotificationBus,
-  type NotificationBus,
-} from "../support/notifier-helpers";
+import { dbusForTests, startNotificationBus, type NotificationBus } from "../support/notifier-helpers";
 import { serviceHarness } from "../support/service-process";
 
 const running: RunningService[] = [];
@@ -24,14 +22,28 @@ afterEach(async () => {
   vi.unstubAllEnvs();
 });
 
+// The helper where a development build's service looks for it: the build's copy beside the bundles.
+const builtHelper = resolveNotifierPath({
+  packaged: false,
+  resourcesPath: "",
+  mainDirectory: path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "dist"),
+  platform: "linux",
+});
+
 async function startService() {
+  expect(
+    fs.statSync(builtHelper, { throwIfNoEntry: false })?.mode,
+    `${builtHelper}: run node scripts/build.mjs`,
+  ).toBeDefined();
+  // Copied by the build with its mode: the service can run it.
+  fs.accessSync(builtHelper, fs.constants.X_OK);
   const log = createRecordingLog();
   const h = serviceHarness(
     {},
     {
       log,
       createNotifier: createNativeNotifier,
-      env: { [SERVICE_ENV.notifier]: SHIPPED_LINUX_HELPER, [SERVICE_ENV.appId]: "Lanternwick" },
+      env: { [SERVICE_ENV.notifier]: builtHelper, [SERVICE_ENV.appId]: "Lanternwick" },
     },
   );
   const service = (await runServiceProcess(h.deps))!;

@@ -65,6 +65,7 @@ export function wireNotifications(context: MainContext, options: NotificationsWi
     emitToWindow: (window, event, detail) => windows().emitToWindow(window, event, detail),
     handleOpenUrl: options.links.handleOpenUrl,
     revealMainWindow: () => windows().revealMainWindow(),
+    now: context.now,
   });
 
   const requestPermission = createPermissionRequest({
