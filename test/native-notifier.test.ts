@@ -2,6 +2,9 @@
 // each platform's way of running it (macOS and Windows simulated through the
 // options), and the shipped Linux helper showing through notify-send on a
 // private session bus.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   createNativeNotifier,
@@ -80,6 +83,27 @@ describe("the Linux helper process", () => {
     await expect.poll(() => helper.events()).toContain(`end ${second.pid}`);
   });
 
+  it("answers true for every line sent, also once the pipe to a helper that reads nothing is full", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-notifier-full-"));
+    const binary = path.join(dir, "never-reads");
+    fs.writeFileSync(binary, `#!/bin/sh\necho $$ > "${dir}/pid"\nexec sleep 60\n`, { mode: 0o755 });
+    const notifier = createNativeNotifier({
+      binary,
+      appId: "Lanternwick",
+      platform: "linux",
+      log: createRecordingLog(),
+    });
+    const body = "x".repeat(4096);
+    const answers = [];
+    // Far more than a pipe's buffer holds.
+    for (let index = 0; index < 64; index += 1)
+      answers.push(await notifier.show({ title: `n${index}`, body }));
+    expect(answers.every(Boolean)).toBe(true);
+    await expect.poll(() => fs.existsSync(path.join(dir, "pid"))).toBe(true);
+    process.kill(Number(fs.readFileSync(path.join(dir, "pid"), "utf8")), "SIGKILL");
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it("is unavailable without a helper file and starts nothing", async () => {
     const log = createRecordingLog();
     for (const binary of ["", "/nonexistent/lanternwick-notifier"]) {
@@ -97,7 +121,6 @@ describe("the Linux helper process", () => {
   it("logs a helper that cannot start and tries again at the next notification", async () => {
     const { helper, log, notifier } = withHelper("linux");
     helper.set("stderr", null);
-    const fs = await import("node:fs");
     fs.chmodSync(helper.binary, 0o644);
     expect(await notifier.show({ title: "x" })).toBe(false);
     expect(warnings(log)[0]).toMatch(/^warn \[service\] the notifier could not start: .*EACCES/);
@@ -146,7 +169,6 @@ describe("the macOS helper runs", () => {
 
   it("moves on at once past a helper that cannot start", async () => {
     const { helper, log, notifier } = withHelper("darwin", { turnLimitMs: 60_000 });
-    const fs = await import("node:fs");
     fs.chmodSync(helper.binary, 0o644);
     await notifier.show({ title: "x" });
     await notifier.settled();
