@@ -143,6 +143,25 @@ describe("notifications of a packaged macOS build", () => {
     fs.rmSync(bundle.root, { recursive: true, force: true });
   });
 
+  it("asks for permission only while the setting is exactly true, read afresh at every focus", async () => {
+    const bundle = packagedBundle();
+    const app = await startMainModule({
+      runtime: bundle.runtime,
+      platform: "darwin",
+      resourcesPath: bundle.resourcesPath,
+      settings: { nativeNotificationsEnabled: "yes" },
+    });
+    const main = app.main.state.mainWindow as AppWindow;
+    main.blur();
+    main.focus();
+    await app.main.notifications.macNotifier!.settled();
+    expect(bundle.runs()).toEqual([]);
+    app.settings.nativeNotificationsEnabled = true;
+    main.blur();
+    await expect.poll(() => bundle.runs().map((run) => run.arg)).toEqual(["--authorize"]);
+    fs.rmSync(bundle.root, { recursive: true, force: true });
+  });
+
   it("without the notifier application are the shell's own, with their sound, closed per session", () => {
     const fixture = mainModuleFixture({ platform: "darwin" });
     const { notifications } = fixture.main;
