@@ -36,7 +36,7 @@ function packagedBundle() {
   const record = path.join(root, "runs.txt");
   fs.writeFileSync(
     program,
-    `#!/bin/sh\nif [ "$1" = "--authorize" ]; then echo authorized; echo "$1" >> "${record}"; exit 0; fi\n{ echo "$1"; cat; } >> "${record}"\n`,
+    `#!/bin/sh\nif [ "$1" = "--authorize" ]; then echo "$1" >> "${record}"; cat "${root}/answer" 2>/dev/null || echo authorized; exit 0; fi\n{ echo "$1"; cat; } >> "${record}"\n`,
     { mode: 0o755 },
   );
   const runs = () => {
@@ -54,7 +54,9 @@ function packagedBundle() {
     exitProcess: () => {},
     home: root,
   });
-  return { root, runtime, resourcesPath: path.join(contents, "Resources"), runs };
+  /** The permission answer the helper prints ("authorized" unless set). */
+  const answer = (text: string) => fs.writeFileSync(path.join(root, "answer"), text);
+  return { root, runtime, resourcesPath: path.join(contents, "Resources"), runs, answer };
 }
 
 describe("notifications of a packaged macOS build", () => {
@@ -145,20 +147,31 @@ describe("notifications of a packaged macOS build", () => {
 
   it("asks for permission only while the setting is exactly true, read afresh at every focus", async () => {
     const bundle = packagedBundle();
+    // An unclear answer: every ask is made again at the next focus or blur, and each is logged.
+    bundle.answer("later");
     const app = await startMainModule({
       runtime: bundle.runtime,
       platform: "darwin",
       resourcesPath: bundle.resourcesPath,
       settings: { nativeNotificationsEnabled: "yes" },
     });
+    const asked = () =>
+      app.log.messages("warn").filter((line) => line.startsWith("[notifier] notification permission"));
     const main = app.main.state.mainWindow as AppWindow;
     main.blur();
     main.focus();
-    await app.main.notifications.macNotifier!.settled();
-    expect(bundle.runs()).toEqual([]);
+    // A run of our own, started after any the focus changes started, ends after them.
+    expect(await app.main.notifications.macNotifier!.authorize()).toBeNull();
+    expect(bundle.runs()).toHaveLength(1);
     app.settings.nativeNotificationsEnabled = true;
     main.blur();
-    await expect.poll(() => bundle.runs().map((run) => run.arg)).toEqual(["--authorize"]);
+    await expect.poll(() => asked().length).toBe(1);
+    main.focus();
+    await expect.poll(() => asked().length).toBe(2);
+    expect(bundle.runs()).toHaveLength(3);
+    expect(asked()[0]).toBe(
+      "[notifier] notification permission: unknown; macOS shows no Lanternwick notifications until they are allowed in System Settings > Notifications",
+    );
     fs.rmSync(bundle.root, { recursive: true, force: true });
   });
 
