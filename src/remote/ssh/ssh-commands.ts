@@ -41,7 +41,9 @@ function logLimit(args: CommandArgs): number {
   return Number.isFinite(limit) && limit !== 0 ? limit : 200;
 }
 
-export function createSshCommands<W extends TaggedWindow>(options: SshCommandsOptions): FamilyCommands<"ssh", W> {
+export function createSshCommands<W extends TaggedWindow>(
+  options: SshCommandsOptions,
+): FamilyCommands<"ssh", W> {
   const { sshManager } = options;
   return {
     family: "ssh",
