@@ -96,6 +96,8 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_ssh_status: { answer: [] },
   desktop_ssh_logs: { answer: [] },
   desktop_ssh_logs_clear: { answer: null },
+  // The page names no runtime and shows no connected instance.
+  desktop_open_in_app_over_ssh: { answer: { opened: false, reason: "instance-changed" } },
   desktop_open_context_window: { error: "A main window id is required" },
   desktop_reveal_context_window: { error: "A main window id is required" },
   // The page has no window of the main module: there is no main window to restore to.

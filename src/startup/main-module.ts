@@ -97,6 +97,7 @@ export function createMainModule(options: MainModuleOptions) {
       }
     },
     remoteHosts,
+    hostRoutingContext: () => windows.get().hostRoutingContext(),
     paths: options.sshPaths,
   });
   // The hosts configuration, client tokens, probes, token sharing and switching the main window.
