@@ -126,6 +126,10 @@ describe.skipIf(!chromium)("mini chat windows in Chromium, through the main modu
 
       expect(await open({ sessionId: "  " })).toEqual({ rejected: "Session id is required" });
       expect(miniChatsOf(app)).toHaveLength(2);
+
+      // Two asks arriving together still make one window.
+      await Promise.all([open({ sessionId: "s2" }), open({ sessionId: "s2" })]);
+      expect(miniChatsOf(app)).toHaveLength(3);
     },
     TEST_TIMEOUT_MS,
   );
