@@ -51,7 +51,8 @@ export function wireMiniChatWindows(context: MainContext, options: MiniChatWirin
     macTrafficLightPosition: facts.macTrafficLightPosition,
     isLocalDocumentUrl: options.isLocalDocument,
     nextWindowLabel: options.factory.nextWindowLabel,
-    navigateWindow: (window, url) => options.factory.navigateWindow(window, url),
+    // A newer navigation replacing the first load is no failure of the open.
+    navigateWindow: (window, url) => options.factory.navigateWindow(window, url, { allowAbort: true }),
     attachRendererRecovery,
     backgroundWindowClose: options.backgroundWindowClose,
     getAllWindows: () => shell.BrowserWindow.getAllWindows(),
