@@ -124,6 +124,8 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_new_window_at_url: { error: "Invalid URL" },
   desktop_new_window_for_host: { error: "Host not found" },
   desktop_open_external_url: { error: "URL is required" },
+  desktop_open_session_mini_chat_window: { error: "Session id is required" },
+  desktop_open_draft_mini_chat_window: { answer: null },
 };
 
 function settle(call: Promise<unknown>): Promise<Outcome> {

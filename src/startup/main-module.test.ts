@@ -34,6 +34,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
       "flushRendererStorage",
       "hostWindows",
       "contextWindows",
+      "miniChats",
       "closeTabOrWindow",
     ],
     application: ["applicationCommands"],

@@ -59,6 +59,7 @@ import type { RemoteHostsWiring } from "./remote";
 import type { SshWiring } from "./ssh";
 import type { ElectronSshManager } from "../../remote/ssh/ssh-manager";
 import { hostLinkRouting, wireBackgroundClose, wireOpenedWindows } from "./window-lifecycle";
+import { wireMiniChatWindows } from "./mini-chat";
 
 /** What the process knows about its windows' chrome and start-up pages. */
 export type MainWindowFacts = Pick<
@@ -225,7 +226,14 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     openExternal: (url) => shell.shell.openExternal(url),
   });
   const commands: AnyFamilyCommands<AppWindow>[] = [
-    { family: "window", commands: { ...currentWindow.commands, ...windowOpening.commands } },
+    {
+      family: "window",
+      commands: {
+        ...currentWindow.commands,
+        ...windowOpening.commands,
+        ...windows.miniChatCommands.commands,
+      },
+    },
     componentCommands("contextWindows", windows.contextWindows),
   ];
 
@@ -238,6 +246,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
       flushRendererStorage,
       hostWindows: windows.hostWindows,
       contextWindows: windows.contextWindows,
+      miniChats: windows.miniChats,
       closeTabOrWindow: closeTabs.closeTabOrWindow,
     },
     windows,
@@ -297,12 +306,13 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     localClientToken: await remote.readDesktopLocalClientToken(),
   });
   const hostWindows = late<HostWindows>("hostWindows");
+  const navigation = hostLinkRouting(context, hostWindows);
   const factory = createAppWindowFactory(context, {
     ...options,
     runtimeConfig,
     isLocalDocument,
     emitToWindow: events.emitToWindow,
-    navigation: hostLinkRouting(context, hostWindows),
+    navigation,
   });
   const opened = wireOpenedWindows(context, {
     factory,
@@ -315,6 +325,16 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
   });
   hostWindows.set(opened.hostWindows);
   const { contextWindows } = opened;
+  const miniChat = wireMiniChatWindows(context, {
+    facts,
+    factory,
+    runtimeConfig,
+    isLocalDocument,
+    backgroundWindowClose: backgroundClose,
+    quitFlow: options.quitFlow,
+    navigation,
+    resolveMiniChatRuntimeConfig: opened.resolveMiniChatRuntimeConfig,
+  });
 
   const startupTarget = createStartupTarget({
     state,
@@ -447,6 +467,8 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     openHostWindow: opened.hostWindows.openHostWindow,
     contextWindows,
     resolveMiniChatRuntimeConfig: opened.resolveMiniChatRuntimeConfig,
+    miniChats: miniChat.miniChats,
+    miniChatCommands: miniChat.commands,
     /** After a hosts write: runtimes and the previous main window of removed hosts are dropped. */
     retainWindowRuntimes: (hosts: readonly StoredHostEntry[]) =>
       retainWindowRuntimes(hosts, context.liveWindows(), backgroundClose, null),
