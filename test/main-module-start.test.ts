@@ -27,8 +27,9 @@ describe("foreground start", () => {
     expect(state.sidecarUrl).toBe(app.serverPage);
     expect(main.__lwInitScript).toContain(JSON.stringify(state.clientToken));
     expect(await healthy(app.port)).toBe(true);
-    // The link that arrived before the main module loaded was handled once, after activation.
-    expect(app.log.text().filter((line) => line.includes("product links are not handled"))).toHaveLength(1);
+    // The link that arrived before the main module loaded was handled once, after activation:
+    // it waits for the main page to listen for session links.
+    expect(app.main.links.takePendingSessionDeepLinks()).toEqual([{ sessionId: "early" }]);
   });
 
   it("on Linux quits when the last window closes, stopping the local server", async () => {
@@ -172,9 +173,11 @@ describe("steps the subsystems contribute", () => {
     fs.writeFileSync(path.join(cacheRoot, "note.txt"), "kept");
 
     // The settle waits on its timer: nothing is flushed or removed before it fires.
-    expect(app.timers.map((timer) => timer.ms)).toEqual([5000]);
+    // (Beside the links' flush after each load of the main page and the session-link fallback.)
+    const settle = app.timers.filter((timer) => timer.ms === 5000);
+    expect(settle).toHaveLength(1);
     expect(flushed).toEqual([]);
-    app.timers[0]!.callback();
+    settle[0]!.callback();
     await expect.poll(() => fs.readdirSync(cacheRoot).sort()).toEqual(["active", "note.txt"]);
     expect(flushed).toEqual(["flush"]);
   });

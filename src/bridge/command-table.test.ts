@@ -103,6 +103,14 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   // The page has no window of the main module: there is no main window to restore to.
   desktop_take_context_window_restore: { answer: [] },
   desktop_set_window_runtime_key: { answer: null },
+  desktop_open_host_session: { error: "runtimeKey and sessionId are required" },
+  desktop_open_host_tracker_item: { error: "runtimeKey and an http(s) url are required" },
+  desktop_open_host_workflow_run: { answer: { opened: false } },
+  desktop_take_pending_tracker_item: { answer: null },
+  desktop_take_pending_workflow_run: { answer: null },
+  desktop_take_pending_host_actions: { answer: [] },
+  desktop_take_pending_extension_installs: { answer: [] },
+  desktop_take_pending_theme_installs: { answer: [] },
   // The asking page is in no window and no main window is open: the neutral answers.
   desktop_set_close_tab_target: { answer: null },
   desktop_start_window_drag: { answer: null },

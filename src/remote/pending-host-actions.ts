@@ -1,10 +1,9 @@
 // Actions the main window's page takes over itself, such as activating a host
-// reached through a relay: queued here, announced to the page, taken by it.
+// reached through a relay or pairing with the server of a connect link:
+// queued here, announced to the page, taken by it.
 
-export interface HostAction {
-  type: "host";
-  hostId: string;
-}
+/** A relay host for the page to activate, or a confirmed connect link for the page to pair with. */
+export type HostAction = { type: "host"; hostId: string } | { type: "pairing"; link: string };
 
 export const HOST_ACTIONS_READY_EVENT = "lanternwick:host-actions-ready";
 

@@ -26,6 +26,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     ],
     ssh: ["sshManager"],
     remote: ["clientTokenSharing"],
+    links: ["sessionLinkGate", "deepLinks", "trackerItemClicks", "workflowRunClicks"],
     windowLayer: [
       "windowGeometryState",
       "runtimeConfigGate",
@@ -53,6 +54,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "integration: packagedUiProtocol",
     "integration: loginItem",
     "integration: systemResume",
+    "foreground: handleDeepLinks",
     "started: compileCacheSettle",
   ]);
   expect(named(wiring.spine.quitSteps)).toEqual([
@@ -71,8 +73,11 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
   expect(hooks(wiring.spine.lifecycleHooks)).toEqual([
     "keeps-app: backgroundWindowClose",
     "closing-in-background: backgroundWindowClose",
+    "links: deepLinks",
+    "foreground-window: focusForegroundWindow",
   ]);
   expect(hooks(wiring.windowLayer.windowHooks)).toEqual([
+    "main-page: sessionLinks",
     "close: backgroundWindowClose",
     "keeps-app: backgroundWindowClose",
   ]);
@@ -84,6 +89,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "window",
     "contextWindows",
     "application",
+    "integration",
   ]);
 
   expect(fixture.signals).toEqual(["SIGINT", "SIGTERM", "SIGHUP"]);

@@ -10,6 +10,7 @@ import type { SettleCompileCacheOptions } from "../core/compile-cache";
 import type { EarlyStartup } from "./create-early-startup";
 import type { MainLog } from "../core/main-log-types";
 import type { QuitFlow } from "./quit-flow";
+import type { AppLifecycle } from "./app-lifecycle";
 import type { SettingsMutator } from "../core/settings-file";
 import type { EarlyWindowRecord } from "../windows/window-factory";
 import type { AppWindow } from "../windows/window-properties";
@@ -18,6 +19,7 @@ import { wireApplication } from "./wiring/application";
 import { wireBrowserPanel, type BrowserPanelWiring } from "./wiring/browser-panel";
 import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "./wiring/context";
 import { late } from "./wiring/late";
+import { wireLinks } from "./wiring/links";
 import { wireLocalServer } from "./wiring/local-server";
 import { wirePageChannels } from "./wiring/page-channels";
 import { registerQuitSignals, wireReadySequence } from "./wiring/ready-sequence";
@@ -76,6 +78,7 @@ export function createMainModule(options: MainModuleOptions) {
   const handleInvoke = late<HandleInvoke<AppWindow>>("handleInvoke");
   const remoteHosts = late<RemoteHostsWiring>("remoteHosts");
   const browserPanel = late<BrowserPanelWiring>("browserPanel");
+  const lifecycle = late<AppLifecycle>("lifecycle");
 
   // The quit risk, the keep-running setting and its commands, the preflight and the server start.
   const localServer = wireLocalServer(context, {
@@ -108,6 +111,9 @@ export function createMainModule(options: MainModuleOptions) {
     isForwardedApiUrl: ssh.sshManager.isForwardedApiUrl,
   });
   remoteHosts.set(remote);
+  // The deep-link queue and the session-link gate, the pairing confirmation, and the
+  // tracker item and workflow run clicks.
+  const links = wireLinks(context, { windows, remote, localServer, lifecycle });
   // Geometry saves, the runtime config gate, the background close, the window functions,
   // host windows and context windows.
   const windowLayer = wireWindows(context, {
@@ -120,7 +126,7 @@ export function createMainModule(options: MainModuleOptions) {
     ssh,
     quitFlow,
     browserPanel,
-    hooks: [],
+    hooks: links.windowHooks,
   });
   windows.set(windowLayer.windows);
   // The application's own commands: version, keep-awake, diagnostics, local files and the cache.
@@ -139,6 +145,7 @@ export function createMainModule(options: MainModuleOptions) {
       ssh.commands,
       ...windowLayer.commands,
       application.commands,
+      links.commands,
     ],
     windows: windowLayer.windows,
     serverServiceEnabled: localServer.serverServiceEnabled,
@@ -149,18 +156,30 @@ export function createMainModule(options: MainModuleOptions) {
     earlyWindow: options.earlyWindow,
     windows: windowLayer.windows,
     localServer,
-    contributed: [localServer, windowLayer, ssh],
+    contributed: [localServer, windowLayer, ssh, links],
     compileCache: options.compileCache,
   });
   quitFlow.set(spine.quitFlow);
+  lifecycle.set(spine.lifecycle);
 
   return {
     state: context.state,
     /** What each wiring module made, in the order they ran. */
-    wiring: { localServer, ssh, remote, windowLayer, application, browserPanel: panel, pageChannels, spine },
+    wiring: {
+      localServer,
+      ssh,
+      remote,
+      links,
+      windowLayer,
+      application,
+      browserPanel: panel,
+      pageChannels,
+      spine,
+    },
     quitFlow: spine.quitFlow,
     lifecycle: spine.lifecycle,
     windows: windowLayer.windows,
+    links,
     handleInvoke: pageChannels.handleInvoke,
     serverHandleReady: localServer.serverHandleReady,
     start: spine.start,

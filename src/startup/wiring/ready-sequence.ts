@@ -28,6 +28,7 @@ export const READY_STEP_ORDER = [
   "packagedUiProtocol",
   "loginItem",
   "systemResume",
+  "handleDeepLinks",
   "compileCacheSettle",
 ] as const;
 
