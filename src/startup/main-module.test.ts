@@ -35,6 +35,8 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
       "hostWindows",
       "contextWindows",
       "closeTabOrWindow",
+      "miniChatGlobalShortcut",
+      "quakeMode",
     ],
     application: ["applicationCommands"],
     browserPanel: [],
@@ -50,6 +52,8 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
   expect(named(wiring.spine.readySteps)).toEqual([
     "integration: themeSource",
     "integration: packagedUiProtocol",
+    "integration: applyDesktopMiniChatGlobalShortcut",
+    "integration: applyDesktopQuakeModeShortcut",
     "integration: loginItem",
     "integration: systemResume",
     "started: compileCacheSettle",

@@ -58,6 +58,7 @@ import type { LocalServerWiring } from "./local-server";
 import type { RemoteHostsWiring } from "./remote";
 import type { SshWiring } from "./ssh";
 import type { ElectronSshManager } from "../../remote/ssh/ssh-manager";
+import { wireGlobalShortcuts, type GlobalShortcutsWiring } from "./global-shortcuts";
 import { hostLinkRouting, wireBackgroundClose, wireOpenedWindows } from "./window-lifecycle";
 
 /** What the process knows about its windows' chrome and start-up pages. */
@@ -125,10 +126,12 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
   const windowGeometryState = createWindowGeometryState<AppWindow>({ persist: writeWindowState });
   const runtimeConfigGate = createRuntimeConfigGate();
   const isBrowserPanelPopup = (window: AppWindow) => options.browserPanel.get().isBrowserPanelPopup(window);
+  const quake = late<GlobalShortcutsWiring["quake"]>("quakeMode");
   const background = wireBackgroundClose(context, {
     geometry: windowGeometryState,
     quitFlow: options.quitFlow,
     isBrowserPanelPopup,
+    quake,
   });
   const { backgroundWindowClose } = background;
   const windowHooks: WindowHook[] = [...options.hooks, ...background.windowHooks];
@@ -140,6 +143,14 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     backgroundWindowClose,
     isBrowserPanelPopup,
   });
+  // The mini chat and quake shortcuts, on top of the main window's opening and the background close.
+  const globalShortcuts = wireGlobalShortcuts(context, {
+    geometry: windowGeometryState,
+    backgroundWindowClose,
+    openMainWindow: windows.openMainWindow,
+    revealMainWindow: windows.revealMainWindow,
+  });
+  quake.set(globalShortcuts.quake);
   const flushRendererStorage = createRendererStorageFlush({
     listWindows: context.liveWindows,
     defaultSession: () => shell.session.defaultSession,
@@ -169,6 +180,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
           fetchFile: (fileUrl) => shell.net.fetch(fileUrl),
         }),
     },
+    ...globalShortcuts.readySteps,
     {
       name: "systemResume",
       phase: "integration",
@@ -225,7 +237,14 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     openExternal: (url) => shell.shell.openExternal(url),
   });
   const commands: AnyFamilyCommands<AppWindow>[] = [
-    { family: "window", commands: { ...currentWindow.commands, ...windowOpening.commands } },
+    {
+      family: "window",
+      commands: {
+        ...currentWindow.commands,
+        ...windowOpening.commands,
+        ...globalShortcuts.commands.commands,
+      },
+    },
     componentCommands("contextWindows", windows.contextWindows),
   ];
 
@@ -239,6 +258,8 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
       hostWindows: windows.hostWindows,
       contextWindows: windows.contextWindows,
       closeTabOrWindow: closeTabs.closeTabOrWindow,
+      miniChatGlobalShortcut: globalShortcuts.miniChat,
+      quakeMode: globalShortcuts.quake,
     },
     windows,
     flushRendererStorage,
@@ -438,6 +459,8 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     startupTarget,
     activation,
     isLocalDocument,
+    /** Opens the main window, or answers the one being opened; never fails. */
+    openMainWindow: openMainWindowOnce,
     revealMainWindow,
     windowForSender,
     isMainWindowReadyForDeepLink,
