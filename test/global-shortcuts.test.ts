@@ -6,6 +6,7 @@ import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MainWindowFacts } from "../src/startup/wiring/windows";
 import type { AppWindow } from "../src/windows/window-properties";
+import type { PersistMainWindowStateOptions } from "../src/windows/window-state";
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "../src/windows/window-sizes";
 import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";
 
@@ -29,8 +30,12 @@ const windowFacts: Partial<MainWindowFacts> = {
   }),
 };
 
-async function start(settings: Record<string, unknown> = {}, platform: NodeJS.Platform = "linux") {
-  const app = await startMainModule({ settingsFile: true, settings, windowFacts, platform });
+async function start(
+  settings: Record<string, unknown> = {},
+  platform: NodeJS.Platform = "linux",
+  over: Parameters<typeof startMainModule>[0] = {},
+) {
+  const app = await startMainModule({ settingsFile: true, settings, windowFacts, platform, ...over });
   app.runtime.screen.setDisplays([
     { bounds: { x: 0, y: 0, width: 900, height: 900 }, workArea: WORK_AREA },
     { bounds: { x: 900, y: 0, width: 1600, height: 1000 }, workArea: SECOND_WORK_AREA },
@@ -211,6 +216,29 @@ describe("the quake strip", () => {
     expect(fresh.getMinimumSize()).toEqual([MIN_WINDOW_WIDTH, MIN_WINDOW_HEIGHT]);
   });
 
+  it("saves no strip geometry, and the normal bounds when the strip closes in the background", async () => {
+    const saves: PersistMainWindowStateOptions[] = [];
+    const app = await start({ desktopQuakeModeEnabled: true }, "linux", {
+      persistMainWindowState: async (request) => void saves.push(request),
+    });
+    const main = app.main.state.mainWindow!;
+    main.setBounds({ x: 40, y: 60, width: 1000, height: 700 });
+    main.blur();
+    await press(app, QUAKE, () => app.main.state.quakeActive);
+    await press(app, QUAKE, () => !main.isVisible());
+    expect(saves.at(-1)).toMatchObject({ quakeActive: true, quakeSnapshot: null });
+    main.close();
+    expect(saves.at(-1)!.quakeSnapshot).toEqual({
+      x: 40,
+      y: 60,
+      width: 1000,
+      height: 700,
+      maximized: false,
+      fullscreen: false,
+      boundsSource: "normal",
+    });
+  });
+
   it("only hides a relay-hosted main window on close", async () => {
     const app = await start({ desktopQuakeModeEnabled: true });
     const main = app.main.state.mainWindow!;
@@ -306,6 +334,16 @@ describe("the mini chat shortcut", () => {
     expect(app.main.state.mainWindow!.isVisible()).toBe(true);
   });
 
+  it("never picks a mini chat that is being closed in the background", async () => {
+    const app = await start({ desktopMiniChatGlobalShortcut: "alt+space" });
+    const first = miniChat(app, "local\nses-1");
+    const second = miniChat(app, "local\nses-2");
+    second.focus();
+    shortcuts(app).backgroundWindowClose.close({ preventDefault() {} }, second, { keepApp: false });
+    await press(app, "Alt+Space", () => first.isFocused());
+    expect(second.isDestroyed()).toBe(true);
+  });
+
   it("stays inactive on an accelerator another application holds, and says so", async () => {
     const app = await start();
     app.runtime.globalShortcut.takeByAnotherApp("Control+K");
@@ -321,6 +359,21 @@ describe("the mini chat shortcut", () => {
 });
 
 describe("the two shortcuts on one accelerator", () => {
+  it("logs a stored combo without an accelerator at start-up and leaves it inactive", async () => {
+    const app = await start({
+      desktopQuakeModeEnabled: true,
+      desktopQuakeModeShortcut: "shift+q",
+      desktopMiniChatGlobalShortcut: "ctrl+a+b",
+    });
+    expect(registered(app)).toEqual([]);
+    expect(app.log.messages("warn")).toEqual(
+      expect.arrayContaining([
+        "[electron] mini chat global shortcut: unsupported combo",
+        "[electron] quake mode: unsupported combo",
+      ]),
+    );
+  });
+
   it("refuses the shortcut being changed and keeps the other one", async () => {
     const app = await start({ desktopQuakeModeEnabled: true, desktopMiniChatGlobalShortcut: "alt+m" });
     expect(await invoke(app, "desktop_set_mini_chat_global_shortcut", { combo: "ctrl+`" })).toEqual({
