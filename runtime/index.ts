@@ -88,6 +88,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   windows.onAllClosed = () => {
     if (app.listenerCount("window-all-closed") > 0) app.emit("window-all-closed");
   };
+  windows.onWindowFocused = (window) => app.emit("browser-window-focus", preventableEvent(), window);
   const ipc = new StandInIpc();
   const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
   const dialog = new StandInDialog();

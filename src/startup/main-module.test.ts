@@ -37,6 +37,8 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
       "contextWindows",
       "miniChats",
       "closeTabOrWindow",
+      "miniChatGlobalShortcut",
+      "quakeMode",
     ],
     application: ["applicationCommands"],
     browserPanel: [],
@@ -52,6 +54,8 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
   expect(named(wiring.spine.readySteps)).toEqual([
     "integration: themeSource",
     "integration: packagedUiProtocol",
+    "integration: applyDesktopMiniChatGlobalShortcut",
+    "integration: applyDesktopQuakeModeShortcut",
     "integration: loginItem",
     "integration: systemResume",
     "foreground: handleDeepLinks",

@@ -26,6 +26,8 @@ import type { MainWindows } from "./windows";
 export const READY_STEP_ORDER = [
   "themeSource",
   "packagedUiProtocol",
+  "applyDesktopMiniChatGlobalShortcut",
+  "applyDesktopQuakeModeShortcut",
   "loginItem",
   "systemResume",
   "handleDeepLinks",

@@ -17,6 +17,7 @@ import { createMiniChatRuntimeResolver, type MiniChatRuntimeOptions } from "../.
 import { buildPackagedUiUrl } from "../../windows/packaged-ui-routing";
 import type { WindowFactory, WindowHook } from "../../windows/window-factory";
 import type { WindowGeometryState } from "../../windows/window-geometry-state";
+import type { QuakeMode } from "../../windows/quake-mode";
 import type { LinkRouting } from "../../windows/window-navigation-guards";
 import type { AppWindow } from "../../windows/window-properties";
 import { isContextWindow, isLastVisibleMacWindow } from "../../windows/window-runtimes";
@@ -31,6 +32,8 @@ export interface BackgroundCloseWiringOptions {
   geometry: WindowGeometryState<AppWindow>;
   quitFlow: Late<QuitFlow>;
   isBrowserPanelPopup: (window: AppWindow) => boolean;
+  /** Quake mode, made after the windows: while its shortcut is on, a close goes into the background. */
+  quake: Late<Pick<QuakeMode, "shouldHideMainWindowToQuake" | "hideQuakeWindow">>;
 }
 
 export function wireBackgroundClose(context: MainContext, options: BackgroundCloseWiringOptions) {
@@ -49,14 +52,18 @@ export function wireBackgroundClose(context: MainContext, options: BackgroundClo
         ),
   });
   const keepsApp = () => backgroundWindowClose.keepsApp();
-  // Closing to the tray, or the last visible window on macOS, closes into the background.
+  // Closing to the tray or to the quake strip, or the last visible window on macOS, closes into the background.
   const windowHooks: WindowHook[] = [
     {
       name: "backgroundWindowClose",
       point: "close",
       run(event, window, request) {
+        const toTray = options.quitFlow.get().shouldHideMainWindowToTray(window);
+        const quake = options.quake.get();
+        const toQuake = !toTray && quake.shouldHideMainWindowToQuake(window);
         const intoBackground =
-          options.quitFlow.get().shouldHideMainWindowToTray(window) ||
+          toTray ||
+          toQuake ||
           isLastVisibleMacWindow(
             context.platform,
             window,
@@ -67,7 +74,9 @@ export function wireBackgroundClose(context: MainContext, options: BackgroundClo
         backgroundWindowClose.close(event, window, {
           isMain: request.isMain,
           runtime: request.runtime,
-          hideRelayWindow: request.hide,
+          hideRelayWindow: toQuake
+            ? () => quake.hideQuakeWindow(window, { restoreFullScreen: false })
+            : request.hide,
         });
         return true;
       },

@@ -58,6 +58,7 @@ import type { LocalServerWiring } from "./local-server";
 import type { RemoteHostsWiring } from "./remote";
 import type { SshWiring } from "./ssh";
 import type { ElectronSshManager } from "../../remote/ssh/ssh-manager";
+import { wireGlobalShortcuts, type GlobalShortcutsWiring } from "./global-shortcuts";
 import { hostLinkRouting, wireBackgroundClose, wireOpenedWindows } from "./window-lifecycle";
 import { wireMiniChatWindows } from "./mini-chat";
 
@@ -126,10 +127,12 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
   const windowGeometryState = createWindowGeometryState<AppWindow>({ persist: writeWindowState });
   const runtimeConfigGate = createRuntimeConfigGate();
   const isBrowserPanelPopup = (window: AppWindow) => options.browserPanel.get().isBrowserPanelPopup(window);
+  const quake = late<GlobalShortcutsWiring["quake"]>("quakeMode");
   const background = wireBackgroundClose(context, {
     geometry: windowGeometryState,
     quitFlow: options.quitFlow,
     isBrowserPanelPopup,
+    quake,
   });
   const { backgroundWindowClose } = background;
   const windowHooks: WindowHook[] = [...options.hooks, ...background.windowHooks];
@@ -141,6 +144,14 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     backgroundWindowClose,
     isBrowserPanelPopup,
   });
+  // The mini chat and quake shortcuts, on top of the main window's opening and the background close.
+  const globalShortcuts = wireGlobalShortcuts(context, {
+    geometry: windowGeometryState,
+    backgroundWindowClose,
+    openMainWindow: windows.openMainWindow,
+    revealMainWindow: windows.revealMainWindow,
+  });
+  quake.set(globalShortcuts.quake);
   const flushRendererStorage = createRendererStorageFlush({
     listWindows: context.liveWindows,
     defaultSession: () => shell.session.defaultSession,
@@ -170,6 +181,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
           fetchFile: (fileUrl) => shell.net.fetch(fileUrl),
         }),
     },
+    ...globalShortcuts.readySteps,
     {
       name: "systemResume",
       phase: "integration",
@@ -232,6 +244,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
         ...currentWindow.commands,
         ...windowOpening.commands,
         ...windows.miniChatCommands.commands,
+        ...globalShortcuts.commands.commands,
       },
     },
     componentCommands("contextWindows", windows.contextWindows),
@@ -248,6 +261,8 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
       contextWindows: windows.contextWindows,
       miniChats: windows.miniChats,
       closeTabOrWindow: closeTabs.closeTabOrWindow,
+      miniChatGlobalShortcut: globalShortcuts.miniChat,
+      quakeMode: globalShortcuts.quake,
     },
     windows,
     flushRendererStorage,
@@ -458,6 +473,8 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     startupTarget,
     activation,
     isLocalDocument,
+    /** Opens the main window, or answers the one being opened; never fails. */
+    openMainWindow: openMainWindowOnce,
     revealMainWindow,
     windowForSender,
     isMainWindowReadyForDeepLink,
