@@ -12,6 +12,7 @@ import {
   type StreamStartRequest,
 } from "../src/integration/notification-streams";
 import { startLoopbackServer, type LoopbackHandler } from "./support/loopback-server";
+import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";
 import { startStandInWebServer } from "./support/stand-in-server";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -316,5 +317,50 @@ describe("streams of a loopback server", () => {
     void start(streams, loopback.url)!.then(() => (settled = true));
     await Promise.resolve();
     expect(settled).toBe(false);
+  });
+});
+
+describe("streams through the main module", () => {
+  afterEach(quitStartedMainModules);
+
+  it("opens a host's stream when a window reports it, keeps it through a background close and ends it with the host", async () => {
+    const host = await startStandInWebServer({ desktopClientToken: "lab-token" }, cleanups);
+    const lab = { id: "lab", label: "Lab", url: `${host.origin}/`, clientToken: "lab-token" };
+    const app = await startMainModule({
+      platform: "linux",
+      settings: { desktopHosts: [lab], desktopMinimizeToTrayEnabled: true },
+    });
+    const notified: Array<Record<string, unknown>> = [];
+    app.main.awaiting.maybeShowNativeNotification.set((payload) => void notified.push(payload));
+    const main = app.main.state.mainWindow!;
+    await app.main.handleInvoke(main, "desktop_set_window_runtime_key", { runtimeKey: "host:lab" });
+    await expect.poll(() => host.handle.control.openNotificationStreams()).toBe(1);
+    host.handle.control.pushNotification({ title: "From the lab", sessionId: "ses_1" });
+    await expect
+      .poll(() => notified)
+      .toEqual([{ title: "From the lab", sessionId: "ses_1", runtimeKey: "host:lab" }]);
+
+    // Closed to the tray: the window goes, its stream stays.
+    app.main.state.trayController = { destroy() {} };
+    main.close();
+    await expect.poll(() => main.isDestroyed()).toBe(true);
+    host.handle.control.pushNotification({ title: "Still open" });
+    await expect.poll(() => notified.length).toBe(2);
+
+    // The host leaves the configuration: its stream ends.
+    await app.main.handleInvoke(null, "desktop_hosts_set", { hosts: [] });
+    await expect.poll(() => host.handle.control.openNotificationStreams()).toBe(0);
+  });
+
+  it("ends the streams when the quit goes ahead", async () => {
+    const host = await startStandInWebServer({ desktopClientToken: "lab-token" }, cleanups);
+    const lab = { id: "lab", label: "Lab", url: `${host.origin}/`, clientToken: "lab-token" };
+    const app = await startMainModule({ settings: { desktopHosts: [lab] } });
+    await app.main.handleInvoke(app.main.state.mainWindow, "desktop_set_window_runtime_key", {
+      runtimeKey: "host:lab",
+    });
+    await expect.poll(() => host.handle.control.openNotificationStreams()).toBe(1);
+    await app.main.quitFlow.performConfirmedQuit();
+    await expect.poll(() => host.handle.control.openNotificationStreams()).toBe(0);
   });
 });

@@ -193,8 +193,9 @@ async function discard(response: Response): Promise<void> {
   }
 }
 
+// A wait for the next attempt does not keep the process alive.
 const systemTimers: DeadlineTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 

@@ -26,6 +26,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     ],
     ssh: ["sshManager"],
     remote: ["clientTokenSharing"],
+    notificationStreams: ["backgroundWindowNotifications"],
     windowLayer: [
       "windowGeometryState",
       "runtimeConfigGate",
@@ -55,6 +56,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "started: compileCacheSettle",
   ]);
   expect(named(wiring.spine.quitSteps)).toEqual([
+    "started: backgroundWindowNotifications",
     "teardown: mainWindowGeometry",
     "waits: rendererStorage",
     "waits: windowGeometryWrites",

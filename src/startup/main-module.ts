@@ -11,6 +11,7 @@ import type { EarlyStartup } from "./create-early-startup";
 import type { MainLog } from "../core/main-log-types";
 import type { QuitFlow } from "./quit-flow";
 import type { SettingsMutator } from "../core/settings-file";
+import type { NotificationPayload } from "../integration/notification-payload";
 import type { EarlyWindowRecord } from "../windows/window-factory";
 import type { AppWindow } from "../windows/window-properties";
 import type { PersistMainWindowStateOptions } from "../windows/window-state";
@@ -19,6 +20,7 @@ import { wireBrowserPanel, type BrowserPanelWiring } from "./wiring/browser-pane
 import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "./wiring/context";
 import { late } from "./wiring/late";
 import { wireLocalServer } from "./wiring/local-server";
+import { wireNotificationStreams } from "./wiring/notification-streams";
 import { wirePageChannels } from "./wiring/page-channels";
 import { registerQuitSignals, wireReadySequence } from "./wiring/ready-sequence";
 import { wireRemoteHosts, type RemoteHostsWiring } from "./wiring/remote";
@@ -76,6 +78,10 @@ export function createMainModule(options: MainModuleOptions) {
   const handleInvoke = late<HandleInvoke<AppWindow>>("handleInvoke");
   const remoteHosts = late<RemoteHostsWiring>("remoteHosts");
   const browserPanel = late<BrowserPanelWiring>("browserPanel");
+  // Set by the native notifications' wiring; the streams of remote hosts hand their notifications to it.
+  const maybeShowNativeNotification = late<(payload: NotificationPayload) => void>(
+    "maybeShowNativeNotification",
+  );
 
   // The quit risk, the keep-running setting and its commands, the preflight and the server start.
   const localServer = wireLocalServer(context, {
@@ -107,6 +113,11 @@ export function createMainModule(options: MainModuleOptions) {
     isForwardedApiUrl: ssh.sshManager.isForwardedApiUrl,
   });
   remoteHosts.set(remote);
+  // The notification streams of remote hosts, before the background close that keeps them open.
+  const notificationStreams = wireNotificationStreams({
+    isLocalRuntimeUrl: remote.isLocalRuntimeUrl,
+    notify: (payload) => maybeShowNativeNotification.get()(payload),
+  });
   // Geometry saves, the runtime config gate, the background close, the window functions,
   // host windows and context windows.
   const windowLayer = wireWindows(context, {
@@ -120,6 +131,7 @@ export function createMainModule(options: MainModuleOptions) {
     quitFlow,
     browserPanel,
     hooks: [],
+    notificationStreams: notificationStreams.backgroundWindowNotifications,
   });
   windows.set(windowLayer.windows);
   // The application's own commands: version, keep-awake, diagnostics, local files and the cache.
@@ -148,7 +160,7 @@ export function createMainModule(options: MainModuleOptions) {
     earlyWindow: options.earlyWindow,
     windows: windowLayer.windows,
     localServer,
-    contributed: [localServer, windowLayer, ssh],
+    contributed: [localServer, windowLayer, ssh, notificationStreams],
     compileCache: options.compileCache,
   });
   quitFlow.set(spine.quitFlow);
@@ -156,7 +168,19 @@ export function createMainModule(options: MainModuleOptions) {
   return {
     state: context.state,
     /** What each wiring module made, in the order they ran. */
-    wiring: { localServer, ssh, remote, windowLayer, application, browserPanel: panel, pageChannels, spine },
+    wiring: {
+      localServer,
+      ssh,
+      remote,
+      notificationStreams,
+      windowLayer,
+      application,
+      browserPanel: panel,
+      pageChannels,
+      spine,
+    },
+    /** Values the main module waits for from wiring that has not landed yet. */
+    awaiting: { maybeShowNativeNotification },
     quitFlow: spine.quitFlow,
     lifecycle: spine.lifecycle,
     windows: windowLayer.windows,
