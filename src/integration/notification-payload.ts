@@ -12,15 +12,6 @@ export type NotificationPayload = Record<string, unknown>;
  * replace the outer fields of the same name.
  */
 export function normalizeNotificationInput(input: unknown): NotificationPayload {
-  if (typeof input !== "object" || input === null || Array.isArray(input)) return {};
-  const outer = input as NotificationPayload;
-  return isRecord(outer.payload) ? { ...outer, ...outer.payload } : { ...outer };
-}
-
-/** A notification's flag counts as set when it is true, a non-zero number, a non-empty text, a record or a list. */
-export function isNotificationFlagSet(value: unknown): boolean {
-  if (typeof value === "boolean") return value;
-  if (typeof value === "number") return value !== 0 && !Number.isNaN(value);
-  if (typeof value === "string") return value !== "";
-  return typeof value === "object" && value !== null;
+  if (!isRecord(input)) return {};
+  return isRecord(input.payload) ? { ...input, ...input.payload } : { ...input };
 }

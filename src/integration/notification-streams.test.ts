@@ -47,7 +47,7 @@ describe("deliver", () => {
       [{ title: "inner", payload: { title: "inner" } }],
     ],
     ["toastOnly true", notification({ title: "T", toastOnly: true }), []],
-    ["toastOnly in the nested payload", notification({ payload: { toastOnly: 1 } }), []],
+    ["toastOnly in the nested payload", notification({ payload: { toastOnly: true } }), []],
     ["toastOnly false", notification({ title: "T", toastOnly: false }), [{ title: "T", toastOnly: false }]],
     ["another type", `data: {"type":"other"}`, []],
     ["invalid JSON", "data: {nope", []],

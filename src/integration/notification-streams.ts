@@ -7,11 +7,7 @@ import type { DeadlineTimers } from "../core/deadline";
 import { isRecord } from "../core/records";
 import { parseUrl } from "../core/url";
 import { isRemovedHost } from "../windows/window-runtimes";
-import {
-  isNotificationFlagSet,
-  normalizeNotificationInput,
-  type NotificationPayload,
-} from "./notification-payload";
+import { normalizeNotificationInput, type NotificationPayload } from "./notification-payload";
 
 export const INITIAL_RETRY_MS = 1000;
 export const MAX_RETRY_MS = 60_000;
@@ -113,7 +109,8 @@ export function deliver(frame: string, handlers: StreamEventHandlers): void {
   }
   if (event.type !== NOTIFICATION_EVENT) return;
   const payload = normalizeNotificationInput(event.properties);
-  if (isNotificationFlagSet(payload.toastOnly)) return;
+  // Meant for a toast of the page only, as the notifier helper reads it too.
+  if (payload.toastOnly === true) return;
   handlers.notify(payload);
 }
 
