@@ -27,6 +27,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     ssh: ["sshManager"],
     remote: ["clientTokenSharing"],
     links: ["sessionLinkGate", "deepLinks", "trackerItemClicks", "workflowRunClicks"],
+    notificationStreams: ["backgroundWindowNotifications"],
     windowLayer: [
       "windowGeometryState",
       "runtimeConfigGate",
@@ -62,6 +63,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "started: compileCacheSettle",
   ]);
   expect(named(wiring.spine.quitSteps)).toEqual([
+    "started: backgroundWindowNotifications",
     "teardown: mainWindowGeometry",
     "waits: rendererStorage",
     "waits: windowGeometryWrites",

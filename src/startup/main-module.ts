@@ -12,6 +12,7 @@ import type { MainLog } from "../core/main-log-types";
 import type { QuitFlow } from "./quit-flow";
 import type { AppLifecycle } from "./app-lifecycle";
 import type { SettingsMutator } from "../core/settings-file";
+import type { NotificationPayload } from "../integration/notification-payload";
 import type { EarlyWindowRecord } from "../windows/window-factory";
 import type { AppWindow } from "../windows/window-properties";
 import type { PersistMainWindowStateOptions } from "../windows/window-state";
@@ -21,6 +22,7 @@ import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "
 import { late } from "./wiring/late";
 import { wireLinks } from "./wiring/links";
 import { wireLocalServer } from "./wiring/local-server";
+import { wireNotificationStreams } from "./wiring/notification-streams";
 import { wirePageChannels } from "./wiring/page-channels";
 import { registerQuitSignals, wireReadySequence } from "./wiring/ready-sequence";
 import { wireRemoteHosts, type RemoteHostsWiring } from "./wiring/remote";
@@ -79,6 +81,10 @@ export function createMainModule(options: MainModuleOptions) {
   const remoteHosts = late<RemoteHostsWiring>("remoteHosts");
   const browserPanel = late<BrowserPanelWiring>("browserPanel");
   const lifecycle = late<AppLifecycle>("lifecycle");
+  // Set by the native notifications' wiring; the streams of remote hosts hand their notifications to it.
+  const maybeShowNativeNotification = late<(payload: NotificationPayload) => void>(
+    "maybeShowNativeNotification",
+  );
 
   // The quit risk, the keep-running setting and its commands, the preflight and the server start.
   const localServer = wireLocalServer(context, {
@@ -114,6 +120,11 @@ export function createMainModule(options: MainModuleOptions) {
   // The deep-link queue and the session-link gate, the pairing confirmation, and the
   // tracker item and workflow run clicks.
   const links = wireLinks(context, { windows, remote, localServer, lifecycle });
+  // The notification streams of remote hosts, before the background close that keeps them open.
+  const notificationStreams = wireNotificationStreams({
+    isLocalRuntimeUrl: remote.isLocalRuntimeUrl,
+    notify: (payload) => maybeShowNativeNotification.get()(payload),
+  });
   // Geometry saves, the runtime config gate, the background close, the window functions,
   // host windows and context windows.
   const windowLayer = wireWindows(context, {
@@ -127,6 +138,7 @@ export function createMainModule(options: MainModuleOptions) {
     quitFlow,
     browserPanel,
     hooks: links.windowHooks,
+    notificationStreams: notificationStreams.backgroundWindowNotifications,
   });
   windows.set(windowLayer.windows);
   // The application's own commands: version, keep-awake, diagnostics, local files and the cache.
@@ -156,7 +168,7 @@ export function createMainModule(options: MainModuleOptions) {
     earlyWindow: options.earlyWindow,
     windows: windowLayer.windows,
     localServer,
-    contributed: [localServer, windowLayer, ssh, links],
+    contributed: [localServer, windowLayer, ssh, links, notificationStreams],
     compileCache: options.compileCache,
   });
   quitFlow.set(spine.quitFlow);
@@ -170,12 +182,15 @@ export function createMainModule(options: MainModuleOptions) {
       ssh,
       remote,
       links,
+      notificationStreams,
       windowLayer,
       application,
       browserPanel: panel,
       pageChannels,
       spine,
     },
+    /** Values the main module waits for from wiring that has not landed yet. */
+    awaiting: { maybeShowNativeNotification },
     quitFlow: spine.quitFlow,
     lifecycle: spine.lifecycle,
     windows: windowLayer.windows,

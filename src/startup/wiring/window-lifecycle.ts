@@ -2,6 +2,7 @@
 // background close with the hooks it adds to every app window and to the
 // lifecycle, the routing of links to configured hosts, and the host and
 // context windows opened on top of the factory.
+import type { BackgroundWindowNotifications } from "../../integration/notification-streams";
 import type { HostRoutingContext } from "../../integration/window-routing";
 import type { StoredHostEntry } from "../../remote/host-entries";
 import { hostsConfigFromSettings } from "../../remote/hosts-config";
@@ -29,6 +30,8 @@ import type { Late } from "./late";
 import type { RemoteHostsWiring } from "./remote";
 
 export interface BackgroundCloseWiringOptions {
+  /** A window closing into the background keeps its host's notification stream open. */
+  notificationStreams: Pick<BackgroundWindowNotifications<AppWindow>, "start">;
   geometry: WindowGeometryState<AppWindow>;
   quitFlow: Late<QuitFlow>;
   isBrowserPanelPopup: (window: AppWindow) => boolean;
@@ -39,6 +42,7 @@ export interface BackgroundCloseWiringOptions {
 export function wireBackgroundClose(context: MainContext, options: BackgroundCloseWiringOptions) {
   const backgroundWindowClose = createBackgroundWindowClose<AppWindow>({
     persistGeometry: (window, immediate) => options.geometry.schedule(window, immediate),
+    onBackgroundClose: (request) => options.notificationStreams.start(request),
     // Idle-update, context and mini chat windows keep no application running on their own.
     shouldKeepApp: (closing) =>
       context

@@ -12,6 +12,7 @@ import { createLocalSenderCheck } from "../../bridge/local-sender";
 import type { HostRoutingContext } from "../../integration/window-routing";
 import { sanitizeRuntimeRequestHeaders, type StoredHostEntry } from "../../remote/host-entries";
 import { waitForHealth } from "../../remote/host-probe";
+import type { BackgroundWindowNotifications } from "../../integration/notification-streams";
 import type { BackgroundWindowClose } from "../../windows/background-window-close";
 import type { HostWindows } from "../../windows/host-windows";
 import { createRuntimeConfigGate, type RuntimeConfigGate } from "../../windows/packaged-runtime-config";
@@ -110,6 +111,8 @@ export interface WindowsWiringOptions {
   browserPanel: Late<{ isBrowserPanelPopup(window: AppWindow): boolean }>;
   /** The hooks other subsystems add to every app window. */
   hooks: readonly WindowHook[];
+  /** The notification streams of the hosts that windows report, kept through a background close. */
+  notificationStreams: BackgroundWindowNotifications<AppWindow>;
 }
 
 export function wireWindows(context: MainContext, options: WindowsWiringOptions) {
@@ -129,6 +132,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
   const isBrowserPanelPopup = (window: AppWindow) => options.browserPanel.get().isBrowserPanelPopup(window);
   const quake = late<GlobalShortcutsWiring["quake"]>("quakeMode");
   const background = wireBackgroundClose(context, {
+    notificationStreams: options.notificationStreams,
     geometry: windowGeometryState,
     quitFlow: options.quitFlow,
     isBrowserPanelPopup,
@@ -211,7 +215,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
   const currentWindow = createWindowCommands(
     {
       hostRoutingContext: windows.hostRoutingContext,
-      notifications: null,
+      notifications: options.notificationStreams,
       platform: context.platform,
       app: shell.app,
       clipboard: shell.clipboard,
@@ -488,7 +492,7 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     miniChatCommands: miniChat.commands,
     /** After a hosts write: runtimes and the previous main window of removed hosts are dropped. */
     retainWindowRuntimes: (hosts: readonly StoredHostEntry[]) =>
-      retainWindowRuntimes(hosts, context.liveWindows(), backgroundClose, null),
+      retainWindowRuntimes(hosts, context.liveWindows(), backgroundClose, options.notificationStreams),
     /** What the tracker item and workflow run clicks are given. */
     clickDependencies: {
       app: shell.app,
