@@ -3,6 +3,24 @@ import { createStandInRuntime } from "./index";
 import { PageLoadError } from "./web-contents";
 
 describe("stand-in windows", () => {
+  it("grows a size below the minimum to the minimum, and tells the application of each focus", () => {
+    const runtime = createStandInRuntime({ autoReady: false });
+    const focused: number[] = [];
+    runtime.app.on("browser-window-focus", (_event: unknown, window: { id: number }) =>
+      focused.push(window.id),
+    );
+    const window = new runtime.api.BrowserWindow({ width: 900, height: 700, minWidth: 800, minHeight: 520 });
+    expect(window.getMinimumSize()).toEqual([800, 520]);
+    window.setBounds({ x: 0, y: 25, width: 900, height: 438 });
+    expect(window.getBounds()).toEqual({ x: 0, y: 25, width: 900, height: 520 });
+    window.setMinimumSize(100, 100);
+    window.setSize(300, 200);
+    expect(window.getBounds()).toEqual({ x: 0, y: 25, width: 300, height: 200 });
+    const other = new runtime.api.BrowserWindow();
+    window.focus();
+    expect(focused).toEqual([window.id, other.id, window.id]);
+  });
+
   it("records options, geometry states, focus and events", () => {
     const runtime = createStandInRuntime({ autoReady: false });
     runtime.screen.setDisplays([

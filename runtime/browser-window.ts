@@ -35,8 +35,10 @@ export interface WindowRegistry {
   onPageCreated: ((page: Electron.WebContents) => void) | null;
   /** Told when the last window has gone, as the shell tells the application ("window-all-closed"). */
   onAllClosed: (() => void) | null;
-  /** Told when a window gains or loses the focus, as the shell tells the application. */
-  onFocusChange: ((window: Electron.BrowserWindow, focused: boolean) => void) | null;
+  /** Told when a window gains the focus, as the shell tells the application ("browser-window-focus"). */
+  onWindowFocused: ((window: StandInBrowserWindow) => void) | null;
+  /** Told when a window loses the focus, as the shell tells the application ("browser-window-blur"). */
+  onWindowBlurred: ((window: StandInBrowserWindow) => void) | null;
   /** The web session a window's preferences name (its `session`, else its `partition`). */
   sessionFor: ((preferences: Electron.WebPreferences) => unknown) | null;
 }
@@ -51,7 +53,8 @@ export function createWindowRegistry(): WindowRegistry {
     nextContentsId: 1,
     onPageCreated: null,
     onAllClosed: null,
-    onFocusChange: null,
+    onWindowFocused: null,
+    onWindowBlurred: null,
     sessionFor: null,
   };
 }
@@ -109,6 +112,7 @@ export class StandInBrowserWindow extends EventEmitter {
   private readyToShowSent = false;
   private title: string;
   private backgroundColor: string;
+  private minimumSize: [number, number];
 
   constructor(
     private readonly registry: WindowRegistry,
@@ -129,6 +133,7 @@ export class StandInBrowserWindow extends EventEmitter {
       height,
     };
     this.normalBounds = { ...this.bounds };
+    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.title = options.title ?? "";
     this.backgroundColor = options.backgroundColor ?? "#FFFFFF";
     const contentsId = this.registry.nextContentsId++;
@@ -205,11 +210,26 @@ export class StandInBrowserWindow extends EventEmitter {
     return { ...this.bounds };
   }
 
+  /** As the shell does, a size below the window's minimum grows to the minimum. */
   setBounds(bounds: Partial<Electron.Rectangle>): void {
     this.alive();
-    const next = { ...this.normalBounds, ...bounds };
+    const next = this.atLeastMinimum({ ...this.normalBounds, ...bounds });
     this.normalBounds = next;
     if (this.isWindowed()) this.moveTo(next);
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.alive();
+    this.minimumSize = [width, height];
+  }
+
+  getMinimumSize(): number[] {
+    this.alive();
+    return [...this.minimumSize];
   }
 
   getNormalBounds(): Electron.Rectangle {
@@ -296,7 +316,7 @@ export class StandInBrowserWindow extends EventEmitter {
     }
     this.focused = true;
     this.emit("focus");
-    this.registry.onFocusChange?.(this as unknown as Electron.BrowserWindow, true);
+    this.registry.onWindowFocused?.(this.listed());
   }
 
   blur(): void {
@@ -304,7 +324,12 @@ export class StandInBrowserWindow extends EventEmitter {
     if (!this.focused) return;
     this.focused = false;
     this.emit("blur");
-    this.registry.onFocusChange?.(this as unknown as Electron.BrowserWindow, false);
+    this.registry.onWindowBlurred?.(this.listed());
+  }
+
+  /** The window as the registry lists it (the object the application holds). */
+  private listed(): StandInBrowserWindow {
+    return this.registry.windows.find((window) => window.id === this.id) ?? this;
   }
 
   isMinimized(): boolean {
@@ -448,6 +473,11 @@ export class StandInBrowserWindow extends EventEmitter {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  private atLeastMinimum(bounds: Electron.Rectangle): Electron.Rectangle {
+    const [minWidth, minHeight] = this.minimumSize;
+    return { ...bounds, width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) };
   }
 
   private isWindowed(): boolean {

@@ -1,9 +1,11 @@
 /** `globalShortcut`: records the accelerators the system holds; a test presses them. */
 export class StandInGlobalShortcut {
   readonly registered = new Map<string, () => void>();
+  /** Accelerators that other applications on the desktop hold: registering them fails. */
+  private readonly heldElsewhere = new Set<string>();
 
   register(accelerator: string, callback: () => void): boolean {
-    if (this.registered.has(accelerator)) return false;
+    if (this.registered.has(accelerator) || this.heldElsewhere.has(accelerator)) return false;
     this.registered.set(accelerator, callback);
     return true;
   }
@@ -25,5 +27,10 @@ export class StandInGlobalShortcut {
     const callback = this.registered.get(accelerator);
     callback?.();
     return callback !== undefined;
+  }
+
+  /** Test control: another application holds the accelerator from now on. */
+  takeByAnotherApp(accelerator: string): void {
+    this.heldElsewhere.add(accelerator);
   }
 }

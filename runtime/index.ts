@@ -88,12 +88,12 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const windows = createWindowRegistry();
   windows.onPageCreated = (page) => app.emit("web-contents-created", preventableEvent(), page);
   windows.sessionFor = (preferences) => sessionForPreferences(session, preferences);
-  windows.onFocusChange = (window, focused) =>
-    app.emit(focused ? "browser-window-focus" : "browser-window-blur", preventableEvent(), window);
   // The application hears of it only when it listens; the shell's default quit is not made up here.
   windows.onAllClosed = () => {
     if (app.listenerCount("window-all-closed") > 0) app.emit("window-all-closed");
   };
+  windows.onWindowFocused = (window) => app.emit("browser-window-focus", preventableEvent(), window);
+  windows.onWindowBlurred = (window) => app.emit("browser-window-blur", preventableEvent(), window);
   const ipc = new StandInIpc();
   const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
   const dialog = new StandInDialog();

@@ -39,6 +39,19 @@ export class StandInSession {
   }
 
   /**
+   * Requests of the session: http(s) through Node's fetch, which follows,
+   * refuses or hands back redirects as `redirect` asks. The session's cookies
+   * and proxy settings are not simulated.
+   */
+  async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    const url = typeof input === "string" ? input : input.url;
+    if (!/^https?:/i.test(url)) {
+      throw new Error(`The stand-in session fetches only http and https URLs, not ${url}`);
+    }
+    return globalThis.fetch(input, init);
+  }
+
+  /**
    * Counted; with Chromium behind the windows, the browser's HTTP cache of this
    * partition is cleared too. Records without a browser cache nothing.
    */

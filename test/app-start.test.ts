@@ -2,24 +2,16 @@
 // With the start-up performance log on, it logs the marks of the server's start.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { processAlive } from "./process-alive";
 import { watchOutput } from "./support/child-output";
+import { freePort } from "./support/free-port";
 
 const appEntry = path.resolve(import.meta.dirname, "..", "dist", "main.cjs");
 const cleanups: Array<() => void> = [];
 afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 
 it.skipIf(process.platform !== "linux")(
   "starts the server, logs its URL and start-up marks, and on SIGTERM saves the geometry and stops both processes",

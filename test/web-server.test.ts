@@ -181,6 +181,10 @@ describe("stand-in web server", () => {
     const { base } = await start({ desktopClientToken: "t" });
     const page = await (await fetch(`${base}/`)).text();
     expect(page).toContain("__LANTERNWICK_DESKTOP__");
+    // The mini chat page is open like the main page, without the token.
+    const miniChat = await fetch(`${base}/mini-chat.html?mode=session&sessionId=s1`);
+    expect(miniChat.status).toBe(200);
+    expect(await miniChat.text()).toContain("Lanternwick Mini Chat");
     expect((await fetch(`${base}/nope`)).status).toBe(404);
     expect((await fetch(`${base}/health`, { method: "POST" })).status).toBe(405);
   });

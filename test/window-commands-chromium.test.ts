@@ -3,9 +3,11 @@
 // local server it starts itself.
 import jpeg from "jpeg-js";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AppWindow } from "../src/windows/window-properties";
 import { invoke } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
-import { evaluateInPage, startMainModuleWithPage } from "./support/main-module-in-chromium";
+import { startMainModuleInChromium, type MainModuleInChromium } from "./support/main-module-in-chromium";
+import { startStandInWebServer } from "./support/stand-in-server";
 
 const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 60_000;
@@ -15,8 +17,28 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const evaluate = evaluateInPage;
-const startApp = () => startMainModuleWithPage(chromium!.executable, {}, cleanups);
+const evaluate = (window: AppWindow, code: string) => window.webContents.executeJavaScript(code, true);
+
+async function startApp(
+  over: Parameters<typeof startMainModuleInChromium>[1] = {},
+): Promise<MainModuleInChromium> {
+  const app = await startMainModuleInChromium(chromium!.executable, over);
+  cleanups.push(() => app.close());
+  await app.main.start();
+  const main = app.main.state.mainWindow!;
+  await bridgeReady(main);
+  return app;
+}
+
+async function bridgeReady(window: AppWindow) {
+  await vi.waitFor(
+    async () => {
+      const shown = await evaluate(window, "document.getElementById('bridge')?.textContent ?? ''");
+      if (shown !== "present") throw new Error(`the page's bridge is ${JSON.stringify(shown)}`);
+    },
+    { timeout: 20_000, interval: 50 },
+  );
+}
 
 interface Capture {
   mime: string;
@@ -87,6 +109,55 @@ describe.skipIf(!chromium)("the current-window commands in Chromium", () => {
       await main.loadURL(main.webContents.getURL());
       closeTabOrWindow();
       await vi.waitFor(() => expect(main.isDestroyed()).toBe(true));
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "lends a remote host's page only its own server's token and headers, and opens no origin that is no host's",
+    async () => {
+      const remote = await startStandInWebServer({ desktopClientToken: "remote-token" }, cleanups);
+      const app = await startApp({
+        settings: {
+          desktopHosts: [
+            {
+              id: "remote",
+              label: "Remote",
+              url: `${remote.origin}/`,
+              clientToken: "remote-token",
+              requestHeaders: { "X-Remote": "1" },
+            },
+          ],
+        },
+      });
+      const main = app.main.state.mainWindow!;
+      const localToken = main.__lwRuntimeConfig!.clientToken;
+      const windows = () => app.runtime.api.BrowserWindow.getAllWindows() as AppWindow[];
+      const openAt = async (url: string) => {
+        const answer = await evaluate(main, invoke("desktop_new_window_at_url", { url }));
+        return { answer, runtime: windows().at(-1)!.__lwRuntimeConfig };
+      };
+
+      await main.loadURL(`${remote.origin}/`);
+      await bridgeReady(main);
+      expect(await openAt(app.serverOrigin)).toMatchObject({
+        answer: null,
+        runtime: { apiBaseUrl: `${app.serverOrigin}/`, clientToken: "", requestHeaders: {} },
+      });
+      expect(await openAt(remote.origin)).toMatchObject({
+        runtime: { clientToken: "remote-token", requestHeaders: { "X-Remote": "1" } },
+      });
+      const before = windows().length;
+      expect(
+        await evaluate(main, invoke("desktop_new_window_at_url", { url: "http://127.0.0.1:9/" })),
+      ).toEqual({
+        rejected: "URL is not allowed from this page",
+      });
+      expect(windows()).toHaveLength(before);
+
+      await main.loadURL(`${app.serverOrigin}/`);
+      await bridgeReady(main);
+      expect(await openAt(app.serverOrigin)).toMatchObject({ runtime: { clientToken: localToken } });
     },
     TEST_TIMEOUT_MS,
   );

@@ -39,6 +39,15 @@ const REMOTE_SAFE = [
   "desktop_clear_session_notifications",
 ];
 
+const QUAKE_OFF = {
+  supported: true,
+  enabled: false,
+  combo: null,
+  storedCombo: null,
+  active: false,
+  heightFraction: 1,
+};
+
 type Outcome = { answer: unknown } | { error: string };
 
 /** What the main module's own handler of each built command answers to a page that sends no arguments. */
@@ -96,6 +105,8 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_ssh_status: { answer: [] },
   desktop_ssh_logs: { answer: [] },
   desktop_ssh_logs_clear: { answer: null },
+  // The page names no runtime and shows no connected instance.
+  desktop_open_in_app_over_ssh: { answer: { opened: false, reason: "instance-changed" } },
   desktop_open_context_window: { error: "A main window id is required" },
   desktop_reveal_context_window: { error: "A main window id is required" },
   // The page has no window of the main module: there is no main window to restore to.
@@ -132,6 +143,15 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_new_window_at_url: { error: "Invalid URL" },
   desktop_new_window_for_host: { error: "Host not found" },
   desktop_open_external_url: { error: "URL is required" },
+  desktop_open_session_mini_chat_window: { error: "Session id is required" },
+  desktop_open_draft_mini_chat_window: { answer: null },
+  // Nothing stored and nothing given: no shortcut, quake mode off.
+  desktop_get_mini_chat_global_shortcut: { answer: { supported: true, combo: null, active: false } },
+  desktop_set_mini_chat_global_shortcut: { answer: { supported: true, combo: null, active: false } },
+  desktop_get_quake_mode: { answer: QUAKE_OFF },
+  desktop_set_quake_mode_enabled: { answer: QUAKE_OFF },
+  desktop_set_quake_mode_shortcut: { answer: QUAKE_OFF },
+  desktop_set_quake_mode_height: { answer: QUAKE_OFF },
 };
 
 function settle(call: Promise<unknown>): Promise<Outcome> {

@@ -3,9 +3,9 @@ import { createStandInRuntime } from "../../runtime/index";
 import {
   createNativeNotifications,
   getNativeNotificationClaimKey,
-  normalizeNotificationInput,
   stampForwardedNotification,
 } from "./native-notifications";
+import { normalizeNotificationInput } from "./notification-payload";
 
 function display(over: { focused?: boolean } = {}) {
   const runtime = createStandInRuntime({ autoReady: false, exitProcess: () => {} });

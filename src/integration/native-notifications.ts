@@ -8,10 +8,10 @@
 // their id here and removed with their own `close`.
 import { randomUUID } from "node:crypto";
 import type * as Electron from "electron";
-import { isRecord } from "../core/records";
 import { LOCAL_HOST_ID } from "../remote/host-entries";
 import { DEFAULT_NOTIFICATION_TITLE, type NativeNotifier } from "./native-notifier";
 import type { NotificationClicks } from "./notification-clicks";
+import { normalizeNotificationInput, type NotificationPayload } from "./notification-payload";
 import type { TrackerItemClicks } from "./tracker-item-clicks";
 import { workflowRunDeepLink } from "./workflow-run-clicks";
 import {
@@ -25,17 +25,7 @@ export const NATIVE_NOTIFICATION_DEDUPE_TTL_MS = 5000;
 export const NOTIFICATION_SOUND = "Glass";
 const OPEN_SESSION_EVENT = "lanternwick:open-session";
 
-export type NotificationPayload = Record<string, unknown>;
-
 const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
-
-/** Any input as a payload: a JSON object's fields, with a nested `payload` record's fields over them. */
-export function normalizeNotificationInput(input: unknown): NotificationPayload {
-  if (!isRecord(input)) return {};
-  const payload: NotificationPayload = { ...input };
-  if (isRecord(input.payload)) Object.assign(payload, input.payload);
-  return payload;
-}
 
 /** A page's notification as the main process shows it: the key of the sending window's host wins. */
 export function stampForwardedNotification(input: unknown, hostId: string | null): NotificationPayload {

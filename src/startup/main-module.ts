@@ -22,6 +22,7 @@ import { late } from "./wiring/late";
 import { wireLinks } from "./wiring/links";
 import { wireLocalServer } from "./wiring/local-server";
 import { wireNotifications, type NotificationsWiring } from "./wiring/notifications";
+import { wireNotificationStreams } from "./wiring/notification-streams";
 import { wirePageChannels } from "./wiring/page-channels";
 import { registerQuitSignals, wireReadySequence } from "./wiring/ready-sequence";
 import { wireRemoteHosts, type RemoteHostsWiring } from "./wiring/remote";
@@ -105,6 +106,7 @@ export function createMainModule(options: MainModuleOptions) {
       }
     },
     remoteHosts,
+    hostRoutingContext: () => windows.get().hostRoutingContext(),
     paths: options.sshPaths,
   });
   // The hosts configuration, client tokens, probes, token sharing and switching the main window.
@@ -121,6 +123,11 @@ export function createMainModule(options: MainModuleOptions) {
   // The macOS notifier helper, the one display of every notification, and its commands.
   const notifications = wireNotifications(context, { windows, links });
   notificationsLate.set(notifications);
+  // The notification streams of remote hosts, before the background close that keeps them open.
+  const notificationStreams = wireNotificationStreams({
+    isLocalRuntimeUrl: remote.isLocalRuntimeUrl,
+    notify: notifications.maybeShowNativeNotification,
+  });
   // Geometry saves, the runtime config gate, the background close, the window functions,
   // host windows and context windows.
   const windowLayer = wireWindows(context, {
@@ -134,6 +141,7 @@ export function createMainModule(options: MainModuleOptions) {
     quitFlow,
     browserPanel,
     hooks: links.windowHooks,
+    notificationStreams: notificationStreams.backgroundWindowNotifications,
   });
   windows.set(windowLayer.windows);
   // The application's own commands: version, keep-awake, diagnostics, local files and the cache.
@@ -164,7 +172,7 @@ export function createMainModule(options: MainModuleOptions) {
     earlyWindow: options.earlyWindow,
     windows: windowLayer.windows,
     localServer,
-    contributed: [notifications, localServer, windowLayer, ssh, links],
+    contributed: [notifications, localServer, windowLayer, ssh, links, notificationStreams],
     compileCache: options.compileCache,
   });
   quitFlow.set(spine.quitFlow);
@@ -179,6 +187,7 @@ export function createMainModule(options: MainModuleOptions) {
       remote,
       links,
       notifications,
+      notificationStreams,
       windowLayer,
       application,
       browserPanel: panel,

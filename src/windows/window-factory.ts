@@ -12,6 +12,7 @@ import { attachDevWindowTape } from "./dev-window-tape";
 import { sameOrigin } from "./local-document";
 import type { RendererArgumentsOptions } from "./renderer-arguments";
 import { attachWindowEvents } from "./window-events";
+import { refreshTrafficLights, runWindowInitScript } from "./window-page-hooks";
 import { hideWindow, showWindow } from "./window-hide";
 import { attachWindowNavigationGuards, type LinkRouting } from "./window-navigation-guards";
 import { MAIN_WINDOW_LABEL, type AppWindow, type WindowRuntimeConfig } from "./window-properties";
@@ -215,33 +216,6 @@ export function createWindowFactory<Host>(options: WindowFactoryOptions<Host>) {
     );
   }
 
-  // The main process decides from the document's own URL whether it may have
-  // the token, headers and home folder: a page of another origin gets a
-  // script that never held them.
-  function runInitScript(window: AppWindow): void {
-    let documentUrl = "";
-    try {
-      documentUrl = window.webContents.mainFrame.url;
-    } catch {
-      documentUrl = currentUrlOf(window);
-    }
-    const script = options.isLocalDocumentUrl(documentUrl)
-      ? window.__lwInitScript
-      : window.__lwInitScriptForOtherOrigins;
-    if (!script) return;
-    void window.webContents.executeJavaScript(script).catch(() => {});
-  }
-
-  function refreshTrafficLights(window: Electron.BrowserWindow): void {
-    if (window.isDestroyed()) return;
-    try {
-      window.setWindowButtonVisibility(true);
-      window.setWindowButtonPosition(options.macTrafficLightPosition());
-    } catch {
-      // The buttons are cosmetic; a failure leaves them where they were.
-    }
-  }
-
   function runtimeKeyFor(label: string, runtimeConfig: OpenerRuntimeConfig, apiBaseUrl: string): string {
     const given = runtimeConfig.runtimeKey;
     if (typeof given === "string" && given !== "") return given;
@@ -309,7 +283,7 @@ export function createWindowFactory<Host>(options: WindowFactoryOptions<Host>) {
     if (!adopting && maximize) window.maximize();
     attachWindowEvents(window, options.emitToWindow, platform);
     if (mac) {
-      const refresh = () => refreshTrafficLights(window);
+      const refresh = () => refreshTrafficLights(window, options.macTrafficLightPosition());
       window.on("minimize", refresh);
       window.on("show", refresh);
       window.on("focus", refresh);
@@ -355,7 +329,7 @@ export function createWindowFactory<Host>(options: WindowFactoryOptions<Host>) {
       markFor(window, "electron.renderer.dom-ready", {
         documentClass: options.classifyStartupDocument(currentUrlOf(window)),
       });
-      runInitScript(window);
+      runWindowInitScript(window, options.isLocalDocumentUrl);
     });
     page.on("did-finish-load", () => {
       const url = currentUrlOf(window);

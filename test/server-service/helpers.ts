@@ -5,7 +5,6 @@ import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { fileURLToPath } from "node:url";
-import { pickUnusedPort } from "../../src/local-server/local-server-config";
 
 export function tempDir(prefix = "lw-svc-"): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -70,5 +69,5 @@ export async function buildServiceBundles(): Promise<{ service: string; agent: s
   return { service: path.join(dir, "server-service.cjs"), agent: path.join(dir, "server-agent.cjs"), dir };
 }
 
-/** A port the system just handed out, so services under test stay off the app's default port. */
-export const freePort = (): Promise<number> => pickUnusedPort();
+// Services under test stay off the app's default port.
+export { freePort } from "../support/free-port";

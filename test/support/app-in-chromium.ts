@@ -72,22 +72,23 @@ export async function startAppInChromium(options: AppInChromiumOptions) {
     JSON.stringify({ desktopLocalPort: serverPort, ...options.settings }),
   );
   const userData = path.join(dataDir, "user-data");
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: dataDir,
+    LANTERNWICK_DATA_DIR: dataDir,
+    LANTERNWICK_DESKTOP_USER_DATA_DIR: userData,
+    LANTERNWICK_DESKTOP_SERVICE: "0",
+    LANTERNWICK_CHROMIUM: options.executable,
+    LANTERNWICK_CHROMIUM_HEADLESS: "1",
+    LANTERNWICK_ELECTRON_REMOTE_DEBUGGING_PORT: String(debuggingPort),
+    // A development run first looks for development servers: ports nobody
+    // answers on, so one that someone runs on this machine is never taken.
+    LANTERNWICK_HMR_API_PORT: String(hmrApiPort),
+    LANTERNWICK_HMR_UI_PORT: String(hmrUiPort),
+    ...options.env?.(dataDir),
+  };
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), appEntry], {
-    env: {
-      ...process.env,
-      HOME: dataDir,
-      LANTERNWICK_DATA_DIR: dataDir,
-      LANTERNWICK_DESKTOP_USER_DATA_DIR: userData,
-      LANTERNWICK_DESKTOP_SERVICE: "0",
-      LANTERNWICK_CHROMIUM: options.executable,
-      LANTERNWICK_CHROMIUM_HEADLESS: "1",
-      LANTERNWICK_ELECTRON_REMOTE_DEBUGGING_PORT: String(debuggingPort),
-      // A development run first looks for development servers: ports nobody
-      // answers on, so one that someone runs on this machine is never taken.
-      LANTERNWICK_HMR_API_PORT: String(hmrApiPort),
-      LANTERNWICK_HMR_UI_PORT: String(hmrUiPort),
-      ...options.env?.(dataDir),
-    },
+    env,
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
@@ -113,6 +114,16 @@ export async function startAppInChromium(options: AppInChromiumOptions) {
     debuggingPort,
     userData,
     output: () => output,
+    /** A second start with these arguments and the same data folders; answers its exit code. */
+    async secondStart(args: string[]) {
+      const second = spawn(process.execPath, [...(options.nodeArgs ?? []), appEntry, ...args], {
+        env,
+        stdio: "ignore",
+      });
+      const code = await withDeadline(exitOf(second), APP_QUIT_TIMEOUT_MS);
+      if (code === "timed out") second.kill("SIGKILL");
+      return code;
+    },
     /** SIGTERM, as a desktop session's logout sends it; answers the exit code. */
     async quit() {
       child.kill("SIGTERM");

@@ -10,7 +10,7 @@ import {
   readSettingsObject,
   type SettingsMutator,
 } from "../../src/core/settings-file";
-import { pickUnusedPort as freePort } from "../../src/local-server/local-server-config";
+import { freePort } from "./free-port";
 import { createMainModule, type MainModuleOptions } from "../../src/startup/main-module";
 import type { MainSettings } from "../../src/startup/wiring/context";
 import type { MainWindowFacts } from "../../src/startup/wiring/windows";

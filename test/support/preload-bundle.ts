@@ -4,7 +4,7 @@ import { build } from "esbuild";
 
 export async function bundlePreload(): Promise<string> {
   const result = await build({
-    entryPoints: [path.join(__dirname, "../../src/bridge/preload.ts")],
+    entryPoints: [path.join(import.meta.dirname, "../../src/bridge/preload.ts")],
     bundle: true,
     platform: "browser",
     format: "cjs",

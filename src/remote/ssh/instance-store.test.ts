@@ -5,6 +5,7 @@ import { createRecordingLog } from "../../../test/support/recording-log";
 import { createTempSettings, type TempSettings } from "../../../test/support/temp-settings";
 import { createHostsConfigStore } from "../hosts-config";
 import type { StoredHostEntry } from "../host-entries";
+import type { TaggedWindow } from "../../integration/window-routing";
 import { SECRETS_IN_MEMORY_WARNING } from "./instance-store";
 import { createSshCommands } from "./ssh-commands";
 import { createElectronSshManager } from "./ssh-manager";
@@ -94,10 +95,13 @@ describe("writing instances keeps the host entries in step", () => {
     const { manager } = setup({ desktopHosts: [{ id: "lab", url: "https://lab.example/" }] });
     const retained: StoredHostEntry[][] = [];
     const store = createHostsConfigStore({ settings, retainWindowRuntimes: (hosts) => retained.push(hosts) });
-    const commands = createSshCommands<null>({
+    const commands = createSshCommands<TaggedWindow>({
       sshManager: manager,
       readHosts: async () => (await store.readDesktopHostsConfig()).hosts,
       retainWindowRuntimes: store.retainWindowRuntimes,
+      hostRoutingContext: async () => ({ hosts: [], localUrl: null, localClientToken: "" }),
+      openExternal: async () => {},
+      log: createRecordingLog(),
     }).commands;
     const context = { window: null, senderIsLocal: true, senderUrl: null };
     expect(

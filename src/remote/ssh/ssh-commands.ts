@@ -1,7 +1,11 @@
 // The desktop commands of SSH instances: list, store and import them, connect
-// and disconnect them, and read their statuses and logs.
+// and disconnect them, read their statuses and logs, and open a window's
+// remote project in an editor over ssh.
 import { textArg, type CommandArgs, type FamilyCommands } from "../../bridge/command-types";
+import type { MainLog } from "../../core/main-log-types";
+import type { HostRoutingContext, TaggedWindow } from "../../integration/window-routing";
 import type { StoredHostEntry } from "../host-entries";
+import { openWindowProjectInSshEditor } from "./editor-launch";
 import type { ElectronSshManager } from "./ssh-manager";
 
 export interface SshCommandsOptions {
@@ -15,11 +19,18 @@ export interface SshCommandsOptions {
     | "statusesWithDefaults"
     | "logsForInstance"
     | "clearLogsForInstance"
+    | "connectedSshParsed"
+    | "dumpSshConfig"
   >;
   /** The hosts now configured, read after a write. */
   readHosts: () => Promise<StoredHostEntry[]>;
   /** Tells the window layer the hosts now configured, so runtimes of hosts that are gone are dropped. */
   retainWindowRuntimes: (hosts: StoredHostEntry[]) => void;
+  /** The configured hosts and the local server, read afresh for each routing decision. */
+  hostRoutingContext: () => Promise<HostRoutingContext>;
+  /** The system's URL opener. */
+  openExternal: (url: string) => Promise<unknown>;
+  log: Pick<MainLog, "warn">;
 }
 
 const idArg = (args: CommandArgs) => textArg(args, "id").trim();
@@ -30,7 +41,9 @@ function logLimit(args: CommandArgs): number {
   return Number.isFinite(limit) && limit !== 0 ? limit : 200;
 }
 
-export function createSshCommands<W>(options: SshCommandsOptions): FamilyCommands<"ssh", W> {
+export function createSshCommands<W extends TaggedWindow>(
+  options: SshCommandsOptions,
+): FamilyCommands<"ssh", W> {
   const { sshManager } = options;
   return {
     family: "ssh",
@@ -56,6 +69,15 @@ export function createSshCommands<W>(options: SshCommandsOptions): FamilyCommand
         sshManager.clearLogsForInstance(idArg(args));
         return null;
       },
+      desktop_open_in_app_over_ssh: (context, args) =>
+        openWindowProjectInSshEditor(args, {
+          window: context.window,
+          context: options.hostRoutingContext,
+          connectedSshParsed: sshManager.connectedSshParsed,
+          dumpSshConfig: sshManager.dumpSshConfig,
+          openExternal: options.openExternal,
+          log: options.log,
+        }),
     },
   };
 }

@@ -27,6 +27,8 @@ export const READY_STEP_ORDER = [
   "requestNotificationPermission",
   "themeSource",
   "packagedUiProtocol",
+  "applyDesktopMiniChatGlobalShortcut",
+  "applyDesktopQuakeModeShortcut",
   "loginItem",
   "systemResume",
   "handleDeepLinks",
@@ -35,6 +37,7 @@ export const READY_STEP_ORDER = [
 
 /** The quit's steps in the order they run within their phase. */
 export const QUIT_STEP_ORDER = [
+  "backgroundWindowNotifications",
   "mainWindowGeometry",
   "rendererStorage",
   "windowGeometryWrites",

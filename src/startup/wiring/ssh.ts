@@ -2,6 +2,7 @@
 // signals, and the SSH commands, which keep the window runtimes in step with
 // the hosts after a write of the instances.
 import type { AppWindow } from "../../windows/window-properties";
+import type { HostRoutingContext } from "../../integration/window-routing";
 import { createSshCommands } from "../../remote/ssh/ssh-commands";
 import { createElectronSshManager } from "../../remote/ssh/ssh-manager";
 import { settingsFilePath } from "../../core/settings-file";
@@ -18,6 +19,8 @@ export interface SshWiringOptions {
   /** Sends an event to every window that shows a local page. */
   emitToLocalPages: (event: string, detail: unknown) => void;
   remoteHosts: Late<Pick<RemoteHostsWiring, "readHostsConfig" | "retainWindowRuntimes">>;
+  /** The window layer's host routing context, made after this wiring. */
+  hostRoutingContext: () => Promise<HostRoutingContext>;
   /** The system's ssh client configuration and the socket folder's root; tests give their own. */
   paths?: SshPaths;
 }
@@ -48,6 +51,9 @@ export function wireSsh(context: MainContext, wiring: SshWiringOptions) {
     sshManager,
     readHosts: async () => (await wiring.remoteHosts.get().readHostsConfig()).hosts,
     retainWindowRuntimes: (hosts) => wiring.remoteHosts.get().retainWindowRuntimes(hosts),
+    hostRoutingContext: wiring.hostRoutingContext,
+    openExternal: (url) => context.shell.shell.openExternal(url),
+    log: context.log,
   });
   const startupConnect = {
     readInstances: async (): Promise<StartupSshInstance[]> =>

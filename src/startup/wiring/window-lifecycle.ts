@@ -2,6 +2,7 @@
 // background close with the hooks it adds to every app window and to the
 // lifecycle, the routing of links to configured hosts, and the host and
 // context windows opened on top of the factory.
+import type { BackgroundWindowNotifications } from "../../integration/notification-streams";
 import type { HostRoutingContext } from "../../integration/window-routing";
 import type { StoredHostEntry } from "../../remote/host-entries";
 import { hostsConfigFromSettings } from "../../remote/hosts-config";
@@ -17,6 +18,7 @@ import { createMiniChatRuntimeResolver, type MiniChatRuntimeOptions } from "../.
 import { buildPackagedUiUrl } from "../../windows/packaged-ui-routing";
 import type { WindowFactory, WindowHook } from "../../windows/window-factory";
 import type { WindowGeometryState } from "../../windows/window-geometry-state";
+import type { QuakeMode } from "../../windows/quake-mode";
 import type { LinkRouting } from "../../windows/window-navigation-guards";
 import type { AppWindow } from "../../windows/window-properties";
 import { isContextWindow, isLastVisibleMacWindow } from "../../windows/window-runtimes";
@@ -28,14 +30,19 @@ import type { Late } from "./late";
 import type { RemoteHostsWiring } from "./remote";
 
 export interface BackgroundCloseWiringOptions {
+  /** A window closing into the background keeps its host's notification stream open. */
+  notificationStreams: Pick<BackgroundWindowNotifications<AppWindow>, "start">;
   geometry: WindowGeometryState<AppWindow>;
   quitFlow: Late<QuitFlow>;
   isBrowserPanelPopup: (window: AppWindow) => boolean;
+  /** Quake mode, made after the windows: while its shortcut is on, a close goes into the background. */
+  quake: Late<Pick<QuakeMode, "shouldHideMainWindowToQuake" | "hideQuakeWindow">>;
 }
 
 export function wireBackgroundClose(context: MainContext, options: BackgroundCloseWiringOptions) {
   const backgroundWindowClose = createBackgroundWindowClose<AppWindow>({
     persistGeometry: (window, immediate) => options.geometry.schedule(window, immediate),
+    onBackgroundClose: (request) => options.notificationStreams.start(request),
     // Idle-update, context and mini chat windows keep no application running on their own.
     shouldKeepApp: (closing) =>
       context
@@ -49,14 +56,18 @@ export function wireBackgroundClose(context: MainContext, options: BackgroundClo
         ),
   });
   const keepsApp = () => backgroundWindowClose.keepsApp();
-  // Closing to the tray, or the last visible window on macOS, closes into the background.
+  // Closing to the tray or to the quake strip, or the last visible window on macOS, closes into the background.
   const windowHooks: WindowHook[] = [
     {
       name: "backgroundWindowClose",
       point: "close",
       run(event, window, request) {
+        const toTray = options.quitFlow.get().shouldHideMainWindowToTray(window);
+        const quake = options.quake.get();
+        const toQuake = !toTray && quake.shouldHideMainWindowToQuake(window);
         const intoBackground =
-          options.quitFlow.get().shouldHideMainWindowToTray(window) ||
+          toTray ||
+          toQuake ||
           isLastVisibleMacWindow(
             context.platform,
             window,
@@ -67,7 +78,9 @@ export function wireBackgroundClose(context: MainContext, options: BackgroundClo
         backgroundWindowClose.close(event, window, {
           isMain: request.isMain,
           runtime: request.runtime,
-          hideRelayWindow: request.hide,
+          hideRelayWindow: toQuake
+            ? () => quake.hideQuakeWindow(window, { restoreFullScreen: false })
+            : request.hide,
         });
         return true;
       },

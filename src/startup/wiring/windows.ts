@@ -12,6 +12,7 @@ import { createLocalSenderCheck } from "../../bridge/local-sender";
 import type { HostRoutingContext } from "../../integration/window-routing";
 import { sanitizeRuntimeRequestHeaders, type StoredHostEntry } from "../../remote/host-entries";
 import { waitForHealth } from "../../remote/host-probe";
+import type { BackgroundWindowNotifications } from "../../integration/notification-streams";
 import type { BackgroundWindowClose } from "../../windows/background-window-close";
 import type { HostWindows } from "../../windows/host-windows";
 import { createRuntimeConfigGate, type RuntimeConfigGate } from "../../windows/packaged-runtime-config";
@@ -58,7 +59,9 @@ import type { LocalServerWiring } from "./local-server";
 import type { RemoteHostsWiring } from "./remote";
 import type { SshWiring } from "./ssh";
 import type { ElectronSshManager } from "../../remote/ssh/ssh-manager";
+import { wireGlobalShortcuts, type GlobalShortcutsWiring } from "./global-shortcuts";
 import { hostLinkRouting, wireBackgroundClose, wireOpenedWindows } from "./window-lifecycle";
+import { wireMiniChatWindows } from "./mini-chat";
 
 /** What the process knows about its windows' chrome and start-up pages. */
 export type MainWindowFacts = Pick<
@@ -108,6 +111,8 @@ export interface WindowsWiringOptions {
   browserPanel: Late<{ isBrowserPanelPopup(window: AppWindow): boolean }>;
   /** The hooks other subsystems add to every app window. */
   hooks: readonly WindowHook[];
+  /** The notification streams of the hosts that windows report, kept through a background close. */
+  notificationStreams: BackgroundWindowNotifications<AppWindow>;
 }
 
 export function wireWindows(context: MainContext, options: WindowsWiringOptions) {
@@ -125,10 +130,13 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
   const windowGeometryState = createWindowGeometryState<AppWindow>({ persist: writeWindowState });
   const runtimeConfigGate = createRuntimeConfigGate();
   const isBrowserPanelPopup = (window: AppWindow) => options.browserPanel.get().isBrowserPanelPopup(window);
+  const quake = late<GlobalShortcutsWiring["quake"]>("quakeMode");
   const background = wireBackgroundClose(context, {
+    notificationStreams: options.notificationStreams,
     geometry: windowGeometryState,
     quitFlow: options.quitFlow,
     isBrowserPanelPopup,
+    quake,
   });
   const { backgroundWindowClose } = background;
   const windowHooks: WindowHook[] = [...options.hooks, ...background.windowHooks];
@@ -140,6 +148,14 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     backgroundWindowClose,
     isBrowserPanelPopup,
   });
+  // The mini chat and quake shortcuts, on top of the main window's opening and the background close.
+  const globalShortcuts = wireGlobalShortcuts(context, {
+    geometry: windowGeometryState,
+    backgroundWindowClose,
+    openMainWindow: windows.openMainWindow,
+    revealMainWindow: windows.revealMainWindow,
+  });
+  quake.set(globalShortcuts.quake);
   const flushRendererStorage = createRendererStorageFlush({
     listWindows: context.liveWindows,
     defaultSession: () => shell.session.defaultSession,
@@ -169,6 +185,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
           fetchFile: (fileUrl) => shell.net.fetch(fileUrl),
         }),
     },
+    ...globalShortcuts.readySteps,
     {
       name: "systemResume",
       phase: "integration",
@@ -198,7 +215,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
   const currentWindow = createWindowCommands(
     {
       hostRoutingContext: windows.hostRoutingContext,
-      notifications: null,
+      notifications: options.notificationStreams,
       platform: context.platform,
       app: shell.app,
       clipboard: shell.clipboard,
@@ -225,7 +242,15 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     openExternal: (url) => shell.shell.openExternal(url),
   });
   const commands: AnyFamilyCommands<AppWindow>[] = [
-    { family: "window", commands: { ...currentWindow.commands, ...windowOpening.commands } },
+    {
+      family: "window",
+      commands: {
+        ...currentWindow.commands,
+        ...windowOpening.commands,
+        ...windows.miniChatCommands.commands,
+        ...globalShortcuts.commands.commands,
+      },
+    },
     componentCommands("contextWindows", windows.contextWindows),
   ];
 
@@ -238,7 +263,10 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
       flushRendererStorage,
       hostWindows: windows.hostWindows,
       contextWindows: windows.contextWindows,
+      miniChats: windows.miniChats,
       closeTabOrWindow: closeTabs.closeTabOrWindow,
+      miniChatGlobalShortcut: globalShortcuts.miniChat,
+      quakeMode: globalShortcuts.quake,
     },
     windows,
     flushRendererStorage,
@@ -297,12 +325,13 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     localClientToken: await remote.readDesktopLocalClientToken(),
   });
   const hostWindows = late<HostWindows>("hostWindows");
+  const navigation = hostLinkRouting(context, hostWindows);
   const factory = createAppWindowFactory(context, {
     ...options,
     runtimeConfig,
     isLocalDocument,
     emitToWindow: events.emitToWindow,
-    navigation: hostLinkRouting(context, hostWindows),
+    navigation,
   });
   const opened = wireOpenedWindows(context, {
     factory,
@@ -315,6 +344,16 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
   });
   hostWindows.set(opened.hostWindows);
   const { contextWindows } = opened;
+  const miniChat = wireMiniChatWindows(context, {
+    facts,
+    factory,
+    runtimeConfig,
+    isLocalDocument,
+    backgroundWindowClose: backgroundClose,
+    quitFlow: options.quitFlow,
+    navigation,
+    resolveMiniChatRuntimeConfig: opened.resolveMiniChatRuntimeConfig,
+  });
 
   const startupTarget = createStartupTarget({
     state,
@@ -438,6 +477,8 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     startupTarget,
     activation,
     isLocalDocument,
+    /** Opens the main window, or answers the one being opened; never fails. */
+    openMainWindow: openMainWindowOnce,
     revealMainWindow,
     windowForSender,
     isMainWindowReadyForDeepLink,
@@ -447,9 +488,11 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     openHostWindow: opened.hostWindows.openHostWindow,
     contextWindows,
     resolveMiniChatRuntimeConfig: opened.resolveMiniChatRuntimeConfig,
+    miniChats: miniChat.miniChats,
+    miniChatCommands: miniChat.commands,
     /** After a hosts write: runtimes and the previous main window of removed hosts are dropped. */
     retainWindowRuntimes: (hosts: readonly StoredHostEntry[]) =>
-      retainWindowRuntimes(hosts, context.liveWindows(), backgroundClose, null),
+      retainWindowRuntimes(hosts, context.liveWindows(), backgroundClose, options.notificationStreams),
     /** What the tracker item and workflow run clicks are given. */
     clickDependencies: {
       app: shell.app,

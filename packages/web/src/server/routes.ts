@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { z } from "zod";
 import { SESSION_COOKIE, type ServerAuth } from "./auth";
 import type { ServerState } from "./server-state";
-import { uiPageHtml } from "./ui-page";
+import { miniChatPageHtml, uiPageHtml } from "./ui-page";
 
 export const MAX_REQUEST_BODY_BYTES = 64 * 1024;
 export const API_VERSION = 1;
@@ -95,16 +95,26 @@ type Route = (request: IncomingMessage, response: ServerResponse) => Promise<voi
 
 export function createRequestHandler(context: RouteContext) {
   const { auth, state } = context;
-  const open = new Set(["GET /health", "GET /", "GET /index.html", "POST /auth/session"]);
+  const open = new Set([
+    "GET /health",
+    "GET /",
+    "GET /index.html",
+    "GET /mini-chat.html",
+    "POST /auth/session",
+  ]);
+
+  // A server that serves only the API has no pages.
+  const sendPage = (response: ServerResponse, html: () => string) => {
+    if (context.apiOnly) return sendJson(response, 404, { error: "Not found" });
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    response.end(html());
+  };
 
   const routes: Record<string, Route> = {
     "GET /health": (_request, response) =>
       sendJson(response, 200, { status: "ok", serverId: context.serverId, version: context.version }),
-    "GET /": (_request, response) => {
-      if (context.apiOnly) return sendJson(response, 404, { error: "Not found" });
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-      response.end(uiPageHtml(context.serverId));
-    },
+    "GET /": (_request, response) => sendPage(response, () => uiPageHtml(context.serverId)),
+    "GET /mini-chat.html": (_request, response) => sendPage(response, miniChatPageHtml),
     "GET /api/version": (_request, response) =>
       sendJson(response, 200, {
         status: "ok",

@@ -27,6 +27,8 @@ export interface StandInServerControl {
   setWorkingSessions(count: number): void;
   /** A notification as the server would raise it: to the desktop callback and every stream. */
   pushNotification(payload: Record<string, unknown>): void;
+  /** How many notification streams are open now. */
+  openNotificationStreams(): number;
   updateInstallRequests(): number;
 }
 
@@ -69,6 +71,7 @@ export function createServerState(options: {
       for (const stream of streams)
         writeEvent(stream, { type: "lanternwick:notification", properties: payload });
     },
+    openNotificationStreams: () => streams.size,
     updateInstallRequests: () => updateInstalls,
   };
 

@@ -52,3 +52,29 @@ export function uiPageHtml(serverId: string): string {
 </html>
 `;
 }
+
+// The small chat window's page: which chat it shows comes from its query.
+export function miniChatPageHtml(): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Lanternwick Mini Chat</title>
+<style>body{font:14px system-ui,sans-serif;margin:1rem;color:#222}dt{font-weight:600}dd{margin:0 0 .5rem}</style>
+</head>
+<body>
+<dl>
+<dt>Mode</dt><dd id="mode"></dd>
+<dt>Session</dt><dd id="session"></dd>
+<dt>Desktop bridge</dt><dd id="bridge">absent</dd>
+</dl>
+<script>
+const query = new URLSearchParams(location.search);
+document.getElementById("mode").textContent = query.get("mode") || "draft";
+document.getElementById("session").textContent = query.get("sessionId") || "";
+if (window.__LANTERNWICK_DESKTOP__) document.getElementById("bridge").textContent = "present";
+</script>
+</body>
+</html>
+`;
+}

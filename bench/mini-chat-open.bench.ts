@@ -1,0 +1,83 @@
+// Opening a session's mini chat through the main module until its page has
+// loaded, against a bare window loading the same mini chat page; and asking
+// again for an open session's mini chat (the reuse path), against a bare show
+// and focus of that window. Both measured in the same run, on Chromium pages.
+import { performance } from "node:perf_hooks";
+import type { StandInBrowserWindow } from "../runtime/browser-window";
+import { chromiumForTests } from "../test/support/chromium";
+import { startMainModuleInChromium } from "../test/support/main-module-in-chromium";
+import { showWindow } from "../src/windows/window-hide";
+import type { AppWindow } from "../src/windows/window-properties";
+
+const ROUNDS = 20;
+const REUSE_ROUNDS = 200;
+const chromium = chromiumForTests();
+if (!chromium) process.exit(0);
+
+const app = await startMainModuleInChromium(chromium.executable);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const openSession = (sessionId: string) =>
+  app.main.handleInvoke(null, "desktop_open_session_mini_chat_window", { sessionId });
+const newest = () => app.runtime.api.BrowserWindow.getAllWindows().at(-1) as AppWindow;
+
+try {
+  await app.main.start();
+  // The same preload and page settings as the app's windows.
+  const { webPreferences } = (app.main.state.mainWindow as unknown as StandInBrowserWindow).options;
+
+  async function timeOpen(round: number): Promise<number> {
+    const started = performance.now();
+    await openSession(`bench-${round}`);
+    const elapsed = performance.now() - started;
+    newest().destroy();
+    return elapsed;
+  }
+
+  async function timeBareOpen(round: number): Promise<number> {
+    const started = performance.now();
+    const window = new app.runtime.api.BrowserWindow({
+      show: false,
+      width: 520,
+      height: 760,
+      webPreferences,
+    });
+    window.show();
+    await window.loadURL(`${app.serverOrigin}/mini-chat.html?mode=session&sessionId=bare-${round}`);
+    const elapsed = performance.now() - started;
+    window.destroy();
+    return elapsed;
+  }
+
+  await timeOpen(-1);
+  await timeBareOpen(-1);
+  const opened: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    opened.push(await timeOpen(round));
+    bare.push(await timeBareOpen(round));
+  }
+  console.log(`bare window loading the mini chat page: ${median(bare).toFixed(3)} ms (median of ${ROUNDS})`);
+  console.log(`session mini chat opened and loaded: ${median(opened).toFixed(3)} ms (median of ${ROUNDS})`);
+  console.log(`ratio open/bare: ${(median(opened) / median(bare)).toFixed(2)}`);
+
+  await openSession("reused");
+  const chat = newest();
+  const timeReuse = async (reopen: () => Promise<unknown> | void) => {
+    const started = performance.now();
+    for (let round = 0; round < REUSE_ROUNDS; round++) await reopen();
+    return (performance.now() - started) / REUSE_ROUNDS;
+  };
+  const bareShow = () => {
+    showWindow(chat);
+    chat.focus();
+  };
+  await timeReuse(() => openSession("reused"));
+  await timeReuse(bareShow);
+  const reused = await timeReuse(() => openSession("reused"));
+  const shown = await timeReuse(bareShow);
+  console.log(`bare show and focus: ${shown.toFixed(4)} ms`);
+  console.log(`open session mini chat asked again: ${reused.toFixed(4)} ms`);
+  console.log(`ratio reuse/bare: ${(reused / shown).toFixed(1)}`);
+} finally {
+  await app.close();
+}
