@@ -10,6 +10,7 @@ import { randomUUID } from "node:crypto";
 import type * as Electron from "electron";
 import { LOCAL_HOST_ID } from "../remote/host-entries";
 import { DEFAULT_NOTIFICATION_TITLE, type NativeNotifier } from "./native-notifier";
+import { trimmedText as trimmed } from "./click-targets";
 import type { NotificationClicks } from "./notification-clicks";
 import { normalizeNotificationInput, type NotificationPayload } from "./notification-payload";
 import type { TrackerItemClicks } from "./tracker-item-clicks";
@@ -24,8 +25,6 @@ import {
 export const NATIVE_NOTIFICATION_DEDUPE_TTL_MS = 5000;
 export const NOTIFICATION_SOUND = "Glass";
 const OPEN_SESSION_EVENT = "lanternwick:open-session";
-
-const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 /** A page's notification as the main process shows it: the key of the sending window's host wins. */
 export function stampForwardedNotification(input: unknown, hostId: string | null): NotificationPayload {
