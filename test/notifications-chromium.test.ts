@@ -112,7 +112,7 @@ describe.skipIf(!chromium)("native notifications of the main module", () => {
   it(
     "names the sending window's host and leads clicks to the session, the tracker item or the queued link",
     async () => {
-      const { app, main } = await startApp({
+      const { app, main, clock } = await startApp({
         settings: { desktopHosts: [{ id: "remote", label: "Remote", url: "http://127.0.0.1:9" }] },
       });
       const heard = await listenInPage(main, [
@@ -163,6 +163,24 @@ describe.skipIf(!chromium)("native notifications of the main module", () => {
         directory: "/repo",
         runtimeKey: "host:remote",
       });
+      // One item is held: a later click replaces it; another window's take leaves it; it keeps 60 s.
+      const take = (window: AppWindow) => app.main.handleInvoke(window, "desktop_take_pending_tracker_item");
+      for (const number of [2, 3]) {
+        await notifyFromPage(main, {
+          title: `PR ${number}`,
+          itemUrl: `https://tracker.example/pr/${number}`,
+        });
+        click(`PR ${number}`);
+      }
+      const other = new app.runtime.api.BrowserWindow({ show: false }) as AppWindow;
+      expect(await take(other)).toBeNull();
+      clock.now += 59_000;
+      expect(await take(main)).toMatchObject({ url: "https://tracker.example/pr/3" });
+      await notifyFromPage(main, { title: "PR 4", itemUrl: "https://tracker.example/pr/4" });
+      click("PR 4");
+      clock.now += 61_000;
+      expect(await take(main)).toBeNull();
+      other.destroy();
       // A clicked notification is released.
       expect(app.main.notifications.instances.notifications.activeCount()).toBe(0);
 
