@@ -37,6 +37,8 @@ export interface WindowRegistry {
   onAllClosed: (() => void) | null;
   /** Told when a window gains the focus, as the shell tells the application ("browser-window-focus"). */
   onWindowFocused: ((window: StandInBrowserWindow) => void) | null;
+  /** Told when a window loses the focus, as the shell tells the application ("browser-window-blur"). */
+  onWindowBlurred: ((window: StandInBrowserWindow) => void) | null;
   /** The web session a window's preferences name (its `session`, else its `partition`). */
   sessionFor: ((preferences: Electron.WebPreferences) => unknown) | null;
 }
@@ -52,6 +54,7 @@ export function createWindowRegistry(): WindowRegistry {
     onPageCreated: null,
     onAllClosed: null,
     onWindowFocused: null,
+    onWindowBlurred: null,
     sessionFor: null,
   };
 }
@@ -313,7 +316,7 @@ export class StandInBrowserWindow extends EventEmitter {
     }
     this.focused = true;
     this.emit("focus");
-    this.registry.onWindowFocused?.(this.registry.windows.find((window) => window.id === this.id) ?? this);
+    this.registry.onWindowFocused?.(this.listed());
   }
 
   blur(): void {
@@ -321,6 +324,12 @@ export class StandInBrowserWindow extends EventEmitter {
     if (!this.focused) return;
     this.focused = false;
     this.emit("blur");
+    this.registry.onWindowBlurred?.(this.listed());
+  }
+
+  /** The window as the registry lists it (the object the application holds). */
+  private listed(): StandInBrowserWindow {
+    return this.registry.windows.find((window) => window.id === this.id) ?? this;
   }
 
   isMinimized(): boolean {

@@ -23,6 +23,7 @@ import { useChromiumPages, type ChromiumPages } from "./chromium/chromium-window
 import { StandInIpc } from "./ipc";
 import { preventableEvent } from "./preventable-event";
 import { StandInSafeStorage } from "./safe-storage";
+import { defineNotification, StandInNotifications } from "./notification";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
 export interface ShellApi {
@@ -42,6 +43,7 @@ export interface ShellApi {
   ipcMain: Electron.IpcMain;
   safeStorage: Electron.SafeStorage;
   clipboard: Electron.Clipboard;
+  Notification: typeof Electron.Notification;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -68,6 +70,8 @@ export interface StandInRuntime {
   safeStorage: StandInSafeStorage;
   /** The clipboard and the primary selection, as texts tests read and set. */
   clipboard: StandInClipboard;
+  /** The notifications shown, and the test controls that click, dismiss or fail one. */
+  notifications: StandInNotifications;
 }
 
 export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): StandInRuntime {
@@ -89,6 +93,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
     if (app.listenerCount("window-all-closed") > 0) app.emit("window-all-closed");
   };
   windows.onWindowFocused = (window) => app.emit("browser-window-focus", preventableEvent(), window);
+  windows.onWindowBlurred = (window) => app.emit("browser-window-blur", preventableEvent(), window);
   const ipc = new StandInIpc();
   const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
   const dialog = new StandInDialog();
@@ -96,6 +101,8 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const globalShortcut = new StandInGlobalShortcut();
   const safeStorage = new StandInSafeStorage(appOptions.platform);
   const clipboard = new StandInClipboard();
+  const notifications = new StandInNotifications();
+  const Notification = defineNotification(notifications);
   return {
     app,
     protocol,
@@ -114,6 +121,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
     ipc,
     safeStorage,
     clipboard,
+    notifications,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
@@ -131,6 +139,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
       ipcMain: withMissingMembers<Electron.IpcMain>("ipcMain", ipc.ipcMain),
       safeStorage: withMissingMembers<Electron.SafeStorage>("safeStorage", safeStorage),
       clipboard: withMissingMembers<Electron.Clipboard>("clipboard", clipboard),
+      Notification: withMissingMembers<typeof Electron.Notification>("Notification", Notification),
     },
   };
 }

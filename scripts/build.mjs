@@ -1,4 +1,5 @@
 // Bundles the process entry points with esbuild into dist/.
+import fs from "node:fs";
 import { build } from "esbuild";
 
 const entries = [
@@ -46,3 +47,8 @@ await build({
   banner: { js: "#!/usr/bin/env node" },
   logLevel: "warning",
 });
+
+// The resources the application ships beside its bundles (the Linux notifier
+// helper among them), copied with their modes so helpers stay executable.
+fs.rmSync("dist/resources", { recursive: true, force: true });
+fs.cpSync("resources", "dist/resources", { recursive: true });

@@ -330,22 +330,25 @@ describe("streams through the main module", () => {
       platform: "linux",
       settings: { desktopHosts: [lab], desktopMinimizeToTrayEnabled: true },
     });
-    const notified: Array<Record<string, unknown>> = [];
-    app.main.awaiting.maybeShowNativeNotification.set((payload) => void notified.push(payload));
+    // What the stream hands on shows as the app's own notification, named by the stream's host.
+    const shown = () => app.runtime.notifications.history.map((record) => record.options.title);
     const main = app.main.state.mainWindow!;
     await app.main.handleInvoke(main, "desktop_set_window_runtime_key", { runtimeKey: "host:lab" });
     await expect.poll(() => host.handle.control.openNotificationStreams()).toBe(1);
     host.handle.control.pushNotification({ title: "From the lab", sessionId: "ses_1" });
-    await expect
-      .poll(() => notified)
-      .toEqual([{ title: "From the lab", sessionId: "ses_1", runtimeKey: "host:lab" }]);
+    await expect.poll(shown).toEqual(["From the lab"]);
+    app.runtime.notifications.click("From the lab");
+    expect(app.main.links.takePendingSessionDeepLinks()).toContainEqual({
+      sessionId: "ses_1",
+      runtimeKey: "host:lab",
+    });
 
     // Closed to the tray: the window goes, its stream stays.
     app.main.state.trayController = { destroy() {} };
     main.close();
     await expect.poll(() => main.isDestroyed()).toBe(true);
     host.handle.control.pushNotification({ title: "Still open" });
-    await expect.poll(() => notified.length).toBe(2);
+    await expect.poll(shown).toEqual(["From the lab", "Still open"]);
 
     // The host leaves the configuration: its stream ends.
     await app.main.handleInvoke(null, "desktop_hosts_set", { hosts: [] });

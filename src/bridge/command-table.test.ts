@@ -116,6 +116,8 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_open_host_tracker_item: { error: "runtimeKey and an http(s) url are required" },
   desktop_open_host_workflow_run: { answer: { opened: false } },
   desktop_take_pending_tracker_item: { answer: null },
+  desktop_notify: { answer: null },
+  desktop_clear_session_notifications: { answer: null },
   desktop_take_pending_workflow_run: { answer: null },
   desktop_take_pending_host_actions: { answer: [] },
   desktop_take_pending_extension_installs: { answer: [] },

@@ -1,12 +1,11 @@
 // The background service process: runs the local web server of one profile,
 // answers the control channel, and stops when asked, on a signal, when its
 // server fails to start, or when no desktop has been attached for its lease.
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import fs from "node:fs";
 import os from "node:os";
 import { z } from "zod";
 import { withDeadline } from "../core/deadline";
+import { createNativeNotifier } from "../integration/native-notifier";
 import { backgroundServerBlockedReason, KEEP_RUNNING_SETTING, type EnterprisePolicy } from "./background";
 import type {
   applyLocalServerEnv,
@@ -17,12 +16,7 @@ import type {
 import { launchKeyFor } from "./build-id";
 import { ServiceAlreadyRunning, startControlServer, type ControlServer } from "./control-server";
 import { closeInheritedDescriptors } from "./inherited-descriptors";
-import {
-  readServiceLaunch,
-  withoutUiPassword,
-  type ServiceLaunchRecord,
-  type ShellEnvSnapshot,
-} from "./launch";
+import { readServiceLaunch, type ServiceLaunchRecord, type ShellEnvSnapshot } from "./launch";
 import {
   desktopRuntimeConfigSchema,
   PROTOCOL_VERSION,
@@ -109,7 +103,12 @@ export interface ServiceProcessDeps {
     filePath: string,
     mutator: (root: Record<string, unknown>) => void | Record<string, unknown>,
   ) => Promise<unknown>;
-  createNotifier: (options: { binary: string; appId: string; log: ServiceLog }) => ServiceNotifier;
+  createNotifier: (options: {
+    binary: string;
+    appId: string;
+    platform: NodeJS.Platform;
+    log: ServiceLog;
+  }) => ServiceNotifier;
 }
 
 export interface RunningService {
@@ -180,7 +179,12 @@ export async function runServiceProcess(deps: ServiceProcessDeps): Promise<Runni
   let stopping: Promise<void> | null = null;
   let leaseTimer: NodeJS.Timeout | null = null;
   let hostState: HostState = { focused: false, runtimeConfig: { apiBaseUrl: "", requestHeaders: {} } };
-  const notifier = deps.createNotifier({ binary: launch.notifierPath, appId: launch.appId, log });
+  const notifier = deps.createNotifier({
+    binary: launch.notifierPath,
+    appId: launch.appId,
+    platform: deps.platform ?? process.platform,
+    log,
+  });
   const sessionsNotifiedWithoutMain = new Set<string>();
   const clicksWithoutMain = new Map<string, NotificationClickTarget>();
 
@@ -433,40 +437,6 @@ export async function runServiceProcess(deps: ServiceProcessDeps): Promise<Runni
 
 // ---------------------------------------------------------------- process entry
 
-/**
- * The native notifier the service shows notifications with while no desktop is
- * attached: a long-lived helper fed one JSON line per notification.
- */
-export function createServiceNotifier(options: {
-  binary: string;
-  appId: string;
-  log: ServiceLog;
-  env?: NodeJS.ProcessEnv;
-}): ServiceNotifier {
-  const available = options.binary !== "" && fs.existsSync(options.binary);
-  let helper: ChildProcess | null = null;
-  return {
-    show(payload) {
-      if (!available || payload.toastOnly === true) return false;
-      if (!helper || helper.exitCode !== null) {
-        helper = spawn(options.binary, [options.appId], {
-          env: withoutUiPassword(options.env ?? process.env),
-          stdio: ["pipe", "ignore", "ignore"],
-          windowsHide: true,
-        });
-        helper.on("error", (error) =>
-          options.log.warn("[notifier] the notifier helper failed:", error.message),
-        );
-        helper.stdin?.on("error", () => {});
-      }
-      return helper.stdin?.write(`${JSON.stringify(payload)}\n`) ?? false;
-    },
-    close() {
-      helper?.stdin?.end();
-    },
-  };
-}
-
 async function processDeps(): Promise<ServiceProcessDeps> {
   const v8 = await import("node:v8");
   const web = await import("@lanternwick/web");
@@ -498,7 +468,7 @@ async function processDeps(): Promise<ServiceProcessDeps> {
     startWebUiServer: web.startWebUiServer as ServiceProcessDeps["startWebUiServer"],
     trustDesktopLocalClientToken: web.trustDesktopLocalClientToken,
     mutateDesktopSettings: settings.mutateDesktopSettings as ServiceProcessDeps["mutateDesktopSettings"],
-    createNotifier: createServiceNotifier,
+    createNotifier: createNativeNotifier,
   };
 }
 

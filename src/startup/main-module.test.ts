@@ -27,6 +27,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     ssh: ["sshManager"],
     remote: ["clientTokenSharing"],
     links: ["sessionLinkGate", "deepLinks", "trackerItemClicks", "workflowRunClicks"],
+    notifications: ["macNotifier", "notifications"],
     notificationStreams: ["backgroundWindowNotifications"],
     windowLayer: [
       "windowGeometryState",
@@ -48,11 +49,13 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
   });
   // Made only where it runs: the login agent is macOS's.
   expect(wiring.localServer.instances.macLoginAgent).toBeNull();
+  expect(wiring.notifications.macNotifier).toBeNull();
 
   // The steps the subsystems contributed, in the order the start-up and the quit run them.
   const named = (steps: ReadonlyArray<{ phase: string; name: string }>) =>
     steps.map((step) => `${step.phase}: ${step.name}`);
   expect(named(wiring.spine.readySteps)).toEqual([
+    "first: requestNotificationPermission",
     "integration: themeSource",
     "integration: packagedUiProtocol",
     "integration: applyDesktopMiniChatGlobalShortcut",
@@ -73,6 +76,8 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
   ]);
   const loginItem = wiring.spine.readySteps.find((step) => step.name === "loginItem");
   expect(loginItem).toMatchObject({ platforms: ["darwin", "win32"], packagedOnly: true });
+  const permission = wiring.spine.readySteps.find((step) => step.name === "requestNotificationPermission");
+  expect(permission).toMatchObject({ platforms: ["darwin"], packagedOnly: true });
   // The hooks the subsystems add to the lifecycle's answers and to every app window.
   const hooks = (list: ReadonlyArray<{ point: string; name: string }>) =>
     list.map((hook) => `${hook.point}: ${hook.name}`);
@@ -95,6 +100,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "window",
     "contextWindows",
     "application",
+    "integration",
     "integration",
   ]);
 

@@ -12,7 +12,6 @@ import type { MainLog } from "../core/main-log-types";
 import type { QuitFlow } from "./quit-flow";
 import type { AppLifecycle } from "./app-lifecycle";
 import type { SettingsMutator } from "../core/settings-file";
-import type { NotificationPayload } from "../integration/notification-payload";
 import type { EarlyWindowRecord } from "../windows/window-factory";
 import type { AppWindow } from "../windows/window-properties";
 import type { PersistMainWindowStateOptions } from "../windows/window-state";
@@ -22,6 +21,7 @@ import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "
 import { late } from "./wiring/late";
 import { wireLinks } from "./wiring/links";
 import { wireLocalServer } from "./wiring/local-server";
+import { wireNotifications, type NotificationsWiring } from "./wiring/notifications";
 import { wireNotificationStreams } from "./wiring/notification-streams";
 import { wirePageChannels } from "./wiring/page-channels";
 import { registerQuitSignals, wireReadySequence } from "./wiring/ready-sequence";
@@ -63,6 +63,8 @@ export interface MainModuleOptions {
   platform?: NodeJS.Platform;
   /** Starts a timer that does not keep the process alive; tests hand in their clock. */
   startTimer?: TimerStarter;
+  /** The current time in ms; tests hand in their clock. */
+  now?: () => number;
   /** The system's ssh configuration and the SSH socket folder's root; tests hand in their own. */
   sshPaths?: SshPaths;
   /** The runtime's compile cache operations; tests hand in their own. */
@@ -81,10 +83,7 @@ export function createMainModule(options: MainModuleOptions) {
   const remoteHosts = late<RemoteHostsWiring>("remoteHosts");
   const browserPanel = late<BrowserPanelWiring>("browserPanel");
   const lifecycle = late<AppLifecycle>("lifecycle");
-  // Set by the native notifications' wiring; the streams of remote hosts hand their notifications to it.
-  const maybeShowNativeNotification = late<(payload: NotificationPayload) => void>(
-    "maybeShowNativeNotification",
-  );
+  const notificationsLate = late<NotificationsWiring>("notifications");
 
   // The quit risk, the keep-running setting and its commands, the preflight and the server start.
   const localServer = wireLocalServer(context, {
@@ -94,6 +93,7 @@ export function createMainModule(options: MainModuleOptions) {
     windows,
     handleInvoke,
     remoteHosts,
+    notifications: notificationsLate,
   });
   registerQuitSignals(context, quitFlow, options.processSignals);
   // The SSH manager: its instance records, its ssh processes and their askpass.
@@ -120,10 +120,13 @@ export function createMainModule(options: MainModuleOptions) {
   // The deep-link queue and the session-link gate, the pairing confirmation, and the
   // tracker item and workflow run clicks.
   const links = wireLinks(context, { windows, remote, localServer, lifecycle });
+  // The macOS notifier helper, the one display of every notification, and its commands.
+  const notifications = wireNotifications(context, { windows, links });
+  notificationsLate.set(notifications);
   // The notification streams of remote hosts, before the background close that keeps them open.
   const notificationStreams = wireNotificationStreams({
     isLocalRuntimeUrl: remote.isLocalRuntimeUrl,
-    notify: (payload) => maybeShowNativeNotification.get()(payload),
+    notify: notifications.maybeShowNativeNotification,
   });
   // Geometry saves, the runtime config gate, the background close, the window functions,
   // host windows and context windows.
@@ -158,6 +161,7 @@ export function createMainModule(options: MainModuleOptions) {
       ...windowLayer.commands,
       application.commands,
       links.commands,
+      notifications.commands,
     ],
     windows: windowLayer.windows,
     serverServiceEnabled: localServer.serverServiceEnabled,
@@ -168,7 +172,7 @@ export function createMainModule(options: MainModuleOptions) {
     earlyWindow: options.earlyWindow,
     windows: windowLayer.windows,
     localServer,
-    contributed: [localServer, windowLayer, ssh, links, notificationStreams],
+    contributed: [notifications, localServer, windowLayer, ssh, links, notificationStreams],
     compileCache: options.compileCache,
   });
   quitFlow.set(spine.quitFlow);
@@ -182,6 +186,7 @@ export function createMainModule(options: MainModuleOptions) {
       ssh,
       remote,
       links,
+      notifications,
       notificationStreams,
       windowLayer,
       application,
@@ -189,12 +194,11 @@ export function createMainModule(options: MainModuleOptions) {
       pageChannels,
       spine,
     },
-    /** Values the main module waits for from wiring that has not landed yet. */
-    awaiting: { maybeShowNativeNotification },
     quitFlow: spine.quitFlow,
     lifecycle: spine.lifecycle,
     windows: windowLayer.windows,
     links,
+    notifications,
     handleInvoke: pageChannels.handleInvoke,
     serverHandleReady: localServer.serverHandleReady,
     start: spine.start,

@@ -4,6 +4,8 @@
 // loopback port. `close` quits it and removes what it made.
 import fs from "node:fs";
 import path from "node:path";
+import { vi } from "vitest";
+import type { AppWindow } from "../../src/windows/window-properties";
 import { createRendererArgumentsBuilder } from "../../src/windows/renderer-arguments";
 import { startChromiumRuntime } from "./chromium";
 import { cleanUpMainModules, mainModuleFixture, type MainModuleFixtureOptions } from "./main-module-fixture";
@@ -73,4 +75,31 @@ export async function startMainModuleInChromium(
       cleanUpMainModules();
     },
   };
+}
+
+/** Runs a script in the window's page as a user gesture. */
+export const evaluateInPage = (window: AppWindow, code: string) =>
+  window.webContents.executeJavaScript(code, true);
+
+/**
+ * The main module in Chromium, started, once its main page shows that its
+ * bridge is there; `cleanups` closes it after the test.
+ */
+export async function startMainModuleWithPage(
+  executable: string,
+  over: Omit<MainModuleFixtureOptions, "runtime" | "settingsAccess">,
+  cleanups: Array<() => Promise<void> | void>,
+): Promise<MainModuleInChromium> {
+  const app = await startMainModuleInChromium(executable, over);
+  cleanups.push(() => app.close());
+  await app.main.start();
+  const main = app.main.state.mainWindow!;
+  await vi.waitFor(
+    async () => {
+      const shown = await evaluateInPage(main, "document.getElementById('bridge')?.textContent ?? ''");
+      if (shown !== "present") throw new Error(`the page's bridge is ${JSON.stringify(shown)}`);
+    },
+    { timeout: 20_000, interval: 50 },
+  );
+  return app;
 }

@@ -45,6 +45,7 @@ export interface MainContextFacts {
   platform?: NodeJS.Platform;
   recordStartupMark: StartupMarkRecorder;
   startTimer?: TimerStarter;
+  now?: () => number;
 }
 
 export interface MainContext {
@@ -60,6 +61,8 @@ export interface MainContext {
   paths: MainPaths;
   recordStartupMark: StartupMarkRecorder;
   startTimer: TimerStarter;
+  /** The current time in ms; tests hand in their clock. */
+  now: () => number;
   /** Resolved once the first start-up has resolved its target; main window requests wait on it. */
   initialStartup: { promise: Promise<void>; resolve: () => void };
   /** The small functions over the state record that join the subsystems. */
@@ -104,6 +107,7 @@ export function createMainContext(facts: MainContextFacts): MainContext {
     },
     recordStartupMark: facts.recordStartupMark,
     startTimer: facts.startTimer ?? unrefTimer,
+    now: facts.now ?? Date.now,
     initialStartup: { promise: firstStart.promise, resolve: () => firstStart.resolve() },
     glue: createMainGlue({
       state,

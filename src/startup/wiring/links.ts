@@ -59,6 +59,7 @@ export function wireLinks(context: MainContext, options: LinksWiringOptions) {
   const clickOptions = {
     dependencies: () => windows().clickDependencies,
     platform: context.platform,
+    now: context.now,
   };
   const trackerItemClicks = createTrackerItemClicks<AppWindow>(clickOptions);
   const workflowRunClicks = createWorkflowRunClicks<AppWindow>(clickOptions);

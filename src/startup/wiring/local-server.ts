@@ -38,6 +38,7 @@ import type { QuitFlow, QuitStep } from "../quit-flow";
 import { settingsFilePath } from "../../core/settings-file";
 import type { MainContext } from "./context";
 import { deferred, late, type Late } from "./late";
+import type { NotificationsWiring } from "./notifications";
 
 export interface LocalServerWiringOptions {
   early: Pick<EarlyStartup, "startShellEnvironmentProbe" | "shellEnvironmentAbort">;
@@ -49,6 +50,8 @@ export interface LocalServerWiringOptions {
   handleInvoke: Late<HandleInvoke<AppWindow>>;
   /** The remote hosts, made after the local server: the quit risk asks with the local client token. */
   remoteHosts: Late<{ readDesktopLocalClientToken(): Promise<string> }>;
+  /** The notifications, made after the local server: its notifications and the service's reach them. */
+  notifications: Late<Pick<NotificationsWiring, "showLocalNotification" | "noteSessionsNotifiedWithoutMain">>;
 }
 
 /** The quit risk and the keep-running setting with its service commands. */
@@ -131,7 +134,9 @@ function wireServiceBranch(
     loginShellEnv: () => links.early.startShellEnvironmentProbe().catch(() => null),
     clientToken: () => links.localPreflight.ownToken(),
     getRuntimeConfig: glue.localRuntimeConfig,
-    onNotification: (payload) => log.info("[service] notification", payload),
+    onNotification: (payload) => links.notifications.get().showLocalNotification(payload),
+    onSessionsNotifiedWithoutMain: (sessionIds) =>
+      links.notifications.get().noteSessionsNotifiedWithoutMain(sessionIds),
     updater: links.localDesktopUpdater,
     onPortChanged: relaunchForNewServer,
     onInstallChanged: relaunchForNewServer,
@@ -212,6 +217,7 @@ export function wireLocalServer(context: MainContext, options: LocalServerWiring
       setDesktopKeepAwakeActive: (active) => quitFlow().setDesktopKeepAwakeActive(active),
       reconcileMacLoginItem,
       resolveServerHandle: serverHandle.resolve,
+      showLocalNotification: (payload) => options.notifications.get().showLocalNotification(payload),
       emitToWindow: (window, event, detail) =>
         options.windows.get().emitToWindow(window as AppWindow, event, detail),
       getIsWindowFocused: glue.isAnyWindowFocused,

@@ -24,6 +24,7 @@ import type { MainWindows } from "./windows";
 
 /** The ready sequence's steps in the order they run. */
 export const READY_STEP_ORDER = [
+  "requestNotificationPermission",
   "themeSource",
   "packagedUiProtocol",
   "applyDesktopMiniChatGlobalShortcut",
