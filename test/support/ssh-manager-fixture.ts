@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { StandInSafeStorage } from "../../runtime/safe-storage";
 import type { SshClock } from "../../src/remote/ssh/control-master";
+import type { SshInstanceStatus } from "../../src/remote/ssh/ssh-connections";
 import { createElectronSshManager, type ElectronSshManagerOptions } from "../../src/remote/ssh/ssh-manager";
 import { createRecordingLog } from "./recording-log";
 
@@ -63,3 +64,59 @@ export const exited = (child: ChildProcess): Promise<number | null> =>
   child.exitCode !== null || child.signalCode !== null
     ? Promise.resolve(child.exitCode)
     : new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+
+/** The application's version, the one a managed remote server must have. */
+export const APP_VERSION: string = JSON.parse(fs.readFileSync(path.resolve("package.json"), "utf8")).version;
+
+/** The stand-in server's built command-line program. */
+export const BUILT_CLI = path.resolve("packages/web/dist/lanternwick.cjs");
+
+export function expectBuiltCli() {
+  if (!fs.existsSync(BUILT_CLI)) throw new Error(`${BUILT_CLI} is missing: run node scripts/build.mjs`);
+}
+
+/**
+ * A manager with one stored instance "box" of the test sshd, which records the
+ * statuses it emits and can wait for the next one with given fields.
+ */
+export function instanceManager(
+  sshd: { command(): string; env(): NodeJS.ProcessEnv },
+  instance: Record<string, unknown>,
+  over: Partial<ElectronSshManagerOptions> = {},
+) {
+  const events: SshInstanceStatus[] = [];
+  const waiters: Array<{ matches: (status: SshInstanceStatus) => boolean; resolve: () => void }> = [];
+  const fixture = sshManagerFixture({
+    env: sshd.env(),
+    appVersion: APP_VERSION,
+    emit: (_event, detail) => {
+      const status = detail as SshInstanceStatus;
+      events.push(status);
+      for (const waiter of waiters.filter((each) => each.matches(status))) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    },
+    ...over,
+  });
+  const writeInstance = (fields: Record<string, unknown>) =>
+    fs.writeFileSync(
+      path.join(fixture.dir, "settings.json"),
+      JSON.stringify({ desktopSshInstances: [{ id: "box", sshCommand: sshd.command(), ...fields }] }),
+    );
+  writeInstance(instance);
+  /** Resolves at the next status with those fields. */
+  const nextStatus = (fields: Partial<SshInstanceStatus>) =>
+    new Promise<void>((resolve) =>
+      waiters.push({
+        matches: (status) =>
+          Object.entries(fields).every(([key, value]) => status[key as keyof SshInstanceStatus] === value),
+        resolve,
+      }),
+    );
+  const nextPhase = (phase: string) => nextStatus({ phase: phase as SshInstanceStatus["phase"] });
+  const settings = () => JSON.parse(fs.readFileSync(path.join(fixture.dir, "settings.json"), "utf8"));
+  return { ...fixture, events, nextPhase, nextStatus, writeInstance, settings };
+}
+
+export const phasesOf = (events: readonly SshInstanceStatus[]) => events.map((event) => event.phase);
