@@ -8,7 +8,7 @@ import path from "node:path";
 import { pickUnusedPort } from "../src/local-server/local-server-config";
 import { parseSshCommand } from "../src/remote/ssh/ssh-command";
 import { masterPid, SSHD_PROGRAM, startTestSshd } from "../test/support/sshd";
-import { BUILT_CLI, instanceManager } from "../test/support/ssh-manager-fixture";
+import { instanceManager, prepareRemoteHome, stopServersOfHome } from "../test/support/ssh-manager-fixture";
 
 const ROUNDS = 10;
 const WARM_UP_ROUNDS = 2;
@@ -30,12 +30,7 @@ if (process.getuid?.() !== 0 || !fs.existsSync(SSHD_PROGRAM)) {
 }
 
 const sshd = await startTestSshd();
-const bin = path.join(sshd.home, ".lanternwick", "npm-global", "bin");
-fs.mkdirSync(bin, { recursive: true });
-fs.writeFileSync(path.join(bin, "lanternwick"), `#!/bin/sh\nexec node ${BUILT_CLI} "$@"\n`, { mode: 0o755 });
-const opencode = path.join(sshd.home, ".opencode", "bin");
-fs.mkdirSync(opencode, { recursive: true });
-fs.writeFileSync(path.join(opencode, "opencode"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+prepareRemoteHome(sshd.home);
 
 const made = instanceManager(sshd, {});
 const { manager } = made;
@@ -89,13 +84,7 @@ try {
   console.log(`connect of an adopted server:      ${measured.toFixed(1)} ms per connection`);
   console.log(`ratio: ${(measured / baseline).toFixed(2)}x the bare connection`);
 } finally {
-  for (const server of JSON.parse(
-    spawnSync("node", [BUILT_CLI, "status", "--json"], {
-      env: { ...process.env, HOME: sshd.home },
-    }).stdout.toString(),
-  ).instances) {
-    process.kill(server.pid, "SIGTERM");
-  }
+  stopServersOfHome(sshd.home);
   await manager.shutdownAll();
   await sshd.stop([controlPath]);
   made.cleanup();

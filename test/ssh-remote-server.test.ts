@@ -82,6 +82,14 @@ const oldProgram = () => [
   path.join(OLD_PACKAGE_DIR(), "package", "dist", "lanternwick.cjs"),
 ];
 
+/**
+ * Remote server options with a free preferred port: a new server's port is
+ * otherwise drawn at random and may be one another test listens on.
+ */
+const onFreePort = async (options: Record<string, unknown> = {}) => ({
+  remoteLanternwick: { preferredPort: await pickUnusedPort(), ...options },
+});
+
 const fetchInfo = async (url: string, token?: string) =>
   (await fetch(`${url}/api/system/info`, {
     headers: token ? { Authorization: `Bearer ${token}` } : {},
@@ -105,7 +113,7 @@ describe.runIf(shared.available)("the managed remote server over a real sshd", (
   });
 
   it("installs the server with npm on a fresh host, starts and forwards it, and leaves it running after a disconnect", async () => {
-    const { manager, events, cleanup } = instanceManager(sshd, {});
+    const { manager, events, cleanup } = instanceManager(sshd, await onFreePort());
     await manager.connect("box");
     expect(events.map((event) => [event.phase, event.detail])).toEqual([
       ["config_resolved", "Resolving SSH command"],
@@ -188,7 +196,7 @@ describe.runIf(shared.available)("the managed remote server over a real sshd", (
       { mode: 0o755 },
     );
     try {
-      const { manager, events, cleanup } = instanceManager(sshd, {});
+      const { manager, events, cleanup } = instanceManager(sshd, await onFreePort());
       await manager.connect("box");
       expect(manager.logsForInstance("box", -1).join("\n")).toContain(
         "[WARN] Could not list Lanternwick servers on the remote host; an already running one will not be reused: state folder unreadable",
@@ -245,7 +253,7 @@ describe.runIf(shared.available)("the managed remote server over a real sshd", (
     );
     const bunCalls = () => fs.readFileSync(home("bun-calls"), "utf8").trim().split("\n");
 
-    const byBun = instanceManager(sshd, {});
+    const byBun = instanceManager(sshd, await onFreePort());
     await byBun.manager.connect("box");
     expect(bunCalls()).toEqual([`add -g ${WEB_PACKAGE}@${APP_VERSION}`]);
     expect((await run(BUN_PROGRAM(), ["--version"])).stdout).toBe(`lanternwick ${APP_VERSION}\n`);
@@ -256,7 +264,7 @@ describe.runIf(shared.available)("the managed remote server over a real sshd", (
     await stopRemoteServers();
     fs.rmSync(home(".bun", "lib"), { recursive: true, force: true });
     fs.rmSync(BUN_PROGRAM());
-    const byNpm = instanceManager(sshd, { remoteLanternwick: { installMethod: "npm" } });
+    const byNpm = instanceManager(sshd, await onFreePort({ installMethod: "npm" }));
     await byNpm.manager.connect("box");
     expect(bunCalls()).toHaveLength(1);
     expect((await run(NPM_PROGRAM(), ["--version"])).stdout).toBe(`lanternwick ${APP_VERSION}\n`);

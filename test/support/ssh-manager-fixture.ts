@@ -1,6 +1,6 @@
 // An SSH manager on a temporary settings folder and socket root, whose spawns
 // are recorded, and which inherits the sshd fixture's environment.
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -120,3 +120,33 @@ export function instanceManager(
 }
 
 export const phasesOf = (events: readonly SshInstanceStatus[]) => events.map((event) => event.phase);
+
+/**
+ * Prepares a remote home: the built server program at the first candidate path
+ * (a wrapper that, with `recordCalls`, appends its arguments to "$HOME/cli-calls")
+ * and an OpenCode stub in "$HOME/.opencode/bin".
+ */
+export function prepareRemoteHome(home: string, options: { recordCalls?: boolean } = {}) {
+  expectBuiltCli();
+  const bin = path.join(home, ".lanternwick", "npm-global", "bin");
+  fs.mkdirSync(bin, { recursive: true });
+  const record = options.recordCalls ? 'echo "$*" >> "$HOME/cli-calls"\n' : "";
+  fs.writeFileSync(path.join(bin, "lanternwick"), `#!/bin/sh\n${record}exec node ${BUILT_CLI} "$@"\n`, {
+    mode: 0o755,
+  });
+  const opencode = path.join(home, ".opencode", "bin");
+  fs.mkdirSync(opencode, { recursive: true });
+  fs.writeFileSync(path.join(opencode, "opencode"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+}
+
+/** Ends every server the remote home's user runs, as its listing names them. */
+export function stopServersOfHome(home: string) {
+  const listing = spawnSync("node", [BUILT_CLI, "status", "--json"], { env: { ...process.env, HOME: home } });
+  for (const server of JSON.parse(listing.stdout.toString() || '{"instances":[]}').instances) {
+    try {
+      process.kill(server.pid, "SIGTERM");
+    } catch {
+      // Ended already.
+    }
+  }
+}

@@ -1,7 +1,7 @@
 // The connection sequence against a real sshd: the stand-in server's program
 // at a candidate path of the remote home, an OpenCode stub, and the system's
 // ssh client. One sshd for the file.
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -9,12 +9,12 @@ import { masterPid, useSharedTestSshd, type TestSshd } from "../../../test/suppo
 import { startLoopbackServer } from "../../../test/support/loopback-server";
 import {
   APP_VERSION,
-  BUILT_CLI,
   exited,
-  expectBuiltCli,
   instanceManager,
   phasesOf as phases,
+  prepareRemoteHome,
   processesMentioning,
+  stopServersOfHome,
 } from "../../../test/support/ssh-manager-fixture";
 import { pickUnusedPort } from "../../local-server/local-server-config";
 import type { SshTimings } from "./ssh-connections";
@@ -24,27 +24,9 @@ const UI_PASSWORD = "ui-secret-4711";
 let sshd: TestSshd;
 const shared = useSharedTestSshd((started) => {
   sshd = started;
-  expectBuiltCli();
-  const bin = path.join(sshd.home, ".lanternwick", "npm-global", "bin");
-  fs.mkdirSync(bin, { recursive: true });
-  fs.writeFileSync(
-    path.join(bin, "lanternwick"),
-    `#!/bin/sh\necho "$*" >> "$HOME/cli-calls"\nexec node ${BUILT_CLI} "$@"\n`,
-    { mode: 0o755 },
-  );
-  const opencode = path.join(sshd.home, ".opencode", "bin");
-  fs.mkdirSync(opencode, { recursive: true });
-  fs.writeFileSync(path.join(opencode, "opencode"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+  prepareRemoteHome(sshd.home, { recordCalls: true });
   // The servers the tests started keep running with keepRunning on: stopped with the file.
-  shared.cleanups.push(() => {
-    for (const server of JSON.parse(
-      execFileSync("node", [BUILT_CLI, "status", "--json"], {
-        env: { ...process.env, HOME: sshd.home },
-      }).toString(),
-    ).instances) {
-      process.kill(server.pid, "SIGTERM");
-    }
-  });
+  shared.cleanups.push(() => stopServersOfHome(sshd.home));
 });
 
 describe.runIf(shared.available)("connecting an SSH instance", () => {
