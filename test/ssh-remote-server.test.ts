@@ -248,7 +248,7 @@ describe.runIf(shared.available)("the managed remote server over a real sshd", (
     fs.mkdirSync(home(".bun", "bin"), { recursive: true });
     fs.writeFileSync(
       home(".bun", "bin", "bun"),
-      '#!/bin/sh\necho "$*" >> "$HOME/bun-calls"\n[ "$1 $2" = "add -g" ] || exit 1\nexec npm install -g --prefix "$HOME/.bun" "$3"\n',
+      '#!/bin/sh\necho "$*" >> "$HOME/bun-calls"\n[ "$1 $2" = "add -g" ] && [ ! -e "$HOME/bun-fails" ] || exit 1\nexec npm install -g --prefix "$HOME/.bun" "$3"\n',
       { mode: 0o755 },
     );
     const bunCalls = () => fs.readFileSync(home("bun-calls"), "utf8").trim().split("\n");
@@ -271,6 +271,18 @@ describe.runIf(shared.available)("the managed remote server over a real sshd", (
     await byNpm.manager.disconnect("box");
     byNpm.cleanup();
 
+    // bun first by default; when it fails, npm installs.
+    await stopRemoteServers();
+    fs.rmSync(home(".lanternwick"), { recursive: true, force: true });
+    fs.writeFileSync(home("bun-fails"), "");
+    const fallback = instanceManager(sshd, await onFreePort());
+    await fallback.manager.connect("box");
+    expect(bunCalls()).toHaveLength(2);
+    expect(fs.existsSync(BUN_PROGRAM())).toBe(false);
+    expect((await run(NPM_PROGRAM(), ["--version"])).stdout).toBe(`lanternwick ${APP_VERSION}\n`);
+    await fallback.manager.disconnect("box");
+    fallback.cleanup();
+
     // A search path of this machine's programs without npm, and no bun.
     await stopRemoteServers();
     fs.rmSync(home(".lanternwick"), { recursive: true, force: true });
@@ -290,11 +302,25 @@ describe.runIf(shared.available)("the managed remote server over a real sshd", (
     without.cleanup();
   }, 180_000);
 
-  it("fails on an unsupported remote system and without OpenCode", async () => {
+  it("takes a macOS remote system, fails on an unsupported one and without OpenCode", async () => {
+    writeProfile();
+    await installWithNpm(APP_VERSION);
+    await stopRemoteServers();
+    // Another remote system through a uname of its own on the remote search path.
     const fake = home("fake-uname");
     fs.mkdirSync(fake, { recursive: true });
-    fs.writeFileSync(path.join(fake, "uname"), "#!/bin/sh\necho FreeBSD\n", { mode: 0o755 });
-    writeProfile(`export PATH="${fake}:$PATH"`);
+    const playing = (system: string) => {
+      fs.writeFileSync(path.join(fake, "uname"), `#!/bin/sh\necho ${system}\n`, { mode: 0o755 });
+      writeProfile(`export PATH="${fake}:$PATH"`);
+    };
+    playing("Darwin");
+    const mac = instanceManager(sshd, await onFreePort());
+    await mac.manager.connect("box");
+    expect(mac.events.at(-1)).toMatchObject({ phase: "ready" });
+    await mac.manager.disconnect("box");
+    mac.cleanup();
+
+    playing("FreeBSD");
     const freebsd = instanceManager(sshd, {});
     await expect(freebsd.manager.connect("box")).rejects.toThrow(/^Unsupported remote OS: freebsd$/);
     expect(freebsd.events.at(-1)).toMatchObject({ phase: "error", requiresUserAction: true });
@@ -302,7 +328,6 @@ describe.runIf(shared.available)("the managed remote server over a real sshd", (
     freebsd.cleanup();
 
     writeProfile();
-    await installWithNpm(APP_VERSION);
     await stopRemoteServers();
     fs.renameSync(home(".opencode"), home(".opencode-away"));
     try {
