@@ -289,6 +289,20 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     cleanup();
   }, 90_000);
 
+  it("masks the UI password in a remote command's error before the error is cut short", async () => {
+    const auth = { lanternwickPassword: { enabled: true, store: "never", value: UI_PASSWORD } };
+    const { manager, cleanup } = managerWith({ auth });
+    await manager.connect("box");
+    const session = manager.sessionOf("box")!;
+    // The password stands across the length at which an error is cut.
+    const script = `printf '%1995s%s\\n' '' ${UI_PASSWORD} | tr ' ' x >&2; exit 1`;
+    const failure = manager.runRemoteCommand(session.parsed, session.controlPath, script);
+    await expect(failure).rejects.toThrow(/^x{1995}\[r\.\.\.$/);
+    await expect(failure).rejects.not.toThrow(UI_PASSWORD.slice(0, 2));
+    await manager.disconnect("box");
+    cleanup();
+  }, 90_000);
+
   it("on Windows keeps the main forward as its own ssh process, without a master, and notices when it ends", async () => {
     const { manager, events, spawns, nextPhase, cleanup } = instanceManager(
       sshd,

@@ -447,6 +447,7 @@ export function createSshConnections(options: SshConnectionsOptions) {
     processes.registerAuthRecord(parsed, {
       askpassPath: askpass.askpassPath,
       sshPassword: configuredSshPassword(instance),
+      otherSecrets: password ? [password] : [],
     });
     const usesMaster = processes.usesControlMaster();
     status("master_connecting", usesMaster ? "Establishing SSH ControlMaster" : "Checking SSH connectivity");
