@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { pickUnusedPort } from "../src/local-server/local-server-config";
 import { APP_TEST_TIMEOUT_MS, startAppInChromium } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
-import { mainModuleFixture } from "./support/main-module-fixture";
+import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";
 import { useSharedTestSshd, type TestSshd } from "./support/sshd";
 import { prepareRemoteHome, processesMentioning, stopServersOfHome } from "./support/ssh-manager-fixture";
 
@@ -77,31 +77,40 @@ describe.runIf(shared.available)("the default SSH instance at start-up", () => {
     );
   });
 
-  it("gives up a connection that hangs at the start-up limit, and disconnects it", async () => {
+  it("gives up a connection that hangs at the start-up limit, disconnects it, and reopens the main window on the local server", async () => {
     // A login shell that never gets to the remote commands.
     fs.writeFileSync(path.join(sshd.home, ".profile"), "sleep 600\n");
     try {
-      const fixture = mainModuleFixture({
+      // macOS: the last window closes into the background, and activating the app opens it again.
+      const app = await startMainModule({
+        platform: "darwin",
         settingsFile: true,
-        packagedUi: true,
         sshPaths: { socketRoot: sshd.dir, timings: { startupConnectTimeoutMs: 1500 } },
         settings: {
           desktopSshInstances: [{ id: "build", sshCommand: sshd.command() }],
           desktopDefaultHostId: "build",
         },
       });
-      fixture.runtime.app.becomeReady();
-      await fixture.main.start();
-      expect(fixture.lines()).toContain(
+      expect(app.lines()).toContain(
         "warn [startup] default SSH instance did not connect (timeout); opening Local",
       );
-      expect(fixture.main.state.bootOutcome).toMatchObject({ sshStartupFallbackHostId: "build" });
-      expect(await fixture.main.handleInvoke(null, "desktop_ssh_status", { id: "build" })).toEqual([
+      expect(app.main.state.bootOutcome).toMatchObject({ sshStartupFallbackHostId: "build" });
+      expect(await app.main.handleInvoke(null, "desktop_ssh_status", { id: "build" })).toEqual([
         expect.objectContaining({ phase: "idle" }),
       ]);
       await expect.poll(sshClients).toEqual([]);
-      await fixture.main.quitFlow.performConfirmedQuit();
+      const first = app.main.state.mainWindow!;
+      // After the splash "connecting to" the host, the local server's page.
+      expect(app.recordOf(first.id).webContents.loadedUrls.at(-1)).toBe(app.serverPage);
+
+      first.close();
+      await expect.poll(() => first.isDestroyed()).toBe(true);
+      app.runtime.app.emit("activate");
+      await expect.poll(() => app.main.state.mainWindow?.isVisible() ?? false).toBe(true);
+      expect(app.recordOf(app.main.state.mainWindow!.id).webContents.loadedUrls).toEqual([app.serverPage]);
+      expect(sshClients()).toEqual([]);
     } finally {
+      await quitStartedMainModules();
       fs.rmSync(path.join(sshd.home, ".profile"));
     }
   }, 60_000);
