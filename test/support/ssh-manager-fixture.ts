@@ -46,19 +46,7 @@ export function sshManagerFixture(over: Partial<ElectronSshManagerOptions> & { e
   return { manager, dir, spawns, log, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** The pids of live processes whose argument list holds the text. */
-export function processesMentioning(text: string): number[] {
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(text)) pids.push(Number(entry));
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return pids;
-}
+export { processesMentioning } from "./sshd";
 
 export const exited = (child: ChildProcess): Promise<number | null> =>
   child.exitCode !== null || child.signalCode !== null
