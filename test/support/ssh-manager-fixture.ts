@@ -1,11 +1,12 @@
 // An SSH manager on a temporary settings folder and socket root, whose spawns
 // are recorded, and which inherits the sshd fixture's environment.
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { StandInSafeStorage } from "../../runtime/safe-storage";
 import type { SshClock } from "../../src/remote/ssh/control-master";
+import type { SshInstanceStatus } from "../../src/remote/ssh/ssh-connections";
 import { createElectronSshManager, type ElectronSshManagerOptions } from "../../src/remote/ssh/ssh-manager";
 import { createRecordingLog } from "./recording-log";
 
@@ -45,21 +46,95 @@ export function sshManagerFixture(over: Partial<ElectronSshManagerOptions> & { e
   return { manager, dir, spawns, log, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** The pids of live processes whose argument list holds the text. */
-export function processesMentioning(text: string): number[] {
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(text)) pids.push(Number(entry));
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return pids;
-}
+export { processesMentioning } from "./sshd";
 
 export const exited = (child: ChildProcess): Promise<number | null> =>
   child.exitCode !== null || child.signalCode !== null
     ? Promise.resolve(child.exitCode)
     : new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+
+/** The application's version, the one a managed remote server must have. */
+export const APP_VERSION: string = JSON.parse(fs.readFileSync(path.resolve("package.json"), "utf8")).version;
+
+/** The stand-in server's built command-line program. */
+export const BUILT_CLI = path.resolve("packages/web/dist/lanternwick.cjs");
+
+export function expectBuiltCli() {
+  if (!fs.existsSync(BUILT_CLI)) throw new Error(`${BUILT_CLI} is missing: run node scripts/build.mjs`);
+}
+
+/**
+ * A manager with one stored instance "box" of the test sshd, which records the
+ * statuses it emits and can wait for the next one with given fields.
+ */
+export function instanceManager(
+  sshd: { command(): string; env(): NodeJS.ProcessEnv },
+  instance: Record<string, unknown>,
+  over: Partial<ElectronSshManagerOptions> = {},
+) {
+  const events: SshInstanceStatus[] = [];
+  const waiters: Array<{ matches: (status: SshInstanceStatus) => boolean; resolve: () => void }> = [];
+  const fixture = sshManagerFixture({
+    env: sshd.env(),
+    appVersion: APP_VERSION,
+    emit: (_event, detail) => {
+      const status = detail as SshInstanceStatus;
+      events.push(status);
+      for (const waiter of waiters.filter((each) => each.matches(status))) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    },
+    ...over,
+  });
+  const writeInstance = (fields: Record<string, unknown>) =>
+    fs.writeFileSync(
+      path.join(fixture.dir, "settings.json"),
+      JSON.stringify({ desktopSshInstances: [{ id: "box", sshCommand: sshd.command(), ...fields }] }),
+    );
+  writeInstance(instance);
+  /** Resolves at the next status with those fields. */
+  const nextStatus = (fields: Partial<SshInstanceStatus>) =>
+    new Promise<void>((resolve) =>
+      waiters.push({
+        matches: (status) =>
+          Object.entries(fields).every(([key, value]) => status[key as keyof SshInstanceStatus] === value),
+        resolve,
+      }),
+    );
+  const nextPhase = (phase: string) => nextStatus({ phase: phase as SshInstanceStatus["phase"] });
+  const settings = () => JSON.parse(fs.readFileSync(path.join(fixture.dir, "settings.json"), "utf8"));
+  return { ...fixture, events, nextPhase, nextStatus, writeInstance, settings };
+}
+
+export const phasesOf = (events: readonly SshInstanceStatus[]) => events.map((event) => event.phase);
+
+/**
+ * Prepares a remote home: the built server program at the first candidate path
+ * (a wrapper that, with `recordCalls`, appends its arguments to "$HOME/cli-calls")
+ * and an OpenCode stub in "$HOME/.opencode/bin".
+ */
+export function prepareRemoteHome(home: string, options: { recordCalls?: boolean } = {}) {
+  expectBuiltCli();
+  const bin = path.join(home, ".lanternwick", "npm-global", "bin");
+  fs.mkdirSync(bin, { recursive: true });
+  const record = options.recordCalls ? 'echo "$*" >> "$HOME/cli-calls"\n' : "";
+  fs.writeFileSync(path.join(bin, "lanternwick"), `#!/bin/sh\n${record}exec node ${BUILT_CLI} "$@"\n`, {
+    mode: 0o755,
+  });
+  const opencode = path.join(home, ".opencode", "bin");
+  fs.mkdirSync(opencode, { recursive: true });
+  fs.writeFileSync(path.join(opencode, "opencode"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+}
+
+/** Ends every server the remote home's user runs, as its listing names them. */
+export function stopServersOfHome(home: string) {
+  const listing = spawnSync("node", [BUILT_CLI, "status", "--json"], { env: { ...process.env, HOME: home } });
+  for (const server of JSON.parse(listing.stdout.toString() || '{"instances":[]}').instances) {
+    try {
+      process.kill(server.pid, "SIGTERM");
+    } catch {
+      // Ended already.
+    }
+  }
+}

@@ -87,6 +87,20 @@ export function endMaster(controlPath: string, env: NodeJS.ProcessEnv): void {
   fs.rmSync(controlPath, { force: true });
 }
 
+/** The pids of live processes, other than this one, whose argument list holds the text. */
+export function processesMentioning(text: string, file: "cmdline" | "environ" = "cmdline"): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/${file}`, "utf8").includes(text)) pids.push(Number(entry));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return pids;
+}
+
 export async function startTestSshd(): Promise<TestSshd> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-sshd-"));
   const home = path.join(dir, "home");
@@ -195,6 +209,18 @@ export async function startTestSshd(): Promise<TestSshd> {
         const exited = new Promise((resolve) => child.once("exit", resolve));
         child.kill("SIGTERM");
         await exited;
+      }
+      // What the tests left: ssh clients of this folder's keys, and what runs in the remote home.
+      const left = new Set([
+        ...processesMentioning(dir),
+        ...processesMentioning(`HOME=${home}\0`, "environ"),
+      ]);
+      for (const pid of left) {
+        try {
+          process.kill(pid, "SIGTERM");
+        } catch {
+          // Ended meanwhile.
+        }
       }
       fs.rmSync(dir, { recursive: true, force: true });
     },

@@ -1,85 +1,37 @@
 // The connection sequence against a real sshd: the stand-in server's program
 // at a candidate path of the remote home, an OpenCode stub, and the system's
 // ssh client. One sshd for the file.
-import { execFileSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { masterPid, sshdForTests, startTestSshd, type TestSshd } from "../../../test/support/sshd";
+import { describe, expect, it } from "vitest";
+import { masterPid, useSharedTestSshd, type TestSshd } from "../../../test/support/sshd";
 import { startLoopbackServer } from "../../../test/support/loopback-server";
-import { processesMentioning, sshManagerFixture } from "../../../test/support/ssh-manager-fixture";
+import {
+  APP_VERSION,
+  exited,
+  instanceManager,
+  phasesOf as phases,
+  prepareRemoteHome,
+  processesMentioning,
+  stopServersOfHome,
+} from "../../../test/support/ssh-manager-fixture";
 import { pickUnusedPort } from "../../local-server/local-server-config";
-import type { SshInstanceStatus, SshTimings } from "./ssh-connections";
+import type { SshTimings } from "./ssh-connections";
 
-const APP_VERSION = "2.0.0";
-const CLI = path.resolve("packages/web/dist/lanternwick.cjs");
 const UI_PASSWORD = "ui-secret-4711";
 
-describe.runIf(sshdForTests())("connecting an SSH instance", () => {
-  let sshd: TestSshd;
-  beforeAll(async () => {
-    execFileSync("node", ["scripts/build.mjs"]);
-    sshd = await startTestSshd();
-    const bin = path.join(sshd.home, ".lanternwick", "npm-global", "bin");
-    fs.mkdirSync(bin, { recursive: true });
-    fs.writeFileSync(
-      path.join(bin, "lanternwick"),
-      `#!/bin/sh\necho "$*" >> "$HOME/cli-calls"\nexec node ${CLI} "$@"\n`,
-      { mode: 0o755 },
-    );
-    const opencode = path.join(sshd.home, ".opencode", "bin");
-    fs.mkdirSync(opencode, { recursive: true });
-    fs.writeFileSync(path.join(opencode, "opencode"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
-  }, 60_000);
-  afterAll(async () => {
-    try {
-      for (const server of JSON.parse(
-        execFileSync("node", [CLI, "status", "--json"], {
-          env: { ...process.env, HOME: sshd.home },
-        }).toString(),
-      ).instances) {
-        process.kill(server.pid, "SIGTERM");
-      }
-    } finally {
-      await sshd?.stop();
-    }
-  });
+let sshd: TestSshd;
+const shared = useSharedTestSshd((started) => {
+  sshd = started;
+  prepareRemoteHome(sshd.home, { recordCalls: true });
+  // The servers the tests started keep running with keepRunning on: stopped with the file.
+  shared.cleanups.push(() => stopServersOfHome(sshd.home));
+});
 
-  function managerWith(instance: Record<string, unknown>, timings: Partial<SshTimings> = {}) {
-    const events: SshInstanceStatus[] = [];
-    const waiters: Array<{ matches: (status: SshInstanceStatus) => boolean; resolve: () => void }> = [];
-    const fixture = sshManagerFixture({
-      env: sshd.env(),
-      appVersion: APP_VERSION,
-      timings,
-      emit: (_event, detail) => {
-        const status = detail as SshInstanceStatus;
-        events.push(status);
-        for (const waiter of waiters.filter((each) => each.matches(status))) {
-          waiters.splice(waiters.indexOf(waiter), 1);
-          waiter.resolve();
-        }
-      },
-    });
-    const writeInstance = (fields: Record<string, unknown>) =>
-      fs.writeFileSync(
-        path.join(fixture.dir, "settings.json"),
-        JSON.stringify({ desktopSshInstances: [{ id: "box", sshCommand: sshd.command(), ...fields }] }),
-      );
-    writeInstance(instance);
-    /** Resolves at the next status with those fields. */
-    const nextStatus = (fields: Partial<SshInstanceStatus>) =>
-      new Promise<void>((resolve) =>
-        waiters.push({
-          matches: (status) =>
-            Object.entries(fields).every(([key, value]) => status[key as keyof SshInstanceStatus] === value),
-          resolve,
-        }),
-      );
-    const nextPhase = (phase: string) => nextStatus({ phase: phase as SshInstanceStatus["phase"] });
-    return { ...fixture, events, nextPhase, nextStatus, writeInstance };
-  }
-  const phases = (events: SshInstanceStatus[]) => events.map((event) => event.phase);
+describe.runIf(shared.available)("connecting an SSH instance", () => {
+  const managerWith = (instance: Record<string, unknown>, timings: Partial<SshTimings> = {}) =>
+    instanceManager(sshd, instance, { timings });
   /** The phases of every attempt up to the remote server's detection. */
   const UNTIL_DETECTING = [
     "config_resolved",
@@ -147,7 +99,20 @@ describe.runIf(sshdForTests())("connecting an SSH instance", () => {
   }, 90_000);
 
   it("ends a failed attempt in error with nothing left running", async () => {
-    const cases: Array<{ instance: Record<string, unknown>; message: RegExp }> = [
+    // A server of the remote side whose information answers, whose health answers
+    // as the case says, and which refuses every login.
+    let health = 200;
+    const stub = await startLoopbackServer((request, response) => {
+      const status = request.path === "/api/system/info" ? 200 : request.path === "/health" ? health : 401;
+      response.writeHead(status, { "Content-Type": "application/json" }).end("{}");
+    });
+    const stubPort = Number(new URL(stub.url).port);
+    const cases: Array<{
+      instance: Record<string, unknown>;
+      message: RegExp;
+      timings?: Partial<SshTimings>;
+      health?: number;
+    }> = [
       {
         instance: { remoteLanternwick: { mode: "external" } },
         message: /^External mode requires a preferred remote Lanternwick port$/,
@@ -160,14 +125,40 @@ describe.runIf(sshdForTests())("connecting an SSH instance", () => {
         instance: { remoteLanternwick: { bindHost: "0.0.0.0" } },
         message: /^Exposing the remote server to its network requires a UI password$/,
       },
+      {
+        // A host key this machine has not seen, without accept-new.
+        instance: {
+          sshCommand: sshd
+            .command({ knownHosts: path.join(sshd.dir, "no-known-hosts") })
+            .replace("StrictHostKeyChecking=accept-new", "StrictHostKeyChecking=yes"),
+        },
+        message: /Host key verification failed\./,
+      },
+      {
+        instance: { remoteLanternwick: { mode: "external", preferredPort: stubPort } },
+        timings: { readyTimeoutMs: 300 },
+        health: 503,
+        message: /^Timed out waiting for forwarded Lanternwick health$/,
+      },
+      {
+        instance: {
+          remoteLanternwick: { mode: "external", preferredPort: stubPort },
+          auth: { lanternwickPassword: { enabled: true, store: "never", value: UI_PASSWORD } },
+        },
+        message: /^Configured Lanternwick UI password was rejected by forwarded server \(status 401\)$/,
+      },
     ];
-    for (const { instance, message } of cases) {
-      const { manager, events, cleanup } = managerWith(instance);
+    for (const { instance, message, timings, health: answer } of cases) {
+      health = answer ?? 200;
+      const { manager, events, spawns, cleanup } = managerWith(instance, timings);
       await expect(manager.connect("box")).rejects.toThrow(message);
       expect(events.at(-1)).toMatchObject({ phase: "error", requiresUserAction: true });
+      expect(events.at(-1)!.detail).toMatch(message);
       expect(manager.sessionOf("box")).toBeNull();
+      await Promise.all(spawns.map((spawn) => exited(spawn.child)));
       cleanup();
     }
+    await stub.close();
   }, 90_000);
 
   it("refuses an open main forward without a UI password before any ssh runs", async () => {
@@ -295,6 +286,82 @@ describe.runIf(sshdForTests())("connecting an SSH instance", () => {
     expect(fs.existsSync(path.join(sshd.home, "cli-calls"))).toBe(false);
     // The server it left keeps answering on the remote side.
     expect((await fetch(`http://127.0.0.1:${session.remotePort}/api/system/info`)).status).toBeLessThan(500);
+    cleanup();
+  }, 90_000);
+
+  it("masks the UI password in a remote command's error before the error is cut short", async () => {
+    const auth = { lanternwickPassword: { enabled: true, store: "never", value: UI_PASSWORD } };
+    const { manager, cleanup } = managerWith({ auth });
+    await manager.connect("box");
+    const session = manager.sessionOf("box")!;
+    // The password stands across the length at which an error is cut.
+    const script = `printf '%1995s%s\\n' '' ${UI_PASSWORD} | tr ' ' x >&2; exit 1`;
+    const failure = manager.runRemoteCommand(session.parsed, session.controlPath, script);
+    await expect(failure).rejects.toThrow(/^x{1995}\[r\.\.\.$/);
+    await expect(failure).rejects.not.toThrow(UI_PASSWORD.slice(0, 2));
+    await manager.disconnect("box");
+    cleanup();
+  }, 90_000);
+
+  it("on Windows keeps the main forward as its own ssh process, without a master, and notices when it ends", async () => {
+    const { manager, events, spawns, nextPhase, cleanup } = instanceManager(
+      sshd,
+      {},
+      { platform: "win32", timings: QUICK_MONITOR },
+    );
+    await manager.connect("box");
+    const ready = events.at(-1)!;
+    expect(ready.phase).toBe("ready");
+    const forward = manager.sessionOf("box")!.mainForward!;
+    expect(spawns.find((spawn) => spawn.child === forward)!.args).toEqual(
+      expect.arrayContaining([
+        "ExitOnForwardFailure=yes",
+        "-N",
+        "-L",
+        `127.0.0.1:${ready.localPort}:127.0.0.1:${ready.remotePort}`,
+      ]),
+    );
+    expect((await fetch(`${ready.localUrl}/health`)).status).toBe(200);
+
+    const degraded = nextPhase("degraded");
+    const readyAgain = nextPhase("ready");
+    forward.kill("SIGKILL");
+    await degraded;
+    expect(events.find((event) => event.phase === "degraded")).toMatchObject({
+      detail: "Main SSH forward exited (SIGKILL). Reconnecting",
+      retryAttempt: 1,
+    });
+    expect(manager.logsForInstance("box", -1).join("\n")).toContain(
+      "[WARN] Main SSH forward exited (SIGKILL)",
+    );
+    await readyAgain;
+    await manager.disconnect("box");
+    expect(spawns.filter((spawn) => spawn.args.includes("-O"))).toEqual([]);
+    // Every ssh of the session ends after the disconnect.
+    await Promise.all(spawns.map((spawn) => exited(spawn.child)));
+    cleanup();
+  }, 90_000);
+
+  it("kills the ssh processes still running at the shutdown deadline", async () => {
+    // Every ssh of this manager ignores the termination signal, as a hung one would.
+    const { manager, cleanup } = instanceManager(
+      sshd,
+      {},
+      {
+        platform: "win32",
+        timings: { shutdownDeadlineMs: 500 },
+        spawn: (command, args, options) =>
+          spawn("sh", ["-c", 'trap "" TERM; exec "$0" "$@"', command, ...args], options),
+      },
+    );
+    await manager.connect("box");
+    const forward = manager.sessionOf("box")!.mainForward!;
+    expect(await manager.shutdownAll()).toEqual({ expired: true });
+    await exited(forward);
+    expect(forward.signalCode).toBe("SIGKILL");
+    expect(manager.logsForInstance("box", -1).at(-1)).toMatch(
+      /\[WARN\] SSH session did not stop within 500 ms; killing 1 ssh process\(es\)$/,
+    );
     cleanup();
   }, 90_000);
 

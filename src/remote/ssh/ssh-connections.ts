@@ -5,6 +5,7 @@
 // the attempt stop at its next step, without a status after the "idle".
 import type { ChildProcess } from "node:child_process";
 import { promises as fs } from "node:fs";
+import { withDeadline } from "../../core/deadline";
 import { parseUrl } from "../../core/url";
 import { LOCAL_HOST_ID } from "../host-entries";
 import type { SshClock } from "./control-master";
@@ -446,6 +447,7 @@ export function createSshConnections(options: SshConnectionsOptions) {
     processes.registerAuthRecord(parsed, {
       askpassPath: askpass.askpassPath,
       sshPassword: configuredSshPassword(instance),
+      otherSecrets: password ? [password] : [],
     });
     const usesMaster = processes.usesControlMaster();
     status("master_connecting", usesMaster ? "Establishing SSH ControlMaster" : "Checking SSH connectivity");
@@ -639,12 +641,59 @@ export function createSshConnections(options: SshConnectionsOptions) {
     await disconnectInternal(id, true);
   }
 
-  async function shutdownAll(): Promise<void> {
-    const ids = new Set([...sessions.keys(), ...connecting.keys(), ...monitorTimers.keys()]);
-    for (const id of ids) {
-      bump(id);
-      await disconnectInternal(id, false);
+  const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+  const exitOf = (child: ChildProcess) =>
+    running(child) ? new Promise<void>((resolve) => child.once("exit", () => resolve())) : Promise.resolve();
+
+  /** Every ssh child of a session: its master, forwards and the runs of its connection. */
+  function sessionChildren(session: SshSession): ChildProcess[] {
+    return [
+      session.master,
+      session.mainForward,
+      ...session.extraForwards.map((each) => each.child),
+      ...(processes.authRecordOf(session.parsed)?.children ?? []),
+    ].filter((child): child is ChildProcess => child !== null);
+  }
+
+  /**
+   * Tears every session down and waits until its ssh processes have ended, at
+   * most the shutdown deadline; what still runs then, such as a process that
+   * ignores the termination signal or a remote stop that hangs, is killed.
+   */
+  async function shutdownAll(): Promise<{ expired: boolean }> {
+    const ids = [...new Set([...sessions.keys(), ...connecting.keys(), ...monitorTimers.keys()])];
+    const ending = ids.flatMap((id) => {
+      const session = sessions.get(id);
+      return session ? [{ id, session, children: new Set(sessionChildren(session)) }] : [];
+    });
+    const teardown = (async () => {
+      for (const id of ids) {
+        bump(id);
+        await disconnectInternal(id, false);
+      }
+      await Promise.all(ending.flatMap(({ children }) => [...children].map(exitOf)));
+    })();
+    const outcome = await withDeadline(teardown, timings.shutdownDeadlineMs);
+    if (!outcome.expired) return { expired: false };
+    for (const { id, session, children } of ending) {
+      // The runs the teardown started meanwhile are in the connection's record until it ends.
+      for (const child of sessionChildren(session)) children.add(child);
+      const left = [...children].filter(running);
+      if (left.length === 0) continue;
+      appendLogWithLevel(
+        id,
+        "WARN",
+        `SSH session did not stop within ${timings.shutdownDeadlineMs} ms; killing ${left.length} ssh process(es)`,
+      );
+      for (const child of left) {
+        try {
+          child.kill("SIGKILL");
+        } catch {
+          // Gone already.
+        }
+      }
     }
+    return { expired: true };
   }
 
   function statusesWithDefaults(id?: string): SshInstanceStatus[] {

@@ -17,6 +17,8 @@ export type SpawnProcess = (command: string, args: readonly string[], options: S
 export interface SshAuthRecord {
   askpassPath: string;
   sshPassword: string | null;
+  /** Further secrets of the connection (the UI password), masked with the SSH password. */
+  otherSecrets: string[];
   /** Its ssh children that have not closed yet. */
   children: Set<ChildProcess>;
 }
@@ -69,9 +71,9 @@ export function createSshProcesses(options: SshProcessesOptions) {
 
   function registerAuthRecord(
     parsed: ParsedSshCommand,
-    auth: { askpassPath: string; sshPassword: string | null },
+    auth: { askpassPath: string; sshPassword: string | null; otherSecrets?: string[] },
   ): SshAuthRecord {
-    const record: SshAuthRecord = { ...auth, children: new Set() };
+    const record: SshAuthRecord = { ...auth, otherSecrets: auth.otherSecrets ?? [], children: new Set() };
     authRecords.set(parsed, record);
     return record;
   }
@@ -84,8 +86,11 @@ export function createSshProcesses(options: SshProcessesOptions) {
     authRecords.delete(parsed);
   }
 
-  const secretOf = (parsed: ParsedSshCommand | undefined) =>
-    (parsed && authRecords.get(parsed)?.sshPassword) || "";
+  /** Every secret of the connection, masked before a text is cut to its length. */
+  const secretOf = (parsed: ParsedSshCommand | undefined): string[] => {
+    const record = parsed && authRecords.get(parsed);
+    return record ? [record.sshPassword ?? "", ...record.otherSecrets] : [];
+  };
 
   function authEnvironment(parsed: ParsedSshCommand): NodeJS.ProcessEnv {
     const record = authRecords.get(parsed);

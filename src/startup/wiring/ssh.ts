@@ -6,8 +6,7 @@ import type { HostRoutingContext } from "../../integration/window-routing";
 import { createSshCommands } from "../../remote/ssh/ssh-commands";
 import { createElectronSshManager } from "../../remote/ssh/ssh-manager";
 import { settingsFilePath } from "../../core/settings-file";
-import { withDeadline } from "../../core/deadline";
-import { SHUTDOWN_DEADLINE_MS, type SshTimings } from "../../remote/ssh/ssh-connections";
+import type { SshTimings } from "../../remote/ssh/ssh-connections";
 import { createStartupConnect, STARTUP_SSH_CONNECT_TIMEOUT_MS } from "../../remote/ssh/startup-connect";
 import type { QuitStep } from "../quit-flow";
 import type { StartupSshInstance } from "../startup-target";
@@ -70,12 +69,12 @@ export function wireSsh(context: MainContext, wiring: SshWiringOptions) {
   };
   const quitSteps: QuitStep[] = [
     {
-      // Beside the other background services; a session left after the deadline is not waited for.
+      // Beside the other background services; the manager kills what is left at its deadline.
       name: "sshSessions",
       phase: "background",
       awaited: true,
       run: () =>
-        withDeadline(sshManager.shutdownAll(), SHUTDOWN_DEADLINE_MS).then(
+        sshManager.shutdownAll().then(
           (outcome) => {
             if (outcome.expired) context.log.warn("[electron] SSH sessions did not stop in time");
           },

@@ -31,6 +31,24 @@ const USAGE = [
 
 class UsageError extends Error {}
 
+/**
+ * The version of the package this program was installed with: the package.json
+ * beside the built file's folder, else the one it was built from.
+ */
+function installedVersion(): string {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(__dirname, "..", "package.json"), "utf8")) as {
+      name?: unknown;
+      version?: unknown;
+    };
+    if (manifest.name === "@lanternwick/web" && typeof manifest.version === "string") return manifest.version;
+  } catch {
+    // Not installed from a package: the built-in version.
+  }
+  return WEB_SERVER_VERSION;
+}
+const VERSION = installedVersion();
+
 function optionValue(args: readonly string[], name: string): string | undefined {
   const index = args.indexOf(name);
   if (index === -1) return undefined;
@@ -52,7 +70,7 @@ function portOption(args: readonly string[], required: boolean): number {
 
 /** Runs the server in this process until a termination signal, with its record kept meanwhile. */
 async function runServer(host: string, port: number, launchMode: LaunchMode): Promise<number> {
-  const handle = await startWebUiServer({ host, port, attachSignals: false });
+  const handle = await startWebUiServer({ host, port, attachSignals: false, version: VERSION });
   const actual = handle.getPort();
   writeServerRecord({
     runtime: "cli",
@@ -61,7 +79,7 @@ async function runServer(host: string, port: number, launchMode: LaunchMode): Pr
     bindHost: host,
     passwordProtected: Boolean(process.env.LANTERNWICK_UI_PASSWORD?.trim()),
     pid: process.pid,
-    version: WEB_SERVER_VERSION,
+    version: VERSION,
     startId: processStartId(process.pid),
   });
   const stop = () => {
@@ -168,7 +186,7 @@ async function stop(args: readonly string[]): Promise<number> {
 export async function main(args: readonly string[]): Promise<number> {
   const [command, ...rest] = args;
   if (command === "--version" || command === "-v") {
-    process.stdout.write(`lanternwick ${WEB_SERVER_VERSION}\n`);
+    process.stdout.write(`lanternwick ${VERSION}\n`);
     return 0;
   }
   if (command === "serve") return serve(rest);

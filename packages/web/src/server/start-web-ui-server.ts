@@ -33,6 +33,8 @@ export interface WebUiServerOptions {
   getDesktopRuntimeConfig?: () => unknown;
   desktopUpdater?: DesktopUpdater;
   env?: NodeJS.ProcessEnv;
+  /** The version the server reports; the package's own by default. */
+  version?: string;
 }
 
 export interface OpenCodeProcessInfo {
@@ -100,7 +102,7 @@ export async function startWebUiServer(options: WebUiServerOptions): Promise<Web
     auth,
     state,
     serverId: randomUUID(),
-    version: WEB_SERVER_VERSION,
+    version: options.version ?? WEB_SERVER_VERSION,
     apiOnly: options.apiOnly === true,
     desktopUpdater: options.desktopUpdater,
     getIsWindowFocused: options.getIsWindowFocused,

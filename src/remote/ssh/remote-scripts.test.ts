@@ -1,0 +1,151 @@
+// The remote scripts run as the remote login shell runs them, `sh -lc`, in a
+// test home on this machine, read through the remote server steps that use them.
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { startLoopbackServer } from "../../../test/support/loopback-server";
+import { pickUnusedPort } from "../../local-server/local-server-config";
+import { createRemoteServer } from "./remote-server";
+import { REMOTE_NPM_CANDIDATES } from "./remote-scripts";
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), "lw-remote-scripts-"));
+const tmp = path.join(home, "tmp");
+fs.mkdirSync(tmp);
+// The system's login profile sets its own search path; the home's own comes after it.
+fs.writeFileSync(
+  path.join(home, ".profile"),
+  'if [ -n "$TEST_SEARCH_PATH" ]; then PATH="$TEST_SEARCH_PATH"; fi\n',
+);
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+/** A folder of this machine's programs without the named ones, for a search path that lacks them. */
+function binWithout(...names: string[]): string {
+  const bin = path.join(home, `bin-without-${names.join("-")}`);
+  fs.mkdirSync(bin);
+  for (const name of fs.readdirSync("/usr/bin")) {
+    if (!names.includes(name)) fs.symlinkSync(path.join("/usr/bin", name), path.join(bin, name));
+  }
+  return bin;
+}
+
+function remoteWith(searchPath = process.env.PATH) {
+  return createRemoteServer({
+    appVersion: "2.0.0",
+    run: (script, input) =>
+      new Promise((resolve, reject) => {
+        const child = execFile(
+          "sh",
+          ["-lc", script],
+          { env: { HOME: home, TEST_SEARCH_PATH: searchPath, TMPDIR: tmp } },
+          (error, stdout, stderr) =>
+            error ? reject(new Error(stderr.trim() || `exit ${String(error.code)}`)) : resolve(stdout),
+        );
+        child.stdin!.end(input);
+      }),
+    setStatus: () => {},
+    log: () => {},
+    mask: (text) => text,
+  });
+}
+
+function program(file: string, body: string, mode = 0o755) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode });
+}
+
+describe("the remote scripts under sh -lc", () => {
+  it("lists each executable server program once with its version, in the candidates' order", async () => {
+    const npmProgram = path.join(home, ".lanternwick", "npm-global", "bin", "lanternwick");
+    program(npmProgram, 'echo "lanternwick 2.0.0"');
+    program(
+      path.join(home, ".bun", "bin", "lanternwick"),
+      'echo "lanternwick v1.4.2, build 7)"; echo second line',
+    );
+    program(path.join(home, ".cache", ".bun", "bin", "lanternwick"), "echo 9.9.9", 0o644);
+    const other = path.join(home, "elsewhere", "lanternwick");
+    program(other, "echo no version here");
+    const candidates = await remoteWith(
+      `${path.dirname(npmProgram)}:${path.dirname(other)}:${process.env.PATH}`,
+    ).remoteLanternwickCandidates();
+    expect(candidates).toEqual([
+      { binPath: npmProgram, version: "2.0.0" },
+      { binPath: path.join(home, ".bun", "bin", "lanternwick"), version: "1.4.2" },
+    ]);
+    // Found only on the search path: listed last, without a version it could read.
+    const onPath = await remoteWith(
+      `${path.dirname(other)}:${process.env.PATH}`,
+    ).remoteLanternwickCandidates();
+    expect(onPath.at(-1)).toEqual({ binPath: other, version: null });
+  });
+
+  it("takes npm of the highest nvm version by numbers", async () => {
+    const versions = path.join(home, ".nvm", "versions", "node");
+    for (const version of ["v18.2.0", "v18.10.0", "v9.11.1"])
+      program(path.join(versions, version, "bin", "npm"), "");
+    expect(await remoteWith().resolveRemoteTool("npm", REMOTE_NPM_CANDIDATES)).toBe(
+      path.join(versions, "v18.10.0", "bin", "npm"),
+    );
+    expect(await remoteWith().resolveRemoteTool("no-such-tool", [])).toBeNull();
+  });
+
+  it("probes a server with curl, with wget, and fails without either, leaving no temporary file", async () => {
+    let locked = false;
+    const server = await startLoopbackServer((request, response) => {
+      if (request.path === "/auth/session") {
+        const accepted = JSON.parse(request.body || "{}").password === "pw-42";
+        response
+          .writeHead(accepted ? 200 : 401, accepted ? { "Set-Cookie": "lw=session; Path=/" } : {})
+          .end();
+      } else if (request.path === "/api/system/info") {
+        const allowed = !locked || request.headers.cookie?.includes("lw=session");
+        response.writeHead(allowed ? 200 : 401).end(allowed ? '{"lanternwickVersion":"2.0.0"}' : "");
+      } else {
+        response.writeHead(200).end("ok");
+      }
+    });
+    const port = Number(new URL(server.url).port);
+    const remote = remoteWith();
+
+    expect(await remote.probeRemoteServer(port, null)).toEqual({
+      info: { lanternwickVersion: "2.0.0" },
+      passwordAccepted: false,
+      authStatus: 0,
+    });
+    locked = true;
+    // Locked with a live health: running, nothing known of it.
+    expect(await remote.probeRemoteServer(port, null)).toEqual({
+      info: {},
+      passwordAccepted: false,
+      authStatus: 0,
+    });
+    // The password comes on standard input, and its session cookie opens the information.
+    expect(await remote.probeRemoteServer(port, "pw-42")).toMatchObject({
+      info: { lanternwickVersion: "2.0.0" },
+      passwordAccepted: true,
+      authStatus: 200,
+    });
+    expect(server.requests.find((request) => request.path === "/auth/session")?.body).toBe(
+      '{"password":"pw-42"}',
+    );
+    await expect(remote.probeRemoteServer(port, "wrong")).rejects.toThrow(
+      "Remote Lanternwick requires UI authentication and configured password was rejected (auth status 401)",
+    );
+
+    locked = false;
+    expect(await remoteWith(binWithout("curl")).probeRemoteServer(port, null)).toEqual({
+      info: { lanternwickVersion: "2.0.0" },
+      passwordAccepted: false,
+      authStatus: 0,
+    });
+    await expect(remoteWith(binWithout("curl", "wget")).probeRemoteServer(port, null)).rejects.toThrow(
+      "Neither curl nor wget is available on the remote host",
+    );
+    await server.close();
+    await expect(remote.probeRemoteServer(await pickUnusedPort(), null)).rejects.toThrow(
+      "Remote Lanternwick probe failed (info status 0, health status 0)",
+    );
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+});

@@ -1,0 +1,117 @@
+// A default host that is an SSH instance of a real sshd at start-up: the built
+// application in Chromium opens its forwarded server, or the local server when
+// it does not connect; SIGTERM ends every ssh process of the session while the
+// remote server keeps running. A connection that hangs is given up at the limit.
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { pickUnusedPort } from "../src/local-server/local-server-config";
+import { APP_TEST_TIMEOUT_MS, startAppInChromium } from "./support/app-in-chromium";
+import { chromiumForTests } from "./support/chromium";
+import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";
+import { useSharedTestSshd, type TestSshd } from "./support/sshd";
+import { prepareRemoteHome, processesMentioning, stopServersOfHome } from "./support/ssh-manager-fixture";
+
+const chromium = chromiumForTests();
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+let sshd: TestSshd;
+const shared = useSharedTestSshd((started) => {
+  sshd = started;
+  prepareRemoteHome(sshd.home);
+  shared.cleanups.push(() => stopServersOfHome(sshd.home));
+});
+
+/** The ssh clients of this file: each names the test key. */
+const sshClients = () => processesMentioning(sshd.plainKey);
+
+describe.runIf(shared.available)("the default SSH instance at start-up", () => {
+  describe.skipIf(!chromium)("of the built application in Chromium", () => {
+    const startWithDefaultInstance = (fields: Record<string, unknown>) =>
+      startAppInChromium({
+        executable: chromium!.executable,
+        cleanups,
+        settings: {
+          desktopSshInstances: [{ id: "build", sshCommand: sshd.command(), ...fields }],
+          desktopDefaultHostId: "build",
+        },
+      });
+
+    it(
+      "opens the main window on the forwarded server, and SIGTERM ends its ssh processes but not the server",
+      async () => {
+        const localPort = await pickUnusedPort();
+        const app = await startWithDefaultInstance({ localForward: { preferredLocalPort: localPort } });
+        await app.pageShowing(`http://127.0.0.1:${localPort}/`, "Lanternwick");
+        expect(sshClients().length).toBeGreaterThan(0);
+        const records = path.join(sshd.home, ".local", "state", "lanternwick", "servers");
+        const [serverRecord] = fs
+          .readdirSync(records)
+          .map((file) => JSON.parse(fs.readFileSync(path.join(records, file), "utf8")));
+
+        expect(await app.quit()).toBe(0);
+        expect(sshClients()).toEqual([]);
+        expect((await fetch(`http://127.0.0.1:${serverRecord.port}/health`)).status).toBe(200);
+      },
+      APP_TEST_TIMEOUT_MS,
+    );
+
+    it(
+      "falls back to the local server when the instance does not connect",
+      async () => {
+        const deadPort = await pickUnusedPort();
+        const app = await startWithDefaultInstance({
+          remoteLanternwick: { mode: "external", preferredPort: deadPort },
+        });
+        await app.pageShowing(`${app.serverOrigin}/`, "Lanternwick");
+        expect(app.output()).toContain(
+          "[startup] default SSH instance did not connect (Remote Lanternwick probe failed (info status 0, health status 0)); opening Local",
+        );
+        expect(sshClients()).toEqual([]);
+        expect(await app.quit()).toBe(0);
+      },
+      APP_TEST_TIMEOUT_MS,
+    );
+  });
+
+  it("gives up a connection that hangs at the start-up limit, disconnects it, and reopens the main window on the local server", async () => {
+    // A login shell that never gets to the remote commands.
+    fs.writeFileSync(path.join(sshd.home, ".profile"), "sleep 600\n");
+    try {
+      // macOS: the last window closes into the background, and activating the app opens it again.
+      const app = await startMainModule({
+        platform: "darwin",
+        settingsFile: true,
+        sshPaths: { socketRoot: sshd.dir, timings: { startupConnectTimeoutMs: 1500 } },
+        settings: {
+          desktopSshInstances: [{ id: "build", sshCommand: sshd.command() }],
+          desktopDefaultHostId: "build",
+        },
+      });
+      expect(app.lines()).toContain(
+        "warn [startup] default SSH instance did not connect (timeout); opening Local",
+      );
+      expect(app.main.state.bootOutcome).toMatchObject({ sshStartupFallbackHostId: "build" });
+      expect(await app.main.handleInvoke(null, "desktop_ssh_status", { id: "build" })).toEqual([
+        expect.objectContaining({ phase: "idle" }),
+      ]);
+      await expect.poll(sshClients).toEqual([]);
+      const first = app.main.state.mainWindow!;
+      // After the splash "connecting to" the host, the local server's page.
+      expect(app.recordOf(first.id).webContents.loadedUrls.at(-1)).toBe(app.serverPage);
+
+      first.close();
+      await expect.poll(() => first.isDestroyed()).toBe(true);
+      app.runtime.app.emit("activate");
+      await expect.poll(() => app.main.state.mainWindow?.isVisible() ?? false).toBe(true);
+      expect(app.recordOf(app.main.state.mainWindow!.id).webContents.loadedUrls).toEqual([app.serverPage]);
+      expect(sshClients()).toEqual([]);
+    } finally {
+      await quitStartedMainModules();
+      fs.rmSync(path.join(sshd.home, ".profile"));
+    }
+  }, 60_000);
+});
