@@ -33,7 +33,7 @@ describe.skipIf(!sshdAvailable)("the editor command for a connected SSH instance
     });
     const { sshManager } = main.wiring.ssh;
     sockets.push(sshManager.controlPathForInstance("box"));
-    stops.push(() => sshManager.shutdownAll());
+    stops.push(async () => void (await sshManager.shutdownAll()));
     await main.handleInvoke(null, "desktop_ssh_connect", { id: "box" });
 
     const window = new runtime.api.BrowserWindow({ show: false }) as AppWindow;

@@ -6,7 +6,12 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { StandInSafeStorage } from "../../../runtime/safe-storage";
 import { silentLog } from "../../../test/support/recording-log";
-import { sanitizeProcessDiagnostic, shellQuote } from "./process-text";
+import {
+  appendTail,
+  MAX_PROCESS_ERROR_CAPTURE_CHARS,
+  sanitizeProcessDiagnostic,
+  shellQuote,
+} from "./process-text";
 import { controlPathForInstance, ensureSessionDir } from "./session-paths";
 import type { SshClock } from "./control-master";
 import { createElectronSshManager } from "./ssh-manager";
@@ -191,6 +196,17 @@ describe("sanitizeProcessDiagnostic and shellQuote", () => {
     ["x".repeat(2000), "", "x".repeat(2000)],
   ])("cleans %j", (value, secret, clean) => {
     expect(sanitizeProcessDiagnostic(value, secret)).toBe(clean);
+  });
+
+  it("masks a secret before the error tail is cut, also one whose end arrives in a later chunk", () => {
+    const secret = "s3cret-password";
+    const filler = "x".repeat(MAX_PROCESS_ERROR_CAPTURE_CHARS - secret.length);
+    // The secret's end arrives later; then a chunk moves the cut into where the secret stood.
+    let tail = appendTail("", secret.slice(0, 6), secret);
+    tail = appendTail(tail, secret.slice(6) + filler, secret);
+    tail = appendTail(tail, "y".repeat(10), secret);
+    expect(tail).toHaveLength(MAX_PROCESS_ERROR_CAPTURE_CHARS);
+    for (let cut = 0; cut <= secret.length - 4; cut += 1) expect(tail).not.toContain(secret.slice(cut));
   });
 
   it("quotes for a POSIX shell so the shell gives back the value", () => {

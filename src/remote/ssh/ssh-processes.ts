@@ -113,7 +113,10 @@ export function createSshProcesses(options: SshProcessesOptions) {
     const record = authRecords.get(parsed);
     record?.children.add(child);
     child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => (diagnostics.stderr = appendTail(diagnostics.stderr, chunk)));
+    child.stderr?.on(
+      "data",
+      (chunk: string) => (diagnostics.stderr = appendTail(diagnostics.stderr, chunk, secretOf(parsed))),
+    );
     child.on("error", (error) => (diagnostics.error ??= error));
     child.once("close", () => record?.children.delete(child));
     return child;
