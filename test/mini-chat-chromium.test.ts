@@ -127,9 +127,18 @@ describe.skipIf(!chromium)("mini chat windows in Chromium, through the main modu
       expect(await open({ sessionId: "  " })).toEqual({ rejected: "Session id is required" });
       expect(miniChatsOf(app)).toHaveLength(2);
 
-      // Two asks arriving together still make one window.
+      // Two asks arriving together still make one window, through the commands and
+      // straight to the window maker, where both reach the session's look-up together.
       await Promise.all([open({ sessionId: "s2" }), open({ sessionId: "s2" })]);
       expect(miniChatsOf(app)).toHaveLength(3);
+      const { miniChats } = app.main.wiring.windowLayer.instances;
+      const request = { mode: "session", sessionId: "s3", runtimeConfig: main.__lwRuntimeConfig! } as const;
+      const [one, other] = await Promise.all([
+        miniChats.createMiniChatWindow(request),
+        miniChats.createMiniChatWindow(request),
+      ]);
+      expect(one).toBe(other);
+      expect(miniChatsOf(app)).toHaveLength(4);
     },
     TEST_TIMEOUT_MS,
   );

@@ -187,11 +187,7 @@ export function createMiniChatWindows<Host>(options: MiniChatWindowsOptions<Host
   }
 
   /** The session's open mini chat, brought forward; null when it has none. */
-  async function revealSessionWindow(key: string): Promise<AppWindow | null> {
-    // Nothing shows a window that is about to be destroyed.
-    await options.backgroundWindowClose.waitForClose(
-      state.miniChatWindowsBySession.get(key) as AppWindow | undefined,
-    );
+  function revealSessionWindow(key: string): AppWindow | null {
     const existing = state.miniChatWindowsBySession.get(key) as AppWindow | undefined;
     if (live(existing)) {
       if (existing.isMinimized()) existing.restore();
@@ -210,7 +206,11 @@ export function createMiniChatWindows<Host>(options: MiniChatWindowsOptions<Host
     const key =
       request.mode === "session" && sessionId ? miniChatSessionWindowKey(runtime, sessionId, state) : "";
     if (key) {
-      const existing = await revealSessionWindow(key);
+      // Nothing shows a window that is about to be destroyed.
+      await options.backgroundWindowClose.waitForClose(
+        state.miniChatWindowsBySession.get(key) as AppWindow | undefined,
+      );
+      const existing = revealSessionWindow(key);
       if (existing) return existing;
     }
     // From the look-up above to the mapping below nothing waits, so a second
