@@ -1,11 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
-import {
-  createAppLifecycle,
-  markAllReadHook,
-  type AppLifecycleOptions,
-  type LifecycleHook,
-} from "./app-lifecycle";
+import { createAppLifecycle, type AppLifecycleOptions, type LifecycleHook } from "./app-lifecycle";
 import { silentLog } from "../../test/support/recording-log";
 import { createMainState } from "./main-state";
 
@@ -71,29 +66,6 @@ describe("early application events", () => {
     expect(revealMainWindow).not.toHaveBeenCalled();
     expect(main.isVisible()).toBe(true);
     expect(main.isMinimized()).toBe(false);
-  });
-
-  it("keeps a Windows mark-all-read until the main page listens for tray actions, and ignores it elsewhere", () => {
-    let ready = false;
-    let pending = false;
-    const dispatch = vi.fn();
-    const requests = {
-      trayActionsReady: () => ready,
-      setPending: (value: boolean) => (pending = value),
-      dispatch,
-    };
-    const { lifecycle } = setup({ platform: "win32", hooks: [markAllReadHook(requests)] });
-    lifecycle.replayDeferredAppEvents();
-    lifecycle.handleSecondInstance(["app", "--mark-all-read"]);
-    expect([pending, dispatch.mock.calls.length]).toEqual([true, 0]);
-    ready = true;
-    lifecycle.handleSecondInstance(["app", "--mark-all-read"]);
-    expect([pending, dispatch.mock.calls.length]).toEqual([false, 1]);
-
-    const linux = setup({ platform: "linux", hooks: [markAllReadHook(requests)] });
-    linux.lifecycle.replayDeferredAppEvents();
-    linux.lifecycle.handleSecondInstance(["app", "--mark-all-read"]);
-    expect(dispatch).toHaveBeenCalledTimes(1);
   });
 });
 

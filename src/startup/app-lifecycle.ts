@@ -13,8 +13,6 @@ import type { DeferredAppEvent } from "./create-early-startup";
 import type { MainLog } from "../core/main-log-types";
 import type { MainState } from "./main-state";
 
-export const MARK_ALL_READ_ARG = "--mark-all-read";
-
 type LifecycleState = Pick<
   MainState,
   | "mainWindow"
@@ -87,30 +85,6 @@ export interface AppLifecycleOptions {
   hooks: readonly LifecycleHook[];
   platform?: NodeJS.Platform;
   pid?: number;
-}
-
-export interface MarkAllReadRequests {
-  /** The main window's page listens for tray actions. */
-  trayActionsReady(): boolean;
-  setPending(pending: boolean): void;
-  dispatch(): void;
-}
-
-/** A Windows second launch with "--mark-all-read": dispatched now if the page listens, else kept for it. */
-export function markAllReadHook(requests: MarkAllReadRequests): LifecycleHook {
-  return {
-    name: "markAllRead",
-    point: "second-instance",
-    platforms: ["win32"],
-    run(args) {
-      if (!args.includes(MARK_ALL_READ_ARG)) return;
-      requests.setPending(true);
-      if (requests.trayActionsReady()) {
-        requests.setPending(false);
-        requests.dispatch();
-      }
-    },
-  };
 }
 
 const failureLogger = (log: MainLog, what: string) => (error: unknown) =>
