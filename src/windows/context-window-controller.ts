@@ -19,7 +19,7 @@ import {
 import type { OpenedWindowRuntime } from "./mini-chat-runtime";
 import { createWindowGeometryState } from "./window-geometry-state";
 import { followWindowVisibility, showWindow } from "./window-hide";
-import type { AppWindow } from "./window-properties";
+import { isLiveWindow, type AppWindow } from "./window-properties";
 import { isContextWindow } from "./window-runtimes";
 import type { RestoredBounds, SavedWindowState } from "./window-state";
 
@@ -67,9 +67,6 @@ export interface ContextWindowControllerOptions {
   clearTimeout?: (handle: unknown) => void;
 }
 
-const alive = (window: AppWindow | null | undefined): window is AppWindow =>
-  Boolean(window) && !window!.isDestroyed();
-
 export function createContextWindowController(options: ContextWindowControllerOptions) {
   const { log } = options;
   const mac = (options.platform ?? process.platform) === "darwin";
@@ -89,7 +86,7 @@ export function createContextWindowController(options: ContextWindowControllerOp
 
   const storeOwners = () =>
     store({
-      owners: [...byOwner.entries()].filter(([, window]) => alive(window)).map(([owner]) => owner),
+      owners: [...byOwner.entries()].filter(([, window]) => isLiveWindow(window)).map(([owner]) => owner),
     });
 
   const geometry = createWindowGeometryState<AppWindow>({
@@ -106,7 +103,7 @@ export function createContextWindowController(options: ContextWindowControllerOp
 
   /** Alive, and neither a context nor a mini chat window, nor a browser panel popup. */
   const isAppWindow = (window: AppWindow) =>
-    alive(window) &&
+    isLiveWindow(window) &&
     !isContextWindow(window) &&
     window.__lwMiniChat !== true &&
     !options.isBrowserPanelPopup(window);
@@ -129,28 +126,28 @@ export function createContextWindowController(options: ContextWindowControllerOp
     panel.once("closed", () => {
       geometry.cancel(panel);
       if (byOwner.get(ownerId) === panel) byOwner.delete(ownerId);
-      if (alive(owner)) {
+      if (isLiveWindow(owner)) {
         stopFollowing();
         owner.removeListener("closed", ownerClosed);
       }
       if (options.isQuitting() || panel.__lwContextWindowKeepOnRestart === true) return;
       storeOwners();
-      if (alive(owner)) options.emitToWindow(owner, CONTEXT_WINDOW_CLOSED_EVENT, { ownerId });
+      if (isLiveWindow(owner)) options.emitToWindow(owner, CONTEXT_WINDOW_CLOSED_EVENT, { ownerId });
     });
   }
 
   async function open(owner: AppWindow, ownerId: string, args: CommandArgs, sender?: InvokeSender) {
     const existing = byOwner.get(ownerId);
-    if (alive(existing)) {
+    if (isLiveWindow(existing)) {
       bringForward(existing);
       return;
     }
     const saved = readContextWindowState(options.readSettingsRoot()[CONTEXT_WINDOW_SETTINGS_KEY]);
     const runtime = await options.resolveRuntimeConfig(owner, args, sender);
     // The owner may have gone, or another open won the race, while the runtime was resolved.
-    if (!alive(owner)) return;
+    if (!isLiveWindow(owner)) return;
     const raced = byOwner.get(ownerId);
-    if (alive(raced)) return bringForward(raced);
+    if (isLiveWindow(raced)) return bringForward(raced);
     const panel = options.createBrowserWindow({
       label: options.nextWindowLabel(),
       restoreGeometry: false,
@@ -173,7 +170,7 @@ export function createContextWindowController(options: ContextWindowControllerOp
 
   function reveal(ownerId: string): void {
     const panel = byOwner.get(ownerId);
-    if (!alive(panel)) return;
+    if (!isLiveWindow(panel)) return;
     if (panel.isMinimized()) panel.restore();
     else if (!panel.isVisible()) panel.showInactive();
     panel.moveTop();
@@ -196,7 +193,7 @@ export function createContextWindowController(options: ContextWindowControllerOp
       }
       if (!ownerId) throw new Error(OWNER_ID_REQUIRED);
       if (command === "desktop_reveal_context_window") reveal(ownerId);
-      else if (alive(window)) await open(window, ownerId, args, sender);
+      else if (isLiveWindow(window)) await open(window, ownerId, args, sender);
       return null;
     },
   };

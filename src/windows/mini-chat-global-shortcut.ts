@@ -7,7 +7,7 @@ import { dispatchDomEventToWindow } from "../integration/dom-events";
 import { createGlobalShortcutRegistration } from "./global-shortcut-registration";
 import { normalizeStoredShortcutCombo } from "./shortcut-combo";
 import { hideWindow, isWindowHidePending, showWindow } from "./window-hide";
-import type { AppWindow } from "./window-properties";
+import { isLiveWindow, type AppWindow } from "./window-properties";
 
 export const MINI_CHAT_GLOBAL_SHORTCUT_SETTING_KEY = "desktopMiniChatGlobalShortcut";
 export const OPEN_MINI_CHAT_EVENT = "lanternwick:open-mini-chat";
@@ -69,9 +69,6 @@ export interface MiniChatGlobalShortcutOptions {
   now?: () => number;
 }
 
-const alive = (window: AppWindow | null | undefined): window is AppWindow =>
-  Boolean(window) && !window!.isDestroyed();
-
 export function createMiniChatGlobalShortcut(options: MiniChatGlobalShortcutOptions) {
   const { globalShortcut, log, state } = options;
   const now = options.now ?? Date.now;
@@ -93,14 +90,17 @@ export function createMiniChatGlobalShortcut(options: MiniChatGlobalShortcutOpti
 
   /** The page of `window`, else of the menu target window, is asked to open a draft mini chat. */
   function dispatchOpenMiniChat(window?: AppWindow | null): void {
-    dispatchDomEventToWindow(alive(window) ? window : options.menuTargetWindow(), OPEN_MINI_CHAT_EVENT);
+    dispatchDomEventToWindow(
+      isLiveWindow(window) ? window : options.menuTargetWindow(),
+      OPEN_MINI_CHAT_EVENT,
+    );
   }
 
   function ensureMiniChatFocusStampListener(): void {
     if (state.miniChatFocusListener) return;
     const listener = (_event: unknown, window: unknown) => {
       const focused = window as AppWindow | null | undefined;
-      if (alive(focused) && focused.__lwMiniChat === true) focused.__lwMiniChatFocusedAt = now();
+      if (isLiveWindow(focused) && focused.__lwMiniChat === true) focused.__lwMiniChatFocusedAt = now();
     };
     state.miniChatFocusListener = listener as (...args: unknown[]) => void;
     options.app.on("browser-window-focus", listener);
@@ -109,7 +109,7 @@ export function createMiniChatGlobalShortcut(options: MiniChatGlobalShortcutOpti
   async function handleMiniChatGlobalShortcut(): Promise<void> {
     // A window being closed in the background is never chosen.
     await options.waitForBackgroundCloses();
-    const windows = options.listWindows().filter(alive);
+    const windows = options.listWindows().filter(isLiveWindow);
     const action = selectMiniChatGlobalShortcutAction(
       windows.map((window) => ({
         id: window.id,
@@ -128,7 +128,7 @@ export function createMiniChatGlobalShortcut(options: MiniChatGlobalShortcutOpti
       return;
     }
     const window = options.listWindows().find((candidate) => candidate.id === action.windowId);
-    if (!alive(window)) return;
+    if (!isLiveWindow(window)) return;
     if (action.type === "hide" && !isWindowHidePending(window)) {
       hideWindow(window, options.platform);
       return;

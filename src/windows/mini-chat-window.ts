@@ -24,7 +24,7 @@ import type { RendererArgumentsOptions } from "./renderer-arguments";
 import { showWindow } from "./window-hide";
 import { attachWindowNavigationGuards, type LinkRouting } from "./window-navigation-guards";
 import { refreshTrafficLights, runWindowInitScript } from "./window-page-hooks";
-import type { AppWindow, RuntimeRequestHeaders } from "./window-properties";
+import { isLiveWindow, type AppWindow, type RuntimeRequestHeaders } from "./window-properties";
 import { applyInitScripts, type InitScriptsBuilder, type PageRuntime } from "./window-runtime-config";
 
 export const MINI_CHAT_WINDOW_WIDTH = 520;
@@ -84,9 +84,6 @@ export interface MiniChatRequest {
 }
 
 const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
-
-const live = (window: Electron.BrowserWindow | null | undefined): window is AppWindow =>
-  Boolean(window) && !window!.isDestroyed();
 
 export function createMiniChatWindows<Host>(options: MiniChatWindowsOptions<Host>) {
   const { state, log, platform } = options;
@@ -189,7 +186,7 @@ export function createMiniChatWindows<Host>(options: MiniChatWindowsOptions<Host
   /** The session's open mini chat, brought forward; null when it has none. */
   function revealSessionWindow(key: string): AppWindow | null {
     const existing = state.miniChatWindowsBySession.get(key) as AppWindow | undefined;
-    if (live(existing)) {
+    if (isLiveWindow(existing)) {
       if (existing.isMinimized()) existing.restore();
       showWindow(existing);
       existing.focus();

@@ -7,7 +7,7 @@ import type { MainLog } from "../core/main-log-types";
 import { createGlobalShortcutRegistration } from "./global-shortcut-registration";
 import { normalizeStoredShortcutCombo, UNASSIGNED_SHORTCUT } from "./shortcut-combo";
 import { hideWindow, isWindowHidePending, showWindow } from "./window-hide";
-import type { AppWindow } from "./window-properties";
+import { isLiveWindow, type AppWindow } from "./window-properties";
 import { isContextWindow } from "./window-runtimes";
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "./window-sizes";
 import type { WindowBounds } from "./window-state";
@@ -148,9 +148,6 @@ export interface QuakeModeOptions {
   log: Pick<MainLog, "warn">;
 }
 
-const alive = (window: AppWindow | null | undefined): window is AppWindow =>
-  Boolean(window) && !window!.isDestroyed();
-
 export function createQuakeMode(options: QuakeModeOptions) {
   const { state, log, globalShortcut } = options;
   const registration = createGlobalShortcutRegistration({
@@ -176,7 +173,7 @@ export function createQuakeMode(options: QuakeModeOptions) {
 
   /** Whether the close of this app window goes into the background, to be found again by the next press. */
   function shouldHideMainWindowToQuake(window: AppWindow | null | undefined): boolean {
-    if (!alive(window) || window.__lwMiniChat === true || isContextWindow(window)) return false;
+    if (!isLiveWindow(window) || window.__lwMiniChat === true || isContextWindow(window)) return false;
     if (registration.accelerator() === null) return false;
     return options.readSettingsRoot()[QUAKE_MODE_ENABLED_KEY] === true;
   }
@@ -185,7 +182,7 @@ export function createQuakeMode(options: QuakeModeOptions) {
     window: AppWindow | null | undefined,
     { restoreFullScreen = true }: { restoreFullScreen?: boolean } = {},
   ): void {
-    if (!alive(window)) return;
+    if (!isLiveWindow(window)) return;
     try {
       options.persistGeometry(window, true);
     } catch {
@@ -195,7 +192,7 @@ export function createQuakeMode(options: QuakeModeOptions) {
   }
 
   function showQuakeWindow(window: AppWindow | null | undefined, heightFraction: unknown): boolean {
-    if (!alive(window)) return false;
+    if (!isLiveWindow(window)) return false;
     if (!state.quakeActive) {
       const restore = options.captureQuakeRestoreState(window);
       if (!restore) {
@@ -235,7 +232,7 @@ export function createQuakeMode(options: QuakeModeOptions) {
     if (!state.quakeActive) return state.mainWindow;
     state.quakeActive = false;
     const window = state.mainWindow;
-    if (!alive(window)) return window;
+    if (!isLiveWindow(window)) return window;
     try {
       window.setMinimumSize(MIN_WINDOW_WIDTH, MIN_WINDOW_HEIGHT);
       if (state.quakeNormalBounds) window.setBounds(state.quakeNormalBounds);
@@ -252,7 +249,7 @@ export function createQuakeMode(options: QuakeModeOptions) {
     // Never act on a main window that is being destroyed.
     await options.waitForClose(state.mainWindow);
     const { heightFraction } = readQuakeModeSettings(options.readSettingsRoot());
-    const window = alive(state.mainWindow) ? state.mainWindow : null;
+    const window = isLiveWindow(state.mainWindow) ? state.mainWindow : null;
     const action = selectQuakeToggleAction({
       windowExists: window !== null,
       isVisible: window !== null && window.isVisible() && !isWindowHidePending(window),
@@ -269,7 +266,7 @@ export function createQuakeMode(options: QuakeModeOptions) {
     }
     try {
       const opened = await options.openMainWindow();
-      const target = alive(opened) ? opened : alive(state.mainWindow) ? state.mainWindow : null;
+      const target = isLiveWindow(opened) ? opened : isLiveWindow(state.mainWindow) ? state.mainWindow : null;
       if (target) showQuakeWindow(target, heightFraction);
     } catch (error) {
       log.warn("[electron] quake mode: open failed", error);

@@ -9,7 +9,7 @@ import type { HostRoutingContext } from "../integration/window-routing";
 import { setMiniChatPinned } from "./mini-chat-pin";
 import { capturePageRect } from "./page-capture";
 import { showWindow } from "./window-hide";
-import type { AppWindow } from "./window-properties";
+import { isLiveWindow, type AppWindow } from "./window-properties";
 import { updateWindowRuntime, type WindowNotificationStreams } from "./window-runtimes";
 
 export const CLOSE_TAB_EVENT = "lanternwick:close-tab";
@@ -32,9 +32,6 @@ export interface WindowCommandsOptions {
   warn: (message: string, detail?: unknown) => void;
 }
 
-const live = (window: AppWindow | null | undefined): window is AppWindow =>
-  Boolean(window) && !window!.isDestroyed();
-
 /** Pages that asked for a close-tab event instead of a window close, and the pages already watched. */
 export function createCloseTabTargets(focusedWindow: () => AppWindow | null) {
   const targets = new WeakSet<Electron.WebContents>();
@@ -56,7 +53,7 @@ export function createCloseTabTargets(focusedWindow: () => AppWindow | null) {
     /** The menus' Close: a close-tab event for a registered page, else the window's ordinary close. */
     closeTabOrWindow(): void {
       const window = focusedWindow();
-      if (!live(window)) return;
+      if (!isLiveWindow(window)) return;
       if (targets.has(window.webContents)) dispatchDomEventToWindow(window, CLOSE_TAB_EVENT);
       else window.close();
     },
@@ -102,22 +99,22 @@ export function createWindowCommands(
         return null;
       },
       desktop_set_close_tab_target({ window }, args) {
-        if (live(window)) closeTabs.set(window, args.active === true);
+        if (isLiveWindow(window)) closeTabs.set(window, args.active === true);
         return null;
       },
       desktop_start_window_drag: () => null,
       desktop_focus_window({ window }) {
-        const target = live(window) ? window : options.mainWindow();
-        if (!live(target)) return false;
+        const target = isLiveWindow(window) ? window : options.mainWindow();
+        if (!isLiveWindow(target)) return false;
         if (target.isMinimized()) target.restore();
         showWindow(target);
         target.focus();
         if (options.platform === "darwin") options.app.focus({ steal: true });
         return true;
       },
-      desktop_is_window_fullscreen: ({ window }) => live(window) && window.isFullScreen(),
+      desktop_is_window_fullscreen: ({ window }) => isLiveWindow(window) && window.isFullScreen(),
       desktop_set_window_title({ window }, args) {
-        if (live(window) && typeof args.title === "string") window.setTitle(args.title);
+        if (isLiveWindow(window) && typeof args.title === "string") window.setTitle(args.title);
         return null;
       },
       desktop_set_window_theme(_context, args) {
@@ -126,24 +123,25 @@ export function createWindowCommands(
         return null;
       },
       desktop_close_current_window({ window }) {
-        if (live(window)) window.close();
+        if (isLiveWindow(window)) window.close();
         return null;
       },
       desktop_minimize_current_window({ window }) {
-        if (live(window)) window.minimize();
+        if (isLiveWindow(window)) window.minimize();
         return null;
       },
       desktop_toggle_current_window_maximized({ window }) {
-        if (!live(window)) return { maximized: false };
+        if (!isLiveWindow(window)) return { maximized: false };
         if (window.isMaximized()) window.unmaximize();
         else window.maximize();
         return { maximized: window.isMaximized() };
       },
       desktop_get_current_window_state({ window }) {
-        if (!live(window)) return { maximized: false, visible: false };
+        if (!isLiveWindow(window)) return { maximized: false, visible: false };
         return { maximized: window.isMaximized(), visible: window.isVisible() && !window.isMinimized() };
       },
-      desktop_capture_page_rect: ({ window }, args) => capturePageRect(live(window) ? window : null, args),
+      desktop_capture_page_rect: ({ window }, args) =>
+        capturePageRect(isLiveWindow(window) ? window : null, args),
       // The primary selection is a Linux clipboard; elsewhere there is none to read or write.
       desktop_clipboard_read_selection: () =>
         options.platform === "linux" ? options.clipboard.readText("selection") : "",
@@ -152,7 +150,9 @@ export function createWindowCommands(
         options.clipboard.writeText(args.text, "selection");
         return true;
       },
-      desktop_get_window_pinned: ({ window }) => ({ pinned: live(window) && window.__lwPinned === true }),
+      desktop_get_window_pinned: ({ window }) => ({
+        pinned: isLiveWindow(window) && window.__lwPinned === true,
+      }),
       desktop_set_window_pinned: ({ window }, args) =>
         setMiniChatPinned(window, args.pinned === true, options.platform),
     },

@@ -2,6 +2,7 @@
 // in full screen cannot simply be hidden: a hide first leaves full screen and
 // hides when that has finished, and the next show may re-enter full screen.
 import type * as Electron from "electron";
+import { isLiveWindow } from "./window-properties";
 
 /** Emitted on a window with `false` when the application hid it, `true` when it showed it again. */
 export const WINDOW_VISIBILITY_CHANGED_BY_APP = "windowVisibilityChangedByApp";
@@ -32,10 +33,6 @@ interface HideRequest {
 
 const hideRequests = new WeakMap<HideableWindow, HideRequest>();
 
-function alive(window: HideableWindow | null | undefined): window is HideableWindow {
-  return Boolean(window) && !window!.isDestroyed();
-}
-
 function hideNow(window: HideableWindow): void {
   window.hide();
   window.emit(WINDOW_VISIBILITY_CHANGED_BY_APP, false);
@@ -46,7 +43,7 @@ export function hideWindow(
   platform: NodeJS.Platform = process.platform,
   { restoreFullScreen = true }: { restoreFullScreen?: boolean } = {},
 ): void {
-  if (!alive(window)) return;
+  if (!isLiveWindow(window)) return;
   if (platform !== "darwin") {
     window.hide();
     return;
@@ -103,7 +100,7 @@ export function hideWindow(
 }
 
 export function showWindow(window: HideableWindow | null | undefined): void {
-  if (!alive(window)) return;
+  if (!isLiveWindow(window)) return;
   const request = hideRequests.get(window);
   const wasHidden = request?.hidden ?? false;
   const reenterFullScreen = request ? request.show() : false;
@@ -124,14 +121,14 @@ export function followWindowVisibility(
 ): () => void {
   const mac = platform === "darwin";
   const panelHide = (): void => {
-    if (alive(panel) && (!mac || panel.isVisible())) panel.hide();
+    if (isLiveWindow(panel) && (!mac || panel.isVisible())) panel.hide();
   };
   const panelShow = (): void => {
-    if (mac && alive(owner) && (owner.isMinimized() || isWindowHidePending(owner))) return;
-    if (alive(panel) && !panel.isVisible()) panel.showInactive();
+    if (mac && isLiveWindow(owner) && (owner.isMinimized() || isWindowHidePending(owner))) return;
+    if (isLiveWindow(panel) && !panel.isVisible()) panel.showInactive();
   };
   const ownerHidden = (): void => {
-    if (mac && alive(owner) && owner.isVisible() && !isWindowHidePending(owner)) return;
+    if (mac && isLiveWindow(owner) && owner.isVisible() && !isWindowHidePending(owner)) return;
     panelHide();
   };
   const byApp = (visible: unknown): void => (visible === true ? panelShow() : panelHide());

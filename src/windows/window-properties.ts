@@ -45,4 +45,11 @@ export interface AppWindowProps {
 
 export type AppWindow = Electron.BrowserWindow & AppWindowProps;
 
+/** The window is there and not destroyed: the check before anything touches it. */
+export function isLiveWindow<W extends Pick<Electron.BrowserWindow, "isDestroyed">>(
+  window: W | null | undefined,
+): window is W {
+  return window != null && !window.isDestroyed();
+}
+
 export const MAIN_WINDOW_LABEL = "main";
