@@ -7,6 +7,7 @@ import type { DeadlineTimers } from "../core/deadline";
 import { isRecord } from "../core/records";
 import { parseUrl } from "../core/url";
 import { isRemovedHost } from "../windows/window-runtimes";
+import { trimmedText } from "./click-targets";
 import { normalizeNotificationInput, type NotificationPayload } from "./notification-payload";
 
 export const INITIAL_RETRY_MS = 1000;
@@ -76,8 +77,6 @@ function readiness(): Readiness {
   const promise = new Promise<void>((settle) => (resolve = settle));
   return { promise, resolve };
 }
-
-const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 // A line ends at CRLF, LF or CR; a frame ends at the first blank line.
 const LINE_END = /\r\n|\r|\n/;
@@ -285,12 +284,12 @@ export function createBackgroundWindowNotifications<W>(options: BackgroundWindow
   /** Opens or keeps the stream of a remote runtime; answers its readiness, or nothing when none is made. */
   function start(request: StreamStartRequest<W>): Promise<void> | undefined {
     const { runtime, owner } = request;
-    const runtimeKey = text(request.runtimeKey);
-    const apiBaseUrl = text(runtime?.apiBaseUrl);
+    const runtimeKey = trimmedText(request.runtimeKey);
+    const apiBaseUrl = trimmedText(runtime?.apiBaseUrl);
     if (
       !runtime ||
       !apiBaseUrl ||
-      text(runtime.relayHostId) !== "" ||
+      trimmedText(runtime.relayHostId) !== "" ||
       options.isLocalRuntimeUrl(apiBaseUrl) ||
       isRemovedHostKey(runtimeKey) ||
       !isStreamStorage(request.storage)
@@ -306,7 +305,7 @@ export function createBackgroundWindowNotifications<W>(options: BackgroundWindow
     const owners = existing?.owners ?? new Set<W>();
     if (owner !== undefined) owners.add(owner);
     const retained = request.retain === true || (owner === undefined && existing?.retained === true);
-    const token = text(runtime.clientToken);
+    const token = trimmedText(runtime.clientToken);
     const headers = requestHeadersOf(runtime, token);
     const identity = JSON.stringify([base.href, token, runtime.requestHeaders ?? null]);
     if (existing && existing.identity === identity) {

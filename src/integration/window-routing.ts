@@ -4,6 +4,7 @@
 // Every answer is a function of its arguments; nothing here fails.
 import { parseUrl } from "../core/url";
 import { hostApiUrl, LOCAL_HOST_ID, type StoredHostEntry } from "../remote/host-entries";
+import { trimmedText } from "./click-targets";
 
 /** The server a runtime key or a link names: a configured host, or the local server. */
 export type RoutingHostEntry = Pick<
@@ -43,11 +44,9 @@ export interface RoutableWindow {
 export const URL_KEY_PREFIX = "url:";
 export const HOST_KEY_PREFIX = "host:";
 
-const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
-
 /** The "url:" key of a server URL: query, fragment and trailing slashes never count; "" when it is no URL. */
 export function runtimeKeyForHostUrl(url: unknown): string {
-  const parsed = parseUrl(trimmed(url));
+  const parsed = parseUrl(trimmedText(url));
   if (!parsed) return "";
   parsed.hash = "";
   parsed.search = "";
@@ -63,7 +62,7 @@ export function resolveHostEntryForRuntimeKey(
   key: unknown,
   context: HostRoutingContext,
 ): RoutingHostEntry | null {
-  const text = trimmed(key);
+  const text = trimmedText(key);
   if (!text) return null;
   if (text === LOCAL_HOST_ID) {
     if (!context.localUrl) return null;
@@ -99,12 +98,12 @@ export function findReusableHostWindowIndex(
   let tagged = -1;
   for (const [index, window] of windows.entries()) {
     if (!window) continue;
-    const key = trimmed(window.runtimeKey);
+    const key = trimmedText(window.runtimeKey);
     if (key) {
       if (resolveHostEntryForRuntimeKey(key, context)?.id === hostId) return index;
       continue;
     }
-    if (tagged < 0 && trimmed(window.hostWindowId) === hostId) tagged = index;
+    if (tagged < 0 && trimmedText(window.hostWindowId) === hostId) tagged = index;
   }
   return tagged;
 }
@@ -166,14 +165,14 @@ export function windowRouteEvent(route: WindowRoute): { event: string; detail: u
 
 /** A link's "host" value to the key it names: "local" stays, any other id is a host's; blank is none. */
 export function runtimeKeyForDeepLinkHost(host: unknown): string {
-  const text = trimmed(host);
+  const text = trimmedText(host);
   if (!text) return "";
   return text === LOCAL_HOST_ID ? LOCAL_HOST_ID : `${HOST_KEY_PREFIX}${text}`;
 }
 
 /** The "host" value a link carries for a key; "" for "url:" keys and no key, so the link carries no host. */
 export function deepLinkHostForRuntimeKey(key: unknown): string {
-  const text = trimmed(key);
+  const text = trimmedText(key);
   if (text === LOCAL_HOST_ID) return LOCAL_HOST_ID;
   return text.startsWith(HOST_KEY_PREFIX) ? text.slice(HOST_KEY_PREFIX.length) : "";
 }
@@ -195,9 +194,9 @@ export function resolveWindowHostId(
   context: HostRoutingContext,
 ): string | null {
   if (!window || window.isDestroyed()) return null;
-  const key = trimmed(window.__lwRuntimeKey);
+  const key = trimmedText(window.__lwRuntimeKey);
   if (key) return resolveHostEntryForRuntimeKey(key, context)?.id ?? null;
-  return trimmed(window.__lwHostWindowId) || null;
+  return trimmedText(window.__lwHostWindowId) || null;
 }
 
 /** The detail of "lanternwick:open-session" for the main window's page. */
@@ -216,12 +215,12 @@ export function notificationOpenSessionPayload(payload: {
   runtimeKey?: unknown;
   messageId?: unknown;
 }): SessionTarget | null {
-  const sessionId = trimmed(payload.sessionId);
+  const sessionId = trimmedText(payload.sessionId);
   if (!sessionId) return null;
-  const target: SessionTarget = { sessionId, directory: trimmed(payload.directory) || null };
-  const runtimeKey = trimmed(payload.runtimeKey);
+  const target: SessionTarget = { sessionId, directory: trimmedText(payload.directory) || null };
+  const runtimeKey = trimmedText(payload.runtimeKey);
   if (runtimeKey) target.runtimeKey = runtimeKey;
-  const messageId = trimmed(payload.messageId);
+  const messageId = trimmedText(payload.messageId);
   if (messageId) target.messageId = messageId;
   return target;
 }

@@ -14,7 +14,7 @@ import type { AppLifecycle } from "./app-lifecycle";
 import type { SettingsMutator } from "../core/settings-file";
 import type { EarlyWindowRecord } from "../windows/window-factory";
 import type { AppWindow } from "../windows/window-properties";
-import type { PersistMainWindowStateOptions } from "../windows/window-state";
+import type { PersistMainWindowStateOptions, WindowStateFunctions } from "../windows/window-state";
 import { wireApplication } from "./wiring/application";
 import { wireBrowserPanel, type BrowserPanelWiring } from "./wiring/browser-panel";
 import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "./wiring/context";
@@ -52,8 +52,14 @@ export interface MainModuleOptions {
   installPackagedUiRequestHandler: (handler: (request: Request) => Promise<Response>) => void;
   readSettingsRoot: () => Record<string, unknown>;
   mutateSettingsRoot: (mutator: SettingsMutator) => Promise<void>;
-  /** Saves the main window's geometry into the settings file. */
-  persistMainWindowState: (request: PersistMainWindowStateOptions) => Promise<void>;
+  /**
+   * The process's window geometry: the one instance whose memory of each
+   * window's windowed bounds the saves, quake mode and context windows share.
+   * Made over the shell's screen when absent.
+   */
+  windowState?: WindowStateFunctions;
+  /** Saves the main window's geometry into the settings file; the window state's own save when absent. */
+  persistMainWindowState?: (request: PersistMainWindowStateOptions) => Promise<void>;
   processSignals: Pick<NodeJS.Process, "on">;
   mainDirectory: string;
   /** The packaged application's resources folder. */
@@ -134,6 +140,7 @@ export function createMainModule(options: MainModuleOptions) {
     facts: options.windowFacts,
     earlyWindow: options.earlyWindow,
     installPackagedUiRequestHandler: options.installPackagedUiRequestHandler,
+    windowState: options.windowState,
     persistMainWindowState: options.persistMainWindowState,
     localServer,
     remote,

@@ -75,7 +75,7 @@ const mainModule = createMainModule({
   installPackagedUiRequestHandler: earlyWindow.installPackagedUiRequestHandler,
   readSettingsRoot: settings.readSettingsRoot,
   mutateSettingsRoot: settings.mutateSettingsRoot,
-  persistMainWindowState: windowState.persistMainWindowState,
+  windowState,
   processSignals: process,
   mainDirectory: typeof __dirname === "string" ? __dirname : app.getAppPath(),
   resourcesPath: (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath,

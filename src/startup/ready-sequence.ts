@@ -85,7 +85,7 @@ export interface ReadySequenceOptions {
   shouldSkipLocalServer: () => boolean | Promise<boolean>;
   buildInitScripts: (
     localOrigin: string | null,
-    bootOutcome: unknown,
+    bootOutcome: BootOutcome | null,
     apiBaseUrl: string,
     clientToken: string,
     requestHeaders: Record<string, string>,
@@ -93,7 +93,7 @@ export interface ReadySequenceOptions {
   activateMainWindow: (
     initialUrl: string,
     localOrigin: string | null,
-    bootOutcome: unknown,
+    bootOutcome: BootOutcome | null,
     runtime: MainRuntimeRecord,
   ) => Promise<unknown>;
   resolveInitialStartup: () => void;

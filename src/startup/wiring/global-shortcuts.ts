@@ -9,12 +9,14 @@ import { createMiniChatGlobalShortcut } from "../../windows/mini-chat-global-sho
 import { createQuakeMode } from "../../windows/quake-mode";
 import type { WindowGeometryState } from "../../windows/window-geometry-state";
 import type { AppWindow } from "../../windows/window-properties";
-import { createWindowState } from "../../windows/window-state";
+import type { WindowStateFunctions } from "../../windows/window-state";
 import type { ReadyStep } from "../ready-sequence";
 import type { MainContext } from "./context";
 
 export interface GlobalShortcutsWiringOptions {
   geometry: WindowGeometryState<AppWindow>;
+  /** The window geometry the saves remember windowed bounds in. */
+  windowState: Pick<WindowStateFunctions, "captureQuakeRestoreState">;
   backgroundWindowClose: BackgroundWindowClose<AppWindow>;
   /** Opens the main window, or answers the one being opened. */
   openMainWindow: () => Promise<AppWindow | null>;
@@ -26,11 +28,7 @@ export function wireGlobalShortcuts(context: MainContext, options: GlobalShortcu
   const { shell, state, log, settings, platform } = context;
   const { backgroundWindowClose } = options;
   const allWindows = () => shell.BrowserWindow.getAllWindows() as AppWindow[];
-  const windowState = createWindowState({
-    screen: shell.screen,
-    platform,
-    readSettingsRoot: settings.readSettingsRoot,
-  });
+  const { windowState } = options;
 
   const miniChat = createMiniChatGlobalShortcut({
     globalShortcut: shell.globalShortcut,

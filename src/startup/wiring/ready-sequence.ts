@@ -184,13 +184,12 @@ export function wireReadySequence(context: MainContext, options: ReadySequenceWi
     buildInitScripts: (localOrigin, bootOutcome, apiBaseUrl, clientToken, requestHeaders) =>
       windows.runtimeConfig.buildInitScripts(
         localOrigin ?? "",
-        bootOutcome as never,
+        bootOutcome,
         apiBaseUrl,
         clientToken,
         requestHeaders,
       ),
-    activateMainWindow: (initialUrl, localOrigin, bootOutcome, runtime) =>
-      windows.activation.activateMainWindow(initialUrl, localOrigin, bootOutcome as never, runtime),
+    activateMainWindow: windows.activation.activateMainWindow,
     resolveInitialStartup: context.initialStartup.resolve,
     replayDeferredAppEvents: lifecycle.replayDeferredAppEvents,
     keepsServerAfterQuit: options.localServer.keepsServerAfterQuit,

@@ -22,7 +22,7 @@ import type { QuakeMode } from "../../windows/quake-mode";
 import type { LinkRouting } from "../../windows/window-navigation-guards";
 import type { AppWindow } from "../../windows/window-properties";
 import { isContextWindow, isLastVisibleMacWindow } from "../../windows/window-runtimes";
-import { createWindowState } from "../../windows/window-state";
+import type { WindowStateFunctions } from "../../windows/window-state";
 import type { LifecycleHook } from "../app-lifecycle";
 import type { QuitFlow } from "../quit-flow";
 import type { MainContext } from "./context";
@@ -120,6 +120,8 @@ export interface OpenedWindowsWiringOptions {
     "createBrowserWindow" | "createAdditionalWindow" | "nextWindowLabel" | "navigateWindow"
   >;
   emitToWindow: (window: AppWindow, event: string, detail?: unknown) => void;
+  /** The window geometry the saves remember windowed bounds in. */
+  windowState: Pick<WindowStateFunctions, "getWindowStateSnapshot" | "resolveRestoredWindowBounds">;
   getWindowRuntimeConfig: MiniChatRuntimeOptions<AppWindow>["getWindowRuntimeConfig"];
   remote: Pick<RemoteHostsWiring, "readHostsConfig" | "resolveStoredClientTokenForUrl">;
   usePackagedUi: () => boolean;
@@ -149,11 +151,7 @@ export function wireOpenedWindows(context: MainContext, options: OpenedWindowsWi
     readHostsConfig: options.remote.readHostsConfig,
     resolveStoredClientTokenForUrl: options.remote.resolveStoredClientTokenForUrl,
   });
-  const windowState = createWindowState({
-    screen: shell.screen,
-    platform: context.platform,
-    readSettingsRoot: context.settings.readSettingsRoot,
-  });
+  const { windowState } = options;
   const contextWindows = createContextWindowController({
     listWindows: context.liveWindows,
     createBrowserWindow: (request) => factory.createBrowserWindow(request),

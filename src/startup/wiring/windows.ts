@@ -50,8 +50,10 @@ import { classifyStartupDocument } from "../startup-performance-log";
 import { createStartupTarget } from "../startup-target";
 import {
   clearQuakeState,
+  createWindowState,
   quakeCloseSnapshot,
   type PersistMainWindowStateOptions,
+  type WindowStateFunctions,
 } from "../../windows/window-state";
 import type { MainContext } from "./context";
 import { late, type Late } from "./late";
@@ -90,8 +92,10 @@ export interface WindowsWiringOptions {
   earlyWindow: { takeEarlyWindow(): EarlyWindowRecord | null };
   /** Serves the packaged UI scheme with this handler. */
   installPackagedUiRequestHandler: (handler: (request: Request) => Promise<Response>) => void;
-  /** Saves the main window's geometry into the settings file. */
-  persistMainWindowState: (request: PersistMainWindowStateOptions) => Promise<void>;
+  /** The process's window geometry, shared by the saves, quake mode and context windows; made here when absent. */
+  windowState?: WindowStateFunctions;
+  /** Saves the main window's geometry into the settings file; the window state's own save when absent. */
+  persistMainWindowState?: (request: PersistMainWindowStateOptions) => Promise<void>;
   localServer: Pick<
     LocalServerWiring,
     "spawnLocalServer" | "serverServiceEnabled" | "inheritUserShellEnv" | "instances"
@@ -117,8 +121,17 @@ export interface WindowsWiringOptions {
 
 export function wireWindows(context: MainContext, options: WindowsWiringOptions) {
   const { shell, state, log } = context;
+  // One instance: on macOS a maximized window's windowed bounds are the ones it remembered.
+  const windowState =
+    options.windowState ??
+    createWindowState({
+      screen: shell.screen,
+      platform: context.platform,
+      readSettingsRoot: context.settings.readSettingsRoot,
+    });
+  const persistMainWindowState = options.persistMainWindowState ?? windowState.persistMainWindowState;
   const writeWindowState = (window: AppWindow) =>
-    options.persistMainWindowState({
+    persistMainWindowState({
       browserWindow: window,
       mainWindowId: state.mainWindow?.id ?? null,
       quakeActive: state.quakeActive,
@@ -142,6 +155,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
   const windowHooks: WindowHook[] = [...options.hooks, ...background.windowHooks];
   const windows = createWindowLayer(context, {
     ...options,
+    windowState,
     hooks: windowHooks,
     geometry: windowGeometryState,
     runtimeConfigGate,
@@ -151,6 +165,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
   // The mini chat and quake shortcuts, on top of the main window's opening and the background close.
   const globalShortcuts = wireGlobalShortcuts(context, {
     geometry: windowGeometryState,
+    windowState,
     backgroundWindowClose,
     openMainWindow: windows.openMainWindow,
     revealMainWindow: windows.revealMainWindow,
@@ -285,6 +300,7 @@ function storedPortOf(settings: Record<string, unknown>): number | null {
 }
 
 interface WindowLayerOptions extends WindowsWiringOptions {
+  windowState: WindowStateFunctions;
   geometry: WindowGeometryState<AppWindow>;
   runtimeConfigGate: RuntimeConfigGate;
   backgroundWindowClose: BackgroundWindowClose<AppWindow>;
@@ -335,6 +351,7 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
   });
   const opened = wireOpenedWindows(context, {
     factory,
+    windowState: options.windowState,
     emitToWindow: events.emitToWindow,
     getWindowRuntimeConfig: runtimeConfig.getWindowRuntimeConfig,
     remote,
