@@ -6,6 +6,7 @@ import { performance } from "node:perf_hooks";
 import { chromiumForTests, startChromiumRuntime, startPageServer } from "../test/support/chromium";
 import { createBackgroundWindowClose } from "../src/windows/background-window-close";
 import type { AppWindow } from "../src/windows/window-properties";
+import { median } from "./timing";
 
 const ROUNDS = 20;
 const chromium = chromiumForTests();
@@ -34,8 +35,6 @@ async function timeClose(intoBackground: boolean): Promise<number> {
   await closed;
   return performance.now() - started;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 try {
   await timeClose(false);

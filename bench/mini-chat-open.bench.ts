@@ -8,6 +8,7 @@ import { chromiumForTests } from "../test/support/chromium";
 import { startMainModuleInChromium } from "../test/support/main-module-in-chromium";
 import { showWindow } from "../src/windows/window-hide";
 import type { AppWindow } from "../src/windows/window-properties";
+import { median } from "./timing";
 
 const ROUNDS = 20;
 const REUSE_ROUNDS = 200;
@@ -15,7 +16,6 @@ const chromium = chromiumForTests();
 if (!chromium) process.exit(0);
 
 const app = await startMainModuleInChromium(chromium.executable);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const openSession = (sessionId: string) =>
   app.main.handleInvoke(null, "desktop_open_session_mini_chat_window", { sessionId });
 const newest = () => app.runtime.api.BrowserWindow.getAllWindows().at(-1) as AppWindow;

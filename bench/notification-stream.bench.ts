@@ -3,6 +3,7 @@
 // text at "\n\n" and parsing each data line, measured in the same run.
 import { performance } from "node:perf_hooks";
 import { readNotifications } from "../src/integration/notification-streams";
+import { median } from "./timing";
 
 const FRAMES = 10_000;
 const CHUNK_BYTES = 4096;
@@ -57,7 +58,7 @@ async function reader(): Promise<number> {
   return count;
 }
 
-async function median(run: () => Promise<number>): Promise<number> {
+async function medianMs(run: () => Promise<number>): Promise<number> {
   const times: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const started = performance.now();
@@ -65,14 +66,14 @@ async function median(run: () => Promise<number>): Promise<number> {
     times.push(performance.now() - started);
     if (count !== FRAMES) throw new Error(`read ${count} of ${FRAMES} frames`);
   }
-  return times.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
+  return median(times);
 }
 
 // Both warm up once before they are timed.
 await baseline();
 await reader();
-const plain = await median(baseline);
-const ours = await median(reader);
+const plain = await medianMs(baseline);
+const ours = await medianMs(reader);
 console.log(`split at "\\n\\n" and JSON.parse: ${plain.toFixed(1)} ms for ${FRAMES} frames`);
 console.log(`readNotifications:              ${ours.toFixed(1)} ms for ${FRAMES} frames`);
 console.log(`ratio (readNotifications / plain split): ${(ours / plain).toFixed(2)}`);

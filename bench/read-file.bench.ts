@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { LocalFilePlaces } from "../src/bridge/application/local-file-places";
 import { readLocalFile } from "../src/bridge/application/local-file-read";
+import { msPerRound } from "./timing";
 
 const ROUNDS = 40;
 const WARM_UP_ROUNDS = 5;
@@ -37,16 +38,9 @@ async function readCommand(): Promise<void> {
   sink += (await readLocalFile(file, places)).base64.length;
 }
 
-async function msPerRound(run: () => Promise<void>): Promise<number> {
-  for (let i = 0; i < WARM_UP_ROUNDS; i += 1) await run();
-  const started = process.hrtime.bigint();
-  for (let i = 0; i < ROUNDS; i += 1) await run();
-  return Number(process.hrtime.bigint() - started) / 1e6 / ROUNDS;
-}
-
 try {
-  const baseline = await msPerRound(bareRead);
-  const measured = await msPerRound(readCommand);
+  const baseline = await msPerRound(bareRead, ROUNDS, WARM_UP_ROUNDS);
+  const measured = await msPerRound(readCommand, ROUNDS, WARM_UP_ROUNDS);
   console.log(`bare read and base64:   ${baseline.toFixed(2)} ms per 10 MiB file`);
   console.log(`desktop_read_file case: ${measured.toFixed(2)} ms per 10 MiB file`);
   console.log(`ratio: ${(measured / baseline).toFixed(2)}x the bare read (checksum ${sink % 997})`);

@@ -10,19 +10,20 @@ import readline from "node:readline";
 import { serviceBuildId } from "../src/server-service/build-id";
 import { handshake } from "../src/server-service/client";
 import { createDesktopServerService, stopRunningService } from "../src/server-service/desktop";
+import { median } from "./timing";
 
 const RUNS = 15;
 const ROUND_TRIPS = 2000;
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
 
-async function median(runs: number, task: () => Promise<void>): Promise<number> {
+async function medianMs(runs: number, task: () => Promise<void>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = process.hrtime.bigint();
     await task();
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+  return median(times);
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-bench-"));
@@ -66,11 +67,11 @@ const first = supervisorFor();
 await first.start();
 await first.handle.detach();
 
-const bareRuntime = await median(
+const bareRuntime = await medianMs(
   RUNS,
   () => new Promise((resolve) => spawn(process.execPath, ["-e", "0"]).once("exit", () => resolve())),
 );
-const attach = await median(RUNS, async () => {
+const attach = await medianMs(RUNS, async () => {
   const app = supervisorFor();
   await app.start();
   await app.handle.detach();
@@ -94,7 +95,7 @@ readline
   .createInterface({ input: echoSocket })
   .on("line", (line) => pending.get((JSON.parse(line) as { id: number }).id)?.());
 let nextId = 0;
-const bare = await median(5, async () => {
+const bare = await medianMs(5, async () => {
   for (let i = 0; i < ROUND_TRIPS; i++) {
     const id = ++nextId;
     await new Promise<void>((resolve) => {
@@ -110,7 +111,7 @@ const connection = await handshake(dir, {
   onEvent: () => {},
   onClose: () => {},
 });
-const channel = await median(5, async () => {
+const channel = await medianMs(5, async () => {
   for (let i = 0; i < ROUND_TRIPS; i++) await connection.request("getServiceStatus");
 });
 console.log(

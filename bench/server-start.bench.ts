@@ -16,6 +16,7 @@ import path from "node:path";
 import { startWebUiServer } from "@lanternwick/web";
 import { chromiumLaunchArgs, resolveChromiumSetup } from "../runtime/chromium/chromium-discovery";
 import { pickUnusedPort } from "../src/local-server/local-server-config";
+import { median } from "./timing";
 
 const RUNS = 5;
 const START_DEADLINE_MS = 60_000;
@@ -191,8 +192,6 @@ async function measureBareNodeServer(): Promise<number> {
     await stopped(child);
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 if (!fs.existsSync(appEntry)) throw new Error("dist/main.cjs is missing: run node scripts/build.mjs");
 const standIn = await startWebUiServer({

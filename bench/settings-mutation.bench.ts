@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { mutateDesktopSettings } from "../src/core/settings-file";
+import { msPerRound } from "./timing";
 
 const ROUNDS = 300;
 const WARM_UP_ROUNDS = 20;
@@ -27,17 +28,10 @@ async function lockedMutation(i: number): Promise<void> {
   });
 }
 
-async function msPerRound(run: (i: number) => Promise<void>): Promise<number> {
-  for (let i = 0; i < WARM_UP_ROUNDS; i += 1) await run(i);
-  const started = process.hrtime.bigint();
-  for (let i = 0; i < ROUNDS; i += 1) await run(i);
-  return Number(process.hrtime.bigint() - started) / 1e6 / ROUNDS;
-}
-
 try {
   await bareAtomicWrite(0);
-  const baseline = await msPerRound(bareAtomicWrite);
-  const measured = await msPerRound(lockedMutation);
+  const baseline = await msPerRound(bareAtomicWrite, ROUNDS, WARM_UP_ROUNDS);
+  const measured = await msPerRound(lockedMutation, ROUNDS, WARM_UP_ROUNDS);
   console.log(`bare atomic write:      ${baseline.toFixed(3)} ms per write`);
   console.log(`mutateDesktopSettings:  ${measured.toFixed(3)} ms per change`);
   console.log(`ratio: ${(measured / baseline).toFixed(2)}x the bare atomic write`);

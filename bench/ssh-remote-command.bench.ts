@@ -6,16 +6,10 @@ import fs from "node:fs";
 import { parseSshCommand } from "../src/remote/ssh/ssh-command";
 import { SSHD_PROGRAM, startTestSshd } from "../test/support/sshd";
 import { sshManagerFixture } from "../test/support/ssh-manager-fixture";
+import { msPerRound } from "./timing";
 
 const ROUNDS = 40;
 const WARM_UP_ROUNDS = 5;
-
-async function msPerRound(run: () => Promise<void>): Promise<number> {
-  for (let i = 0; i < WARM_UP_ROUNDS; i += 1) await run();
-  const started = process.hrtime.bigint();
-  for (let i = 0; i < ROUNDS; i += 1) await run();
-  return Number(process.hrtime.bigint() - started) / 1e6 / ROUNDS;
-}
 
 if (process.getuid?.() !== 0 || !fs.existsSync(SSHD_PROGRAM)) {
   console.log("skipped: the SSH benchmark needs root and the Debian package openssh-server");
@@ -49,8 +43,8 @@ try {
       child.once("close", (code) => (code === 0 ? resolve() : reject(new Error(`bare ssh exited ${code}`))));
     });
   const throughLayer = async () => void (await manager.runRemoteCommand(parsed, controlPath, "true"));
-  const baseline = await msPerRound(bare);
-  const measured = await msPerRound(throughLayer);
+  const baseline = await msPerRound(bare, ROUNDS, WARM_UP_ROUNDS);
+  const measured = await msPerRound(throughLayer, ROUNDS, WARM_UP_ROUNDS);
   console.log(`bare ssh over the master:  ${baseline.toFixed(2)} ms per command`);
   console.log(`runRemoteCommand("true"):  ${measured.toFixed(2)} ms per command`);
   console.log(`ratio: ${(measured / baseline).toFixed(2)}x the bare ssh`);

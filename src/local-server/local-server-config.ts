@@ -4,6 +4,7 @@ import dgram from "node:dgram";
 import net from "node:net";
 import os from "node:os";
 import { assignInjectedEnv } from "@lanternwick/web";
+import { UI_PASSWORD_ENV } from "../server-service/launch";
 
 export const DEFAULT_DESKTOP_PORT = 57123;
 export const LOOPBACK_BIND_HOST = "127.0.0.1";
@@ -11,11 +12,6 @@ export const LAN_BIND_HOST = "0.0.0.0";
 /** Connecting a UDP socket sends nothing; it only picks the outgoing interface. */
 export const LAN_ROUTE_PROBE_ADDRESS = "8.8.8.8";
 export const LAN_ROUTE_PROBE_PORT = 80;
-/**
- * The web server's password variable. The desktop never takes it from its own
- * environment or the login shell's: its UI password is the settings' one.
- */
-export const UI_PASSWORD_ENV = "LANTERNWICK_UI_PASSWORD";
 
 export type LanBlockedReason = "enterprise-mode" | "missing-password";
 

@@ -2,9 +2,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { isProcessAlive } from "@lanternwick/web";
 import { afterEach, describe, expect, it } from "vitest";
 import { BIND_LOCK_STALE_MS, withBindLock, type BindLockOptions } from "./bind-lock";
-import { isAlive, processStartTimeMs } from "./process-facts";
+import { processStartTimeMs } from "./process-facts";
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), "lw-lock-"));
 
@@ -109,7 +110,7 @@ describe("bind lock", () => {
       expect(probe.asked, name).toEqual(probed);
     }
     // Judged stale, never harmed.
-    expect(isAlive(unrelated)).toBe(true);
+    expect(isProcessAlive(unrelated)).toBe(true);
   });
 
   it("waits for a live holder of ours within a deadline and names it when the deadline passes", async () => {

@@ -2,9 +2,9 @@
 // service for one profile: a folder in the run folder naming its holder.
 import fs from "node:fs";
 import path from "node:path";
+import { isProcessAlive } from "@lanternwick/web";
 import { handshake } from "./client";
 import {
-  isAlive,
   PROCESS_START_SLACK_MS,
   processStartTimeMs,
   startedAfter,
@@ -134,7 +134,7 @@ export async function withBindLock<T>(
     now: lockOptions.now ?? Date.now,
     sleep: lockOptions.sleep ?? defaultSleep,
     waitMs: lockOptions.waitMs ?? BIND_LOCK_WAIT_MS,
-    isAlive: lockOptions.isAlive ?? isAlive,
+    isAlive: lockOptions.isAlive ?? isProcessAlive,
     processStartTimeMs: (pid) => {
       if (!startTimes.has(pid)) startTimes.set(pid, readStart(pid));
       return startTimes.get(pid)!;

@@ -2,10 +2,10 @@
 // start it, replace one of another build, wait until it is ready, and stop it.
 import fs from "node:fs";
 import net from "node:net";
-import type { OpenCodeProcessInfo } from "@lanternwick/web";
+import { isProcessAlive, type OpenCodeProcessInfo } from "@lanternwick/web";
 import { z } from "zod";
 import type { MainLog } from "../core/main-log-types";
-import { isAlive, processStartTimeMs, startedAfter, type ProcessFactsOptions } from "./process-facts";
+import { processStartTimeMs, startedAfter, type ProcessFactsOptions } from "./process-facts";
 import {
   attachLineReader,
   CLIENT_ROLE_WORD,
@@ -361,9 +361,9 @@ export function createServiceConnection(options: ServiceConnectionOptions): Serv
     pid: number,
     startedAt: number,
   ): Promise<"gone" | "service" | "reused" | "unknown"> {
-    if (!isAlive(pid)) return "gone";
+    if (!isProcessAlive(pid)) return "gone";
     const start = startedAt > 0 ? await processStartTimeMs(pid, processFacts) : null;
-    if (!isAlive(pid)) return "gone";
+    if (!isProcessAlive(pid)) return "gone";
     if (start === null) return "unknown";
     return startedAfter(start, startedAt) ? "reused" : "service";
   }
@@ -389,7 +389,7 @@ export function createServiceConnection(options: ServiceConnectionOptions): Serv
     let identifiedAt = now();
     while ((identity === "service" || identity === "unknown") && now() < deadline) {
       await pause(CONNECT_POLL_MS);
-      if (!isAlive(pid)) identity = "gone";
+      if (!isProcessAlive(pid)) identity = "gone";
       else if (now() - identifiedAt >= PID_RECHECK_MS) {
         identity = await identify(pid, startedAt);
         identifiedAt = now();

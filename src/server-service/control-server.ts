@@ -4,7 +4,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import type { MainLog } from "../core/main-log-types";
-import { endpointServedBy, withBindLock, type BindLockOptions } from "./bind-lock";
+import { withBindLock, type BindLockOptions } from "./bind-lock";
 import {
   attachLineReader,
   CLIENT_ROLE_WORD,
@@ -181,11 +181,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
       if (platform !== "win32") fs.chmodSync(endpoint, 0o600);
       key = writeKey(options.userDataDir);
     },
-    {
-      processFacts: { platform },
-      servesEndpoint: (pid) => endpointServedBy(options.userDataDir, pid, platform),
-      ...options.bindLock,
-    },
+    { processFacts: { platform }, ...options.bindLock },
   );
 
   return {

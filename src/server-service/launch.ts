@@ -106,7 +106,11 @@ export function takeEnvSnapshot(file: string): ShellEnvSnapshot | null {
   }
 }
 
-/** The server's password variable: it reaches the web server's own environment and no other. */
+/**
+ * The server's password variable: it reaches the web server's own environment
+ * and no other. The desktop never takes it from its own environment or the
+ * login shell's: its UI password is the settings' one.
+ */
 export const UI_PASSWORD_ENV = "LANTERNWICK_UI_PASSWORD";
 
 /** A copy of an environment for a child that is not the web server. */

@@ -1,6 +1,6 @@
-// What the service's guards know of a process by its pid: whether it lives,
-// and when it started, so a pid that a newer process reused is not taken for
-// the service (neither waited on, killed, nor honoured as a lock's owner).
+// When a process started, so the service's guards do not take a pid that a
+// newer process reused for the service (neither waited on, killed, nor
+// honoured as a lock's owner).
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -9,16 +9,6 @@ import path from "node:path";
 export const PROCESS_START_SLACK_MS = 1_000;
 /** ps and PowerShell answer in well under a second; a stuck one must not stall a stop. */
 export const START_TIME_COMMAND_TIMEOUT_MS = 5_000;
-
-/** True when signal 0 reaches the process, or is refused only for lack of permission. */
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 export interface ProcessFactsOptions {
   platform?: NodeJS.Platform;

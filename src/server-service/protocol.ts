@@ -47,7 +47,6 @@ export const olderServiceInfoSchema = z.object({
   pid: z.number().int().positive(),
   state: z.string(),
 });
-export type OlderServiceInfo = z.infer<typeof olderServiceInfoSchema>;
 
 const nonEmpty = z.string().min(1);
 

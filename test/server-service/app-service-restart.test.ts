@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeAll, expect, it } from "vitest";
-import { isAlive } from "../../src/server-service/process-facts";
+import { isProcessAlive as isAlive } from "@lanternwick/web";
 import { stopRunningService } from "../../src/server-service/desktop";
 import { cleanUpMainModules, mainModuleFixture } from "../support/main-module-fixture";
 import { silentLog } from "../support/recording-log";

@@ -9,7 +9,7 @@ import {
   createLocalServerStart,
   type LocalServerStartState,
 } from "../../src/local-server/local-server-start";
-import { isAlive } from "../../src/server-service/process-facts";
+import { isProcessAlive as isAlive } from "@lanternwick/web";
 import { controlEndpoint, endpointAnswers } from "../../src/server-service/protocol";
 import {
   createServerServiceBranch,

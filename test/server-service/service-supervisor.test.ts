@@ -5,7 +5,7 @@ import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { StandInWebRequest } from "../../runtime/web-request";
-import { isAlive } from "../../src/server-service/process-facts";
+import { isProcessAlive as isAlive } from "@lanternwick/web";
 import { serviceBuildId } from "../../src/server-service/build-id";
 import { MAX_REPLACEMENTS } from "../../src/server-service/client";
 import {
