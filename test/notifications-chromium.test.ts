@@ -10,6 +10,7 @@ import { invoke } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
 import {
   evaluateInPage,
+  listenInPage,
   startMainModuleWithPage,
   type MainModuleInChromium,
 } from "./support/main-module-in-chromium";
@@ -40,17 +41,6 @@ const shown = (app: MainModuleInChromium) =>
 
 const notifyFromPage = async (window: AppWindow, payload: unknown) =>
   expect(await evaluate(window, invoke("desktop_notify", payload))).toBeNull();
-
-/** The page events of these names that the window's page heard, in order. */
-async function listenInPage(window: AppWindow, events: string[]) {
-  await evaluate(
-    window,
-    `window.__heard = [];
-     for (const name of ${JSON.stringify(events)})
-       window.__LANTERNWICK_DESKTOP__.listen(name, (e) => window.__heard.push([name, e.payload ?? null]));`,
-  );
-  return () => evaluate(window, "window.__heard");
-}
 
 /** The session-link gate's fallback: the page never asks, so the gate listens once it fires. */
 function fireGateFallback(app: MainModuleInChromium) {
