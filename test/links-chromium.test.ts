@@ -3,7 +3,7 @@
 // itself and a second stand-in web server as a configured remote host. The
 // system's part (an opened link, the confirmation dialog) is played through
 // the stand-in's test controls.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AppWindow } from "../src/windows/window-properties";
 import { invoke } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
@@ -14,14 +14,12 @@ import {
   type MainModuleInChromium,
 } from "./support/main-module-in-chromium";
 import { startStandInWebServer } from "./support/stand-in-server";
+import { cleanUpAfterEach } from "./support/cleanups";
 
 const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 60_000;
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanUpAfterEach();
 
 const evaluate = evaluateInPage;
 const startApp = (over: Parameters<typeof startMainModuleWithPage>[1] = {}) =>

@@ -13,6 +13,7 @@ import {
   type MainModuleInChromium,
 } from "./support/main-module-in-chromium";
 import { startStandInWebServer, type StandInWebServer } from "./support/stand-in-server";
+import { cleanUpAfterEach } from "./support/cleanups";
 
 const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 60_000;
@@ -273,10 +274,7 @@ describe.skipIf(!chromium)("mini chat windows in Chromium, through the main modu
 });
 
 describe.skipIf(!chromium)("closing the last mini chat in Chromium", () => {
-  const cleanups: Array<() => Promise<void>> = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
+  const cleanups = cleanUpAfterEach();
 
   it.each([
     { name: "off macOS quits", platform: "linux" as const, tray: false, quits: true },

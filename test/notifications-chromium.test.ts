@@ -3,7 +3,7 @@
 // server it starts itself (whose notification control plays the server), a
 // clock of the test's own, and the stand-in's notifications clicked through
 // its test controls.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { WebUiServerHandle } from "@lanternwick/web";
 import type { AppWindow } from "../src/windows/window-properties";
 import { invoke } from "./support/app-in-chromium";
@@ -14,14 +14,12 @@ import {
   startMainModuleWithPage,
   type MainModuleInChromium,
 } from "./support/main-module-in-chromium";
+import { cleanUpAfterEach } from "./support/cleanups";
 
 const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 60_000;
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanUpAfterEach();
 
 const evaluate = evaluateInPage;
 

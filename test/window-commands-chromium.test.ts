@@ -2,20 +2,18 @@
 // runtime, its windows headless Chromium pages with the shipped bridge and the
 // local server it starts itself.
 import jpeg from "jpeg-js";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { AppWindow } from "../src/windows/window-properties";
 import { invoke } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
 import { bridgeReady, evaluateInPage, startMainModuleWithPage } from "./support/main-module-in-chromium";
 import { startStandInWebServer } from "./support/stand-in-server";
+import { cleanUpAfterEach } from "./support/cleanups";
 
 const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 60_000;
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanUpAfterEach();
 
 const evaluate = evaluateInPage;
 const startApp = (over: Parameters<typeof startMainModuleWithPage>[1] = {}) =>

@@ -17,15 +17,13 @@ import {
 } from "./support/main-module-in-chromium";
 import { pending } from "./support/pending";
 import { startStandInWebServer, type StandInWebServer } from "./support/stand-in-server";
+import { cleanUpAfterEach } from "./support/cleanups";
 
 const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 60_000;
 const REMOTE_TOKEN = "remote-host-token";
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanUpAfterEach();
 
 const evaluate = evaluateInPage;
 const startApp = (over: Parameters<typeof startMainModuleWithPage>[1] = {}) =>

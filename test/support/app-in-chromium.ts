@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { expect } from "vitest";
 import { freePort } from "../server-service/helpers";
+import type { Cleanups } from "./cleanups";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
 export const appEntry = path.join(root, "dist", "main.cjs");
@@ -48,7 +49,7 @@ export function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T | "t
 export interface AppInChromiumOptions {
   executable: string;
   /** Where the quit that ends the app is queued for the test's clean-up. */
-  cleanups: Array<() => Promise<void> | void>;
+  cleanups: Cleanups;
   settings?: Record<string, unknown>;
   /** Variables over the defaults below, made once the data folder exists. */
   env?: (dataDir: string) => NodeJS.ProcessEnv;

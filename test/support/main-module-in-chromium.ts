@@ -12,6 +12,7 @@ import { cleanUpMainModules, mainModuleFixture, type MainModuleFixtureOptions } 
 import { bundlePreload } from "./preload-bundle";
 import { freePort } from "../server-service/helpers";
 import { createTempSettings } from "./temp-settings";
+import type { Cleanups } from "./cleanups";
 
 export type MainModuleInChromium = Awaited<ReturnType<typeof startMainModuleInChromium>>;
 
@@ -99,7 +100,7 @@ export async function bridgeReady(window: AppWindow): Promise<void> {
 export async function startMainModuleWithPage(
   executable: string,
   over: Omit<MainModuleFixtureOptions, "runtime" | "settingsAccess"> = {},
-  cleanups?: Array<() => Promise<void> | void>,
+  cleanups?: Cleanups,
 ): Promise<MainModuleInChromium> {
   const app = await startMainModuleInChromium(executable, over);
   cleanups?.push(() => app.close());
