@@ -10,7 +10,7 @@ import { createRendererArgumentsBuilder } from "../../src/windows/renderer-argum
 import { startChromiumRuntime } from "./chromium";
 import { cleanUpMainModules, mainModuleFixture, type MainModuleFixtureOptions } from "./main-module-fixture";
 import { bundlePreload } from "./preload-bundle";
-import { freePort } from "../server-service/helpers";
+import { freePort } from "./free-port";
 import { createTempSettings } from "./temp-settings";
 import type { Cleanups } from "./cleanups";
 
