@@ -5,7 +5,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { COMMANDS_SAFE_FOR_REMOTE } from "../src/bridge/command-table";
 import { REMOTE_REFUSAL_MESSAGE } from "../src/bridge/ipc-handlers";
 import {
@@ -18,15 +18,13 @@ import {
 } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
 import { startStandInWebServer } from "./support/stand-in-server";
+import { cleanUpAfterEach } from "./support/cleanups";
 
 const chromium = chromiumForTests();
 const root = path.resolve(import.meta.dirname, "..");
 const SCREENSHOT = path.join(root, "test-output", "app-main-window.png");
 const LOCAL_ONLY_COMMAND = "desktop_local_client_token_get";
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanUpAfterEach();
 
 /** The built app with headless Chromium windows, its own data folder and free ports. */
 const startApp = async (settings: Record<string, unknown> = {}, env: NodeJS.ProcessEnv = {}) => {

@@ -1,16 +1,14 @@
 // The built application with a configured remote host: links from the main
 // page to that host open its window on the link's route, once, and later
 // links reach the same window. Read from outside through the DevTools endpoint.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { APP_TEST_TIMEOUT_MS, pageTargets, readPage, startAppInChromium } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
 import { startStandInWebServer } from "./support/stand-in-server";
+import { cleanUpAfterEach } from "./support/cleanups";
 
 const chromium = chromiumForTests();
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanUpAfterEach();
 
 describe.skipIf(!chromium || process.platform !== "linux")("host windows of the built application", () => {
   it(

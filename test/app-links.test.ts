@@ -4,15 +4,13 @@
 // Read from outside through the DevTools endpoint.
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { APP_TEST_TIMEOUT_MS, readPage, startAppInChromium } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
+import { cleanUpAfterEach } from "./support/cleanups";
 
 const chromium = chromiumForTests();
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanUpAfterEach();
 
 const GATE_FALLBACK_MS = 10_000;
 

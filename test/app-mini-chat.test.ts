@@ -1,7 +1,7 @@
 // The built application opening mini chats from its main page: one pinned
 // window per session, a new one for every draft. Read from outside through
 // the DevTools endpoint.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   APP_TEST_TIMEOUT_MS,
   invoke,
@@ -10,12 +10,10 @@ import {
   startAppInChromium,
 } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
+import { cleanUpAfterEach } from "./support/cleanups";
 
 const chromium = chromiumForTests();
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanUpAfterEach();
 
 describe.skipIf(!chromium || process.platform !== "linux")("mini chats of the built application", () => {
   it(

@@ -9,7 +9,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { REMOTE_REFUSAL_MESSAGE } from "../src/bridge/ipc-handlers";
 import { createMainProcessLog } from "../src/startup/main-process-log";
 import { processAlive } from "./process-alive";
@@ -18,6 +18,7 @@ import { APP_TEST_TIMEOUT_MS, invoke, readPage, startAppInChromium } from "./sup
 import { chromiumForTests } from "./support/chromium";
 import { startStandInWebServer } from "./support/stand-in-server";
 import { cleanUpMainModules, mainModuleFixture } from "./support/main-module-fixture";
+import { cleanUpAfterEach } from "./support/cleanups";
 
 const chromium = chromiumForTests();
 const root = path.resolve(import.meta.dirname, "..");
@@ -32,10 +33,7 @@ const HOST_TOKEN = "stored-host-token-3d8";
 /** The app's line for a remote page's call of a local command, here named after a secret. */
 const REDACTED_REFUSAL = "[ipc] rejected [redacted] from non-local origin";
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanUpAfterEach();
 
 /** A process that inherited its environment from the app: its command line and /proc environment. */
 interface RunProcess {

@@ -3,51 +3,27 @@
 // itself and a second stand-in web server as a configured remote host. The
 // system's part (an opened link, the confirmation dialog) is played through
 // the stand-in's test controls.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AppWindow } from "../src/windows/window-properties";
 import { invoke } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
-import { startMainModuleInChromium, type MainModuleInChromium } from "./support/main-module-in-chromium";
+import {
+  evaluateInPage,
+  listenInPage,
+  startMainModuleWithPage,
+  type MainModuleInChromium,
+} from "./support/main-module-in-chromium";
 import { startStandInWebServer } from "./support/stand-in-server";
+import { cleanUpAfterEach } from "./support/cleanups";
 
 const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 60_000;
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanUpAfterEach();
 
-const evaluate = (window: AppWindow, code: string) => window.webContents.executeJavaScript(code, true);
-
-async function bridgeReady(window: AppWindow) {
-  await vi.waitFor(
-    async () => {
-      const shown = await evaluate(window, "document.getElementById('bridge')?.textContent ?? ''");
-      if (shown !== "present") throw new Error(`the page's bridge is ${JSON.stringify(shown)}`);
-    },
-    { timeout: 20_000, interval: 50 },
-  );
-}
-
-async function startApp(over: Parameters<typeof startMainModuleInChromium>[1] = {}) {
-  const app = await startMainModuleInChromium(chromium!.executable, over);
-  cleanups.push(() => app.close());
-  await app.main.start();
-  await bridgeReady(app.main.state.mainWindow!);
-  return app;
-}
-
-/** The page's bridge listener records each event of these names with its detail. */
-async function listenInPage(window: AppWindow, events: string[]) {
-  await evaluate(
-    window,
-    `window.__heard = [];
-     for (const name of ${JSON.stringify(events)})
-       window.__LANTERNWICK_DESKTOP__.listen(name, (e) => window.__heard.push([name, e.payload ?? null]));`,
-  );
-  return () => evaluate(window, "window.__heard") as Promise<unknown[]>;
-}
+const evaluate = evaluateInPage;
+const startApp = (over: Parameters<typeof startMainModuleWithPage>[1] = {}) =>
+  startMainModuleWithPage(chromium!.executable, over, cleanups);
 
 const windowsOf = (app: MainModuleInChromium) => app.runtime.api.BrowserWindow.getAllWindows() as AppWindow[];
 

@@ -7,14 +7,19 @@ import type { StandInBrowserWindow } from "../runtime/browser-window";
 import type { AppWindow } from "../src/windows/window-properties";
 import { invoke } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
-import { startMainModuleInChromium, type MainModuleInChromium } from "./support/main-module-in-chromium";
+import {
+  evaluateInPage,
+  startMainModuleWithPage,
+  type MainModuleInChromium,
+} from "./support/main-module-in-chromium";
 import { startStandInWebServer, type StandInWebServer } from "./support/stand-in-server";
+import { cleanUpAfterEach } from "./support/cleanups";
 
 const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 60_000;
 const REMOTE_TOKEN = "remote-host-token";
 
-const evaluate = (window: AppWindow, code: string) => window.webContents.executeJavaScript(code, true);
+const evaluate = evaluateInPage;
 const windowsOf = (app: MainModuleInChromium) => app.runtime.api.BrowserWindow.getAllWindows() as AppWindow[];
 const miniChatsOf = (app: MainModuleInChromium) => windowsOf(app).filter((window) => window.__lwMiniChat);
 const newest = (app: MainModuleInChromium) => windowsOf(app).at(-1)!;
@@ -36,19 +41,8 @@ async function shownBy(window: AppWindow) {
   return shown;
 }
 
-async function startApp(over: Parameters<typeof startMainModuleInChromium>[1] = {}) {
-  const app = await startMainModuleInChromium(chromium!.executable, over);
-  await app.main.start();
-  await vi.waitFor(
-    async () => {
-      const main = app.main.state.mainWindow!;
-      const shown = await evaluate(main, "document.getElementById('bridge')?.textContent ?? ''");
-      if (shown !== "present") throw new Error(`the page's bridge is ${JSON.stringify(shown)}`);
-    },
-    { timeout: 20_000, interval: 50 },
-  );
-  return app;
-}
+const startApp = (over: Parameters<typeof startMainModuleWithPage>[1] = {}) =>
+  startMainModuleWithPage(chromium!.executable, over);
 
 describe.skipIf(!chromium)("mini chat windows in Chromium, through the main module", () => {
   let remote: StandInWebServer;
@@ -280,10 +274,7 @@ describe.skipIf(!chromium)("mini chat windows in Chromium, through the main modu
 });
 
 describe.skipIf(!chromium)("closing the last mini chat in Chromium", () => {
-  const cleanups: Array<() => Promise<void>> = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
+  const cleanups = cleanUpAfterEach();
 
   it.each([
     { name: "off macOS quits", platform: "linux" as const, tray: false, quits: true },

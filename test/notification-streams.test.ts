@@ -14,11 +14,9 @@ import {
 import { startLoopbackServer, type LoopbackHandler } from "./support/loopback-server";
 import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";
 import { startStandInWebServer } from "./support/stand-in-server";
+import { cleanUpAfterEach } from "./support/cleanups";
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanUpAfterEach();
 
 /** Timers that wait until the test fires them. */
 function testClock() {

@@ -3,24 +3,23 @@
 // server it starts itself (whose notification control plays the server), a
 // clock of the test's own, and the stand-in's notifications clicked through
 // its test controls.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { WebUiServerHandle } from "@lanternwick/web";
 import type { AppWindow } from "../src/windows/window-properties";
 import { invoke } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
 import {
   evaluateInPage,
+  listenInPage,
   startMainModuleWithPage,
   type MainModuleInChromium,
 } from "./support/main-module-in-chromium";
+import { cleanUpAfterEach } from "./support/cleanups";
 
 const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 60_000;
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanUpAfterEach();
 
 const evaluate = evaluateInPage;
 
@@ -40,17 +39,6 @@ const shown = (app: MainModuleInChromium) =>
 
 const notifyFromPage = async (window: AppWindow, payload: unknown) =>
   expect(await evaluate(window, invoke("desktop_notify", payload))).toBeNull();
-
-/** The page events of these names that the window's page heard, in order. */
-async function listenInPage(window: AppWindow, events: string[]) {
-  await evaluate(
-    window,
-    `window.__heard = [];
-     for (const name of ${JSON.stringify(events)})
-       window.__LANTERNWICK_DESKTOP__.listen(name, (e) => window.__heard.push([name, e.payload ?? null]));`,
-  );
-  return () => evaluate(window, "window.__heard");
-}
 
 /** The session-link gate's fallback: the page never asks, so the gate listens once it fires. */
 function fireGateFallback(app: MainModuleInChromium) {

@@ -4,19 +4,17 @@
 // remote server keeps running. A connection that hangs is given up at the limit.
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { pickUnusedPort } from "../src/local-server/local-server-config";
 import { APP_TEST_TIMEOUT_MS, startAppInChromium } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
 import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";
 import { useSharedTestSshd, type TestSshd } from "./support/sshd";
 import { prepareRemoteHome, processesMentioning, stopServersOfHome } from "./support/ssh-manager-fixture";
+import { cleanUpAfterEach } from "./support/cleanups";
 
 const chromium = chromiumForTests();
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanUpAfterEach();
 
 let sshd: TestSshd;
 const shared = useSharedTestSshd((started) => {

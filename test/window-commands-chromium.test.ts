@@ -2,43 +2,22 @@
 // runtime, its windows headless Chromium pages with the shipped bridge and the
 // local server it starts itself.
 import jpeg from "jpeg-js";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { AppWindow } from "../src/windows/window-properties";
 import { invoke } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
-import { startMainModuleInChromium, type MainModuleInChromium } from "./support/main-module-in-chromium";
+import { bridgeReady, evaluateInPage, startMainModuleWithPage } from "./support/main-module-in-chromium";
 import { startStandInWebServer } from "./support/stand-in-server";
+import { cleanUpAfterEach } from "./support/cleanups";
 
 const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 60_000;
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanUpAfterEach();
 
-const evaluate = (window: AppWindow, code: string) => window.webContents.executeJavaScript(code, true);
-
-async function startApp(
-  over: Parameters<typeof startMainModuleInChromium>[1] = {},
-): Promise<MainModuleInChromium> {
-  const app = await startMainModuleInChromium(chromium!.executable, over);
-  cleanups.push(() => app.close());
-  await app.main.start();
-  const main = app.main.state.mainWindow!;
-  await bridgeReady(main);
-  return app;
-}
-
-async function bridgeReady(window: AppWindow) {
-  await vi.waitFor(
-    async () => {
-      const shown = await evaluate(window, "document.getElementById('bridge')?.textContent ?? ''");
-      if (shown !== "present") throw new Error(`the page's bridge is ${JSON.stringify(shown)}`);
-    },
-    { timeout: 20_000, interval: 50 },
-  );
-}
+const evaluate = evaluateInPage;
+const startApp = (over: Parameters<typeof startMainModuleWithPage>[1] = {}) =>
+  startMainModuleWithPage(chromium!.executable, over, cleanups);
 
 interface Capture {
   mime: string;

@@ -3,45 +3,31 @@
 // Chromium pages with the shipped bridge, the local server it starts itself,
 // a second stand-in web server as a configured remote host, and a real
 // settings file in a temporary data folder.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StandInSession } from "../runtime/sessions";
 import type { AppWindow } from "../src/windows/window-properties";
 import { invoke } from "./support/app-in-chromium";
 import { chromiumForTests, startPageServer } from "./support/chromium";
 import { startLoopbackServer } from "./support/loopback-server";
-import { startMainModuleInChromium, type MainModuleInChromium } from "./support/main-module-in-chromium";
+import {
+  bridgeReady,
+  evaluateInPage,
+  startMainModuleWithPage,
+  type MainModuleInChromium,
+} from "./support/main-module-in-chromium";
 import { pending } from "./support/pending";
 import { startStandInWebServer, type StandInWebServer } from "./support/stand-in-server";
+import { cleanUpAfterEach } from "./support/cleanups";
 
 const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 60_000;
 const REMOTE_TOKEN = "remote-host-token";
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = cleanUpAfterEach();
 
-async function startApp(over: Parameters<typeof startMainModuleInChromium>[1] = {}) {
-  const app = await startMainModuleInChromium(chromium!.executable, over);
-  cleanups.push(() => app.close());
-  await app.main.start();
-  await bridgeReady(app.main.state.mainWindow!);
-  return app;
-}
-
-const evaluate = (window: AppWindow, code: string) => window.webContents.executeJavaScript(code, true);
-
-/** The stand-in server's page has shown that its bridge is there (also usable in hooks). */
-async function bridgeReady(window: AppWindow) {
-  await vi.waitFor(
-    async () => {
-      const shown = await evaluate(window, "document.getElementById('bridge')?.textContent ?? ''");
-      if (shown !== "present") throw new Error(`the page's bridge is ${JSON.stringify(shown)}`);
-    },
-    { timeout: 20_000, interval: 50 },
-  );
-}
+const evaluate = evaluateInPage;
+const startApp = (over: Parameters<typeof startMainModuleWithPage>[1] = {}) =>
+  startMainModuleWithPage(chromium!.executable, over, cleanups);
 
 const windowsOf = (app: MainModuleInChromium) => app.runtime.api.BrowserWindow.getAllWindows() as AppWindow[];
 const contextWindowOf = (app: MainModuleInChromium, ownerId: string) =>
@@ -153,7 +139,7 @@ describe.skipIf(!chromium)("windows in Chromium, through the main module", () =>
           response.end("<title>Slow</title>");
         },
       });
-      app = await startMainModuleInChromium(chromium!.executable, {
+      app = await startMainModuleWithPage(chromium!.executable, {
         settings: {
           desktopHosts: [
             { id: "remote", label: "Remote", url: remoteOrigin, clientToken: REMOTE_TOKEN },
@@ -168,9 +154,7 @@ describe.skipIf(!chromium)("windows in Chromium, through the main module", () =>
           ],
         },
       });
-      await app.main.start();
       main = app.main.state.mainWindow!;
-      await bridgeReady(main);
     }, TEST_TIMEOUT_MS);
 
     afterAll(async () => {

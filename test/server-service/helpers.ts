@@ -34,10 +34,7 @@ export function firstLine(child: ChildProcess): Promise<string> {
   });
 }
 
-export function exited(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
-}
+export { exited } from "../support/child-output";
 
 export function killChildren(): void {
   for (const child of children) child.kill("SIGKILL");

@@ -1,12 +1,15 @@
 // The built application with headless Chromium behind its windows, started
 // as a user would start it and driven from outside through the DevTools
 // endpoint its development switch opens.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { expect } from "vitest";
-import { freePort } from "../server-service/helpers";
+import { withDeadline } from "../../src/core/deadline";
+import { exited, watchOutput } from "./child-output";
+import type { Cleanups } from "./cleanups";
+import { freePort } from "./free-port";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
 export const appEntry = path.join(root, "dist", "main.cjs");
@@ -32,23 +35,16 @@ export async function pageTargets(port: number): Promise<DevToolsTarget[]> {
   }
 }
 
-export function exitOf(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
-}
-
-export function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T | "timed out"> {
-  let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<"timed out">(
-    (resolve) => (timer = setTimeout(() => resolve("timed out"), ms)),
-  );
-  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+/** The exit code, or "timed out" while the process runs past the quit timeout. */
+async function exitCodeWithin(exit: Promise<number | null>): Promise<number | null | "timed out"> {
+  const outcome = await withDeadline(exit, APP_QUIT_TIMEOUT_MS);
+  return outcome.expired ? "timed out" : outcome.value;
 }
 
 export interface AppInChromiumOptions {
   executable: string;
   /** Where the quit that ends the app is queued for the test's clean-up. */
-  cleanups: Array<() => Promise<void> | void>;
+  cleanups: Cleanups;
   settings?: Record<string, unknown>;
   /** Variables over the defaults below, made once the data folder exists. */
   env?: (dataDir: string) => NodeJS.ProcessEnv;
@@ -91,17 +87,14 @@ export async function startAppInChromium(options: AppInChromiumOptions) {
     env,
     stdio: ["ignore", "pipe", "pipe"],
   });
-  let output = "";
-  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-  const exited = exitOf(child);
+  const output = watchOutput(child, "the app");
   // A failed test still quits the app the ordinary way first, so its Chromium goes with it.
   options.cleanups.push(async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill("SIGTERM");
-      if ((await withDeadline(exited, APP_QUIT_TIMEOUT_MS)) === "timed out") {
+      if ((await exitCodeWithin(output.exited)) === "timed out") {
         child.kill("SIGKILL");
-        await exited;
+        await output.exited;
       }
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -113,21 +106,21 @@ export async function startAppInChromium(options: AppInChromiumOptions) {
     serverOrigin: `http://127.0.0.1:${serverPort}`,
     debuggingPort,
     userData,
-    output: () => output,
+    output: output.text,
     /** A second start with these arguments and the same data folders; answers its exit code. */
     async secondStart(args: string[]) {
       const second = spawn(process.execPath, [...(options.nodeArgs ?? []), appEntry, ...args], {
         env,
         stdio: "ignore",
       });
-      const code = await withDeadline(exitOf(second), APP_QUIT_TIMEOUT_MS);
+      const code = await exitCodeWithin(exited(second));
       if (code === "timed out") second.kill("SIGKILL");
       return code;
     },
     /** SIGTERM, as a desktop session's logout sends it; answers the exit code. */
     async quit() {
       child.kill("SIGTERM");
-      return withDeadline(exited, APP_QUIT_TIMEOUT_MS);
+      return exitCodeWithin(output.exited);
     },
     /** The page target showing this URL, once it has loaded its title. */
     async pageShowing(url: string, title: string): Promise<DevToolsTarget> {
@@ -135,7 +128,7 @@ export async function startAppInChromium(options: AppInChromiumOptions) {
       await expect
         .poll(async () => (await showing())?.title, {
           timeout: APP_START_TIMEOUT_MS,
-          message: `no Chromium page showed ${url}; the app said:\n${output}`,
+          message: `no Chromium page showed ${url}; the app said:\n${output.text()}`,
         })
         .toBe(title);
       return (await showing())!;

@@ -11,6 +11,12 @@ export interface ChildOutput {
   exited: Promise<number | null>;
 }
 
+/** The child's exit code, at once when it has already exited. */
+export function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+}
+
 /** Call it right after the spawn, before the child can have written anything. */
 export function watchOutput(child: ChildProcess, name = "the child"): ChildOutput {
   let output = "";
@@ -21,15 +27,11 @@ export function watchOutput(child: ChildProcess, name = "the child"): ChildOutpu
   };
   child.stdout?.on("data", take);
   child.stderr?.on("data", take);
-  const exited = new Promise<number | null>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
-    else child.once("exit", (code) => resolve(code));
-  });
   // Output may still arrive after the exit; a wait gives up only once both streams have closed.
   const closed = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
   return {
     text: () => output,
-    exited,
+    exited: exited(child),
     waitFor: (pattern) =>
       new Promise((resolve, reject) => {
         const check = () => {

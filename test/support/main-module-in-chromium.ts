@@ -10,8 +10,9 @@ import { createRendererArgumentsBuilder } from "../../src/windows/renderer-argum
 import { startChromiumRuntime } from "./chromium";
 import { cleanUpMainModules, mainModuleFixture, type MainModuleFixtureOptions } from "./main-module-fixture";
 import { bundlePreload } from "./preload-bundle";
-import { freePort } from "../server-service/helpers";
+import { freePort } from "./free-port";
 import { createTempSettings } from "./temp-settings";
+import type { Cleanups } from "./cleanups";
 
 export type MainModuleInChromium = Awaited<ReturnType<typeof startMainModuleInChromium>>;
 
@@ -81,25 +82,40 @@ export async function startMainModuleInChromium(
 export const evaluateInPage = (window: AppWindow, code: string) =>
   window.webContents.executeJavaScript(code, true);
 
-/**
- * The main module in Chromium, started, once its main page shows that its
- * bridge is there; `cleanups` closes it after the test.
- */
-export async function startMainModuleWithPage(
-  executable: string,
-  over: Omit<MainModuleFixtureOptions, "runtime" | "settingsAccess">,
-  cleanups: Array<() => Promise<void> | void>,
-): Promise<MainModuleInChromium> {
-  const app = await startMainModuleInChromium(executable, over);
-  cleanups.push(() => app.close());
-  await app.main.start();
-  const main = app.main.state.mainWindow!;
+/** The stand-in server's page in this window has shown that its bridge is there. */
+export async function bridgeReady(window: AppWindow): Promise<void> {
   await vi.waitFor(
     async () => {
-      const shown = await evaluateInPage(main, "document.getElementById('bridge')?.textContent ?? ''");
+      const shown = await evaluateInPage(window, "document.getElementById('bridge')?.textContent ?? ''");
       if (shown !== "present") throw new Error(`the page's bridge is ${JSON.stringify(shown)}`);
     },
     { timeout: 20_000, interval: 50 },
   );
+}
+
+/**
+ * The main module in Chromium, started, once its main page shows that its
+ * bridge is there; `cleanups` (when given) closes it after the test, else the caller does.
+ */
+export async function startMainModuleWithPage(
+  executable: string,
+  over: Omit<MainModuleFixtureOptions, "runtime" | "settingsAccess"> = {},
+  cleanups?: Cleanups,
+): Promise<MainModuleInChromium> {
+  const app = await startMainModuleInChromium(executable, over);
+  cleanups?.push(() => app.close());
+  await app.main.start();
+  await bridgeReady(app.main.state.mainWindow!);
   return app;
+}
+
+/** The page's bridge listener records each event of these names with its payload; the answer reads them, in order. */
+export async function listenInPage(window: AppWindow, events: string[]) {
+  await evaluateInPage(
+    window,
+    `window.__heard = [];
+     for (const name of ${JSON.stringify(events)})
+       window.__LANTERNWICK_DESKTOP__.listen(name, (e) => window.__heard.push([name, e.payload ?? null]));`,
+  );
+  return () => evaluateInPage(window, "window.__heard") as Promise<unknown[]>;
 }

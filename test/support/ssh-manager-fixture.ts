@@ -47,11 +47,7 @@ export function sshManagerFixture(over: Partial<ElectronSshManagerOptions> & { e
 }
 
 export { processesMentioning } from "./sshd";
-
-export const exited = (child: ChildProcess): Promise<number | null> =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve(child.exitCode)
-    : new Promise((resolve) => child.once("exit", (code) => resolve(code)));
+export { exited } from "./child-output";
 
 /** The application's version, the one a managed remote server must have. */
 export const APP_VERSION: string = JSON.parse(fs.readFileSync(path.resolve("package.json"), "utf8")).version;

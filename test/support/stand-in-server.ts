@@ -1,6 +1,7 @@
 // The stand-in web server on a free loopback port, as a configured host or a
 // development server: `cleanups` (when given) stops it after the test.
 import { startWebUiServer, type WebUiServerHandle } from "@lanternwick/web";
+import type { Cleanups } from "./cleanups";
 
 export interface StandInWebServer {
   handle: WebUiServerHandle;
@@ -10,7 +11,7 @@ export interface StandInWebServer {
 
 export async function startStandInWebServer(
   options: { desktopClientToken?: string } = {},
-  cleanups?: Array<() => Promise<void> | void>,
+  cleanups?: Cleanups,
 ): Promise<StandInWebServer> {
   const handle = await startWebUiServer({
     port: 0,
