@@ -42,8 +42,6 @@ export interface ClickHandlerOptions<W extends ClickWindow> {
   now?: () => number;
 }
 
-export const trimmedText = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
-
 /** One held target, taken by the main window's page within `ttlMs` of being held. */
 export function createHeldTarget<T, W extends ClickWindow>(options: ClickHandlerOptions<W>, ttlMs: number) {
   const now = options.now ?? Date.now;

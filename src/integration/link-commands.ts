@@ -1,10 +1,11 @@
 // The commands through which the main window's page takes what links and
 // notification clicks left for it, and through which it opens a session,
 // tracker item or workflow run in the window of the server it belongs to.
+import { trimmedText } from "../core/records";
 import type { CommandArgs, FamilyCommands } from "../bridge/command-types";
 import type { PendingHostActions } from "../remote/pending-host-actions";
 import { parseSessionRoute } from "../windows/host-windows";
-import { openRouteInHostWindow, trimmedText, type HostOpening } from "./click-targets";
+import { openRouteInHostWindow, type HostOpening } from "./click-targets";
 import type { DeepLinks } from "./deep-links";
 import type { TrackerItemClicks } from "./tracker-item-clicks";
 import { resolveHostEntryForRuntimeKey, type HostRoutingContext } from "./window-routing";

@@ -6,11 +6,11 @@
 // notifications), and leads a click to its session, workflow run or tracker item.
 // The shell's notifications take no id of ours, so the shown ones are kept by
 // their id here and removed with their own `close`.
+import { trimmedText as trimmed } from "../core/records";
 import { randomUUID } from "node:crypto";
 import type * as Electron from "electron";
 import { LOCAL_HOST_ID } from "../remote/host-entries";
 import { DEFAULT_NOTIFICATION_TITLE, type NativeNotifier } from "./native-notifier";
-import { trimmedText as trimmed } from "./click-targets";
 import type { NotificationClicks } from "./notification-clicks";
 import { normalizeNotificationInput, type NotificationPayload } from "./notification-payload";
 import type { TrackerItemClicks } from "./tracker-item-clicks";

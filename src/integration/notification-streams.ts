@@ -4,10 +4,9 @@
 // show while the application runs. Every failure is silent: the stream comes
 // back after a wait that doubles from one second to a minute.
 import type { DeadlineTimers } from "../core/deadline";
-import { isRecord } from "../core/records";
+import { isRecord, trimmedText } from "../core/records";
 import { parseUrl } from "../core/url";
 import { isRemovedHost } from "../windows/window-runtimes";
-import { trimmedText } from "./click-targets";
 import { normalizeNotificationInput, type NotificationPayload } from "./notification-payload";
 
 export const INITIAL_RETRY_MS = 1000;

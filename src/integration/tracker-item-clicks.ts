@@ -1,6 +1,7 @@
 // A notification that points at a tracker item (the web page of a pull
 // request): the main window comes forward and its page is told that an item
 // waits; the page takes it, or asks for the item's own host window.
+import { trimmedText } from "../core/records";
 import { parseUrl } from "../core/url";
 import {
   activateApplication,
@@ -8,7 +9,6 @@ import {
   liveMainWindowOrOpen,
   openRouteInHostWindow,
   raiseWindow,
-  trimmedText,
   type ClickHandlerOptions,
   type ClickWindow,
 } from "./click-targets";

@@ -2,9 +2,9 @@
 // and how a route (a session, a tracker item, a workflow run) reaches a host
 // window: as query parameters of its URL, or as a page event once it is open.
 // Every answer is a function of its arguments; nothing here fails.
+import { trimmedText } from "../core/records";
 import { parseUrl } from "../core/url";
 import { hostApiUrl, LOCAL_HOST_ID, type StoredHostEntry } from "../remote/host-entries";
-import { trimmedText } from "./click-targets";
 
 /** The server a runtime key or a link names: a configured host, or the local server. */
 export type RoutingHostEntry = Pick<

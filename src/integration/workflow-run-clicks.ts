@@ -1,13 +1,13 @@
 // A notification or link that points at a workflow run (a run of the
 // project's automation): the main window comes forward and its page is told
 // that a run waits; the page takes it, or asks for the run's host window.
+import { trimmedText } from "../core/records";
 import {
   activateApplication,
   createHeldTarget,
   liveMainWindowOrOpen,
   openRouteInHostWindow,
   raiseWindow,
-  trimmedText,
   type ClickHandlerOptions,
   type ClickWindow,
 } from "./click-targets";

@@ -1,6 +1,7 @@
 // Host windows: app windows bound to one configured remote host, reused by
 // later links, notifications and commands for that host; and the small
 // functions that tell a configured host's URL and a session route in a link.
+import { trimmedText } from "../core/records";
 import type * as Electron from "electron";
 import { parseUrl } from "../core/url";
 import {
@@ -23,8 +24,6 @@ import { showWindow } from "./window-hide";
 import type { AppWindow, WindowRuntimeConfig } from "./window-properties";
 
 export const SESSION_ROUTE_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
-
-const trimmedText = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 /** A session route of two ids a link or a page gave; null without a valid session id. */
 export function parseSessionRoute(rawSessionId: unknown, rawMessageId?: unknown): SessionRoute | null {

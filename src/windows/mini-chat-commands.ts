@@ -1,5 +1,6 @@
 // The commands with which pages open mini chats: one for a session, one for a
 // draft. The chat's runtime comes from the sender window and the arguments.
+import { trimmedText as trimmed } from "../core/records";
 import type { FamilyCommands, InvokeContext } from "../bridge/command-types";
 import type { MiniChatRuntimeResolver } from "./mini-chat-runtime";
 import type { MiniChatRequest, MiniChatWindows } from "./mini-chat-window";
@@ -11,8 +12,6 @@ export interface MiniChatCommandsOptions {
   miniChats: Pick<MiniChatWindows, "createMiniChatWindow">;
   resolveMiniChatRuntimeConfig: MiniChatRuntimeResolver<AppWindow>;
 }
-
-const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 export function createMiniChatCommands(
   options: MiniChatCommandsOptions,

@@ -3,7 +3,7 @@
 // for it. A page that is not local never gets a token or headers it did not
 // hand in itself, unless the server is the page's own origin.
 import type { InvokeSender } from "../bridge/dispatcher";
-import { isRecord } from "../core/records";
+import { isRecord, trimmedText } from "../core/records";
 import type { StoredClientTokenLookup } from "../remote/client-tokens";
 import { storedClientTokenForSender } from "../remote/client-tokens";
 import {
@@ -40,8 +40,6 @@ export interface MiniChatRuntimeOptions<W> {
 }
 
 const MAIN_PROCESS: InvokeSender = { senderIsLocal: true, senderUrl: null };
-
-const trimmedText = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 export function createMiniChatRuntimeResolver<W>(options: MiniChatRuntimeOptions<W>) {
   const { state } = options;

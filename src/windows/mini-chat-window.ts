@@ -3,6 +3,7 @@
 // mini chat page; the runtime handed to the page decides which server it
 // talks to. A session has at most one mini chat per server: opening it again
 // brings that window forward.
+import { trimmedText as trimmed } from "../core/records";
 import type * as Electron from "electron";
 import { PACKAGED_UI_ORIGIN, PACKAGED_UI_SCHEME } from "../core/app-schemes";
 import type { BootOutcome } from "../core/boot-outcome";
@@ -82,8 +83,6 @@ export interface MiniChatRequest {
   projectId?: string;
   runtimeConfig?: Partial<OpenedWindowRuntime>;
 }
-
-const trimmed = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
 
 export function createMiniChatWindows<Host>(options: MiniChatWindowsOptions<Host>) {
   const { state, log, platform } = options;

@@ -2,7 +2,7 @@
 // window, a configured host's window, a window for a server URL, and a link
 // handed on to its host's window or to the system.
 import type { FamilyCommands, InvokeContext } from "../bridge/command-types";
-import { isRecord } from "../core/records";
+import { isRecord, trimmedText as trimmed } from "../core/records";
 import { HOST_KEY_PREFIX } from "../integration/window-routing";
 import { storedClientTokenForSender, type StoredClientTokenLookup } from "../remote/client-tokens";
 import {
@@ -37,8 +37,6 @@ export interface WindowOpeningOptions {
   hostWindows: Pick<HostWindows, "openHostWindow" | "newWindowTarget">;
   openExternal: (url: string) => Promise<void>;
 }
-
-const trimmed = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
 /** The API URL of the host that `url` belongs to, compared after normalising both. */
 function hostWithApiUrl(hosts: readonly StoredHostEntry[], url: string): StoredHostEntry | null {
