@@ -192,3 +192,7 @@ export function configuredLanternwickPassword(instance: Pick<SshInstance, "auth"
   const value = secret?.enabled ? (secret.value ?? "").trim() : "";
   return value || null;
 }
+
+/** The label of an instance's host entry: its nickname, else its destination, else its id. */
+export const instanceLabel = (instance: Pick<SshInstance, "id" | "nickname" | "sshParsed">) =>
+  instance.nickname || instance.sshParsed.destination || instance.id;

@@ -24,6 +24,7 @@ import {
 import {
   configuredLanternwickPassword,
   configuredSshPassword,
+  instanceLabel,
   sanitizeBindHost,
   sanitizeInstance,
   type SshInstance,
@@ -503,10 +504,9 @@ export function createSshConnections(options: SshConnectionsOptions) {
     await waitLocalForwardReady(localPort, { clock, timeoutMs: timings.readyTimeoutMs });
     step();
     const localUrl = `http://127.0.0.1:${localPort}`;
-    const label = instance.nickname?.trim() || parsed.destination || id;
     const token = await issueClientToken(localUrl, password);
     step();
-    await updateHostRuntime(options.settings, { id, label, localUrl, token });
+    await updateHostRuntime(options.settings, { id, label: instanceLabel(instance), localUrl, token });
     if (instance.localForward.preferredLocalPort !== localPort)
       await persistLocalPort(options.settings, id, localPort);
     step();
