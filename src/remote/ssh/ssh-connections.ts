@@ -33,7 +33,7 @@ import {
 import { sanitizeProcessDiagnostic } from "./process-text";
 import { createRemoteServer, type RemoteStatusPhase } from "./remote-server";
 import type { ParsedSshCommand } from "./ssh-command";
-import type { SshProcesses } from "./ssh-processes";
+import { masterSocketArgs, type SshProcesses } from "./ssh-processes";
 import type { ControlMaster } from "./control-master";
 import type { AskpassFiles } from "./askpass-files";
 
@@ -373,10 +373,7 @@ export function createSshConnections(options: SshConnectionsOptions) {
     try {
       if (processes.usesControlMaster()) {
         const result = await processes.runSshOutput(session.parsed, [
-          "-o",
-          "ControlMaster=no",
-          "-o",
-          `ControlPath=${session.controlPath}`,
+          ...masterSocketArgs(session.controlPath),
           "-O",
           "forward",
           option,
