@@ -301,4 +301,13 @@ describe("cookie header", () => {
     expect(extractCookieHeader({ headers: headers as unknown as Headers })).toBe("a=1; b=2");
     expect(extractCookieHeader({ headers: new Headers() })).toBe("");
   });
+
+  it("builds one Cookie header, not splitting at an expiry date's comma", () => {
+    const combined = new Headers({ "set-cookie": "a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT, b=2" });
+    expect(extractCookieHeader({ headers: combined })).toBe("a=1; b=2");
+    const separate = new Headers();
+    separate.append("set-cookie", "a=1; Path=/");
+    separate.append("set-cookie", "b=2; HttpOnly");
+    expect(extractCookieHeader({ headers: separate })).toBe("a=1; b=2");
+  });
 });

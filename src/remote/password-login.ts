@@ -33,22 +33,24 @@ export interface PasswordLoginOptions {
   timeoutMs?: number;
 }
 
+// A comma that starts a new "name=value", not one inside an expiry date.
+const COOKIE_SPLIT = /,(?=\s*[^;,=\s]+=)/;
+
 /** The Cookie header that sends a reply's session cookies back. */
 export function extractCookieHeader(response: Pick<Response, "headers">): string {
   const headers = response.headers as Headers & { getSetCookie?: () => string[] };
-  let values = typeof headers.getSetCookie === "function" ? headers.getSetCookie() : [];
-  if (values.length === 0) {
-    const combined = headers.get("set-cookie") ?? "";
-    // Split only at commas that start a new "name=value", not inside an expiry date.
-    values = combined ? combined.split(/,(?=\s*[^;,=\s]+=)/) : [];
-  }
-  return values
+  // A client that gives the values one by one may still hand over a combined one.
+  const listed = typeof headers.getSetCookie === "function" ? headers.getSetCookie() : [];
+  const combined = headers.get("set-cookie");
+  return (listed.length > 0 ? listed : combined ? [combined] : [])
+    .flatMap((value) => value.split(COOKIE_SPLIT))
     .map((cookie) => cookie.split(";")[0].trim())
     .filter(Boolean)
     .join("; ");
 }
 
-async function readJsonBody(response: Response): Promise<Record<string, unknown>> {
+/** The reply's JSON object; an unreadable body or another value is an empty one. */
+export async function readJsonBody(response: Response): Promise<Record<string, unknown>> {
   try {
     const body: unknown = await response.json();
     return isRecord(body) ? body : {};

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { irregularFileKind, NotRegularFileError } from "./settings-file-read";
+import { refuseIrregular } from "./settings-file-read";
 import { resolveSettingsFileTarget } from "./settings-file-target";
 
 /** The settings file holds tokens and passwords: owner read and write only. */
@@ -57,8 +57,7 @@ async function refuseIrregularTarget(filePath: string, target: string): Promise<
     if (error.code === "ENOENT") return null;
     throw error;
   });
-  const kind = stat && irregularFileKind(stat);
-  if (kind) throw new NotRegularFileError(filePath, kind);
+  if (stat) refuseIrregular(filePath, stat);
 }
 
 // Makes the rename itself survive a power cut; not every file system allows it.

@@ -16,7 +16,7 @@ export class NotRegularFileError extends Error {
 }
 
 /** The kind of a file that is not a regular one, or null for a regular file. */
-export function irregularFileKind(stat: fs.Stats): string | null {
+function irregularFileKind(stat: fs.Stats): string | null {
   if (stat.isFile()) return null;
   if (stat.isFIFO()) return "a named pipe (FIFO)";
   if (stat.isDirectory()) return "a directory";
@@ -26,7 +26,8 @@ export function irregularFileKind(stat: fs.Stats): string | null {
   return "a special file";
 }
 
-function refuseIrregular(filePath: string, stat: fs.Stats): void {
+/** Fails with NotRegularFileError, naming `filePath`, unless the stat is of a regular file. */
+export function refuseIrregular(filePath: string, stat: fs.Stats): void {
   const kind = irregularFileKind(stat);
   if (kind !== null) throw new NotRegularFileError(filePath, kind);
 }

@@ -1,20 +1,19 @@
 // The small programs ssh asks for anything it needs from the user: the stored
 // SSH password for password and passphrase prompts of the destination host,
 // else a desktop dialog, the user's own askpass program, or an empty answer.
+import { shellQuote } from "./process-text";
 
 export const DEFAULT_OSASCRIPT_PATH = "/usr/bin/osascript";
 export const ASKPASS_DIALOG_TITLE = "Lanternwick SSH";
 export const WINDOWS_POWERSHELL_PATH = "%SystemRoot%\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
-
-const posixQuote = (value: string) => `'${value.replace(/'/g, "'\\''")}'`;
 
 /**
  * The POSIX script, run by bash with the prompt as its only argument. The
  * prompt reaches the dialog programs only as an argument, never as script text.
  */
 export function askpassScriptContent(options: { osascriptPath?: string } = {}): string {
-  const osascript = posixQuote(options.osascriptPath ?? DEFAULT_OSASCRIPT_PATH);
-  const title = posixQuote(ASKPASS_DIALOG_TITLE);
+  const osascript = shellQuote(options.osascriptPath ?? DEFAULT_OSASCRIPT_PATH);
+  const title = shellQuote(ASKPASS_DIALOG_TITLE);
   return `#!/usr/bin/env bash
 # Answers ssh's prompts for the Lanternwick desktop app. The prompt is the only argument;
 # the answer goes to standard output; a non-zero exit cancels.

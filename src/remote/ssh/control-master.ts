@@ -3,7 +3,7 @@
 // Windows uses none: every remote operation opens its own connection there.
 import type { ChildProcess } from "node:child_process";
 import type { ParsedSshCommand } from "./ssh-command";
-import type { SshProcesses, SshRunResult } from "./ssh-processes";
+import { masterSocketArgs, type SshProcesses, type SshRunResult } from "./ssh-processes";
 import { DEFAULT_CONNECTION_TIMEOUT_SEC } from "./instance-records";
 
 export const DEFAULT_CONTROL_PERSIST_SEC = 300;
@@ -20,8 +20,6 @@ export const systemClock: SshClock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-const socketOptions = (controlPath: string) => ["-o", "ControlMaster=no", "-o", `ControlPath=${controlPath}`];
-
 export function createControlMaster(options: { processes: SshProcesses; clock?: SshClock }) {
   const { processes } = options;
   const clock = options.clock ?? systemClock;
@@ -33,7 +31,7 @@ export function createControlMaster(options: { processes: SshProcesses; clock?: 
     operationArgs: readonly string[] = [],
   ): Promise<SshRunResult> {
     return processes.runSshOutput(parsed, [
-      ...socketOptions(controlPath),
+      ...masterSocketArgs(controlPath),
       "-o",
       "BatchMode=yes",
       "-o",
@@ -92,7 +90,7 @@ export function createControlMaster(options: { processes: SshProcesses; clock?: 
     const deadline = clock.now() + seconds * 1000;
     let interval = MASTER_POLL_FIRST_MS;
     while (clock.now() < deadline) {
-      const check = await processes.runSshOutput(parsed, [...socketOptions(controlPath), "-O", "check"]);
+      const check = await processes.runSshOutput(parsed, [...masterSocketArgs(controlPath), "-O", "check"]);
       if (check.code === 0) return;
       if (processes.diagnosticsOf(master)?.error) {
         throw new Error(processes.processErrorDetail(master, "Failed to start SSH master process"));

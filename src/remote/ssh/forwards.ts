@@ -4,6 +4,7 @@
 import net from "node:net";
 import { isRecord } from "../../core/records";
 import { mutateDesktopSettings } from "../../core/settings-file";
+import { extractCookieHeader, readJsonBody } from "../password-login";
 import type { SshClock } from "./control-master";
 
 export const DEFAULT_READY_TIMEOUT_SEC = 30;
@@ -72,23 +73,6 @@ export async function waitLocalForwardReady(
   throw new Error("Timed out waiting for forwarded Lanternwick health");
 }
 
-const COOKIE_SPLIT = /,(?=\s*[^;,=\s]+=[^;,]*)/;
-
-/** The Cookie header for the answer's Set-Cookie values; an expiry date's comma does not split. */
-export function extractCookieHeader(response: Pick<Response, "headers">): string {
-  const headers = response.headers as Headers & { getSetCookie?: () => string[] };
-  // A client that gives the values one by one may still hand over a combined one.
-  const listed = headers.getSetCookie?.() ?? [];
-  const combined = headers.get("set-cookie");
-  const values = (listed.length > 0 ? listed : combined ? [combined] : []).flatMap((value) =>
-    value.split(COOKIE_SPLIT),
-  );
-  return values
-    .map((value) => value.split(";")[0].trim())
-    .filter((value) => value.length > 0)
-    .join("; ");
-}
-
 async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
   return fetch(url, {
     method: "POST",
@@ -97,15 +81,6 @@ async function postJson(url: string, body: unknown, headers: Record<string, stri
     redirect: "manual",
     signal: AbortSignal.timeout(LOGIN_REQUEST_TIMEOUT_MS),
   });
-}
-
-async function jsonOf(response: Response): Promise<Record<string, unknown>> {
-  try {
-    const value = (await response.json()) as unknown;
-    return isRecord(value) ? value : {};
-  } catch {
-    return {};
-  }
 }
 
 /** Logs in with the UI password and answers a client token; empty without a password or a token. */
@@ -125,7 +100,7 @@ export async function issueClientToken(localUrl: string, password: string | null
     );
   }
   const cookie = extractCookieHeader(login);
-  const answer = await jsonOf(login);
+  const answer = await readJsonBody(login);
   if (typeof answer.clientToken === "string" && answer.clientToken.trim()) return answer.clientToken.trim();
   if (!cookie) return "";
   const client = await postJson(
@@ -137,7 +112,7 @@ export async function issueClientToken(localUrl: string, password: string | null
     await client.body?.cancel();
     return "";
   }
-  const issued = await jsonOf(client);
+  const issued = await readJsonBody(client);
   return typeof issued.token === "string" ? issued.token.trim() : "";
 }
 

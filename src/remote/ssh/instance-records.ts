@@ -179,16 +179,20 @@ export function sanitizeInstance(value: unknown, options: ShellWordsOptions = {}
   };
 }
 
-/** The SSH password of a connection: the enabled option's value, trimmed. */
-export function configuredSshPassword(instance: Pick<SshInstance, "auth">): string | null {
-  const secret = instance.auth.sshPassword;
+function configuredSecret(instance: Pick<SshInstance, "auth">, field: SecretField): string | null {
+  const secret = instance.auth[field];
   const value = secret?.enabled ? (secret.value ?? "").trim() : "";
   return value || null;
 }
 
+/** The SSH password of a connection: the enabled option's value, trimmed. */
+export const configuredSshPassword = (instance: Pick<SshInstance, "auth">) =>
+  configuredSecret(instance, "sshPassword");
+
 /** The remote server's UI password: the enabled option's value, trimmed, when not empty. */
-export function configuredLanternwickPassword(instance: Pick<SshInstance, "auth">): string | null {
-  const secret = instance.auth.lanternwickPassword;
-  const value = secret?.enabled ? (secret.value ?? "").trim() : "";
-  return value || null;
-}
+export const configuredLanternwickPassword = (instance: Pick<SshInstance, "auth">) =>
+  configuredSecret(instance, "lanternwickPassword");
+
+/** The label of an instance's host entry: its nickname, else its destination, else its id. */
+export const instanceLabel = (instance: Pick<SshInstance, "id" | "nickname" | "sshParsed">) =>
+  instance.nickname || instance.sshParsed.destination || instance.id;

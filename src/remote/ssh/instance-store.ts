@@ -6,6 +6,7 @@ import type { MainLog } from "../../core/main-log-types";
 import type { SettingsMutator, SettingsRoot } from "../../core/settings-file";
 import { LOCAL_HOST_ID } from "../host-entries";
 import {
+  instanceLabel,
   sanitizeInstance,
   SECRET_FIELDS,
   SSH_INSTANCE_PLACEHOLDER_URL,
@@ -119,7 +120,7 @@ export function createInstanceStore(options: InstanceStoreOptions) {
         return id && id !== LOCAL_HOST_ID && !removedIds.has(id);
       }) as Array<Record<string, unknown>>;
       for (const instance of instances) {
-        const label = instance.nickname || instance.sshParsed.destination || instance.id;
+        const label = instanceLabel(instance);
         const entry = hosts.find((host) => trimmedId(host) === instance.id);
         if (!entry) {
           hosts.push({ id: instance.id, label, url: SSH_INSTANCE_PLACEHOLDER_URL });

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { extractCookieHeader } from "./forwards";
 import { parseVersionToken, randomPortCandidate } from "./remote-server";
 
 describe("reading what the remote side answers", () => {
@@ -19,14 +18,5 @@ describe("reading what the remote side answers", () => {
       expect(port).toBeGreaterThanOrEqual(20000);
       expect(port).toBeLessThanOrEqual(49999);
     }
-  });
-
-  it("builds one Cookie header, not splitting at an expiry date's comma", () => {
-    const combined = new Headers({ "set-cookie": "a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT, b=2" });
-    expect(extractCookieHeader({ headers: combined })).toBe("a=1; b=2");
-    const separate = new Headers();
-    separate.append("set-cookie", "a=1; Path=/");
-    separate.append("set-cookie", "b=2; HttpOnly");
-    expect(extractCookieHeader({ headers: separate })).toBe("a=1; b=2");
   });
 });

@@ -2,6 +2,7 @@
 // remote machine: found, installed or updated, adopted when a fitting one runs,
 // replaced when an unfitting background one does, else started. All of it runs
 // as scripts in the remote login shell over the instance's connection.
+import { isRecord } from "../../core/records";
 import { configuredLanternwickPassword, type SshInstance } from "./instance-records";
 import {
   bundledOpenCodeScript,
@@ -106,11 +107,7 @@ function readProbe(output: string, password: string | null): RemoteServerProbe {
   if (info >= 200 && info <= 299) {
     try {
       const parsed = JSON.parse(body) as unknown;
-      return result(
-        parsed && typeof parsed === "object" && !Array.isArray(parsed)
-          ? (parsed as Record<string, unknown>)
-          : {},
-      );
+      return result(isRecord(parsed) ? parsed : {});
     } catch {
       return result({});
     }

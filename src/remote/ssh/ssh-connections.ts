@@ -24,6 +24,7 @@ import {
 import {
   configuredLanternwickPassword,
   configuredSshPassword,
+  instanceLabel,
   sanitizeBindHost,
   sanitizeInstance,
   type SshInstance,
@@ -32,7 +33,7 @@ import {
 import { sanitizeProcessDiagnostic } from "./process-text";
 import { createRemoteServer, type RemoteStatusPhase } from "./remote-server";
 import type { ParsedSshCommand } from "./ssh-command";
-import type { SshProcesses } from "./ssh-processes";
+import { masterSocketArgs, type SshProcesses } from "./ssh-processes";
 import type { ControlMaster } from "./control-master";
 import type { AskpassFiles } from "./askpass-files";
 
@@ -232,6 +233,20 @@ export function createSshConnections(options: SshConnectionsOptions) {
     monitorTimers.delete(id);
   }
 
+  const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+  const exitOf = (child: ChildProcess) =>
+    running(child) ? new Promise<void>((resolve) => child.once("exit", () => resolve())) : Promise.resolve();
+
+  /** Every ssh child of a session: its master, forwards and the runs of its connection. */
+  function sessionChildren(session: SshSession): ChildProcess[] {
+    return [
+      session.master,
+      session.mainForward,
+      ...session.extraForwards.map((each) => each.child),
+      ...(processes.authRecordOf(session.parsed)?.children ?? []),
+    ].filter((child): child is ChildProcess => child !== null);
+  }
+
   async function disconnectInternal(id: string, reportIdle: boolean): Promise<void> {
     cancelMonitor(id);
     const session = sessions.get(id);
@@ -253,18 +268,9 @@ export function createSshConnections(options: SshConnectionsOptions) {
           await remoteFor(session).stopRemoteServerBestEffort(session.remotePort, session.remoteBinPath);
       }
       await controlMaster.stopControlMasterBestEffort(parsed, controlPath);
-      const children = new Set<ChildProcess>();
-      for (const child of [
-        session.mainForward,
-        session.master,
-        ...session.extraForwards.map((each) => each.child),
-      ]) {
-        if (child) children.add(child);
-      }
-      for (const child of processes.authRecordOf(parsed)?.children ?? []) children.add(child);
-      for (const child of children) {
+      for (const child of new Set(sessionChildren(session))) {
         try {
-          if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+          if (running(child)) child.kill("SIGTERM");
         } catch {
           // Gone already.
         }
@@ -313,7 +319,7 @@ export function createSshConnections(options: SshConnectionsOptions) {
     );
     await clock.sleep(FORWARD_SETTLE_MS);
     const error = processes.diagnosticsOf(child)?.error;
-    if (error || child.exitCode !== null || child.signalCode !== null) {
+    if (error || !running(child)) {
       throw new Error(
         processes.processErrorDetail(
           child,
@@ -367,10 +373,7 @@ export function createSshConnections(options: SshConnectionsOptions) {
     try {
       if (processes.usesControlMaster()) {
         const result = await processes.runSshOutput(session.parsed, [
-          "-o",
-          "ControlMaster=no",
-          "-o",
-          `ControlPath=${session.controlPath}`,
+          ...masterSocketArgs(session.controlPath),
           "-O",
           "forward",
           option,
@@ -498,10 +501,9 @@ export function createSshConnections(options: SshConnectionsOptions) {
     await waitLocalForwardReady(localPort, { clock, timeoutMs: timings.readyTimeoutMs });
     step();
     const localUrl = `http://127.0.0.1:${localPort}`;
-    const label = instance.nickname?.trim() || parsed.destination || id;
     const token = await issueClientToken(localUrl, password);
     step();
-    await updateHostRuntime(options.settings, { id, label, localUrl, token });
+    await updateHostRuntime(options.settings, { id, label: instanceLabel(instance), localUrl, token });
     if (instance.localForward.preferredLocalPort !== localPort)
       await persistLocalPort(options.settings, id, localPort);
     step();
@@ -573,7 +575,7 @@ export function createSshConnections(options: SshConnectionsOptions) {
     if (mainForward) {
       if (processes.diagnosticsOf(mainForward)?.error)
         return processes.processErrorDetail(mainForward, "Main SSH forward failed");
-      if (mainForward.exitCode !== null || mainForward.signalCode !== null) {
+      if (!running(mainForward)) {
         return processes.processErrorDetail(
           mainForward,
           `Main SSH forward exited (${mainForward.exitCode ?? mainForward.signalCode})`,
@@ -581,7 +583,7 @@ export function createSshConnections(options: SshConnectionsOptions) {
       }
     }
     for (const { id, child } of session.extraForwards) {
-      if (child.exitCode !== null || child.signalCode !== null || processes.diagnosticsOf(child)?.error) {
+      if (!running(child) || processes.diagnosticsOf(child)?.error) {
         return processes.processErrorDetail(child, `Extra SSH forward ${id} exited`);
       }
     }
@@ -639,20 +641,6 @@ export function createSshConnections(options: SshConnectionsOptions) {
     if (!id || id === LOCAL_HOST_ID) throw new Error("SSH instance id is required");
     bump(id);
     await disconnectInternal(id, true);
-  }
-
-  const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
-  const exitOf = (child: ChildProcess) =>
-    running(child) ? new Promise<void>((resolve) => child.once("exit", () => resolve())) : Promise.resolve();
-
-  /** Every ssh child of a session: its master, forwards and the runs of its connection. */
-  function sessionChildren(session: SshSession): ChildProcess[] {
-    return [
-      session.master,
-      session.mainForward,
-      ...session.extraForwards.map((each) => each.child),
-      ...(processes.authRecordOf(session.parsed)?.children ?? []),
-    ].filter((child): child is ChildProcess => child !== null);
   }
 
   /**

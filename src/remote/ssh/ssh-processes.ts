@@ -45,6 +45,14 @@ export interface SshProcessesOptions {
 
 export const SSH_PROGRAM = "ssh";
 
+/** The options that make one ssh run ride on the instance's control master. */
+export const masterSocketArgs = (controlPath: string) => [
+  "-o",
+  "ControlMaster=no",
+  "-o",
+  `ControlPath=${controlPath}`,
+];
+
 /** ssh's ConnectTimeout takes whole seconds: rounded up, at least 1. */
 export function connectTimeoutSeconds(seconds: number): number {
   const value = Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_CONNECTION_TIMEOUT_SEC;
@@ -197,9 +205,7 @@ export function createSshProcesses(options: SshProcessesOptions) {
     connectTimeoutSec: number = DEFAULT_CONNECTION_TIMEOUT_SEC,
     input?: string,
   ): Promise<string> {
-    const connection = usesControlMaster()
-      ? ["-o", "ControlMaster=no", "-o", `ControlPath=${controlPath}`]
-      : independentConnectionArgs();
+    const connection = usesControlMaster() ? masterSocketArgs(controlPath) : independentConnectionArgs();
     const result = await runSsh(
       parsed,
       [...connection, "-o", `ConnectTimeout=${connectTimeoutSeconds(connectTimeoutSec)}`, "-T"],

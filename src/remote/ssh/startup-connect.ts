@@ -1,5 +1,6 @@
 // The default SSH instance at start-up: connected with a limit of its own, and
 // disconnected when it fails, so start-up can fall back to the local server.
+import { withDeadline } from "../../core/deadline";
 import { isRecord } from "../../core/records";
 
 export const STARTUP_SSH_CONNECT_TIMEOUT_MS = 30_000;
@@ -28,18 +29,14 @@ export function createStartupConnect(
   return async function connectDefaultSshInstanceAtStartup(
     id: string,
   ): Promise<{ ok: boolean; reason?: string }> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error("timeout")), timeoutMs);
-    });
+    let reason: string;
     try {
-      await Promise.race([manager.connect(id), timeout]);
-      return { ok: true };
+      if (!(await withDeadline(manager.connect(id), timeoutMs)).expired) return { ok: true };
+      reason = "timeout";
     } catch (error) {
-      await manager.disconnect(id).catch(() => {});
-      return { ok: false, reason: error instanceof Error ? error.message : String(error) };
-    } finally {
-      clearTimeout(timer);
+      reason = error instanceof Error ? error.message : String(error);
     }
+    await manager.disconnect(id).catch(() => {});
+    return { ok: false, reason };
   };
 }
