@@ -156,6 +156,7 @@ export function createMainModule(options: MainModuleOptions) {
     quitFlow,
     remote,
     flushRendererStorage: windowLayer.flushRendererStorage,
+    sshDiagnostics: () => ssh.sshManager.diagnosticLogSnapshots(),
   });
   // The hook on new pages, then the page channels, then the lifecycle handlers and the ready sequence.
   const panel = wireBrowserPanel(context);

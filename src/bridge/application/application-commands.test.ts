@@ -271,6 +271,11 @@ describe("the application commands in the main module", () => {
     expect(
       log.text().filter((line) => line.startsWith("warn [electron] local file diagnostics")),
     ).toHaveLength(1);
+
+    // An SSH instance's status and log lines join them: here the idle record of a disconnect.
+    await bridge.invoke("desktop_ssh_disconnect", { id: "box" });
+    const withSsh = (await bridge.invoke("desktop_collect_local_diagnostics")) as { coverage: unknown[] };
+    expect(withSsh.coverage).toContainEqual({ source: "ssh instance 1", status: "idle" });
   });
 
   it("clear the cache after the pages' storage flush, then reload every window, hidden ones too, also without a window", async () => {

@@ -4,6 +4,7 @@
 // keeps beside it, the service's run and socket folders, the SSH instance
 // folders, the user data folder).
 import path from "node:path";
+import type { SshDiagnosticsSnapshot } from "@lanternwick/web";
 import { createApplicationCommands } from "../../bridge/application/application-commands";
 import { nativeDialogs } from "../../bridge/native-dialogs";
 import { runDirectory, sharedSocketDirectoryPath } from "../../server-service/protocol";
@@ -20,6 +21,8 @@ export interface ApplicationWiringOptions {
   remote: Pick<RemoteHostsWiring, "isLocalRuntimeUrl">;
   /** The pages' storage flush of the quit. */
   flushRendererStorage: () => Promise<void>;
+  /** The SSH instances' recent log lines and statuses, for the local diagnostics. */
+  sshDiagnostics: () => SshDiagnosticsSnapshot;
 }
 
 export function wireApplication(context: MainContext, options: ApplicationWiringOptions) {
@@ -55,6 +58,7 @@ export function wireApplication(context: MainContext, options: ApplicationWiring
     isLocalRuntimeUrl: options.remote.isLocalRuntimeUrl,
     dialogs: nativeDialogs<AppWindow>(shell.dialog),
     flushRendererStorage: options.flushRendererStorage,
+    sshDiagnostics: options.sshDiagnostics,
     defaultSession: () => shell.session.defaultSession,
     listWindows: context.liveWindows,
   });
