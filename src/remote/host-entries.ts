@@ -1,6 +1,6 @@
 // Host entries as the settings file stores them, and the rules that clean every
 // value a page or a settings file hands us before it is stored or used.
-import { isRecord } from "../core/records";
+import { isRecord, trimmedText } from "../core/records";
 import { parseUrl } from "../core/url";
 import type { RuntimeRequestHeaders } from "../windows/window-properties";
 
@@ -44,10 +44,6 @@ export interface DesktopHostsConfig {
 export interface HostsConfigReply extends DesktopHostsConfig {
   hosts: Array<StoredHostEntry & { sshForwarded?: boolean }>;
   localOrigin: string | null;
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
 }
 
 /** An http or https URL in its standard serialised form, without fragment; else null. */

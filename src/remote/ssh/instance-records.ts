@@ -1,7 +1,7 @@
 // The stored record of an SSH instance and the rules that clean what a page
 // or the settings file hands us. Only a missing id or command, or a refused
 // ssh command, fails; every other bad value is dropped or defaulted.
-import { isRecord } from "../../core/records";
+import { isRecord, trimmedText as text } from "../../core/records";
 import { LOCAL_HOST_ID } from "../host-entries";
 import { parseSshCommand, type ParsedSshCommand } from "./ssh-command";
 import type { ShellWordsOptions } from "./shell-words";
@@ -63,7 +63,6 @@ export interface SshInstance {
   portForwards: SshPortForward[];
 }
 
-const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 const recordOf = (value: unknown) => (isRecord(value) ? value : {});
 
 /** A port is a whole number from 1 to 65535; anything else counts as absent. */
