@@ -13,10 +13,12 @@ import { freePort } from "./free-port";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
 export const appEntry = path.join(root, "dist", "main.cjs");
-export const APP_START_TIMEOUT_MS = 30_000;
+// A development run alone waits 13 s for development servers before its own
+// page; under the rest of the suite Chromium's start can take as long again.
+export const APP_START_TIMEOUT_MS = 45_000;
 export const APP_QUIT_TIMEOUT_MS = 15_000;
 // A start, a page read and a quit, with room for a machine busy with the rest of the suite.
-export const APP_TEST_TIMEOUT_MS = 90_000;
+export const APP_TEST_TIMEOUT_MS = 120_000;
 
 export interface DevToolsTarget {
   type: string;
@@ -125,12 +127,14 @@ export async function startAppInChromium(options: AppInChromiumOptions) {
     /** The page target showing this URL, once it has loaded its title. */
     async pageShowing(url: string, title: string): Promise<DevToolsTarget> {
       const showing = async () => (await pageTargets(debuggingPort)).find((target) => target.url === url);
-      await expect
-        .poll(async () => (await showing())?.title, {
-          timeout: APP_START_TIMEOUT_MS,
-          message: `no Chromium page showed ${url}; the app said:\n${output.text()}`,
-        })
-        .toBe(title);
+      try {
+        await expect
+          .poll(async () => (await showing())?.title, { timeout: APP_START_TIMEOUT_MS })
+          .toBe(title);
+      } catch (error) {
+        // What the app said by the time the wait gave up, not when it began.
+        throw new Error(`no Chromium page showed ${url}; the app said:\n${output.text()}`, { cause: error });
+      }
       return (await showing())!;
     },
   };
