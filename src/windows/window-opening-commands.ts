@@ -3,6 +3,7 @@
 // handed on to its host's window or to the system.
 import type { FamilyCommands, InvokeContext } from "../bridge/command-types";
 import { isRecord, trimmedText as trimmed } from "../core/records";
+import { parseUrl } from "../core/url";
 import { HOST_KEY_PREFIX } from "../integration/window-routing";
 import { storedClientTokenForSender, type StoredClientTokenLookup } from "../remote/client-tokens";
 import {
@@ -12,6 +13,7 @@ import {
   type DesktopHostsConfig,
   type StoredHostEntry,
 } from "../remote/host-entries";
+import type { ConnectedHostGate } from "../remote/ssh/connected-host";
 import { parseExternalUrl } from "./external-url-policy";
 import type { HostWindows } from "./host-windows";
 import { findHostForUrl, sessionRouteFromUrl } from "./host-windows";
@@ -36,6 +38,8 @@ export interface WindowOpeningOptions {
   createAdditionalWindow: (url: string, runtime: WindowRuntimeConfig) => Promise<AppWindow | null>;
   hostWindows: Pick<HostWindows, "openHostWindow" | "newWindowTarget">;
   openExternal: (url: string) => Promise<void>;
+  /** An SSH instance's entry comes back on its live forward, or the opening fails. */
+  connectedHost: ConnectedHostGate;
 }
 
 /** The API URL of the host that `url` belongs to, compared after normalising both. */
@@ -56,11 +60,15 @@ export function createWindowOpeningCommands(
   async function defaultHostTarget(config: DesktopHostsConfig) {
     const id = config.defaultHostId;
     if (!id || id === "local") return null;
-    const host = config.hosts.find((entry) => entry.id === id);
-    if (!host?.url) return null;
-    const apiUrl = hostApiUrl(host);
-    if (state.unreachableHosts.has(apiUrl) || state.bootOutcome?.sshStartupFallbackHostId === host.id)
+    const configured = config.hosts.find((entry) => entry.id === id);
+    if (!configured?.url) return null;
+    if (
+      state.unreachableHosts.has(hostApiUrl(configured)) ||
+      state.bootOutcome?.sshStartupFallbackHostId === configured.id
+    )
       return null;
+    const { host } = await options.connectedHost(configured);
+    const apiUrl = hostApiUrl(host);
     // A relay host has no page of its own: it gets the local page with the relay's runtime, as its own windows do.
     if (host.relay) {
       const target = options.hostWindows.newWindowTarget(host);
@@ -82,16 +90,31 @@ export function createWindowOpeningCommands(
     };
   }
 
+  /** A URL of an SSH instance's host, moved onto the instance's live forward. */
+  async function onLiveForward(url: string, hosts: readonly StoredHostEntry[]): Promise<string> {
+    const configured = findHostForUrl(url, hosts);
+    if (!configured) return url;
+    const { host } = await options.connectedHost(configured);
+    const moved = parseUrl(url);
+    const live = parseUrl(hostApiUrl(host));
+    if (!moved || !live || moved.origin === live.origin) return url;
+    moved.protocol = live.protocol;
+    moved.host = live.host;
+    return moved.toString();
+  }
+
   async function openAtUrl(sender: InvokeContext<AppWindow>, args: Record<string, unknown>) {
-    const url = normalizeHostUrl(args.url);
-    if (!url) throw new Error("Invalid URL");
-    const config = await options.readHostsConfig();
-    const host = hostWithApiUrl(config.hosts, url);
+    const asked = normalizeHostUrl(args.url);
+    if (!asked) throw new Error("Invalid URL");
+    const askedConfig = await options.readHostsConfig();
     // A remote page may open its own server, the local one or a configured host's;
     // what is stored reaches only its own server.
-    const ownServer = sender.senderIsLocal || sameOrigin(url, sender.senderUrl);
-    const configured = options.isLocalServerUrl(url) || findHostForUrl(url, config.hosts) !== null;
+    const ownServer = sender.senderIsLocal || sameOrigin(asked, sender.senderUrl);
+    const configured = options.isLocalServerUrl(asked) || findHostForUrl(asked, askedConfig.hosts) !== null;
     if (!ownServer && !configured) throw new Error("URL is not allowed from this page");
+    const url = await onLiveForward(asked, askedConfig.hosts);
+    const config = url === asked ? askedConfig : await options.readHostsConfig();
+    const host = hostWithApiUrl(config.hosts, url);
     const lookup = storedClientTokenForSender(options.resolveStoredClientTokenForUrl, {
       isLocal: sender.senderIsLocal,
       url: sender.senderUrl,

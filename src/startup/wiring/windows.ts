@@ -108,8 +108,10 @@ export interface WindowsWiringOptions {
     | "resolveStoredClientTokenForUrl"
     | "probeHostWithTimeout"
   >;
-  /** The SSH manager's forward check and the start-up connect of the default instance. */
-  ssh: Pick<SshWiring, "startupConnect"> & { sshManager: Pick<ElectronSshManager, "isForwardedApiUrl"> };
+  /** The SSH manager's forward check, the start-up connect of the default instance and the gate of every opening. */
+  ssh: Pick<SshWiring, "startupConnect" | "connectedHost"> & {
+    sshManager: Pick<ElectronSshManager, "isForwardedApiUrl">;
+  };
   quitFlow: Late<QuitFlow>;
   /** The browser panel, made after the windows: its popups count as no app window. */
   browserPanel: Late<{ isBrowserPanelPopup(window: AppWindow): boolean }>;
@@ -255,6 +257,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     createAdditionalWindow: windows.factory.createAdditionalWindow,
     hostWindows: windows.hostWindows,
     openExternal: (url) => shell.shell.openExternal(url),
+    connectedHost: options.ssh.connectedHost,
   });
   const commands: AnyFamilyCommands<AppWindow>[] = [
     {
@@ -358,6 +361,7 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     usePackagedUi: facts.shouldUsePackagedUi,
     hostRoutingContext,
     isBrowserPanelPopup: options.isBrowserPanelPopup,
+    connectedHost: options.ssh.connectedHost,
   });
   hostWindows.set(opened.hostWindows);
   const { contextWindows } = opened;
