@@ -4,7 +4,7 @@ import dgram from "node:dgram";
 import net from "node:net";
 import os from "node:os";
 import { assignInjectedEnv } from "@lanternwick/web";
-import { UI_PASSWORD_ENV } from "../server-service/launch";
+import { UI_PASSWORD_ENV } from "../core/ui-password";
 
 export const DEFAULT_DESKTOP_PORT = 57123;
 export const LOOPBACK_BIND_HOST = "127.0.0.1";
