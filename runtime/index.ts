@@ -4,12 +4,7 @@
 import type * as Electron from "electron";
 import { StandInClipboard } from "./clipboard";
 import { defaultAppOptions, StandInApp, type StandInAppOptions } from "./app";
-import {
-  createWindowRegistry,
-  defineBrowserWindow,
-  type StandInBrowserWindowClass,
-  type WindowRegistry,
-} from "./browser-window";
+import { createWindowRegistry, defineBrowserWindow, type StandInBrowserWindowClass } from "./browser-window";
 import { StandInCrashReporter } from "./crash-reporter";
 import { StandInDialog } from "./dialog";
 import { StandInGlobalShortcut } from "./global-shortcut";

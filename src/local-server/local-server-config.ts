@@ -29,6 +29,12 @@ export interface LocalServerPathsForEnv {
   opencodeCwd: string;
 }
 
+/** The port the settings remember for the local server, when it is one (1 to 65535). */
+export function readStoredLocalPort(settings: Record<string, unknown>): number | null {
+  const port = settings.desktopLocalPort;
+  return typeof port === "number" && Number.isInteger(port) && port > 0 && port <= 65535 ? port : null;
+}
+
 /** Settings are read leniently: a value of the wrong type counts as absent. */
 export function resolveLocalServerConfig(
   rawSettings: unknown,

@@ -15,11 +15,11 @@ import type { QuitFlow } from "../quit-flow";
 import { settingsFilePath } from "../../core/settings-file";
 import type { MainContext } from "./context";
 import type { Late } from "./late";
-import type { RemoteHostsWiring } from "./remote";
+import type { RemoteHostReads } from "./contracts";
 
 export interface ApplicationWiringOptions {
   quitFlow: Late<QuitFlow>;
-  remote: Pick<RemoteHostsWiring, "isLocalRuntimeUrl">;
+  remote: Pick<RemoteHostReads, "isLocalRuntimeUrl">;
   /** The pages' storage flush of the quit. */
   flushRendererStorage: () => Promise<void>;
   /** The SSH instances' recent log lines and statuses, for the local diagnostics. */
