@@ -9,19 +9,15 @@ import { pickUnusedPort } from "../src/local-server/local-server-config";
 import { APP_TEST_TIMEOUT_MS, startAppInChromium } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
 import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";
-import { useSharedTestSshd, type TestSshd } from "./support/sshd";
-import { prepareRemoteHome, processesMentioning, stopServersOfHome } from "./support/ssh-manager-fixture";
+import type { TestSshd } from "./support/sshd";
+import { processesMentioning, useSharedSshdWithRemoteHome } from "./support/ssh-manager-fixture";
 import { cleanUpAfterEach } from "./support/cleanups";
 
 const chromium = chromiumForTests();
 const cleanups = cleanUpAfterEach();
 
 let sshd: TestSshd;
-const shared = useSharedTestSshd((started) => {
-  sshd = started;
-  prepareRemoteHome(sshd.home);
-  shared.cleanups.push(() => stopServersOfHome(sshd.home));
-});
+const shared = useSharedSshdWithRemoteHome((started) => (sshd = started));
 
 /** The ssh clients of this file: each names the test key. */
 const sshClients = () => processesMentioning(sshd.plainKey);
