@@ -242,17 +242,29 @@ describe("the Windows helper", () => {
 const bus = dbusForTests();
 
 describe.skipIf(!bus)("the shipped Linux helper over notify-send", () => {
-  it("shows each line on the session bus's notification server under the app id", async () => {
-    const session = await startNotificationBus();
-    buses.push(session);
+  function shippedHelper(env: NodeJS.ProcessEnv) {
     const log = createRecordingLog();
     const notifier = createNativeNotifier({
       binary: SHIPPED_LINUX_HELPER,
       appId: "Lanternwick",
       platform: "linux",
       log,
-      env: { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: session.address },
+      env,
     });
+    return { log, notifier };
+  }
+
+  async function onPrivateBus() {
+    const session = await startNotificationBus();
+    buses.push(session);
+    return {
+      session,
+      ...shippedHelper({ PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: session.address }),
+    };
+  }
+
+  it("shows each line on the session bus's notification server under the app id", async () => {
+    const { session, log, notifier } = await onPrivateBus();
     // Shell text in a title stays text: the helper hands notify-send an argument list.
     expect(await notifier.show({ title: "Built $(touch /tmp/lw-pwned)", body: "-- all green" })).toBe(true);
     expect(await notifier.show({ sessionId: "ses_9" })).toBe(true);
@@ -266,16 +278,7 @@ describe.skipIf(!bus)("the shipped Linux helper over notify-send", () => {
   });
 
   it("shows every notification in order, also after one too long to pass or holding a NUL, and the body as text", async () => {
-    const session = await startNotificationBus();
-    buses.push(session);
-    const log = createRecordingLog();
-    const notifier = createNativeNotifier({
-      binary: SHIPPED_LINUX_HELPER,
-      appId: "Lanternwick",
-      platform: "linux",
-      log,
-      env: { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: session.address },
-    });
+    const { session, log, notifier } = await onPrivateBus();
     const payloads = [
       { title: "before", body: "plain" },
       // Far beyond what one argument may hold; the title too.
@@ -303,14 +306,7 @@ describe.skipIf(!bus)("the shipped Linux helper over notify-send", () => {
     // A PATH with node and without notify-send: every start fails.
     const bin = fs.mkdtempSync(path.join(os.tmpdir(), "lw-no-notify-send-"));
     fs.symlinkSync(process.execPath, path.join(bin, "node"));
-    const log = createRecordingLog();
-    const notifier = createNativeNotifier({
-      binary: SHIPPED_LINUX_HELPER,
-      appId: "Lanternwick",
-      platform: "linux",
-      log,
-      env: { PATH: bin },
-    });
+    const { log, notifier } = shippedHelper({ PATH: bin });
     expect(await notifier.show({ title: "one" })).toBe(true);
     expect(await notifier.show({ title: "two" })).toBe(true);
     // One report per notification (two may come in one chunk of its standard error).
