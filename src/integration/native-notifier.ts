@@ -220,7 +220,9 @@ export function createNativeNotifier(options: NativeNotifierOptions): NativeNoti
         });
         child.once("close", () => {
           const word = output.trim();
-          answer((PERMISSION_ANSWERS as readonly string[]).includes(word) ? (word as PermissionAnswer) : null);
+          answer(
+            (PERMISSION_ANSWERS as readonly string[]).includes(word) ? (word as PermissionAnswer) : null,
+          );
         });
       });
     },
