@@ -8,6 +8,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { withoutUiPassword } from "../server-service/launch";
+import { outsideLogValue } from "../core/log-text";
 
 /** How long one macOS helper run may hold the queue. */
 export const HELPER_TURN_LIMIT_MS = 10_000;
@@ -106,7 +107,7 @@ export function createNativeNotifier(options: NativeNotifierOptions): NativeNoti
   const logStandardError = (child: ChildProcess) =>
     child.stderr?.on("data", (chunk: Buffer) => {
       const text = chunk.toString("utf8").trim();
-      if (text) log.warn(`[notifier] ${text}`);
+      if (text) log.warn(`[notifier] ${outsideLogValue(text)}`);
     });
 
   /** Starts the helper; `started` answers whether it runs. */
