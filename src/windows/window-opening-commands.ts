@@ -5,7 +5,12 @@ import type { FamilyCommands, InvokeContext } from "../bridge/command-types";
 import { isRecord, trimmedText as trimmed } from "../core/records";
 import { parseUrl } from "../core/url";
 import { HOST_KEY_PREFIX } from "../integration/window-routing";
-import { storedClientTokenForSender, type StoredClientTokenLookup } from "../remote/client-tokens";
+import {
+  senderIsOfHost,
+  senderMayUseStoredFor,
+  storedClientTokenForSender,
+  type StoredClientTokenLookup,
+} from "../remote/client-tokens";
 import {
   hostApiUrl,
   normalizeHostUrl,
@@ -40,6 +45,12 @@ export interface WindowOpeningOptions {
   openExternal: (url: string) => Promise<void>;
   /** An SSH instance's entry comes back on its live forward, or the opening fails. */
   connectedHost: ConnectedHostGate;
+}
+
+/** The URL, as given, is a server's front page: its root, without user-info, query or fragment. */
+function isServerRoot(given: unknown, normalized: string): boolean {
+  const parsed = parseUrl(normalized);
+  return parsed !== null && normalized === `${parsed.origin}/` && !trimmed(given).includes("#");
 }
 
 /** The API URL of the host that `url` belongs to, compared after normalising both. */
@@ -107,34 +118,54 @@ export function createWindowOpeningCommands(
     const asked = normalizeHostUrl(args.url);
     if (!asked) throw new Error("Invalid URL");
     const askedConfig = await options.readHostsConfig();
-    // A remote page may open its own server, the local one or a configured host's;
-    // what is stored reaches only its own server.
-    const ownServer = sender.senderIsLocal || sameOrigin(asked, sender.senderUrl);
-    const configured = options.isLocalServerUrl(asked) || findHostForUrl(asked, askedConfig.hosts) !== null;
-    if (!ownServer && !configured) throw new Error("URL is not allowed from this page");
+    const asking = { isLocal: sender.senderIsLocal, url: sender.senderUrl };
+    if (!sender.senderIsLocal && options.isLocalServerUrl(asked)) {
+      // A window on the local server is local: a remote page may open only its
+      // front page, and none of the page's own arguments go with it.
+      if (!isServerRoot(args.url, asked)) throw new Error("URL is not allowed from this page");
+      await options.createAdditionalWindow(
+        options.usePackagedUi() ? options.buildPackagedUiUrl("/index.html") : asked,
+        {
+          apiBaseUrl: asked,
+          clientToken: trimmed(await options.resolveStoredClientTokenForUrl(asked, askedConfig)),
+          requestHeaders: {},
+          runtimeKey: "",
+          explicitRuntime: true,
+        },
+      );
+      return;
+    }
+    // A remote page may open its own server or a configured host's; what is
+    // stored reaches only its own servers.
+    if (
+      !sender.senderIsLocal &&
+      !sameOrigin(asked, sender.senderUrl) &&
+      !findHostForUrl(asked, askedConfig.hosts)
+    )
+      throw new Error("URL is not allowed from this page");
     const url = await onLiveForward(asked, askedConfig.hosts);
     const config = url === asked ? askedConfig : await options.readHostsConfig();
+    const page = options.usePackagedUi() ? options.buildPackagedUiUrl("/index.html") : url;
     const host = hostWithApiUrl(config.hosts, url);
-    const lookup = storedClientTokenForSender(options.resolveStoredClientTokenForUrl, {
-      isLocal: sender.senderIsLocal,
-      url: sender.senderUrl,
-    });
+    const mayUseStored = senderMayUseStoredFor(asking, url, config.hosts);
+    const lookup = storedClientTokenForSender(options.resolveStoredClientTokenForUrl, asking, config.hosts);
     const clientToken = trimmed(args.clientToken) || trimmed(await lookup(url, config));
     const requestHeaders = isRecord(args.requestHeaders)
       ? args.requestHeaders
-      : ownServer
+      : mayUseStored
         ? host?.requestHeaders
         : undefined;
-    const page = options.usePackagedUi() ? options.buildPackagedUiUrl("/index.html") : url;
+    // Only a page of the host itself makes a window that the host's later links reuse.
+    const hostOfWindow = host && senderIsOfHost(asking, host) ? host : null;
     const window = await options.createAdditionalWindow(page, {
       apiBaseUrl: url,
       clientToken,
       requestHeaders: sanitizeRuntimeRequestHeaders(requestHeaders),
-      runtimeKey: host ? `${HOST_KEY_PREFIX}${host.id}` : "",
+      runtimeKey: hostOfWindow ? `${HOST_KEY_PREFIX}${hostOfWindow.id}` : "",
       explicitRuntime: true,
     });
-    if (window && host) {
-      window.__lwHostWindowId = host.id;
+    if (window && hostOfWindow) {
+      window.__lwHostWindowId = hostOfWindow.id;
       window.__lwHostWindowBaseUrl = page;
     }
   }
