@@ -1,3 +1,4 @@
+import { StandInAutoUpdater } from "./auto-updater";
 import { StandInClipboard } from "./clipboard";
 import type * as Electron from "electron";
 import { defaultAppOptions, StandInApp, type StandInAppOptions } from "./app";
@@ -44,6 +45,7 @@ export interface ShellApi {
   safeStorage: Electron.SafeStorage;
   clipboard: Electron.Clipboard;
   Notification: typeof Electron.Notification;
+  autoUpdater: Electron.AutoUpdater;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -72,6 +74,8 @@ export interface StandInRuntime {
   clipboard: StandInClipboard;
   /** The notifications shown, and the test controls that click, dismiss or fail one. */
   notifications: StandInNotifications;
+  /** The shell's updater events ("before-quit-for-update" from an install). */
+  autoUpdater: StandInAutoUpdater;
 }
 
 export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): StandInRuntime {
@@ -103,6 +107,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const clipboard = new StandInClipboard();
   const notifications = new StandInNotifications();
   const Notification = defineNotification(notifications);
+  const autoUpdater = new StandInAutoUpdater();
   return {
     app,
     protocol,
@@ -122,6 +127,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
     safeStorage,
     clipboard,
     notifications,
+    autoUpdater,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
@@ -140,6 +146,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
       safeStorage: withMissingMembers<Electron.SafeStorage>("safeStorage", safeStorage),
       clipboard: withMissingMembers<Electron.Clipboard>("clipboard", clipboard),
       Notification: withMissingMembers<typeof Electron.Notification>("Notification", Notification),
+      autoUpdater: withMissingMembers<Electron.AutoUpdater>("autoUpdater", autoUpdater),
     },
   };
 }
