@@ -7,7 +7,7 @@
 // the shell's API nor anything of the main process.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import { withoutUiPassword } from "../server-service/launch";
+import { withoutUiPassword } from "../core/ui-password";
 
 /** How long one macOS helper run may hold the queue. */
 export const HELPER_TURN_LIMIT_MS = 10_000;
