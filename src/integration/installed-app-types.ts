@@ -36,6 +36,8 @@ export interface ProgramLaunchSpec {
   ready?: () => Promise<boolean>;
   /** Windows: started in a new console window through the command interpreter. */
   shellStart?: boolean;
+  /** Set when the candidate cannot run safely: it fails with this reason when its turn comes. */
+  refused?: string;
 }
 
 /** Linux: the system's default opener of the target, not a program. */

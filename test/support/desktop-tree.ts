@@ -111,7 +111,8 @@ export function createDesktopTree(prefix = "lw-desktop-"): DesktopTree {
       return program(
         name,
         [
-          `printf '%s\\0' "$@" > '${recordOf(name, "args")}'`,
+          `: > '${recordOf(name, "args")}'`,
+          `for arg; do printf '%s\\0' "$arg" >> '${recordOf(name, "args")}'; done`,
           `pwd > '${recordOf(name, "cwd")}'`,
           seconds > 0 ? `sleep ${seconds}` : "",
           `exit ${behaviour.exitCode ?? 0}`,
