@@ -70,3 +70,13 @@ export function launchChainError(appName: string, reasons: readonly string[]): E
     `Failed to open in ${appName}: ${reasons.length === 0 ? "no launch candidates" : reasons.join("; ")}`,
   );
 }
+
+/**
+ * Whether a display name may become a program lookup pattern or a path
+ * component: a name holding a path separator, a drive colon, a wildcard, a
+ * variable sign or a control character would look up or reach something else.
+ */
+export function isLookupSafeAppName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return name !== "" && !/[/\\:*?$\u0000-\u001f\u007f]/.test(name);
+}
