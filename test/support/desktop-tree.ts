@@ -36,6 +36,12 @@ export interface DesktopTree {
   program(name: string, body: string): string;
   /** A program that records its arguments and working folder, then exits as told. */
   recordingProgram(name: string, behaviour?: RecordingProgram): string;
+  /**
+   * Makes a recording program the desktop's default application of a MIME
+   * type: its desktop entry in the data home and its line in mimeapps.list,
+   * as the desktop's own opener reads them.
+   */
+  defaultApplication(mimeType: string, programName: string): string;
   /** The arguments of the program's last run; null when it never ran. */
   argsOf(name: string): string[] | null;
   cwdOf(name: string): string | null;
@@ -72,6 +78,7 @@ export function createDesktopTree(prefix = "lw-desktop-"): DesktopTree {
     return file;
   };
   const recordOf = (name: string, kind: string) => path.join(records, `${path.basename(name)}.${kind}`);
+  const defaults: string[] = [];
   const readRecord = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, "utf8") : null);
   return {
     root,
@@ -118,6 +125,18 @@ export function createDesktopTree(prefix = "lw-desktop-"): DesktopTree {
           `exit ${behaviour.exitCode ?? 0}`,
         ].join("\n"),
       );
+    },
+    defaultApplication(mimeType, programName) {
+      const program = this.recordingProgram(programName);
+      this.desktopEntry(dataHome, `${programName}.desktop`, {
+        Type: "Application",
+        Name: programName,
+        Exec: `${program} %U`,
+        MimeType: `${mimeType};`,
+      });
+      defaults.push(`${mimeType}=${programName}.desktop`);
+      write(path.join(configHome, "mimeapps.list"), `[Default Applications]\n${defaults.join("\n")}\n`);
+      return program;
     },
     argsOf(name) {
       const text = readRecord(recordOf(name, "args"));

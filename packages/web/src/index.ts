@@ -57,6 +57,7 @@ export {
 } from "./settings-file-publish";
 export { widenThreadPool } from "./thread-pool";
 export { compareVersions } from "./versions";
+export { openWindowsFolder, type ProcessLauncher } from "./windows-folder";
 export {
   expandWindowsEnvReferences,
   parseWindowsRegistryPath,
