@@ -50,7 +50,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
   const dialog = new StandInDialog();
   const powerSaveBlocker = new StandInPowerSaveBlocker();
-  const globalShortcut = new StandInGlobalShortcut();
+  const globalShortcut = new StandInGlobalShortcut(appOptions.platform);
   const safeStorage = new StandInSafeStorage(appOptions.platform);
   const clipboard = new StandInClipboard();
   const notifications = new StandInNotifications();
@@ -102,10 +102,13 @@ let processRuntime: StandInRuntime | null = null;
  * The runtime of this process, made on first use; it keeps the process alive
  * like the shell, and its windows are Chromium pages when Chromium is found.
  */
-export function processStandInRuntime(): StandInRuntime {
+export function processStandInRuntime(
+  options: Pick<StandInAppOptions, "ensurePrivateFolder">,
+): StandInRuntime {
   if (!processRuntime) {
     let pages: ChromiumPages | null = null;
     processRuntime = createStandInRuntime({
+      ...options,
       keepAlive: true,
       // The browser goes first, so that none of its processes outlives the app or its profile folder.
       exitProcess: (code) => {
