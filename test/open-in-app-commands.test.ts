@@ -360,7 +360,8 @@ describe("on Windows", () => {
     const fixture = commandsOn("win32", tree.env({ SystemRoot: "C:\\Windows" }));
     const finder = { appId: "finder", appName: "File Explorer" };
     expect(await fixture.invoke("desktop_open_in_app", { ...finder, projectPath: tree.root })).toBeNull();
-    expect(tree.argsOf("explorer.exe")).toEqual([tree.root]);
+    // The command answers once the explorer has started; it records its arguments a moment later.
+    await expect.poll(() => tree.argsOf("explorer.exe")).toEqual([tree.root]);
     const file = path.join(tree.root, "a.txt");
     fs.writeFileSync(file, "a");
     expect(await fixture.invoke("desktop_open_file_in_app", { ...finder, filePath: file })).toBeNull();
