@@ -2,6 +2,7 @@
 // the runtime's pieces, with the test controls beside it; and the runtime of
 // this process, whose windows are Chromium pages when Chromium is found.
 import type * as Electron from "electron";
+import { StandInAutoUpdater } from "./auto-updater";
 import { StandInClipboard } from "./clipboard";
 import { defaultAppOptions, StandInApp, type StandInAppOptions } from "./app";
 import { createWindowRegistry, defineBrowserWindow, type StandInBrowserWindowClass } from "./browser-window";
@@ -55,6 +56,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const clipboard = new StandInClipboard();
   const notifications = new StandInNotifications();
   const Notification = defineNotification(notifications);
+  const autoUpdater = new StandInAutoUpdater();
   return {
     app,
     protocol,
@@ -74,6 +76,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
     safeStorage,
     clipboard,
     notifications,
+    autoUpdater,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
@@ -92,6 +95,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
       safeStorage: withMissingMembers<Electron.SafeStorage>("safeStorage", safeStorage),
       clipboard: withMissingMembers<Electron.Clipboard>("clipboard", clipboard),
       Notification: withMissingMembers<typeof Electron.Notification>("Notification", Notification),
+      autoUpdater: withMissingMembers<Electron.AutoUpdater>("autoUpdater", autoUpdater),
     },
   };
 }

@@ -2,6 +2,7 @@
 // stand-in runtime that tests hold, with the concrete objects they drive.
 import type * as Electron from "electron";
 import type { StandInApp } from "./app";
+import type { StandInAutoUpdater } from "./auto-updater";
 import type { StandInBrowserWindowClass, WindowRegistry } from "./browser-window";
 import type { StandInClipboard } from "./clipboard";
 import type { StandInCrashReporter } from "./crash-reporter";
@@ -38,6 +39,7 @@ export interface ShellApi {
   safeStorage: Electron.SafeStorage;
   clipboard: Electron.Clipboard;
   Notification: typeof Electron.Notification;
+  autoUpdater: Electron.AutoUpdater;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -66,4 +68,6 @@ export interface StandInRuntime {
   clipboard: StandInClipboard;
   /** The notifications shown, and the test controls that click, dismiss or fail one. */
   notifications: StandInNotifications;
+  /** The shell's updater events ("before-quit-for-update" from an install). */
+  autoUpdater: StandInAutoUpdater;
 }
