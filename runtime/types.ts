@@ -18,6 +18,8 @@ import type { StandInSafeStorage } from "./safe-storage";
 import type { StandInScreen } from "./screen";
 import type { StandInSessions } from "./sessions";
 import type { StandInShell } from "./shell";
+import type { StandInMenus } from "./menu";
+import type { StandInWebContentsModule } from "./web-contents-module";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
 export interface ShellApi {
@@ -38,6 +40,9 @@ export interface ShellApi {
   safeStorage: Electron.SafeStorage;
   clipboard: Electron.Clipboard;
   Notification: typeof Electron.Notification;
+  Menu: typeof Electron.Menu;
+  MenuItem: typeof Electron.MenuItem;
+  webContents: typeof Electron.webContents;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -66,4 +71,8 @@ export interface StandInRuntime {
   clipboard: StandInClipboard;
   /** The notifications shown, and the test controls that click, dismiss or fail one. */
   notifications: StandInNotifications;
+  /** The application menu, the popups, and the test control that clicks an item. */
+  menus: StandInMenus;
+  /** The page with the keyboard focus, which a test can set. */
+  webContents: StandInWebContentsModule;
 }
