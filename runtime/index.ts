@@ -2,6 +2,7 @@
 // the runtime's pieces, with the test controls beside it; and the runtime of
 // this process, whose windows are Chromium pages when Chromium is found.
 import type * as Electron from "electron";
+import { StandInAutoUpdater } from "./auto-updater";
 import { StandInClipboard } from "./clipboard";
 import { defaultAppOptions, StandInApp, type StandInAppOptions } from "./app";
 import { createWindowRegistry, defineBrowserWindow, type StandInBrowserWindowClass } from "./browser-window";
@@ -71,6 +72,7 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
   const webContents = new StandInWebContentsModule(
     () => (focusedWindow()?.webContents as unknown as Electron.WebContents | undefined) ?? null,
   );
+  const autoUpdater = new StandInAutoUpdater();
   return {
     app,
     protocol,
@@ -92,6 +94,7 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
     notifications,
     menus,
     webContents,
+    autoUpdater,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
@@ -113,6 +116,7 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
       Menu: withMissingMembers<typeof Electron.Menu>("Menu", Menu),
       MenuItem: withMissingMembers<typeof Electron.MenuItem>("MenuItem", MenuItem),
       webContents: withMissingMembers<typeof Electron.webContents>("webContents", webContents),
+      autoUpdater: withMissingMembers<Electron.AutoUpdater>("autoUpdater", autoUpdater),
     },
   };
 }

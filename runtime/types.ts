@@ -2,6 +2,7 @@
 // stand-in runtime that tests hold, with the concrete objects they drive.
 import type * as Electron from "electron";
 import type { StandInApp } from "./app";
+import type { StandInAutoUpdater } from "./auto-updater";
 import type { StandInBrowserWindowClass, WindowRegistry } from "./browser-window";
 import type { StandInClipboard } from "./clipboard";
 import type { StandInCrashReporter } from "./crash-reporter";
@@ -43,6 +44,7 @@ export interface ShellApi {
   Menu: typeof Electron.Menu;
   MenuItem: typeof Electron.MenuItem;
   webContents: typeof Electron.webContents;
+  autoUpdater: Electron.AutoUpdater;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -75,4 +77,6 @@ export interface StandInRuntime {
   menus: StandInMenus;
   /** The page with the keyboard focus, which a test can set. */
   webContents: StandInWebContentsModule;
+  /** The shell's updater events ("before-quit-for-update" from an install). */
+  autoUpdater: StandInAutoUpdater;
 }
