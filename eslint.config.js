@@ -113,7 +113,7 @@ export default tseslint.config(
     },
     rules: {
       // A cycle between two files is a bug: one of them holds what both need.
-      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+      "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }],
     },
   },
   {

@@ -129,11 +129,15 @@ async function measureApp(pageOrigin: string): Promise<AppRun> {
   }
 }
 
-/** A bare Chromium launch with the application's browser flags, to the page's DOM after its load. */
+// The application's browser flags that a bare launch cannot take: it has no
+// DevTools client on a pipe, and it must open the page it is given.
+const NOT_FOR_A_BARE_LAUNCH = new Set(["--remote-debugging-pipe", "--no-startup-window"]);
+
+/** A bare Chromium launch with the application's other browser flags, to the page's DOM after its load. */
 async function measureBareChromium(pageUrl: string): Promise<number> {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-bench-chromium-"));
   const args = chromiumLaunchArgs({ headless: true, profileDir, isRoot }).filter(
-    (arg) => arg !== "--remote-debugging-pipe",
+    (arg) => !NOT_FOR_A_BARE_LAUNCH.has(arg),
   );
   const startedAt = Date.now();
   // Its own process group, so none of its helpers outlives the measurement.

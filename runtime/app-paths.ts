@@ -1,3 +1,5 @@
+// The stand-in app's default paths: the application data folder per platform,
+// the paths that depend only on the platform, and the logs folder.
 import os from "node:os";
 import path from "node:path";
 

@@ -1,3 +1,6 @@
+// The stand-in `app`: its events, ready state, paths, command line, login
+// items, relaunch and quit, real where Node allows; and how the application's
+// name, version and folder are found from its package.json.
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";

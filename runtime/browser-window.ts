@@ -1,3 +1,7 @@
+// The stand-in `BrowserWindow`: each window a record of its geometry,
+// visibility, focus and taskbar calls over the runtime's screen, with its page's
+// `webContents`; and the registry of one runtime's windows with the test
+// controls of their pages.
 import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
 import { withMissingMembers } from "./missing-member";

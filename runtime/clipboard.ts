@@ -1,3 +1,4 @@
+// The stand-in `clipboard`.
 import type * as Electron from "electron";
 
 type ClipboardType = "clipboard" | "selection";

@@ -1,3 +1,5 @@
+// The stand-in `app.commandLine`: the switches of the process's argv and those
+// appended while it runs.
 import type * as Electron from "electron";
 
 export interface StandInCommandLine extends Pick<

@@ -1,3 +1,4 @@
+// The stand-in `crashReporter`, which keeps every report on the machine.
 import fs from "node:fs";
 import type * as Electron from "electron";
 import type { StandInApp } from "./app";

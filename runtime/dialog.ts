@@ -1,3 +1,5 @@
+// The stand-in `dialog`: message boxes and file dialogs are recorded, and the
+// tests answer them as a user would.
 import type * as Electron from "electron";
 
 /** One question the system asked; a test answers it through the dialog's controls. */

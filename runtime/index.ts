@@ -1,12 +1,10 @@
-import { StandInClipboard } from "./clipboard";
+// The stand-in runtime: the part of the shell's API the system uses, made of
+// the runtime's pieces, with the test controls beside it; and the runtime of
+// this process, whose windows are Chromium pages when Chromium is found.
 import type * as Electron from "electron";
+import { StandInClipboard } from "./clipboard";
 import { defaultAppOptions, StandInApp, type StandInAppOptions } from "./app";
-import {
-  createWindowRegistry,
-  defineBrowserWindow,
-  type StandInBrowserWindowClass,
-  type WindowRegistry,
-} from "./browser-window";
+import { createWindowRegistry, defineBrowserWindow, type StandInBrowserWindowClass } from "./browser-window";
 import { StandInCrashReporter } from "./crash-reporter";
 import { StandInDialog } from "./dialog";
 import { StandInGlobalShortcut } from "./global-shortcut";
@@ -24,55 +22,9 @@ import { StandInIpc } from "./ipc";
 import { preventableEvent } from "./preventable-event";
 import { StandInSafeStorage } from "./safe-storage";
 import { defineNotification, StandInNotifications } from "./notification";
+import type { StandInRuntime } from "./types";
 
-/** The part of the shell's API that the system uses, typed as the shell's own. */
-export interface ShellApi {
-  app: Electron.App;
-  protocol: Electron.Protocol;
-  crashReporter: Electron.CrashReporter;
-  nativeTheme: Electron.NativeTheme;
-  shell: Electron.Shell;
-  net: Electron.Net;
-  BrowserWindow: typeof Electron.BrowserWindow;
-  screen: Electron.Screen;
-  powerMonitor: Electron.PowerMonitor;
-  session: typeof Electron.session;
-  dialog: Electron.Dialog;
-  powerSaveBlocker: Electron.PowerSaveBlocker;
-  globalShortcut: Electron.GlobalShortcut;
-  ipcMain: Electron.IpcMain;
-  safeStorage: Electron.SafeStorage;
-  clipboard: Electron.Clipboard;
-  Notification: typeof Electron.Notification;
-}
-
-/** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
-export interface StandInRuntime {
-  api: ShellApi;
-  app: StandInApp;
-  protocol: StandInProtocol;
-  crashReporter: StandInCrashReporter;
-  nativeTheme: StandInNativeTheme;
-  shell: StandInShell;
-  net: StandInNet;
-  BrowserWindow: StandInBrowserWindowClass;
-  /** The runtime's windows and the test controls of their pages. */
-  windows: WindowRegistry;
-  screen: StandInScreen;
-  powerMonitor: StandInPowerMonitor;
-  session: StandInSessions;
-  dialog: StandInDialog;
-  powerSaveBlocker: StandInPowerSaveBlocker;
-  globalShortcut: StandInGlobalShortcut;
-  /** The page channel: `ipc.ipcMain`, and `ipc.openPage(...)` for a page's preload side. */
-  ipc: StandInIpc;
-  /** Protected storage; its test controls pick the Linux backend. */
-  safeStorage: StandInSafeStorage;
-  /** The clipboard and the primary selection, as texts tests read and set. */
-  clipboard: StandInClipboard;
-  /** The notifications shown, and the test controls that click, dismiss or fail one. */
-  notifications: StandInNotifications;
-}
+export type { ShellApi, StandInRuntime } from "./types";
 
 export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): StandInRuntime {
   const appOptions = defaultAppOptions(options);

@@ -1,3 +1,5 @@
+// The stand-in `nativeImage` values: an image of PNG bytes, as a page capture
+// gives, and the empty image.
 import type * as Electron from "electron";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";

@@ -1,3 +1,4 @@
+// The stand-in `nativeTheme`.
 import { EventEmitter } from "node:events";
 
 /** `nativeTheme`: the theme source as a value; the OS preference is a test control. */

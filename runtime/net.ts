@@ -1,3 +1,5 @@
+// The stand-in `net`: fetches of file URLs read from disk with the content
+// type of their extension, other URLs go through Node's fetch.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";

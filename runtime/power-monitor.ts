@@ -1,3 +1,4 @@
+// The stand-in `powerMonitor`.
 import { EventEmitter } from "node:events";
 import { preventableEvent } from "./preventable-event";
 

@@ -1,3 +1,5 @@
+// The stand-in `protocol`: the schemes registered as privileged before ready,
+// and the handlers that answer their requests.
 import type * as Electron from "electron";
 import type { StandInApp } from "./app";
 

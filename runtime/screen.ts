@@ -1,3 +1,5 @@
+// The stand-in `screen`: the displays and the pointer that tests set, and the
+// queries over them (nearest display, display of a point or a rectangle).
 import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
 

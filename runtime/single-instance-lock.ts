@@ -1,11 +1,3 @@
-import { createHash } from "node:crypto";
-import { spawnSync } from "node:child_process";
-import fs from "node:fs";
-import net from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { isProcessAlive, processStartId } from "@lanternwick/web";
-
 // One running instance per user data folder, across processes. The holder
 // keeps a lock file with its pid and start time and listens on a Unix socket;
 // a second process that finds a live holder hands it its command line over the
@@ -13,6 +5,13 @@ import { isProcessAlive, processStartId } from "@lanternwick/web";
 // lock call answers at once) and is refused. Only a holder that is gone loses
 // its lock: one that is alive but slow to answer keeps it, and the second
 // start fails instead of running beside it.
+import { createHash } from "node:crypto";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { isProcessAlive, processStartId } from "@lanternwick/web";
 
 export interface SecondInstanceMessage {
   argv: string[];

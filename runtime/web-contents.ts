@@ -1,3 +1,6 @@
+// The stand-in `webContents`: the record of one window's page (its URL, loads,
+// sent messages, scripts run and events), backed by a driver that is a
+// headless record by default or a real Chromium page.
 import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
 import { StandInWebFrame } from "./web-frame";

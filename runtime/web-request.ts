@@ -1,3 +1,5 @@
+// The request interception of the stand-in sessions: the shell's URL filter
+// patterns, and the one `onBeforeRequest` listener a session has.
 import type * as Electron from "electron";
 
 type BeforeRequestListener = (

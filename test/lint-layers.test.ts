@@ -76,17 +76,24 @@ describe("the runtime's names", () => {
 });
 
 describe("the cycle rule", () => {
+  const eslint = new ESLint({ cwd: root, ignore: false });
+  const rulesBrokenIn = async (pattern: string) =>
+    (await eslint.lintFiles([pattern])).map((result) => [
+      path.basename(result.filePath),
+      result.messages.map((message) => message.ruleId),
+    ]);
+
   it("refuses two files that import each other", async () => {
-    const eslint = new ESLint({ cwd: root, ignore: false });
-    const results = await eslint.lintFiles(["test/fixtures/lint/cycle-*.ts"]);
-    expect(
-      results.map((result) => [
-        path.basename(result.filePath),
-        result.messages.map((message) => message.ruleId),
-      ]),
-    ).toEqual([
+    expect(await rulesBrokenIn("test/fixtures/lint/cycle-*.ts")).toEqual([
       ["cycle-first.ts", ["import-x/no-cycle"]],
       ["cycle-second.ts", ["import-x/no-cycle"]],
+    ]);
+  });
+
+  it("refuses a cycle made of type imports only", async () => {
+    expect(await rulesBrokenIn("test/fixtures/lint/type-cycle-*.ts")).toEqual([
+      ["type-cycle-first.ts", ["import-x/no-cycle"]],
+      ["type-cycle-second.ts", ["import-x/no-cycle"]],
     ]);
   });
 });

@@ -193,6 +193,16 @@ describe("the macOS helper runs", () => {
     expect(await withHelper("linux").notifier.authorize()).toBeNull();
   });
 
+  it("gives no permission answer from a helper that does not end within the turn limit", async () => {
+    const { helper, notifier } = withHelper("darwin", { turnLimitMs: 200 });
+    helper.set("answer", "authorized");
+    helper.set("hang", "1");
+    expect(await notifier.authorize()).toBeNull();
+    // Left running, as a hung run of the queue is.
+    const [asked] = helper.runs();
+    expect(() => process.kill(asked!.pid, 0)).not.toThrow();
+  });
+
   it("asks once per run after a clear answer, again after an unclear one, and never while disabled", async () => {
     const { helper, notifier } = withHelper("darwin");
     const log = createRecordingLog();
@@ -232,17 +242,29 @@ describe("the Windows helper", () => {
 const bus = dbusForTests();
 
 describe.skipIf(!bus)("the shipped Linux helper over notify-send", () => {
-  it("shows each line on the session bus's notification server under the app id", async () => {
-    const session = await startNotificationBus();
-    buses.push(session);
+  function shippedHelper(env: NodeJS.ProcessEnv) {
     const log = createRecordingLog();
     const notifier = createNativeNotifier({
       binary: SHIPPED_LINUX_HELPER,
       appId: "Lanternwick",
       platform: "linux",
       log,
-      env: { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: session.address },
+      env,
     });
+    return { log, notifier };
+  }
+
+  async function onPrivateBus() {
+    const session = await startNotificationBus();
+    buses.push(session);
+    return {
+      session,
+      ...shippedHelper({ PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: session.address }),
+    };
+  }
+
+  it("shows each line on the session bus's notification server under the app id", async () => {
+    const { session, log, notifier } = await onPrivateBus();
     // Shell text in a title stays text: the helper hands notify-send an argument list.
     expect(await notifier.show({ title: "Built $(touch /tmp/lw-pwned)", body: "-- all green" })).toBe(true);
     expect(await notifier.show({ sessionId: "ses_9" })).toBe(true);
@@ -253,5 +275,47 @@ describe.skipIf(!bus)("the shipped Linux helper over notify-send", () => {
     ]);
     notifier.close();
     expect(log.lines).toEqual([]);
+  });
+
+  it("shows every notification in order, also after one too long to pass or holding a NUL, and the body as text", async () => {
+    const { session, log, notifier } = await onPrivateBus();
+    const payloads = [
+      { title: "before", body: "plain" },
+      // Far beyond what one argument may hold; the title too.
+      { title: `${"t".repeat(300)}`, body: `${"\u{1F600}".repeat(4095)}${"b".repeat(1024 * 1024)}` },
+      { title: "nul\u0000title\u0007", body: "line one\nline\ttwo\r" },
+      { title: "markup", body: "<b>x</b> & co" },
+      { title: "after", body: "plain" },
+    ];
+    for (const payload of payloads) expect(await notifier.show(payload)).toBe(true);
+    await expect.poll(() => session.notifications().length, { timeout: 10_000 }).toBe(5);
+    expect(session.notifications().map(({ summary, body }) => ({ summary, body }))).toEqual([
+      { summary: "before", body: "plain" },
+      // Cut to whole characters: 4095 two-unit ones and one more.
+      { summary: "t".repeat(256), body: `${"\u{1F600}".repeat(4095)}b` },
+      { summary: "nultitle", body: "line one\nlinetwo" },
+      // Escaped, so a server that reads markup shows the page's text as it is.
+      { summary: "markup", body: "&lt;b&gt;x&lt;/b&gt; &amp; co" },
+      { summary: "after", body: "plain" },
+    ]);
+    notifier.close();
+    expect(log.lines).toEqual([]);
+  });
+
+  it("reports a notify-send that cannot start for that notification alone and goes on", async () => {
+    // A PATH with node and without notify-send: every start fails.
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), "lw-no-notify-send-"));
+    fs.symlinkSync(process.execPath, path.join(bin, "node"));
+    const { log, notifier } = shippedHelper({ PATH: bin });
+    expect(await notifier.show({ title: "one" })).toBe(true);
+    expect(await notifier.show({ title: "two" })).toBe(true);
+    // One report per notification (two may come in one chunk of its standard error).
+    const reports = () =>
+      warnings(log)
+        .join("\n")
+        .match(/notify-send failed: spawn notify-send ENOENT/g);
+    await expect.poll(() => reports()?.length, { timeout: 10_000 }).toBe(2);
+    notifier.close();
+    fs.rmSync(bin, { recursive: true, force: true });
   });
 });

@@ -1,3 +1,5 @@
+// The DevTools protocol over the browser's pipe: typed commands with a
+// deadline, events, and the sessions of the targets attached to it.
 import { EventEmitter } from "node:events";
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";

@@ -1,3 +1,7 @@
+// One Chromium process for a runtime: launched with a profile folder of its
+// own on the DevTools pipe, its pages opened per partition and held before
+// their first script, their popups routed to their drivers, and closed with
+// its helper processes.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";

@@ -1,3 +1,5 @@
+// Whether the runtime's windows are real Chromium pages: which binary to run,
+// whether it shows windows or runs headless, and its command line.
 import fs from "node:fs";
 import path from "node:path";
 

@@ -1,3 +1,4 @@
+// The browser behind one runtime's windows, started with the first page.
 import { resolveChromiumSetup, type ChromiumSetup } from "./chromium-discovery";
 import { launchChromiumBrowser, type ChromiumBrowser } from "./chromium-browser";
 import { openChromiumPage, type PageDriver, type PageDriverOptions } from "./page-driver";

@@ -1,6 +1,6 @@
 // Puts real Chromium pages behind the windows of a stand-in runtime, when
 // Chromium is there: one browser for the runtime, started with its first window.
-import type { StandInRuntime } from "../index";
+import type { StandInRuntime } from "../types";
 import { sessionForPreferences } from "../sessions";
 import type { ChromiumSetup } from "./chromium-discovery";
 import { createChromiumPageHost } from "./chromium-page-host";

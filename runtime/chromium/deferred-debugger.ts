@@ -1,3 +1,4 @@
+// The debugger of a page that is still opening.
 import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
 import type { PageDriver } from "./page-driver";

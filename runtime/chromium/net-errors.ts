@@ -1,3 +1,4 @@
+// Chromium's network error texts, read as the shell's load failures.
 import { PageLoadError } from "../web-contents";
 
 // Chromium reports load failures as "net::ERR_<NAME>" texts; the shell's

@@ -1,3 +1,4 @@
+// The page's own debugger, on a DevTools session apart from the runtime's.
 import { EventEmitter } from "node:events";
 import type { CdpConnection, CdpSession } from "./cdp-connection";
 

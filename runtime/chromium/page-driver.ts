@@ -1,3 +1,6 @@
+// The driver of one window's page in Chromium: its navigation, frames,
+// scripts, window state, bridge and popups, over the page's DevTools session.
+// Its parts live in the modules beside it.
 import type * as Electron from "electron";
 import { withDeadline, type AttachedTarget, type ChromiumBrowser } from "./chromium-browser";
 import { contextAuxData, type CdpResult, type CdpSession } from "./cdp-connection";

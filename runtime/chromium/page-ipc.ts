@@ -1,3 +1,6 @@
+// The page channel in Chromium: a page's messages to the main process arrive
+// through a binding, with the frame the browser names as their sender; values
+// cross as JSON, byte arrays as base64.
 import crypto from "node:crypto";
 import type { CdpSession } from "./cdp-connection";
 import type { ChromiumFrame } from "./frame-tree";

@@ -13,7 +13,7 @@ import type { WindowRuntimeConfig } from "../windows/window-properties";
 import { isSafeForRemote, type DesktopCommandName } from "./command-table";
 import type { HandleInvoke } from "./dispatcher";
 import type { FrameLike } from "../windows/guest-frame-navigation";
-import { urlOrigin } from "../windows/local-document";
+import { urlOrigin } from "../core/url";
 import { isRuntimeConfigFrame } from "../windows/packaged-runtime-config";
 import { senderPageUrl as pageUrlOf, type LocalSenderCheck } from "./local-sender";
 import { PAGE_CHANNELS } from "./page-channels";

@@ -1,3 +1,5 @@
+// Replacing a file by a rename, retried while Windows says another process
+// holds the target open.
 import { promises as fs } from "node:fs";
 
 /**

@@ -7,13 +7,14 @@
 // the shell's API nor anything of the main process.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import { withoutUiPassword } from "../server-service/launch";
+import { withoutUiPassword } from "../core/ui-password";
 
-/** How long one macOS helper run may hold the queue. */
+/** How long one macOS helper run may hold the queue, and the permission request may wait for its answer. */
 export const HELPER_TURN_LIMIT_MS = 10_000;
 export const DEFAULT_NOTIFICATION_TITLE = "Lanternwick";
 const LINK_PREFIX = "lanternwick://";
 const PERMISSION_ANSWERS = ["authorized", "denied", "unavailable"] as const;
+const MAX_PERMISSION_OUTPUT_CHARS = 256;
 
 export type PermissionAnswer = (typeof PERMISSION_ANSWERS)[number];
 
@@ -56,7 +57,7 @@ export interface NativeNotifierOptions {
   log: NotifierLog;
   /** The helper's environment (never with the server's password); the process's own when absent. */
   env?: NodeJS.ProcessEnv;
-  /** How long one macOS run may hold the queue (tests make it shorter). */
+  /** How long one macOS run may hold the queue or the permission request wait (tests make it shorter). */
   turnLimitMs?: number;
 }
 
@@ -201,16 +202,26 @@ export function createNativeNotifier(options: NativeNotifierOptions): NativeNoti
           stdio: ["ignore", "pipe", "pipe"],
         });
         logStandardError(child);
+        // A helper that does not answer in its turn gives no answer; it is left running.
+        const timer = setTimeout(() => resolve(null), turnLimitMs);
+        timer.unref();
+        const answer = (value: PermissionAnswer | null) => {
+          clearTimeout(timer);
+          resolve(value);
+        };
         let output = "";
-        child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+        child.stdout?.on("data", (chunk: Buffer) => {
+          // The answer is one word: more than a line of output is no answer.
+          if (output.length < MAX_PERMISSION_OUTPUT_CHARS) output += chunk.toString("utf8");
+        });
         child.once("error", (error) => {
           log.warn("[notifier] could not ask for notification permission:", error.message);
-          resolve(null);
+          answer(null);
         });
         child.once("close", () => {
-          const answer = output.trim();
-          resolve(
-            (PERMISSION_ANSWERS as readonly string[]).includes(answer) ? (answer as PermissionAnswer) : null,
+          const word = output.trim();
+          answer(
+            (PERMISSION_ANSWERS as readonly string[]).includes(word) ? (word as PermissionAnswer) : null,
           );
         });
       });

@@ -77,6 +77,56 @@ describe("readNotifications", () => {
     expect(seen).toEqual([{ title: "lf" }, { title: "crlf" }, { title: "cr" }, { title: "mixed" }]);
   });
 
+  describe("frames of one and of three lines, split across chunks at every position of the blank line", () => {
+    // The data lines of one notification; joined with line feeds they are its JSON.
+    const lines = (title: string, count: 1 | 3) =>
+      count === 1
+        ? [notification({ title })]
+        : [`data: {"type":"lanternwick:notification",`, `data: "properties":{"title":"${title}"}`, "data: }"];
+    // Each way of ending lines: the ends of a frame's lines in turn, and the blank line after it.
+    const endings: Array<[string, string[], string]> = [
+      ["LF", ["\n"], "\n\n"],
+      ["CRLF", ["\r\n"], "\r\n\r\n"],
+      ["CR", ["\r"], "\r\r"],
+      ["mixed, CRLF then LF", ["\r\n", "\n", "\r"], "\r\n\n"],
+      ["mixed, LF then CRLF", ["\n", "\r", "\r\n"], "\n\r\n"],
+      ["mixed, CR then CRLF", ["\r", "\r\n", "\n"], "\r\r\n"],
+      ["mixed, CRLF then CR", ["\r\n", "\r", "\n"], "\r\n\r"],
+    ];
+    const frame = (title: string, count: 1 | 3, ends: string[], blank: string) => {
+      const text = lines(title, count);
+      return (
+        text
+          .map((line, index) => (index === text.length - 1 ? line : line + ends[index % ends.length]))
+          .join("") + blank
+      );
+    };
+    const cases = endings.flatMap(([name, ends, blank]) =>
+      ([1, 3] as const).map(
+        (count) => [`${count} line${count === 1 ? "" : "s"}, ${name}`, count, ends, blank] as const,
+      ),
+    );
+
+    it.each(cases)("%s", async (_name, count, ends, blank) => {
+      const first = frame("first", count, ends, blank);
+      const second = frame("second", count, ends, blank);
+      // The blank line ends the first frame: a cut at each of its positions, and one chunk per character of it.
+      const blankAt = first.length - blank.length;
+      const splits = [
+        ...Array.from({ length: blank.length + 1 }, (_, cut) => [
+          first.slice(0, blankAt + cut),
+          first.slice(blankAt + cut) + second,
+        ]),
+        [first.slice(0, blankAt), ...blank, second],
+      ];
+      for (const chunks of splits) {
+        const { seen, handlers } = recorder();
+        await readNotifications(bodyOf(chunks), handlers);
+        expect(seen, JSON.stringify(chunks)).toEqual([{ title: "first" }, { title: "second" }]);
+      }
+    });
+  });
+
   it("keeps a character whose bytes arrive in two chunks whole", async () => {
     const { seen, handlers } = recorder();
     const bytes = new TextEncoder().encode(`${notification({ title: "Grüße ✓" })}\n\n`);
@@ -91,13 +141,20 @@ describe("readNotifications", () => {
     return notification({ body: "x".repeat(length - bare.length) });
   };
 
-  it("reads a frame of the largest size, in one chunk or with its blank line held back", async () => {
+  it("reads a frame of the largest size, in one chunk, with its blank line held back, or after a CRLF split", async () => {
     const frame = frameOf(MAX_EVENT_CHARS);
     expect(frame).toHaveLength(MAX_EVENT_CHARS);
-    for (const chunks of [[`${frame}\n\n`], [`${frame}\r\n`, "\r\n"], [frame, "\n\n"]]) {
+    const cases: Array<[string[], number]> = [
+      [[`${frame}\n\n`], 1],
+      [[`${frame}\r\n`, "\r\n"], 1],
+      [[frame, "\n\n"], 1],
+      // The LF that completes the blank line before it is no character of this frame.
+      [[`${notification({ title: "first" })}\r\n\r`, `\n${frame}\r\n\r\n`], 2],
+    ];
+    for (const [chunks, count] of cases) {
       const { seen, handlers } = recorder();
       await readNotifications(bodyOf(chunks), handlers);
-      expect(seen).toHaveLength(1);
+      expect(seen).toHaveLength(count);
     }
   });
 

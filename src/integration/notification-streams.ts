@@ -77,9 +77,10 @@ function readiness(): Readiness {
   return { promise, resolve };
 }
 
-// A line ends at CRLF, LF or CR; a frame ends at the first blank line.
+// A line ends at CRLF, LF or CR; a frame ends at the first blank line. The
+// first line end takes a CRLF whole, so that one CRLF never counts as two.
 const LINE_END = /\r\n|\r|\n/;
-const FRAME_END = /(?:\r\n|\r|\n)(?:\r\n|\r|\n)/g;
+const FRAME_END = /(?:\r\n|\r(?!\n)|\n)(?:\r\n|\r|\n)/g;
 const TRAILING_LINE_ENDS = /[\r\n]+$/;
 
 /**
@@ -127,17 +128,25 @@ export async function readNotifications(
   let pending = "";
   // Where the next search for a frame's end starts: the rest before it holds none.
   let searchFrom = 0;
+  // A frame that ended at a CR with the chunk: a LF that comes next completes that CRLF.
+  let endedAtCr = false;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return;
-      pending += decoder.decode(value, { stream: true });
+      let text = decoder.decode(value, { stream: true });
+      if (endedAtCr && text !== "") {
+        if (text.startsWith("\n")) text = text.slice(1);
+        endedAtCr = false;
+      }
+      pending += text;
       let start = 0;
       FRAME_END.lastIndex = searchFrom;
       for (let end = FRAME_END.exec(pending); end; end = FRAME_END.exec(pending)) {
         if (end.index - start > MAX_EVENT_CHARS) throw new Error(OVERSIZED_EVENT_MESSAGE);
         deliver(pending.slice(start, end.index), handlers);
         start = FRAME_END.lastIndex;
+        endedAtCr = start === pending.length && pending.endsWith("\r");
       }
       pending = pending.slice(start);
       // The line ends at the tail may be the start of the blank line that ends the frame.

@@ -4,7 +4,7 @@ import dgram from "node:dgram";
 import net from "node:net";
 import os from "node:os";
 import { assignInjectedEnv } from "@lanternwick/web";
-import { UI_PASSWORD_ENV } from "../server-service/launch";
+import { UI_PASSWORD_ENV } from "../core/ui-password";
 
 export const DEFAULT_DESKTOP_PORT = 57123;
 export const LOOPBACK_BIND_HOST = "127.0.0.1";
@@ -27,6 +27,12 @@ export interface LocalServerPathsForEnv {
   distDir: string;
   registryId: string;
   opencodeCwd: string;
+}
+
+/** The port the settings remember for the local server, when it is one (1 to 65535). */
+export function readStoredLocalPort(settings: Record<string, unknown>): number | null {
+  const port = settings.desktopLocalPort;
+  return typeof port === "number" && Number.isInteger(port) && port > 0 && port <= 65535 ? port : null;
 }
 
 /** Settings are read leniently: a value of the wrong type counts as absent. */

@@ -2,7 +2,7 @@
 // command that prints every variable between two markers, NUL-separated.
 import { spawn } from "node:child_process";
 import { mergePathValues, pathLooksUserConfigured } from "@lanternwick/web";
-import { UI_PASSWORD_ENV } from "../server-service/launch";
+import { UI_PASSWORD_ENV } from "../core/ui-password";
 
 export type ShellEnvironment = Record<string, string>;
 

@@ -18,7 +18,7 @@ import {
   type ExecuteShell,
   type ShellEnvironment,
 } from "./login-shell-environment";
-import { UI_PASSWORD_ENV } from "../server-service/launch";
+import { UI_PASSWORD_ENV } from "../core/ui-password";
 
 export type { ShellEnvironment };
 

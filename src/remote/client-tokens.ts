@@ -8,7 +8,7 @@ import {
 } from "./host-entries";
 import type { DesktopHostsConfigInput, SettingsRoot } from "./hosts-config";
 import { isRecord } from "../core/records";
-import { urlOrigin } from "../windows/local-document";
+import { urlOrigin } from "../core/url";
 
 export const CLIENT_TOKEN_RENEWED_EVENT = "lanternwick:client-token-renewed";
 

@@ -2,10 +2,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isProcessAlive } from "@lanternwick/web";
+import { isProcessAlive, processStartTimeMs } from "@lanternwick/web";
 import { afterEach, describe, expect, it } from "vitest";
 import { BIND_LOCK_STALE_MS, withBindLock, type BindLockOptions } from "./bind-lock";
-import { processStartTimeMs } from "./process-facts";
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), "lw-lock-"));
 

@@ -2,14 +2,14 @@
 // service for one profile: a folder in the run folder naming its holder.
 import fs from "node:fs";
 import path from "node:path";
-import { isProcessAlive } from "@lanternwick/web";
-import { handshake } from "./client";
 import {
+  isProcessAlive,
   PROCESS_START_SLACK_MS,
   processStartTimeMs,
   startedAfter,
   type ProcessFactsOptions,
-} from "./process-facts";
+} from "@lanternwick/web";
+import { handshake } from "./client";
 
 export const BIND_LOCK_STALE_MS = 10_000;
 export const BIND_LOCK_POLL_MS = 50;

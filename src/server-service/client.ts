@@ -2,10 +2,15 @@
 // start it, replace one of another build, wait until it is ready, and stop it.
 import fs from "node:fs";
 import net from "node:net";
-import { isProcessAlive, type OpenCodeProcessInfo } from "@lanternwick/web";
+import {
+  isProcessAlive,
+  processStartTimeMs,
+  startedAfter,
+  type OpenCodeProcessInfo,
+  type ProcessFactsOptions,
+} from "@lanternwick/web";
 import { z } from "zod";
 import type { MainLog } from "../core/main-log-types";
-import { processStartTimeMs, startedAfter, type ProcessFactsOptions } from "./process-facts";
 import {
   attachLineReader,
   CLIENT_ROLE_WORD,

@@ -3,6 +3,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { withoutUiPassword } from "../core/ui-password";
 import type { LaunchKeyConfig } from "./build-id";
 
 /** The shell's switch that runs its executable as a plain script runtime without windows. */
@@ -104,20 +105,6 @@ export function takeEnvSnapshot(file: string): ShellEnvSnapshot | null {
   } finally {
     fs.rmSync(file, { force: true });
   }
-}
-
-/**
- * The server's password variable: it reaches the web server's own environment
- * and no other. The desktop never takes it from its own environment or the
- * login shell's: its UI password is the settings' one.
- */
-export const UI_PASSWORD_ENV = "LANTERNWICK_UI_PASSWORD";
-
-/** A copy of an environment for a child that is not the web server. */
-export function withoutUiPassword(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const copy = { ...env };
-  delete copy[UI_PASSWORD_ENV];
-  return copy;
 }
 
 export function buildServiceLaunchEnv(

@@ -13,7 +13,6 @@ import {
   proofFor,
   proofMatches,
   serveRequest,
-  sharedSocketDirectory,
   type ControlMessage,
 } from "./protocol";
 
@@ -78,17 +77,6 @@ describe("endpoint", () => {
     const pipe = controlEndpoint("C:\\Users\\me\\AppData\\Lanternwick", "win32");
     expect(pipe).toMatch(/^\\\\\.\\pipe\\lanternwick-server-[0-9a-f]{16}$/);
     expect(controlEndpoint("C:\\Users\\me\\AppData\\.\\x\\..\\Lanternwick", "win32")).toBe(pipe);
-  });
-
-  it("refuses a shared folder that is a symbolic link or belongs to someone else", () => {
-    const root = tmp();
-    const uid = process.getuid!();
-    const elsewhere = tmp();
-    fs.symlinkSync(elsewhere, path.join(root, `lanternwick-${uid}`));
-    expect(() => sharedSocketDirectory({ root })).toThrow(
-      `${path.join(root, `lanternwick-${uid}`)} belongs to someone else`,
-    );
-    expect(() => sharedSocketDirectory({ root: tmp(), uid: uid + 1 })).toThrow(/belongs to someone else/);
   });
 
   it("refuses a run folder that is a symbolic link or not a folder, and touches nothing behind it", () => {

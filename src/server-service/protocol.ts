@@ -7,6 +7,13 @@ import net from "node:net";
 import path from "node:path";
 import { z } from "zod";
 import { withDeadline } from "../core/deadline";
+import {
+  currentUid,
+  makeFolder,
+  privateFolderFault,
+  sharedSocketDirectory,
+  type SharedSocketDirectoryOptions,
+} from "../core/private-folders";
 
 export const PROTOCOL_VERSION = 1;
 export const UNIX_SOCKET_PATH_LIMIT = 100;
@@ -145,29 +152,6 @@ export function serviceKeyPath(userDataDir: string): string {
   return path.join(runDirectory(userDataDir), "server.key");
 }
 
-/** Why a folder that must be ours alone is not, or null when it is. */
-function privateFolderFault(dir: string, uid: number | null): "link" | "not-a-folder" | "foreign" | null {
-  // lstat: a symbolic link must not redirect what we keep in the folder.
-  const status = fs.lstatSync(dir);
-  if (status.isSymbolicLink()) return "link";
-  if (!status.isDirectory()) return "not-a-folder";
-  if (uid !== null && status.uid !== uid) return "foreign";
-  return null;
-}
-
-const currentUid = () => (typeof process.getuid === "function" ? process.getuid() : null);
-
-/** Makes the folder unless something (a link included, even one to nowhere) already has its name. */
-function makeFolder(dir: string): void {
-  try {
-    fs.lstatSync(dir);
-    return;
-  } catch {
-    // Not there yet.
-  }
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-}
-
 export function ensureRunDirectory(
   userDataDir: string,
   platform: NodeJS.Platform = process.platform,
@@ -187,30 +171,6 @@ export function ensureRunDirectory(
 function profileHash(userDataDir: string, platform: NodeJS.Platform): string {
   const resolved = platform === "win32" ? path.win32.resolve(userDataDir) : path.resolve(userDataDir);
   return crypto.createHash("sha256").update(resolved, "utf8").digest("hex").slice(0, 16);
-}
-
-export interface SharedSocketDirectoryOptions {
-  /** The folder the per-user directory goes into; tests give their own. */
-  root?: string;
-  uid?: number | null;
-}
-
-const socketOwner = (options: SharedSocketDirectoryOptions) =>
-  options.uid !== undefined ? options.uid : currentUid();
-
-/** The per-user folder for sockets whose path in the profile would be too long; nothing is made. */
-export function sharedSocketDirectoryPath(options: SharedSocketDirectoryOptions = {}): string {
-  return path.join(options.root ?? "/tmp", `lanternwick-${socketOwner(options) ?? "user"}`);
-}
-
-export function sharedSocketDirectory(options: SharedSocketDirectoryOptions = {}): string {
-  const dir = sharedSocketDirectoryPath(options);
-  const uid = socketOwner(options);
-  makeFolder(dir);
-  // In a shared /tmp anything but our own real folder may be someone's trap.
-  if (privateFolderFault(dir, uid) !== null) throw new Error(`${dir} belongs to someone else`);
-  fs.chmodSync(dir, 0o700);
-  return dir;
 }
 
 export function controlEndpoint(

@@ -1,3 +1,6 @@
+// The early start-up module's state and rules, built from its collaborators so
+// tests can hand in a stand-in app, an environment, a platform and clocks.
+// early-startup.ts makes the process's one instance from this factory.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -8,10 +11,6 @@ import { isRecord } from "../core/records";
 import { buildLocalUrl } from "../core/url";
 import type { ShellEnvironment, ShellEnvironmentLoaderOptions } from "../local-server/shell-environment";
 import { createPortSettingReader } from "./dev-ports";
-
-// The early start-up module's state and rules, built from its collaborators so
-// tests can hand in a stand-in app, an environment, a platform and clocks.
-// early-startup.ts makes the process's one instance from this factory.
 
 export const BACKGROUND_START_ARG = "--background";
 

@@ -1,3 +1,4 @@
+// The data folder of an unpackaged run, kept apart from the installed application's.
 import os from "node:os";
 import path from "node:path";
 import { assignInjectedEnv as packageAssignInjectedEnv } from "@lanternwick/web";

@@ -3,7 +3,7 @@
 // (the browser, its helpers, the login-shell probe, the service) inherits one:
 // the local server takes its UI password from the settings. The values stay
 // here so that the main log masks them.
-import { UI_PASSWORD_ENV } from "../server-service/launch";
+import { UI_PASSWORD_ENV } from "../core/ui-password";
 
 const INHERITED_SECRET_VARIABLES = [UI_PASSWORD_ENV];
 const taken: string[] = [];

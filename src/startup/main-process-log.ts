@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import util from "node:util";
 import type * as Electron from "electron";
-import { UI_PASSWORD_ENV } from "../server-service/launch";
+import { UI_PASSWORD_ENV } from "../core/ui-password";
 import { inheritedSecrets } from "./inherited-secrets";
 import { createLoadFailureWarningFilter } from "./load-failure-warnings";
 import type { MainLog } from "../core/main-log-types";

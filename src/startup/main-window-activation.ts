@@ -15,7 +15,7 @@ import type { LocalRuntimePreflight } from "../local-server/local-runtime-prefli
 import type { MainLog } from "../core/main-log-types";
 import type { MainRuntime } from "../windows/window-runtime-config";
 import type { StartupTarget } from "./startup-target";
-import { urlOrigin } from "../windows/local-document";
+import { urlOrigin } from "../core/url";
 import {
   applyInitScripts,
   type InitScripts,

@@ -1,3 +1,6 @@
+// The main process's entry: the single-instance lock, the engine and page
+// flags, the early window of the splash and the load of the main module, each
+// in its turn, and how the entry ended.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -16,14 +16,13 @@ import {
   type HostProbeResult,
   type ProbeHostWithTimeout,
 } from "../remote/host-probe";
-import { buildLocalUrl, parseUrl } from "../core/url";
+import { buildLocalUrl, parseUrl, urlOrigin } from "../core/url";
 import type { BootOutcome } from "../core/boot-outcome";
 import { computeBootOutcome } from "../remote/boot-outcome";
 import { createPortSettingReader } from "./dev-ports";
 import type { MainLog } from "../core/main-log-types";
 import { buildSplashStatusScript, isStartupSplashUrl } from "./splash-page";
 import { describeStartupEnvironmentOverrides, resolveStartupUrlProbePlan } from "./startup-url-selection";
-import { urlOrigin } from "../windows/local-document";
 import { buildPackagedUiUrl as defaultPackagedUiUrl } from "../windows/packaged-ui-routing";
 import { resolveDefaultSshInstanceId } from "../remote/ssh/startup-connect";
 

@@ -13,7 +13,7 @@ import {
   type DesktopHostsConfig,
 } from "../remote/host-entries";
 import { HOST_KEY_PREFIX } from "../integration/window-routing";
-import { sameOrigin } from "./local-document";
+import { sameOrigin } from "../core/url";
 import type { RuntimeRequestHeaders } from "./window-properties";
 import type { RuntimeStateView } from "./window-runtime-config";
 

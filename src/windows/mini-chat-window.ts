@@ -12,7 +12,7 @@ import { HOST_KEY_PREFIX } from "../integration/window-routing";
 import { normalizeHostUrl, sanitizeRuntimeRequestHeaders } from "../remote/host-entries";
 import type { BackgroundWindowClose } from "./background-window-close";
 import { attachDevWindowTape } from "./dev-window-tape";
-import { sameOrigin } from "./local-document";
+import { sameOrigin } from "../core/url";
 import { setMiniChatPinned } from "./mini-chat-pin";
 import type { OpenedWindowRuntime } from "./mini-chat-runtime";
 import {

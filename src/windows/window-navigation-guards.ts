@@ -3,7 +3,7 @@
 // routed), page-started navigations outside the allowed origins go to the
 // system browser, and sandboxed extension frames stay inside their content.
 import type * as Electron from "electron";
-import { parseUrl } from "../core/url";
+import { parseUrl, sameOrigin } from "../core/url";
 import type { MainLog } from "../core/main-log-types";
 import { parseAutoOpenableExternalUrl } from "./external-url-policy";
 import {
@@ -12,7 +12,6 @@ import {
   shouldBlockGuestFrameNavigation,
   type FrameLike,
 } from "./guest-frame-navigation";
-import { sameOrigin } from "./local-document";
 
 export interface SessionRoute {
   sessionId: string;

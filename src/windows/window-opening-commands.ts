@@ -15,7 +15,7 @@ import {
 import { parseExternalUrl } from "./external-url-policy";
 import type { HostWindows } from "./host-windows";
 import { findHostForUrl, sessionRouteFromUrl } from "./host-windows";
-import { sameOrigin } from "./local-document";
+import { sameOrigin } from "../core/url";
 import type { BootOutcome } from "../core/boot-outcome";
 import type { AppWindow, WindowRuntimeConfig } from "./window-properties";
 

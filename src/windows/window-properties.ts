@@ -1,3 +1,5 @@
+// The properties the main process keeps on each app window, and the window
+// type every subsystem handles.
 import type * as Electron from "electron";
 
 /** Custom request headers for one server, always sanitised. */

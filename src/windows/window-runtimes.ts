@@ -8,8 +8,7 @@ import {
   type HostRoutingContext,
 } from "../integration/window-routing";
 import { hostApiUrl, type StoredHostEntry } from "../remote/host-entries";
-import { parseUrl } from "../core/url";
-import { urlOrigin } from "./local-document";
+import { parseUrl, urlOrigin } from "../core/url";
 import type { AppWindowProps, WindowRuntimeConfig } from "./window-properties";
 
 /** The host the environment's server URL chose at start-up: never configured, never removed. */

@@ -12,7 +12,7 @@ import {
   type ServiceClock,
 } from "../../src/server-service/client";
 import { startControlServer, type ControlServer } from "../../src/server-service/control-server";
-import type { ProcessFactsOptions } from "../../src/server-service/process-facts";
+import type { ProcessFactsOptions } from "@lanternwick/web";
 import { controlEndpoint, ensureRunDirectory, type ServiceInfo } from "../../src/server-service/protocol";
 import { createRecordingLog } from "../support/recording-log";
 import { exited, tempDir } from "./helpers";

@@ -36,6 +36,12 @@ export {
 } from "./login-shell-snapshot";
 export { mergePathValues, pathLooksUserConfigured } from "./path-values";
 export { isProcessAlive, processStartId } from "./process-start-id";
+export {
+  PROCESS_START_SLACK_MS,
+  processStartTimeMs,
+  startedAfter,
+  type ProcessFactsOptions,
+} from "./process-start-time";
 export { PROCESS_TITLES, titleArg, titledExecutable } from "./process-titles";
 export {
   SETTINGS_LOCK_TIMEOUT_MS,

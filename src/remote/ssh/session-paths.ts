@@ -5,7 +5,8 @@
 import crypto from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { sharedSocketDirectory, UNIX_SOCKET_PATH_LIMIT } from "../../server-service/protocol";
+import { sharedSocketDirectory } from "../../core/private-folders";
+import { UNIX_SOCKET_PATH_LIMIT } from "../../server-service/protocol";
 
 /** ssh creates its control socket under a temporary name: the path plus "." and 16 characters. */
 export const SSH_CONTROL_SOCKET_SPARE_CHARS = 17;

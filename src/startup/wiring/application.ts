@@ -7,18 +7,19 @@ import path from "node:path";
 import type { SshDiagnosticsSnapshot } from "@lanternwick/web";
 import { createApplicationCommands } from "../../bridge/application/application-commands";
 import { nativeDialogs } from "../../bridge/native-dialogs";
-import { runDirectory, sharedSocketDirectoryPath } from "../../server-service/protocol";
+import { sharedSocketDirectoryPath } from "../../core/private-folders";
+import { runDirectory } from "../../server-service/protocol";
 import type { AppWindow } from "../../windows/window-properties";
 import { mainLogFilePath } from "../main-process-log";
 import type { QuitFlow } from "../quit-flow";
 import { settingsFilePath } from "../../core/settings-file";
 import type { MainContext } from "./context";
 import type { Late } from "./late";
-import type { RemoteHostsWiring } from "./remote";
+import type { RemoteHostReads } from "./contracts";
 
 export interface ApplicationWiringOptions {
   quitFlow: Late<QuitFlow>;
-  remote: Pick<RemoteHostsWiring, "isLocalRuntimeUrl">;
+  remote: Pick<RemoteHostReads, "isLocalRuntimeUrl">;
   /** The pages' storage flush of the quit. */
   flushRendererStorage: () => Promise<void>;
   /** The SSH instances' recent log lines and statuses, for the local diagnostics. */

@@ -91,5 +91,3 @@ export function wireGlobalShortcuts(context: MainContext, options: GlobalShortcu
     readySteps,
   };
 }
-
-export type GlobalShortcutsWiring = ReturnType<typeof wireGlobalShortcuts>;

@@ -4,12 +4,16 @@
 // and the commands through which the main window's page takes what waits.
 import { DEEP_LINK_PREFIX } from "../../core/app-schemes";
 import { createConnectConfirmation } from "../../integration/connect-confirmation";
-import { createDeepLinks } from "../../integration/deep-links";
+import { createDeepLinks, type DeepLinksOptions } from "../../integration/deep-links";
 import { createFocusForegroundWindow } from "../../integration/foreground-window";
+import type { ClickDependencies } from "../../integration/click-targets";
 import { createLinkCommands } from "../../integration/link-commands";
 import { createSessionLinkGate, PENDING_SESSION_LINK_FALLBACK_MS } from "../../integration/session-link-gate";
 import { createTrackerItemClicks } from "../../integration/tracker-item-clicks";
 import { createWorkflowRunClicks } from "../../integration/workflow-run-clicks";
+import type { HostRoutingContext } from "../../integration/window-routing";
+import type { PendingHostActions } from "../../remote/pending-host-actions";
+import type { HostWindows } from "../../windows/host-windows";
 import { showWindow } from "../../windows/window-hide";
 import type { WindowHook } from "../../windows/window-factory";
 import type { AppWindow } from "../../windows/window-properties";
@@ -17,18 +21,28 @@ import type { AppLifecycle, LifecycleHook } from "../app-lifecycle";
 import type { ReadyStep } from "../ready-sequence";
 import type { MainContext } from "./context";
 import type { Late } from "./late";
-import type { LocalServerWiring } from "./local-server";
-import type { RemoteHostsWiring } from "./remote";
-import type { MainWindows } from "./windows";
 
 /** After the main window's page loaded, queued links wait this long for it to settle. */
 export const DEEP_LINK_FLUSH_DELAY_MS = 400;
 
+/** What the links take from the window layer, made after them. */
+export interface LinksWindowLayer {
+  isMainWindowReadyForDeepLink(): boolean;
+  flushMainWindowHandoffs(): void;
+  clickDependencies: ClickDependencies<AppWindow>;
+  emitToPrimaryWindow(event: string, detail?: unknown): void;
+  emitToAllWindows(event: string, detail?: unknown): void;
+  hostRoutingContext(): Promise<HostRoutingContext>;
+  openHostWindow: HostWindows["openHostWindow"];
+}
+
 export interface LinksWiringOptions {
   /** The window layer, made after the links: the gate is handed to its factory. */
-  windows: Late<MainWindows>;
-  remote: Pick<RemoteHostsWiring, "switchToHostById" | "hostActions">;
-  localServer: Pick<LocalServerWiring, "serverHandleReady">;
+  windows: Late<LinksWindowLayer>;
+  /** The host switch and the actions kept for the main window's page. */
+  remote: Pick<DeepLinksOptions<AppWindow>, "switchToHostById"> & { hostActions: PendingHostActions };
+  /** The first local server handle, which early notification clicks wait on. */
+  localServer: Pick<DeepLinksOptions<AppWindow>, "serverHandleReady">;
   /** The lifecycle, made last; its open-url handling is every link's way in. */
   lifecycle: Late<Pick<AppLifecycle, "handleOpenUrl">>;
 }
@@ -148,5 +162,3 @@ export function wireLinks(context: MainContext, options: LinksWiringOptions) {
     readySteps,
   };
 }
-
-export type LinksWiring = ReturnType<typeof wireLinks>;

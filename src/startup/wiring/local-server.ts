@@ -32,13 +32,13 @@ import {
 } from "../../server-service/background";
 import { createMacLoginAgent, reconcileMacLoginItems } from "../../server-service/login-agent";
 import { createServerServiceBranch } from "../../server-service/server-service-start";
+import type { NativeNotifications } from "../../integration/native-notifications";
 import type { AppWindow } from "../../windows/window-properties";
 import type { EarlyStartup } from "../create-early-startup";
 import type { QuitFlow, QuitStep } from "../quit-flow";
 import { settingsFilePath } from "../../core/settings-file";
 import type { MainContext } from "./context";
 import { deferred, late, type Late } from "./late";
-import type { NotificationsWiring } from "./notifications";
 
 export interface LocalServerWiringOptions {
   early: Pick<EarlyStartup, "startShellEnvironmentProbe" | "shellEnvironmentAbort">;
@@ -51,7 +51,7 @@ export interface LocalServerWiringOptions {
   /** The remote hosts, made after the local server: the quit risk asks with the local client token. */
   remoteHosts: Late<{ readDesktopLocalClientToken(): Promise<string> }>;
   /** The notifications, made after the local server: its notifications and the service's reach them. */
-  notifications: Late<Pick<NotificationsWiring, "showLocalNotification" | "noteSessionsNotifiedWithoutMain">>;
+  notifications: Late<Pick<NativeNotifications, "showLocalNotification" | "noteSessionsNotifiedWithoutMain">>;
 }
 
 /** The quit risk and the keep-running setting with its service commands. */
@@ -269,6 +269,10 @@ export function wireLocalServer(context: MainContext, options: LocalServerWiring
     serverHandleReady: serverHandle.promise,
     serverServiceEnabled,
     keepsServerAfterQuit,
+    quitRisk,
+    localPreflight,
+    /** Whether the background service already answers on its control endpoint. */
+    serviceAnswers: () => serverServiceBranch.serviceAnswers(),
     inheritUserShellEnv,
     /** Starts the local server and logs where it listens. */
     spawnLocalServer: async () => {
@@ -278,5 +282,3 @@ export function wireLocalServer(context: MainContext, options: LocalServerWiring
     },
   };
 }
-
-export type LocalServerWiring = ReturnType<typeof wireLocalServer>;

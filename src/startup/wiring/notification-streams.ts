@@ -28,5 +28,3 @@ export function wireNotificationStreams(options: NotificationStreamsWiringOption
   ];
   return { instances: { backgroundWindowNotifications }, backgroundWindowNotifications, quitSteps };
 }
-
-export type NotificationStreamsWiring = ReturnType<typeof wireNotificationStreams>;

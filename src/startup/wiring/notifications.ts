@@ -4,27 +4,36 @@
 import type { AnyFamilyCommands } from "../../bridge/command-types";
 import { textArg } from "../../bridge/command-types";
 import { DEEP_LINK_SCHEME } from "../../core/app-schemes";
-import { createNativeNotifications } from "../../integration/native-notifications";
-import { stampForwardedNotification } from "../../integration/native-notifications";
+import {
+  createNativeNotifications,
+  stampForwardedNotification,
+  type NativeNotificationsOptions,
+} from "../../integration/native-notifications";
 import {
   createNativeNotifier,
   createPermissionRequest,
   requestPermissionWhilePresent,
 } from "../../integration/native-notifier";
-import { resolveWindowHostId } from "../../integration/window-routing";
+import { resolveWindowHostId, type HostRoutingContext } from "../../integration/window-routing";
 import { resolveNotifierPath } from "../../server-service/launch";
 import type { AppWindow } from "../../windows/window-properties";
 import type { ReadyStep } from "../ready-sequence";
 import type { MainContext } from "./context";
 import type { Late } from "./late";
-import type { LinksWiring } from "./links";
-import type { MainWindows } from "./windows";
+
+/** What the notifications take from the window layer, made after them. */
+export interface NotificationsWindowLayer {
+  primaryEventWindow(): AppWindow | null;
+  emitToWindow(window: AppWindow, event: string, detail?: unknown): void;
+  revealMainWindow(): Promise<unknown>;
+  hostRoutingContext(): Promise<HostRoutingContext>;
+}
 
 export interface NotificationsWiringOptions {
-  /** The window layer, made after the notifications. */
-  windows: Late<MainWindows>;
+  windows: Late<NotificationsWindowLayer>;
+  /** What a click does: the links' handling, the tracker item clicks and the window brought forward. */
   links: Pick<
-    LinksWiring,
+    NativeNotificationsOptions<AppWindow>,
     "trackerItemClicks" | "focusForegroundWindow" | "isReadyForSessionLinks" | "handleOpenUrl"
   >;
 }

@@ -3,16 +3,21 @@
 import type { AnyFamilyCommands } from "../../bridge/command-types";
 import { createDesktopCommandDispatcher, type HandleInvoke } from "../../bridge/dispatcher";
 import { registerIpcHandlers } from "../../bridge/ipc-handlers";
+import type { LocalSenderCheck } from "../../bridge/local-sender";
 import { nativeDialogs } from "../../bridge/native-dialogs";
 import type { AppWindow } from "../../windows/window-properties";
 import { takeSafeStart } from "../renderer-recovery";
 import type { MainContext } from "./context";
-import type { MainWindows } from "./windows";
+import type * as Electron from "electron";
 
 export interface PageChannelsWiringOptions {
   /** The command families the application has; each registers only the names the command table gives it. */
   families: ReadonlyArray<AnyFamilyCommands<AppWindow>>;
-  windows: MainWindows;
+  /** Which senders are local, and the window whose own page sent a message. */
+  windows: {
+    isLocalDocument: LocalSenderCheck;
+    windowForSender(sender: Electron.WebContents): AppWindow | null;
+  };
   serverServiceEnabled: () => boolean;
 }
 

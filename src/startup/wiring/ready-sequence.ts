@@ -9,7 +9,14 @@ import { createAppLifecycle, type LifecycleHook } from "../app-lifecycle";
 import { settleMainProcessCompileCache, type SettleCompileCacheOptions } from "../../core/compile-cache";
 import { inSequenceOrder } from "../contributed-steps";
 import type { EarlyStartup } from "../create-early-startup";
-import { createQuitFlow, readDevRelaunchExitCode, type QuitFlow, type QuitStep } from "../quit-flow";
+import type { MainWindowActivation } from "../main-window-activation";
+import {
+  createQuitFlow,
+  readDevRelaunchExitCode,
+  type QuitFlow,
+  type QuitFlowOptions,
+  type QuitStep,
+} from "../quit-flow";
 import {
   COMPILE_CACHE_SETTLE_DELAY_MS,
   createReadySequence,
@@ -17,10 +24,10 @@ import {
   reapplyLoginItem,
   type ReadyStep,
 } from "../ready-sequence";
+import type { StartupTargetResolver } from "../startup-target";
+import type { InitScriptsBuilder } from "../../windows/window-runtime-config";
 import type { MainContext } from "./context";
 import type { Late } from "./late";
-import type { LocalServerWiring } from "./local-server";
-import type { MainWindows } from "./windows";
 
 /** The ready sequence's steps in the order they run. */
 export const READY_STEP_ORDER = [
@@ -69,14 +76,29 @@ export interface Contributions {
   lifecycleHooks?: readonly LifecycleHook[];
 }
 
+/** What the spine takes from the window layer. */
+export interface SpineWindowLayer {
+  /** Brings the main window forward, opening it when there is none. */
+  revealMainWindow(): Promise<unknown>;
+  activation: Pick<
+    MainWindowActivation,
+    "showMainWindowWithSplash" | "startEarlyMainNavigation" | "activateMainWindow"
+  >;
+  startupTarget: Pick<StartupTargetResolver, "resolveInitialUrl" | "shouldSkipLocalServer">;
+  runtimeConfig: { buildInitScripts: InitScriptsBuilder };
+}
+
+/** What the spine takes from the local server: whether it outlives the quit, and what a quit puts at risk. */
+export type SpineLocalServer = Pick<QuitFlowOptions, "keepsServerAfterQuit" | "quitRisk">;
+
 export interface ReadySequenceWiringOptions {
   early: Pick<
     EarlyStartup,
     "readLoginItemSettings" | "shouldStartInBackground" | "getLoginItemOptions" | "takeDeferredAppEvents"
   >;
   earlyWindow: { wasEarlyWindowClosed(): boolean };
-  windows: MainWindows;
-  localServer: Pick<LocalServerWiring, "keepsServerAfterQuit" | "instances">;
+  windows: SpineWindowLayer;
+  localServer: SpineLocalServer;
   contributed: readonly Contributions[];
   /** The runtime's compile cache operations; the process's own when absent. */
   compileCache?: Pick<SettleCompileCacheOptions, "getCompileCacheDir" | "flushCompileCache">;
@@ -138,7 +160,7 @@ export function wireReadySequence(context: MainContext, options: ReadySequenceWi
     dialog: shell.dialog,
     powerSaveBlocker: shell.powerSaveBlocker,
     globalShortcut: shell.globalShortcut,
-    quitRisk: options.localServer.instances.quitRisk,
+    quitRisk: options.localServer.quitRisk,
     keepsServerAfterQuit: options.localServer.keepsServerAfterQuit,
     isAutoUpdateEnabled: () => settings.readSettingsRoot().desktopAutoUpdateEnabled !== false,
     listWindows: context.liveWindows,

@@ -12,12 +12,12 @@ import type { QuitStep } from "../quit-flow";
 import type { StartupSshInstance } from "../startup-target";
 import type { MainContext } from "./context";
 import type { Late } from "./late";
-import type { RemoteHostsWiring } from "./remote";
+import type { RemoteHostReads } from "./contracts";
 
 export interface SshWiringOptions {
   /** Sends an event to every window that shows a local page. */
   emitToLocalPages: (event: string, detail: unknown) => void;
-  remoteHosts: Late<Pick<RemoteHostsWiring, "readHostsConfig" | "retainWindowRuntimes">>;
+  remoteHosts: Late<Pick<RemoteHostReads, "readHostsConfig" | "retainWindowRuntimes">>;
   /** The window layer's host routing context, made after this wiring. */
   hostRoutingContext: () => Promise<HostRoutingContext>;
   /** The system's ssh client configuration and the socket folder's root; tests give their own. */
@@ -84,5 +84,3 @@ export function wireSsh(context: MainContext, wiring: SshWiringOptions) {
   ];
   return { instances: { sshManager }, sshManager, commands, startupConnect, quitSteps };
 }
-
-export type SshWiring = ReturnType<typeof wireSsh>;

@@ -27,7 +27,7 @@ import type { LifecycleHook } from "../app-lifecycle";
 import type { QuitFlow } from "../quit-flow";
 import type { MainContext } from "./context";
 import type { Late } from "./late";
-import type { RemoteHostsWiring } from "./remote";
+import type { RemoteHostReads } from "./contracts";
 
 export interface BackgroundCloseWiringOptions {
   /** A window closing into the background keeps its host's notification stream open. */
@@ -123,7 +123,7 @@ export interface OpenedWindowsWiringOptions {
   /** The window geometry the saves remember windowed bounds in. */
   windowState: Pick<WindowStateFunctions, "getWindowStateSnapshot" | "resolveRestoredWindowBounds">;
   getWindowRuntimeConfig: MiniChatRuntimeOptions<AppWindow>["getWindowRuntimeConfig"];
-  remote: Pick<RemoteHostsWiring, "readHostsConfig" | "resolveStoredClientTokenForUrl">;
+  remote: Pick<RemoteHostReads, "readHostsConfig" | "resolveStoredClientTokenForUrl">;
   usePackagedUi: () => boolean;
   hostRoutingContext: () => Promise<HostRoutingContext>;
   isBrowserPanelPopup: (window: AppWindow) => boolean;

@@ -1,9 +1,10 @@
 // The windows: the pages' runtime configuration, event delivery, the window
-// factory, the start-up target, the main window's activation, the geometry
-// saves, the background close, host windows and context windows, joined to
-// each other and to the state record; their command families; and the
-// start-up and quit steps they bring (the theme, the packaged UI scheme,
-// resume events, the pages' storage flush and the last geometry writes).
+// factory, the start-up target, the main window's activation and the main
+// window itself, the geometry saves, the background close, host windows and
+// context windows, joined to each other and to the state record; their
+// command families; and the start-up and quit steps they bring (the theme, the
+// packaged UI scheme, resume events, the pages' storage flush and the last
+// geometry writes).
 import type * as Electron from "electron";
 import { BROWSING_PARTITIONS } from "../../browser-panel/panel-partitions";
 import type { AnyFamilyCommands } from "../../bridge/command-types";
@@ -11,6 +12,7 @@ import { componentCommands } from "../../bridge/dispatcher";
 import { createLocalSenderCheck } from "../../bridge/local-sender";
 import type { HostRoutingContext } from "../../integration/window-routing";
 import { sanitizeRuntimeRequestHeaders, type StoredHostEntry } from "../../remote/host-entries";
+import { readStoredLocalPort } from "../../local-server/local-server-config";
 import { waitForHealth } from "../../remote/host-probe";
 import type { BackgroundWindowNotifications } from "../../integration/notification-streams";
 import type { BackgroundWindowClose } from "../../windows/background-window-close";
@@ -30,6 +32,8 @@ import {
   type WindowHook,
 } from "../../windows/window-factory";
 import { createWindowGeometryState, type WindowGeometryState } from "../../windows/window-geometry-state";
+import { createMainWindow, earlyWindowAdoption } from "../../windows/main-window";
+import type { QuakeMode } from "../../windows/quake-mode";
 import { showWindow } from "../../windows/window-hide";
 import type { LinkRouting } from "../../windows/window-navigation-guards";
 import type { AppWindow } from "../../windows/window-properties";
@@ -40,14 +44,14 @@ import {
 import { retainWindowRuntimes, targetForWindowReopen } from "../../windows/window-runtimes";
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "../../windows/window-sizes";
 import { createEventDelivery } from "../event-delivery";
-import { createMainWindowActivation } from "../main-window-activation";
+import { createMainWindowActivation, type ActivationPreflight } from "../main-window-activation";
 import { isSplashColor } from "../splash-page";
 import type { QuitFlow, QuitStep } from "../quit-flow";
 import type { ReadyStep } from "../ready-sequence";
 import { attachRendererRecovery } from "../renderer-recovery";
 import { createRendererStorageFlush } from "../renderer-storage-flush";
 import { classifyStartupDocument } from "../startup-performance-log";
-import { createStartupTarget } from "../startup-target";
+import { createStartupTarget, type StartupTargetOptions } from "../startup-target";
 import {
   clearQuakeState,
   createWindowState,
@@ -57,11 +61,9 @@ import {
 } from "../../windows/window-state";
 import type { MainContext } from "./context";
 import { late, type Late } from "./late";
-import type { LocalServerWiring } from "./local-server";
-import type { RemoteHostsWiring } from "./remote";
-import type { SshWiring } from "./ssh";
+import type { RemoteHostReads } from "./contracts";
 import type { ElectronSshManager } from "../../remote/ssh/ssh-manager";
-import { wireGlobalShortcuts, type GlobalShortcutsWiring } from "./global-shortcuts";
+import { wireGlobalShortcuts } from "./global-shortcuts";
 import { hostLinkRouting, wireBackgroundClose, wireOpenedWindows } from "./window-lifecycle";
 import { wireMiniChatWindows } from "./mini-chat";
 
@@ -96,12 +98,17 @@ export interface WindowsWiringOptions {
   windowState?: WindowStateFunctions;
   /** Saves the main window's geometry into the settings file; the window state's own save when absent. */
   persistMainWindowState?: (request: PersistMainWindowStateOptions) => Promise<void>;
-  localServer: Pick<
-    LocalServerWiring,
-    "spawnLocalServer" | "serverServiceEnabled" | "inheritUserShellEnv" | "instances"
-  >;
+  /** The local server's start, for the start-up target and the main window's early navigation. */
+  localServer: {
+    spawnLocalServer(): Promise<string>;
+    serverServiceEnabled(): boolean;
+    inheritUserShellEnv(): Promise<unknown>;
+    localPreflight: ActivationPreflight;
+    /** Whether the background service already answers on its control endpoint. */
+    serviceAnswers(): Promise<boolean>;
+  };
   remote: Pick<
-    RemoteHostsWiring,
+    RemoteHostReads,
     | "isLocalRuntimeUrl"
     | "readHostsConfig"
     | "readDesktopLocalClientToken"
@@ -109,7 +116,10 @@ export interface WindowsWiringOptions {
     | "probeHostWithTimeout"
   >;
   /** The SSH manager's forward check and the start-up connect of the default instance. */
-  ssh: Pick<SshWiring, "startupConnect"> & { sshManager: Pick<ElectronSshManager, "isForwardedApiUrl"> };
+  ssh: {
+    startupConnect: NonNullable<StartupTargetOptions["ssh"]>;
+    sshManager: Pick<ElectronSshManager, "isForwardedApiUrl">;
+  };
   quitFlow: Late<QuitFlow>;
   /** The browser panel, made after the windows: its popups count as no app window. */
   browserPanel: Late<{ isBrowserPanelPopup(window: AppWindow): boolean }>;
@@ -143,7 +153,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
   const windowGeometryState = createWindowGeometryState<AppWindow>({ persist: writeWindowState });
   const runtimeConfigGate = createRuntimeConfigGate();
   const isBrowserPanelPopup = (window: AppWindow) => options.browserPanel.get().isBrowserPanelPopup(window);
-  const quake = late<GlobalShortcutsWiring["quake"]>("quakeMode");
+  const quake = late<Pick<QuakeMode, "shouldHideMainWindowToQuake" | "hideQuakeWindow">>("quakeMode");
   const background = wireBackgroundClose(context, {
     notificationStreams: options.notificationStreams,
     geometry: windowGeometryState,
@@ -294,11 +304,6 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
   };
 }
 
-function storedPortOf(settings: Record<string, unknown>): number | null {
-  const port = settings.desktopLocalPort;
-  return typeof port === "number" && Number.isInteger(port) && port > 0 && port <= 65535 ? port : null;
-}
-
 interface WindowLayerOptions extends WindowsWiringOptions {
   windowState: WindowStateFunctions;
   geometry: WindowGeometryState<AppWindow>;
@@ -390,23 +395,19 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     readPreferredLocale: facts.readPreferredLocale,
   });
 
-  // The early splash window is adopted with its record (it knows whether it was maximized).
-  let adoptedEarly: EarlyWindowRecord | null = null;
-  const { localPreflight, serverServiceBranch } = options.localServer.instances;
+  const earlyWindow = earlyWindowAdoption(() => options.earlyWindow.takeEarlyWindow());
+  const { localPreflight, serviceAnswers } = options.localServer;
   const activation = createMainWindowActivation<AppWindow>({
     state,
     log,
-    takeEarlyWindow: () => {
-      adoptedEarly = options.earlyWindow.takeEarlyWindow();
-      return (adoptedEarly?.browserWindow as AppWindow | undefined) ?? null;
-    },
+    takeEarlyWindow: earlyWindow.takeEarlyWindow,
     createBrowserWindow: ({ label, restoreGeometry, url, adopt, runtime }) =>
       factory.createBrowserWindow({
         label,
         restoreGeometry,
         url,
         runtimeConfig: runtime as Record<string, unknown> | undefined,
-        adopt: adopt && adoptedEarly?.browserWindow === adopt ? adoptedEarly : null,
+        adopt: earlyWindow.recordFor(adopt),
       }),
     navigateWindow: (window, url, { allowBenignAbort }) =>
       factory.navigateWindow(window, url, { allowAbort: allowBenignAbort }),
@@ -414,8 +415,8 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     runtimeConfigGate: options.runtimeConfigGate,
     preflight: localPreflight,
     serverServiceEnabled: options.localServer.serverServiceEnabled,
-    serviceAnswers: () => serverServiceBranch.serviceAnswers(),
-    readStoredLocalPort: () => storedPortOf(context.settings.readSettingsRoot()),
+    serviceAnswers,
+    readStoredLocalPort: () => readStoredLocalPort(context.settings.readSettingsRoot()),
     readHostsConfig: remote.readHostsConfig,
     buildRendererRuntimeConfig: runtimeConfig.buildRendererRuntimeConfig,
     buildInitScripts: runtimeConfig.buildInitScripts,
@@ -434,58 +435,16 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     openedMainWindow: () => backgroundClose.openedMainWindow(),
   });
 
-  // Callers that ask while the main window is being opened wait for that one
-  // opening: two openings would load the page twice.
-  let opening: Promise<AppWindow | null> | null = null;
-  function openMainWindowOnce(): Promise<AppWindow | null> {
-    opening ??= activation
-      .openMainWindow()
-      .catch((error: unknown) => {
-        log.warn("[electron] could not open the main window:", error);
-        return state.mainWindow;
-      })
-      .finally(() => (opening = null));
-    return opening;
-  }
-
-  /** Brings the main window forward, opening it when there is none; never fails. */
-  async function revealMainWindow(): Promise<AppWindow | null> {
-    // Nothing shows a window that is about to be destroyed.
-    await backgroundClose.waitForClose(state.mainWindow);
-    let window = state.mainWindow;
-    if (!window || window.isDestroyed()) window = await openMainWindowOnce();
-    if (!window || window.isDestroyed()) return null;
-    if (window.isMinimized()) window.restore();
-    showWindow(window);
-    window.focus();
-    return window;
-  }
-
-  /** The window whose own page is this web contents; a page inside it (a webview) has none. */
-  function windowForSender(sender: Electron.WebContents): AppWindow | null {
-    const window = BrowserWindow.fromWebContents(sender) as AppWindow | null;
-    return window && !window.isDestroyed() && window.webContents === sender ? window : null;
-  }
-
-  /** The main window exists, is alive, is not closing in the background and its page is not loading. */
-  const isMainWindowReadyForDeepLink = (): boolean => {
-    const window = state.mainWindow;
-    return Boolean(
-      window &&
-      !window.isDestroyed() &&
-      !backgroundClose.isClosing(window) &&
-      !window.webContents.isLoading(),
-    );
-  };
-
-  /** Sends the main window the hand-offs that waited for it, oldest first, once its page can take them. */
-  function flushMainWindowHandoffs(): void {
-    if (!isMainWindowReadyForDeepLink()) return;
-    const window = state.mainWindow!;
-    for (const action of backgroundClose.takeActions((deferred) => deferred.type === "main-window-handoff")) {
-      events.emitToWindow(window, String(action.event), action.payload);
-    }
-  }
+  const mainWindow = createMainWindow({
+    state,
+    log,
+    openMainWindow: () => activation.openMainWindow(),
+    backgroundClose,
+    fromWebContents: (contents) => BrowserWindow.fromWebContents(contents) as AppWindow | null,
+    emitToWindow: events.emitToWindow,
+    showWindow,
+    clicks: { app: shell.app, openHostWindow: opened.hostWindows.openHostWindow, hostRoutingContext },
+  });
 
   return {
     ...events,
@@ -494,12 +453,7 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     startupTarget,
     activation,
     isLocalDocument,
-    /** Opens the main window, or answers the one being opened; never fails. */
-    openMainWindow: openMainWindowOnce,
-    revealMainWindow,
-    windowForSender,
-    isMainWindowReadyForDeepLink,
-    flushMainWindowHandoffs,
+    ...mainWindow,
     hostRoutingContext,
     hostWindows: opened.hostWindows,
     openHostWindow: opened.hostWindows.openHostWindow,
@@ -510,22 +464,6 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     /** After a hosts write: runtimes and the previous main window of removed hosts are dropped. */
     retainWindowRuntimes: (hosts: readonly StoredHostEntry[]) =>
       retainWindowRuntimes(hosts, context.liveWindows(), backgroundClose, options.notificationStreams),
-    /** What the tracker item and workflow run clicks are given. */
-    clickDependencies: {
-      app: shell.app,
-      /** The main window, unless it is closing in the background. */
-      get mainWindow(): AppWindow | null {
-        const window = state.mainWindow;
-        return window && !window.isDestroyed() && !backgroundClose.isClosing(window) ? window : null;
-      },
-      showWindow,
-      emitToWindow: events.emitToWindow,
-      openMainWindow: revealMainWindow,
-      openHostWindow: opened.hostWindows.openHostWindow,
-      hostRoutingContext,
-      log,
-      isMainWindowReadyForDeepLink,
-    },
   };
 }
 

@@ -134,7 +134,7 @@ describe("the web package's lanternwick program", () => {
         passwordProtected: false,
         pid: Number(dead),
         version: VERSION,
-        startId: null,
+        startedAtMs: null,
       }),
     );
     expect(listed().filter((entry) => entry.port === 40001)).toEqual([]);
@@ -163,7 +163,8 @@ describe("the web package's lanternwick program", () => {
         passwordProtected: false,
         pid: process.pid,
         version: VERSION,
-        startId: "a process that ended long ago",
+        // Long before this process started.
+        startedAtMs: 1,
       }),
     );
     expect(cli(["stop", "--port", String(free)]).code).toBe(1);

@@ -1,11 +1,10 @@
 // The command-line program of the web server package: "serve" starts a server
 // (in the background by default, in a session of its own that outlives the
 // terminal), "status --json" lists the running ones, "stop --port" ends one.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { processStartId } from "../process-start-id";
+import { processStartTimeMs } from "../process-start-time";
 import { startWebUiServer, WEB_SERVER_VERSION } from "../server/start-web-ui-server";
 import {
   liveServerRecords,
@@ -15,6 +14,7 @@ import {
   writeServerRecord,
   type LaunchMode,
 } from "./server-records";
+import { startDaemon } from "./daemon-start";
 
 export const STOP_WAIT_MS = 10_000;
 const STOP_POLL_MS = 100;
@@ -80,7 +80,7 @@ async function runServer(host: string, port: number, launchMode: LaunchMode): Pr
     passwordProtected: Boolean(process.env.LANTERNWICK_UI_PASSWORD?.trim()),
     pid: process.pid,
     version: VERSION,
-    startId: processStartId(process.pid),
+    startedAtMs: await processStartTimeMs(process.pid),
   });
   const stop = () => {
     removeServerRecord(actual, process.pid);
@@ -94,27 +94,14 @@ async function runServer(host: string, port: number, launchMode: LaunchMode): Pr
   return actual;
 }
 
-/** Starts the background server and answers its port once it listens. */
-function startDaemon(host: string, port: number): Promise<number> {
+/** Starts this program again as the background server, logging into the state folder. */
+function startBackgroundServer(host: string, port: number): Promise<number> {
   const logs = path.join(stateFolder(), "logs");
   fs.mkdirSync(logs, { recursive: true, mode: 0o700 });
-  const logFd = fs.openSync(path.join(logs, "server.log"), "a", 0o600);
-  const script = process.argv[1];
-  const child = spawn(
-    process.execPath,
-    [script, "serve", DAEMON_CHILD_FLAG, "--hostname", host, "--port", String(port)],
-    { detached: true, stdio: ["ignore", logFd, logFd, "ipc"] },
-  );
-  fs.closeSync(logFd);
-  return new Promise((resolve, reject) => {
-    child.once("message", (message: { port?: number; error?: string }) => {
-      child.disconnect();
-      child.unref();
-      if (typeof message.port === "number") resolve(message.port);
-      else reject(new Error(message.error ?? "The server did not start"));
-    });
-    child.once("exit", (code) => reject(new Error(`The server exited before it listened (code ${code})`)));
-    child.once("error", reject);
+  return startDaemon({
+    command: process.execPath,
+    args: [process.argv[1]!, "serve", DAEMON_CHILD_FLAG, "--hostname", host, "--port", String(port)],
+    logFile: path.join(logs, "server.log"),
   });
 }
 
@@ -137,13 +124,13 @@ async function serve(args: readonly string[]): Promise<number> {
     process.stdout.write(`${actual}\n`);
     return -1;
   }
-  process.stdout.write(`${await startDaemon(host, port)}\n`);
+  process.stdout.write(`${await startBackgroundServer(host, port)}\n`);
   return 0;
 }
 
-function status(args: readonly string[]): number {
+async function status(args: readonly string[]): Promise<number> {
   if (!args.includes("--json")) throw new UsageError("status takes --json");
-  const instances = liveServerRecords().map((record) => ({
+  const instances = (await liveServerRecords()).map((record) => ({
     runtime: record.runtime,
     port: record.port,
     launchMode: record.launchMode,
@@ -166,13 +153,13 @@ function portAnswers(port: number): Promise<boolean> {
 
 async function stop(args: readonly string[]): Promise<number> {
   const port = portOption(args, true);
-  const record = liveServerRecords().find((entry) => entry.port === port);
+  const record = (await liveServerRecords()).find((entry) => entry.port === port);
   if (!record) {
     process.stderr.write(`No Lanternwick server of this user runs on port ${port}\n`);
     return 1;
   }
   // The record was checked just now; check again right before the signal.
-  if (recordIsLive(record)) process.kill(record.pid, "SIGTERM");
+  if (await recordIsLive(record)) process.kill(record.pid, "SIGTERM");
   const deadline = Date.now() + STOP_WAIT_MS;
   while (Date.now() < deadline) {
     if (!(await portAnswers(port))) return 0;

@@ -4,7 +4,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isProcessAlive, processStartId } from "../process-start-id";
+import { isProcessAlive } from "../process-start-id";
+import { PROCESS_START_SLACK_MS, processStartTimeMs, type ProcessFactsOptions } from "../process-start-time";
 
 export type LaunchMode = "daemon" | "foreground";
 
@@ -16,8 +17,8 @@ export interface ServerRecord {
   passwordProtected: boolean;
   pid: number;
   version: string;
-  /** When the pid started, so a reused pid is not taken for the server. */
-  startId: string | null;
+  /** When the pid started, in ms since the epoch (null where unknown), so a reused pid is not taken for the server. */
+  startedAtMs: number | null;
 }
 
 export function stateFolder(env: NodeJS.ProcessEnv = process.env): string {
@@ -49,14 +50,16 @@ function readRecord(file: string): ServerRecord | null {
   }
 }
 
-/** The record's process is the one that wrote it. */
-export function recordIsLive(record: ServerRecord): boolean {
+/** The record's process is the one that wrote it: alive, and started when it said. */
+export async function recordIsLive(record: ServerRecord, facts?: ProcessFactsOptions): Promise<boolean> {
   if (!isProcessAlive(record.pid)) return false;
-  return record.startId === null || processStartId(record.pid) === record.startId;
+  if (typeof record.startedAtMs !== "number") return true;
+  const current = await processStartTimeMs(record.pid, facts);
+  return current === null || Math.abs(current - record.startedAtMs) <= PROCESS_START_SLACK_MS;
 }
 
 /** The live servers; records of dead ones are removed on the way. */
-export function liveServerRecords(env?: NodeJS.ProcessEnv): ServerRecord[] {
+export async function liveServerRecords(env?: NodeJS.ProcessEnv): Promise<ServerRecord[]> {
   let names: string[];
   try {
     names = fs.readdirSync(serversFolder(env));
@@ -67,7 +70,7 @@ export function liveServerRecords(env?: NodeJS.ProcessEnv): ServerRecord[] {
   for (const name of names.filter((entry) => entry.endsWith(".json")).sort()) {
     const file = path.join(serversFolder(env), name);
     const record = readRecord(file);
-    if (record && recordIsLive(record)) live.push(record);
+    if (record && (await recordIsLive(record))) live.push(record);
     else fs.rmSync(file, { force: true });
   }
   return live;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { processStartTimeMs } from "./process-facts";
+import { processStartTimeMs } from "./process-start-time";
 
 /** A process table as Linux shows it, for a process whose command name holds ") (". */
 function procRoot(): string {

@@ -1,6 +1,7 @@
-// When a process started, so the service's guards do not take a pid that a
-// newer process reused for the service (neither waited on, killed, nor
-// honoured as a lock's owner).
+// When a process started, on every platform, so that a pid a newer process
+// reused is not taken for the process that recorded it: the background
+// service's guards (neither waited on, killed, nor honoured as a lock's owner)
+// and the command-line program's server records check it alike.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { sameOrigin } from "./local-document";
+import { sameOrigin } from "./url";
 
 it("compares origins, and never calls two texts that are not URLs the same", () => {
   expect(sameOrigin("http://127.0.0.1:4100/a", "http://127.0.0.1:4100/b?c")).toBe(true);

@@ -1,0 +1,69 @@
+// The runtime's shared types: the shell API the application sees, and the
+// stand-in runtime that tests hold, with the concrete objects they drive.
+import type * as Electron from "electron";
+import type { StandInApp } from "./app";
+import type { StandInBrowserWindowClass, WindowRegistry } from "./browser-window";
+import type { StandInClipboard } from "./clipboard";
+import type { StandInCrashReporter } from "./crash-reporter";
+import type { StandInDialog } from "./dialog";
+import type { StandInGlobalShortcut } from "./global-shortcut";
+import type { StandInIpc } from "./ipc";
+import type { StandInNativeTheme } from "./native-theme";
+import type { StandInNet } from "./net";
+import type { StandInNotifications } from "./notification";
+import type { StandInPowerMonitor } from "./power-monitor";
+import type { StandInPowerSaveBlocker } from "./power-save-blocker";
+import type { StandInProtocol } from "./protocol";
+import type { StandInSafeStorage } from "./safe-storage";
+import type { StandInScreen } from "./screen";
+import type { StandInSessions } from "./sessions";
+import type { StandInShell } from "./shell";
+
+/** The part of the shell's API that the system uses, typed as the shell's own. */
+export interface ShellApi {
+  app: Electron.App;
+  protocol: Electron.Protocol;
+  crashReporter: Electron.CrashReporter;
+  nativeTheme: Electron.NativeTheme;
+  shell: Electron.Shell;
+  net: Electron.Net;
+  BrowserWindow: typeof Electron.BrowserWindow;
+  screen: Electron.Screen;
+  powerMonitor: Electron.PowerMonitor;
+  session: typeof Electron.session;
+  dialog: Electron.Dialog;
+  powerSaveBlocker: Electron.PowerSaveBlocker;
+  globalShortcut: Electron.GlobalShortcut;
+  ipcMain: Electron.IpcMain;
+  safeStorage: Electron.SafeStorage;
+  clipboard: Electron.Clipboard;
+  Notification: typeof Electron.Notification;
+}
+
+/** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
+export interface StandInRuntime {
+  api: ShellApi;
+  app: StandInApp;
+  protocol: StandInProtocol;
+  crashReporter: StandInCrashReporter;
+  nativeTheme: StandInNativeTheme;
+  shell: StandInShell;
+  net: StandInNet;
+  BrowserWindow: StandInBrowserWindowClass;
+  /** The runtime's windows and the test controls of their pages. */
+  windows: WindowRegistry;
+  screen: StandInScreen;
+  powerMonitor: StandInPowerMonitor;
+  session: StandInSessions;
+  dialog: StandInDialog;
+  powerSaveBlocker: StandInPowerSaveBlocker;
+  globalShortcut: StandInGlobalShortcut;
+  /** The page channel: `ipc.ipcMain`, and `ipc.openPage(...)` for a page's preload side. */
+  ipc: StandInIpc;
+  /** Protected storage; its test controls pick the Linux backend. */
+  safeStorage: StandInSafeStorage;
+  /** The clipboard and the primary selection, as texts tests read and set. */
+  clipboard: StandInClipboard;
+  /** The notifications shown, and the test controls that click, dismiss or fail one. */
+  notifications: StandInNotifications;
+}
