@@ -73,4 +73,36 @@ describe.skipIf(!chromium || process.platform !== "linux")("links of a second st
     },
     APP_TEST_TIMEOUT_MS,
   );
+
+  it(
+    "writes a link that forges a line, and a link of a huge type, as one escaped and cut line each",
+    async () => {
+      const app = await startAppInChromium({ executable: chromium!.executable, cleanups });
+      await app.pageShowing(`${app.serverOrigin}/`, "Lanternwick");
+      const forged = "lanternwick://host/x%0A[2099-01-01 00:00:00.000] [error] FORGED";
+      const type = "t".repeat(60 * 1024);
+      expect(await app.secondStart([forged, `lanternwick://${type}/v`])).toBe(0);
+
+      const mainLog = path.join(app.userData, "logs", "main.log");
+      const lines = () => (fs.existsSync(mainLog) ? fs.readFileSync(mainLog, "utf8").split("\n") : []);
+      await expect
+        .poll(() => lines().filter((line) => line.includes("unknown deep-link action")))
+        .toHaveLength(1);
+      expect(lines().filter((line) => line.includes("FORGED"))).toEqual([
+        expect.stringMatching(
+          /\[warn\] \[electron\] deep-link host not found: x\\n\[2099-01-01 00:00:00.000\] \[error\] FORGED$/,
+        ),
+      ]);
+      expect(lines().filter((line) => line.startsWith("[2099"))).toEqual([]);
+      // The type is written cut on both lines that name it, never whole.
+      const typed = lines().filter((line) => line.includes("t".repeat(200)));
+      expect(typed).toEqual([
+        expect.stringContaining("dispatching deep-link"),
+        expect.stringContaining("unknown deep-link action"),
+      ]);
+      for (const line of typed) expect(line.length).toBeLessThan(400);
+      expect(await app.quit()).toBe(0);
+    },
+    APP_TEST_TIMEOUT_MS,
+  );
 });

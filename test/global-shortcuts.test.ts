@@ -398,6 +398,18 @@ describe("the two shortcuts on one accelerator", () => {
     );
   });
 
+  it("sees one key in two spellings of a combo", async () => {
+    const app = await start({ desktopQuakeModeEnabled: true, desktopMiniChatGlobalShortcut: "mod+shift+k" });
+    expect(await invoke(app, "desktop_set_quake_mode_shortcut", { combo: "shift+ctrl+k" })).toMatchObject({
+      combo: "shift+ctrl+k",
+      active: false,
+    });
+    expect(registered(app)).toEqual(["CommandOrControl+Shift+K"]);
+    expect(app.log.messages("warn")).toContain(
+      "[electron] quake mode: combo collides with the Mini Chat shortcut",
+    );
+  });
+
   it("lets the mini chat shortcut keep a shared combo at start-up, and the quit unregisters both listeners and shortcuts", async () => {
     const app = await start({
       desktopQuakeModeEnabled: true,

@@ -12,6 +12,7 @@ import { quitStartedMainModules, startMainModule } from "./support/main-module-f
 import { useSharedTestSshd, type TestSshd } from "./support/sshd";
 import { prepareRemoteHome, processesMentioning, stopServersOfHome } from "./support/ssh-manager-fixture";
 import { cleanUpAfterEach } from "./support/cleanups";
+import { createMainProcessLog } from "../src/startup/main-process-log";
 
 const chromium = chromiumForTests();
 const cleanups = cleanUpAfterEach();
@@ -110,6 +111,49 @@ describe.runIf(shared.available)("the default SSH instance at start-up", () => {
     } finally {
       await quitStartedMainModules();
       fs.rmSync(path.join(sshd.home, ".profile"));
+    }
+  }, 60_000);
+
+  it("writes remote output that holds line breaks as one escaped, cut line in the instance log and the main log", async () => {
+    // A login shell that refuses every remote command with a forged log line and a long tail.
+    const profile = path.join(sshd.home, ".profile");
+    fs.writeFileSync(
+      profile,
+      `printf 'refused here\\n[2099-01-01 00:00:00.000] [error] FORGED %s\\n' "$(printf 'z%.0s' $(seq 3000))" >&2\nexit 3\n`,
+    );
+    const logFile = path.join(sshd.dir, `main-${process.pid}.log`);
+    cleanups.push(() => fs.rmSync(logFile, { force: true }));
+    try {
+      const app = await startMainModule({
+        settingsFile: true,
+        log: createMainProcessLog({ filePath: logFile, console: { write() {} } }),
+        sshPaths: { socketRoot: sshd.dir },
+        settings: {
+          desktopSshInstances: [{ id: "build", sshCommand: sshd.command() }],
+          desktopDefaultHostId: "build",
+        },
+      });
+      const forgedIn = (lines: readonly string[]) => lines.filter((line) => line.includes("FORGED"));
+      const mainLines = fs.readFileSync(logFile, "utf8").split("\n");
+      expect(forgedIn(mainLines)).toEqual([
+        expect.stringMatching(
+          /\[warn\] \[startup\] default SSH instance did not connect \(refused here\\n\[2099-01-01 00:00:00.000\] \[error\] FORGED z+… \(\d+ more characters\)\); opening Local$/,
+        ),
+      ]);
+      expect(mainLines.filter((line) => line.startsWith("[2099"))).toEqual([]);
+
+      const instanceLines = (await app.main.handleInvoke(null, "desktop_ssh_logs", {
+        id: "build",
+      })) as string[];
+      expect(instanceLines.filter((line) => /[\r\n]/.test(line))).toEqual([]);
+      expect(forgedIn(instanceLines).length).toBeGreaterThan(0);
+      for (const line of forgedIn(instanceLines)) {
+        expect(line).toContain("refused here\\n[2099-01-01 00:00:00.000] [error] FORGED zzz");
+        expect(line.length).toBeLessThan(400);
+      }
+    } finally {
+      await quitStartedMainModules();
+      fs.rmSync(profile);
     }
   }, 60_000);
 });

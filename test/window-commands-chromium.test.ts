@@ -96,6 +96,7 @@ describe.skipIf(!chromium)("the current-window commands in Chromium", () => {
     "lends a remote host's page only its own server's token and headers, and opens no origin that is no host's",
     async () => {
       const remote = await startStandInWebServer({ desktopClientToken: "remote-token" }, cleanups);
+      const second = await startStandInWebServer({ desktopClientToken: "second-token" }, cleanups);
       const app = await startApp({
         settings: {
           desktopHosts: [
@@ -106,37 +107,109 @@ describe.skipIf(!chromium)("the current-window commands in Chromium", () => {
               clientToken: "remote-token",
               requestHeaders: { "X-Remote": "1" },
             },
+            { id: "second", label: "Second", url: `${second.origin}/`, clientToken: "second-token" },
           ],
         },
       });
       const main = app.main.state.mainWindow!;
       const localToken = main.__lwRuntimeConfig!.clientToken;
       const windows = () => app.runtime.api.BrowserWindow.getAllWindows() as AppWindow[];
-      const openAt = async (url: string) => {
-        const answer = await evaluate(main, invoke("desktop_new_window_at_url", { url }));
-        return { answer, runtime: windows().at(-1)!.__lwRuntimeConfig };
+      const openAt = async (url: string, args: Record<string, unknown> = {}) => {
+        const answer = await evaluate(main, invoke("desktop_new_window_at_url", { url, ...args }));
+        return { answer, window: windows().at(-1)!, runtime: windows().at(-1)!.__lwRuntimeConfig };
       };
 
       await main.loadURL(`${remote.origin}/`);
       await bridgeReady(main);
-      expect(await openAt(app.serverOrigin)).toMatchObject({
-        answer: null,
-        runtime: { apiBaseUrl: `${app.serverOrigin}/`, clientToken: "", requestHeaders: {} },
+      // The local server only at its front page: a path or a query of the page's choosing is refused.
+      const before = windows().length;
+      for (const url of [
+        `${app.serverOrigin}/index.html`,
+        `${app.serverOrigin}/?session=x`,
+        "http://127.0.0.1:9/",
+      ])
+        expect(await evaluate(main, invoke("desktop_new_window_at_url", { url }))).toEqual({
+          rejected: "URL is not allowed from this page",
+        });
+      expect(windows()).toHaveLength(before);
+      // Its front page opens as a local window with the local runtime, none of the page's arguments.
+      const front = await openAt(app.serverOrigin, {
+        clientToken: "page-token",
+        requestHeaders: { "X-Page": "1" },
       });
+      expect(front).toMatchObject({
+        answer: null,
+        runtime: { apiBaseUrl: `${app.serverOrigin}/`, clientToken: localToken, requestHeaders: {} },
+      });
+      await bridgeReady(front.window);
+      expect(await evaluate(front.window, invoke("desktop_local_client_token_get"))).toBe(localToken);
+
       expect(await openAt(remote.origin)).toMatchObject({
         runtime: { clientToken: "remote-token", requestHeaders: { "X-Remote": "1" } },
       });
-      const before = windows().length;
-      expect(
-        await evaluate(main, invoke("desktop_new_window_at_url", { url: "http://127.0.0.1:9/" })),
-      ).toEqual({
-        rejected: "URL is not allowed from this page",
-      });
-      expect(windows()).toHaveLength(before);
+      // Another host's server opens without its token, in a window that is not that host's.
+      const foreign = await openAt(second.origin);
+      expect(foreign.runtime).toMatchObject({ clientToken: "", runtimeKey: "" });
+      expect(foreign.window.__lwHostWindowId).toBeUndefined();
 
       await main.loadURL(`${app.serverOrigin}/`);
       await bridgeReady(main);
       expect(await openAt(app.serverOrigin)).toMatchObject({ runtime: { clientToken: localToken } });
+      // A later link for that host opens its own window instead of the one the other host's page made.
+      const count = windows().length;
+      await evaluate(main, invoke("desktop_open_external_url", { url: `${second.origin}/?session=ses_1` }));
+      expect(windows()).toHaveLength(count + 1);
+      expect(windows().at(-1)).not.toBe(foreign.window);
+      expect(windows().at(-1)!.__lwHostWindowId).toBe("second");
+      expect(windows().at(-1)!.__lwRuntimeConfig).toMatchObject({ clientToken: "second-token" });
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "gives the page of a host whose page and API are on two servers that host's token for its API",
+    async () => {
+      const page = await startStandInWebServer({}, cleanups);
+      const api = await startStandInWebServer({ desktopClientToken: "split-token" }, cleanups);
+      const other = await startStandInWebServer({}, cleanups);
+      const split = {
+        id: "split",
+        label: "Split",
+        url: `${page.origin}/`,
+        apiUrl: `${api.origin}/`,
+        clientToken: "split-token",
+        requestHeaders: { "X-Split": "1" },
+      };
+      const app = await startApp({
+        settings: { desktopHosts: [split, { id: "other", label: "Other", url: `${other.origin}/` }] },
+      });
+      const main = app.main.state.mainWindow!;
+      const windows = () => app.runtime.api.BrowserWindow.getAllWindows() as AppWindow[];
+      const openContextWindow = async (ownerId: string) => {
+        const answer = await evaluate(
+          main,
+          invoke("desktop_open_context_window", { ownerId, apiBaseUrl: api.origin }),
+        );
+        return { answer, runtime: windows().at(-1)!.__lwRuntimeConfig };
+      };
+
+      await main.loadURL(`${page.origin}/`);
+      await bridgeReady(main);
+      expect(await openContextWindow("owner-split-1")).toMatchObject({
+        answer: null,
+        runtime: { apiBaseUrl: `${api.origin}/`, clientToken: "split-token" },
+      });
+      // The sender rule of a window at a URL reads the host the same way, and the window is the host's.
+      expect(await evaluate(main, invoke("desktop_new_window_at_url", { url: api.origin }))).toBeNull();
+      expect(windows().at(-1)!.__lwRuntimeConfig).toMatchObject({ clientToken: "split-token" });
+      expect(windows().at(-1)!.__lwHostWindowId).toBe("split");
+
+      // A page of another host gets none of it.
+      await main.loadURL(`${other.origin}/`);
+      await bridgeReady(main);
+      expect(await openContextWindow("owner-other-1")).toMatchObject({
+        runtime: { apiBaseUrl: `${api.origin}/`, clientToken: "", requestHeaders: {} },
+      });
     },
     TEST_TIMEOUT_MS,
   );

@@ -137,6 +137,32 @@ describe("theme and splash colours", () => {
     expect(writes).toBe(before + 1);
   });
 
+  it("refuses a colour longer than 64 characters, writing nothing and keeping the theme", async () => {
+    const app = await startMainModule({ settingsFile: true });
+    const before = fs.readFileSync(app.settingsPath, "utf8");
+    // Each passes the colour pattern; only its length is wrong.
+    const longest = `rgb(${"1".repeat(59)})`;
+    const overlong = `rgb(${"1".repeat(60)})`;
+    for (const key of Object.keys(COLORS)) {
+      await expect(
+        invoke(app, null, "desktop_set_window_theme", {
+          splash: { ...COLORS, [key]: overlong },
+          themeMode: "dark",
+        }),
+      ).rejects.toThrow("Invalid splash colors");
+    }
+    await expect(
+      invoke(app, null, "desktop_set_window_theme", { splash: { ...COLORS, bgDark: ["1".repeat(65)] } }),
+    ).rejects.toThrow("Invalid splash colors");
+    expect(app.runtime.nativeTheme.themeSource).toBe("system");
+    expect(fs.readFileSync(app.settingsPath, "utf8")).toBe(before);
+
+    await invoke(app, null, "desktop_set_window_theme", { splash: { ...COLORS, fgDark: longest } });
+    await expect
+      .poll(() => JSON.parse(fs.readFileSync(app.settingsPath, "utf8")).desktopSplashColors)
+      .toEqual({ ...COLORS, fgDark: longest });
+  });
+
   it.each([
     { args: { themeMode: "bogus", themeVariant: "dark" }, source: "dark" },
     { args: { themeMode: "system", themeVariant: "dark" }, source: "system" },

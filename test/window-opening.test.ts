@@ -151,23 +151,73 @@ describe("a window at a URL", () => {
     expect(window.__lwHostWindowBaseUrl).toBe(LAB.apiUrl);
   });
 
-  it("lends a remote page no stored token or headers of another origin, and opens only its own or a host's origin", async () => {
-    const app = await startMainModule({ settings: { desktopHosts: [LAB] } });
-    const remotePage = `${LAB.url}session`;
-    await invoke(app, "desktop_new_window_at_url", { url: app.serverPage }, remotePage);
-    expect(newestWindow(app).__lwRuntimeConfig).toMatchObject({ clientToken: "", requestHeaders: {} });
-    // The same ask from the local page gets the local token.
-    await invoke(app, "desktop_new_window_at_url", { url: app.serverPage }, `${app.serverPage}/`);
-    expect(newestWindow(app).__lwRuntimeConfig).toMatchObject({ clientToken: localToken(app) });
-    // The host's API origin is not the page's own: its token and headers stay home; a token the page passes is kept.
-    await invoke(app, "desktop_new_window_at_url", { url: LAB.apiUrl, clientToken: " mine " }, remotePage);
-    expect(newestWindow(app).__lwRuntimeConfig).toMatchObject({ clientToken: "mine", requestHeaders: {} });
+  it("lends a remote page what is stored only for its own servers, and tags only its own host's windows", async () => {
+    const OTHER = { id: "other", label: "Other", url: "https://other.example/", clientToken: "other-token" };
+    const app = await startMainModule({ settings: { desktopHosts: [LAB, OTHER] } });
+    // The host's page reaches the host's API on its other origin: token, headers and the host's tags.
+    await invoke(app, "desktop_new_window_at_url", { url: LAB.apiUrl }, `${LAB.url}session`);
+    expect(newestWindow(app).__lwRuntimeConfig).toMatchObject({
+      clientToken: "lab-token",
+      requestHeaders: { "X-Lab": "1" },
+      runtimeKey: "host:lab",
+    });
+    expect(newestWindow(app).__lwHostWindowId).toBe("lab");
+    // Another host's page gets nothing stored of it, keeps a token it passes, and makes no window of the host.
+    const otherPage = `${OTHER.url}app`;
+    await invoke(app, "desktop_new_window_at_url", { url: LAB.apiUrl, clientToken: " mine " }, otherPage);
+    expect(newestWindow(app).__lwRuntimeConfig).toMatchObject({
+      clientToken: "mine",
+      requestHeaders: {},
+      runtimeKey: "",
+    });
+    expect(newestWindow(app).__lwHostWindowId).toBeUndefined();
+    expect(newestWindow(app).__lwHostWindowBaseUrl).toBeUndefined();
 
     const before = windowsOf(app).length;
     await expect(
-      invoke(app, "desktop_new_window_at_url", { url: "https://third.example/" }, remotePage),
+      invoke(app, "desktop_new_window_at_url", { url: "https://third.example/" }, otherPage),
     ).rejects.toThrow("URL is not allowed from this page");
     expect(windowsOf(app)).toHaveLength(before);
+  });
+
+  it("opens the local server for a remote page only at its front page, with the local runtime alone", async () => {
+    const app = await startMainModule({ settings: { desktopHosts: [LAB] } });
+    const remotePage = `${LAB.url}session`;
+    const before = windowsOf(app).length;
+    for (const url of [
+      `${app.serverPage}/settings`,
+      `${app.serverPage}/?session=x`,
+      `${app.serverPage}/?`,
+      `${app.serverPage}/#x`,
+      `http://user@127.0.0.1:${app.port}/`,
+    ]) {
+      await expect(invoke(app, "desktop_new_window_at_url", { url }, remotePage)).rejects.toThrow(
+        "URL is not allowed from this page",
+      );
+    }
+    expect(windowsOf(app)).toHaveLength(before);
+
+    const pageArguments = { clientToken: "page-token", requestHeaders: { "X-Page": "1" } };
+    await invoke(app, "desktop_new_window_at_url", { url: app.serverPage, ...pageArguments }, remotePage);
+    const window = newestWindow(app);
+    expect(window.webContents.getURL()).toBe(`${app.serverPage}/`);
+    expect(window.__lwRuntimeConfig).toMatchObject({
+      apiBaseUrl: `${app.serverPage}/`,
+      clientToken: localToken(app),
+      requestHeaders: {},
+      runtimeKey: "",
+    });
+    // The local page itself may open any page of its server, with its own arguments.
+    await invoke(
+      app,
+      "desktop_new_window_at_url",
+      { url: `${app.serverPage}/settings?x=1`, ...pageArguments },
+      `${app.serverPage}/`,
+    );
+    expect(newestWindow(app).__lwRuntimeConfig).toMatchObject({
+      clientToken: "page-token",
+      requestHeaders: { "X-Page": "1" },
+    });
   });
 });
 

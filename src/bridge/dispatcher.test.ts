@@ -112,10 +112,11 @@ function setup(overrides: { serverCommands?: boolean; switchFails?: boolean } = 
     commands: {
       // A remote-safe command that takes a runtime, looking its token up the way such commands must.
       desktop_new_window_at_url: async (context, args) => ({
-        token: await storedClientTokenForSender(lookup, {
-          isLocal: context.senderIsLocal,
-          url: context.senderUrl,
-        })(args.url),
+        token: await storedClientTokenForSender(
+          lookup,
+          { isLocal: context.senderIsLocal, url: context.senderUrl },
+          [],
+        )(args.url),
       }),
       desktop_set_window_title: record("desktop_set_window_title"),
     },

@@ -18,6 +18,7 @@ import { isRuntimeConfigFrame } from "../windows/packaged-runtime-config";
 import { senderPageUrl as pageUrlOf, type LocalSenderCheck } from "./local-sender";
 import { PAGE_CHANNELS } from "./page-channels";
 import { isRecord } from "../core/records";
+import { outsideLogValue } from "../core/log-text";
 
 export const REMOTE_REFUSAL_MESSAGE = "IPC not available for this origin";
 export const OUTSIDE_FILE_GRANT_SCOPES = ["stat", "read", "raw"] as const;
@@ -125,7 +126,9 @@ export function registerIpcHandlers<W>(options: IpcHandlersOptions<W>): void {
   function refuseRemote(event: Electron.IpcMainInvokeEvent, what: string): void {
     const url = pageUrlOf(event);
     if (options.isLocalSender(url)) return;
-    log.warn(`[ipc] rejected ${what} from non-local origin: ${url || "(unknown)"}`);
+    log.warn(
+      `[ipc] rejected ${outsideLogValue(what)} from non-local origin: ${outsideLogValue(url || "(unknown)")}`,
+    );
     throw new Error(REMOTE_REFUSAL_MESSAGE);
   }
 
@@ -149,7 +152,9 @@ export function registerIpcHandlers<W>(options: IpcHandlersOptions<W>): void {
     const url = pageUrlOf(event);
     const senderIsLocal = options.isLocalSender(url);
     if (!senderIsLocal && !isSafeForRemote(name)) {
-      log.warn(`[ipc] rejected ${name} from non-local origin: ${url || "(unknown)"}`);
+      log.warn(
+        `[ipc] rejected ${outsideLogValue(name)} from non-local origin: ${outsideLogValue(url || "(unknown)")}`,
+      );
       throw new Error(REMOTE_REFUSAL_MESSAGE);
     }
     const window = senderWindow(event.sender);

@@ -1,19 +1,43 @@
 // The user's confirmation before a connect link hands a server's pairing to
-// the page. The label and fingerprint come from whoever wrote the link, so
-// what is shown of them cannot hide or reorder the rest of the text.
+// the page. Everything it shows of the link comes from whoever wrote the link,
+// so what is shown cannot hide, break or reorder the rest of the text, nor
+// pass one server off as another.
 import type * as Electron from "electron";
 import type { MainLog } from "../core/main-log-types";
+import { parseUrl } from "../core/url";
+import { DEFAULT_PAIRING_LABEL, type PairingPreview } from "./pairing-links";
 
 export const CONNECT_BUTTON = "Connect";
 export const CANCEL_BUTTON = "Cancel";
 export const SHOWN_TEXT_MAX_CHARS = 100;
 
-// Control characters, and the marks and overrides that change the direction of text.
-const HIDDEN_CHARACTERS = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
+// Control characters, the marks, embeddings, overrides and isolates that change
+// the direction of text, line and paragraph separators, and zero-width characters.
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Zl}\p{Zp}\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/gu;
 
-/** Outside text as the dialog shows it: without control and direction characters, at most 100 characters. */
+/** Outside text as the dialog shows it: without hidden characters, trimmed, at most 100 characters. */
 export function shownText(value: string): string {
-  return Array.from(value.replace(HIDDEN_CHARACTERS, "")).slice(0, SHOWN_TEXT_MAX_CHARS).join("");
+  return Array.from(value.replace(HIDDEN_CHARACTERS, "").trim())
+    .slice(0, SHOWN_TEXT_MAX_CHARS)
+    .join("")
+    .trim();
+}
+
+/** A server address as shown: a URL as its origin, so user-info cannot pose as the host. */
+export function shownServerTarget(target: string): string {
+  const url = parseUrl(target);
+  const web = url !== null && (url.protocol === "http:" || url.protocol === "https:");
+  return shownText(web ? url.origin : target);
+}
+
+/** What the dialog asks about a pairing: its server, and its label with the fingerprint. */
+export function pairingConfirmationRequest(pairing: PairingPreview): { serverUrl: string; label: string } {
+  const fingerprint = shownText(pairing.fingerprint);
+  const label = shownText(pairing.label) || DEFAULT_PAIRING_LABEL;
+  return {
+    serverUrl: shownServerTarget(pairing.target),
+    label: fingerprint ? `${label} (${fingerprint})` : label,
+  };
 }
 
 type DialogWindow = Pick<Electron.BrowserWindow, "isDestroyed" | "isVisible" | "show" | "focus">;

@@ -9,7 +9,7 @@ import type { MainLog } from "../core/main-log-types";
 import { isRecord } from "../core/records";
 import { parseUrl } from "../core/url";
 import type { PendingHostActions } from "../remote/pending-host-actions";
-import { shownText } from "./connect-confirmation";
+import { pairingConfirmationRequest } from "./connect-confirmation";
 import { NOTIFICATION_LINK_TYPE, type NotificationClicks } from "./notification-clicks";
 import { CONNECT_LINK_TYPE, parsePairingDeepLink } from "./pairing-links";
 import type { TrackerItemClicks } from "./tracker-item-clicks";
@@ -194,10 +194,8 @@ export function createDeepLinks<W extends FocusableWindow>(options: DeepLinksOpt
       log.warn("[electron] invalid connect deep-link payload");
       return;
     }
-    const fingerprint = shownText(pairing.fingerprint);
-    const label = shownText(pairing.label) + (fingerprint ? ` (${fingerprint})` : "");
     void options
-      .confirmConnectDeepLink({ serverUrl: pairing.target, label })
+      .confirmConnectDeepLink(pairingConfirmationRequest(pairing))
       .then((confirmed) => {
         if (confirmed) options.hostActions.append({ type: "pairing", link: link.raw });
         else log.info("[electron] connect pairing deep-link declined by user");

@@ -7,6 +7,7 @@
 // the shell's API nor anything of the main process.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import { outsideLogValue } from "../core/log-text";
 import { withoutUiPassword } from "../core/ui-password";
 
 /** How long one macOS helper run may hold the queue, and the permission request may wait for its answer. */
@@ -107,7 +108,7 @@ export function createNativeNotifier(options: NativeNotifierOptions): NativeNoti
   const logStandardError = (child: ChildProcess) =>
     child.stderr?.on("data", (chunk: Buffer) => {
       const text = chunk.toString("utf8").trim();
-      if (text) log.warn(`[notifier] ${text}`);
+      if (text) log.warn(`[notifier] ${outsideLogValue(text)}`);
     });
 
   /** Starts the helper; `started` answers whether it runs. */

@@ -38,23 +38,26 @@ describe("stored client tokens", () => {
     expect(seen).toEqual(["stored"]);
   });
 
-  it("finds a token by URL: local server, first matching host, or nothing", async () => {
-    const lookup = createStoredClientTokenLookup({
-      readHostsConfig: async () =>
-        config([
-          { id: "a", label: "a", url: "https://a.example/", apiUrl: "https://api.a.example/" },
-          { id: "b", label: "b", url: "https://a.example/", clientToken: "later-token" },
-          {
-            id: "c",
-            label: "c",
-            url: "https://c.example/",
-            apiUrl: "https://c.example/api",
-            clientToken: " tc ",
-          },
-        ]),
+  /** The stored token lookup over these hosts, with "local-token" for the local server. */
+  const lookupOver = (hosts: Parameters<typeof config>[0]) =>
+    createStoredClientTokenLookup({
+      readHostsConfig: async () => config(hosts),
       readDesktopLocalClientToken: async () => "local-token",
       isLocalRuntimeUrl,
     });
+
+  it("finds a token by URL: local server, first matching host, or nothing", async () => {
+    const lookup = lookupOver([
+      { id: "a", label: "a", url: "https://a.example/", apiUrl: "https://api.a.example/" },
+      { id: "b", label: "b", url: "https://a.example/", clientToken: "later-token" },
+      {
+        id: "c",
+        label: "c",
+        url: "https://c.example/",
+        apiUrl: "https://c.example/api",
+        clientToken: " tc ",
+      },
+    ]);
     expect(await lookup("http://localhost:4096/")).toBe("local-token");
     expect(await lookup("HTTPS://C.example/api#frag")).toBe("tc");
     // The first host with that URL decides, even without a token of its own.
@@ -63,26 +66,43 @@ describe("stored client tokens", () => {
     expect(await lookup("not a url")).toBe("");
   });
 
-  it("gives a page that is not local stored tokens only for its own origin", async () => {
-    const lookup = createStoredClientTokenLookup({
-      readHostsConfig: async () =>
-        config([
-          { id: "a", label: "a", url: "https://a.example/", clientToken: "ta" },
-          { id: "b", label: "b", url: "https://b.example/", clientToken: "tb" },
-        ]),
-      readDesktopLocalClientToken: async () => "local-token",
-      isLocalRuntimeUrl,
-    });
-    const remote = storedClientTokenForSender(lookup, { isLocal: false, url: "https://a.example/app" });
+  it("gives a page that is not local stored tokens only for its own servers", async () => {
+    const hosts = [
+      { id: "a", label: "a", url: "https://a.example/", clientToken: "ta" },
+      { id: "b", label: "b", url: "https://b.example/", clientToken: "tb" },
+      // One host whose page and API are on two origins.
+      {
+        id: "c",
+        label: "c",
+        url: "https://c-page.example/",
+        apiUrl: "https://c-api.example/",
+        clientToken: "tc",
+      },
+    ];
+    const lookup = lookupOver(hosts);
+    const remote = storedClientTokenForSender(
+      lookup,
+      { isLocal: false, url: "https://a.example/app" },
+      hosts,
+    );
     expect(await remote("https://a.example/")).toBe("ta");
     expect(await remote("https://b.example/")).toBe("");
+    expect(await remote("https://c-api.example/")).toBe("");
     expect(await remote(LOCAL_URL)).toBe("");
-    const unknownPage = storedClientTokenForSender(lookup, { isLocal: false, url: null });
+    const hostPage = storedClientTokenForSender(
+      lookup,
+      { isLocal: false, url: "https://c-page.example/s" },
+      hosts,
+    );
+    expect(await hostPage("https://c-api.example/")).toBe("tc");
+    expect(await hostPage("https://b.example/")).toBe("");
+    const unknownPage = storedClientTokenForSender(lookup, { isLocal: false, url: null }, hosts);
     expect(await unknownPage("https://a.example/")).toBe("");
-    const local = storedClientTokenForSender(lookup, {
-      isLocal: true,
-      url: "lanternwick-ui://app/index.html",
-    });
+    const local = storedClientTokenForSender(
+      lookup,
+      { isLocal: true, url: "lanternwick-ui://app/index.html" },
+      hosts,
+    );
     expect(await local("https://b.example/")).toBe("tb");
   });
 });

@@ -5,6 +5,7 @@ import {
   normalizeHostUrl,
   sanitizeClientTokenForStorage,
   type DesktopHostsConfig,
+  type StoredHostEntry,
 } from "./host-entries";
 import type { DesktopHostsConfigInput, SettingsRoot } from "./hosts-config";
 import { isRecord } from "../core/records";
@@ -79,22 +80,57 @@ export function createStoredClientTokenLookup(options: StoredTokenLookupOptions)
   };
 }
 
+/** Who asks: a local page, or a page of this URL. */
+export interface TokenSender {
+  isLocal: boolean;
+  url: string | null;
+}
+
+/** The origins a host is reached on: its page's and its API's, which may be two. */
+function hostOrigins(host: StoredHostEntry): string[] {
+  return [urlOrigin(host.url), urlOrigin(host.apiUrl)].filter((origin): origin is string => origin !== null);
+}
+
+/** Whether the sender is a page of that host: a local page, or one on the host's page or API origin. */
+export function senderIsOfHost(sender: TokenSender, host: StoredHostEntry): boolean {
+  if (sender.isLocal) return true;
+  const origin = urlOrigin(sender.url);
+  return origin !== null && hostOrigins(host).includes(origin);
+}
+
+/**
+ * Whether a page may be given what is stored for a server (its token, its
+ * headers): a local page for any server; another page only for its own
+ * origin's, or for the other origin of the configured host whose page or API
+ * is on its origin.
+ */
+export function senderMayUseStoredFor(
+  sender: TokenSender,
+  server: unknown,
+  hosts: readonly StoredHostEntry[],
+): boolean {
+  if (sender.isLocal) return true;
+  const senderOrigin = urlOrigin(sender.url);
+  const serverOrigin = urlOrigin(normalizeHostUrl(server));
+  if (!senderOrigin || !serverOrigin) return false;
+  if (senderOrigin === serverOrigin) return true;
+  return hosts.some((host) => senderIsOfHost(sender, host) && hostOrigins(host).includes(serverOrigin));
+}
+
 /**
  * The stored token lookup as a page may use it. A page that is not local gets
- * stored tokens only for its own origin, so a remote page can never make the
- * shell hand it, or a runtime it names, another server's token.
+ * stored tokens only for its own servers (`senderMayUseStoredFor`), so a
+ * remote page can never make the shell hand it, or a runtime it names,
+ * another server's token.
  */
 export function storedClientTokenForSender(
   lookup: StoredClientTokenLookup,
-  sender: { isLocal: boolean; url: string | null },
+  sender: TokenSender,
+  hosts: readonly StoredHostEntry[],
 ): StoredClientTokenLookup {
   if (sender.isLocal) return lookup;
-  return async (targetUrl, config) => {
-    const senderOrigin = urlOrigin(sender.url);
-    const targetOrigin = urlOrigin(normalizeHostUrl(targetUrl));
-    if (!senderOrigin || senderOrigin !== targetOrigin) return "";
-    return lookup(targetUrl, config);
-  };
+  return async (targetUrl, config) =>
+    senderMayUseStoredFor(sender, targetUrl, config?.hosts ?? hosts) ? lookup(targetUrl, config) : "";
 }
 
 export interface ClientTokenSharingOptions<W> {

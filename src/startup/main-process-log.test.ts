@@ -44,7 +44,9 @@ describe("the main log", () => {
     const lines = fs.readFileSync(file, "utf8").trim().split("\n");
     expect(lines[0]).toBe("[2030-01-02 03:04:05.006] [info] [service] started { port: 4100 }");
     expect(lines[1]).toMatch(/\[warn\] \[ipc\] rejected/);
-    expect(lines.slice(2).join("\n")).toMatch(/\[error\] \[electron\] failed Error: boom\n\s+at /);
+    // The error's stack stays on its line, its line breaks written as escapes.
+    expect(lines[2]).toMatch(/\[error\] \[electron\] failed Error: boom\\n\s+at /);
+    expect(lines).toHaveLength(3);
     expect(sink.lines.map(([level]) => level)).toEqual(["warn", "error"]);
   });
 
@@ -103,6 +105,37 @@ describe("the main log", () => {
     }
     expect(written).toContain("x-trace");
     expect(written).toContain("[redacted]");
+  });
+
+  it("writes every line as one line, and cuts the texts of its details to 200 characters", () => {
+    const file = path.join(tempDir(), "main.log");
+    const sink = consoleRecorder();
+    const log = createMainProcessLog({ filePath: file, consoleLevel: "info", console: sink, now: fixedNow });
+    const forged = "x\n[2099-01-01 00:00:00.000] [error] FORGED";
+    const secret = `tok-${"s".repeat(300)}`;
+    log.addSecret(secret);
+    log.info(`[electron] in the message ${forged}`);
+    log.warn("[electron] as a detail:", forged, { nested: [forged] });
+    log.info("[electron] controls", "a\rb\u0000c\u007fd\u0085e\u2028f\u2029g\u202Eh\u2066i\tj");
+    log.info("[electron] a long value", "v".repeat(60 * 1024), { type: "t".repeat(60 * 1024) });
+    log.info("[electron] a long secret", `before ${secret} after`);
+
+    const lines = fs.readFileSync(file, "utf8").split("\n").slice(0, -1);
+    expect(sink.lines.map(([, line]) => line)).toEqual(lines);
+    expect(lines).toHaveLength(5);
+    expect(lines.filter((line) => line.startsWith("[2099"))).toEqual([]);
+    expect(lines[0]).toBe(
+      "[2030-01-02 03:04:05.006] [info] [electron] in the message x\\n[2099-01-01 00:00:00.000] [error] FORGED",
+    );
+    expect(lines[1]).toContain(
+      "as a detail: x\\n[2099-01-01 00:00:00.000] [error] FORGED { nested: [ 'x\\n[2099",
+    );
+    expect(lines[2]).toContain("controls a\\rb\\u0000c\\u007fd\\u0085e\\u2028f\\u2029g\\u202eh\\u2066i\\tj");
+    expect(lines[3]).toContain(
+      `a long value ${"v".repeat(200)}… (61240 more characters) { type: '${"t".repeat(200)}'...`,
+    );
+    expect(lines[3]!.length).toBeLessThan(600);
+    expect(lines[4]).toContain("a long secret before [redacted] after");
   });
 
   it("keeps going on the console when the file cannot be written", () => {

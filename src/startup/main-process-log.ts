@@ -1,6 +1,6 @@
 // The main process's one log, to a file and to the console: levels, a 5 MiB
-// cap with one rotated file, old files removed at start, and secrets kept out
-// of every line whatever a caller passes. The folder and its files are the
+// cap with one rotated file, old files removed at start, secrets kept out of
+// every line whatever a caller passes, and every line one line. The folder and its files are the
 // user's alone: lines name hosts, folders and sessions.
 import fs from "node:fs";
 import path from "node:path";
@@ -9,6 +9,7 @@ import type * as Electron from "electron";
 import { UI_PASSWORD_ENV } from "../core/ui-password";
 import { inheritedSecrets } from "./inherited-secrets";
 import { createLoadFailureWarningFilter } from "./load-failure-warnings";
+import { escapeLogText, MAX_OUTSIDE_LOG_VALUE_CHARS, outsideLogValue } from "../core/log-text";
 import type { MainLog } from "../core/main-log-types";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
@@ -58,39 +59,47 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-function redactValue(value: unknown, depth: number, seen: WeakSet<object>): unknown {
+// A detail's texts may come from outside (a page, a link, a remote host): each is cut short.
+const INSPECT_OPTIONS: util.InspectOptions = {
+  depth: DETAIL_DEPTH,
+  breakLength: Infinity,
+  maxStringLength: MAX_OUTSIDE_LOG_VALUE_CHARS,
+};
+
+type Mask = (text: string) => string;
+
+/** The value with secret fields redacted and secrets masked in its texts, before any text is cut. */
+function redactValue(value: unknown, depth: number, seen: WeakSet<object>, mask: Mask): unknown {
+  if (typeof value === "string") return mask(value);
   if (typeof value !== "object" || value === null) return value;
   if (seen.has(value)) return "[circular]";
   if (depth > DETAIL_DEPTH) return "[…]";
   seen.add(value);
-  if (Array.isArray(value)) return value.map((item) => redactValue(item, depth + 1, seen));
+  const inner = (item: unknown) => redactValue(item, depth + 1, seen, mask);
+  if (Array.isArray(value)) return value.map(inner);
   if (value instanceof Map) {
     return new Map(
-      [...value].map(([key, item]) => [
-        key,
-        SECRET_KEY_PATTERN.test(String(key)) ? REDACTED : redactValue(item, depth + 1, seen),
-      ]),
+      [...value].map(([key, item]) => [key, SECRET_KEY_PATTERN.test(String(key)) ? REDACTED : inner(item)]),
     );
   }
   const isError = value instanceof Error;
   if (!isError && !isPlainRecord(value)) return value;
   const copy: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
-    copy[key] = SECRET_KEY_PATTERN.test(key) ? REDACTED : redactValue(item, depth + 1, seen);
+    copy[key] = SECRET_KEY_PATTERN.test(key) ? REDACTED : inner(item);
   }
   if (!isError) return copy;
   const error = value as Error;
-  const text = error.stack ?? `${error.name}: ${error.message}`;
-  return Object.keys(copy).length
-    ? `${text} ${util.inspect(copy, { depth: DETAIL_DEPTH, breakLength: Infinity })}`
-    : text;
+  const text = mask(error.stack ?? `${error.name}: ${error.message}`);
+  return Object.keys(copy).length ? `${text} ${util.inspect(copy, INSPECT_OPTIONS)}` : text;
 }
 
-function formatDetail(value: unknown): string {
-  if (typeof value === "string") return value;
-  const redacted = redactValue(value, 0, new WeakSet());
+/** A detail as written: a text cut short, an error as its stack, anything else inspected and redacted. */
+function formatDetail(value: unknown, mask: Mask): string {
+  if (typeof value === "string") return outsideLogValue(mask(value));
+  const redacted = redactValue(value, 0, new WeakSet(), mask);
   if (typeof redacted === "string" && value instanceof Error) return redacted;
-  return util.inspect(redacted, { depth: DETAIL_DEPTH, breakLength: Infinity });
+  return util.inspect(redacted, INSPECT_OPTIONS);
 }
 
 function pad(value: number, width = 2): string {
@@ -169,8 +178,9 @@ export function createMainProcessLog(options: MainProcessLogOptions): MainProces
   function write(level: LogLevel, message: string, details: unknown[]): void {
     const order = LEVEL_ORDER[level];
     if (order < fileLevel && order < consoleLevel) return;
-    const body = [String(message), ...details.map(formatDetail)].join(" ");
-    const line = scrub(`[${timestamp(now())}] [${level}] ${body}`);
+    const body = [String(message), ...details.map((detail) => formatDetail(detail, scrub))].join(" ");
+    // Secrets are masked before the escapes, which could split one.
+    const line = escapeLogText(scrub(`[${timestamp(now())}] [${level}] ${body}`));
     if (order >= fileLevel) writeFileLine(line);
     if (order >= consoleLevel) consoleSink.write(level, line);
   }

@@ -25,6 +25,7 @@ import { buildSplashStatusScript, isStartupSplashUrl } from "./splash-page";
 import { describeStartupEnvironmentOverrides, resolveStartupUrlProbePlan } from "./startup-url-selection";
 import { buildPackagedUiUrl as defaultPackagedUiUrl } from "../windows/packaged-ui-routing";
 import { resolveDefaultSshInstanceId } from "../remote/ssh/startup-connect";
+import { outsideLogValue } from "../core/log-text";
 
 export const DEFAULT_HMR_API_PORT = "3901";
 export const HMR_API_HEALTH_TIMEOUT_MS = 5000;
@@ -250,7 +251,7 @@ export function createStartupTarget(options: StartupTargetOptions) {
           config = await options.readHostsConfig();
         } else if (localAvailable) {
           log.warn(
-            `[startup] default SSH instance did not connect (${connected.reason ?? "unknown"}); opening Local`,
+            `[startup] default SSH instance did not connect (${outsideLogValue(connected.reason ?? "unknown")}); opening Local`,
           );
           sshFallbackHostId = instance.id;
         }

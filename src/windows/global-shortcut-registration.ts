@@ -3,10 +3,12 @@
 // logged under the shortcut's own tag and the shortcut left inactive.
 import type * as Electron from "electron";
 import type { MainLog } from "../core/main-log-types";
-import { convertShortcutComboToAccelerator } from "./shortcut-combo";
+import { canonicalAccelerator, convertShortcutComboToAccelerator } from "./shortcut-combo";
 
 export interface GlobalShortcutRegistrationOptions {
   globalShortcut: Pick<Electron.GlobalShortcut, "register" | "unregister" | "isRegistered">;
+  /** Decides which accelerators press the same keys. */
+  platform: NodeJS.Platform;
   /** The tag of its log lines, such as "[electron] quake mode:". */
   logPrefix: string;
   /** What it logs when the other shortcut holds the accelerator. */
@@ -42,13 +44,18 @@ export function createGlobalShortcutRegistration(options: GlobalShortcutRegistra
       log.warn(`${logPrefix} unsupported combo`, { combo });
       return false;
     }
-    if (options.otherAccelerator() === accelerator) {
+    const other = options.otherAccelerator();
+    if (
+      other !== null &&
+      canonicalAccelerator(other, options.platform) === canonicalAccelerator(accelerator, options.platform)
+    ) {
       log.warn(`${logPrefix} ${options.collisionMessage}`, { combo, accelerator });
       return false;
     }
     try {
-      globalShortcut.register(accelerator, onPress);
-      if (globalShortcut.isRegistered(accelerator)) {
+      // The system answers false for keys another application, or another spelling, holds.
+      const accepted = globalShortcut.register(accelerator, onPress);
+      if (accepted && globalShortcut.isRegistered(accelerator)) {
         registered = accelerator;
         return true;
       }

@@ -74,6 +74,7 @@ export function createMiniChatGlobalShortcut(options: MiniChatGlobalShortcutOpti
   const now = options.now ?? Date.now;
   const registration = createGlobalShortcutRegistration({
     globalShortcut,
+    platform: options.platform,
     logPrefix: "[electron] mini chat global shortcut:",
     collisionMessage: "combo collides with Quake Mode",
     otherAccelerator: options.quakeAccelerator,

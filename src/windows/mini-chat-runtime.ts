@@ -1,11 +1,12 @@
 // The runtime of a window opened from another one (a context window, a mini
 // chat): the server the opener names or runs on, with the token and headers
 // for it. A page that is not local never gets a token or headers it did not
-// hand in itself, unless the server is the page's own origin.
+// hand in itself, unless the server is its own: its origin's, or the other
+// origin of the configured host it is a page of.
 import type { InvokeSender } from "../bridge/dispatcher";
 import { isRecord, trimmedText } from "../core/records";
 import type { StoredClientTokenLookup } from "../remote/client-tokens";
-import { storedClientTokenForSender } from "../remote/client-tokens";
+import { senderMayUseStoredFor, storedClientTokenForSender } from "../remote/client-tokens";
 import {
   hostApiUrl,
   normalizeHostUrl,
@@ -56,12 +57,14 @@ export function createMiniChatRuntimeResolver<W>(options: MiniChatRuntimeOptions
     const target = normalizeHostUrl(first) ?? "";
     const runtimeKey = trimmedText(args.runtimeKey);
     const keyed = runtimeKey ? { runtimeKey } : {};
-    // What the page did not hand in itself reaches it only for its own origin's server.
-    const mayHave = (server: string) => sender.senderIsLocal || sameOrigin(server, sender.senderUrl);
+    const config = await options.readHostsConfig();
+    const asking = { isLocal: sender.senderIsLocal, url: sender.senderUrl };
+    // What the page did not hand in itself reaches it only for its own servers.
+    const mayHave = (server: string) => senderMayUseStoredFor(asking, server, config.hosts);
 
     if (runtimeKey.startsWith(HOST_KEY_PREFIX)) {
       const id = runtimeKey.slice(HOST_KEY_PREFIX.length);
-      const host = (await options.readHostsConfig()).hosts.find((entry) => entry.id === id);
+      const host = config.hosts.find((entry) => entry.id === id);
       if (host?.relay) {
         const trusted = mayHave(hostApiUrl(host));
         return {
@@ -75,14 +78,15 @@ export function createMiniChatRuntimeResolver<W>(options: MiniChatRuntimeOptions
     }
 
     const openersServer = target !== "" && sameOrigin(opener.apiBaseUrl, target) && mayHave(target);
-    const storedLookup = storedClientTokenForSender(options.resolveStoredClientTokenForUrl, {
-      isLocal: sender.senderIsLocal,
-      url: sender.senderUrl,
-    });
+    const storedLookup = storedClientTokenForSender(
+      options.resolveStoredClientTokenForUrl,
+      asking,
+      config.hosts,
+    );
     const clientToken =
       trimmedText(args.clientToken) ||
       (openersServer ? opener.clientToken.trim() : "") ||
-      (target ? trimmedText(await storedLookup(target)) : "");
+      (target ? trimmedText(await storedLookup(target, config)) : "");
     const requestHeaders = isRecord(args.requestHeaders)
       ? args.requestHeaders
       : openersServer

@@ -152,6 +152,7 @@ export function createQuakeMode(options: QuakeModeOptions) {
   const { state, log, globalShortcut } = options;
   const registration = createGlobalShortcutRegistration({
     globalShortcut,
+    platform: options.platform,
     logPrefix: "[electron] quake mode:",
     collisionMessage: "combo collides with the Mini Chat shortcut",
     otherAccelerator: options.miniChatAccelerator,

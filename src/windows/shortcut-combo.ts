@@ -106,3 +106,18 @@ export function convertShortcutComboToAccelerator(combo: unknown): string | null
   if (!functionKey && !modifiers.some((modifier) => GRABBING_MODIFIERS.has(modifier))) return null;
   return [...modifiers, accelerator].join("+");
 }
+
+/**
+ * The keys an accelerator of `convertShortcutComboToAccelerator` presses on
+ * the platform, as one text: "CommandOrControl" resolved (Super on macOS,
+ * Control elsewhere) and the modifiers in one order, so two accelerators that
+ * press the same keys compare equal.
+ */
+export function canonicalAccelerator(accelerator: string, platform: NodeJS.Platform): string {
+  const parts = accelerator.split("+");
+  const key = parts.pop() ?? "";
+  const resolved = parts.map((modifier) =>
+    modifier === "CommandOrControl" ? (platform === "darwin" ? "Super" : "Control") : modifier,
+  );
+  return [...[...new Set(resolved)].sort(), key].join("+");
+}

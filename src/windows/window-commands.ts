@@ -14,6 +14,8 @@ import { updateWindowRuntime, type WindowNotificationStreams } from "./window-ru
 
 export const CLOSE_TAB_EVENT = "lanternwick:close-tab";
 const SPLASH_KEYS = ["bgLight", "fgLight", "bgDark", "fgDark"] as const;
+/** Remote pages may set the splash colours too: no colour may grow the shared settings file. */
+export const MAX_SPLASH_COLOR_CHARS = 64;
 type ThemeSource = "system" | "light" | "dark";
 
 export interface WindowCommandsOptions {
@@ -69,6 +71,15 @@ export function themeSourceFor(themeMode: unknown, themeVariant: unknown): Theme
   return "system";
 }
 
+/** A colour as the splash pattern reads it, as text; one that cannot be turned into text counts as too long. */
+function splashColorLength(value: unknown): number {
+  try {
+    return String(value).length;
+  } catch {
+    return Infinity;
+  }
+}
+
 function sameSplashColors(stored: unknown, colors: Record<string, string>): boolean {
   return isRecord(stored) && SPLASH_KEYS.every((key) => stored[key] === colors[key]);
 }
@@ -118,7 +129,14 @@ export function createWindowCommands(
         return null;
       },
       desktop_set_window_theme(_context, args) {
-        if (isRecord(args.splash)) saveSplashColors(args.splash);
+        if (isRecord(args.splash)) {
+          const splash = args.splash;
+          const overlong = SPLASH_KEYS.some(
+            (key) => splash[key] !== undefined && splashColorLength(splash[key]) > MAX_SPLASH_COLOR_CHARS,
+          );
+          if (overlong) throw new Error("Invalid splash colors");
+          saveSplashColors(splash);
+        }
         options.nativeTheme.themeSource = themeSourceFor(args.themeMode, args.themeVariant);
         return null;
       },

@@ -3,8 +3,14 @@
 // handed on to its host's window or to the system.
 import type { FamilyCommands, InvokeContext } from "../bridge/command-types";
 import { isRecord, trimmedText as trimmed } from "../core/records";
+import { parseUrl } from "../core/url";
 import { HOST_KEY_PREFIX } from "../integration/window-routing";
-import { storedClientTokenForSender, type StoredClientTokenLookup } from "../remote/client-tokens";
+import {
+  senderIsOfHost,
+  senderMayUseStoredFor,
+  storedClientTokenForSender,
+  type StoredClientTokenLookup,
+} from "../remote/client-tokens";
 import {
   hostApiUrl,
   normalizeHostUrl,
@@ -36,6 +42,12 @@ export interface WindowOpeningOptions {
   createAdditionalWindow: (url: string, runtime: WindowRuntimeConfig) => Promise<AppWindow | null>;
   hostWindows: Pick<HostWindows, "openHostWindow" | "newWindowTarget">;
   openExternal: (url: string) => Promise<void>;
+}
+
+/** The URL, as given, is a server's front page: its root, without user-info, query or fragment. */
+function isServerRoot(given: unknown, normalized: string): boolean {
+  const parsed = parseUrl(normalized);
+  return parsed !== null && normalized === `${parsed.origin}/` && !trimmed(given).includes("#");
 }
 
 /** The API URL of the host that `url` belongs to, compared after normalising both. */
@@ -86,32 +98,45 @@ export function createWindowOpeningCommands(
     const url = normalizeHostUrl(args.url);
     if (!url) throw new Error("Invalid URL");
     const config = await options.readHostsConfig();
+    const asking = { isLocal: sender.senderIsLocal, url: sender.senderUrl };
+    const page = options.usePackagedUi() ? options.buildPackagedUiUrl("/index.html") : url;
+    if (!sender.senderIsLocal && options.isLocalServerUrl(url)) {
+      // A window on the local server is local: a remote page may open only its
+      // front page, and none of the page's own arguments go with it.
+      if (!isServerRoot(args.url, url)) throw new Error("URL is not allowed from this page");
+      await options.createAdditionalWindow(page, {
+        apiBaseUrl: url,
+        clientToken: trimmed(await options.resolveStoredClientTokenForUrl(url, config)),
+        requestHeaders: {},
+        runtimeKey: "",
+        explicitRuntime: true,
+      });
+      return;
+    }
+    // A remote page may open its own server or a configured host's; what is
+    // stored reaches only its own servers.
+    if (!sender.senderIsLocal && !sameOrigin(url, sender.senderUrl) && !findHostForUrl(url, config.hosts))
+      throw new Error("URL is not allowed from this page");
     const host = hostWithApiUrl(config.hosts, url);
-    // A remote page may open its own server, the local one or a configured host's;
-    // what is stored reaches only its own server.
-    const ownServer = sender.senderIsLocal || sameOrigin(url, sender.senderUrl);
-    const configured = options.isLocalServerUrl(url) || findHostForUrl(url, config.hosts) !== null;
-    if (!ownServer && !configured) throw new Error("URL is not allowed from this page");
-    const lookup = storedClientTokenForSender(options.resolveStoredClientTokenForUrl, {
-      isLocal: sender.senderIsLocal,
-      url: sender.senderUrl,
-    });
+    const mayUseStored = senderMayUseStoredFor(asking, url, config.hosts);
+    const lookup = storedClientTokenForSender(options.resolveStoredClientTokenForUrl, asking, config.hosts);
     const clientToken = trimmed(args.clientToken) || trimmed(await lookup(url, config));
     const requestHeaders = isRecord(args.requestHeaders)
       ? args.requestHeaders
-      : ownServer
+      : mayUseStored
         ? host?.requestHeaders
         : undefined;
-    const page = options.usePackagedUi() ? options.buildPackagedUiUrl("/index.html") : url;
+    // Only a page of the host itself makes a window that the host's later links reuse.
+    const hostOfWindow = host && senderIsOfHost(asking, host) ? host : null;
     const window = await options.createAdditionalWindow(page, {
       apiBaseUrl: url,
       clientToken,
       requestHeaders: sanitizeRuntimeRequestHeaders(requestHeaders),
-      runtimeKey: host ? `${HOST_KEY_PREFIX}${host.id}` : "",
+      runtimeKey: hostOfWindow ? `${HOST_KEY_PREFIX}${hostOfWindow.id}` : "",
       explicitRuntime: true,
     });
-    if (window && host) {
-      window.__lwHostWindowId = host.id;
+    if (window && hostOfWindow) {
+      window.__lwHostWindowId = hostOfWindow.id;
       window.__lwHostWindowBaseUrl = page;
     }
   }

@@ -2,6 +2,7 @@
 // remote machine: found, installed or updated, adopted when a fitting one runs,
 // replaced when an unfitting background one does, else started. All of it runs
 // as scripts in the remote login shell over the instance's connection.
+import { outsideLogValue } from "../../core/log-text";
 import { isRecord } from "../../core/records";
 import { configuredLanternwickPassword, type SshInstance } from "./instance-records";
 import {
@@ -289,7 +290,7 @@ export function createRemoteServer(context: RemoteServerContext) {
     } catch (error) {
       context.log(
         "WARN",
-        `Could not list Lanternwick servers on the remote host; an already running one will not be reused: ${context.mask(errorText(error))}`,
+        `Could not list Lanternwick servers on the remote host; an already running one will not be reused: ${outsideLogValue(context.mask(errorText(error)))}`,
       );
     }
     const servers =
@@ -313,7 +314,7 @@ export function createRemoteServer(context: RemoteServerContext) {
           environmentPassword: !password && server.passwordProtected === true,
         });
       } catch (error) {
-        notReusing(context.mask(errorText(error)));
+        notReusing(outsideLogValue(context.mask(errorText(error))));
         continue;
       }
       if (checked && !probe.passwordAccepted) {
@@ -335,7 +336,9 @@ export function createRemoteServer(context: RemoteServerContext) {
         );
         continue;
       }
-      const why = otherVersion ? `it runs Lanternwick ${version}` : `it is bound to ${bind}`;
+      const why = otherVersion
+        ? `it runs Lanternwick ${outsideLogValue(version)}`
+        : `it is bound to ${outsideLogValue(bind)}`;
       context.log("INFO", `Replacing the managed server on remote port ${server.port}: ${why}`);
       await stopRemoteServerBestEffort(server.port, binPath);
       if (await remoteServerRunning(server.port, password)) {

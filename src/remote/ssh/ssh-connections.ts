@@ -6,6 +6,7 @@
 import type { ChildProcess } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { withDeadline, type DeadlineTimers } from "../../core/deadline";
+import { escapeLogText, outsideLogValue } from "../../core/log-text";
 import { parseUrl } from "../../core/url";
 import { LOCAL_HOST_ID } from "../host-entries";
 import type { SshClock } from "./control-master";
@@ -160,9 +161,10 @@ export function createSshConnections(options: SshConnectionsOptions) {
     return generation(id);
   };
 
+  /** The instance log's writer: secrets masked, and every line one line whatever the remote host wrote. */
   function appendLogWithLevel(id: string, level: "INFO" | "WARN" | "ERROR", message: string) {
     const lines = logs.get(id) ?? [];
-    lines.push(`[${clock.now()}] [${level}] ${mask(id, message)}`);
+    lines.push(`[${clock.now()}] [${level}] ${escapeLogText(mask(id, message))}`);
     if (lines.length > MAX_LOG_LINES_PER_INSTANCE) lines.splice(0, lines.length - MAX_LOG_LINES_PER_INSTANCE);
     logs.set(id, lines);
   }
@@ -195,7 +197,7 @@ export function createSshConnections(options: SshConnectionsOptions) {
     appendLogWithLevel(
       id,
       level,
-      `phase=${JSON.stringify(phase)} detail=${record.detail ?? ""} retry=${record.retryAttempt} requires_user_action=${record.requiresUserAction}`,
+      `phase=${JSON.stringify(phase)} detail=${outsideLogValue(record.detail ?? "")} retry=${record.retryAttempt} requires_user_action=${record.requiresUserAction}`,
     );
     statuses.set(id, record);
     options.emit(SSH_STATUS_EVENT, record);
@@ -597,7 +599,7 @@ export function createSshConnections(options: SshConnectionsOptions) {
     timings,
     sessionOf: (id) => sessions.get(id) ?? null,
     dropReason,
-    warn: (id, message) => appendLogWithLevel(id, "WARN", message),
+    warn: (id, message) => appendLogWithLevel(id, "WARN", outsideLogValue(mask(id, message))),
     setStatus: (id, phase, detail, extra) => setStatus(id, phase, detail, extra),
     teardown: (id) => disconnectInternal(id, false),
     connect,

@@ -1,0 +1,31 @@
+// What a log line may hold. Every line of the main log and of the SSH
+// instances' logs is one line: the writers escape line breaks, the other
+// control characters and the characters that reorder text, so no value can
+// forge a line or hide part of one. A value from outside (a page's argument,
+// a link, a remote host's output) is cut short before it is written.
+
+export const MAX_OUTSIDE_LOG_VALUE_CHARS = 200;
+
+// Control characters (C0, DEL, C1), the line and paragraph separators, and the
+// marks, embeddings, overrides and isolates that change the direction of text.
+const UNSAFE_IN_LINE = /[\p{Cc}\u061C\u200E\u200F\u2028\u2029\u202A-\u202E\u2066-\u2069]/gu;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+/** The text as one line: each unsafe character written as an escape ("\n", "\u202e"). */
+export function escapeLogText(text: string): string {
+  return text.replace(
+    UNSAFE_IN_LINE,
+    (character) =>
+      NAMED_ESCAPES[character] ?? `\\u${character.codePointAt(0)!.toString(16).padStart(4, "0")}`,
+  );
+}
+
+/** A value from outside as a log shows it: its first 200 characters, and how many more there were. */
+export function outsideLogValue(value: unknown): string {
+  const text = typeof value === "string" ? value : String(value);
+  if (text.length <= MAX_OUTSIDE_LOG_VALUE_CHARS) return text;
+  let head = text.slice(0, MAX_OUTSIDE_LOG_VALUE_CHARS);
+  // Never half of a character made of two code units.
+  if (/[\uD800-\uDBFF]$/.test(head)) head = head.slice(0, -1);
+  return `${head}… (${text.length - head.length} more characters)`;
+}
