@@ -41,6 +41,12 @@ export interface StandInAppOptions {
    * (nothing has started yet); tests replace it to record the message instead.
    */
   abortStart: (message: string) => void;
+  /**
+   * Makes a folder that must be the user's alone (the single-instance socket
+   * folder in the temporary folder) or throws why it is not; the process's
+   * runtime is given the application's check.
+   */
+  ensurePrivateFolder: (dir: string) => void;
 }
 
 export interface RelaunchRequest {
@@ -185,6 +191,8 @@ export class StandInApp extends EventEmitter {
     try {
       this.lock = requestSingleInstanceLock({
         userData: this.getPath("userData"),
+        tempDir: this.getPath("temp"),
+        ensurePrivateFolder: this.options.ensurePrivateFolder,
         message: {
           argv: [...this.options.argv],
           workingDirectory: this.options.cwd,
@@ -354,6 +362,9 @@ export function defaultAppOptions(overrides: Partial<StandInAppOptions> = {}): S
     abortStart: (message) => {
       process.stderr.write(`${message}\n`);
       process.exit(1);
+    },
+    ensurePrivateFolder: (dir) => {
+      throw new Error(`The stand-in runtime was given no check for the private folder ${dir}`);
     },
     ...overrides,
   };

@@ -102,10 +102,13 @@ let processRuntime: StandInRuntime | null = null;
  * The runtime of this process, made on first use; it keeps the process alive
  * like the shell, and its windows are Chromium pages when Chromium is found.
  */
-export function processStandInRuntime(): StandInRuntime {
+export function processStandInRuntime(
+  options: Pick<StandInAppOptions, "ensurePrivateFolder">,
+): StandInRuntime {
   if (!processRuntime) {
     let pages: ChromiumPages | null = null;
     processRuntime = createStandInRuntime({
+      ...options,
       keepAlive: true,
       // The browser goes first, so that none of its processes outlives the app or its profile folder.
       exitProcess: (code) => {

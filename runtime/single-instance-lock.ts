@@ -33,12 +33,18 @@ const MAX_SOCKET_PATH_BYTES = 100;
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 const MAX_TAKE_OVER_ATTEMPTS = 5;
 
-export function singletonSocketPath(userData: string): string {
-  const direct = path.join(userData, "SingletonSocket");
+const socketInUserData = (userData: string) => path.join(userData, "SingletonSocket");
+
+/**
+ * The socket in the user data folder, or, when that path is too long for a
+ * socket, in a per-user folder of the temporary folder.
+ */
+export function singletonSocketPath(userData: string, tempDir: string = os.tmpdir()): string {
+  const direct = socketInUserData(userData);
   if (Buffer.byteLength(direct) < MAX_SOCKET_PATH_BYTES) return direct;
   const hash = createHash("sha256").update(userData).digest("hex").slice(0, 16);
   const uid = process.getuid?.() ?? 0;
-  return path.join(os.tmpdir(), `lanternwick-singleton-${uid}`, `${hash}.sock`);
+  return path.join(tempDir, `lanternwick-singleton-${uid}`, `${hash}.sock`);
 }
 
 /** Who holds the lock: the pid, and when that process started where the system says. */
@@ -259,6 +265,14 @@ function listenForSecondInstances(
  */
 export function requestSingleInstanceLock(options: {
   userData: string;
+  /** The temporary folder, where the socket goes when the user data path is too long for it. */
+  tempDir?: string;
+  /**
+   * Makes the socket's folder in the temporary folder or throws why it is not
+   * the user's alone: a folder anyone could plant there would hear or answer
+   * the command lines of every start.
+   */
+  ensurePrivateFolder: (dir: string) => void;
   message: SecondInstanceMessage;
   onSecondInstance: (message: SecondInstanceMessage) => void;
   keepAlive: boolean;
@@ -266,7 +280,9 @@ export function requestSingleInstanceLock(options: {
 }): SingleInstanceLock | null {
   fs.mkdirSync(options.userData, { recursive: true });
   const lockPath = path.join(options.userData, "SingletonLock");
-  const socketPath = singletonSocketPath(options.userData);
+  const socketPath = singletonSocketPath(options.userData, options.tempDir);
+  if (socketPath !== socketInUserData(options.userData))
+    options.ensurePrivateFolder(path.dirname(socketPath));
   const own = ownRecord();
   for (let attempt = 0; attempt < MAX_TAKE_OVER_ATTEMPTS; attempt += 1) {
     if (tryCreateLockFile(lockPath, own)) {

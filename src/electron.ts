@@ -2,12 +2,17 @@
 // own module; anywhere else it is the stand-in runtime, so the rest of the
 // system never knows which one it got.
 import { processStandInRuntime, type ShellApi } from "../runtime/index";
+import { ensurePrivateFolder } from "./core/private-folders";
 
 declare const require: (id: string) => unknown;
 
 function loadShellApi(): ShellApi {
   if (process.versions.electron) return require("electron") as ShellApi;
-  return processStandInRuntime().api;
+  // The runtime's single-instance socket folder is checked as the application's own private folders are.
+  return processStandInRuntime({
+    ensurePrivateFolder: (dir) =>
+      void ensurePrivateFolder(dir, { name: "the single-instance socket folder" }),
+  }).api;
 }
 
 export type { ShellApi };

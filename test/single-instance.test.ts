@@ -326,3 +326,36 @@ describe("single instance across processes", () => {
     expect(fs.readFileSync(lockFile(home), "utf8").split("\n")[0]).toBe(String(next.child.pid));
   });
 });
+
+describe("the single-instance socket folder in the temporary folder", () => {
+  // A user data path this long puts the socket in the temporary folder.
+  const longUserData = (home: string) => path.join(home, "u".repeat(100));
+  const socketFolder = (temp: string) => path.join(temp, `lanternwick-singleton-${process.getuid!()}`);
+  const modeOf = (target: string) => fs.statSync(target).mode & 0o777;
+
+  it("refuses to start on a link planted in its place, and tightens a loose folder of the user's", async () => {
+    const home = tempHome();
+    const temp = path.join(home, "tmp");
+    const elsewhere = path.join(home, "elsewhere");
+    fs.mkdirSync(temp);
+    fs.mkdirSync(elsewhere);
+    fs.chmodSync(elsewhere, 0o755);
+    fs.symlinkSync(elsewhere, socketFolder(temp));
+    const env = { TMPDIR: temp, LANTERNWICK_DESKTOP_USER_DATA_DIR: longUserData(home) };
+
+    const refused = startApp(home, [], env);
+    expect(await refused.exited).toEqual({ code: 1, signal: null });
+    expect(refused.standardError()).toContain(
+      `${socketFolder(temp)} is a symbolic link; the single-instance socket folder must be a real folder`,
+    );
+    expect([modeOf(elsewhere), fs.readdirSync(elsewhere)]).toEqual([0o755, []]);
+
+    fs.unlinkSync(socketFolder(temp));
+    fs.mkdirSync(socketFolder(temp));
+    fs.chmodSync(socketFolder(temp), 0o777);
+    const started = startApp(home, [], env);
+    await started.waitForStderr(/main module loaded/);
+    expect(modeOf(socketFolder(temp))).toBe(0o700);
+    expect(fs.readdirSync(socketFolder(temp))).toEqual([expect.stringMatching(/^[0-9a-f]{16}\.sock$/)]);
+  });
+});

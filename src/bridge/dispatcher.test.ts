@@ -14,7 +14,7 @@ import type { BootOutcome } from "../core/boot-outcome";
 import { createRecordingLog, silentLog } from "../../test/support/recording-log";
 import { COMMANDS_SAFE_FOR_REMOTE, type DesktopCommandName } from "./command-table";
 import type { AnyFamilyCommands, FamilyCommands, InvokeContext } from "./command-types";
-import { componentCommands, createDesktopCommandDispatcher } from "./dispatcher";
+import { componentCommands, createDesktopCommandDispatcher, mergeFamilyCommands } from "./dispatcher";
 import { openDialogOptionsFrom, registerIpcHandlers, type IpcHandlersState } from "./ipc-handlers";
 import type { WindowRuntimeConfig } from "../windows/window-properties";
 import type { InitScripts } from "../windows/window-runtime-config";
@@ -359,6 +359,31 @@ describe("dispatch", () => {
       commands: { desktop_read_file: () => null },
     };
     expect(() => createDesktopCommandDispatcher({ families: [twice, twice] })).toThrow(
+      "Desktop command registered twice: desktop_read_file",
+    );
+  });
+
+  it("merges one family's tables into one that routes each, and refuses a name two of them define", async () => {
+    const reads: FamilyCommands<"application", null> = {
+      family: "application",
+      commands: { desktop_read_file: () => "read" },
+    };
+    const version: FamilyCommands<"application", null> = {
+      family: "application",
+      commands: { desktop_get_app_version: () => "1.0.0" },
+    };
+    const merged = mergeFamilyCommands("application", [reads, version]);
+    const handleInvoke = createDesktopCommandDispatcher<null>({ families: [merged] });
+    expect([
+      await handleInvoke(null, "desktop_read_file"),
+      await handleInvoke(null, "desktop_get_app_version"),
+    ]).toEqual(["read", "1.0.0"]);
+    // A second definition would otherwise replace the first without a word.
+    const again: FamilyCommands<"application", null> = {
+      family: "application",
+      commands: { desktop_read_file: () => "other" },
+    };
+    expect(() => mergeFamilyCommands("application", [reads, version, again])).toThrow(
       "Desktop command registered twice: desktop_read_file",
     );
   });

@@ -40,6 +40,26 @@ export function componentCommands<F extends CommandFamily, W>(
   return { family, commands } as FamilyCommands<F, W>;
 }
 
+/** Adds one route; a name that already has one is a bug of the tables. */
+function routeOnce<H>(routes: Map<string, H>, name: string, handler: H): void {
+  if (routes.has(name)) throw new Error(`Desktop command registered twice: ${name}`);
+  routes.set(name, handler);
+}
+
+/** One family's tables as one table; a name two of them define is refused, as across families. */
+export function mergeFamilyCommands<F extends CommandFamily, W>(
+  family: F,
+  tables: ReadonlyArray<FamilyCommands<F, W>>,
+): FamilyCommands<F, W> {
+  const merged = new Map<string, DesktopCommandHandler<W>>();
+  for (const table of tables) {
+    for (const [name, handler] of Object.entries(table.commands)) {
+      if (handler) routeOnce(merged, name, handler);
+    }
+  }
+  return { family, commands: Object.fromEntries(merged) } as FamilyCommands<F, W>;
+}
+
 export interface DispatcherOptions<W> {
   /** The table of every family the application has. */
   families: ReadonlyArray<AnyFamilyCommands<W>>;
@@ -77,8 +97,7 @@ export function createDesktopCommandDispatcher<W>(options: DispatcherOptions<W>)
     for (const [name, handler] of Object.entries(commands)) {
       if (!handler) continue;
       refuseForeignCommand(family, name);
-      if (routes.has(name)) throw new Error(`Desktop command registered twice: ${name}`);
-      routes.set(name, handler);
+      routeOnce(routes, name, handler);
     }
   }
   const serviceRegistered = options.families.some((table) => table.family === "service");

@@ -2,15 +2,12 @@
 // profile: where it listens, the run files, the line framing, the messages,
 // the proofs of the handshake and the correlation of requests.
 import crypto from "node:crypto";
-import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { z } from "zod";
 import { withDeadline } from "../core/deadline";
 import {
-  currentUid,
-  makeFolder,
-  privateFolderFault,
+  ensurePrivateFolder,
   sharedSocketDirectory,
   type SharedSocketDirectoryOptions,
 } from "../core/private-folders";
@@ -156,16 +153,8 @@ export function ensureRunDirectory(
   userDataDir: string,
   platform: NodeJS.Platform = process.platform,
 ): string {
-  const dir = runDirectory(userDataDir);
-  makeFolder(dir);
   // The key lives here: the folder must be the profile's own, not a link to another one.
-  const fault = privateFolderFault(dir, platform === "win32" ? null : currentUid());
-  if (fault === "link") throw new Error(`${dir} is a symbolic link; the run folder must be a real folder`);
-  if (fault === "not-a-folder") throw new Error(`${dir} is not a folder`);
-  if (fault === "foreign") throw new Error(`${dir} belongs to someone else`);
-  // An existing folder may have been made looser by hand.
-  if (platform !== "win32") fs.chmodSync(dir, 0o700);
-  return dir;
+  return ensurePrivateFolder(runDirectory(userDataDir), { name: "the run folder", platform });
 }
 
 function profileHash(userDataDir: string, platform: NodeJS.Platform): string {

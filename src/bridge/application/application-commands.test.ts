@@ -10,7 +10,7 @@ import { createTempSettings, type TempSettings } from "../../../test/support/tem
 import { FLUSH_WINDOW_STATE } from "../../windows/page-state-flush";
 import { DESKTOP_COMMAND_NAMES, DESKTOP_COMMANDS } from "../command-table";
 import { REMOTE_REFUSAL_MESSAGE } from "../ipc-handlers";
-import { MARKDOWN_FILTERS } from "./application-commands";
+import { canReuseManagedOpenCodePreflight, MARKDOWN_FILTERS } from "./application-commands";
 import { THEME_DIALOG_FILTERS } from "./theme-file-picker";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..", "..");
@@ -301,5 +301,24 @@ describe("the application commands in the main module", () => {
     expect(await main.handleInvoke(null, "desktop_clear_cache")).toBeNull();
     expect(session.cacheClears).toBe(2);
     expect(reloads()).toEqual([2, 2]);
+  });
+});
+
+describe("the managed OpenCode check", () => {
+  it.each([
+    ["http://127.0.0.1:4096", "http://127.0.0.1:4096/api", true],
+    ["http://127.0.0.1:4096", "https://lab.example:4096", false],
+    // Two URLs without an origin of their own are not the same server.
+    ["lanternwick-ui://app", "lanternwick-ui://other", false],
+    ["data:text/plain,local", "data:text/plain,other", false],
+    ["data:text/plain,local", "javascript:void 0", false],
+  ])("with the local origin %s, reuses the preflight for %s: %s", async (localOrigin, apiBaseUrl, reused) => {
+    const answer = await canReuseManagedOpenCodePreflight({
+      apiBaseUrl,
+      localOrigin,
+      server: { getManagedOpenCodePreflight: async () => ({ ready: true }) },
+      isLocalRuntimeUrl: () => false,
+    });
+    expect(answer).toEqual(reused ? { ready: true } : false);
   });
 });

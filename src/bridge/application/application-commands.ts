@@ -11,7 +11,7 @@ import {
   type DiagnosticsBundle,
   type SshDiagnosticsSnapshot,
 } from "@lanternwick/web";
-import { parseUrl } from "../../core/url";
+import { sameOrigin } from "../../core/url";
 import { textArg, type FamilyCommands } from "../command-types";
 import type { NativeDialogs } from "../native-dialogs";
 import type { MainLog } from "../../core/main-log-types";
@@ -57,11 +57,6 @@ export async function canReuseManagedOpenCodePreflight(request: {
     request.isLocalRuntimeUrl(apiBaseUrl) ||
     (request.localOrigin !== null && sameOrigin(apiBaseUrl, request.localOrigin));
   return reachesLocalServer ? server.getManagedOpenCodePreflight() : false;
-}
-
-function sameOrigin(a: string, b: string): boolean {
-  const [first, second] = [parseUrl(a), parseUrl(b)];
-  return first !== null && second !== null && first.origin === second.origin;
 }
 
 export interface ApplicationCommandsOptions<W extends Electron.BrowserWindow> {

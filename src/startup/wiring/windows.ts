@@ -8,7 +8,7 @@
 import type * as Electron from "electron";
 import { BROWSING_PARTITIONS } from "../../browser-panel/panel-partitions";
 import type { AnyFamilyCommands } from "../../bridge/command-types";
-import { componentCommands } from "../../bridge/dispatcher";
+import { componentCommands, mergeFamilyCommands } from "../../bridge/dispatcher";
 import { createLocalSenderCheck } from "../../bridge/local-sender";
 import type { HostRoutingContext } from "../../integration/window-routing";
 import { sanitizeRuntimeRequestHeaders, type StoredHostEntry } from "../../remote/host-entries";
@@ -267,15 +267,12 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     openExternal: (url) => shell.shell.openExternal(url),
   });
   const commands: AnyFamilyCommands<AppWindow>[] = [
-    {
-      family: "window",
-      commands: {
-        ...currentWindow.commands,
-        ...windowOpening.commands,
-        ...windows.miniChatCommands.commands,
-        ...globalShortcuts.commands.commands,
-      },
-    },
+    mergeFamilyCommands("window", [
+      currentWindow,
+      windowOpening,
+      windows.miniChatCommands,
+      globalShortcuts.commands,
+    ]),
     componentCommands("contextWindows", windows.contextWindows),
   ];
 
