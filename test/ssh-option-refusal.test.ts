@@ -7,7 +7,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { APP_TEST_TIMEOUT_MS, invoke, readPage, startAppInChromium } from "./support/app-in-chromium";
+import { escapeLogText } from "../src/core/log-text";
+import {
+  APP_START_TIMEOUT_MS,
+  APP_TEST_TIMEOUT_MS,
+  invoke,
+  readPage,
+  startAppInChromium,
+} from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
 import { cleanUpAfterEach } from "./support/cleanups";
 import { sshManagerFixture } from "./support/ssh-manager-fixture";
@@ -24,13 +31,23 @@ const shared = useSharedTestSshd((started) => (sshd = started));
 /** A marker file that a program of the form would make. */
 const marker = (name: string) => path.join(markers, name);
 
-/** Each form: the words before the destination (or the destination), and the value refused. */
+/**
+ * Each form: the words before the destination (or the destination), and the
+ * value refused. Where ssh would make a file of its own (a command, or the
+ * master's socket), it would make the form's marker.
+ */
 const FORMS: Array<{ id: string; words: (file: string) => string[]; destination?: string; refused: string }> =
   [
     { id: "leading-equals", words: (m) => ["-o", `=ProxyCommand=touch ${m}`], refused: "-o =ProxyCommand" },
     { id: "attached-equals", words: (m) => [`-o=ProxyCommand=touch ${m}`], refused: "-o =ProxyCommand" },
+    { id: "attached", words: (m) => [`-oProxyCommand=touch ${m}`], refused: "-o ProxyCommand" },
     { id: "empty-quotes", words: (m) => ["-o", `""ProxyCommand touch ${m}`], refused: '-o ""ProxyCommand' },
     { id: "inner-quotes", words: (m) => ["-o", `Proxy"Command" touch ${m}`], refused: '-o Proxy"Command"' },
+    {
+      id: "tabs-and-case",
+      words: (m) => ["-o", `\tpRoXy"CoMmAnD"\ttouch ${m}`],
+      refused: '-o \tpRoXy"CoMmAnD"',
+    },
     {
       id: "local-command",
       words: (m) => ["-o", "=PermitLocalCommand=yes", "-o", `=LocalCommand=touch ${m}`],
@@ -41,6 +58,9 @@ const FORMS: Array<{ id: string; words: (file: string) => string[]; destination?
       words: (m) => ["-o", `=KnownHostsCommand=/usr/bin/touch ${m}`],
       refused: "-o =KnownHostsCommand",
     },
+    { id: "control-path", words: (m) => ["-o", `Control"Path" ${m}`], refused: '-o Control"Path"' },
+    { id: "control-persist", words: () => ["-o", '""ControlPersist yes'], refused: '-o ""ControlPersist' },
+    { id: "batch-mode", words: () => ["-o", "=BatchMode=yes"], refused: "-o =BatchMode" },
     {
       id: "destination",
       words: () => [],
@@ -98,37 +118,32 @@ describe("the ssh client's check of the -o options", () => {
   });
 });
 
-describe.runIf(shared.available && chromium)("the built application with such an instance", () => {
+describe.runIf(shared.available && chromium)("the built application in Chromium", () => {
   it(
-    "refuses every form from the page and from the settings file at start-up, and runs none of them",
+    "refuses every form from the page, as a new instance and at a connect, and runs none of them",
     async () => {
-      const [first, ...others] = FORMS;
       const instances = FORMS.map((form) => ({ id: form.id, sshCommand: formCommand(form) }));
       const app = await startAppInChromium({
         executable: chromium!.executable,
         cleanups,
-        settings: { desktopSshInstances: instances, desktopDefaultHostId: first.id },
+        settings: { desktopSshInstances: instances },
       });
       const target = await app.pageShowing(`${app.serverOrigin}/`, "Lanternwick");
-      expect(app.output()).toMatch(
-        new RegExp(
-          `\\[startup\\] default SSH instance did not connect \\(SSH option ${escape(first.refused)}=touch \\S+ is not allowed\\); opening Local`,
-        ),
-      );
-
       const answers = readPage(target, [
-        ...others.map((form) => invoke("desktop_ssh_connect", { id: form.id })),
         ...FORMS.map((form) =>
           invoke("desktop_ssh_instances_set", {
             config: { instances: [{ id: "new", sshCommand: formCommand(form) }] },
           }),
         ),
+        ...FORMS.map((form) => invoke("desktop_ssh_connect", { id: form.id })),
         invoke("desktop_ssh_instances_get"),
       ]);
       const refusals = answers.slice(0, -1).map((answer) => (answer as { rejected?: string }).rejected ?? "");
-      const expected = [...others, ...FORMS].map((form) => form.refused);
-      refusals.forEach((refusal, index) => expect(refusal).toContain(expected[index]));
-      expect(refusals.every((refusal) => refusal.endsWith("is not allowed"))).toBe(true);
+      const expected = [...FORMS, ...FORMS].map((form) => form.refused);
+      refusals.forEach((refusal, index) => {
+        expect(refusal).toContain(expected[index]);
+        expect(refusal).toMatch(/ is not allowed$/);
+      });
       // The refused writes left the settings' instances as they were.
       expect(
         (answers.at(-1) as { instances: Array<{ id: string }> }).instances.map((each) => each.id),
@@ -140,4 +155,42 @@ describe.runIf(shared.available && chromium)("the built application with such an
   );
 });
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+describe.runIf(shared.available)("the built application with such an instance as its default host", () => {
+  it(
+    "refuses each form at start-up, reports why, opens the local server, and runs none of them",
+    async () => {
+      // One start per form, all at once: each waits for development servers first.
+      const apps = await Promise.all(
+        FORMS.map((form) =>
+          startAppInChromium({
+            executable: WINDOWS_ONLY_RECORD,
+            cleanups,
+            settings: {
+              desktopSshInstances: [{ id: form.id, sshCommand: formCommand(form) }],
+              desktopDefaultHostId: form.id,
+            },
+          }),
+        ),
+      );
+      const reasons = await Promise.all(apps.map((app) => startupRefusal(app.output)));
+      reasons.forEach((reason, index) => {
+        expect(reason).toContain(escapeLogText(FORMS[index].refused));
+        expect(reason).toMatch(/ is not allowed$/);
+      });
+      expect(await Promise.all(apps.map((app) => app.quit()))).toEqual(FORMS.map(() => 0));
+      expect(fs.readdirSync(markers)).toEqual([]);
+    },
+    APP_TEST_TIMEOUT_MS,
+  );
+});
+
+/** Windows without Chromium: the start-up needs none. */
+const WINDOWS_ONLY_RECORD = "off";
+
+/** Why the start-up did not connect its default SSH instance, once the app said so. */
+async function startupRefusal(output: () => string): Promise<string> {
+  const said = () =>
+    /\[startup\] default SSH instance did not connect \((.*)\); opening Local/.exec(output());
+  await expect.poll(() => said() !== null, { timeout: APP_START_TIMEOUT_MS }).toBe(true);
+  return said()![1];
+}

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import { splitShellWords } from "./shell-words";
 import { buildSshArgs, parseSshCommand } from "./ssh-command";
 
+const LINUX = { platform: "linux" } as const;
+
 describe("splitShellWords", () => {
   it.each([
     ["plain words and runs of white space", "a  b\tc\n", ["a", "b", "c"]],
@@ -46,7 +48,7 @@ describe("parseSshCommand", () => {
     ],
     ["ssh ssh://me@box:2222", { destination: "ssh://me@box:2222", args: [] }],
   ])("accepts %s", (command, parsed) => {
-    expect(parseSshCommand(command)).toEqual(parsed);
+    expect(parseSshCommand(command, LINUX)).toEqual(parsed);
   });
 
   it.each([
@@ -106,7 +108,7 @@ describe("parseSshCommand", () => {
     ["ssh ' -oProxyCommand=touch m'", "SSH destination -oProxyCommand=touch m is not allowed"],
     ["ssh -p 22 '\t-x'", "SSH destination -x is not allowed"],
   ])("refuses %j with %j", (command, message) => {
-    expect(() => parseSshCommand(command)).toThrow(new Error(message));
+    expect(() => parseSshCommand(command, LINUX)).toThrow(new Error(message));
   });
 
   it("reads a Windows command's path whole and still refuses a hidden keyword", () => {
@@ -122,7 +124,7 @@ describe("parseSshCommand", () => {
 
 describe("buildSshArgs", () => {
   it("puts the user's options first, then the caller's, the destination and the remote command", () => {
-    const parsed = parseSshCommand("ssh -p 2222 -o ConnectTimeout=9 me@box");
+    const parsed = parseSshCommand("ssh -p 2222 -o ConnectTimeout=9 me@box", LINUX);
     expect(buildSshArgs(parsed, ["-o", "ConnectTimeout=60", "-T"], "sh -lc 'true'")).toEqual([
       "-p",
       "2222",

@@ -1,7 +1,7 @@
 // The user's ssh command reduced to a destination and the options we accept.
 // The manager sets the control master, its socket and the process modes itself,
 // so the options that would change those (or run local programs) are refused.
-import { splitShellWords, type ShellWordsOptions } from "./shell-words";
+import { splitShellWords, type CommandPlatform } from "./shell-words";
 
 export interface ParsedSshCommand {
   destination: string;
@@ -94,7 +94,7 @@ function checkOValue(value: string): void {
   if (hasDisallowedOOption(value)) throw new Error(refusedOptionMessage(value));
 }
 
-export function parseSshCommand(text: string, options: ShellWordsOptions = {}): ParsedSshCommand {
+export function parseSshCommand(text: string, options: CommandPlatform): ParsedSshCommand {
   const words = splitShellWords(String(text ?? ""), options);
   if (words.length === 0) throw new Error("SSH command is empty");
   if (words[0] === "ssh") words.shift();

@@ -18,7 +18,7 @@ import {
   quickPollClock,
   stopServersOfHome,
 } from "../../../test/support/ssh-manager-fixture";
-import { pickUnusedPort } from "../../local-server/local-server-config";
+import { freePort } from "../../../test/support/free-port";
 import type { SshTimings } from "./ssh-connections";
 import { createRecordingLog } from "../../../test/support/recording-log";
 import type { TaggedWindow } from "../../integration/window-routing";
@@ -214,7 +214,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
 
     // The next drop finds the host gone: each reconnect fails and is tried again,
     // until the attempts run out and the user has to act.
-    const deadPort = await pickUnusedPort();
+    const deadPort = await freePort();
     writeInstance({ sshCommand: sshd.command().replace(`-p ${sshd.port}`, `-p ${deadPort}`) });
     seen = events.length;
     const failed = nextStatus({ phase: "error", retryAttempt: 5 });
@@ -269,11 +269,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     const busy = await startLoopbackServer((_request, response) => void response.end("someone else"));
     const targetPort = Number(new URL(target.url).port);
     const busyPort = Number(new URL(busy.url).port);
-    const [localPort, remotePort, socksPort] = [
-      await pickUnusedPort(),
-      await pickUnusedPort(),
-      await pickUnusedPort(),
-    ];
+    const [localPort, remotePort, socksPort] = [await freePort(), await freePort(), await freePort()];
     const ends = { localHost: "127.0.0.1", remoteHost: "127.0.0.1" };
     const { manager, events, cleanup } = managerWith({
       portForwards: [
@@ -341,7 +337,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     await manager.connect("box");
     const firstTick = await monitorClock.next();
     expect(firstTick.ms).toBe(2000);
-    const deadPort = await pickUnusedPort();
+    const deadPort = await freePort();
     writeInstance({ sshCommand: sshd.command().replace(`-p ${sshd.port}`, `-p ${deadPort}`) });
     dropMaster(manager.sessionOf("box")!.controlPath);
     const seen = events.length;
