@@ -254,10 +254,11 @@ export class StandInApp extends EventEmitter {
     });
   }
 
-  /** Ends at once: no quit events, windows closed without asking. */
+  /** Ends at once: no before-quit or will-quit, windows closed without asking; "quit" carries the code. */
   exit(exitCode = 0): void {
     if (this.exitCode !== null) return;
     this.exitCode = exitCode;
+    this.emit("quit", preventableEvent(), exitCode);
     this.finish();
     this.options.exitProcess(exitCode);
   }
@@ -277,7 +278,6 @@ export class StandInApp extends EventEmitter {
       this.quitting = false;
       return;
     }
-    this.emit("quit", preventableEvent(), 0);
     this.exit(0);
   }
 

@@ -57,6 +57,7 @@ export {
 } from "./settings-file-publish";
 export { widenThreadPool } from "./thread-pool";
 export { compareVersions } from "./versions";
+export { CHANGELOG_MAX_BYTES, fetchUpdateNotes, type UpdateNotesOptions } from "./update-notes";
 export {
   expandWindowsEnvReferences,
   parseWindowsRegistryPath,

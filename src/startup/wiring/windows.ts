@@ -62,6 +62,7 @@ import {
 import type { MainContext } from "./context";
 import { late, type Late } from "./late";
 import type { RemoteHostReads } from "./contracts";
+import type { ConnectedHostGate } from "../../remote/ssh/connected-host";
 import type { ElectronSshManager } from "../../remote/ssh/ssh-manager";
 import { wireGlobalShortcuts } from "./global-shortcuts";
 import { hostLinkRouting, wireBackgroundClose, wireOpenedWindows } from "./window-lifecycle";
@@ -115,9 +116,10 @@ export interface WindowsWiringOptions {
     | "resolveStoredClientTokenForUrl"
     | "probeHostWithTimeout"
   >;
-  /** The SSH manager's forward check and the start-up connect of the default instance. */
+  /** The SSH manager's forward check, the start-up connect of the default instance and the gate of every opening. */
   ssh: {
     startupConnect: NonNullable<StartupTargetOptions["ssh"]>;
+    connectedHost: ConnectedHostGate;
     sshManager: Pick<ElectronSshManager, "isForwardedApiUrl">;
   };
   quitFlow: Late<QuitFlow>;
@@ -265,6 +267,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     createAdditionalWindow: windows.factory.createAdditionalWindow,
     hostWindows: windows.hostWindows,
     openExternal: (url) => shell.shell.openExternal(url),
+    connectedHost: options.ssh.connectedHost,
   });
   const commands: AnyFamilyCommands<AppWindow>[] = [
     mergeFamilyCommands("window", [
@@ -360,6 +363,7 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     usePackagedUi: facts.shouldUsePackagedUi,
     hostRoutingContext,
     isBrowserPanelPopup: options.isBrowserPanelPopup,
+    connectedHost: options.ssh.connectedHost,
   });
   hostWindows.set(opened.hostWindows);
   const { contextWindows } = opened;
