@@ -198,7 +198,8 @@ describe("the macOS helper runs", () => {
     helper.set("answer", "authorized");
     helper.set("hang", "1");
     expect(await notifier.authorize()).toBeNull();
-    // Left running, as a hung run of the queue is.
+    // Left running, as a hung run of the queue is; on a busy machine it may note its run only after the limit.
+    await expect.poll(() => helper.runs().length).toBe(1);
     const [asked] = helper.runs();
     expect(() => process.kill(asked!.pid, 0)).not.toThrow();
   });
