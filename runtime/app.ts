@@ -3,11 +3,11 @@
 // name, version and folder are found from its package.json.
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type * as Electron from "electron";
 import { createCommandLine, type StandInCommandLine } from "./command-line";
+import { findAppPath, readAppManifest } from "./app-manifest";
 import { defaultLogsDir, fixedAppPaths, type AppPathFacts } from "./app-paths";
 import {
   HANDOFF_DEADLINE_MS,
@@ -309,35 +309,6 @@ export class StandInApp extends EventEmitter {
       });
       child.unref();
     }
-  }
-}
-
-/** Name and version come from the application's package.json, as the shell reads them. */
-export function readAppManifest(appPath: string): { name: string; version: string } {
-  try {
-    const manifest = JSON.parse(fs.readFileSync(path.join(appPath, "package.json"), "utf8")) as {
-      productName?: unknown;
-      name?: unknown;
-      version?: unknown;
-    };
-    const name = typeof manifest.productName === "string" ? manifest.productName : manifest.name;
-    return {
-      name: typeof name === "string" ? name : "Electron",
-      version: typeof manifest.version === "string" ? manifest.version : "0.0.0",
-    };
-  } catch {
-    return { name: "Electron", version: "0.0.0" };
-  }
-}
-
-/** The folder holding the application's package.json, found upwards from the main script. */
-export function findAppPath(mainScript: string | undefined): string {
-  let dir = mainScript ? path.dirname(path.resolve(mainScript)) : process.cwd();
-  for (;;) {
-    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
-    const parent = path.dirname(dir);
-    if (parent === dir) return process.cwd();
-    dir = parent;
   }
 }
 
