@@ -4,11 +4,13 @@
 // while the main bundle loads; the runtime takes it over for its first window.
 // Kept small, so that the browser starts as early as it can.
 import nodeModule from "node:module";
+import os from "node:os";
 import path from "node:path";
 import { findAppPath, readAppManifest } from "./app-manifest";
 import { resolveChromiumSetup } from "./chromium/chromium-discovery";
 import { startEarlyBrowser } from "./chromium/early-browser";
 import { createCommandLine } from "./command-line";
+import { compileCacheDir, enableCompileCache } from "./compile-cache";
 
 function startBrowser(): void {
   let setup: ReturnType<typeof resolveChromiumSetup>;
@@ -31,28 +33,17 @@ function startBrowser(): void {
   });
 }
 
-/** Node keeps the compiled code of the main bundle between starts where it can (22.1 and later). */
-function enableCompileCache(): void {
-  const cache = nodeModule as { enableCompileCache?: () => unknown };
-  try {
-    cache.enableCompileCache?.();
-  } catch {
-    // Without a cache the bundle is only compiled afresh.
-  }
+const appPath = findAppPath(process.argv[1]);
+const manifest = readAppManifest(appPath);
+const main = manifest.main ? path.resolve(appPath, manifest.main) : null;
+if (!main || main === path.resolve(process.argv[1] ?? "")) {
+  process.stderr.write(`${path.join(appPath, "package.json")} names no main script of the application\n`);
+  process.exitCode = 1;
+} else {
+  startBrowser();
+  enableCompileCache(
+    compileCacheDir({ platform: process.platform, home: os.homedir(), env: process.env }, manifest.name),
+  );
+  // Loaded as the shell loads it: a CommonJS module of its own folder.
+  nodeModule.createRequire(main)(main);
 }
-
-function mainScript(): string {
-  const appPath = findAppPath(process.argv[1]);
-  const { main } = readAppManifest(appPath);
-  const script = main ? path.resolve(appPath, main) : null;
-  if (!script || script === path.resolve(process.argv[1] ?? "")) {
-    throw new Error(`${path.join(appPath, "package.json")} names no main script of the application`);
-  }
-  return script;
-}
-
-const main = mainScript();
-startBrowser();
-enableCompileCache();
-// Loaded as the shell loads it: a CommonJS module of its own folder.
-nodeModule.createRequire(main)(main);

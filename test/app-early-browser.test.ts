@@ -1,7 +1,8 @@
 // The built application's start as the launcher makes it: the browser starts
 // before the main bundle loads, and the splash is shown in that very browser
 // (its profile in the temporary folder, no second browser), which holds none
-// of the secrets the application inherited.
+// of the secrets the application inherited; the main bundle's compiled code is
+// kept in the user's own cache folder.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -52,6 +53,30 @@ describe.skipIf(!chromium || process.platform !== "linux")("the launcher's brows
       expect(await app.quit()).toBe(0);
       expect(processAlive(browser!.pid)).toBe(false);
       expect(fs.existsSync(browser!.profileDir)).toBe(false);
+    },
+    APP_TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "keeps the compiled main bundle in the user's own cache folder where node has a compile cache",
+    async () => {
+      const app = await startAppInChromium({
+        executable: chromium!.executable,
+        cleanups,
+        nodeArgs: ["--import", path.join(import.meta.dirname, "fixtures", "compile-cache-recorder.mjs")],
+        env: (dataDir) => ({
+          LANTERNWICK_STARTUP_PERF: "1",
+          COMPILE_CACHE_RECORD: path.join(dataDir, "compile-cache-record"),
+          XDG_CACHE_HOME: path.join(dataDir, "cache"),
+        }),
+      });
+      // Asked for before the main bundle loads, so before the splash shows.
+      await expect.poll(app.output, { timeout: 45_000 }).toMatch(SPLASH_SHOWN);
+      const record = path.join(app.dataDir, "compile-cache-record");
+      expect(fs.readFileSync(record, "utf8")).toBe(
+        path.join(app.dataDir, "cache", "Lanternwick", "compile-cache"),
+      );
+      expect(await app.quit()).toBe(0);
     },
     APP_TEST_TIMEOUT_MS,
   );
