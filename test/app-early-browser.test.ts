@@ -8,9 +8,15 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { processAlive } from "./process-alive";
-import { APP_TEST_TIMEOUT_MS, childProcesses, startAppInChromium } from "./support/app-in-chromium";
+import {
+  APP_TEST_TIMEOUT_MS,
+  childProcesses,
+  pageTargets,
+  startAppInChromium,
+} from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
 import { cleanUpAfterEach } from "./support/cleanups";
+import { freePort } from "./support/free-port";
 
 const chromium = chromiumForTests();
 const cleanups = cleanUpAfterEach();
@@ -76,6 +82,31 @@ describe.skipIf(!chromium || process.platform !== "linux")("the launcher's brows
       expect(fs.readFileSync(record, "utf8")).toBe(
         path.join(app.dataDir, "cache", "Lanternwick", "compile-cache"),
       );
+      expect(await app.quit()).toBe(0);
+    },
+    APP_TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "closes the launcher's browser when the application asks for a debugging port itself, and shows its windows in a browser of its own",
+    async () => {
+      const port = await freePort();
+      const app = await startAppInChromium({
+        executable: chromium!.executable,
+        cleanups,
+        debuggingSwitch: false,
+        // A development run's own switch, which the launcher cannot know of.
+        env: () => ({
+          LANTERNWICK_STARTUP_PERF: "1",
+          LANTERNWICK_ELECTRON_REMOTE_DEBUGGING_PORT: String(port),
+        }),
+      });
+      await expect.poll(app.output, { timeout: 45_000 }).toMatch(SPLASH_SHOWN);
+      expect((await pageTargets(port)).length).toBeGreaterThan(0);
+      // One browser left, with its profile in the user data folder: the early one is gone.
+      await expect
+        .poll(() => app.browsers().map((browser) => path.dirname(browser.profileDir)), { timeout: 15_000 })
+        .toEqual([app.userData]);
       expect(await app.quit()).toBe(0);
     },
     APP_TEST_TIMEOUT_MS,
