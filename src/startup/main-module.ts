@@ -27,6 +27,7 @@ import { wirePageChannels } from "./wiring/page-channels";
 import { registerQuitSignals, wireReadySequence } from "./wiring/ready-sequence";
 import { wireRemoteHosts, type RemoteHostsWiring } from "./wiring/remote";
 import { wireSsh, type SshPaths } from "./wiring/ssh";
+import { wireUpdates, type UpdateFacts } from "./wiring/update";
 import { wireWindows, type MainWindowFacts, type MainWindows } from "./wiring/windows";
 
 export interface MainModuleOptions {
@@ -71,6 +72,8 @@ export interface MainModuleOptions {
   startTimer?: TimerStarter;
   /** The current time in ms; tests hand in their clock. */
   now?: () => number;
+  /** The release feeds, notes and platform facts of updates; tests hand in their own. */
+  updates?: UpdateFacts;
   /** The system's ssh configuration and the SSH socket folder's root; tests hand in their own. */
   sshPaths?: SshPaths;
   /** The runtime's compile cache operations; tests hand in their own. */
@@ -90,6 +93,7 @@ export function createMainModule(options: MainModuleOptions) {
   const browserPanel = late<BrowserPanelWiring>("browserPanel");
   const lifecycle = late<AppLifecycle>("lifecycle");
   const notificationsLate = late<NotificationsWiring>("notifications");
+  const updatesLate = late<{ check(): Promise<unknown>; install(): Promise<unknown> }>("updates");
 
   // The quit risk, the keep-running setting and its commands, the preflight and the server start.
   const localServer = wireLocalServer(context, {
@@ -100,6 +104,7 @@ export function createMainModule(options: MainModuleOptions) {
     handleInvoke,
     remoteHosts,
     notifications: notificationsLate,
+    updates: updatesLate,
   });
   registerQuitSignals(context, quitFlow, options.processSignals);
   // The SSH manager: its instance records, its ssh processes and their askpass.
@@ -121,6 +126,7 @@ export function createMainModule(options: MainModuleOptions) {
     windows,
     shouldUsePackagedUi: options.windowFacts.shouldUsePackagedUi,
     isForwardedApiUrl: ssh.sshManager.isForwardedApiUrl,
+    connectedHost: ssh.connectedHost,
   });
   remoteHosts.set(remote);
   // The deep-link queue and the session-link gate, the pairing confirmation, and the
@@ -151,6 +157,13 @@ export function createMainModule(options: MainModuleOptions) {
     notificationStreams: notificationStreams.backgroundWindowNotifications,
   });
   windows.set(windowLayer.windows);
+  // The update client, its feeds, the check and the download, and the local server's check and install.
+  const updates = wireUpdates(context, {
+    windows: windowLayer.windows,
+    handleInvoke,
+    facts: options.updates,
+  });
+  updatesLate.set(updates.localUpdaterHook);
   // The application's own commands: version, keep-awake, diagnostics, local files and the cache.
   const application = wireApplication(context, {
     quitFlow,
@@ -170,6 +183,7 @@ export function createMainModule(options: MainModuleOptions) {
       application.commands,
       links.commands,
       notifications.commands,
+      updates.commands,
     ],
     windows: windowLayer.windows,
     serverServiceEnabled: localServer.serverServiceEnabled,
@@ -180,7 +194,8 @@ export function createMainModule(options: MainModuleOptions) {
     earlyWindow: options.earlyWindow,
     windows: windowLayer.windows,
     localServer,
-    contributed: [notifications, localServer, windowLayer, ssh, links, notificationStreams],
+    isDesktopAutoUpdateEnabled: updates.isDesktopAutoUpdateEnabled,
+    contributed: [notifications, localServer, windowLayer, updates, ssh, links, notificationStreams],
     compileCache: options.compileCache,
   });
   quitFlow.set(spine.quitFlow);
@@ -197,6 +212,7 @@ export function createMainModule(options: MainModuleOptions) {
       notifications,
       notificationStreams,
       windowLayer,
+      updates,
       application,
       browserPanel: panel,
       pageChannels,

@@ -34,6 +34,7 @@ export const READY_STEP_ORDER = [
   "requestNotificationPermission",
   "themeSource",
   "packagedUiProtocol",
+  "setupAutoUpdater",
   "applyDesktopMiniChatGlobalShortcut",
   "applyDesktopQuakeModeShortcut",
   "loginItem",
@@ -99,6 +100,8 @@ export interface ReadySequenceWiringOptions {
   earlyWindow: { wasEarlyWindowClosed(): boolean };
   windows: SpineWindowLayer;
   localServer: SpineLocalServer;
+  /** Whether automatic updates are on: a quit installs a downloaded update only then. */
+  isDesktopAutoUpdateEnabled: () => boolean;
   contributed: readonly Contributions[];
   /** The runtime's compile cache operations; the process's own when absent. */
   compileCache?: Pick<SettleCompileCacheOptions, "getCompileCacheDir" | "flushCompileCache">;
@@ -162,7 +165,7 @@ export function wireReadySequence(context: MainContext, options: ReadySequenceWi
     globalShortcut: shell.globalShortcut,
     quitRisk: options.localServer.quitRisk,
     keepsServerAfterQuit: options.localServer.keepsServerAfterQuit,
-    isAutoUpdateEnabled: () => settings.readSettingsRoot().desktopAutoUpdateEnabled !== false,
+    isAutoUpdateEnabled: options.isDesktopAutoUpdateEnabled,
     listWindows: context.liveWindows,
     showWindow: (window) => showWindow(window as AppWindow),
     steps: quitSteps,
