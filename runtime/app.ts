@@ -1,8 +1,8 @@
 // The stand-in `app`: its events, ready state, paths, command line, login
-// items, relaunch and quit, real where Node allows; and how the application's
-// name, version and folder are found from its package.json.
+// items, relaunch and quit, real where Node allows.
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type * as Electron from "electron";
