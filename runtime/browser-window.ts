@@ -103,6 +103,8 @@ export class StandInBrowserWindow extends EventEmitter {
   windowButtonPosition: Electron.Point | null = null;
   /** How often the system raised the window above the others. */
   raisedCount = 0;
+  /** The menu bar's visibility, as last set; null when never set. */
+  menuBarVisible: boolean | null = null;
 
   private bounds: Electron.Rectangle;
   private normalBounds: Electron.Rectangle;
@@ -452,6 +454,20 @@ export class StandInBrowserWindow extends EventEmitter {
   setWindowButtonPosition(position: Electron.Point | null): void {
     this.alive();
     this.windowButtonPosition = position ? { ...position } : null;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+
+  /** Test control (Windows): the system asks whether the user's session may end. */
+  querySessionEnd(): void {
+    this.emit("query-session-end", preventableEvent());
+  }
+
+  /** Test control (Windows): the user's session ends. */
+  endSession(): void {
+    this.emit("session-end", preventableEvent());
   }
 
   /** Asks to close: listeners of "close" may prevent it. */
