@@ -19,6 +19,8 @@ import type { StandInSafeStorage } from "./safe-storage";
 import type { StandInScreen } from "./screen";
 import type { StandInSessions } from "./sessions";
 import type { StandInShell } from "./shell";
+import type { StandInMenus } from "./menu";
+import type { StandInWebContentsModule } from "./web-contents-module";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
 export interface ShellApi {
@@ -39,6 +41,9 @@ export interface ShellApi {
   safeStorage: Electron.SafeStorage;
   clipboard: Electron.Clipboard;
   Notification: typeof Electron.Notification;
+  Menu: typeof Electron.Menu;
+  MenuItem: typeof Electron.MenuItem;
+  webContents: typeof Electron.webContents;
   autoUpdater: Electron.AutoUpdater;
 }
 
@@ -68,6 +73,10 @@ export interface StandInRuntime {
   clipboard: StandInClipboard;
   /** The notifications shown, and the test controls that click, dismiss or fail one. */
   notifications: StandInNotifications;
+  /** The application menu, the popups, and the test control that clicks an item. */
+  menus: StandInMenus;
+  /** The page with the keyboard focus, which a test can set. */
+  webContents: StandInWebContentsModule;
   /** The shell's updater events ("before-quit-for-update" from an install). */
   autoUpdater: StandInAutoUpdater;
 }

@@ -72,10 +72,11 @@ describe.skipIf(!sshdAvailable)("the control master against sshd", () => {
     // The remote login shell's $HOME is the test's own.
     expect(await made.manager.runRemoteCommand(parsed, controlPath, 'printf %s "$HOME"')).toBe(sshd.home);
     const runs = made.spawns.slice(spawnsBefore);
+    // Each script runs in the login shell after its own marker line.
     expect(runs.map((run) => run.args.slice(-1)[0])).toEqual([
-      "sh -lc 'uname -s'",
-      `sh -lc 'read -r line; echo "got \${#line}"'`,
-      `sh -lc 'printf %s "$HOME"'`,
+      expect.stringMatching(/^sh -lc 'printf .*\nuname -s'$/),
+      expect.stringMatching(/^sh -lc 'printf .*\nread -r line; echo "got \$\{#line\}"'$/),
+      expect.stringMatching(/^sh -lc 'printf .*\nprintf %s "\$HOME"'$/),
     ]);
     for (const run of runs) {
       expect(run.args).toEqual(

@@ -126,6 +126,7 @@ export function createMainModule(options: MainModuleOptions) {
     windows,
     shouldUsePackagedUi: options.windowFacts.shouldUsePackagedUi,
     isForwardedApiUrl: ssh.sshManager.isForwardedApiUrl,
+    connectedHost: ssh.connectedHost,
   });
   remoteHosts.set(remote);
   // The deep-link queue and the session-link gate, the pairing confirmation, and the

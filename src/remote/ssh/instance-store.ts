@@ -19,6 +19,7 @@ import {
   revealValue,
   type ProtectedStorage,
 } from "./secret-protection";
+import { outsideLogValue } from "../../core/log-text";
 
 export const SECRETS_IN_MEMORY_WARNING =
   "[electron] SSH secrets are kept for this run only: no protected storage on this system";
@@ -66,7 +67,7 @@ export function createInstanceStore(options: InstanceStoreOptions) {
         if (plain === null) {
           delete copy.value;
           log.warn(
-            `[electron] a stored SSH secret of ${trimmedId(stored)} could not be read; it is left out`,
+            `[electron] a stored SSH secret of ${outsideLogValue(trimmedId(stored))} could not be read; it is left out`,
           );
         } else copy.value = plain;
       } else if (inMemory[field] !== undefined) copy.value = inMemory[field];

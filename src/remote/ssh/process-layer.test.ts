@@ -95,6 +95,39 @@ describe("runSshOutput", () => {
   });
 });
 
+describe("what a run keeps of the standard output", () => {
+  // The fake plays the remote login shell: it prints a greeting, then runs the command it was given.
+  const remoteShell = (greeting: string) =>
+    `for word in "$@"; do command="$word"; done; printf '${greeting}'; sh -c "$command"`;
+
+  it.each([
+    ["two greeting lines", "welcome to box\\nlinux\\n"],
+    ["a greeting without a line end", "no newline"],
+    ["a greeting that imitates a marker", "\\nLANTERNWICK-ANSWER-0123\\n"],
+    ["no greeting", ""],
+  ])("answers what the script printed after its marker, with %s", async (_case, greeting) => {
+    const manager = managerWithFakeSsh({ ssh: remoteShell(greeting) });
+    expect(await manager.runRemoteCommand(parsed, "/x", "uname -s; echo second")).toBe("Linux\nsecond\n");
+  });
+
+  it("fails a script that printed no marker, as when a profile ends the shell first", async () => {
+    const manager = managerWithFakeSsh({ ssh: "echo greeting only" });
+    await expect(manager.runRemoteCommand(parsed, "/x", "echo never")).rejects.toThrow(
+      /^Remote script gave no answer$/,
+    );
+  });
+
+  it("keeps 16 MiB and ends a run that prints more, failing it", async () => {
+    const exact = managerWithFakeSsh({ ssh: "head -c 16777216 /dev/zero" });
+    expect((await exact.runSshOutput(parsed)).stdout).toHaveLength(16 * 1024 * 1024);
+    const endless = managerWithFakeSsh({ ssh: "exec yes" });
+    await expect(endless.runSshOutput(parsed)).rejects.toThrow(/^Remote command output exceeds 16 MiB$/);
+    await expect(endless.runRemoteCommand(parsed, "/x", "true")).rejects.toThrow(
+      /^Remote command output exceeds 16 MiB$/,
+    );
+  });
+});
+
 describe("a connection's children", () => {
   it("ends every child of a connection when its authentication is released", async () => {
     const manager = managerWithFakeSsh({ ssh: "exec sleep 30" });
