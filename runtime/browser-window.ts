@@ -37,6 +37,8 @@ export interface WindowRegistry {
   nextContentsId: number;
   /** Told of every window's page as it is made, as the shell tells the application ("web-contents-created"). */
   onPageCreated: ((page: Electron.WebContents) => void) | null;
+  /** Told of every window as it is made, as the shell tells the application ("browser-window-created"). */
+  onWindowCreated: ((window: StandInBrowserWindow) => void) | null;
   /** Told when the last window has gone, as the shell tells the application ("window-all-closed"). */
   onAllClosed: (() => void) | null;
   /** Told when a window gains the focus, as the shell tells the application ("browser-window-focus"). */
@@ -56,6 +58,7 @@ export function createWindowRegistry(): WindowRegistry {
     nextWindowId: 1,
     nextContentsId: 1,
     onPageCreated: null,
+    onWindowCreated: null,
     onAllClosed: null,
     onWindowFocused: null,
     onWindowBlurred: null,
@@ -170,6 +173,7 @@ export class StandInBrowserWindow extends EventEmitter {
     this.visible = false;
     const proxied = withWindowMembers(this);
     this.registry.windows.push(proxied);
+    this.registry.onWindowCreated?.(proxied);
     if (options.show !== false) proxied.show();
     return proxied;
   }
