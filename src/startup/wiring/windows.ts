@@ -52,6 +52,7 @@ import { attachRendererRecovery } from "../renderer-recovery";
 import { createRendererStorageFlush } from "../renderer-storage-flush";
 import { classifyStartupDocument } from "../startup-performance-log";
 import { createStartupTarget, type StartupTargetOptions } from "../startup-target";
+import { menuLabel } from "../../locales/menu-labels";
 import {
   clearQuakeState,
   createWindowState,
@@ -394,6 +395,7 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     probeHostWithTimeout: remote.probeHostWithTimeout,
     ssh: options.ssh.startupConnect,
     readPreferredLocale: facts.readPreferredLocale,
+    menuText: menuLabel,
   });
 
   const earlyWindow = earlyWindowAdoption(() => options.earlyWindow.takeEarlyWindow());
