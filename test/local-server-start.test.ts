@@ -43,6 +43,7 @@ function setUp(settings: Record<string, unknown> = {}, overrides: Partial<LocalS
     readSettingsRoot: () => stored,
     mutateSettingsRoot: async (mutator) => mutator(stored),
     isNetworkAccessBlocked: () => false,
+    applyApplicationMenu: () => {},
     localServerPaths: () => ({
       distDir: path.join(dataDir, "web-dist"),
       registryId: "r",

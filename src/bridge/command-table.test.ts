@@ -168,6 +168,10 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_set_update_channel: { error: "Unknown update channel" },
   desktop_get_auto_update: { answer: { enabled: true, supported: false } },
   desktop_set_auto_update: { error: "Invalid auto-update flag" },
+  // No locale and no overrides change nothing; the asking page is in no window, so nothing pops up.
+  desktop_set_locale: { answer: null },
+  desktop_set_menu_shortcuts: { answer: null },
+  desktop_show_app_menu: { answer: null },
 };
 
 function settle(call: Promise<unknown>): Promise<Outcome> {

@@ -4,7 +4,12 @@
 import type * as Electron from "electron";
 import { normalizeMenuLocale } from "../locales/dictionaries";
 import { autoHiddenMenuTemplate, macMenuTemplate, type ApplicationMenuFacts } from "./application-menus";
-import { menuAccelerator, normalizeMenuShortcuts, type MenuShortcutId, type MenuShortcuts } from "./menu-shortcuts";
+import {
+  menuAccelerator,
+  normalizeMenuShortcuts,
+  type MenuShortcutId,
+  type MenuShortcuts,
+} from "./menu-shortcuts";
 
 export interface ApplicationMenuControllerOptions extends Omit<ApplicationMenuFacts, "shortcuts"> {
   Menu: Pick<typeof Electron.Menu, "buildFromTemplate" | "setApplicationMenu">;
@@ -16,7 +21,11 @@ export interface ApplicationMenuControllerOptions extends Omit<ApplicationMenuFa
 /** A page's coordinate: a finite number rounded and at least 0; null leaves the position to the shell. */
 export function popupCoordinate(value: unknown): number | null {
   const number =
-    typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+    typeof value === "number"
+      ? value
+      : typeof value === "string" && value.trim() !== ""
+        ? Number(value)
+        : NaN;
   return Number.isFinite(number) ? Math.max(0, Math.round(number)) : null;
 }
 
@@ -28,11 +37,14 @@ export function createApplicationMenuController(options: ApplicationMenuControll
   const facts: ApplicationMenuFacts = { ...options, shortcuts: () => menuShortcuts };
 
   const buildMacMenu = (locale = "en") => Menu.buildFromTemplate(macMenuTemplate(locale, facts));
-  const buildAutoHiddenMenu = (locale = "en") => Menu.buildFromTemplate(autoHiddenMenuTemplate(locale, facts));
+  const buildAutoHiddenMenu = (locale = "en") =>
+    Menu.buildFromTemplate(autoHiddenMenuTemplate(locale, facts));
 
   /** macOS shows its menu bar in the menu locale; the Windows and Linux menu bar stays English. */
   const applyApplicationMenu = (): void => {
-    Menu.setApplicationMenu(options.platform === "darwin" ? buildMacMenu(appMenuLocale) : buildAutoHiddenMenu());
+    Menu.setApplicationMenu(
+      options.platform === "darwin" ? buildMacMenu(appMenuLocale) : buildAutoHiddenMenu(),
+    );
   };
 
   return {
@@ -56,7 +68,10 @@ export function createApplicationMenuController(options: ApplicationMenuControll
       if (options.platform === "darwin") applyApplicationMenu();
     },
     /** The auto-hidden menu in the page's locale, popped up in its window at its point. */
-    showAppMenu(window: Electron.BaseWindow | null, request: { locale?: unknown; x?: unknown; y?: unknown }): void {
+    showAppMenu(
+      window: Electron.BaseWindow | null,
+      request: { locale?: unknown; x?: unknown; y?: unknown },
+    ): void {
       if (!window || window.isDestroyed()) return;
       const menu = buildAutoHiddenMenu(typeof request.locale === "string" ? request.locale : "en");
       const x = popupCoordinate(request.x);

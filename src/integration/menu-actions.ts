@@ -13,7 +13,8 @@ export const CHECK_FOR_UPDATES_EVENT = "lanternwick:check-for-updates";
 const ZOOM_ACTIONS = new Set(["zoom-in", "zoom-out", "zoom-reset"]);
 
 /** The help menu's addresses, opened in the system browser. */
-export const GITHUB_BUG_REPORT_URL = "https://github.com/lanternwick/lanternwick/issues/new?template=bug_report.yml";
+export const GITHUB_BUG_REPORT_URL =
+  "https://github.com/lanternwick/lanternwick/issues/new?template=bug_report.yml";
 export const GITHUB_FEATURE_REQUEST_URL =
   "https://github.com/lanternwick/lanternwick/issues/new?template=feature_request.yml";
 export const DISCORD_INVITE_URL = "https://discord.gg/lanternwick";

@@ -33,8 +33,7 @@ export function normalizeMenuShortcuts(value: unknown): MenuShortcuts {
   if (!isRecord(value)) return shortcuts;
   for (const [id, combo] of Object.entries(value)) {
     if (!isMenuShortcutId(id)) continue;
-    shortcuts[id] =
-      typeof combo === "string" && combo.length > MAX_MENU_SHORTCUT_COMBO_LENGTH ? "" : combo;
+    shortcuts[id] = typeof combo === "string" && combo.length > MAX_MENU_SHORTCUT_COMBO_LENGTH ? "" : combo;
   }
   return shortcuts;
 }

@@ -15,7 +15,11 @@ export type ContextMenuEntryKey = keyof ContextMenuLabels;
 export type ContextMenuEntries = Partial<Record<ContextMenuEntryKey, Item>>;
 
 /** Called at every build with this menu's entries and the click; answers entries to put first. */
-export type ContextMenuPrepend = (entries: ContextMenuEntries, params: Electron.ContextMenuParams, page: Page) => Item[];
+export type ContextMenuPrepend = (
+  entries: ContextMenuEntries,
+  params: Electron.ContextMenuParams,
+  page: Page,
+) => Item[];
 
 /** How much of the selected text a label shows. */
 export const SELECTION_LABEL_LENGTH = 25;
@@ -64,7 +68,8 @@ export function contextMenuEntries(
   const selection = params.selectionText.trim();
   const hasSelection = selection !== "";
   const editable = params.isEditable;
-  const withSelection = (label: string) => fillPlaceholder(label, "{selection}", selectionForLabel(selection));
+  const withSelection = (label: string) =>
+    fillPlaceholder(label, "{selection}", selectionForLabel(selection));
   const entries: ContextMenuEntries = {};
   const suggestions: Item[] = [];
 
@@ -96,9 +101,11 @@ export function contextMenuEntries(
     };
   }
   if (editable) entries.cut = { label: labels.cut, role: "cut", enabled: editFlags.canCut };
-  if (editable || hasSelection) entries.copy = { label: labels.copy, role: "copy", enabled: editFlags.canCopy };
+  if (editable || hasSelection)
+    entries.copy = { label: labels.copy, role: "copy", enabled: editFlags.canCopy };
   if (editable) entries.paste = { label: labels.paste, role: "paste", enabled: editFlags.canPaste };
-  if (editable) entries.selectAll = { label: labels.selectAll, role: "selectAll", enabled: editFlags.canSelectAll };
+  if (editable)
+    entries.selectAll = { label: labels.selectAll, role: "selectAll", enabled: editFlags.canSelectAll };
 
   if (params.mediaType === "image" && params.srcURL) {
     if (options.showSaveImageAs) {
@@ -145,11 +152,7 @@ export function buildContextMenuTemplate(
   const { suggestions, entries } = contextMenuEntries(params, page, options);
   const first = options.prepend(entries, params, page);
   const spelling = [...suggestions, ...(entries.learnSpelling ? [entries.learnSpelling] : [])];
-  const groups = [
-    first,
-    spelling,
-    ...ENTRY_GROUPS.map((keys) => keys.flatMap((key) => entries[key] ?? [])),
-  ];
+  const groups = [first, spelling, ...ENTRY_GROUPS.map((keys) => keys.flatMap((key) => entries[key] ?? []))];
   return groups
     .filter((group) => group.length > 0)
     .flatMap((group, index) => (index === 0 ? group : [{ type: "separator" } as Item, ...group]));

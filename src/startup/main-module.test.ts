@@ -27,6 +27,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     ssh: ["sshManager"],
     remote: ["clientTokenSharing"],
     links: ["sessionLinkGate", "deepLinks", "trackerItemClicks", "workflowRunClicks"],
+    menus: ["menuActions", "handleCopyAction", "contextMenuLabels", "applicationMenu"],
     notifications: ["macNotifier", "notifications"],
     notificationStreams: ["backgroundWindowNotifications"],
     windowLayer: [
@@ -60,6 +61,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "integration: themeSource",
     "integration: packagedUiProtocol",
     "integration: setupAutoUpdater",
+    "integration: applyApplicationMenu",
     "integration: applyDesktopMiniChatGlobalShortcut",
     "integration: applyDesktopQuakeModeShortcut",
     "integration: loginItem",
@@ -104,6 +106,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "window",
     "contextWindows",
     "application",
+    "integration",
     "integration",
     "integration",
     "updates",

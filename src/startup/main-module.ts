@@ -21,6 +21,7 @@ import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "
 import { late } from "./wiring/late";
 import { wireLinks } from "./wiring/links";
 import { wireLocalServer } from "./wiring/local-server";
+import { wireMenus, type MenusWiring } from "./wiring/menus";
 import { wireNotifications, type NotificationsWiring } from "./wiring/notifications";
 import { wireNotificationStreams } from "./wiring/notification-streams";
 import { wirePageChannels } from "./wiring/page-channels";
@@ -94,6 +95,7 @@ export function createMainModule(options: MainModuleOptions) {
   const lifecycle = late<AppLifecycle>("lifecycle");
   const notificationsLate = late<NotificationsWiring>("notifications");
   const updatesLate = late<{ check(): Promise<unknown>; install(): Promise<unknown> }>("updates");
+  const menusLate = late<MenusWiring["applicationMenu"]>("applicationMenu");
 
   // The quit risk, the keep-running setting and its commands, the preflight and the server start.
   const localServer = wireLocalServer(context, {
@@ -105,6 +107,7 @@ export function createMainModule(options: MainModuleOptions) {
     remoteHosts,
     notifications: notificationsLate,
     updates: updatesLate,
+    applicationMenu: menusLate,
   });
   registerQuitSignals(context, quitFlow, options.processSignals);
   // The SSH manager: its instance records, its ssh processes and their askpass.
@@ -132,6 +135,16 @@ export function createMainModule(options: MainModuleOptions) {
   // The deep-link queue and the session-link gate, the pairing confirmation, and the
   // tracker item and workflow run clicks.
   const links = wireLinks(context, { windows, remote, localServer, lifecycle });
+  // The application menus with their shortcuts and locale, the Copy action and the context menu labels.
+  const menus = wireMenus(context, {
+    windows,
+    quitFlow,
+    handleInvoke,
+    browserPanel,
+    localServer,
+    isDev: options.windowFacts.isDev,
+  });
+  menusLate.set(menus.applicationMenu);
   // The macOS notifier helper, the one display of every notification, and its commands.
   const notifications = wireNotifications(context, { windows, links });
   notificationsLate.set(notifications);
@@ -171,7 +184,9 @@ export function createMainModule(options: MainModuleOptions) {
     flushRendererStorage: windowLayer.flushRendererStorage,
     sshDiagnostics: () => ssh.sshManager.diagnosticLogSnapshots(),
   });
-  // The hook on new pages, then the page channels, then the lifecycle handlers and the ready sequence.
+  // The page context menu and the hook on new pages, then the page channels, then the lifecycle
+  // handlers and the ready sequence.
+  menus.registerPageContextMenu();
   const panel = wireBrowserPanel(context);
   browserPanel.set(panel);
   const pageChannels = wirePageChannels(context, {
@@ -183,6 +198,7 @@ export function createMainModule(options: MainModuleOptions) {
       application.commands,
       links.commands,
       notifications.commands,
+      menus.commands,
       updates.commands,
     ],
     windows: windowLayer.windows,
@@ -195,7 +211,7 @@ export function createMainModule(options: MainModuleOptions) {
     windows: windowLayer.windows,
     localServer,
     isDesktopAutoUpdateEnabled: updates.isDesktopAutoUpdateEnabled,
-    contributed: [notifications, localServer, windowLayer, updates, ssh, links, notificationStreams],
+    contributed: [notifications, localServer, windowLayer, updates, menus, ssh, links, notificationStreams],
     compileCache: options.compileCache,
   });
   quitFlow.set(spine.quitFlow);
@@ -209,6 +225,7 @@ export function createMainModule(options: MainModuleOptions) {
       ssh,
       remote,
       links,
+      menus,
       notifications,
       notificationStreams,
       windowLayer,
