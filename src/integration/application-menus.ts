@@ -60,10 +60,17 @@ function menuParts(locale: string, facts: ApplicationMenuFacts) {
     keyed,
     withAccelerator,
     shownOnly,
-    about: action("about", "about"),
-    checkForUpdates: { label: label("checkForUpdates"), click: () => handlers.dispatchCheckForUpdates() },
-    reloadWebview: { label: label("reloadWebview"), click: () => handlers.reloadMenuTargetWindow() },
-    restart: { label: label("restart"), click: () => handlers.relaunchFromMenu() },
+    /** The application menu's items up to its quit items. */
+    appMenuHead: (mod: string): Item[] => [
+      action("about", "about"),
+      { label: label("checkForUpdates"), click: () => handlers.dispatchCheckForUpdates() },
+      SEPARATOR,
+      action("settings", "settings", `${mod}+,`),
+      { label: label("reloadWebview"), click: () => handlers.reloadMenuTargetWindow() },
+      { label: label("restart"), click: () => handlers.relaunchFromMenu() },
+      action("commandPalette", "command-palette", `${mod}+P`),
+      SEPARATOR,
+    ],
     quitAndStop: {
       label: serverServiceLabel(locale, "quitAndStop"),
       visible: serviceMode,
@@ -139,14 +146,7 @@ export function macMenuTemplate(locale: string, facts: ApplicationMenuFacts): It
     {
       label: label("app.name"),
       submenu: [
-        parts.about,
-        parts.checkForUpdates,
-        SEPARATOR,
-        action("settings", "settings", "Cmd+,"),
-        parts.reloadWebview,
-        parts.restart,
-        action("commandPalette", "command-palette", "Cmd+P"),
-        SEPARATOR,
+        ...parts.appMenuHead("Cmd"),
         role("services", "services"),
         SEPARATOR,
         role("hide", "hide"),
@@ -199,17 +199,7 @@ export function autoHiddenMenuTemplate(locale: string, facts: ApplicationMenuFac
   return [
     {
       label: label("app.name"),
-      submenu: [
-        parts.about,
-        parts.checkForUpdates,
-        SEPARATOR,
-        action("settings", "settings", "Ctrl+,"),
-        parts.reloadWebview,
-        parts.restart,
-        action("commandPalette", "command-palette", "Ctrl+P"),
-        SEPARATOR,
-        ...quitItems,
-      ],
+      submenu: [...parts.appMenuHead("Ctrl"), ...quitItems],
     },
     {
       label: label("file"),
