@@ -84,10 +84,16 @@ describe("writing instances keeps the host entries in step", () => {
     ["an id of blanks", [instance("ok"), { id: " ", sshCommand: "ssh x" }], "SSH instance id is required"],
     ["no command", [{ id: "a" }], "SSH command is required"],
     ["a refused command", [instance("a", { sshCommand: "ssh -M box" })], "SSH option -M is not allowed"],
+    // The ssh client checks the -o options at every write, and what it cannot read is refused too.
+    [
+      "an option the ssh client cannot read",
+      [instance("a", { sshCommand: "ssh -o ServerAliveInterval=5 -o NoSuchKeyword=1 box" })],
+      "command-line: line 0: Bad configuration option: nosuchkeyword",
+    ],
   ])("leaves the file byte for byte as it was after %s", async (_label, instances, message) => {
     const { manager, fileText } = setup({ desktopSshInstances: [instance("keep")], desktopHosts: [] });
     const before = fileText();
-    await expect(manager.setInstances({ instances })).rejects.toThrow(new Error(message));
+    await expect(manager.setInstances({ instances })).rejects.toThrow(message);
     expect(fileText()).toBe(before);
   });
 

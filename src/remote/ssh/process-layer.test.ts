@@ -70,7 +70,7 @@ describe("runSshOutput", () => {
       ["-T"],
       "a b; c",
     );
-    expect(result).toEqual({ code: 0, stdout: "<-p><22><-T><me@box><a b; c>||", stderr: "" });
+    expect(result).toEqual({ code: 0, stdout: "<-p><22><-T><--><me@box><a b; c>||", stderr: "" });
   });
 
   it("hands a remote script's input to its standard input and reports the script's failure", async () => {
