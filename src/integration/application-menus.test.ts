@@ -250,6 +250,13 @@ describe("the two layouts", () => {
       expect(plain(fixture.runtime.menus.applicationMenu)).toEqual(expectedMenu(table, "en"));
     }
   });
+
+  it("shows the quit-and-stop items while the server runs as the background service", () => {
+    const fixture = mainModuleFixture({ platform: "darwin", extraEnv: { LANTERNWICK_DESKTOP_SERVICE: "1" } });
+    const menus = fixture.main.wiring.menus.applicationMenu;
+    expect(plain(menus.buildMacMenu("de"))).toEqual(expectedMenu(MAC_MENU, "de", true));
+    expect(plain(menus.buildAutoHiddenMenu())).toEqual(expectedMenu(AUTO_HIDDEN_MENU, "en", true));
+  });
 });
 
 describe("the page's accelerator overrides", () => {
