@@ -356,8 +356,8 @@ describe("the menu locale", () => {
 });
 
 describe("what the items do", () => {
-  function windowsFixture() {
-    const fixture = menusFixture();
+  function windowsFixture(platform: NodeJS.Platform = "linux") {
+    const fixture = menusFixture(platform);
     fixture.menus.applyApplicationMenu();
     const { BrowserWindow } = fixture.runtime.api;
     const first = new BrowserWindow({ show: true });
@@ -419,6 +419,25 @@ describe("what the items do", () => {
     fixture.first.focus();
     fixture.click("Window", "Close");
     expect(fixture.first.isDestroyed()).toBe(true);
+  });
+
+  it("asks the target window's page for a draft mini chat from the macOS File menu", () => {
+    const fixture = windowsFixture("darwin");
+    fixture.click("File", "New Mini Chat");
+    const record = fixture.runtime.windows.windows.find((window) => window.id === fixture.mainWindow.id)!;
+    expect(record.webContents.sentMessages).toEqual([
+      { channel: "lanternwick:emit", args: [{ event: "lanternwick:open-mini-chat" }] },
+    ]);
+  });
+
+  it("clears the cache and reloads every window, and restarts through the confirmed quit with a relaunch", async () => {
+    const fixture = windowsFixture();
+    const pages = () => fixture.runtime.windows.windows.map((window) => window.webContents.reloadCount);
+    fixture.click("Help", "Clear Cache");
+    await expect.poll(pages).toEqual([1, 1]);
+    fixture.click("Lanternwick", "Restart");
+    await expect.poll(() => fixture.runtime.app.relaunchRequests.length).toBe(1);
+    expect(fixture.lines().filter((line) => line.startsWith("warn") || line.startsWith("error"))).toEqual([]);
   });
 
   it("reloads and toggles the developer tools of the target, checks for updates in every window, and opens help links", async () => {
