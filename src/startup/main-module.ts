@@ -19,6 +19,8 @@ import { wireApplication } from "./wiring/application";
 import { wireBrowserPanel, type BrowserPanelWiring } from "./wiring/browser-panel";
 import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "./wiring/context";
 import { late } from "./wiring/late";
+import { wireInstalledApps } from "./wiring/installed-apps";
+import { wireLaunchAtLogin } from "./wiring/launch-at-login";
 import { wireLinks } from "./wiring/links";
 import { wireLocalServer } from "./wiring/local-server";
 import { wireMenus, type MenusWiring } from "./wiring/menus";
@@ -184,6 +186,15 @@ export function createMainModule(options: MainModuleOptions) {
     flushRendererStorage: windowLayer.flushRendererStorage,
     sshDiagnostics: () => ssh.sshManager.diagnosticLogSnapshots(),
   });
+  // Installed applications and opening in them; launch at login and the Linux launcher entries.
+  const installedApps = wireInstalledApps(context, { windows: windowLayer.windows });
+  const launchAtLogin = wireLaunchAtLogin(context, {
+    getLoginItemOptions: options.early.getLoginItemOptions,
+    localServer: {
+      macLoginAgent: localServer.instances.macLoginAgent,
+      usesMacLoginAgent: localServer.usesMacLoginAgent,
+    },
+  });
   // The page context menu and the hook on new pages, then the page channels, then the lifecycle
   // handlers and the ready sequence.
   menus.registerPageContextMenu();
@@ -196,9 +207,11 @@ export function createMainModule(options: MainModuleOptions) {
       ssh.commands,
       ...windowLayer.commands,
       application.commands,
+      launchAtLogin.commands,
       links.commands,
       notifications.commands,
       menus.commands,
+      installedApps.commands,
       updates.commands,
     ],
     windows: windowLayer.windows,
@@ -211,7 +224,17 @@ export function createMainModule(options: MainModuleOptions) {
     windows: windowLayer.windows,
     localServer,
     isDesktopAutoUpdateEnabled: updates.isDesktopAutoUpdateEnabled,
-    contributed: [notifications, localServer, windowLayer, updates, menus, ssh, links, notificationStreams],
+    contributed: [
+      notifications,
+      localServer,
+      windowLayer,
+      updates,
+      menus,
+      launchAtLogin,
+      ssh,
+      links,
+      notificationStreams,
+    ],
     compileCache: options.compileCache,
   });
   quitFlow.set(spine.quitFlow);
@@ -231,6 +254,8 @@ export function createMainModule(options: MainModuleOptions) {
       windowLayer,
       updates,
       application,
+      installedApps,
+      launchAtLogin,
       browserPanel: panel,
       pageChannels,
       spine,
