@@ -175,8 +175,13 @@ export function createMainModule(options: MainModuleOptions) {
   // The update client, its feeds, the check and the download, and the local server's check and install.
   const updates = wireUpdates(context, {
     windows: windowLayer.windows,
+    flushRendererStorage: windowLayer.flushRendererStorage,
+    saveMainWindowGeometryNow: windowLayer.saveMainWindowGeometryNow,
+    isLocalRuntimeUrl: remote.isLocalRuntimeUrl,
+    quitFlow,
     handleInvoke,
-    facts: options.updates,
+    // The idle-update window speaks the menu locale the pages set.
+    facts: { appMenuLocale: menus.applicationMenu.appMenuLocale, ...options.updates },
   });
   updatesLate.set(updates.localUpdaterHook);
   // The application's own commands: version, keep-awake, diagnostics, local files and the cache.
