@@ -44,7 +44,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     ],
     updates: ["updateClient", "desktopUpdates", "updateCommands", "localUpdaterHook"],
     application: ["applicationCommands"],
-    installedApps: ["windowsAppDiscovery", "installedAppsRefresh"],
+    installedApps: ["windowsAppDiscovery", "installedAppsRefresh", "linuxDesktopEntries"],
     launchAtLogin: ["launchAtLogin"],
     browserPanel: [],
     pageChannels: ["handleInvoke"],
