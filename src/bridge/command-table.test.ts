@@ -51,6 +51,8 @@ const QUAKE_OFF = {
 type Outcome = { answer: unknown } | { error: string };
 
 /** What the main module's own handler of each built command answers to a page that sends no arguments. */
+const IDLE_QUEUE = { phase: "idle", reason: null, remainingMs: 0, version: null, channel: null };
+
 const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_server_service_status: {
     answer: {
@@ -185,6 +187,11 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_set_update_channel: { error: "Unknown update channel" },
   desktop_get_auto_update: { answer: { enabled: true, supported: false } },
   desktop_set_auto_update: { error: "Invalid auto-update flag" },
+  desktop_get_idle_update: { answer: IDLE_QUEUE },
+  desktop_queue_idle_update: { error: "No downloaded update" },
+  desktop_cancel_idle_update: { answer: IDLE_QUEUE },
+  // Nothing downloaded: a confirmed quit with relaunch, on the next turn.
+  desktop_restart: { answer: null },
 };
 
 function settle(call: Promise<unknown>): Promise<Outcome> {

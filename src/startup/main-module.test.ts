@@ -42,7 +42,15 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
       "miniChatGlobalShortcut",
       "quakeMode",
     ],
-    updates: ["updateClient", "desktopUpdates", "updateCommands", "localUpdaterHook"],
+    updates: [
+      "updateClient",
+      "desktopUpdates",
+      "desktopInstall",
+      "idleUpdateController",
+      "systemShutdown",
+      "updateCommands",
+      "localUpdaterHook",
+    ],
     application: ["applicationCommands"],
     installedApps: ["windowsAppDiscovery", "installedAppsRefresh", "linuxDesktopEntries"],
     launchAtLogin: ["launchAtLogin"],
@@ -68,17 +76,23 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "integration: linuxAutostart",
     "integration: appImageLauncherEntry",
     "integration: systemResume",
+    "integration: idleUpdatePower",
+    "integration: systemShutdown",
     "foreground: handleDeepLinks",
     "started: compileCacheSettle",
   ]);
   expect(named(wiring.spine.quitSteps)).toEqual([
     "started: backgroundWindowNotifications",
+    "teardown: idleUpdateStop",
     "teardown: mainWindowGeometry",
     "waits: rendererStorage",
     "waits: windowGeometryWrites",
     "background: loginShellProbe",
     "background: localServer",
     "background: sshSessions",
+    "system-shutdown: systemShutdown",
+    "install-update: installUpdateOnQuit",
+    "relaunch: relaunchAfterExit",
   ]);
   const loginItem = wiring.spine.readySteps.find((step) => step.name === "loginItem");
   expect(loginItem).toMatchObject({ platforms: ["darwin", "win32"], packagedOnly: true });
@@ -92,6 +106,10 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
   }
   const updater = wiring.spine.readySteps.find((step) => step.name === "setupAutoUpdater");
   expect(updater).toMatchObject({ packagedOnly: true });
+  const installOnQuit = wiring.spine.quitSteps.find((step) => step.name === "installUpdateOnQuit");
+  expect(installOnQuit).toMatchObject({ packagedOnly: true });
+  const relaunch = wiring.spine.quitSteps.find((step) => step.name === "relaunchAfterExit");
+  expect(relaunch).toMatchObject({ platforms: ["linux"] });
   const permission = wiring.spine.readySteps.find((step) => step.name === "requestNotificationPermission");
   expect(permission).toMatchObject({ platforms: ["darwin"], packagedOnly: true });
   // The hooks the subsystems add to the lifecycle's answers and to every app window.
@@ -100,6 +118,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
   expect(hooks(wiring.spine.lifecycleHooks)).toEqual([
     "keeps-app: backgroundWindowClose",
     "closing-in-background: backgroundWindowClose",
+    "all-closed-handled: idleUpdateCountdown",
     "links: deepLinks",
     "foreground-window: focusForegroundWindow",
   ]);

@@ -162,6 +162,10 @@ export function createMainModule(options: MainModuleOptions) {
   // The update client, its feeds, the check and the download, and the local server's check and install.
   const updates = wireUpdates(context, {
     windows: windowLayer.windows,
+    flushRendererStorage: windowLayer.flushRendererStorage,
+    saveMainWindowGeometryNow: windowLayer.saveMainWindowGeometryNow,
+    isLocalRuntimeUrl: remote.isLocalRuntimeUrl,
+    quitFlow,
     handleInvoke,
     facts: options.updates,
   });

@@ -41,6 +41,8 @@ export const READY_STEP_ORDER = [
   "linuxAutostart",
   "appImageLauncherEntry",
   "systemResume",
+  "idleUpdatePower",
+  "systemShutdown",
   "handleDeepLinks",
   "compileCacheSettle",
 ] as const;
@@ -48,12 +50,16 @@ export const READY_STEP_ORDER = [
 /** The quit's steps in the order they run within their phase. */
 export const QUIT_STEP_ORDER = [
   "backgroundWindowNotifications",
+  "idleUpdateStop",
   "mainWindowGeometry",
   "rendererStorage",
   "windowGeometryWrites",
   "loginShellProbe",
   "localServer",
   "sshSessions",
+  "systemShutdown",
+  "installUpdateOnQuit",
+  "relaunchAfterExit",
 ] as const;
 
 export const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;

@@ -224,16 +224,12 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
         ),
     },
   ];
+  const saveMainWindowGeometryNow = () => {
+    const window = state.mainWindow;
+    if (window && !window.isDestroyed()) windowGeometryState.schedule(window, true);
+  };
   const quitSteps: QuitStep[] = [
-    {
-      name: "mainWindowGeometry",
-      phase: "teardown",
-      awaited: true,
-      run: () => {
-        const window = state.mainWindow;
-        if (window && !window.isDestroyed()) windowGeometryState.schedule(window, true);
-      },
-    },
+    { name: "mainWindowGeometry", phase: "teardown", awaited: true, run: saveMainWindowGeometryNow },
     { name: "rendererStorage", phase: "waits", awaited: true, run: flushRendererStorage },
     { name: "windowGeometryWrites", phase: "waits", awaited: true, run: () => windowGeometryState.settled() },
   ];
@@ -296,6 +292,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     },
     windows,
     flushRendererStorage,
+    saveMainWindowGeometryNow,
     commands,
     /** What was assembled, in order: the hooks every app window runs. */
     windowHooks,
