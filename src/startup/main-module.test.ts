@@ -53,7 +53,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
       "localUpdaterHook",
     ],
     application: ["applicationCommands"],
-    installedApps: ["windowsAppDiscovery", "installedAppsRefresh"],
+    installedApps: ["windowsAppDiscovery", "installedAppsRefresh", "linuxDesktopEntries"],
     launchAtLogin: ["launchAtLogin"],
     browserPanel: [],
     pageChannels: ["handleInvoke"],
