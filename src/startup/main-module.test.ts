@@ -27,6 +27,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     ssh: ["sshManager"],
     remote: ["clientTokenSharing"],
     links: ["sessionLinkGate", "deepLinks", "trackerItemClicks", "workflowRunClicks"],
+    menus: ["menuActions", "handleCopyAction", "contextMenuLabels", "applicationMenu"],
     notifications: ["macNotifier", "notifications"],
     notificationStreams: ["backgroundWindowNotifications"],
     windowLayer: [
@@ -70,6 +71,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "integration: themeSource",
     "integration: packagedUiProtocol",
     "integration: setupAutoUpdater",
+    "integration: applyApplicationMenu",
     "integration: applyDesktopMiniChatGlobalShortcut",
     "integration: applyDesktopQuakeModeShortcut",
     "integration: loginItem",
@@ -136,6 +138,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "contextWindows",
     "application",
     "application",
+    "integration",
     "integration",
     "integration",
     "integration",
