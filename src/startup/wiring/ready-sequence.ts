@@ -35,6 +35,7 @@ export const READY_STEP_ORDER = [
   "themeSource",
   "packagedUiProtocol",
   "setupAutoUpdater",
+  "applyApplicationMenu",
   "applyDesktopMiniChatGlobalShortcut",
   "applyDesktopQuakeModeShortcut",
   "loginItem",

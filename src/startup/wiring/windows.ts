@@ -235,7 +235,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
   ];
 
   const focusedWindow = () => shell.BrowserWindow.getFocusedWindow() as AppWindow | null;
-  const closeTabs = createCloseTabTargets(focusedWindow);
+  const { closeTabs } = windows;
   const currentWindow = createWindowCommands(
     {
       hostRoutingContext: windows.hostRoutingContext,
@@ -435,6 +435,9 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     openedMainWindow: () => backgroundClose.openedMainWindow(),
   });
 
+  // The pages that take the menus' Close as a close-tab event.
+  const closeTabs = createCloseTabTargets(() => BrowserWindow.getFocusedWindow() as AppWindow | null);
+
   const mainWindow = createMainWindow({
     state,
     log,
@@ -455,6 +458,9 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     isLocalDocument,
     ...mainWindow,
     hostRoutingContext,
+    closeTabs,
+    /** The menus' Close: a close-tab event for a registered page, else the focused window's close. */
+    closeTabOrWindow: closeTabs.closeTabOrWindow,
     hostWindows: opened.hostWindows,
     openHostWindow: opened.hostWindows.openHostWindow,
     contextWindows,
