@@ -23,6 +23,7 @@ import { preventableEvent } from "./preventable-event";
 import { StandInSafeStorage } from "./safe-storage";
 import { defineNotification, StandInNotifications } from "./notification";
 import type { StandInRuntime } from "./types";
+import { StandInWebContentsModule } from "./web-contents-module";
 
 export type { ShellApi, StandInRuntime } from "./types";
 
@@ -55,6 +56,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const clipboard = new StandInClipboard();
   const notifications = new StandInNotifications();
   const Notification = defineNotification(notifications);
+  const webContents = new StandInWebContentsModule(windows);
   return {
     app,
     protocol,
@@ -74,6 +76,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
     safeStorage,
     clipboard,
     notifications,
+    webContents,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
@@ -92,6 +95,7 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
       safeStorage: withMissingMembers<Electron.SafeStorage>("safeStorage", safeStorage),
       clipboard: withMissingMembers<Electron.Clipboard>("clipboard", clipboard),
       Notification: withMissingMembers<typeof Electron.Notification>("Notification", Notification),
+      webContents: withMissingMembers<typeof Electron.webContents>("webContents", webContents),
     },
   };
 }

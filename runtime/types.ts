@@ -18,6 +18,7 @@ import type { StandInSafeStorage } from "./safe-storage";
 import type { StandInScreen } from "./screen";
 import type { StandInSessions } from "./sessions";
 import type { StandInShell } from "./shell";
+import type { StandInWebContentsModule } from "./web-contents-module";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
 export interface ShellApi {
@@ -38,6 +39,7 @@ export interface ShellApi {
   safeStorage: Electron.SafeStorage;
   clipboard: Electron.Clipboard;
   Notification: typeof Electron.Notification;
+  webContents: typeof Electron.webContents;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -66,4 +68,6 @@ export interface StandInRuntime {
   clipboard: StandInClipboard;
   /** The notifications shown, and the test controls that click, dismiss or fail one. */
   notifications: StandInNotifications;
+  /** Every live page, windows' and guests' alike. */
+  webContents: StandInWebContentsModule;
 }

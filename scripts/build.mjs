@@ -21,9 +21,13 @@ await build({
   logLevel: "warning",
 });
 
-// The preload bridge runs sandboxed in pages: one file, no Node built-ins.
+// The preload bridge and the browser panel's frame script run sandboxed in
+// pages: one file each, no Node built-ins.
 await build({
-  entryPoints: [{ in: "src/bridge/preload.ts", out: "preload" }],
+  entryPoints: [
+    { in: "src/bridge/preload.ts", out: "preload" },
+    { in: "src/browser-panel/frame-script.ts", out: "browser-panel-preload" },
+  ],
   outdir: "dist",
   outExtension: { ".js": ".cjs" },
   bundle: true,

@@ -43,7 +43,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
       "quakeMode",
     ],
     application: ["applicationCommands"],
-    browserPanel: [],
+    browserPanel: ["panelSessions", "browserPanelDriver", "browserUploads"],
     pageChannels: ["handleInvoke"],
     spine: ["quitFlow", "lifecycle"],
   });
@@ -58,6 +58,8 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "first: requestNotificationPermission",
     "integration: themeSource",
     "integration: packagedUiProtocol",
+    "integration: hardenBrowserPanelSession",
+    "integration: keepCameraFromAppWindows",
     "integration: applyDesktopMiniChatGlobalShortcut",
     "integration: applyDesktopQuakeModeShortcut",
     "integration: loginItem",
@@ -102,6 +104,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "application",
     "integration",
     "integration",
+    "browserPanel",
   ]);
 
   expect(fixture.signals).toEqual(["SIGINT", "SIGTERM", "SIGHUP"]);

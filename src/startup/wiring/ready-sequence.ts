@@ -34,6 +34,8 @@ export const READY_STEP_ORDER = [
   "requestNotificationPermission",
   "themeSource",
   "packagedUiProtocol",
+  "hardenBrowserPanelSession",
+  "keepCameraFromAppWindows",
   "applyDesktopMiniChatGlobalShortcut",
   "applyDesktopQuakeModeShortcut",
   "loginItem",
