@@ -10,6 +10,8 @@ import { parseSshCommand } from "../src/remote/ssh/ssh-command";
 import { masterPid, SSHD_PROGRAM, startTestSshd } from "../test/support/sshd";
 import { instanceManager, prepareRemoteHome, stopServersOfHome } from "../test/support/ssh-manager-fixture";
 
+const LINUX = { platform: "linux" } as const;
+
 const ROUNDS = 10;
 const WARM_UP_ROUNDS = 2;
 
@@ -34,7 +36,7 @@ prepareRemoteHome(sshd.home);
 
 const made = instanceManager(sshd, {});
 const { manager } = made;
-const parsed = parseSshCommand(sshd.command());
+const parsed = parseSshCommand(sshd.command(), LINUX);
 const controlPath = path.join(made.dir, "bare.sock");
 const env = sshd.env();
 const socket = ["-o", `ControlPath=${controlPath}`];

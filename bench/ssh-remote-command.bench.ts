@@ -8,6 +8,8 @@ import { SSHD_PROGRAM, startTestSshd } from "../test/support/sshd";
 import { sshManagerFixture } from "../test/support/ssh-manager-fixture";
 import { msPerRound } from "./timing";
 
+const LINUX = { platform: "linux" } as const;
+
 const ROUNDS = 40;
 const WARM_UP_ROUNDS = 5;
 
@@ -19,7 +21,7 @@ if (process.getuid?.() !== 0 || !fs.existsSync(SSHD_PROGRAM)) {
 const sshd = await startTestSshd();
 const made = sshManagerFixture({ env: sshd.env() });
 const { manager } = made;
-const parsed = parseSshCommand(sshd.command());
+const parsed = parseSshCommand(sshd.command(), LINUX);
 const controlPath = manager.controlPathForInstance("bench");
 try {
   const master = manager.spawnMasterProcess(parsed, controlPath);

@@ -16,6 +16,7 @@ import {
   type SingleInstanceLock,
 } from "./single-instance-lock";
 import { preventableEvent } from "./preventable-event";
+import { emptyImage, pngImage } from "./native-image";
 
 export interface StandInAppOptions {
   name: string;
@@ -77,6 +78,7 @@ export class StandInApp extends EventEmitter {
 
   private name: string;
   private version: string;
+  private readonly fileIcons = new Map<string, string>();
   private readonly paths = new Map<string, string>();
   private readonly facts: AppPathFacts;
   private ready = false;
@@ -238,6 +240,23 @@ export class StandInApp extends EventEmitter {
     this.loginItemState = { ...this.loginItemState, openAtLogin: settings.openAtLogin === true };
   }
 
+  /**
+   * A file's icon. Played for Windows only: from the PNG file a test set for
+   * that path, an empty image for any other path.
+   */
+  async getFileIcon(filePath: string, _options?: Electron.FileIconOptions): Promise<Electron.NativeImage> {
+    if (this.options.platform !== "win32") {
+      throw new Error("app.getFileIcon is played here only for a Windows platform");
+    }
+    const png = this.fileIcons.get(filePath);
+    return png ? pngImage(await fs.promises.readFile(png)) : emptyImage();
+  }
+
+  /** Test control: the icon the system shows for this path is this PNG file. */
+  setFileIcon(filePath: string, pngFile: string): void {
+    this.fileIcons.set(filePath, pngFile);
+  }
+
   isDefaultProtocolClient(protocol: string): boolean {
     return this.defaultProtocolClients.has(protocol);
   }
@@ -254,10 +273,11 @@ export class StandInApp extends EventEmitter {
     });
   }
 
-  /** Ends at once: no quit events, windows closed without asking. */
+  /** Ends at once: no before-quit or will-quit, windows closed without asking; "quit" carries the code. */
   exit(exitCode = 0): void {
     if (this.exitCode !== null) return;
     this.exitCode = exitCode;
+    this.emit("quit", preventableEvent(), exitCode);
     this.finish();
     this.options.exitProcess(exitCode);
   }
@@ -277,7 +297,6 @@ export class StandInApp extends EventEmitter {
       this.quitting = false;
       return;
     }
-    this.emit("quit", preventableEvent(), 0);
     this.exit(0);
   }
 

@@ -2,6 +2,7 @@
 // the runtime's pieces, with the test controls beside it; and the runtime of
 // this process, whose windows are Chromium pages when Chromium is found.
 import type * as Electron from "electron";
+import { StandInAutoUpdater } from "./auto-updater";
 import { StandInClipboard } from "./clipboard";
 import { defaultAppOptions, StandInApp, type StandInAppOptions } from "./app";
 import { createWindowRegistry, defineBrowserWindow, type StandInBrowserWindowClass } from "./browser-window";
@@ -22,18 +23,26 @@ import { StandInIpc } from "./ipc";
 import { preventableEvent } from "./preventable-event";
 import { StandInSafeStorage } from "./safe-storage";
 import { defineNotification, StandInNotifications } from "./notification";
-import type { StandInRuntime } from "./types";
+import { defineMenuClasses, StandInMenus } from "./menu";
+import { createSurfaceRecorder } from "./surface-record";
 import { StandInWebContentsModule } from "./web-contents-module";
+import type { StandInRuntime } from "./types";
 
 export type { ShellApi, StandInRuntime } from "./types";
 
-export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): StandInRuntime {
-  const appOptions = defaultAppOptions(options);
+export interface StandInRuntimeOptions extends Partial<StandInAppOptions> {
+  /** The record file: every call on a recorded surface is appended to it as one JSON line. */
+  recordFile?: string;
+}
+
+export function createStandInRuntime(options: StandInRuntimeOptions = {}): StandInRuntime {
+  const { recordFile, ...rest } = options;
+  const appOptions = defaultAppOptions(rest);
   const app = new StandInApp(appOptions);
   const protocol = new StandInProtocol(app);
   const crashReporter = new StandInCrashReporter(app);
   const nativeTheme = new StandInNativeTheme();
-  const shell = new StandInShell();
+  const shell = new StandInShell({ platform: appOptions.platform, env: appOptions.env });
   const net = new StandInNet();
   const session = new StandInSessions(app, protocol);
   const screen = new StandInScreen();
@@ -54,9 +63,17 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
   const globalShortcut = new StandInGlobalShortcut(appOptions.platform);
   const safeStorage = new StandInSafeStorage(appOptions.platform);
   const clipboard = new StandInClipboard();
+  const recorder = createSurfaceRecorder(recordFile);
   const notifications = new StandInNotifications();
-  const Notification = defineNotification(notifications);
-  const webContents = new StandInWebContentsModule(windows);
+  const Notification = defineNotification(notifications, recorder);
+  const focusedWindow = () => BrowserWindow.getFocusedWindow();
+  const menus = new StandInMenus(recorder, focusedWindow);
+  const { Menu, MenuItem } = defineMenuClasses(menus);
+  const webContents = new StandInWebContentsModule(
+    windows,
+    () => (focusedWindow()?.webContents as unknown as Electron.WebContents | undefined) ?? null,
+  );
+  const autoUpdater = new StandInAutoUpdater();
   return {
     app,
     protocol,
@@ -76,7 +93,9 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
     safeStorage,
     clipboard,
     notifications,
+    menus,
     webContents,
+    autoUpdater,
     api: {
       app: withMissingMembers<Electron.App>("app", app),
       protocol: withMissingMembers<Electron.Protocol>("protocol", protocol),
@@ -95,7 +114,10 @@ export function createStandInRuntime(options: Partial<StandInAppOptions> = {}): 
       safeStorage: withMissingMembers<Electron.SafeStorage>("safeStorage", safeStorage),
       clipboard: withMissingMembers<Electron.Clipboard>("clipboard", clipboard),
       Notification: withMissingMembers<typeof Electron.Notification>("Notification", Notification),
+      Menu: withMissingMembers<typeof Electron.Menu>("Menu", Menu),
+      MenuItem: withMissingMembers<typeof Electron.MenuItem>("MenuItem", MenuItem),
       webContents: withMissingMembers<typeof Electron.webContents>("webContents", webContents),
+      autoUpdater: withMissingMembers<Electron.AutoUpdater>("autoUpdater", autoUpdater),
     },
   };
 }
@@ -114,6 +136,7 @@ export function processStandInRuntime(
     processRuntime = createStandInRuntime({
       ...options,
       keepAlive: true,
+      recordFile: process.env.LANTERNWICK_STANDIN_RECORD || undefined,
       // The browser goes first, so that none of its processes outlives the app or its profile folder.
       exitProcess: (code) => {
         void (pages?.close() ?? Promise.resolve()).finally(() => process.exit(code));

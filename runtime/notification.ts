@@ -6,6 +6,7 @@ import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
 import { withMissingMembers } from "./missing-member";
 import { preventableEvent } from "./preventable-event";
+import type { SurfaceRecorder } from "./surface-record";
 
 export interface StandInNotificationRecord {
   options: Electron.NotificationConstructorOptions;
@@ -67,7 +68,17 @@ export class StandInNotifications {
 
 export type StandInNotificationClass = typeof Electron.Notification;
 
-export function defineNotification(registry: StandInNotifications): StandInNotificationClass {
+/** A notification's options as the record file writes them: its texts and flags (icons are left out). */
+function plainNotificationOptions(options: Electron.NotificationConstructorOptions): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(options).filter(([, value]) => ["string", "boolean", "number"].includes(typeof value)),
+  );
+}
+
+export function defineNotification(
+  registry: StandInNotifications,
+  recorder: SurfaceRecorder,
+): StandInNotificationClass {
   class StandInNotification extends EventEmitter {
     private readonly record: StandInNotificationRecord;
     readonly title: string;
@@ -95,11 +106,17 @@ export function defineNotification(registry: StandInNotifications): StandInNotif
     }
 
     show(): void {
+      recorder.record({
+        surface: "notification",
+        call: "show",
+        ...plainNotificationOptions(this.record.options),
+      });
       registry.noteShown(this.record);
       queueMicrotask(() => this.emit("show", preventableEvent()));
     }
 
     close(): void {
+      recorder.record({ surface: "notification", call: "close", title: this.title });
       this.record.closedByApp = true;
       registry.end(this.record, "close");
     }

@@ -2,6 +2,7 @@
 // stand-in runtime that tests hold, with the concrete objects they drive.
 import type * as Electron from "electron";
 import type { StandInApp } from "./app";
+import type { StandInAutoUpdater } from "./auto-updater";
 import type { StandInBrowserWindowClass, WindowRegistry } from "./browser-window";
 import type { StandInClipboard } from "./clipboard";
 import type { StandInCrashReporter } from "./crash-reporter";
@@ -18,6 +19,7 @@ import type { StandInSafeStorage } from "./safe-storage";
 import type { StandInScreen } from "./screen";
 import type { StandInSessions } from "./sessions";
 import type { StandInShell } from "./shell";
+import type { StandInMenus } from "./menu";
 import type { StandInWebContentsModule } from "./web-contents-module";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
@@ -39,7 +41,10 @@ export interface ShellApi {
   safeStorage: Electron.SafeStorage;
   clipboard: Electron.Clipboard;
   Notification: typeof Electron.Notification;
+  Menu: typeof Electron.Menu;
+  MenuItem: typeof Electron.MenuItem;
   webContents: typeof Electron.webContents;
+  autoUpdater: Electron.AutoUpdater;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -68,6 +73,10 @@ export interface StandInRuntime {
   clipboard: StandInClipboard;
   /** The notifications shown, and the test controls that click, dismiss or fail one. */
   notifications: StandInNotifications;
-  /** Every live page, windows' and guests' alike. */
+  /** The application menu, the popups, and the test control that clicks an item. */
+  menus: StandInMenus;
+  /** The page with the keyboard focus, which a test can set. */
   webContents: StandInWebContentsModule;
+  /** The shell's updater events ("before-quit-for-update" from an install). */
+  autoUpdater: StandInAutoUpdater;
 }

@@ -1,10 +1,17 @@
-// The `webContents` module: finds any live page by its id, windows' pages and
-// embedded guests alike.
+// The stand-in `webContents` module: any live page by its id, windows' pages
+// and embedded guests alike, and the page that has the keyboard focus.
+import type * as Electron from "electron";
 import type { WindowRegistry } from "./browser-window";
 import type { StandInWebContents } from "./web-contents";
 
 export class StandInWebContentsModule {
-  constructor(private readonly registry: WindowRegistry) {}
+  /** Test control: the page with the focus (a panel page, developer tools); undefined follows the focused window. */
+  focusedPage: Electron.WebContents | null | undefined = undefined;
+
+  constructor(
+    private readonly registry: WindowRegistry,
+    private readonly focusedWindowPage: () => Electron.WebContents | null,
+  ) {}
 
   fromId(id: number): StandInWebContents | undefined {
     return this.registry.contents.find((contents) => contents.id === id);
@@ -14,7 +21,8 @@ export class StandInWebContentsModule {
     return [...this.registry.contents];
   }
 
-  getFocusedWebContents(): StandInWebContents | null {
-    return this.registry.contents.find((contents) => contents.isFocused()) ?? null;
+  /** `webContents.getFocusedWebContents()`: the test-set page when there is one, else the focused window's page. */
+  getFocusedWebContents(): Electron.WebContents | null {
+    return this.focusedPage === undefined ? this.focusedWindowPage() : this.focusedPage;
   }
 }

@@ -42,6 +42,8 @@ export interface WebContentsDriver {
   getURL?(): string;
   isLoading?(): boolean;
   reload?(): void;
+  /** Runs the page's own copy command. */
+  copy?(): void;
   /** PNG bytes of the page; null when it shows nothing (a minimized window). */
   capturePage?(rect?: Electron.Rectangle): Promise<Buffer | null>;
   setWindowOpenHandler?(handler: WindowOpenHandler | null): void;
@@ -130,6 +132,61 @@ export function createRecordingDriver(
   };
 }
 
+/** The parameters of a right-click on a plain spot of the page: no selection, link, media or field. */
+function plainContextMenuParams(pageURL: string): Electron.ContextMenuParams {
+  return {
+    x: 0,
+    y: 0,
+    frame: null,
+    linkURL: "",
+    linkText: "",
+    pageURL,
+    frameURL: pageURL,
+    srcURL: "",
+    mediaType: "none",
+    hasImageContents: false,
+    isEditable: false,
+    selectionText: "",
+    titleText: "",
+    altText: "",
+    suggestedFilename: "",
+    selectionRect: { x: 0, y: 0, width: 0, height: 0 },
+    selectionStartOffset: 0,
+    referrerPolicy: { url: pageURL, policy: "strict-origin-when-cross-origin" },
+    misspelledWord: "",
+    dictionarySuggestions: [],
+    frameCharset: "UTF-8",
+    formControlType: "none",
+    spellcheckEnabled: false,
+    menuSourceType: "mouse",
+    mediaFlags: {
+      inError: false,
+      isPaused: false,
+      isMuted: false,
+      hasAudio: false,
+      isLooping: false,
+      isControlsVisible: false,
+      canToggleControls: false,
+      canPrint: false,
+      canSave: false,
+      canShowPictureInPicture: false,
+      isShowingPictureInPicture: false,
+      canRotate: false,
+      canLoop: false,
+    },
+    editFlags: {
+      canUndo: false,
+      canRedo: false,
+      canCut: false,
+      canCopy: false,
+      canPaste: false,
+      canDelete: false,
+      canSelectAll: false,
+      canEditRichly: false,
+    },
+  };
+}
+
 export interface SentMessage {
   channel: string;
   args: unknown[];
@@ -146,6 +203,10 @@ export class StandInWebContents extends EventEmitter {
   readonly executedScripts: string[] = [];
   readonly loadedUrls: string[] = [];
   reloadCount = 0;
+  /** How often the page's own copy command ran. */
+  copyCount = 0;
+  /** How often the developer tools were toggled; they show after an odd count. */
+  devToolsToggles = 0;
   /** Test hook: the window owning these contents reports its first frame. */
   onFirstLoad: (() => void) | null = null;
   /** Test hook: the owning window, told when a real page went away on its own. */
@@ -288,6 +349,29 @@ export class StandInWebContents extends EventEmitter {
     } else if (this.url) {
       void this.loadURL(this.url).catch(() => {});
     }
+  }
+
+  /** The page's own copy command: its selection to the clipboard. */
+  copy(): void {
+    this.alive();
+    this.copyCount += 1;
+    this.driver.copy?.();
+  }
+
+  toggleDevTools(): void {
+    this.alive();
+    this.devToolsToggles += 1;
+  }
+
+  isDevToolsOpened(): boolean {
+    this.alive();
+    return this.devToolsToggles % 2 === 1;
+  }
+
+  /** Test control: the user right-clicks in the page; the click's parameters over a plain page's. */
+  rightClick(params: Partial<Electron.ContextMenuParams> = {}): void {
+    this.alive();
+    this.emit("context-menu", preventableEvent(), { ...plainContextMenuParams(this.url), ...params });
   }
 
   /** A PNG of the page; a record has no pixels to show. */

@@ -21,5 +21,5 @@ export const { app, protocol, crashReporter, nativeTheme } = shell;
 export const { net, session } = shell;
 export const { BrowserWindow, screen, powerMonitor } = shell;
 export const { dialog, powerSaveBlocker, globalShortcut } = shell;
-export const { ipcMain, safeStorage } = shell;
+export const { ipcMain, safeStorage, autoUpdater } = shell;
 export const { webContents } = shell;

@@ -7,6 +7,8 @@ import { parseSshCommand } from "../src/remote/ssh/ssh-command";
 import { KEY_PASSPHRASE, type TestSshd, useSharedTestSshd } from "./support/sshd";
 import { sshManagerFixture } from "./support/ssh-manager-fixture";
 
+const LINUX = { platform: "linux" } as const;
+
 let sshd: TestSshd;
 const { available: sshdAvailable, cleanups, sockets } = useSharedTestSshd((started) => (sshd = started));
 
@@ -15,7 +17,7 @@ async function connectThroughAskpass(id: string, command: string, sshPassword: s
   const made = sshManagerFixture({ env: sshd.env() });
   cleanups.push(made.cleanup);
   const { manager } = made;
-  const parsed = parseSshCommand(command);
+  const parsed = parseSshCommand(command, LINUX);
   const askpass = await manager.writeAskpassFiles(await manager.ensureSessionDir(id));
   manager.registerAuthRecord(parsed, { askpassPath: askpass.askpassPath, sshPassword });
   const controlPath = manager.controlPathForInstance(id);

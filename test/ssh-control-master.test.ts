@@ -5,6 +5,8 @@ import { parseSshCommand } from "../src/remote/ssh/ssh-command";
 import { type TestSshd, useSharedTestSshd } from "./support/sshd";
 import { exited, processesMentioning, sshManagerFixture } from "./support/ssh-manager-fixture";
 
+const LINUX = { platform: "linux" } as const;
+
 let sshd: TestSshd;
 const { available: sshdAvailable, cleanups, sockets } = useSharedTestSshd((started) => (sshd = started));
 
@@ -16,7 +18,7 @@ function fixture(platform: NodeJS.Platform = "linux") {
 
 /** A live master for a fresh instance id; its socket is ended after the file. */
 async function liveMaster(made: ReturnType<typeof fixture>, id: string, command = sshd.command()) {
-  const parsed = parseSshCommand(command);
+  const parsed = parseSshCommand(command, LINUX);
   const controlPath = made.manager.controlPathForInstance(id);
   sockets.push(controlPath);
   const master = made.manager.spawnMasterProcess(parsed, controlPath);
@@ -36,7 +38,7 @@ async function socketStillThere(controlPath: string): Promise<boolean> {
 describe.skipIf(!sshdAvailable)("the control master against sshd", () => {
   it("comes up and answers -O check after its spawned process exited 0, 30 times in a row", async () => {
     const made = fixture();
-    const parsed = parseSshCommand(sshd.command());
+    const parsed = parseSshCommand(sshd.command(), LINUX);
     const outcomes: string[] = [];
     for (let run = 0; run < 30; run += 1) {
       const controlPath = made.manager.controlPathForInstance(`f13-${run}`);
@@ -72,10 +74,11 @@ describe.skipIf(!sshdAvailable)("the control master against sshd", () => {
     // The remote login shell's $HOME is the test's own.
     expect(await made.manager.runRemoteCommand(parsed, controlPath, 'printf %s "$HOME"')).toBe(sshd.home);
     const runs = made.spawns.slice(spawnsBefore);
+    // Each script runs in the login shell after its own marker line.
     expect(runs.map((run) => run.args.slice(-1)[0])).toEqual([
-      "sh -lc 'uname -s'",
-      `sh -lc 'read -r line; echo "got \${#line}"'`,
-      `sh -lc 'printf %s "$HOME"'`,
+      expect.stringMatching(/^sh -lc 'printf .*\nuname -s'$/),
+      expect.stringMatching(/^sh -lc 'printf .*\nread -r line; echo "got \$\{#line\}"'$/),
+      expect.stringMatching(/^sh -lc 'printf .*\nprintf %s "\$HOME"'$/),
     ]);
     for (const run of runs) {
       expect(run.args).toEqual(
@@ -109,7 +112,7 @@ describe.skipIf(!sshdAvailable)("the control master against sshd", () => {
 
   it("connects with whole seconds for a connection time-out of 12.5", async () => {
     const made = fixture();
-    const parsed = parseSshCommand(sshd.command());
+    const parsed = parseSshCommand(sshd.command(), LINUX);
     // No master on this socket: ssh connects on its own, bounded by ConnectTimeout.
     const controlPath = made.manager.controlPathForInstance("no-master");
     expect(await made.manager.runRemoteCommand(parsed, controlPath, "echo direct", 12.5)).toBe("direct\n");
@@ -129,7 +132,7 @@ describe.skipIf(!sshdAvailable)("the control master against sshd", () => {
 
   it("fails the wait with the master's own error when it cannot authenticate", async () => {
     const made = fixture();
-    const parsed = parseSshCommand(sshd.command({ key: `${sshd.dir}/no-such-key` }));
+    const parsed = parseSshCommand(sshd.command({ key: `${sshd.dir}/no-such-key` }), LINUX);
     const controlPath = made.manager.controlPathForInstance("refused");
     const master = made.manager.spawnMasterProcess(parsed, controlPath);
     await expect(made.manager.waitForMasterReady(parsed, controlPath, 20, master)).rejects.toThrow(
@@ -145,7 +148,7 @@ describe.skipIf(!sshdAvailable)("the Windows branch against sshd", () => {
     const words = sshd
       .commandWords({ knownHosts })
       .filter((word) => word !== "StrictHostKeyChecking=accept-new");
-    const parsed = parseSshCommand(words.slice(0, -2).concat(words.slice(-1)).join(" "));
+    const parsed = parseSshCommand(words.slice(0, -2).concat(words.slice(-1)).join(" "), LINUX);
     expect(parsed.args).not.toContain("StrictHostKeyChecking=accept-new");
     const controlPath = "unused-on-windows";
     expect(await made.manager.runRemoteCommand(parsed, controlPath, "echo one")).toBe("one\n");

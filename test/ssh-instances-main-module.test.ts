@@ -126,6 +126,31 @@ describe("the SSH instance commands in the main module", () => {
     ]);
   });
 
+  it("answers the log limits of the command, and keeps the last 20 instances in the diagnostics", async () => {
+    const { main } = mainModuleFixture();
+    // Each disconnect logs its idle status: 250 lines of one instance, then 25 more instances.
+    for (let line = 0; line < 250; line += 1)
+      await main.handleInvoke(null, "desktop_ssh_disconnect", { id: "box" });
+    const logs = async (args: Record<string, unknown>) =>
+      (await main.handleInvoke(null, "desktop_ssh_logs", { id: "box", ...args })) as string[];
+    for (const limit of [undefined, 0, "x", null, Number.NaN])
+      expect(await logs({ limit })).toHaveLength(200);
+    expect(await logs({ limit: -1 })).toHaveLength(250);
+    const lastFive = await logs({ limit: 5 });
+    expect(lastFive).toEqual((await logs({ limit: -1 })).slice(-5));
+
+    for (let n = 0; n < 25; n += 1) await main.handleInvoke(null, "desktop_ssh_disconnect", { id: `i${n}` });
+    const diagnostics = (await main.handleInvoke(null, "desktop_collect_local_diagnostics")) as {
+      coverage: Array<{ source: string; status: string; count?: number }>;
+    };
+    const instances = diagnostics.coverage.filter((entry) => /^ssh instance \d+$/.test(entry.source));
+    expect(instances.map((entry) => entry.source)).toEqual(
+      Array.from({ length: 20 }, (_, index) => `ssh instance ${index + 1}`),
+    );
+    expect(instances.every((entry) => entry.status === "idle")).toBe(true);
+    expect(diagnostics.coverage).toContainEqual({ source: "ssh instances", status: "omitted", count: 6 });
+  });
+
   it("offers the hosts of the user's ssh configuration in the shell's home folder", async () => {
     const fixture = mainModuleFixture();
     fs.mkdirSync(path.join(fixture.home, ".ssh"));

@@ -302,6 +302,34 @@ describe.runIf(shared.available)("the managed remote server over a real sshd", (
     without.cleanup();
   }, 180_000);
 
+  it("installs, starts and then adopts its server through a login profile that greets with two lines", async () => {
+    await stopRemoteServers();
+    fs.rmSync(home(".lanternwick"), { recursive: true, force: true });
+    fs.rmSync(home(".bun"), { recursive: true, force: true });
+    // The greeting would read as the remote system and as server program candidates.
+    writeProfile("echo 'welcome to box'", "echo linux");
+    const options = await onFreePort();
+    const first = instanceManager(sshd, options);
+    await first.manager.connect("box");
+    expect(phasesOf(first.events)).toEqual(expect.arrayContaining(["installing", "server_starting"]));
+    expect(first.events.at(-1)).toMatchObject({ phase: "ready", startedByUs: true });
+    expect((await run(NPM_PROGRAM(), ["--version"])).stdout).toBe(`lanternwick ${APP_VERSION}\n`);
+    const port = first.events.at(-1)!.remotePort;
+    await first.manager.disconnect("box");
+    first.cleanup();
+
+    const second = instanceManager(sshd, options);
+    await second.manager.connect("box");
+    expect(phasesOf(second.events)).not.toContain("installing");
+    expect(phasesOf(second.events)).not.toContain("server_starting");
+    expect(second.events.at(-1)).toMatchObject({ phase: "ready", remotePort: port, startedByUs: false });
+    expect(await fetchInfo(second.events.at(-1)!.localUrl!)).toMatchObject({
+      lanternwickVersion: APP_VERSION,
+    });
+    await second.manager.disconnect("box");
+    second.cleanup();
+  }, 120_000);
+
   it("takes a macOS remote system, fails on an unsupported one and without OpenCode", async () => {
     writeProfile();
     await installWithNpm(APP_VERSION);

@@ -9,8 +9,8 @@ import { pickUnusedPort } from "../src/local-server/local-server-config";
 import { APP_TEST_TIMEOUT_MS, startAppInChromium } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
 import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";
-import { useSharedTestSshd, type TestSshd } from "./support/sshd";
-import { prepareRemoteHome, processesMentioning, stopServersOfHome } from "./support/ssh-manager-fixture";
+import type { TestSshd } from "./support/sshd";
+import { processesMentioning, useSharedSshdWithRemoteHome } from "./support/ssh-manager-fixture";
 import { cleanUpAfterEach } from "./support/cleanups";
 import { createMainProcessLog } from "../src/startup/main-process-log";
 
@@ -18,11 +18,7 @@ const chromium = chromiumForTests();
 const cleanups = cleanUpAfterEach();
 
 let sshd: TestSshd;
-const shared = useSharedTestSshd((started) => {
-  sshd = started;
-  prepareRemoteHome(sshd.home);
-  shared.cleanups.push(() => stopServersOfHome(sshd.home));
-});
+const shared = useSharedSshdWithRemoteHome((started) => (sshd = started));
 
 /** The ssh clients of this file: each names the test key. */
 const sshClients = () => processesMentioning(sshd.plainKey);
@@ -75,6 +71,44 @@ describe.runIf(shared.available)("the default SSH instance at start-up", () => {
       APP_TEST_TIMEOUT_MS,
     );
   });
+
+  it("fails the connect of a login profile that prints 64 MiB at the output limit, ends the remote command, and opens Local", async () => {
+    const printedAll = path.join(sshd.home, "printed-all");
+    // The mark is made only when all 64 MiB got out; an ended command stops the writer first.
+    fs.writeFileSync(
+      path.join(sshd.home, ".profile"),
+      `head -c 67108864 /dev/zero | tr '\\0' x && touch "${printedAll}"\n`,
+    );
+    try {
+      const app = await startMainModule({
+        settingsFile: true,
+        sshPaths: { socketRoot: sshd.dir },
+        settings: {
+          desktopSshInstances: [{ id: "build", sshCommand: sshd.command() }],
+          desktopDefaultHostId: "build",
+        },
+      });
+      expect(app.lines()).toContain(
+        "warn [startup] default SSH instance did not connect (Remote command output exceeds 16 MiB); opening Local",
+      );
+      expect(app.recordOf(app.main.state.mainWindow!.id).webContents.loadedUrls.at(-1)).toBe(app.serverPage);
+      // Still up and answering.
+      expect(await app.main.handleInvoke(null, "desktop_ssh_status", { id: "build" })).toEqual([
+        expect.objectContaining({ phase: "idle" }),
+      ]);
+      await expect.poll(sshClients).toEqual([]);
+      // Once the remote writer is gone, the mark tells whether it got everything out.
+      const remoteWriters = () => {
+        const remote = new Set(processesMentioning(`HOME=${sshd.home}\0`, "environ"));
+        return processesMentioning("67108864").filter((pid) => remote.has(pid));
+      };
+      await expect.poll(remoteWriters, { timeout: 10_000 }).toEqual([]);
+      expect(fs.existsSync(printedAll)).toBe(false);
+    } finally {
+      await quitStartedMainModules();
+      fs.rmSync(path.join(sshd.home, ".profile"));
+    }
+  }, 60_000);
 
   it("gives up a connection that hangs at the start-up limit, disconnects it, and reopens the main window on the local server", async () => {
     // A login shell that never gets to the remote commands.

@@ -159,6 +159,22 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_set_quake_mode_enabled: { answer: QUAKE_OFF },
   desktop_set_quake_mode_shortcut: { answer: QUAKE_OFF },
   desktop_set_quake_mode_height: { answer: QUAKE_OFF },
+  // The fixture's feeds hold no release, and the notes from a version to itself are none.
+  desktop_check_for_updates: {
+    answer: {
+      available: false,
+      downloaded: false,
+      currentVersion: expect.any(String),
+      version: null,
+      body: null,
+      date: null,
+    },
+  },
+  desktop_download_and_install_update: { error: "No pending update" },
+  desktop_get_update_channel: { answer: { channel: "stable" } },
+  desktop_set_update_channel: { error: "Unknown update channel" },
+  desktop_get_auto_update: { answer: { enabled: true, supported: false } },
+  desktop_set_auto_update: { error: "Invalid auto-update flag" },
 };
 
 function settle(call: Promise<unknown>): Promise<Outcome> {
@@ -186,6 +202,8 @@ describe("the main module's commands", () => {
     const bridge = desktopBridgeOf(openBridgedPage(runtime.ipc, PACKAGED_PAGE));
     const outcomes: Record<string, Outcome> = {};
     for (const name of DESKTOP_COMMAND_NAMES) {
+      // The update client asks its feed only once the shell is ready.
+      if (name === "desktop_check_for_updates") runtime.app.becomeReady();
       const outcome = settle(bridge.invoke(name, {}));
       if (name === "desktop_pick_theme_file") {
         await expect.poll(() => runtime.dialog.openFileDialogs()).toBe(1);

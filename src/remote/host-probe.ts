@@ -1,6 +1,7 @@
 // Whether a URL leads to a reachable Lanternwick server this shell can talk to
 // and that accepts the client token. A server's answer never throws: it becomes
 // one of the statuses; only a URL that cannot be parsed fails.
+import { readHostJson } from "./host-answer";
 import { sanitizeRuntimeRequestHeaders } from "./host-entries";
 import { withDeadline } from "../core/deadline";
 import { isRecord } from "../core/records";
@@ -69,9 +70,10 @@ export function classifyVersionPayload(payload: unknown): Exclude<HostProbeStatu
   return "ok";
 }
 
-async function readJson(response: Response): Promise<unknown> {
+/** The answer's JSON; an unreadable one, or one past the answer limit, is none. */
+async function readJson(response: Response, what: string): Promise<unknown> {
   try {
-    return await response.json();
+    return await readHostJson(response, what);
   } catch {
     return undefined;
   }
@@ -118,7 +120,7 @@ export async function probeElectronHostWithDeadline(request: HostProbeRequest): 
         const health = await get(healthUrl, { Accept: "application/json" });
         if ((health.status >= 300 && health.status <= 399) || health.redirected) return "wrong-service";
         if (isSuccess(health.status)) {
-          const body = await readJson(health);
+          const body = await readJson(health, "Health");
           const serverId = isRecord(body) && typeof body.serverId === "string" ? body.serverId.trim() : "";
           if (serverId && serverId !== expectedServerId) return "wrong-service";
         }
@@ -139,7 +141,7 @@ export async function probeElectronHostWithDeadline(request: HostProbeRequest): 
     const version = await get(versionUrl, headers);
     if (version.status === 401 || version.status === 403) return "auth";
     if (!isSuccess(version.status)) return "unreachable";
-    const verdict = classifyVersionPayload(await readJson(version));
+    const verdict = classifyVersionPayload(await readJson(version, "Version"));
     if (verdict !== "ok") return verdict;
 
     const session = await get(sessionUrl, headers);

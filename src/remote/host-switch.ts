@@ -11,6 +11,7 @@ import {
   type DesktopHostsConfig,
 } from "./host-entries";
 import type { PendingHostActions } from "./pending-host-actions";
+import type { ConnectedHostGate } from "./ssh/connected-host";
 
 export interface HostSwitchOptions {
   state: { sidecarUrl: string | null; localOrigin: string | null };
@@ -26,6 +27,8 @@ export interface HostSwitchOptions {
     runtime: MainRuntime,
   ) => Promise<unknown>;
   hostActions: Pick<PendingHostActions, "append">;
+  /** An SSH instance's entry comes back on its live forward, or the switch fails. */
+  connectedHost: ConnectedHostGate;
 }
 
 interface SwitchTarget {
@@ -61,16 +64,17 @@ export function createHostSwitch(options: HostSwitchOptions) {
     if (id === LOCAL_HOST_ID) {
       target = await localTarget();
     } else {
-      const host = config.hosts.find((entry) => entry.id === id);
-      if (!host) {
+      const configured = config.hosts.find((entry) => entry.id === id);
+      if (!configured) {
         log.warn("[electron] deep-link host not found:", id);
         return;
       }
-      if (host.relay) {
+      if (configured.relay) {
         log.info("[electron] activating relay-capable host in renderer", id);
         options.hostActions.append({ type: "host", hostId: id });
         return;
       }
+      const { host } = await options.connectedHost(configured);
       const apiBaseUrl = hostApiUrl(host);
       target = {
         url: packagedUiPage() || host.url,

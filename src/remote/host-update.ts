@@ -3,6 +3,7 @@
 // failed with the server's own text. Never fails.
 import { isRecord } from "../core/records";
 import { parseUrl } from "../core/url";
+import { HostAnswerTooLargeError, readHostJson } from "./host-answer";
 import type { RuntimeRequestHeaders } from "./host-entries";
 
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -56,11 +57,12 @@ export async function requestRemoteHostUpdate(request: RemoteUpdateRequest): Pro
     // A redirect is never followed: the update goes to the configured server or nowhere.
     if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400))
       return failed();
-    let body: unknown = null;
+    let body: unknown;
     try {
-      body = JSON.parse(await response.text());
+      body = await readHostJson(response, "Host update");
     } catch (error) {
-      if (controller.signal.aborted) throw error;
+      if (error instanceof HostAnswerTooLargeError) return failed(error.message);
+      throw error;
     }
     if (response.status >= 200 && response.status < 300) {
       return isRecord(body) && body.success === true ? { status: "started" } : failed();

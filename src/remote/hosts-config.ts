@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { buildStoredHostEntries, type DesktopHostsConfig, type StoredHostEntry } from "./host-entries";
 import { isRecord } from "../core/records";
+import { checkedClientToken } from "./host-answer";
 import type { SettingsMutator, SettingsRoot } from "../core/settings-file";
 
 export type { SettingsRoot };
@@ -46,6 +47,16 @@ function nonBlankTrimmed(value: unknown): string | null {
   return typeof value === "string" && value.trim() ? value.trim() : null;
 }
 
+/** A write that would store a token past the limit is refused whole, before anything is written. */
+function refuseOverlongTokens(source: DesktopHostsConfigInput): void {
+  const hosts = Array.isArray(source.hosts) ? (source.hosts as unknown[]) : [];
+  const tokens = [
+    ...hosts.map((host) => (isRecord(host) ? host.clientToken : null)),
+    source.localClientToken,
+  ];
+  for (const token of tokens) if (typeof token === "string") checkedClientToken(token);
+}
+
 export function hostsConfigFromSettings(root: SettingsRoot): DesktopHostsConfig {
   return {
     hosts: buildStoredHostEntries(root.desktopHosts),
@@ -72,6 +83,7 @@ export function createHostsConfigStore(options: HostsConfigStoreOptions): HostsC
 
   async function writeDesktopHostsConfig(input: DesktopHostsConfigInput): Promise<void> {
     const source = isRecord(input) ? input : {};
+    refuseOverlongTokens(source);
     const hosts = buildStoredHostEntries(source.hosts);
     await settings.mutateSettingsRoot((root) => {
       root.desktopHosts = hosts;

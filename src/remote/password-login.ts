@@ -3,7 +3,7 @@
 // so the password cannot be carried on to another address.
 import { normalizeHostUrl, sanitizeRuntimeRequestHeaders, type RuntimeRequestHeaders } from "./host-entries";
 import type { DeviceMetadata } from "./hosts-config";
-import { isRecord } from "../core/records";
+import { checkedClientToken, readJsonBody } from "./host-answer";
 
 export const LOCAL_DESKTOP_CLIENT_KIND = "desktop-local";
 export const REMOTE_DESKTOP_CLIENT_KIND = "desktop";
@@ -49,18 +49,9 @@ export function extractCookieHeader(response: Pick<Response, "headers">): string
     .join("; ");
 }
 
-/** The reply's JSON object; an unreadable body or another value is an empty one. */
-export async function readJsonBody(response: Response): Promise<Record<string, unknown>> {
-  try {
-    const body: unknown = await response.json();
-    return isRecord(body) ? body : {};
-  } catch {
-    return {};
-  }
-}
-
-function nonBlankText(value: unknown): string | null {
-  return typeof value === "string" && value.trim() ? value.trim() : null;
+/** A token of the answer, trimmed; null when there is none, refused when too long. */
+function issuedToken(value: unknown): string | null {
+  return typeof value === "string" && value.trim() ? checkedClientToken(value) : null;
 }
 
 /** A reply that is not 2xx (a redirect included) ends the login with its status. */
@@ -122,7 +113,7 @@ export function createPasswordLogin(options: PasswordLoginOptions) {
     });
     const sessionRefused = await refusalOf(session);
     if (sessionRefused) return sessionRefused;
-    const sessionToken = nonBlankText((await readJsonBody(session)).clientToken);
+    const sessionToken = issuedToken((await readJsonBody(session, "Login")).clientToken);
     if (sessionToken) return { ok: true, token: sessionToken };
 
     const cookie = extractCookieHeader(session);
@@ -137,7 +128,7 @@ export function createPasswordLogin(options: PasswordLoginOptions) {
     );
     const clientsRefused = await refusalOf(clients);
     if (clientsRefused) return clientsRefused;
-    const token = nonBlankText((await readJsonBody(clients)).token);
+    const token = issuedToken((await readJsonBody(clients, "Client token")).token);
     return token ? { ok: true, token } : { ok: false, status: 500 };
   };
 }

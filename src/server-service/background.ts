@@ -1,10 +1,10 @@
 // Whether the local server may keep running after the app quits, the user's
 // choice, and the pages' "desktop_server_" commands.
 import type { FamilyCommands } from "../bridge/command-types";
+import { BACKGROUND_START_ARG } from "../core/background-start";
 import type { MainLog } from "../core/main-log-types";
 
 export const KEEP_RUNNING_SETTING = "desktopKeepServerRunning";
-export const LOGIN_BACKGROUND_ARG = "--background";
 
 export type BackgroundServerBlockedReason = "unsupported" | "appimage" | "policy";
 
@@ -158,7 +158,7 @@ export function createBackgroundServerWiring(options: BackgroundServerWiringOpti
       );
     },
     async reconcileMacLoginItem() {
-      await options.reconcileMacLoginItems(await usesMacLoginAgent(), LOGIN_BACKGROUND_ARG);
+      await options.reconcileMacLoginItems(await usesMacLoginAgent(), BACKGROUND_START_ARG);
     },
   };
 }

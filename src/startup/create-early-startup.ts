@@ -7,12 +7,11 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type * as Electron from "electron";
 import { z } from "zod";
+import { BACKGROUND_START_ARG } from "../core/background-start";
 import { isRecord } from "../core/records";
 import { buildLocalUrl } from "../core/url";
 import type { ShellEnvironment, ShellEnvironmentLoaderOptions } from "../local-server/shell-environment";
 import { createPortSettingReader } from "./dev-ports";
-
-export const BACKGROUND_START_ARG = "--background";
 
 const PACKAGED_APP_USER_MODEL_ID = "com.lanternwick.desktop";
 export const DEFAULT_DEV_UI_PORT = "5173";

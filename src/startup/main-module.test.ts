@@ -42,6 +42,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
       "miniChatGlobalShortcut",
       "quakeMode",
     ],
+    updates: ["updateClient", "desktopUpdates", "updateCommands", "localUpdaterHook"],
     application: ["applicationCommands"],
     browserPanel: ["panelSessions", "browserPanelDriver", "browserUploads"],
     pageChannels: ["handleInvoke"],
@@ -60,6 +61,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "integration: packagedUiProtocol",
     "integration: hardenBrowserPanelSession",
     "integration: keepCameraFromAppWindows",
+    "integration: setupAutoUpdater",
     "integration: applyDesktopMiniChatGlobalShortcut",
     "integration: applyDesktopQuakeModeShortcut",
     "integration: loginItem",
@@ -78,6 +80,8 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
   ]);
   const loginItem = wiring.spine.readySteps.find((step) => step.name === "loginItem");
   expect(loginItem).toMatchObject({ platforms: ["darwin", "win32"], packagedOnly: true });
+  const updater = wiring.spine.readySteps.find((step) => step.name === "setupAutoUpdater");
+  expect(updater).toMatchObject({ packagedOnly: true });
   const permission = wiring.spine.readySteps.find((step) => step.name === "requestNotificationPermission");
   expect(permission).toMatchObject({ platforms: ["darwin"], packagedOnly: true });
   // The hooks the subsystems add to the lifecycle's answers and to every app window.
@@ -104,6 +108,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "application",
     "integration",
     "integration",
+    "updates",
     "browserPanel",
   ]);
 

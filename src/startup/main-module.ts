@@ -28,6 +28,7 @@ import { wirePageChannels } from "./wiring/page-channels";
 import { registerQuitSignals, wireReadySequence } from "./wiring/ready-sequence";
 import { wireRemoteHosts, type RemoteHostsWiring } from "./wiring/remote";
 import { wireSsh, type SshPaths } from "./wiring/ssh";
+import { wireUpdates, type UpdateFacts } from "./wiring/update";
 import { wireWindows, type MainWindowFacts, type MainWindows } from "./wiring/windows";
 
 export interface MainModuleOptions {
@@ -73,6 +74,8 @@ export interface MainModuleOptions {
   startTimer?: TimerStarter;
   /** The current time in ms; tests hand in their clock. */
   now?: () => number;
+  /** The release feeds, notes and platform facts of updates; tests hand in their own. */
+  updates?: UpdateFacts;
   /** The system's ssh configuration and the SSH socket folder's root; tests hand in their own. */
   sshPaths?: SshPaths;
   /** The sign-in pages of the identity provider that panel pages reach; tests hand in a loopback page. */
@@ -94,6 +97,7 @@ export function createMainModule(options: MainModuleOptions) {
   const browserPanel = late<BrowserPanelWiring>("browserPanel");
   const lifecycle = late<AppLifecycle>("lifecycle");
   const notificationsLate = late<NotificationsWiring>("notifications");
+  const updatesLate = late<{ check(): Promise<unknown>; install(): Promise<unknown> }>("updates");
 
   // The quit risk, the keep-running setting and its commands, the preflight and the server start.
   const localServer = wireLocalServer(context, {
@@ -104,6 +108,7 @@ export function createMainModule(options: MainModuleOptions) {
     handleInvoke,
     remoteHosts,
     notifications: notificationsLate,
+    updates: updatesLate,
   });
   registerQuitSignals(context, quitFlow, options.processSignals);
   // The SSH manager: its instance records, its ssh processes and their askpass.
@@ -125,6 +130,7 @@ export function createMainModule(options: MainModuleOptions) {
     windows,
     shouldUsePackagedUi: options.windowFacts.shouldUsePackagedUi,
     isForwardedApiUrl: ssh.sshManager.isForwardedApiUrl,
+    connectedHost: ssh.connectedHost,
   });
   remoteHosts.set(remote);
   // The deep-link queue and the session-link gate, the pairing confirmation, and the
@@ -155,6 +161,13 @@ export function createMainModule(options: MainModuleOptions) {
     notificationStreams: notificationStreams.backgroundWindowNotifications,
   });
   windows.set(windowLayer.windows);
+  // The update client, its feeds, the check and the download, and the local server's check and install.
+  const updates = wireUpdates(context, {
+    windows: windowLayer.windows,
+    handleInvoke,
+    facts: options.updates,
+  });
+  updatesLate.set(updates.localUpdaterHook);
   // The application's own commands: version, keep-awake, diagnostics, local files and the cache.
   const application = wireApplication(context, {
     quitFlow,
@@ -180,6 +193,7 @@ export function createMainModule(options: MainModuleOptions) {
       application.commands,
       links.commands,
       notifications.commands,
+      updates.commands,
       panel.commands,
     ],
     windows: windowLayer.windows,
@@ -191,7 +205,8 @@ export function createMainModule(options: MainModuleOptions) {
     earlyWindow: options.earlyWindow,
     windows: windowLayer.windows,
     localServer,
-    contributed: [notifications, localServer, windowLayer, panel, ssh, links, notificationStreams],
+    isDesktopAutoUpdateEnabled: updates.isDesktopAutoUpdateEnabled,
+    contributed: [notifications, localServer, windowLayer, updates, panel, ssh, links, notificationStreams],
     compileCache: options.compileCache,
   });
   quitFlow.set(spine.quitFlow);
@@ -208,6 +223,7 @@ export function createMainModule(options: MainModuleOptions) {
       notifications,
       notificationStreams,
       windowLayer,
+      updates,
       application,
       browserPanel: panel,
       pageChannels,

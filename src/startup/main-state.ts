@@ -7,6 +7,7 @@ import type { LocalServerHandle } from "../local-server/local-server-start";
 import type { AppWindow } from "../windows/window-properties";
 import type { InitScripts } from "../windows/window-runtime-config";
 import type { BootOutcome } from "../core/boot-outcome";
+import type { PendingUpdate } from "../update/update-check";
 import type { EarlyNavigation } from "./main-window-activation";
 import type { WindowBounds } from "../windows/window-state";
 
@@ -37,7 +38,7 @@ export interface MainState {
   sshShutdownPromise: PendingOperation | null;
   installingUpdate: boolean;
   updateInstallPending: boolean;
-  pendingUpdate: unknown;
+  pendingUpdate: PendingUpdate | null;
   updaterChannel: "stable" | "canary" | null;
   updaterSource: "mirror" | "github" | null;
   updaterMirrorFailedAt: number | null;

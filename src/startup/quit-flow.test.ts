@@ -261,7 +261,7 @@ describe("confirmed quit", () => {
         more: [{ name: "updater", phase: "install-update", awaited: true, run: tryInstallUpdateOnQuit }],
       },
     });
-    state.pendingUpdate = { version: "2.0.0", downloaded: true };
+    state.pendingUpdate = { version: "2.0.0", downgrade: false, downloaded: true };
     await flow.performConfirmedQuit(quitOptions);
     expect(tryInstallUpdateOnQuit.mock.calls.length > 0).toBe(installs);
     expect(state.stopServerOnQuit).toBe(installs);
@@ -280,7 +280,7 @@ describe("confirmed quit", () => {
         ],
       },
     });
-    state.pendingUpdate = { downloaded: true };
+    state.pendingUpdate = { version: "2.0.0", downgrade: false, downloaded: true };
     await flow.performConfirmedQuit();
     expect(tryInstallUpdateOnQuit).not.toHaveBeenCalled();
     expect(exits).toEqual([0]);

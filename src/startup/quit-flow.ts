@@ -101,8 +101,7 @@ export function createQuitFlow(options: QuitFlowOptions) {
   const platform = options.platform ?? process.platform;
   const showWindow = options.showWindow ?? ((window: QuitWindow) => (window.show(), window.focus()));
 
-  const updateDownloaded = () =>
-    (state.pendingUpdate as { downloaded?: unknown } | null)?.downloaded === true;
+  const updateDownloaded = () => state.pendingUpdate?.downloaded === true;
   const installsUpdate = () => updateDownloaded() && options.isAutoUpdateEnabled();
 
   const setDesktopKeepAwakeActive = (enabled: boolean): boolean => {

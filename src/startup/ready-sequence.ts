@@ -8,6 +8,7 @@
 //   "started"      once the first start-up is done and the app stays running.
 import type * as Electron from "electron";
 import { DEEP_LINK_PREFIX } from "../core/app-schemes";
+import { BACKGROUND_START_ARG } from "../core/background-start";
 import type { InitScripts } from "../windows/window-runtime-config";
 import type { BootOutcome } from "../core/boot-outcome";
 import { isPromiseLike, phaseSteps, type NamedStep } from "./contributed-steps";
@@ -15,7 +16,6 @@ import type { MainLog } from "../core/main-log-types";
 import type { MainState } from "./main-state";
 
 export const COMPILE_CACHE_SETTLE_DELAY_MS = 5000;
-export const BACKGROUND_ARG = "--background";
 
 /** What the start-up target resolution answers (the fields the ready sequence uses). */
 export interface ResolvedStartupTarget {
@@ -222,7 +222,7 @@ export interface LoginItemOwner {
 /** Keeps the login item in step with what the user chose, in the form this build registers it. */
 export function reapplyLoginItem(facts: LoginItemOwner, openAtLogin: boolean): void {
   if (facts.platform === "darwin") {
-    facts.app.setLoginItemSettings({ openAtLogin, args: openAtLogin ? [BACKGROUND_ARG] : [] });
+    facts.app.setLoginItemSettings({ openAtLogin, args: openAtLogin ? [BACKGROUND_START_ARG] : [] });
   } else if (facts.platform === "win32") {
     facts.app.setLoginItemSettings({ ...facts.getLoginItemOptions(), openAtLogin, enabled: openAtLogin });
   }

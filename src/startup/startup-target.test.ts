@@ -7,6 +7,7 @@ import { computeBootOutcome } from "../remote/boot-outcome";
 import { createRecordingLog } from "../../test/support/recording-log";
 import { buildSplashStatusScript, isStartupSplashUrl } from "./splash-page";
 import { createStartupTarget, type StartupTargetState } from "./startup-target";
+import { menuLabel } from "../locales/menu-labels";
 
 const LOCAL = "http://127.0.0.1:4096";
 const PACKAGED_INDEX = "lanternwick-ui://app/index.html";
@@ -91,6 +92,7 @@ function setup(scenario: Scenario = {}) {
         }
       : null,
     readPreferredLocale: () => "en",
+    menuText: menuLabel,
   });
   return { resolver, state, log, probeCalls, events, env, healthChecks };
 }

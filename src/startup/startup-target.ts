@@ -26,6 +26,7 @@ import { describeStartupEnvironmentOverrides, resolveStartupUrlProbePlan } from 
 import { buildPackagedUiUrl as defaultPackagedUiUrl } from "../windows/packaged-ui-routing";
 import { resolveDefaultSshInstanceId } from "../remote/ssh/startup-connect";
 import { outsideLogValue } from "../core/log-text";
+import { fillPlaceholder } from "../locales/placeholder";
 
 export const DEFAULT_HMR_API_PORT = "3901";
 export const HMR_API_HEALTH_TIMEOUT_MS = 5000;
@@ -87,11 +88,9 @@ export interface StartupTargetOptions {
     connectDefaultSshInstanceAtStartup: (instanceId: string) => Promise<{ ok: boolean; reason?: string }>;
   } | null;
   readPreferredLocale: () => string;
-  /** A menu dictionary text; undefined when the key is missing. */
-  menuText?: (locale: string, key: string) => string | undefined;
+  /** A menu dictionary text in a locale (English outside the shipped ones); the key itself when missing. */
+  menuText: (locale: string, key: string) => string;
 }
-
-const ENGLISH_SPLASH_TEXTS: Record<string, string> = { "splash.connectingTo": "Connecting to {host}…" };
 
 function hostPartOf(url: string): string {
   return parseUrl(url)?.host || url;
@@ -135,13 +134,7 @@ export function createStartupTarget(options: StartupTargetOptions) {
     } catch {
       locale = "en";
     }
-    const lookup = (code: string) =>
-      options.menuText
-        ? options.menuText(code, "splash.connectingTo")
-        : ENGLISH_SPLASH_TEXTS["splash.connectingTo"];
-    // A key missing from the dictionary shows the key itself.
-    const template = lookup(locale) ?? "splash.connectingTo";
-    showSplashStatus(template.replace("{host}", hostLabel));
+    showSplashStatus(fillPlaceholder(options.menuText(locale, "splash.connectingTo"), "{host}", hostLabel));
   }
 
   async function probeRemote(

@@ -20,6 +20,7 @@ import {
   sanitizeRuntimeRequestHeaders,
   type StoredHostEntry,
 } from "../remote/host-entries";
+import type { ConnectedHostGate } from "../remote/ssh/connected-host";
 import { showWindow } from "./window-hide";
 import type { AppWindow, WindowRuntimeConfig } from "./window-properties";
 
@@ -60,6 +61,8 @@ export interface HostWindowsOptions {
   createAdditionalWindow: (url: string, runtime: WindowRuntimeConfig) => Promise<AppWindow | null>;
   navigateWindow: (window: AppWindow, url: string, options: { allowAbort: boolean }) => Promise<void>;
   emitToWindow: (window: AppWindow, event: string, detail?: unknown) => void;
+  /** An SSH instance's entry comes back on its live forward, or the opening fails. */
+  connectedHost: ConnectedHostGate;
 }
 
 export function createHostWindows(options: HostWindowsOptions) {
@@ -109,11 +112,13 @@ export function createHostWindows(options: HostWindowsOptions) {
   }
 
   async function openHostWindow(
-    host: RoutingHostEntry,
+    given: RoutingHostEntry,
     route: WindowRoute | null = null,
     { reuseOpenWindow = false }: { reuseOpenWindow?: boolean } = {},
   ): Promise<void> {
-    if (reuseOpenWindow) {
+    const { host, connectedNow } = await options.connectedHost(given);
+    // A window opened before the instance was connected again shows its old address.
+    if (reuseOpenWindow && !connectedNow) {
       const window = await reusableWindow(host.id);
       if (window) return routeInto(window, route);
     }

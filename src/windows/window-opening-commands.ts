@@ -18,6 +18,7 @@ import {
   type DesktopHostsConfig,
   type StoredHostEntry,
 } from "../remote/host-entries";
+import type { ConnectedHostGate } from "../remote/ssh/connected-host";
 import { parseExternalUrl } from "./external-url-policy";
 import type { HostWindows } from "./host-windows";
 import { findHostForUrl, sessionRouteFromUrl } from "./host-windows";
@@ -42,6 +43,8 @@ export interface WindowOpeningOptions {
   createAdditionalWindow: (url: string, runtime: WindowRuntimeConfig) => Promise<AppWindow | null>;
   hostWindows: Pick<HostWindows, "openHostWindow" | "newWindowTarget">;
   openExternal: (url: string) => Promise<void>;
+  /** An SSH instance's entry comes back on its live forward, or the opening fails. */
+  connectedHost: ConnectedHostGate;
 }
 
 /** The URL, as given, is a server's front page: its root, without user-info, query or fragment. */
@@ -68,11 +71,15 @@ export function createWindowOpeningCommands(
   async function defaultHostTarget(config: DesktopHostsConfig) {
     const id = config.defaultHostId;
     if (!id || id === "local") return null;
-    const host = config.hosts.find((entry) => entry.id === id);
-    if (!host?.url) return null;
-    const apiUrl = hostApiUrl(host);
-    if (state.unreachableHosts.has(apiUrl) || state.bootOutcome?.sshStartupFallbackHostId === host.id)
+    const configured = config.hosts.find((entry) => entry.id === id);
+    if (!configured?.url) return null;
+    if (
+      state.unreachableHosts.has(hostApiUrl(configured)) ||
+      state.bootOutcome?.sshStartupFallbackHostId === configured.id
+    )
       return null;
+    const { host } = await options.connectedHost(configured);
+    const apiUrl = hostApiUrl(host);
     // A relay host has no page of its own: it gets the local page with the relay's runtime, as its own windows do.
     if (host.relay) {
       const target = options.hostWindows.newWindowTarget(host);
@@ -94,29 +101,51 @@ export function createWindowOpeningCommands(
     };
   }
 
+  /** A URL of an SSH instance's host, moved onto the instance's live forward. */
+  async function onLiveForward(url: string, hosts: readonly StoredHostEntry[]): Promise<string> {
+    const configured = findHostForUrl(url, hosts);
+    if (!configured) return url;
+    const { host } = await options.connectedHost(configured);
+    const moved = parseUrl(url);
+    const live = parseUrl(hostApiUrl(host));
+    if (!moved || !live || moved.origin === live.origin) return url;
+    moved.protocol = live.protocol;
+    moved.host = live.host;
+    return moved.toString();
+  }
+
   async function openAtUrl(sender: InvokeContext<AppWindow>, args: Record<string, unknown>) {
-    const url = normalizeHostUrl(args.url);
-    if (!url) throw new Error("Invalid URL");
-    const config = await options.readHostsConfig();
+    const asked = normalizeHostUrl(args.url);
+    if (!asked) throw new Error("Invalid URL");
+    const askedConfig = await options.readHostsConfig();
     const asking = { isLocal: sender.senderIsLocal, url: sender.senderUrl };
-    const page = options.usePackagedUi() ? options.buildPackagedUiUrl("/index.html") : url;
-    if (!sender.senderIsLocal && options.isLocalServerUrl(url)) {
+    if (!sender.senderIsLocal && options.isLocalServerUrl(asked)) {
       // A window on the local server is local: a remote page may open only its
       // front page, and none of the page's own arguments go with it.
-      if (!isServerRoot(args.url, url)) throw new Error("URL is not allowed from this page");
-      await options.createAdditionalWindow(page, {
-        apiBaseUrl: url,
-        clientToken: trimmed(await options.resolveStoredClientTokenForUrl(url, config)),
-        requestHeaders: {},
-        runtimeKey: "",
-        explicitRuntime: true,
-      });
+      if (!isServerRoot(args.url, asked)) throw new Error("URL is not allowed from this page");
+      await options.createAdditionalWindow(
+        options.usePackagedUi() ? options.buildPackagedUiUrl("/index.html") : asked,
+        {
+          apiBaseUrl: asked,
+          clientToken: trimmed(await options.resolveStoredClientTokenForUrl(asked, askedConfig)),
+          requestHeaders: {},
+          runtimeKey: "",
+          explicitRuntime: true,
+        },
+      );
       return;
     }
     // A remote page may open its own server or a configured host's; what is
     // stored reaches only its own servers.
-    if (!sender.senderIsLocal && !sameOrigin(url, sender.senderUrl) && !findHostForUrl(url, config.hosts))
+    if (
+      !sender.senderIsLocal &&
+      !sameOrigin(asked, sender.senderUrl) &&
+      !findHostForUrl(asked, askedConfig.hosts)
+    )
       throw new Error("URL is not allowed from this page");
+    const url = await onLiveForward(asked, askedConfig.hosts);
+    const config = url === asked ? askedConfig : await options.readHostsConfig();
+    const page = options.usePackagedUi() ? options.buildPackagedUiUrl("/index.html") : url;
     const host = hostWithApiUrl(config.hosts, url);
     const mayUseStored = senderMayUseStoredFor(asking, url, config.hosts);
     const lookup = storedClientTokenForSender(options.resolveStoredClientTokenForUrl, asking, config.hosts);

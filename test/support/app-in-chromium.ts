@@ -44,6 +44,7 @@ async function exitCodeWithin(exit: Promise<number | null>): Promise<number | nu
 }
 
 export interface AppInChromiumOptions {
+  /** Chromium's binary; "off" for windows that only record. */
   executable: string;
   /** Where the quit that ends the app is queued for the test's clean-up. */
   cleanups: Cleanups;

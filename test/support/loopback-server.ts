@@ -20,7 +20,11 @@ export type LoopbackHandler = (
   response: http.ServerResponse,
 ) => void | Promise<void>;
 
-export async function startLoopbackServer(handler: LoopbackHandler): Promise<LoopbackServer> {
+/** A server on a free port, or on `port` when given (one a test just saw freed, never a guessed one). */
+export async function startLoopbackServer(
+  handler: LoopbackHandler,
+  options: { port?: number } = {},
+): Promise<LoopbackServer> {
   const requests: RecordedRequest[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -36,7 +40,10 @@ export async function startLoopbackServer(handler: LoopbackHandler): Promise<Loo
       void handler(recorded, res);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", resolve);
+  });
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,

@@ -16,6 +16,10 @@ import type { MainSettings } from "../../src/startup/wiring/context";
 import type { MainWindowFacts } from "../../src/startup/wiring/windows";
 import type { EarlyWindowRecord } from "../../src/windows/window-factory";
 import { createRecordingLog } from "./recording-log";
+import { emptyUpdateFeed } from "./update-feed";
+
+// No main module of a test asks the maker's hosts for updates: their feeds hold no release.
+const emptyFeeds = (await emptyUpdateFeed()).feeds;
 
 const homes: string[] = [];
 const started: Array<{ main: { quitFlow: { performConfirmedQuit(): Promise<void> } } }> = [];
@@ -155,6 +159,7 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     },
     platform: "linux",
     ...rest,
+    updates: { feeds: emptyFeeds, ...rest.updates },
   };
   return {
     runtime,

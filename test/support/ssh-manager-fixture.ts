@@ -9,6 +9,7 @@ import type { SshClock } from "../../src/remote/ssh/control-master";
 import type { SshInstanceStatus } from "../../src/remote/ssh/ssh-connections";
 import { createElectronSshManager, type ElectronSshManagerOptions } from "../../src/remote/ssh/ssh-manager";
 import { createRecordingLog } from "./recording-log";
+import { useSharedTestSshd, type TestSshd } from "./sshd";
 
 export interface RecordedSpawn {
   command: string;
@@ -47,6 +48,19 @@ export function sshManagerFixture(over: Partial<ElectronSshManagerOptions> & { e
 }
 
 export { processesMentioning } from "./sshd";
+
+/**
+ * One sshd for the test file whose remote home holds the built server program
+ * (`prepareRemoteHome`); the servers run there are ended after the file.
+ */
+export function useSharedSshdWithRemoteHome(started: (sshd: TestSshd) => void) {
+  const shared = useSharedTestSshd((sshd) => {
+    prepareRemoteHome(sshd.home);
+    shared.cleanups.push(() => stopServersOfHome(sshd.home));
+    started(sshd);
+  });
+  return shared;
+}
 export { exited } from "./child-output";
 
 /** The application's version, the one a managed remote server must have. */

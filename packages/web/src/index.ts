@@ -57,6 +57,8 @@ export {
 } from "./settings-file-publish";
 export { widenThreadPool } from "./thread-pool";
 export { compareVersions } from "./versions";
+export { CHANGELOG_MAX_BYTES, fetchUpdateNotes, type UpdateNotesOptions } from "./update-notes";
+export { openWindowsFolder, type ProcessLauncher } from "./windows-folder";
 export {
   expandWindowsEnvReferences,
   parseWindowsRegistryPath,

@@ -115,21 +115,43 @@ exit 0
 
 const crlf = (lines: string[]) => lines.map((line) => `${line}\r\n`).join("");
 
-/** The PowerShell script: the stored password for every prompt, or nothing. */
+/**
+ * The PowerShell script: the stored password for every prompt, or nothing. As
+ * in the POSIX script, a jump host's prompt gets nothing: its ssh (the nearest
+ * ssh.exe above this script, past the batch wrapper) runs with -W.
+ */
 export function windowsAskpassScriptContent(): string {
   return crlf([
     "# Answers ssh's prompts for the Lanternwick desktop app with the stored SSH password, if any.",
-    "if (Test-Path Env:LANTERNWICK_SSH_ASKPASS_VALUE) {",
+    "# ssh reaches a ProxyJump or ProxyCommand host through another ssh run with -W;",
+    "# that host's prompts are not the destination's and never get its password.",
+    "function Test-AskedForAProxyHost {",
+    "  $id = $PID",
+    "  for ($depth = 0; $depth -lt 4; $depth++) {",
+    '    $process = Get-CimInstance Win32_Process -Filter "ProcessId = $id" -ErrorAction SilentlyContinue',
+    "    if (-not $process) { return $false }",
+    "    if ($process.Name -ieq 'ssh.exe') {",
+    "      return [bool](([string]$process.CommandLine -split '\\s+') -ceq '-W')",
+    "    }",
+    "    $id = $process.ParentProcessId",
+    "  }",
+    "  return $false",
+    "}",
+    "if ((Test-Path Env:LANTERNWICK_SSH_ASKPASS_VALUE) -and -not (Test-AskedForAProxyHost)) {",
     "  [Console]::Out.WriteLine($env:LANTERNWICK_SSH_ASKPASS_VALUE)",
     "}",
     "exit 0",
   ]);
 }
 
-/** The batch wrapper ssh runs: Windows PowerShell on the script beside it, for this run only. */
+/**
+ * The batch wrapper ssh runs: Windows PowerShell on the script beside it, for
+ * this run only. The prompt is not passed on: the script reads no argument,
+ * and a text the server chooses must not go through cmd.exe's parsing.
+ */
 export function windowsAskpassWrapperContent(): string {
   return crlf([
     "@echo off",
-    `"${WINDOWS_POWERSHELL_PATH}" -NoLogo -NoProfile -NonInteractive -ExecutionPolicy Bypass -File "%~dp0askpass.ps1" %*`,
+    `"${WINDOWS_POWERSHELL_PATH}" -NoLogo -NoProfile -NonInteractive -ExecutionPolicy Bypass -File "%~dp0askpass.ps1"`,
   ]);
 }

@@ -175,10 +175,16 @@ describe("the Windows askpass files", () => {
     expect(wrapper).toBe(
       "@echo off\r\n" +
         '"%SystemRoot%\\System32\\WindowsPowerShell\\v1.0\\powershell.exe" -NoLogo -NoProfile -NonInteractive ' +
-        '-ExecutionPolicy Bypass -File "%~dp0askpass.ps1" %*\r\n',
+        '-ExecutionPolicy Bypass -File "%~dp0askpass.ps1"\r\n',
     );
+    // The stored password only for a prompt of an ssh that is no jump host's (-W), as on POSIX.
     const ps1 = fs.readFileSync(path.join(folder, "askpass.ps1"), "utf8");
-    expect(ps1).toContain("if (Test-Path Env:LANTERNWICK_SSH_ASKPASS_VALUE)");
+    expect(ps1).toContain(
+      "if ((Test-Path Env:LANTERNWICK_SSH_ASKPASS_VALUE) -and -not (Test-AskedForAProxyHost)) {\r\n" +
+        "  [Console]::Out.WriteLine($env:LANTERNWICK_SSH_ASKPASS_VALUE)\r\n}",
+    );
+    expect(ps1).toContain("if ($process.Name -ieq 'ssh.exe') {");
+    expect(ps1).toContain("-split '\\s+') -ceq '-W')");
     expect(ps1.split("\r\n").every((line) => !line.includes("\n"))).toBe(true);
   });
 

@@ -11,6 +11,7 @@ import {
   type TaggedWindow,
 } from "../../integration/window-routing";
 import { isSshEditorAppId, planSshEditorLaunch, type SshConfigDumper } from "./editor-links";
+import { errorText } from "./process-text";
 import type { ParsedSshCommand } from "./ssh-command";
 
 export type SshEditorOpenResult =
@@ -51,8 +52,6 @@ export function resolveSshEditorConnection(
   if (!requested || !shown || requested !== shown) return null;
   return connectedSshParsed(requested);
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export async function openProjectInSshEditor(
   args: CommandArgs,

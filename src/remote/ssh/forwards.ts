@@ -4,7 +4,8 @@
 import net from "node:net";
 import { isRecord } from "../../core/records";
 import { mutateDesktopSettings } from "../../core/settings-file";
-import { extractCookieHeader, readJsonBody } from "../password-login";
+import { checkedClientToken, readJsonBody } from "../host-answer";
+import { extractCookieHeader } from "../password-login";
 import type { SshClock } from "./control-master";
 
 export const DEFAULT_READY_TIMEOUT_SEC = 30;
@@ -100,8 +101,9 @@ export async function issueClientToken(localUrl: string, password: string | null
     );
   }
   const cookie = extractCookieHeader(login);
-  const answer = await readJsonBody(login);
-  if (typeof answer.clientToken === "string" && answer.clientToken.trim()) return answer.clientToken.trim();
+  const answer = await readJsonBody(login, "Login");
+  if (typeof answer.clientToken === "string" && answer.clientToken.trim())
+    return checkedClientToken(answer.clientToken);
   if (!cookie) return "";
   const client = await postJson(
     `${localUrl}/api/client-auth/clients`,
@@ -112,8 +114,8 @@ export async function issueClientToken(localUrl: string, password: string | null
     await client.body?.cancel();
     return "";
   }
-  const issued = await readJsonBody(client);
-  return typeof issued.token === "string" ? issued.token.trim() : "";
+  const issued = await readJsonBody(client, "Client token");
+  return typeof issued.token === "string" ? checkedClientToken(issued.token) : "";
 }
 
 export interface SettingsWriter {

@@ -9,10 +9,12 @@ import {
 } from "./instance-records";
 
 const base = { id: "box", sshCommand: "ssh me@box" };
+/** A stored record cleaned as a Linux machine reads it. */
+const clean = (raw: unknown) => sanitizeInstance(raw, { platform: "linux" });
 
 describe("sanitizeInstance", () => {
   it("fills every default, in the field order of the record, with the command parsed afresh", () => {
-    const instance = sanitizeInstance({ ...base, sshParsed: { destination: "stale", args: [] } });
+    const instance = clean({ ...base, sshParsed: { destination: "stale", args: [] } });
     expect(instance).toEqual({
       id: "box",
       sshCommand: "ssh me@box",
@@ -52,7 +54,7 @@ describe("sanitizeInstance", () => {
       "SSH command has unsupported trailing argument: uptime",
     ],
   ])("refuses %s", (_label, raw, message) => {
-    expect(() => sanitizeInstance(raw)).toThrow(new Error(message));
+    expect(() => clean(raw)).toThrow(new Error(message));
   });
 
   it.each([
@@ -62,11 +64,11 @@ describe("sanitizeInstance", () => {
     [Number.NaN, 60],
     [12.5, 12.5],
   ])("takes connectionTimeoutSec %j as %j", (given, kept) => {
-    expect(sanitizeInstance({ ...base, connectionTimeoutSec: given }).connectionTimeoutSec).toBe(kept);
+    expect(clean({ ...base, connectionTimeoutSec: given }).connectionTimeoutSec).toBe(kept);
   });
 
   it("cleans the remote server options and the main forward", () => {
-    const instance = sanitizeInstance({
+    const instance = clean({
       ...base,
       nickname: "  Build ",
       remoteLanternwick: {
@@ -89,7 +91,7 @@ describe("sanitizeInstance", () => {
     });
     // A port outside 1 to 65535 counts as absent.
     expect(instance.localForward).toEqual({ bindHost: "localhost" });
-    const external = sanitizeInstance({
+    const external = clean({
       ...base,
       remoteLanternwick: {
         mode: "external",
@@ -109,7 +111,7 @@ describe("sanitizeInstance", () => {
   });
 
   it("drops bad forwards and later forwards of the same id", () => {
-    const instance = sanitizeInstance({
+    const instance = clean({
       ...base,
       portForwards: [
         { id: "a", localPort: 8080, remotePort: 80 },
@@ -201,7 +203,7 @@ describe("the passwords of an instance", () => {
     [undefined, null],
   ])("takes %j as %j", (secret, password) => {
     const auth = { sshPassword: secret, lanternwickPassword: secret };
-    const instance = sanitizeInstance({ ...base, auth });
+    const instance = clean({ ...base, auth });
     expect(configuredSshPassword(instance)).toBe(password);
     expect(configuredLanternwickPassword(instance)).toBe(password);
   });

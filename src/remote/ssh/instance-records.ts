@@ -4,7 +4,7 @@
 import { isRecord, trimmedText as text } from "../../core/records";
 import { LOCAL_HOST_ID } from "../host-entries";
 import { parseSshCommand, type ParsedSshCommand } from "./ssh-command";
-import type { ShellWordsOptions } from "./shell-words";
+import type { CommandPlatform } from "./shell-words";
 
 export const DEFAULT_CONNECTION_TIMEOUT_SEC = 60;
 export const DEFAULT_LOCAL_BIND_HOST = "127.0.0.1";
@@ -157,7 +157,7 @@ function sanitizeTimeout(value: unknown): number {
 }
 
 /** One instance cleaned, with every default applied; fails on a missing id or command or a refused command. */
-export function sanitizeInstance(value: unknown, options: ShellWordsOptions = {}): SshInstance {
+export function sanitizeInstance(value: unknown, options: CommandPlatform): SshInstance {
   const raw = recordOf(value);
   const id = text(raw.id);
   if (!id || id === LOCAL_HOST_ID) throw new Error("SSH instance id is required");

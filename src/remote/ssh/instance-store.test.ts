@@ -84,10 +84,16 @@ describe("writing instances keeps the host entries in step", () => {
     ["an id of blanks", [instance("ok"), { id: " ", sshCommand: "ssh x" }], "SSH instance id is required"],
     ["no command", [{ id: "a" }], "SSH command is required"],
     ["a refused command", [instance("a", { sshCommand: "ssh -M box" })], "SSH option -M is not allowed"],
+    // The ssh client checks the -o options at every write, and what it cannot read is refused too.
+    [
+      "an option the ssh client cannot read",
+      [instance("a", { sshCommand: "ssh -o ServerAliveInterval=5 -o NoSuchKeyword=1 box" })],
+      "command-line: line 0: Bad configuration option: nosuchkeyword",
+    ],
   ])("leaves the file byte for byte as it was after %s", async (_label, instances, message) => {
     const { manager, fileText } = setup({ desktopSshInstances: [instance("keep")], desktopHosts: [] });
     const before = fileText();
-    await expect(manager.setInstances({ instances })).rejects.toThrow(new Error(message));
+    await expect(manager.setInstances({ instances })).rejects.toThrow(message);
     expect(fileText()).toBe(before);
   });
 
@@ -193,19 +199,23 @@ describe("secrets in the settings file", () => {
     expect(log.messages()).toEqual([]);
   });
 
-  it("leaves out a protected value that no longer decrypts, with a warning", async () => {
+  it.each([
+    ["box", "box"],
+    // The id comes from the settings file: the warning keeps only its first 200 characters.
+    ["i".repeat(500), `${"i".repeat(200)}… (300 more characters)`],
+  ])("leaves out a protected value that no longer decrypts, with a warning naming %#", async (id, shown) => {
     const { manager, log } = setup({
       desktopSshInstances: [
-        instance("box", {
+        instance(id, {
           auth: { sshPassword: { enabled: true, store: "settings", value: { protected: "bG9zdA==" } } },
         }),
       ],
     });
     expect(manager.readInstances().instances).toEqual([
-      { id: "box", sshCommand: "ssh me@box", auth: { sshPassword: { enabled: true, store: "settings" } } },
+      { id, sshCommand: `ssh me@${id}`, auth: { sshPassword: { enabled: true, store: "settings" } } },
     ]);
     expect(log.messages("warn")).toEqual([
-      "[electron] a stored SSH secret of box could not be read; it is left out",
+      `[electron] a stored SSH secret of ${shown} could not be read; it is left out`,
     ]);
   });
 });

@@ -4,6 +4,7 @@
 import { isRecord } from "../../core/records";
 import type { MainLog } from "../../core/main-log-types";
 import type { SettingsMutator, SettingsRoot } from "../../core/settings-file";
+import type { ParsedSshCommand } from "./ssh-command";
 import { LOCAL_HOST_ID } from "../host-entries";
 import {
   instanceLabel,
@@ -19,6 +20,7 @@ import {
   revealValue,
   type ProtectedStorage,
 } from "./secret-protection";
+import { outsideLogValue } from "../../core/log-text";
 
 export const SECRETS_IN_MEMORY_WARNING =
   "[electron] SSH secrets are kept for this run only: no protected storage on this system";
@@ -30,6 +32,8 @@ export interface InstanceStoreOptions {
   mutateSettings: (mutator: SettingsMutator) => Promise<void>;
   protectedStorage: ProtectedStorage;
   platform: NodeJS.Platform;
+  /** The ssh client's own check of an instance's "-o" options; fails to refuse them. */
+  checkSshOptions: (parsed: ParsedSshCommand) => Promise<void>;
   log: MainLog;
 }
 
@@ -66,7 +70,7 @@ export function createInstanceStore(options: InstanceStoreOptions) {
         if (plain === null) {
           delete copy.value;
           log.warn(
-            `[electron] a stored SSH secret of ${trimmedId(stored)} could not be read; it is left out`,
+            `[electron] a stored SSH secret of ${outsideLogValue(trimmedId(stored))} could not be read; it is left out`,
           );
         } else copy.value = plain;
       } else if (inMemory[field] !== undefined) copy.value = inMemory[field];
@@ -104,6 +108,7 @@ export function createInstanceStore(options: InstanceStoreOptions) {
   async function setInstances(config: unknown): Promise<SshInstance[]> {
     const given = isRecord(config) && Array.isArray(config.instances) ? config.instances : [];
     const instances = given.map((raw) => sanitizeInstance(raw, { platform: options.platform }));
+    for (const instance of instances) await options.checkSshOptions(instance.sshParsed);
     const memory: SecretsById = new Map();
     const records = instances.map((instance) => forTheFile(instance, memory));
 

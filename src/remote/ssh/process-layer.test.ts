@@ -70,7 +70,7 @@ describe("runSshOutput", () => {
       ["-T"],
       "a b; c",
     );
-    expect(result).toEqual({ code: 0, stdout: "<-p><22><-T><me@box><a b; c>||", stderr: "" });
+    expect(result).toEqual({ code: 0, stdout: "<-p><22><-T><--><me@box><a b; c>||", stderr: "" });
   });
 
   it("hands a remote script's input to its standard input and reports the script's failure", async () => {
@@ -92,6 +92,39 @@ describe("runSshOutput", () => {
     await expect(manager.dumpSshConfig("box", ["-x"])).rejects.toThrow(/^bad option$/);
     const quiet = managerWithFakeSsh({ ssh: "exit 255" });
     await expect(quiet.dumpSshConfig("box", [])).rejects.toThrow(/^Failed to resolve SSH config$/);
+  });
+});
+
+describe("what a run keeps of the standard output", () => {
+  // The fake plays the remote login shell: it prints a greeting, then runs the command it was given.
+  const remoteShell = (greeting: string) =>
+    `for word in "$@"; do command="$word"; done; printf '${greeting}'; sh -c "$command"`;
+
+  it.each([
+    ["two greeting lines", "welcome to box\\nlinux\\n"],
+    ["a greeting without a line end", "no newline"],
+    ["a greeting that imitates a marker", "\\nLANTERNWICK-ANSWER-0123\\n"],
+    ["no greeting", ""],
+  ])("answers what the script printed after its marker, with %s", async (_case, greeting) => {
+    const manager = managerWithFakeSsh({ ssh: remoteShell(greeting) });
+    expect(await manager.runRemoteCommand(parsed, "/x", "uname -s; echo second")).toBe("Linux\nsecond\n");
+  });
+
+  it("fails a script that printed no marker, as when a profile ends the shell first", async () => {
+    const manager = managerWithFakeSsh({ ssh: "echo greeting only" });
+    await expect(manager.runRemoteCommand(parsed, "/x", "echo never")).rejects.toThrow(
+      /^Remote script gave no answer$/,
+    );
+  });
+
+  it("keeps 16 MiB and ends a run that prints more, failing it", async () => {
+    const exact = managerWithFakeSsh({ ssh: "head -c 16777216 /dev/zero" });
+    expect((await exact.runSshOutput(parsed)).stdout).toHaveLength(16 * 1024 * 1024);
+    const endless = managerWithFakeSsh({ ssh: "exec yes" });
+    await expect(endless.runSshOutput(parsed)).rejects.toThrow(/^Remote command output exceeds 16 MiB$/);
+    await expect(endless.runRemoteCommand(parsed, "/x", "true")).rejects.toThrow(
+      /^Remote command output exceeds 16 MiB$/,
+    );
   });
 });
 

@@ -45,3 +45,6 @@ export function appendTail(
   const joined = maskSecrets(tail + chunk, secret);
   return joined.length > limit ? joined.slice(joined.length - limit) : joined;
 }
+
+/** The message of whatever a step threw. */
+export const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -17,7 +17,7 @@ import {
   startServerScript,
   type ProbeLogin,
 } from "./remote-scripts";
-import { shellQuote } from "./process-text";
+import { errorText, shellQuote } from "./process-text";
 
 export interface RemoteServerCandidate {
   binPath: string;
@@ -57,8 +57,6 @@ export interface RemoteServerContext {
   /** Masks the connection's secrets in a text. */
   mask(text: string): string;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The first token that reads as a version: "v1.4.2," gives "1.4.2"; "version 2" gives none. */
 export function parseVersionToken(text: string): string | null {

@@ -11,6 +11,9 @@ export interface ShellWordsOptions {
   platform?: NodeJS.Platform;
 }
 
+/** The words of a stored command are read for one platform, which every caller names. */
+export type CommandPlatform = Required<ShellWordsOptions>;
+
 export function splitShellWords(text: string, options: ShellWordsOptions = {}): string[] {
   const windows = options.platform === "win32";
   const words: string[] = [];

@@ -1,10 +1,8 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { sanitizeInstance } from "./instance-records";
 import { splitShellWords } from "./shell-words";
 import { buildSshArgs, parseSshCommand } from "./ssh-command";
+
+const LINUX = { platform: "linux" } as const;
 
 describe("splitShellWords", () => {
   it.each([
@@ -50,7 +48,7 @@ describe("parseSshCommand", () => {
     ],
     ["ssh ssh://me@box:2222", { destination: "ssh://me@box:2222", args: [] }],
   ])("accepts %s", (command, parsed) => {
-    expect(parseSshCommand(command)).toEqual(parsed);
+    expect(parseSshCommand(command, LINUX)).toEqual(parsed);
   });
 
   it.each([
@@ -87,26 +85,46 @@ describe("parseSshCommand", () => {
     ["ssh -o StdinNull=yes box", "SSH option -o StdinNull=yes is not allowed"],
     ["ssh -o RemoteCommand=id box", "SSH option -o RemoteCommand=id is not allowed"],
     ["ssh -oClearAllForwardings=yes box", "SSH option -o ClearAllForwardings=yes is not allowed"],
+    // What ssh skips before the keyword: white space, one "=", an empty quoted word.
+    ["ssh -o '=ProxyCommand=touch m' box", "SSH option -o =ProxyCommand=touch m is not allowed"],
+    ["ssh '-o=ProxyCommand=touch m' box", "SSH option -o =ProxyCommand=touch m is not allowed"],
+    ["ssh -o '= ProxyCommand touch m' box", "SSH option -o = ProxyCommand touch m is not allowed"],
+    [`ssh -o '""ProxyCommand touch m' box`, 'SSH option -o ""ProxyCommand touch m is not allowed'],
+    [`ssh -o '"" ProxyCommand touch m' box`, 'SSH option -o "" ProxyCommand touch m is not allowed'],
+    ["ssh -o '\tProxyCommand\ttouch m' box", "SSH option -o \tProxyCommand\ttouch m is not allowed"],
+    ["ssh '-o\tProxyCommand=x' box", "SSH option -o \tProxyCommand=x is not allowed"],
+    // Quotes anywhere in the keyword, the keyword alone, and any letter case.
+    [`ssh -o 'Proxy"Command" touch m' box`, 'SSH option -o Proxy"Command" touch m is not allowed'],
+    [`ssh -o '"Local"Command=touch m' box`, 'SSH option -o "Local"Command=touch m is not allowed'],
+    ["ssh -oProxyCommand box", "SSH option -o ProxyCommand is not allowed"],
+    ["ssh -o ProxyCommand= box", "SSH option -o ProxyCommand= is not allowed"],
+    ["ssh -o pRoXyCoMmAnD=x box", "SSH option -o pRoXyCoMmAnD=x is not allowed"],
+    [`ssh -o '=PermitLocalCommand=yes' box`, "SSH option -o =PermitLocalCommand=yes is not allowed"],
+    [`ssh -o '=KnownHostsCommand=/bin/x' box`, "SSH option -o =KnownHostsCommand=/bin/x is not allowed"],
+    [`ssh -o 'Control"Path" /x' box`, 'SSH option -o Control"Path" /x is not allowed'],
+    [`ssh -o '""ControlPersist yes' box`, 'SSH option -o ""ControlPersist yes is not allowed'],
+    [`ssh -o '=BatchMode=yes' box`, "SSH option -o =BatchMode=yes is not allowed"],
+    // A destination that ssh would read as an option.
+    ["ssh ' -oProxyCommand=touch m'", "SSH destination -oProxyCommand=touch m is not allowed"],
+    ["ssh -p 22 '\t-x'", "SSH destination -x is not allowed"],
   ])("refuses %j with %j", (command, message) => {
-    expect(() => parseSshCommand(command)).toThrow(new Error(message));
+    expect(() => parseSshCommand(command, LINUX)).toThrow(new Error(message));
   });
 
-  it("refuses a local command hidden behind PermitLocalCommand, so it never runs", () => {
-    const marker = path.join(os.tmpdir(), `lw-local-command-${process.pid}`);
-    expect(() =>
-      sanitizeInstance({
-        id: "a",
-        sshCommand: `ssh -o PermitLocalCommand=yes -o "LocalCommand=touch ${marker}" box`,
-      }),
-    ).toThrow("SSH option -o PermitLocalCommand=yes is not allowed");
-    expect(() => parseSshCommand(`ssh -o "LocalCommand touch ${marker}" box`)).toThrow(/is not allowed$/);
-    expect(fs.existsSync(marker)).toBe(false);
+  it("reads a Windows command's path whole and still refuses a hidden keyword", () => {
+    expect(parseSshCommand("ssh -i C:\\Users\\al\\.ssh\\id_ed25519 box", { platform: "win32" })).toEqual({
+      destination: "box",
+      args: ["-i", "C:\\Users\\al\\.ssh\\id_ed25519"],
+    });
+    expect(() => parseSshCommand(`ssh -o '=ProxyCommand=C:\\x.exe' box`, { platform: "win32" })).toThrow(
+      "SSH option -o =ProxyCommand=C:\\x.exe is not allowed",
+    );
   });
 });
 
 describe("buildSshArgs", () => {
   it("puts the user's options first, then the caller's, the destination and the remote command", () => {
-    const parsed = parseSshCommand("ssh -p 2222 -o ConnectTimeout=9 me@box");
+    const parsed = parseSshCommand("ssh -p 2222 -o ConnectTimeout=9 me@box", LINUX);
     expect(buildSshArgs(parsed, ["-o", "ConnectTimeout=60", "-T"], "sh -lc 'true'")).toEqual([
       "-p",
       "2222",
@@ -115,9 +133,10 @@ describe("buildSshArgs", () => {
       "-o",
       "ConnectTimeout=60",
       "-T",
+      "--",
       "me@box",
       "sh -lc 'true'",
     ]);
-    expect(buildSshArgs(parsed)).toEqual(["-p", "2222", "-o", "ConnectTimeout=9", "me@box"]);
+    expect(buildSshArgs(parsed)).toEqual(["-p", "2222", "-o", "ConnectTimeout=9", "--", "me@box"]);
   });
 });

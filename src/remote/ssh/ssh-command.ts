@@ -1,7 +1,7 @@
 // The user's ssh command reduced to a destination and the options we accept.
 // The manager sets the control master, its socket and the process modes itself,
 // so the options that would change those (or run local programs) are refused.
-import { splitShellWords, type ShellWordsOptions } from "./shell-words";
+import { splitShellWords, type CommandPlatform } from "./shell-words";
 
 export interface ParsedSshCommand {
   destination: string;
@@ -48,9 +48,9 @@ const REFUSED_OPTIONS = new Set([
 /**
  * "-o" keywords that would take over the control master, make ssh
  * non-interactive, run local programs, or change the process modes the
- * manager relies on.
+ * manager relies on, as ssh prints them in its configuration dump.
  */
-const REFUSED_O_KEYWORDS = [
+export const REFUSED_O_KEYWORDS = [
   "controlmaster",
   "controlpath",
   "controlpersist",
@@ -72,17 +72,15 @@ export function isDisallowedPrimaryFlag(word: string): boolean {
 }
 
 /**
- * The keyword of an "-o" value as ssh reads it: leading white space skipped,
- * a quoted keyword unquoted, ended by "=" or white space, in any letter case.
+ * The keyword of an "-o" value as ssh reads it, in lower case. ssh skips white
+ * space, one "=" and one empty quoted word before the keyword, takes a quoted
+ * stretch into it and ends it at white space or "=". Here everything of that
+ * kind before the keyword is skipped and every quote in it removed, which
+ * reads the keyword ssh reads and at most a longer one, never a shorter one.
  */
 export function sshOptionKeyword(value: string): string {
-  const text = value.replace(/^\s+/, "");
-  if (text.startsWith('"')) {
-    const end = text.indexOf('"', 1);
-    return (end === -1 ? text.slice(1) : text.slice(1, end)).toLowerCase();
-  }
-  const match = /^[^\s=]*/.exec(text);
-  return (match ? match[0] : "").toLowerCase();
+  const word = /^[^\s=]*/.exec(value.replace(/^[\s="']+/, "").replace(/["']/g, ""));
+  return (word ? word[0] : "").toLowerCase();
 }
 
 export function hasDisallowedOOption(value: string): boolean {
@@ -90,11 +88,13 @@ export function hasDisallowedOOption(value: string): boolean {
   return REFUSED_O_KEYWORDS.some((refused) => keyword.startsWith(refused));
 }
 
+export const refusedOptionMessage = (value: string) => `SSH option -o ${value} is not allowed`;
+
 function checkOValue(value: string): void {
-  if (hasDisallowedOOption(value)) throw new Error(`SSH option -o ${value} is not allowed`);
+  if (hasDisallowedOOption(value)) throw new Error(refusedOptionMessage(value));
 }
 
-export function parseSshCommand(text: string, options: ShellWordsOptions = {}): ParsedSshCommand {
+export function parseSshCommand(text: string, options: CommandPlatform): ParsedSshCommand {
   const words = splitShellWords(String(text ?? ""), options);
   if (words.length === 0) throw new Error("SSH command is empty");
   if (words[0] === "ssh") words.shift();
@@ -109,6 +109,8 @@ export function parseSshCommand(text: string, options: ShellWordsOptions = {}): 
     if (!word.startsWith("-")) {
       destination = word.trim();
       if (!destination) throw missingDestination();
+      // ssh would read it as an option: " -oProxyCommand=..." quoted with a blank.
+      if (destination.startsWith("-")) throw new Error(`SSH destination ${destination} is not allowed`);
       continue;
     }
     if (isDisallowedPrimaryFlag(word)) throw new Error(`SSH option ${word} is not allowed`);
@@ -136,13 +138,29 @@ export function parseSshCommand(text: string, options: ShellWordsOptions = {}): 
   return { destination, args };
 }
 
-/** The user's options, then the caller's, then the destination, then the remote command. */
+/**
+ * The user's options, then the caller's, then "--" and the destination, then
+ * the remote command; after "--" ssh reads no word as an option.
+ */
 export function buildSshArgs(
   parsed: ParsedSshCommand,
   callerOptions: readonly string[] = [],
   remoteCommand: string | null = null,
 ): string[] {
-  const args = [...parsed.args, ...callerOptions, parsed.destination];
+  const args = [...parsed.args, ...callerOptions, "--", parsed.destination];
   if (remoteCommand !== null) args.push(remoteCommand);
   return args;
+}
+
+/** The values of the "-o" options among parsed options, in their order. */
+export function sshOptionValues(args: readonly string[]): string[] {
+  const values: string[] = [];
+  for (let index = 0; index < args.length; index += 1) {
+    const word = args[index];
+    if (OPTIONS_WITH_VALUE.includes(word)) {
+      if (word === "-o" && index + 1 < args.length) values.push(args[index + 1]);
+      index += 1;
+    } else if (word.startsWith("-o")) values.push(word.slice(2));
+  }
+  return values;
 }

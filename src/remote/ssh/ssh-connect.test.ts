@@ -3,6 +3,7 @@
 // ssh client. One sshd for the file.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { masterPid, useSharedTestSshd, type TestSshd } from "../../../test/support/sshd";
@@ -14,10 +15,15 @@ import {
   phasesOf as phases,
   prepareRemoteHome,
   processesMentioning,
+  quickPollClock,
   stopServersOfHome,
 } from "../../../test/support/ssh-manager-fixture";
-import { pickUnusedPort } from "../../local-server/local-server-config";
+import { freePort } from "../../../test/support/free-port";
 import type { SshTimings } from "./ssh-connections";
+import { createRecordingLog } from "../../../test/support/recording-log";
+import type { TaggedWindow } from "../../integration/window-routing";
+import { createSshCommands } from "./ssh-commands";
+import { reconnectDelayMs } from "./connection-monitor";
 
 const UI_PASSWORD = "ui-secret-4711";
 
@@ -47,6 +53,9 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     const first = managerWith({ auth, remoteLanternwick: { keepRunning: false } });
     await first.manager.connect("box");
     expect(phases(first.events)).toEqual([...UNTIL_DETECTING, "server_starting", "forwarding", "ready"]);
+    // The first ssh runs are the client's own check of the -o options, without any configuration file.
+    expect(first.spawns[0].args).toEqual(["-F", "none", "-G", "--", "root@127.0.0.1"]);
+    expect(first.spawns[1].args.slice(-5)).toEqual(["-F", "none", "-G", "--", "root@127.0.0.1"]);
     const ready = first.events.at(-1)!;
     expect(ready).toMatchObject({ detail: "SSH instance is ready", retryAttempt: 0, startedByUs: true });
     expect(ready.localUrl).toBe(`http://127.0.0.1:${ready.localPort}`);
@@ -203,15 +212,27 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     expect(ready.retryAttempt).toBe(0);
     expect((await fetch(`${ready.localUrl}/api/system/info`)).status).toBeLessThan(500);
 
-    // The next drop finds the host gone: the retry ends in error, for the user to act on.
-    const deadPort = await pickUnusedPort();
+    // The next drop finds the host gone: each reconnect fails and is tried again,
+    // until the attempts run out and the user has to act.
+    const deadPort = await freePort();
     writeInstance({ sshCommand: sshd.command().replace(`-p ${sshd.port}`, `-p ${deadPort}`) });
     seen = events.length;
-    const failed = nextStatus({ phase: "error", retryAttempt: 1 });
+    const failed = nextStatus({ phase: "error", retryAttempt: 5 });
     dropMaster(manager.sessionOf("box")!.controlPath);
     await failed;
-    expect(events[seen]).toMatchObject({ phase: "degraded", retryAttempt: 1 });
-    expect(events.at(-1)).toMatchObject({ phase: "error", retryAttempt: 1, requiresUserAction: true });
+    const retries = events.slice(seen).filter((event) => event.phase === "degraded");
+    expect(retries.map((event) => event.retryAttempt)).toEqual([1, 2, 3, 4, 5]);
+    expect(retries[1].detail).toMatch(/Connection refused\. Reconnecting$/);
+    expect(events.at(-1)).toMatchObject({ phase: "error", retryAttempt: 5, requiresUserAction: true });
+    expect(events.at(-1)!.detail).toMatch(/Connection refused\. Retry limit reached$/);
+    const separators = manager.logsForInstance("box", -1).filter((line) => line.includes("---- attempt #"));
+    expect(separators.slice(-5).map((line) => /\((retry \d)\)/.exec(line)?.[1])).toEqual([
+      "retry 1",
+      "retry 2",
+      "retry 3",
+      "retry 4",
+      "retry 5",
+    ]);
     expect(manager.sessionOf("box")).toBeNull();
     cleanup();
   }, 90_000);
@@ -243,19 +264,104 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     cleanup();
   }, 90_000);
 
-  it("forwards an extra local port to a loopback server of the remote side", async () => {
+  it("forwards extra -L, -R and -D ports, and is ready with a warning for each one whose port is taken", async () => {
     const target = await startLoopbackServer((_request, response) => void response.end("through the tunnel"));
-    const localPort = await pickUnusedPort();
-    const remotePort = Number(new URL(target.url).port);
+    const busy = await startLoopbackServer((_request, response) => void response.end("someone else"));
+    const targetPort = Number(new URL(target.url).port);
+    const busyPort = Number(new URL(busy.url).port);
+    const [localPort, remotePort, socksPort] = [await freePort(), await freePort(), await freePort()];
+    const ends = { localHost: "127.0.0.1", remoteHost: "127.0.0.1" };
     const { manager, events, cleanup } = managerWith({
-      portForwards: [{ id: "web", type: "local", localPort, remoteHost: "127.0.0.1", remotePort }],
+      portForwards: [
+        { id: "web", type: "local", localPort, remotePort: targetPort, ...ends },
+        { id: "back", type: "remote", localPort: targetPort, remotePort, ...ends },
+        { id: "socks", type: "dynamic", localPort: socksPort, localHost: "127.0.0.1" },
+        { id: "taken-l", type: "local", localPort: busyPort, remotePort: targetPort, ...ends },
+        { id: "taken-r", type: "remote", localPort: targetPort, remotePort: busyPort, ...ends },
+        { id: "taken-d", type: "dynamic", localPort: busyPort, localHost: "127.0.0.1" },
+        { id: "off", type: "local", enabled: false, localPort: busyPort, remotePort: targetPort, ...ends },
+      ],
     });
     await manager.connect("box");
-    expect(events.at(-1)).toMatchObject({ phase: "ready", detail: "SSH instance is ready" });
+    const ready = events.at(-1)!;
+    expect(ready.phase).toBe("ready");
+    expect(ready.detail).toMatch(
+      /^SSH instance is ready with forward warnings: taken-l: [^;]+; taken-r: [^;]+; taken-d: [^;]+$/,
+    );
+    // -L from here, -R from the remote side (this machine too), -D as a SOCKS5 proxy.
     expect(await (await fetch(`http://127.0.0.1:${localPort}/`)).text()).toBe("through the tunnel");
+    expect(await (await fetch(`http://127.0.0.1:${remotePort}/`)).text()).toBe("through the tunnel");
+    expect(await getThroughSocks5(socksPort, targetPort)).toMatch(/through the tunnel$/);
+    // The taken port still answers its own server.
+    expect(await (await fetch(busy.url)).text()).toBe("someone else");
     await manager.disconnect("box");
     await expect(fetch(`http://127.0.0.1:${localPort}/`)).rejects.toThrow();
-    await target.close();
+    await Promise.all([target.close(), busy.close()]);
+    cleanup();
+  }, 90_000);
+
+  it("runs one sequence for two connects of one instance at once, and answers both", async () => {
+    const { manager, events, cleanup } = managerWith({});
+    const commands = createSshCommands<TaggedWindow>({
+      sshManager: manager,
+      readHosts: async () => [],
+      retainWindowRuntimes: () => {},
+      hostRoutingContext: async () => ({ hosts: [], localUrl: null, localClientToken: "" }),
+      openExternal: async () => {},
+      log: createRecordingLog(),
+    }).commands;
+    const context = { window: null, senderIsLocal: true, senderUrl: null };
+    const both = await Promise.all([
+      commands.desktop_ssh_connect!(context, { id: "box" }),
+      commands.desktop_ssh_connect!(context, { id: " box " }),
+    ]);
+    expect(both).toEqual([null, null]);
+    expect(phases(events).filter((phase) => phase === "config_resolved")).toHaveLength(1);
+    expect(phases(events).filter((phase) => phase === "ready")).toHaveLength(1);
+    const lines = manager.logsForInstance("box", -1);
+    expect(lines.filter((line) => line.endsWith("[INFO] Connection already in progress"))).toHaveLength(1);
+    expect(lines.filter((line) => line.includes("---- attempt #"))).toHaveLength(1);
+    await manager.disconnect("box");
+    cleanup();
+  }, 90_000);
+
+  it("waits longer after each failed reconnect, on the monitor's clock, until the attempts run out", async () => {
+    const monitorClock = manualTimers();
+    // Time in whole steps of 700 ms, so that the jitter of every wait is 100 ms.
+    const stepped = { now: () => Date.now() - (Date.now() % 700), sleep: quickPollClock.sleep };
+    const { manager, events, nextStatus, writeInstance, cleanup } = instanceManager(
+      sshd,
+      {},
+      { timers: monitorClock.timers, clock: stepped },
+    );
+    await manager.connect("box");
+    const firstTick = await monitorClock.next();
+    expect(firstTick.ms).toBe(2000);
+    const deadPort = await freePort();
+    writeInstance({ sshCommand: sshd.command().replace(`-p ${sshd.port}`, `-p ${deadPort}`) });
+    dropMaster(manager.sessionOf("box")!.controlPath);
+    const seen = events.length;
+    const gaveUp = nextStatus({ phase: "error", retryAttempt: 5 });
+    firstTick.fire();
+
+    const waits: number[] = [];
+    for (let attempt = 1; attempt <= 5; attempt += 1) {
+      await expect.poll(() => events.filter((event) => event.phase === "degraded").length).toBe(attempt);
+      const wait = await monitorClock.next();
+      waits.push(wait.ms);
+      wait.fire();
+    }
+    await gaveUp;
+    expect(waits).toEqual([1100, 2100, 4100, 8100, 16100]);
+    expect(
+      events
+        .slice(seen)
+        .filter((event) => event.phase === "degraded")
+        .map((e) => e.retryAttempt),
+    ).toEqual([1, 2, 3, 4, 5]);
+    // Nothing is left to wait for, and a wait never grows past 30 s.
+    expect(monitorClock.pending()).toBe(0);
+    expect([6, 7, 20].map((attempt) => reconnectDelayMs(attempt, 699))).toEqual([30_000, 30_000, 30_000]);
     cleanup();
   }, 90_000);
 
@@ -300,6 +406,30 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     await expect(failure).rejects.toThrow(/^x{1995}\[r\.\.\.$/);
     await expect(failure).rejects.not.toThrow(UI_PASSWORD.slice(0, 2));
     await manager.disconnect("box");
+    cleanup();
+  }, 90_000);
+
+  it("on Windows keeps a key path whole in every ssh run, and stops the owned server with a 3 s connect", async () => {
+    // A Windows key path, unquoted as a Windows user types it; the second -i is the test's key.
+    const windowsKey = "C:\\Users\\al\\.ssh\\id_ed25519";
+    const sshCommand = sshd.command().replace(" -i ", ` -i ${windowsKey} -i `);
+    const { manager, events, spawns, cleanup } = instanceManager(
+      sshd,
+      { sshCommand, remoteLanternwick: { keepRunning: false } },
+      { platform: "win32" },
+    );
+    await manager.connect("box");
+    expect(events.at(-1)!.phase).toBe("ready");
+    // Every ssh run of the connect but the client's option check carries the user's options.
+    const connectRuns = spawns.filter((spawn) => !spawn.args.includes("none"));
+    expect(connectRuns.length).toBeGreaterThan(3);
+    for (const { args } of connectRuns) expect(args).toEqual(expect.arrayContaining(["-i", windowsKey]));
+
+    // Without a master, the teardown's stop of the owned server opens its own connection, within 3 s.
+    await manager.disconnect("box");
+    const stops = spawns.filter((spawn) => spawn.args.at(-1)!.includes(" stop --port "));
+    expect(stops).toHaveLength(1);
+    expect(stops[0].args).toEqual(expect.arrayContaining(["ConnectTimeout=3", "ControlPath=none"]));
     cleanup();
   }, 90_000);
 
@@ -383,3 +513,60 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     cleanup();
   });
 });
+
+/** Timers that fire only when the test says so, in the order they were set. */
+function manualTimers() {
+  type Timer = { ms: number; run: () => void; state: "pending" | "fired" | "cleared" };
+  const all: Timer[] = [];
+  const waiting = () => all.filter((timer) => timer.state === "pending");
+  return {
+    timers: {
+      setTimeout: (run: () => void, ms: number) => {
+        const timer: Timer = { ms, run, state: "pending" };
+        all.push(timer);
+        return timer;
+      },
+      clearTimeout: (handle: unknown) => {
+        const timer = handle as Timer | undefined;
+        if (timer?.state === "pending") timer.state = "cleared";
+      },
+    },
+    /** The next timer once one is set: its wait, and a way to let it fire. */
+    async next() {
+      await expect.poll(() => waiting().length).toBeGreaterThan(0);
+      const timer = waiting()[0];
+      return {
+        ms: timer.ms,
+        fire: () => {
+          timer.state = "fired";
+          timer.run();
+        },
+      };
+    },
+    pending: () => waiting().length,
+  };
+}
+
+/** An HTTP GET through a SOCKS5 proxy to a loopback port: the whole answer as text. */
+function getThroughSocks5(proxyPort: number, targetPort: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(proxyPort, "127.0.0.1");
+    let stage: "greeting" | "connect" | "http" = "greeting";
+    let answer = "";
+    socket.on("error", reject);
+    socket.on("connect", () => socket.write(Buffer.from([5, 1, 0])));
+    socket.on("data", (chunk: Buffer) => {
+      if (stage === "greeting") {
+        if (chunk[0] !== 5 || chunk[1] !== 0)
+          return reject(new Error(`SOCKS5 greeting refused: ${chunk.toString("hex")}`));
+        stage = "connect";
+        socket.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, targetPort >> 8, targetPort & 0xff]));
+      } else if (stage === "connect") {
+        if (chunk[1] !== 0) return reject(new Error(`SOCKS5 connect refused: ${chunk.toString("hex")}`));
+        stage = "http";
+        socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n");
+      } else answer += chunk.toString("utf8");
+    });
+    socket.on("end", () => resolve(answer));
+  });
+}

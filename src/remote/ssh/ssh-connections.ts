@@ -5,11 +5,19 @@
 // the attempt stop at its next step, without a status after the "idle".
 import type { ChildProcess } from "node:child_process";
 import { promises as fs } from "node:fs";
-import { withDeadline } from "../../core/deadline";
+import { withDeadline, type DeadlineTimers } from "../../core/deadline";
 import { escapeLogText, outsideLogValue } from "../../core/log-text";
 import { parseUrl } from "../../core/url";
 import { LOCAL_HOST_ID } from "../host-entries";
 import type { SshClock } from "./control-master";
+import {
+  createConnectionMonitor,
+  MONITOR_INITIAL_POLL_MS,
+  MONITOR_STEADY_POLL_MS,
+  MONITOR_TIMERS,
+  reconnectDelayMs,
+  type MonitorTimings,
+} from "./connection-monitor";
 import {
   FORWARD_SETTLE_MS,
   EXTRA_FORWARD_CHECK_MS,
@@ -31,7 +39,7 @@ import {
   type SshInstance,
   type SshPortForward,
 } from "./instance-records";
-import { sanitizeProcessDiagnostic } from "./process-text";
+import { errorText, sanitizeProcessDiagnostic } from "./process-text";
 import { createRemoteServer, type RemoteStatusPhase } from "./remote-server";
 import type { ParsedSshCommand } from "./ssh-command";
 import { masterSocketArgs, type SshProcesses } from "./ssh-processes";
@@ -39,12 +47,10 @@ import type { ControlMaster } from "./control-master";
 import type { AskpassFiles } from "./askpass-files";
 
 export const MAX_LOG_LINES_PER_INSTANCE = 1200;
-export const MONITOR_INITIAL_POLL_MS = 2000;
-export const MONITOR_STEADY_POLL_MS = 10_000;
-export const MONITOR_STABILIZE_TICKS = 5;
 export const SSH_STATUS_EVENT = "lanternwick:ssh-instance-status";
-export const RECONNECT_MAX_WAIT_MS = 30_000;
 export const SHUTDOWN_DEADLINE_MS = 10_000;
+/** The teardown's remote stop connects within 3 s: a host that is gone must not hold up a quit. */
+export const TEARDOWN_CONNECT_TIMEOUT_SEC = 3;
 
 export type SshPhase =
   | "idle"
@@ -96,17 +102,10 @@ export interface SshSession {
 }
 
 /** The waits of the lifecycle; tests shorten them. */
-export interface SshTimings {
-  monitorInitialPollMs: number;
-  monitorSteadyPollMs: number;
+export interface SshTimings extends MonitorTimings {
   readyTimeoutMs: number;
-  /** The reconnect wait for an attempt number (the jitter included). */
-  reconnectDelayMs: (attempt: number, now: number) => number;
   shutdownDeadlineMs: number;
 }
-
-export const reconnectDelayMs = (attempt: number, now: number) =>
-  Math.min(1000 * 2 ** (attempt - 1) + (now % 700) + 100, RECONNECT_MAX_WAIT_MS);
 
 export const DEFAULT_SSH_TIMINGS: SshTimings = {
   monitorInitialPollMs: MONITOR_INITIAL_POLL_MS,
@@ -125,8 +124,12 @@ export interface SshConnectionsOptions {
   controlMaster: ControlMaster;
   clock: SshClock;
   timings: SshTimings;
+  /** The monitor's timers; tests hand in a clock of their own. */
+  timers?: DeadlineTimers;
   readInstances: () => { instances: unknown[] };
   dumpSshConfig: (destination: string, args: readonly string[]) => Promise<string>;
+  /** The ssh client's own check of the "-o" options, before any other ssh run. */
+  checkSshOptions: (parsed: ParsedSshCommand) => Promise<void>;
   ensureSessionDir: (id: string) => Promise<string>;
   controlPathForInstance: (id: string) => string;
   writeAskpassFiles: (sessionDir: string) => Promise<AskpassFiles>;
@@ -138,14 +141,11 @@ class CancelledError extends Error {
   }
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function createSshConnections(options: SshConnectionsOptions) {
   const { processes, controlMaster, clock, timings } = options;
   const logs = new Map<string, string[]>();
   const statuses = new Map<string, SshInstanceStatus>();
   const sessions = new Map<string, SshSession>();
-  const monitorTimers = new Map<string, ReturnType<typeof setTimeout>>();
   const reconnectAttempts = new Map<string, number>();
   const connectAttempts = new Map<string, number>();
   const connecting = new Map<string, Promise<void>>();
@@ -229,12 +229,6 @@ export function createSshConnections(options: SshConnectionsOptions) {
     return connectAttempts.get(id) as number;
   };
 
-  function cancelMonitor(id: string) {
-    const timer = monitorTimers.get(id);
-    if (timer) clearTimeout(timer);
-    monitorTimers.delete(id);
-  }
-
   const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
   const exitOf = (child: ChildProcess) =>
     running(child) ? new Promise<void>((resolve) => child.once("exit", () => resolve())) : Promise.resolve();
@@ -250,7 +244,7 @@ export function createSshConnections(options: SshConnectionsOptions) {
   }
 
   async function disconnectInternal(id: string, reportIdle: boolean): Promise<void> {
-    cancelMonitor(id);
+    monitor.cancelMonitor(id);
     const session = sessions.get(id);
     sessions.delete(id);
     if (session) {
@@ -266,8 +260,12 @@ export function createSshConnections(options: SshConnectionsOptions) {
         const canReach = processes.usesControlMaster()
           ? await controlMaster.isControlMasterAlive(parsed, controlPath)
           : true;
-        if (canReach)
-          await remoteFor(session).stopRemoteServerBestEffort(session.remotePort, session.remoteBinPath);
+        if (canReach) {
+          await remoteFor(session, undefined, TEARDOWN_CONNECT_TIMEOUT_SEC).stopRemoteServerBestEffort(
+            session.remotePort,
+            session.remoteBinPath,
+          );
+        }
       }
       await controlMaster.stopControlMasterBestEffort(parsed, controlPath);
       for (const child of new Set(sessionChildren(session))) {
@@ -291,18 +289,13 @@ export function createSshConnections(options: SshConnectionsOptions) {
   function remoteFor(
     session: SshSession,
     onStatus?: (phase: RemoteStatusPhase, detail: string, remotePort?: number | null) => void,
+    connectTimeoutSec = session.instance.connectionTimeoutSec,
   ) {
     const id = session.instance.id;
     return createRemoteServer({
       appVersion: options.appVersion,
       run: (script, input) =>
-        processes.runRemoteCommand(
-          session.parsed,
-          session.controlPath,
-          script,
-          session.instance.connectionTimeoutSec,
-          input,
-        ),
+        processes.runRemoteCommand(session.parsed, session.controlPath, script, connectTimeoutSec, input),
       setStatus: (phase, detail, remotePort) => onStatus?.(phase, detail, remotePort),
       log: (level, message) => appendLogWithLevel(id, level, message),
       mask: (text) => mask(id, text),
@@ -424,6 +417,8 @@ export function createSshConnections(options: SshConnectionsOptions) {
     if (listen === "0.0.0.0" && !password)
       throw new Error(`A UI password is required to forward on ${listen}`);
     const parsed = instance.sshParsed;
+    await options.checkSshOptions(parsed);
+    step();
     await options.dumpSshConfig(parsed.destination, parsed.args);
     status("auth_check", "Checking SSH connectivity");
     const sessionDir = await options.ensureSessionDir(id);
@@ -520,7 +515,7 @@ export function createSshConnections(options: SshConnectionsOptions) {
       remotePort: ensured.remotePort,
       startedByUs: ensured.startedByUs,
     });
-    spawnMonitor(id);
+    monitor.spawnMonitor(id);
   }
 
   function findInstance(id: string): unknown {
@@ -545,7 +540,7 @@ export function createSshConnections(options: SshConnectionsOptions) {
     appendLog(id, "Starting SSH connection");
     const attempt = (async () => {
       await disconnectInternal(id, false);
-      const instance = sanitizeInstance(stored);
+      const instance = sanitizeInstance(stored, { platform: options.platform });
       const mine = bump(id);
       secrets.set(
         id,
@@ -598,45 +593,20 @@ export function createSshConnections(options: SshConnectionsOptions) {
     return null;
   }
 
-  function spawnMonitor(id: string) {
-    cancelMonitor(id);
-    let healthy = 0;
-    const schedule = (ms: number, tick: () => Promise<void>) => {
-      const timer = setTimeout(() => void tick(), ms);
-      timer.unref?.();
-      monitorTimers.set(id, timer);
-    };
-    const tick = async () => {
-      const session = sessions.get(id);
-      if (!session) return void monitorTimers.delete(id);
-      const reason = await dropReason(session);
-      if (sessions.get(id) !== session) return;
-      if (!reason) {
-        healthy += 1;
-        schedule(
-          healthy >= MONITOR_STABILIZE_TICKS ? timings.monitorSteadyPollMs : timings.monitorInitialPollMs,
-          tick,
-        );
-        return;
-      }
-      appendLogWithLevel(id, "WARN", outsideLogValue(mask(id, reason)));
-      await disconnectInternal(id, false);
-      const attempt = nextRetryAttempt(id);
-      setStatus(id, "degraded", `${reason}. Reconnecting`, { retryAttempt: attempt });
-      const mine = generation(id);
-      schedule(timings.reconnectDelayMs(attempt, clock.now()), async () => {
-        monitorTimers.delete(id);
-        if (generation(id) !== mine) return;
-        try {
-          await connect(id);
-        } catch (error) {
-          if (error instanceof CancelledError || generation(id) > mine + 1) return;
-          setStatus(id, "error", errorText(error), { retryAttempt: attempt, requiresUserAction: true });
-        }
-      });
-    };
-    schedule(timings.monitorInitialPollMs, tick);
-  }
+  const monitor = createConnectionMonitor<SshSession>({
+    clock,
+    timers: options.timers ?? MONITOR_TIMERS,
+    timings,
+    sessionOf: (id) => sessions.get(id) ?? null,
+    dropReason,
+    warn: (id, message) => appendLogWithLevel(id, "WARN", outsideLogValue(mask(id, message))),
+    setStatus: (id, phase, detail, extra) => setStatus(id, phase, detail, extra),
+    teardown: (id) => disconnectInternal(id, false),
+    connect,
+    generation,
+    setRetryAttempt: (id, attempt) => void reconnectAttempts.set(id, attempt),
+    isCancelled: (error) => error instanceof CancelledError,
+  });
 
   async function disconnect(rawId: string): Promise<void> {
     const id = String(rawId ?? "").trim();
@@ -651,7 +621,7 @@ export function createSshConnections(options: SshConnectionsOptions) {
    * ignores the termination signal or a remote stop that hangs, is killed.
    */
   async function shutdownAll(): Promise<{ expired: boolean }> {
-    const ids = [...new Set([...sessions.keys(), ...connecting.keys(), ...monitorTimers.keys()])];
+    const ids = [...new Set([...sessions.keys(), ...connecting.keys(), ...monitor.pendingIds()])];
     const ending = ids.flatMap((id) => {
       const session = sessions.get(id);
       return session ? [{ id, session, children: new Set(sessionChildren(session)) }] : [];

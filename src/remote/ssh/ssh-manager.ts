@@ -2,6 +2,7 @@
 // process layer with its control master, and the askpass files of a
 // connection. Making it touches no process, file or timer.
 import os from "node:os";
+import type { DeadlineTimers } from "../../core/deadline";
 import { isRecord } from "../../core/records";
 import type { MainLog } from "../../core/main-log-types";
 import { mutateDesktopSettings, readJsonFile } from "../../core/settings-file";
@@ -14,6 +15,7 @@ import type { ProtectedStorage } from "./secret-protection";
 import { controlPathForInstance, ensureSessionDir } from "./session-paths";
 import { importHosts, SYSTEM_SSH_CONFIG_PATH, type SshImportCandidate } from "./ssh-config-import";
 import type { ParsedSshCommand } from "./ssh-command";
+import { checkSshOptionsWithClient } from "./ssh-option-check";
 import { createSshProcesses, type SpawnProcess } from "./ssh-processes";
 
 export interface ElectronSshManagerOptions {
@@ -37,6 +39,8 @@ export interface ElectronSshManagerOptions {
   osascriptPath?: string;
   /** The lifecycle's waits; tests shorten them. */
   timings?: Partial<SshTimings>;
+  /** The connection monitor's timers; tests hand in a clock of their own. */
+  timers?: DeadlineTimers;
 }
 
 export function createElectronSshManager(options: ElectronSshManagerOptions) {
@@ -45,6 +49,7 @@ export function createElectronSshManager(options: ElectronSshManagerOptions) {
   const processes = createSshProcesses({ platform, spawn: options.spawn, env: options.env });
   const controlMaster = createControlMaster({ processes, clock: options.clock });
   const store = createInstanceStore({
+    checkSshOptions: (parsed) => checkSshOptions(parsed),
     readSettings: () => {
       const root = readJsonFile(settingsFilePath);
       return isRecord(root) ? root : {};
@@ -63,6 +68,12 @@ export function createElectronSshManager(options: ElectronSshManagerOptions) {
     throw new Error(result.stderr.trim() || "Failed to resolve SSH config");
   }
 
+  /** Refuses "-o" options that change a refused keyword as ssh itself reads them. */
+  const checkSshOptions = (parsed: ParsedSshCommand) =>
+    checkSshOptionsWithClient(parsed, (destination, optionArgs) =>
+      dumpSshConfig(destination, [...optionArgs, "-F", "none"]),
+    );
+
   const ensureSession = (id: string) => ensureSessionDir(settingsFilePath, id);
   const controlPathOf = (id: string) =>
     controlPathForInstance({ settingsFilePath, id, socketRoot: options.socketRoot });
@@ -77,8 +88,10 @@ export function createElectronSshManager(options: ElectronSshManagerOptions) {
     controlMaster,
     clock: options.clock ?? systemClock,
     timings: { ...DEFAULT_SSH_TIMINGS, ...options.timings },
+    timers: options.timers,
     readInstances: store.readInstances,
     dumpSshConfig,
+    checkSshOptions,
     ensureSessionDir: ensureSession,
     controlPathForInstance: controlPathOf,
     writeAskpassFiles: writeAskpass,
@@ -95,6 +108,7 @@ export function createElectronSshManager(options: ElectronSshManagerOptions) {
         systemConfigPath: options.systemSshConfigPath ?? SYSTEM_SSH_CONFIG_PATH,
       }),
     dumpSshConfig,
+    checkSshOptions,
     ensureSessionDir: ensureSession,
     controlPathForInstance: controlPathOf,
     writeAskpassFiles: writeAskpass,

@@ -10,6 +10,7 @@ import {
 import { buildSshArgs, type ParsedSshCommand } from "./ssh-command";
 import { DEFAULT_CONNECTION_TIMEOUT_SEC } from "./instance-records";
 import { appendTail, sanitizeProcessDiagnostic, shellQuote } from "./process-text";
+import { answerAfterMarker, markedScript, newAnswerMarker } from "./remote-answer";
 
 export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -44,6 +45,9 @@ export interface SshProcessesOptions {
 }
 
 export const SSH_PROGRAM = "ssh";
+/** The most standard output one short run keeps; a remote host could print without end. */
+export const MAX_REMOTE_OUTPUT_BYTES = 16 * 1024 * 1024;
+export const REMOTE_OUTPUT_TOO_LARGE = "Remote command output exceeds 16 MiB";
 
 /** The options that make one ssh run ride on the instance's control master. */
 export const masterSocketArgs = (controlPath: string) => [
@@ -158,9 +162,18 @@ export function createSshProcesses(options: SshProcessesOptions) {
     input: string | null,
   ): Promise<SshRunResult> {
     const child = spawnSsh(parsed, callerOptions, ["pipe", "pipe", "pipe"], remoteCommand);
-    let stdout = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => (stdout += chunk));
+    // Kept as bytes and decoded once, so a character split across chunks stays whole.
+    const chunks: Buffer[] = [];
+    let outputBytes = 0;
+    let tooLarge = false;
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (tooLarge) return;
+      outputBytes += chunk.length;
+      if (outputBytes <= MAX_REMOTE_OUTPUT_BYTES) return void chunks.push(chunk);
+      tooLarge = true;
+      chunks.length = 0;
+      child.kill("SIGTERM");
+    });
     // A child that ends before it read its input must not fail the run with EPIPE.
     child.stdin?.on("error", () => {});
     child.stdin?.end(input ?? undefined);
@@ -178,10 +191,11 @@ export function createSshProcesses(options: SshProcessesOptions) {
         if (child.pid === undefined) return startFailed();
         if (settled) return;
         settled = true;
+        if (tooLarge) return reject(new Error(REMOTE_OUTPUT_TOO_LARGE));
         const stderr = childProcessDiagnostics.get(child)?.stderr ?? "";
         resolve({
           code: code ?? -1,
-          stdout,
+          stdout: Buffer.concat(chunks).toString("utf8"),
           stderr: sanitizeProcessDiagnostic(stderr, secretOf(parsed)),
         });
       });
@@ -196,7 +210,9 @@ export function createSshProcesses(options: SshProcessesOptions) {
 
   /**
    * Runs a script in the remote login shell, on the instance's master where
-   * one is used; the time-out bounds only the connection's set-up.
+   * one is used; the time-out bounds only the connection's set-up. The answer
+   * is what the script printed after its marker, so whatever the user's login
+   * profile prints before it is left out.
    */
   async function runRemoteCommand(
     parsed: ParsedSshCommand,
@@ -206,14 +222,19 @@ export function createSshProcesses(options: SshProcessesOptions) {
     input?: string,
   ): Promise<string> {
     const connection = usesControlMaster() ? masterSocketArgs(controlPath) : independentConnectionArgs();
+    const marker = newAnswerMarker();
     const result = await runSsh(
       parsed,
       [...connection, "-o", `ConnectTimeout=${connectTimeoutSeconds(connectTimeoutSec)}`, "-T"],
-      `sh -lc ${shellQuote(script)}`,
+      `sh -lc ${shellQuote(markedScript(script, marker))}`,
       input ?? null,
     );
-    if (result.code === 0) return result.stdout;
-    const detail = sanitizeProcessDiagnostic(result.stderr || result.stdout, secretOf(parsed));
+    const answer = answerAfterMarker(result.stdout, marker);
+    if (result.code === 0) {
+      if (answer === null) throw new Error("Remote script gave no answer");
+      return answer;
+    }
+    const detail = sanitizeProcessDiagnostic(result.stderr || (answer ?? result.stdout), secretOf(parsed));
     throw new Error(detail || "Remote command failed");
   }
 

@@ -52,6 +52,8 @@ export interface LocalServerWiringOptions {
   remoteHosts: Late<{ readDesktopLocalClientToken(): Promise<string> }>;
   /** The notifications, made after the local server: its notifications and the service's reach them. */
   notifications: Late<Pick<NativeNotifications, "showLocalNotification" | "noteSessionsNotifiedWithoutMain">>;
+  /** The updates, made after the local server: the server's check and install of the app's updates. */
+  updates: Late<{ check(): Promise<unknown>; install(): Promise<unknown> }>;
 }
 
 /** The quit risk and the keep-running setting with its service commands. */
@@ -182,8 +184,8 @@ export function wireLocalServer(context: MainContext, options: LocalServerWiring
   // The local server reaches the app's updates through the update commands, run with no window.
   const handleInvoke = (command: DesktopCommandName) => options.handleInvoke.get()(null, command);
   const localDesktopUpdater = {
-    check: () => handleInvoke("desktop_check_for_updates"),
-    install: () => Promise.reject(new Error("Updates are not available in this build")),
+    check: () => options.updates.get().check(),
+    install: () => options.updates.get().install(),
     restart: () => handleInvoke("desktop_restart"),
   };
   const inheritUserShellEnv = createInheritUserShellEnv({

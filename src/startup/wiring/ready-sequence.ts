@@ -36,6 +36,7 @@ export const READY_STEP_ORDER = [
   "packagedUiProtocol",
   "hardenBrowserPanelSession",
   "keepCameraFromAppWindows",
+  "setupAutoUpdater",
   "applyDesktopMiniChatGlobalShortcut",
   "applyDesktopQuakeModeShortcut",
   "loginItem",
@@ -101,6 +102,8 @@ export interface ReadySequenceWiringOptions {
   earlyWindow: { wasEarlyWindowClosed(): boolean };
   windows: SpineWindowLayer;
   localServer: SpineLocalServer;
+  /** Whether automatic updates are on: a quit installs a downloaded update only then. */
+  isDesktopAutoUpdateEnabled: () => boolean;
   contributed: readonly Contributions[];
   /** The runtime's compile cache operations; the process's own when absent. */
   compileCache?: Pick<SettleCompileCacheOptions, "getCompileCacheDir" | "flushCompileCache">;
@@ -164,7 +167,7 @@ export function wireReadySequence(context: MainContext, options: ReadySequenceWi
     globalShortcut: shell.globalShortcut,
     quitRisk: options.localServer.quitRisk,
     keepsServerAfterQuit: options.localServer.keepsServerAfterQuit,
-    isAutoUpdateEnabled: () => settings.readSettingsRoot().desktopAutoUpdateEnabled !== false,
+    isAutoUpdateEnabled: options.isDesktopAutoUpdateEnabled,
     listWindows: context.liveWindows,
     showWindow: (window) => showWindow(window as AppWindow),
     steps: quitSteps,

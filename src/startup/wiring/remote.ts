@@ -17,6 +17,7 @@ import { createHostProber } from "../../remote/host-probe";
 import { createHostsConfigStore, desktopDeviceMetadata } from "../../remote/hosts-config";
 import { createLocalRuntimeUrlCheck } from "../../remote/local-runtime-url";
 import { createPasswordLogin } from "../../remote/password-login";
+import type { ConnectedHostGate } from "../../remote/ssh/connected-host";
 import { buildPackagedUiUrl } from "../../windows/packaged-ui-routing";
 import type { AppWindow } from "../../windows/window-properties";
 import type { InitScriptsBuilder } from "../../windows/window-runtime-config";
@@ -41,6 +42,8 @@ export interface RemoteHostsWiringOptions {
   shouldUsePackagedUi: () => boolean;
   /** Whether a URL is the ready forward of an SSH instance. */
   isForwardedApiUrl: (url: string, instanceId?: string) => boolean;
+  /** An SSH instance's host entry on its live forward, connected first when it is not. */
+  connectedHost: ConnectedHostGate;
 }
 
 export function wireRemoteHosts(context: MainContext, wiring: RemoteHostsWiringOptions) {
@@ -112,6 +115,7 @@ export function wireRemoteHosts(context: MainContext, wiring: RemoteHostsWiringO
     activateMainWindow: (url, localOrigin, bootOutcome, runtime) =>
       windows().activation.activateMainWindow(url, localOrigin, bootOutcome, runtime),
     hostActions,
+    connectedHost: wiring.connectedHost,
   });
 
   /** The host commands; they need the window layer's init script builders. */

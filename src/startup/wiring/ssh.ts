@@ -3,6 +3,7 @@
 // the hosts after a write of the instances.
 import type { AppWindow } from "../../windows/window-properties";
 import type { HostRoutingContext } from "../../integration/window-routing";
+import { createConnectedHostGate } from "../../remote/ssh/connected-host";
 import { createSshCommands } from "../../remote/ssh/ssh-commands";
 import { createElectronSshManager } from "../../remote/ssh/ssh-manager";
 import { settingsFilePath } from "../../core/settings-file";
@@ -54,6 +55,10 @@ export function wireSsh(context: MainContext, wiring: SshWiringOptions) {
     openExternal: (url) => context.shell.shell.openExternal(url),
     log: context.log,
   });
+  const connectDefaultSshInstanceAtStartup = createStartupConnect(
+    sshManager,
+    wiring.paths?.timings?.startupConnectTimeoutMs ?? STARTUP_SSH_CONNECT_TIMEOUT_MS,
+  );
   const startupConnect = {
     readInstances: async (): Promise<StartupSshInstance[]> =>
       sshManager.readInstances().instances.flatMap((stored) => {
@@ -62,11 +67,16 @@ export function wireSsh(context: MainContext, wiring: SshWiringOptions) {
           ? [{ id: record.id, nickname: typeof record.nickname === "string" ? record.nickname : null }]
           : [];
       }),
-    connectDefaultSshInstanceAtStartup: createStartupConnect(
-      sshManager,
-      wiring.paths?.timings?.startupConnectTimeoutMs ?? STARTUP_SSH_CONNECT_TIMEOUT_MS,
-    ),
+    connectDefaultSshInstanceAtStartup,
   };
+  // Every opening of an SSH instance's host entry passes here: a switch, a link, a new window.
+  const connectedHost = createConnectedHostGate({
+    readInstances: sshManager.readInstances,
+    isForwardedApiUrl: sshManager.isForwardedApiUrl,
+    connect: connectDefaultSshInstanceAtStartup,
+    readHosts: async () => (await wiring.remoteHosts.get().readHostsConfig()).hosts,
+    log: context.log,
+  });
   const quitSteps: QuitStep[] = [
     {
       // Beside the other background services; the manager kills what is left at its deadline.
@@ -82,5 +92,5 @@ export function wireSsh(context: MainContext, wiring: SshWiringOptions) {
         ),
     },
   ];
-  return { instances: { sshManager }, sshManager, commands, startupConnect, quitSteps };
+  return { instances: { sshManager }, sshManager, commands, startupConnect, connectedHost, quitSteps };
 }

@@ -3,6 +3,7 @@
 // lifecycle, the routing of links to configured hosts, and the host and
 // context windows opened on top of the factory.
 import type { BackgroundWindowNotifications } from "../../integration/notification-streams";
+import type { ConnectedHostGate } from "../../remote/ssh/connected-host";
 import type { HostRoutingContext } from "../../integration/window-routing";
 import type { StoredHostEntry } from "../../remote/host-entries";
 import { hostsConfigFromSettings } from "../../remote/hosts-config";
@@ -127,6 +128,7 @@ export interface OpenedWindowsWiringOptions {
   usePackagedUi: () => boolean;
   hostRoutingContext: () => Promise<HostRoutingContext>;
   isBrowserPanelPopup: (window: AppWindow) => boolean;
+  connectedHost: ConnectedHostGate;
 }
 
 /** Host windows and context windows, opened through the factory. */
@@ -144,6 +146,7 @@ export function wireOpenedWindows(context: MainContext, options: OpenedWindowsWi
     createAdditionalWindow: factory.createAdditionalWindow,
     navigateWindow: factory.navigateWindow,
     emitToWindow: options.emitToWindow,
+    connectedHost: options.connectedHost,
   });
   const resolveMiniChatRuntimeConfig = createMiniChatRuntimeResolver<AppWindow>({
     state,

@@ -52,6 +52,7 @@ import { attachRendererRecovery } from "../renderer-recovery";
 import { createRendererStorageFlush, type RendererStorageFlushOptions } from "../renderer-storage-flush";
 import { classifyStartupDocument } from "../startup-performance-log";
 import { createStartupTarget, type StartupTargetOptions } from "../startup-target";
+import { menuLabel } from "../../locales/menu-labels";
 import {
   clearQuakeState,
   createWindowState,
@@ -62,6 +63,7 @@ import {
 import type { MainContext } from "./context";
 import { late, type Late } from "./late";
 import type { RemoteHostReads } from "./contracts";
+import type { ConnectedHostGate } from "../../remote/ssh/connected-host";
 import type { ElectronSshManager } from "../../remote/ssh/ssh-manager";
 import { wireGlobalShortcuts } from "./global-shortcuts";
 import { hostLinkRouting, wireBackgroundClose, wireOpenedWindows } from "./window-lifecycle";
@@ -115,9 +117,10 @@ export interface WindowsWiringOptions {
     | "resolveStoredClientTokenForUrl"
     | "probeHostWithTimeout"
   >;
-  /** The SSH manager's forward check and the start-up connect of the default instance. */
+  /** The SSH manager's forward check, the start-up connect of the default instance and the gate of every opening. */
   ssh: {
     startupConnect: NonNullable<StartupTargetOptions["ssh"]>;
+    connectedHost: ConnectedHostGate;
     sshManager: Pick<ElectronSshManager, "isForwardedApiUrl">;
   };
   quitFlow: Late<QuitFlow>;
@@ -274,6 +277,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     createAdditionalWindow: windows.factory.createAdditionalWindow,
     hostWindows: windows.hostWindows,
     openExternal: (url) => shell.shell.openExternal(url),
+    connectedHost: options.ssh.connectedHost,
   });
   const commands: AnyFamilyCommands<AppWindow>[] = [
     mergeFamilyCommands("window", [
@@ -369,6 +373,7 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     usePackagedUi: facts.shouldUsePackagedUi,
     hostRoutingContext,
     isBrowserPanelPopup: options.isBrowserPanelPopup,
+    connectedHost: options.ssh.connectedHost,
   });
   hostWindows.set(opened.hostWindows);
   const { contextWindows } = opened;
@@ -399,6 +404,7 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     probeHostWithTimeout: remote.probeHostWithTimeout,
     ssh: options.ssh.startupConnect,
     readPreferredLocale: facts.readPreferredLocale,
+    menuText: menuLabel,
   });
 
   const earlyWindow = earlyWindowAdoption(() => options.earlyWindow.takeEarlyWindow());

@@ -1,0 +1,129 @@
+// A desktop entry's command line made into a program and its arguments for
+// one target. Field codes expand to arguments of their own and never into
+// text that a shell reads: a code that fills its word is exactly one argument
+// whatever the target holds, one inside a longer word is placed there only
+// for a program that is not a shell and a word without white space, and any
+// other placement (the script of `sh -c "tool %F"`) refuses the candidate.
+import path from "node:path";
+import type { LinuxDesktopEntry } from "./linux-desktop-entries";
+
+/** The field codes that stand for the target. */
+export const TARGET_FIELD_CODES: readonly string[] = ["f", "F", "u", "U"];
+export const SHELL_PROGRAMS: readonly string[] = ["sh", "bash", "dash", "zsh", "ksh", "mksh", "fish"];
+export const SHELL_PLACEMENT_REFUSAL = "the target cannot be placed inside a shell command";
+
+/**
+ * The words of a command line: a backslash takes the next character as it is
+ * (inside quotes too), single and double quotes group until the same quote,
+ * white space outside quotes ends a word, and empty words are dropped.
+ */
+export function parseExecCommand(text: string): string[] {
+  const words: string[] = [];
+  let word = "";
+  let quote: string | null = null;
+  for (let i = 0; i < text.length; i += 1) {
+    const char = text[i]!;
+    if (char === "\\") {
+      word += i + 1 < text.length ? text[++i] : "\\";
+    } else if (quote) {
+      if (char === quote) quote = null;
+      else word += char;
+    } else if (char === '"' || char === "'") {
+      quote = char;
+    } else if (/\s/.test(char)) {
+      if (word) words.push(word);
+      word = "";
+    } else {
+      word += char;
+    }
+  }
+  if (word) words.push(word);
+  return words;
+}
+
+const base = (word: string) => path.basename(word);
+
+/** Where the shell's program name stands: the first word, or the word `env` starts; -1 for no shell. */
+function shellWordIndex(words: readonly string[]): number {
+  if (SHELL_PROGRAMS.includes(base(words[0] ?? ""))) return 0;
+  if (base(words[0] ?? "") !== "env") return -1;
+  const index = words.findIndex((word, i) => i > 0 && !word.startsWith("-") && !word.includes("="));
+  return index > 0 && SHELL_PROGRAMS.includes(base(words[index]!)) ? index : -1;
+}
+
+/** The program runs its arguments as shell text: a shell, or `env` starting one. */
+export function isShellProgram(words: readonly string[]): boolean {
+  return shellWordIndex(words) >= 0;
+}
+
+/** The word a shell runs as its script: the operand of "-c" (also within "-lc") or of a command option. */
+function shellScriptIndex(words: readonly string[], shellIndex: number): number {
+  for (let i = shellIndex + 1; i < words.length; i += 1) {
+    const word = words[i]!;
+    if (word === "--command" || word === "--init-command") return i + 1;
+    if (!/^-[A-Za-z]*c[A-Za-z]*$/.test(word)) continue;
+    return words.findIndex((later, j) => j > i && !later.startsWith("-"));
+  }
+  return -1;
+}
+
+export interface DesktopCommand {
+  program: string;
+  args: string[];
+  /** Set when the target cannot be placed safely: the candidate fails with this reason. */
+  refused?: string;
+}
+
+/** One word with its field codes expanded; `placedTarget` tells whether a target code occurred. */
+function expandWord(word: string, entry: LinuxDesktopEntry, target: string) {
+  if (word.length === 2 && word[0] === "%" && TARGET_FIELD_CODES.includes(word[1]!)) {
+    return { text: target, placedTarget: true, fillsWord: true };
+  }
+  let text = "";
+  let placedTarget = false;
+  for (let i = 0; i < word.length; i += 1) {
+    const char = word[i]!;
+    const code = word[i + 1];
+    if (char !== "%" || code === undefined || !/[A-Za-z%]/.test(code)) {
+      text += char;
+      continue;
+    }
+    i += 1;
+    if (TARGET_FIELD_CODES.includes(code)) {
+      text += target;
+      placedTarget = true;
+    } else if (code === "c") text += entry.name;
+    else if (code === "k") text += entry.filePath;
+    else if (code === "%") text += "%";
+  }
+  return { text: placedTarget ? text : text.trim(), placedTarget, fillsWord: false };
+}
+
+/** The entry's program and arguments for the target, or null when its command line has no words. */
+export function buildCommandFromDesktopExec(
+  entry: LinuxDesktopEntry,
+  target: string,
+  options: { appendTarget?: boolean } = {},
+): DesktopCommand | null {
+  const words = parseExecCommand(entry.rawExec || entry.exec);
+  if (words.length === 0) return null;
+  const program = words[0]!;
+  const shellIndex = shellWordIndex(words);
+  const scriptIndex = shellIndex >= 0 ? shellScriptIndex(words, shellIndex) : -1;
+  const args: string[] = [];
+  let placedTarget = false;
+  let refused = false;
+  words.forEach((word, index) => {
+    if (index === 0) return;
+    const expanded = expandWord(word, entry, target);
+    if (expanded.placedTarget) {
+      placedTarget = true;
+      const insideWord = !expanded.fillsWord && (shellIndex >= 0 || /\s/.test(word));
+      if (insideWord || index === scriptIndex) refused = true;
+    }
+    if (expanded.text) args.push(expanded.text);
+  });
+  if (refused) return { program, args: [], refused: SHELL_PLACEMENT_REFUSAL };
+  if ((options.appendTarget ?? true) && !placedTarget) args.push(target);
+  return { program, args };
+}
