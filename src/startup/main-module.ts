@@ -20,6 +20,8 @@ import { hostsConfigFromSettings } from "../remote/hosts-config";
 import { STAND_IN_SHELL_VERSION, wireBrowserPanel, type BrowserPanelWiring } from "./wiring/browser-panel";
 import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "./wiring/context";
 import { late } from "./wiring/late";
+import { wireInstalledApps } from "./wiring/installed-apps";
+import { wireLaunchAtLogin } from "./wiring/launch-at-login";
 import { wireLinks } from "./wiring/links";
 import { wireLocalServer } from "./wiring/local-server";
 import { wireNotifications, type NotificationsWiring } from "./wiring/notifications";
@@ -164,6 +166,10 @@ export function createMainModule(options: MainModuleOptions) {
   // The update client, its feeds, the check and the download, and the local server's check and install.
   const updates = wireUpdates(context, {
     windows: windowLayer.windows,
+    flushRendererStorage: windowLayer.flushRendererStorage,
+    saveMainWindowGeometryNow: windowLayer.saveMainWindowGeometryNow,
+    isLocalRuntimeUrl: remote.isLocalRuntimeUrl,
+    quitFlow,
     handleInvoke,
     facts: options.updates,
   });
@@ -174,6 +180,15 @@ export function createMainModule(options: MainModuleOptions) {
     remote,
     flushRendererStorage: windowLayer.flushRendererStorage,
     sshDiagnostics: () => ssh.sshManager.diagnosticLogSnapshots(),
+  });
+  // Installed applications and opening in them; launch at login and the Linux launcher entries.
+  const installedApps = wireInstalledApps(context, { windows: windowLayer.windows });
+  const launchAtLogin = wireLaunchAtLogin(context, {
+    getLoginItemOptions: options.early.getLoginItemOptions,
+    localServer: {
+      macLoginAgent: localServer.instances.macLoginAgent,
+      usesMacLoginAgent: localServer.usesMacLoginAgent,
+    },
   });
   // The hook on new pages, then the page channels, then the lifecycle handlers and the ready sequence.
   const panel = wireBrowserPanel(context, {
@@ -191,8 +206,10 @@ export function createMainModule(options: MainModuleOptions) {
       ssh.commands,
       ...windowLayer.commands,
       application.commands,
+      launchAtLogin.commands,
       links.commands,
       notifications.commands,
+      installedApps.commands,
       updates.commands,
       panel.commands,
     ],
@@ -206,7 +223,17 @@ export function createMainModule(options: MainModuleOptions) {
     windows: windowLayer.windows,
     localServer,
     isDesktopAutoUpdateEnabled: updates.isDesktopAutoUpdateEnabled,
-    contributed: [notifications, localServer, windowLayer, updates, panel, ssh, links, notificationStreams],
+    contributed: [
+      notifications,
+      localServer,
+      windowLayer,
+      updates,
+      launchAtLogin,
+      panel,
+      ssh,
+      links,
+      notificationStreams,
+    ],
     compileCache: options.compileCache,
   });
   quitFlow.set(spine.quitFlow);
@@ -225,6 +252,8 @@ export function createMainModule(options: MainModuleOptions) {
       windowLayer,
       updates,
       application,
+      installedApps,
+      launchAtLogin,
       browserPanel: panel,
       pageChannels,
       spine,

@@ -21,10 +21,10 @@ import {
   COMPILE_CACHE_SETTLE_DELAY_MS,
   createReadySequence,
   handleStartupFailure,
-  reapplyLoginItem,
   type ReadyStep,
 } from "../ready-sequence";
 import type { StartupTargetResolver } from "../startup-target";
+import { setLoginItem } from "../../integration/launch-at-login";
 import type { InitScriptsBuilder } from "../../windows/window-runtime-config";
 import type { MainContext } from "./context";
 import type { Late } from "./late";
@@ -40,7 +40,11 @@ export const READY_STEP_ORDER = [
   "applyDesktopMiniChatGlobalShortcut",
   "applyDesktopQuakeModeShortcut",
   "loginItem",
+  "linuxAutostart",
+  "appImageLauncherEntry",
   "systemResume",
+  "idleUpdatePower",
+  "systemShutdown",
   "handleDeepLinks",
   "compileCacheSettle",
 ] as const;
@@ -48,12 +52,16 @@ export const READY_STEP_ORDER = [
 /** The quit's steps in the order they run within their phase. */
 export const QUIT_STEP_ORDER = [
   "backgroundWindowNotifications",
+  "idleUpdateStop",
   "mainWindowGeometry",
   "rendererStorage",
   "windowGeometryWrites",
   "loginShellProbe",
   "localServer",
   "sshSessions",
+  "systemShutdown",
+  "installUpdateOnQuit",
+  "relaunchAfterExit",
 ] as const;
 
 export const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
@@ -120,7 +128,7 @@ function spineSteps(context: MainContext, options: ReadySequenceWiringOptions): 
       packagedOnly: true,
       awaited: true,
       run: ({ loginItemSettings }) =>
-        reapplyLoginItem(
+        setLoginItem(
           { app, platform: context.platform, getLoginItemOptions: options.early.getLoginItemOptions },
           loginItemSettings?.openAtLogin === true,
         ),

@@ -228,16 +228,12 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
         ),
     },
   ];
+  const saveMainWindowGeometryNow = () => {
+    const window = state.mainWindow;
+    if (window && !window.isDestroyed()) windowGeometryState.schedule(window, true);
+  };
   const quitSteps: QuitStep[] = [
-    {
-      name: "mainWindowGeometry",
-      phase: "teardown",
-      awaited: true,
-      run: () => {
-        const window = state.mainWindow;
-        if (window && !window.isDestroyed()) windowGeometryState.schedule(window, true);
-      },
-    },
+    { name: "mainWindowGeometry", phase: "teardown", awaited: true, run: saveMainWindowGeometryNow },
     {
       name: "rendererStorage",
       phase: "waits",
@@ -305,6 +301,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     },
     windows,
     flushRendererStorage,
+    saveMainWindowGeometryNow,
     commands,
     /** What was assembled, in order: the hooks every app window runs. */
     windowHooks,
