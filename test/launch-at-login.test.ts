@@ -280,11 +280,16 @@ describe("at start-up", () => {
     expect(app.log.text().join("\n")).not.toContain("start-up step");
   });
 
-  it("keeps no registration current in an unpackaged build", async () => {
+  it.each([
+    ["an unpackaged Linux build", { isPackaged: false }, []],
+    // Windows keeps its login item instead, with the state read at the start.
+    ["a packaged Windows build", { platform: "win32" as const }, [{ openAtLogin: false, enabled: false }]],
+  ])("keeps no Linux entry current in %s", async (_case, over, loginItems) => {
     fs.mkdirSync(path.dirname(autostartFile()), { recursive: true });
     fs.writeFileSync(autostartFile(), "[Desktop Entry]\nExec=/moved/away\n");
-    const app = await startOn({ isPackaged: false });
+    const app = await startOn(over);
     expect(fs.readFileSync(autostartFile(), "utf8")).toBe("[Desktop Entry]\nExec=/moved/away\n");
     expect(app.log.messages()).not.toContain("[electron] AppImage launcher entry");
+    expect(app.runtime.app.loginItems).toEqual(loginItems);
   });
 });

@@ -199,6 +199,10 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_cancel_idle_update: { answer: IDLE_QUEUE },
   // Nothing downloaded: a confirmed quit with relaunch, on the next turn.
   desktop_restart: { answer: null },
+  // No locale and no overrides change nothing; the asking page is in no window, so nothing pops up.
+  desktop_set_locale: { answer: null },
+  desktop_set_menu_shortcuts: { answer: null },
+  desktop_show_app_menu: { answer: null },
 };
 
 function settle(call: Promise<unknown>): Promise<Outcome> {

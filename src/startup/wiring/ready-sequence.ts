@@ -37,6 +37,7 @@ export const READY_STEP_ORDER = [
   "hardenBrowserPanelSession",
   "keepCameraFromAppWindows",
   "setupAutoUpdater",
+  "applyApplicationMenu",
   "applyDesktopMiniChatGlobalShortcut",
   "applyDesktopQuakeModeShortcut",
   "loginItem",

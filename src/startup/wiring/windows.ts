@@ -244,7 +244,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
   ];
 
   const focusedWindow = () => shell.BrowserWindow.getFocusedWindow() as AppWindow | null;
-  const closeTabs = createCloseTabTargets(focusedWindow);
+  const { closeTabs } = windows;
   const currentWindow = createWindowCommands(
     {
       hostRoutingContext: windows.hostRoutingContext,
@@ -444,6 +444,9 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     openedMainWindow: () => backgroundClose.openedMainWindow(),
   });
 
+  // The pages that take the menus' Close as a close-tab event.
+  const closeTabs = createCloseTabTargets(() => BrowserWindow.getFocusedWindow() as AppWindow | null);
+
   const mainWindow = createMainWindow({
     state,
     log,
@@ -464,6 +467,9 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     isLocalDocument,
     ...mainWindow,
     hostRoutingContext,
+    closeTabs,
+    /** The menus' Close: a close-tab event for a registered page, else the focused window's close. */
+    closeTabOrWindow: closeTabs.closeTabOrWindow,
     hostWindows: opened.hostWindows,
     openHostWindow: opened.hostWindows.openHostWindow,
     contextWindows,
