@@ -37,6 +37,8 @@ export interface WindowRegistry {
   nextContentsId: number;
   /** Told of every window's page as it is made, as the shell tells the application ("web-contents-created"). */
   onPageCreated: ((page: Electron.WebContents) => void) | null;
+  /** Told of every window as it is made, as the shell tells the application ("browser-window-created"). */
+  onWindowCreated: ((window: StandInBrowserWindow) => void) | null;
   /** Told when the last window has gone, as the shell tells the application ("window-all-closed"). */
   onAllClosed: (() => void) | null;
   /** Told when a window gains the focus, as the shell tells the application ("browser-window-focus"). */
@@ -56,6 +58,7 @@ export function createWindowRegistry(): WindowRegistry {
     nextWindowId: 1,
     nextContentsId: 1,
     onPageCreated: null,
+    onWindowCreated: null,
     onAllClosed: null,
     onWindowFocused: null,
     onWindowBlurred: null,
@@ -103,6 +106,8 @@ export class StandInBrowserWindow extends EventEmitter {
   windowButtonPosition: Electron.Point | null = null;
   /** How often the system raised the window above the others. */
   raisedCount = 0;
+  /** The menu bar's visibility, as last set; null when never set. */
+  menuBarVisible: boolean | null = null;
 
   private bounds: Electron.Rectangle;
   private normalBounds: Electron.Rectangle;
@@ -168,6 +173,7 @@ export class StandInBrowserWindow extends EventEmitter {
     this.visible = false;
     const proxied = withWindowMembers(this);
     this.registry.windows.push(proxied);
+    this.registry.onWindowCreated?.(proxied);
     if (options.show !== false) proxied.show();
     return proxied;
   }
@@ -452,6 +458,20 @@ export class StandInBrowserWindow extends EventEmitter {
   setWindowButtonPosition(position: Electron.Point | null): void {
     this.alive();
     this.windowButtonPosition = position ? { ...position } : null;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+
+  /** Test control (Windows): the system asks whether the user's session may end. */
+  querySessionEnd(): void {
+    this.emit("query-session-end", preventableEvent());
+  }
+
+  /** Test control (Windows): the user's session ends. */
+  endSession(): void {
+    this.emit("session-end", preventableEvent());
   }
 
   /** Asks to close: listeners of "close" may prevent it. */

@@ -47,6 +47,8 @@ export interface WebContentsDriver {
   /** PNG bytes of the page; null when it shows nothing (a minimized window). */
   capturePage?(rect?: Electron.Rectangle): Promise<Buffer | null>;
   setWindowOpenHandler?(handler: WindowOpenHandler | null): void;
+  /** Types a key into the page. */
+  pressKey?(key: string): Promise<void>;
   readonly debugger?: Electron.Debugger;
   /** The browser's top frame, once the page exists. */
   readonly mainFrame?: PageFrame | null;
@@ -452,6 +454,32 @@ export class StandInWebContents extends EventEmitter {
     } else {
       frame.commit(options.url);
     }
+    return true;
+  }
+
+  /**
+   * Test control: a key goes to the page. "before-input-event" comes first, and
+   * a listener that prevents it keeps the key from the page; answers whether the
+   * page gets it.
+   */
+  pressKey(input: Partial<Electron.Input> & { key: string }): boolean {
+    this.alive();
+    const event = preventableEvent();
+    this.emit("before-input-event", event, {
+      type: "keyDown",
+      code: input.key,
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      location: 0,
+      modifiers: [],
+      ...input,
+    });
+    if (event.defaultPrevented) return false;
+    void this.driver.pressKey?.(input.key);
     return true;
   }
 

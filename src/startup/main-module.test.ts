@@ -27,6 +27,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     ssh: ["sshManager"],
     remote: ["clientTokenSharing"],
     links: ["sessionLinkGate", "deepLinks", "trackerItemClicks", "workflowRunClicks"],
+    menus: ["menuActions", "handleCopyAction", "contextMenuLabels", "applicationMenu"],
     notifications: ["macNotifier", "notifications"],
     notificationStreams: ["backgroundWindowNotifications"],
     windowLayer: [
@@ -42,8 +43,18 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
       "miniChatGlobalShortcut",
       "quakeMode",
     ],
-    updates: ["updateClient", "desktopUpdates", "updateCommands", "localUpdaterHook"],
+    updates: [
+      "updateClient",
+      "desktopUpdates",
+      "desktopInstall",
+      "idleUpdateController",
+      "systemShutdown",
+      "updateCommands",
+      "localUpdaterHook",
+    ],
     application: ["applicationCommands"],
+    installedApps: ["windowsAppDiscovery", "installedAppsRefresh", "linuxDesktopEntries"],
+    launchAtLogin: ["launchAtLogin"],
     browserPanel: [],
     pageChannels: ["handleInvoke"],
     spine: ["quitFlow", "lifecycle"],
@@ -60,26 +71,47 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "integration: themeSource",
     "integration: packagedUiProtocol",
     "integration: setupAutoUpdater",
+    "integration: applyApplicationMenu",
     "integration: applyDesktopMiniChatGlobalShortcut",
     "integration: applyDesktopQuakeModeShortcut",
     "integration: loginItem",
+    "integration: linuxAutostart",
+    "integration: appImageLauncherEntry",
     "integration: systemResume",
+    "integration: idleUpdatePower",
+    "integration: systemShutdown",
     "foreground: handleDeepLinks",
     "started: compileCacheSettle",
   ]);
   expect(named(wiring.spine.quitSteps)).toEqual([
     "started: backgroundWindowNotifications",
+    "teardown: idleUpdateStop",
     "teardown: mainWindowGeometry",
     "waits: rendererStorage",
     "waits: windowGeometryWrites",
     "background: loginShellProbe",
     "background: localServer",
     "background: sshSessions",
+    "system-shutdown: systemShutdown",
+    "install-update: installUpdateOnQuit",
+    "relaunch: relaunchAfterExit",
   ]);
   const loginItem = wiring.spine.readySteps.find((step) => step.name === "loginItem");
   expect(loginItem).toMatchObject({ platforms: ["darwin", "win32"], packagedOnly: true });
+  for (const name of ["linuxAutostart", "appImageLauncherEntry"]) {
+    const step = wiring.spine.readySteps.find((candidate) => candidate.name === name);
+    expect(step).toMatchObject({
+      platforms: ["linux"],
+      packagedOnly: true,
+      awaited: name === "linuxAutostart",
+    });
+  }
   const updater = wiring.spine.readySteps.find((step) => step.name === "setupAutoUpdater");
   expect(updater).toMatchObject({ packagedOnly: true });
+  const installOnQuit = wiring.spine.quitSteps.find((step) => step.name === "installUpdateOnQuit");
+  expect(installOnQuit).toMatchObject({ packagedOnly: true });
+  const relaunch = wiring.spine.quitSteps.find((step) => step.name === "relaunchAfterExit");
+  expect(relaunch).toMatchObject({ platforms: ["linux"] });
   const permission = wiring.spine.readySteps.find((step) => step.name === "requestNotificationPermission");
   expect(permission).toMatchObject({ platforms: ["darwin"], packagedOnly: true });
   // The hooks the subsystems add to the lifecycle's answers and to every app window.
@@ -88,6 +120,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
   expect(hooks(wiring.spine.lifecycleHooks)).toEqual([
     "keeps-app: backgroundWindowClose",
     "closing-in-background: backgroundWindowClose",
+    "all-closed-handled: idleUpdateCountdown",
     "links: deepLinks",
     "foreground-window: focusForegroundWindow",
   ]);
@@ -104,6 +137,9 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "window",
     "contextWindows",
     "application",
+    "application",
+    "integration",
+    "integration",
     "integration",
     "integration",
     "updates",

@@ -19,8 +19,11 @@ import { wireApplication } from "./wiring/application";
 import { wireBrowserPanel, type BrowserPanelWiring } from "./wiring/browser-panel";
 import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "./wiring/context";
 import { late } from "./wiring/late";
+import { wireInstalledApps } from "./wiring/installed-apps";
+import { wireLaunchAtLogin } from "./wiring/launch-at-login";
 import { wireLinks } from "./wiring/links";
 import { wireLocalServer } from "./wiring/local-server";
+import { wireMenus, type MenusWiring } from "./wiring/menus";
 import { wireNotifications, type NotificationsWiring } from "./wiring/notifications";
 import { wireNotificationStreams } from "./wiring/notification-streams";
 import { wirePageChannels } from "./wiring/page-channels";
@@ -94,6 +97,7 @@ export function createMainModule(options: MainModuleOptions) {
   const lifecycle = late<AppLifecycle>("lifecycle");
   const notificationsLate = late<NotificationsWiring>("notifications");
   const updatesLate = late<{ check(): Promise<unknown>; install(): Promise<unknown> }>("updates");
+  const menusLate = late<MenusWiring["applicationMenu"]>("applicationMenu");
 
   // The quit risk, the keep-running setting and its commands, the preflight and the server start.
   const localServer = wireLocalServer(context, {
@@ -105,6 +109,7 @@ export function createMainModule(options: MainModuleOptions) {
     remoteHosts,
     notifications: notificationsLate,
     updates: updatesLate,
+    applicationMenu: menusLate,
   });
   registerQuitSignals(context, quitFlow, options.processSignals);
   // The SSH manager: its instance records, its ssh processes and their askpass.
@@ -132,6 +137,16 @@ export function createMainModule(options: MainModuleOptions) {
   // The deep-link queue and the session-link gate, the pairing confirmation, and the
   // tracker item and workflow run clicks.
   const links = wireLinks(context, { windows, remote, localServer, lifecycle });
+  // The application menus with their shortcuts and locale, the Copy action and the context menu labels.
+  const menus = wireMenus(context, {
+    windows,
+    quitFlow,
+    handleInvoke,
+    browserPanel,
+    localServer,
+    isDev: options.windowFacts.isDev,
+  });
+  menusLate.set(menus.applicationMenu);
   // The macOS notifier helper, the one display of every notification, and its commands.
   const notifications = wireNotifications(context, { windows, links });
   notificationsLate.set(notifications);
@@ -160,8 +175,13 @@ export function createMainModule(options: MainModuleOptions) {
   // The update client, its feeds, the check and the download, and the local server's check and install.
   const updates = wireUpdates(context, {
     windows: windowLayer.windows,
+    flushRendererStorage: windowLayer.flushRendererStorage,
+    saveMainWindowGeometryNow: windowLayer.saveMainWindowGeometryNow,
+    isLocalRuntimeUrl: remote.isLocalRuntimeUrl,
+    quitFlow,
     handleInvoke,
-    facts: options.updates,
+    // The idle-update window speaks the menu locale the pages set.
+    facts: { appMenuLocale: menus.applicationMenu.appMenuLocale, ...options.updates },
   });
   updatesLate.set(updates.localUpdaterHook);
   // The application's own commands: version, keep-awake, diagnostics, local files and the cache.
@@ -171,7 +191,18 @@ export function createMainModule(options: MainModuleOptions) {
     flushRendererStorage: windowLayer.flushRendererStorage,
     sshDiagnostics: () => ssh.sshManager.diagnosticLogSnapshots(),
   });
-  // The hook on new pages, then the page channels, then the lifecycle handlers and the ready sequence.
+  // Installed applications and opening in them; launch at login and the Linux launcher entries.
+  const installedApps = wireInstalledApps(context, { windows: windowLayer.windows });
+  const launchAtLogin = wireLaunchAtLogin(context, {
+    getLoginItemOptions: options.early.getLoginItemOptions,
+    localServer: {
+      macLoginAgent: localServer.instances.macLoginAgent,
+      usesMacLoginAgent: localServer.usesMacLoginAgent,
+    },
+  });
+  // The page context menu and the hook on new pages, then the page channels, then the lifecycle
+  // handlers and the ready sequence.
+  menus.registerPageContextMenu();
   const panel = wireBrowserPanel(context);
   browserPanel.set(panel);
   const pageChannels = wirePageChannels(context, {
@@ -181,8 +212,11 @@ export function createMainModule(options: MainModuleOptions) {
       ssh.commands,
       ...windowLayer.commands,
       application.commands,
+      launchAtLogin.commands,
       links.commands,
       notifications.commands,
+      menus.commands,
+      installedApps.commands,
       updates.commands,
     ],
     windows: windowLayer.windows,
@@ -195,7 +229,17 @@ export function createMainModule(options: MainModuleOptions) {
     windows: windowLayer.windows,
     localServer,
     isDesktopAutoUpdateEnabled: updates.isDesktopAutoUpdateEnabled,
-    contributed: [notifications, localServer, windowLayer, updates, ssh, links, notificationStreams],
+    contributed: [
+      notifications,
+      localServer,
+      windowLayer,
+      updates,
+      menus,
+      launchAtLogin,
+      ssh,
+      links,
+      notificationStreams,
+    ],
     compileCache: options.compileCache,
   });
   quitFlow.set(spine.quitFlow);
@@ -209,11 +253,14 @@ export function createMainModule(options: MainModuleOptions) {
       ssh,
       remote,
       links,
+      menus,
       notifications,
       notificationStreams,
       windowLayer,
       updates,
       application,
+      installedApps,
+      launchAtLogin,
       browserPanel: panel,
       pageChannels,
       spine,

@@ -59,6 +59,8 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
   homes.push(home);
   const runtime = over.runtime ?? createStandInRuntime({ autoReady: false, exitProcess: () => {}, home });
   const signals: string[] = [];
+  /** The handler the main module registered for each signal; a test calls it to play the signal. */
+  const signalHandlers: Record<string, () => void> = {};
   const marks: string[] = [];
   const timers: Array<{ callback: () => void; ms: number }> = [];
   const log = createRecordingLog();
@@ -142,7 +144,13 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
       },
     }),
     persistMainWindowState: async () => {},
-    processSignals: { on: (signal: string) => (signals.push(signal), process) } as Pick<NodeJS.Process, "on">,
+    processSignals: {
+      on: (signal: string, handler: () => void) => (
+        signals.push(signal),
+        (signalHandlers[signal] = handler),
+        process
+      ),
+    } as Pick<NodeJS.Process, "on">,
     mainDirectory: home,
     // No test reads the machine's own ssh configuration or shares its SSH socket folder.
     sshPaths: { systemConfigPath: path.join(home, "system-ssh_config"), socketRoot: home },
@@ -160,6 +168,7 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
   return {
     runtime,
     signals,
+    signalHandlers,
     marks,
     timers,
     log,

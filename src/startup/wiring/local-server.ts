@@ -54,6 +54,8 @@ export interface LocalServerWiringOptions {
   notifications: Late<Pick<NativeNotifications, "showLocalNotification" | "noteSessionsNotifiedWithoutMain">>;
   /** The updates, made after the local server: the server's check and install of the app's updates. */
   updates: Late<{ check(): Promise<unknown>; install(): Promise<unknown> }>;
+  /** The application menus, made after the local server: attaching to a running service shows the quit-and-stop item. */
+  applicationMenu: Late<{ applyApplicationMenu(): void }>;
 }
 
 /** The quit risk and the keep-running setting with its service commands. */
@@ -162,7 +164,7 @@ export function wireLocalServer(context: MainContext, options: LocalServerWiring
       serverServiceEnabled,
       readDesktopLocalClientToken: () => options.remoteHosts.get().readDesktopLocalClientToken(),
     });
-  const { keepsServerAfterQuit, reconcileMacLoginItem } = backgroundWiring;
+  const { keepsServerAfterQuit, reconcileMacLoginItem, usesMacLoginAgent } = backgroundWiring;
 
   // On construction it starts listening for the main window's start-up content.
   const localPreflight = createLocalRuntimePreflight({
@@ -217,6 +219,7 @@ export function wireLocalServer(context: MainContext, options: LocalServerWiring
         : undefined,
       recordStartupMark: context.recordStartupMark,
       setDesktopKeepAwakeActive: (active) => quitFlow().setDesktopKeepAwakeActive(active),
+      applyApplicationMenu: () => options.applicationMenu.get().applyApplicationMenu(),
       reconcileMacLoginItem,
       resolveServerHandle: serverHandle.resolve,
       showLocalNotification: (payload) => options.notifications.get().showLocalNotification(payload),
@@ -270,7 +273,11 @@ export function wireLocalServer(context: MainContext, options: LocalServerWiring
     quitSteps,
     serverHandleReady: serverHandle.promise,
     serverServiceEnabled,
+    /** The quit that also stops the background service, asked with the usual confirmation. */
+    quitAndStopServer: backgroundWiring.quitAndStopServer,
     keepsServerAfterQuit,
+    /** The server's login agent of macOS stands in for the login item: the server keeps running after quit. */
+    usesMacLoginAgent,
     quitRisk,
     localPreflight,
     /** Whether the background service already answers on its control endpoint. */

@@ -21,10 +21,10 @@ import {
   COMPILE_CACHE_SETTLE_DELAY_MS,
   createReadySequence,
   handleStartupFailure,
-  reapplyLoginItem,
   type ReadyStep,
 } from "../ready-sequence";
 import type { StartupTargetResolver } from "../startup-target";
+import { setLoginItem } from "../../integration/launch-at-login";
 import type { InitScriptsBuilder } from "../../windows/window-runtime-config";
 import type { MainContext } from "./context";
 import type { Late } from "./late";
@@ -35,10 +35,15 @@ export const READY_STEP_ORDER = [
   "themeSource",
   "packagedUiProtocol",
   "setupAutoUpdater",
+  "applyApplicationMenu",
   "applyDesktopMiniChatGlobalShortcut",
   "applyDesktopQuakeModeShortcut",
   "loginItem",
+  "linuxAutostart",
+  "appImageLauncherEntry",
   "systemResume",
+  "idleUpdatePower",
+  "systemShutdown",
   "handleDeepLinks",
   "compileCacheSettle",
 ] as const;
@@ -46,12 +51,16 @@ export const READY_STEP_ORDER = [
 /** The quit's steps in the order they run within their phase. */
 export const QUIT_STEP_ORDER = [
   "backgroundWindowNotifications",
+  "idleUpdateStop",
   "mainWindowGeometry",
   "rendererStorage",
   "windowGeometryWrites",
   "loginShellProbe",
   "localServer",
   "sshSessions",
+  "systemShutdown",
+  "installUpdateOnQuit",
+  "relaunchAfterExit",
 ] as const;
 
 export const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
@@ -118,7 +127,7 @@ function spineSteps(context: MainContext, options: ReadySequenceWiringOptions): 
       packagedOnly: true,
       awaited: true,
       run: ({ loginItemSettings }) =>
-        reapplyLoginItem(
+        setLoginItem(
           { app, platform: context.platform, getLoginItemOptions: options.early.getLoginItemOptions },
           loginItemSettings?.openAtLogin === true,
         ),

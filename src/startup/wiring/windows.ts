@@ -224,22 +224,18 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
         ),
     },
   ];
+  const saveMainWindowGeometryNow = () => {
+    const window = state.mainWindow;
+    if (window && !window.isDestroyed()) windowGeometryState.schedule(window, true);
+  };
   const quitSteps: QuitStep[] = [
-    {
-      name: "mainWindowGeometry",
-      phase: "teardown",
-      awaited: true,
-      run: () => {
-        const window = state.mainWindow;
-        if (window && !window.isDestroyed()) windowGeometryState.schedule(window, true);
-      },
-    },
+    { name: "mainWindowGeometry", phase: "teardown", awaited: true, run: saveMainWindowGeometryNow },
     { name: "rendererStorage", phase: "waits", awaited: true, run: flushRendererStorage },
     { name: "windowGeometryWrites", phase: "waits", awaited: true, run: () => windowGeometryState.settled() },
   ];
 
   const focusedWindow = () => shell.BrowserWindow.getFocusedWindow() as AppWindow | null;
-  const closeTabs = createCloseTabTargets(focusedWindow);
+  const { closeTabs } = windows;
   const currentWindow = createWindowCommands(
     {
       hostRoutingContext: windows.hostRoutingContext,
@@ -296,6 +292,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     },
     windows,
     flushRendererStorage,
+    saveMainWindowGeometryNow,
     commands,
     /** What was assembled, in order: the hooks every app window runs. */
     windowHooks,
@@ -438,6 +435,9 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     openedMainWindow: () => backgroundClose.openedMainWindow(),
   });
 
+  // The pages that take the menus' Close as a close-tab event.
+  const closeTabs = createCloseTabTargets(() => BrowserWindow.getFocusedWindow() as AppWindow | null);
+
   const mainWindow = createMainWindow({
     state,
     log,
@@ -458,6 +458,9 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     isLocalDocument,
     ...mainWindow,
     hostRoutingContext,
+    closeTabs,
+    /** The menus' Close: a close-tab event for a registered page, else the focused window's close. */
+    closeTabOrWindow: closeTabs.closeTabOrWindow,
     hostWindows: opened.hostWindows,
     openHostWindow: opened.hostWindows.openHostWindow,
     contextWindows,
