@@ -115,6 +115,16 @@ describe("the AppImage install", () => {
   });
 });
 
+it("relaunches without installing on a restart with nothing downloaded", async () => {
+  const app = await updateApp({ settings: NO_AUTO_UPDATE });
+  await expect(app.invoke("desktop_restart")).resolves.toBeNull();
+  expect(app.exits).toEqual([]);
+  await until(() => app.exits.length > 0, "the relaunching quit");
+  expect(app.runtime.app.relaunchRequests).toHaveLength(1);
+  expect(app.log.messages("info")).toContain("[electron] desktop_restart applyUpdate=false packaged=true");
+  expect(fs.readFileSync(app.appImagePath!, "utf8")).toBe(OLD_APPIMAGE);
+});
+
 describe("the hand-over's grace", () => {
   async function handedOver() {
     const client = new ScriptedUpdateClient();
