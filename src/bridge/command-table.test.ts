@@ -96,6 +96,13 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   // The test cancels the dialog it opens.
   desktop_pick_theme_file: { answer: null },
   desktop_clear_cache: { answer: null },
+  desktop_browser_set_color_scheme: { error: "webContentsId is required" },
+  desktop_browser_keep_page_focused: { error: "webContentsId is required" },
+  desktop_browser_clear_data: { error: "Unsupported browser partition" },
+  desktop_browser_drive: { error: "webContentsId is required" },
+  desktop_browser_stage_upload: { error: "No files to stage" },
+  desktop_browser_fetch_favicon: { error: "webContentsId is required" },
+  desktop_browser_capture_page: { error: "webContentsId is required" },
   desktop_host_update_server: { answer: { status: "failed", error: null } },
   // The asking page is in no window, so not in the main window.
   desktop_switch_to_local: { answer: false },

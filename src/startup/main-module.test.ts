@@ -55,7 +55,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     application: ["applicationCommands"],
     installedApps: ["windowsAppDiscovery", "installedAppsRefresh", "linuxDesktopEntries"],
     launchAtLogin: ["launchAtLogin"],
-    browserPanel: [],
+    browserPanel: ["panelSessions", "browserPanelDriver", "browserUploads"],
     pageChannels: ["handleInvoke"],
     spine: ["quitFlow", "lifecycle"],
   });
@@ -70,6 +70,8 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "first: requestNotificationPermission",
     "integration: themeSource",
     "integration: packagedUiProtocol",
+    "integration: hardenBrowserPanelSession",
+    "integration: keepCameraFromAppWindows",
     "integration: setupAutoUpdater",
     "integration: applyApplicationMenu",
     "integration: applyDesktopMiniChatGlobalShortcut",
@@ -143,6 +145,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "integration",
     "integration",
     "updates",
+    "browserPanel",
   ]);
 
   expect(fixture.signals).toEqual(["SIGINT", "SIGTERM", "SIGHUP"]);

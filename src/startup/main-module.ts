@@ -16,7 +16,8 @@ import type { EarlyWindowRecord } from "../windows/window-factory";
 import type { AppWindow } from "../windows/window-properties";
 import type { PersistMainWindowStateOptions, WindowStateFunctions } from "../windows/window-state";
 import { wireApplication } from "./wiring/application";
-import { wireBrowserPanel, type BrowserPanelWiring } from "./wiring/browser-panel";
+import { hostsConfigFromSettings } from "../remote/hosts-config";
+import { STAND_IN_SHELL_VERSION, wireBrowserPanel, type BrowserPanelWiring } from "./wiring/browser-panel";
 import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "./wiring/context";
 import { late } from "./wiring/late";
 import { wireInstalledApps } from "./wiring/installed-apps";
@@ -44,6 +45,7 @@ export interface MainModuleOptions {
     | "startShellEnvironmentProbe"
     | "shellEnvironmentAbort"
     | "takeDeferredAppEvents"
+    | "resolveBrowserPanelPreloadPath"
   >;
   earlyWindow: { takeEarlyWindow(): EarlyWindowRecord | null; wasEarlyWindowClosed(): boolean };
   /** The process's window chrome and start-up page facts. */
@@ -79,6 +81,8 @@ export interface MainModuleOptions {
   updates?: UpdateFacts;
   /** The system's ssh configuration and the SSH socket folder's root; tests hand in their own. */
   sshPaths?: SshPaths;
+  /** The sign-in pages of the identity provider that panel pages reach; tests hand in a loopback page. */
+  browserPanelSignInUrls?: readonly string[];
   /** The runtime's compile cache operations; tests hand in their own. */
   compileCache?: Pick<SettleCompileCacheOptions, "getCompileCacheDir" | "flushCompileCache">;
 }
@@ -203,7 +207,13 @@ export function createMainModule(options: MainModuleOptions) {
   // The page context menu and the hook on new pages, then the page channels, then the lifecycle
   // handlers and the ready sequence.
   menus.registerPageContextMenu();
-  const panel = wireBrowserPanel(context);
+  const panel = wireBrowserPanel(context, {
+    isLocalDocument: windowLayer.windows.isLocalDocument,
+    resolveBrowserPanelPreloadPath: options.early.resolveBrowserPanelPreloadPath,
+    readHostsConfig: () => hostsConfigFromSettings(context.settings.readSettingsRoot()),
+    shellVersion: process.versions.electron ?? STAND_IN_SHELL_VERSION,
+    signInUrls: options.browserPanelSignInUrls,
+  });
   browserPanel.set(panel);
   const pageChannels = wirePageChannels(context, {
     families: [
@@ -218,6 +228,7 @@ export function createMainModule(options: MainModuleOptions) {
       menus.commands,
       installedApps.commands,
       updates.commands,
+      panel.commands,
     ],
     windows: windowLayer.windows,
     serverServiceEnabled: localServer.serverServiceEnabled,
@@ -236,6 +247,7 @@ export function createMainModule(options: MainModuleOptions) {
       updates,
       menus,
       launchAtLogin,
+      panel,
       ssh,
       links,
       notificationStreams,

@@ -34,6 +34,8 @@ export const READY_STEP_ORDER = [
   "requestNotificationPermission",
   "themeSource",
   "packagedUiProtocol",
+  "hardenBrowserPanelSession",
+  "keepCameraFromAppWindows",
   "setupAutoUpdater",
   "applyApplicationMenu",
   "applyDesktopMiniChatGlobalShortcut",
