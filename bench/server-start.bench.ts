@@ -9,6 +9,10 @@
 //   server's.
 // The application's times come from its own start-up marks (wall clock),
 // taken against the wall clock read just before the process is spawned.
+// Besides the application as it starts (the launcher, which starts the browser
+// before the minified main bundle loads), the same run measures its main
+// bundle started directly, minified and not: its start as it was before the
+// launcher, and what each of the two changes gives.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -16,14 +20,16 @@ import path from "node:path";
 import { startWebUiServer } from "@lanternwick/web";
 import { chromiumLaunchArgs, resolveChromiumSetup } from "../runtime/chromium/chromium-discovery";
 import { pickUnusedPort } from "../src/local-server/local-server-config";
+import { buildMainBundle } from "../test/support/main-bundle";
 import { median } from "./timing";
 
-const RUNS = 5;
+const RUNS = 7;
 const START_DEADLINE_MS = 60_000;
 // Lets the start-up work that follows the first page settle before memory is read.
 const MEMORY_SETTLE_MS = 1000;
 const POLL_MS = 10;
-const appEntry = path.resolve(import.meta.dirname, "..", "dist", "main.cjs");
+const dist = path.resolve(import.meta.dirname, "..", "dist");
+const appEntry = path.join(dist, "main.cjs");
 
 const BARE_SERVER = `
 const http = require("node:http");
@@ -78,7 +84,7 @@ interface AppRun {
   residentMiB: number;
 }
 
-async function measureApp(pageOrigin: string): Promise<AppRun> {
+async function measureApp(entry: string, pageOrigin: string): Promise<AppRun> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-bench-app-"));
   fs.writeFileSync(path.join(dataDir, "settings.json"), "{}");
   const port = new URL(pageOrigin).port;
@@ -95,7 +101,7 @@ async function measureApp(pageOrigin: string): Promise<AppRun> {
     LANTERNWICK_HMR_UI_PORT: port,
   };
   const startedAt = Date.now();
-  const child = spawn(process.execPath, [appEntry], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [entry], { env, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   const marks = new Map<string, number>();
   const pageLoaded = new Promise<void>((resolve, reject) => {
@@ -198,6 +204,22 @@ async function measureBareNodeServer(): Promise<number> {
 }
 
 if (!fs.existsSync(appEntry)) throw new Error("dist/main.cjs is missing: run node scripts/build.mjs");
+const { main } = JSON.parse(fs.readFileSync(path.join(dist, "..", "package.json"), "utf8")) as {
+  main: string;
+};
+// The main bundle as it was built before it was minified, beside the others in
+// dist/, as the files it finds next to it are there.
+const unminifiedEntry = path.join(dist, "bench-main-process-unminified.cjs");
+await buildMainBundle(unminifiedEntry);
+const variants = [
+  { name: "the app (launcher, browser started first, minified bundle)", entry: appEntry },
+  { name: "main bundle started directly, minified", entry: path.resolve(dist, "..", main) },
+  {
+    name: "main bundle started directly, unminified (the start before the launcher)",
+    entry: unminifiedEntry,
+  },
+];
+
 const standIn = await startWebUiServer({
   port: 0,
   host: "127.0.0.1",
@@ -206,31 +228,42 @@ const standIn = await startWebUiServer({
   exitOnShutdown: false,
 });
 const pageOrigin = `http://127.0.0.1:${standIn.getPort()}`;
-const app: AppRun[] = [];
+const apps: AppRun[][] = variants.map(() => []);
 const bareChromium: number[] = [];
 const bareServer: number[] = [];
 try {
+  // Interleaved, so that a change in the machine's load falls on every kind alike.
   for (let run = 0; run < RUNS; run += 1) {
     bareChromium.push(await measureBareChromium(`${pageOrigin}/`));
-    app.push(await measureApp(pageOrigin));
+    for (const [index, variant] of variants.entries())
+      apps[index]!.push(await measureApp(variant.entry, pageOrigin));
     bareServer.push(await measureBareNodeServer());
   }
 } finally {
   await standIn.stop({ exitProcess: false });
+  fs.rmSync(unminifiedEntry, { force: true });
 }
 
-const shown = median(app.map((run) => run.shownMs));
-const splashRuns = app.filter((run) => run.splashLoaded).length;
-const page = median(app.map((run) => run.pageMs));
 const chromiumLoad = median(bareChromium);
-const appMemory = median(app.map((run) => run.residentMiB));
 const serverMemory = median(bareServer);
+const ratio = (value: number, baseline: number) => `${(value / baseline).toFixed(2)}x`;
 console.log(
-  `start to main window first shown: app ${shown.toFixed(0)} ms, bare Chromium loading the page ${chromiumLoad.toFixed(0)} ms, ratio ${(shown / chromiumLoad).toFixed(2)}x (median of ${RUNS}; the splash loaded before the page in ${splashRuns} of ${RUNS})`,
+  `baselines (median of ${RUNS}): bare Chromium loading the page ${chromiumLoad.toFixed(0)} ms, bare node HTTP server ${serverMemory.toFixed(1)} MiB`,
 );
-console.log(
-  `start to main page loaded: app ${page.toFixed(0)} ms, bare Chromium loading the page ${chromiumLoad.toFixed(0)} ms, ratio ${(page / chromiumLoad).toFixed(2)}x (median of ${RUNS})`,
-);
-console.log(
-  `main process resident memory after start: app ${appMemory.toFixed(1)} MiB, bare node HTTP server ${serverMemory.toFixed(1)} MiB, ratio ${(appMemory / serverMemory).toFixed(2)}x (median of ${RUNS})`,
-);
+for (const [index, variant] of variants.entries()) {
+  const runs = apps[index]!;
+  const shown = median(runs.map((run) => run.shownMs));
+  const page = median(runs.map((run) => run.pageMs));
+  const memory = median(runs.map((run) => run.residentMiB));
+  const splashRuns = runs.filter((run) => run.splashLoaded).length;
+  console.log(`${variant.name}:`);
+  console.log(
+    `  start to main window first shown ${shown.toFixed(0)} ms, ratio ${ratio(shown, chromiumLoad)} to the bare Chromium (the splash loaded before the page in ${splashRuns} of ${RUNS})`,
+  );
+  console.log(
+    `  start to main page loaded ${page.toFixed(0)} ms, ratio ${ratio(page, chromiumLoad)} to the bare Chromium`,
+  );
+  console.log(
+    `  main process resident memory after start ${memory.toFixed(1)} MiB, ratio ${ratio(memory, serverMemory)} to the bare node HTTP server`,
+  );
+}

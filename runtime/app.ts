@@ -1,6 +1,5 @@
 // The stand-in `app`: its events, ready state, paths, command line, login
-// items, relaunch and quit, real where Node allows; and how the application's
-// name, version and folder are found from its package.json.
+// items, relaunch and quit, real where Node allows.
 import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
@@ -8,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type * as Electron from "electron";
 import { createCommandLine, type StandInCommandLine } from "./command-line";
+import { findAppPath, readAppManifest } from "./app-manifest";
 import { defaultLogsDir, fixedAppPaths, type AppPathFacts } from "./app-paths";
 import {
   HANDOFF_DEADLINE_MS,
@@ -354,35 +354,6 @@ export class StandInApp extends EventEmitter {
       });
       child.unref();
     }
-  }
-}
-
-/** Name and version come from the application's package.json, as the shell reads them. */
-export function readAppManifest(appPath: string): { name: string; version: string } {
-  try {
-    const manifest = JSON.parse(fs.readFileSync(path.join(appPath, "package.json"), "utf8")) as {
-      productName?: unknown;
-      name?: unknown;
-      version?: unknown;
-    };
-    const name = typeof manifest.productName === "string" ? manifest.productName : manifest.name;
-    return {
-      name: typeof name === "string" ? name : "Electron",
-      version: typeof manifest.version === "string" ? manifest.version : "0.0.0",
-    };
-  } catch {
-    return { name: "Electron", version: "0.0.0" };
-  }
-}
-
-/** The folder holding the application's package.json, found upwards from the main script. */
-export function findAppPath(mainScript: string | undefined): string {
-  let dir = mainScript ? path.dirname(path.resolve(mainScript)) : process.cwd();
-  for (;;) {
-    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
-    const parent = path.dirname(dir);
-    if (parent === dir) return process.cwd();
-    dir = parent;
   }
 }
 

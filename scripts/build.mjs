@@ -3,36 +3,44 @@ import fs from "node:fs";
 import { build } from "esbuild";
 
 const entries = [
-  { in: "src/startup/entry.ts", out: "main" },
+  // The main script package.json names, as the shell loads it.
+  { in: "src/startup/entry.ts", out: "main-process" },
   { in: "src/server-service/service.ts", out: "server-service" },
   { in: "src/server-service/agent.ts", out: "server-agent" },
 ];
 
-await build({
-  entryPoints: entries.map((entry) => ({ in: entry.in, out: entry.out })),
+// What every bundle of dist/ shares: one CommonJS file per entry point.
+const intoDist = {
   outdir: "dist",
   outExtension: { ".js": ".cjs" },
   bundle: true,
-  platform: "node",
   format: "cjs",
-  target: "node20",
+  logLevel: "warning",
+};
+// Minified: less for node to read and compile before the first window, in every process.
+const forNode = { ...intoDist, platform: "node", target: "node20", minify: true };
+
+await build({
+  ...forNode,
+  entryPoints: entries,
+  // Kept: error and class names appear in logs and in what the pages are answered.
+  keepNames: true,
   sourcemap: "linked",
   external: ["electron"],
-  logLevel: "warning",
 });
+
+// The stand-in shell's start, run as `node dist/main.cjs`: it starts the
+// browser, then loads the main script.
+await build({ ...forNode, entryPoints: [{ in: "runtime/launcher.ts", out: "main" }] });
 
 // The preload bridge runs sandboxed in pages: one file, no Node built-ins.
 await build({
+  ...intoDist,
   entryPoints: [{ in: "src/bridge/preload.ts", out: "preload" }],
-  outdir: "dist",
-  outExtension: { ".js": ".cjs" },
-  bundle: true,
   platform: "browser",
-  format: "cjs",
   target: "chrome130",
   sourcemap: "inline",
   external: ["electron"],
-  logLevel: "warning",
 });
 
 // The web package's command-line program: one file with its dependencies, so a

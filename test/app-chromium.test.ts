@@ -16,6 +16,7 @@ import {
   startAppInChromium,
   type DevToolsTarget,
 } from "./support/app-in-chromium";
+import { processAlive } from "./process-alive";
 import { chromiumForTests } from "./support/chromium";
 import { startStandInWebServer } from "./support/stand-in-server";
 import { cleanUpAfterEach } from "./support/cleanups";
@@ -78,10 +79,14 @@ describe.skipIf(!chromium || process.platform !== "linux")("the built applicatio
       });
       expect(unknown).toEqual({ rejected: "Unknown desktop command: desktop_no_such_command" });
 
+      // One browser: the one the launcher started before the application loaded.
+      const browsers = app.browsers();
+      expect(browsers).toHaveLength(1);
       // The quit ends Chromium and removes its profile folder.
       expect(await app.quit()).toBe(0);
       expect(await pageTargets(app.debuggingPort)).toEqual([]);
-      expect(fs.readdirSync(app.userData).filter((name) => name.startsWith("chromium-profile-"))).toEqual([]);
+      expect(processAlive(browsers[0]!.pid)).toBe(false);
+      expect(fs.existsSync(browsers[0]!.profileDir)).toBe(false);
     },
     APP_TEST_TIMEOUT_MS,
   );

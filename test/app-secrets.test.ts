@@ -44,15 +44,22 @@ interface RunProcess {
 
 const nulSeparated = (file: string) => fs.readFileSync(file, "utf8").split("\0").filter(Boolean);
 
-/** Every live process whose environment carries the run's marker, however far it was reparented. */
-function processesOfRun(marker: string): RunProcess[] {
+/**
+ * Every live process whose environment carries the run's marker, or whose
+ * command line names one of `folders`, however far it was reparented. The
+ * browser and its helpers get only the variables a browser reads, so they are
+ * found by their profile folder and by the crash reports folder in the app's home.
+ */
+function processesOfRun(marker: string, folders: string[] = []): RunProcess[] {
   const found: RunProcess[] = [];
   for (const name of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const environ = nulSeparated(`/proc/${name}/environ`);
-      if (!environ.includes(marker)) continue;
-      found.push({ pid: Number(name), args: nulSeparated(`/proc/${name}/cmdline`), environ });
+      const args = nulSeparated(`/proc/${name}/cmdline`);
+      const named = args.some((arg) => folders.some((folder) => arg.includes(folder)));
+      if (!environ.includes(marker) && !named) continue;
+      found.push({ pid: Number(name), args, environ });
     } catch {
       // Gone meanwhile, or a zombie.
     }
@@ -71,8 +78,9 @@ const holdsPassword = (environ: string[]) =>
 async function startApp(serviceSwitch: "0" | "1", settings: Record<string, unknown>) {
   const runId = crypto.randomUUID();
   const marker = `${RUN_MARKER}=${runId}`;
-  // After the app's quit: a service a failed test left behind goes too.
-  cleanups.push(() => processesOfRun(marker).forEach(({ pid }) => killGroup(pid)));
+  // After the app's quit: a service or crash handler a failed test left behind goes too.
+  const runFolders: string[] = [];
+  cleanups.push(() => processesOfRun(marker, runFolders).forEach(({ pid }) => killGroup(pid)));
   const app = await startAppInChromium({
     executable: chromium!.executable,
     cleanups,
@@ -103,6 +111,7 @@ async function startApp(serviceSwitch: "0" | "1", settings: Record<string, unkno
       };
     },
   });
+  runFolders.push(app.dataDir);
   const probeEnvirons = path.join(app.dataDir, "probe-environs");
   return {
     ...app,
@@ -145,7 +154,10 @@ const loginStatus = (origin: string, password: string) =>
  * read at exit instead.
  */
 function expectNoChildHoldsThePassword(app: Awaited<ReturnType<typeof startApp>>) {
-  const processes = processesOfRun(app.marker);
+  const processes = processesOfRun(app.marker, [
+    app.dataDir,
+    ...app.browsers().map((browser) => browser.profileDir),
+  ]);
   const main = processes.find((entry) => entry.pid === app.pid);
   expect(main && holdsPassword(main.environ)).toEqual([`${PASSWORD_VARIABLE}=${INHERITED_PASSWORD}`]);
   const children = processes.filter((entry) => entry.pid !== app.pid);

@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildMainBundle } from "./support/main-bundle";
 
 // Two real application processes sharing one user data folder, run from the
 // bundle that `npm start` runs (built here into a folder of this test's own).
@@ -23,16 +23,7 @@ beforeAll(async () => {
   // Inside the repository so the stand-in finds the application's package.json above it.
   bundleDir = fs.mkdtempSync(path.join(outputRoot, "single-instance-"));
   bundle = path.join(bundleDir, "main.cjs");
-  await build({
-    entryPoints: [path.join(REPO_ROOT, "src/startup/entry.ts")],
-    outfile: bundle,
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    external: ["electron"],
-    logLevel: "warning",
-  });
+  await buildMainBundle(bundle);
 });
 
 afterEach(async () => {

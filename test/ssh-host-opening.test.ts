@@ -57,7 +57,12 @@ const windowUrls = (app: App) => liveWindows(app).map((window) => window.webCont
  * windows of the last round are closed first: only the next opening is looked at.
  */
 async function disconnectAndTakeOldPort(app: App): Promise<{ stale: string; squatter: LoopbackServer }> {
-  for (const window of liveWindows(app)) if (window !== app.main.state.mainWindow) window.destroy();
+  for (const window of liveWindows(app)) {
+    if (window === app.main.state.mainWindow) continue;
+    // Off its page first: a destroyed window's page closes in the background and may ask its server meanwhile.
+    await window.loadURL("about:blank");
+    window.destroy();
+  }
   const stale = forwardOf(app).url;
   await invoke(app, "desktop_ssh_disconnect", { id: "build" });
   const squatter = await startLoopbackServer((_request, response) => void response.end("{}"), {

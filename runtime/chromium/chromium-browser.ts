@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { chromiumLaunchArgs } from "./chromium-discovery";
+import { browserEnvironment, chromiumLaunchArgs } from "./chromium-discovery";
 import { createCdpConnection, type CdpConnection, type CdpSession } from "./cdp-connection";
 
 export const BROWSER_START_TIMEOUT_MS = 20_000;
@@ -144,7 +144,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
   });
   const child = spawn(options.executable, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    env: options.env ?? process.env,
+    env: browserEnvironment(options.env ?? process.env),
     // Its own process group, so that closing the browser ends its helpers too.
     detached: true,
   });

@@ -117,3 +117,58 @@ export function chromiumLaunchArgs(options: ChromiumArgsOptions): string[] {
   if (options.remoteDebuggingPort) args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
   return args;
 }
+
+// What a browser reads from its environment: the desktop session, the locale,
+// the user's folders, proxies and its own switches. Anything else (a secret the
+// application inherited and removes from its own environment as it starts)
+// stays out of the browser and every helper process it starts.
+const BROWSER_VARIABLES = new Set(
+  [
+    "PATH",
+    "HOME",
+    "USER",
+    "LOGNAME",
+    "SHELL",
+    "TMPDIR",
+    "TMP",
+    "TEMP",
+    "LANG",
+    "LANGUAGE",
+    "TZ",
+    "DISPLAY",
+    "WAYLAND_DISPLAY",
+    "XAUTHORITY",
+    "DBUS_SESSION_BUS_ADDRESS",
+    "DESKTOP_SESSION",
+    "KDE_FULL_SESSION",
+    "KDE_SESSION_VERSION",
+    "GNOME_DESKTOP_SESSION_ID",
+    "FONTCONFIG_FILE",
+    "FONTCONFIG_PATH",
+    "HTTP_PROXY",
+    "HTTPS_PROXY",
+    "FTP_PROXY",
+    "ALL_PROXY",
+    "NO_PROXY",
+    "AUTO_PROXY",
+    "SYSTEMROOT",
+    "WINDIR",
+    "USERPROFILE",
+    "APPDATA",
+    "LOCALAPPDATA",
+    "PROGRAMFILES",
+    "PROGRAMDATA",
+  ].map((name) => name.toUpperCase()),
+);
+const BROWSER_VARIABLE_PREFIXES = ["LC_", "XDG_", "CHROME_", "CHROMIUM_", "GTK_", "GDK_"];
+
+/** The variables of `env` that a browser reads; proxy variables in either letter case. */
+export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    const upper = name.toUpperCase();
+    if (BROWSER_VARIABLES.has(upper) || BROWSER_VARIABLE_PREFIXES.some((prefix) => upper.startsWith(prefix)))
+      kept[name] = value;
+  }
+  return kept;
+}

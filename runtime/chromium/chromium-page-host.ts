@@ -1,6 +1,7 @@
 // The browser behind one runtime's windows, started with the first page.
 import { resolveChromiumSetup, type ChromiumSetup } from "./chromium-discovery";
 import { launchChromiumBrowser, type ChromiumBrowser } from "./chromium-browser";
+import { takeEarlyBrowser, type BrowserSettings } from "./early-browser";
 import { openChromiumPage, type PageDriver, type PageDriverOptions } from "./page-driver";
 
 export interface ChromiumPageHostOptions {
@@ -12,7 +13,8 @@ export interface ChromiumPageHostOptions {
 }
 
 /**
- * One browser per runtime, started with its first page and ended with
+ * One browser per runtime, started with its first page (or taken over from the
+ * launcher, which started it before the application loaded) and ended with
  * `close`. With no Chromium (or `LANTERNWICK_CHROMIUM=off`) `setup.mode` is
  * "records" and windows stay headless records.
  */
@@ -23,13 +25,17 @@ export function createChromiumPageHost(options: ChromiumPageHostOptions) {
   function browser(): Promise<ChromiumBrowser> {
     if (setup.mode !== "chromium")
       return Promise.reject(new Error(`Chromium is not in use: ${setup.reason}`));
-    starting ??= launchChromiumBrowser({
-      executable: setup.executable,
-      headless: setup.headless,
-      userDataDir: options.userDataDir(),
-      remoteDebuggingPort: options.remoteDebuggingPort?.() ?? null,
-      env: options.env,
-    });
+    if (!starting) {
+      const settings: BrowserSettings = {
+        executable: setup.executable,
+        headless: setup.headless,
+        remoteDebuggingPort: options.remoteDebuggingPort?.() ?? null,
+      };
+      // The launcher's browser when it started one like this; else one of the runtime's own.
+      starting =
+        takeEarlyBrowser(settings) ??
+        launchChromiumBrowser({ ...settings, userDataDir: options.userDataDir(), env: options.env });
+    }
     return starting;
   }
 

@@ -122,6 +122,23 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_take_pending_host_actions: { answer: [] },
   desktop_take_pending_extension_installs: { answer: [] },
   desktop_take_pending_theme_installs: { answer: [] },
+  // No cache yet: answered at once while the refresh runs; nothing named, nothing found.
+  desktop_get_installed_apps: { answer: { apps: [], hasCache: false, isCacheStale: true } },
+  desktop_filter_installed_apps: { answer: [] },
+  desktop_fetch_app_icons: { answer: [] },
+  desktop_open_path: { error: "Path is required" },
+  desktop_reveal_path: { error: "Path is required" },
+  desktop_open_in_app: { error: "Project path, app id, and app name are required" },
+  desktop_open_file_in_app: { error: "File path, app id, and app name are required" },
+  // Linux: no autostart entry in the fixture's home; anything but true turns it off.
+  desktop_get_launch_at_login: { answer: { supported: true, enabled: false } },
+  desktop_set_launch_at_login: {
+    answer: {
+      supported: true,
+      enabled: false,
+      filePath: expect.stringMatching(/\/autostart\/lanternwick\.desktop$/),
+    },
+  },
   // The asking page is in no window and no main window is open: the neutral answers.
   desktop_set_close_tab_target: { answer: null },
   desktop_start_window_drag: { answer: null },
@@ -191,7 +208,7 @@ describe("the command table", () => {
 
 describe("the main module's commands", () => {
   it("routes every command of a landed family to its own handler and answers the rest as unknown", async () => {
-    const { runtime } = mainModuleFixture();
+    const { runtime, main } = mainModuleFixture();
     const bridge = desktopBridgeOf(openBridgedPage(runtime.ipc, PACKAGED_PAGE));
     const outcomes: Record<string, Outcome> = {};
     for (const name of DESKTOP_COMMAND_NAMES) {
@@ -211,6 +228,7 @@ describe("the main module's commands", () => {
       ]),
     );
     expect(outcomes).toEqual(expected);
+    await main.wiring.installedApps.instances.installedAppsRefresh.running();
   });
 
   it("answers a desktop_server_ name it does not know as an unknown server command", async () => {

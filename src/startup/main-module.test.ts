@@ -44,6 +44,8 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     ],
     updates: ["updateClient", "desktopUpdates", "updateCommands", "localUpdaterHook"],
     application: ["applicationCommands"],
+    installedApps: ["windowsAppDiscovery", "installedAppsRefresh"],
+    launchAtLogin: ["launchAtLogin"],
     browserPanel: [],
     pageChannels: ["handleInvoke"],
     spine: ["quitFlow", "lifecycle"],
@@ -63,6 +65,8 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "integration: applyDesktopMiniChatGlobalShortcut",
     "integration: applyDesktopQuakeModeShortcut",
     "integration: loginItem",
+    "integration: linuxAutostart",
+    "integration: appImageLauncherEntry",
     "integration: systemResume",
     "foreground: handleDeepLinks",
     "started: compileCacheSettle",
@@ -78,6 +82,14 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
   ]);
   const loginItem = wiring.spine.readySteps.find((step) => step.name === "loginItem");
   expect(loginItem).toMatchObject({ platforms: ["darwin", "win32"], packagedOnly: true });
+  for (const name of ["linuxAutostart", "appImageLauncherEntry"]) {
+    const step = wiring.spine.readySteps.find((candidate) => candidate.name === name);
+    expect(step).toMatchObject({
+      platforms: ["linux"],
+      packagedOnly: true,
+      awaited: name === "linuxAutostart",
+    });
+  }
   const updater = wiring.spine.readySteps.find((step) => step.name === "setupAutoUpdater");
   expect(updater).toMatchObject({ packagedOnly: true });
   const permission = wiring.spine.readySteps.find((step) => step.name === "requestNotificationPermission");
@@ -104,6 +116,8 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "window",
     "contextWindows",
     "application",
+    "application",
+    "integration",
     "integration",
     "integration",
     "updates",

@@ -19,6 +19,8 @@ import { wireApplication } from "./wiring/application";
 import { wireBrowserPanel, type BrowserPanelWiring } from "./wiring/browser-panel";
 import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "./wiring/context";
 import { late } from "./wiring/late";
+import { wireInstalledApps } from "./wiring/installed-apps";
+import { wireLaunchAtLogin } from "./wiring/launch-at-login";
 import { wireLinks } from "./wiring/links";
 import { wireLocalServer } from "./wiring/local-server";
 import { wireNotifications, type NotificationsWiring } from "./wiring/notifications";
@@ -171,6 +173,15 @@ export function createMainModule(options: MainModuleOptions) {
     flushRendererStorage: windowLayer.flushRendererStorage,
     sshDiagnostics: () => ssh.sshManager.diagnosticLogSnapshots(),
   });
+  // Installed applications and opening in them; launch at login and the Linux launcher entries.
+  const installedApps = wireInstalledApps(context, { windows: windowLayer.windows });
+  const launchAtLogin = wireLaunchAtLogin(context, {
+    getLoginItemOptions: options.early.getLoginItemOptions,
+    localServer: {
+      macLoginAgent: localServer.instances.macLoginAgent,
+      usesMacLoginAgent: localServer.usesMacLoginAgent,
+    },
+  });
   // The hook on new pages, then the page channels, then the lifecycle handlers and the ready sequence.
   const panel = wireBrowserPanel(context);
   browserPanel.set(panel);
@@ -181,8 +192,10 @@ export function createMainModule(options: MainModuleOptions) {
       ssh.commands,
       ...windowLayer.commands,
       application.commands,
+      launchAtLogin.commands,
       links.commands,
       notifications.commands,
+      installedApps.commands,
       updates.commands,
     ],
     windows: windowLayer.windows,
@@ -195,7 +208,16 @@ export function createMainModule(options: MainModuleOptions) {
     windows: windowLayer.windows,
     localServer,
     isDesktopAutoUpdateEnabled: updates.isDesktopAutoUpdateEnabled,
-    contributed: [notifications, localServer, windowLayer, updates, ssh, links, notificationStreams],
+    contributed: [
+      notifications,
+      localServer,
+      windowLayer,
+      updates,
+      launchAtLogin,
+      ssh,
+      links,
+      notificationStreams,
+    ],
     compileCache: options.compileCache,
   });
   quitFlow.set(spine.quitFlow);
@@ -214,6 +236,8 @@ export function createMainModule(options: MainModuleOptions) {
       windowLayer,
       updates,
       application,
+      installedApps,
+      launchAtLogin,
       browserPanel: panel,
       pageChannels,
       spine,

@@ -8,7 +8,6 @@
 //   "started"      once the first start-up is done and the app stays running.
 import type * as Electron from "electron";
 import { DEEP_LINK_PREFIX } from "../core/app-schemes";
-import { BACKGROUND_START_ARG } from "../core/background-start";
 import type { InitScripts } from "../windows/window-runtime-config";
 import type { BootOutcome } from "../core/boot-outcome";
 import { isPromiseLike, phaseSteps, type NamedStep } from "./contributed-steps";
@@ -211,19 +210,4 @@ export function handleStartupFailure(options: StartupFailureOptions, error: unkn
   if (state.quitInProgress || state.updateInstallPending || state.installingUpdate) return;
   options.log.error("[electron] startup failed:", error);
   options.exit(1);
-}
-
-export interface LoginItemOwner {
-  app: Pick<Electron.App, "setLoginItemSettings">;
-  platform: NodeJS.Platform;
-  getLoginItemOptions: () => { path?: string; args?: string[]; name?: string };
-}
-
-/** Keeps the login item in step with what the user chose, in the form this build registers it. */
-export function reapplyLoginItem(facts: LoginItemOwner, openAtLogin: boolean): void {
-  if (facts.platform === "darwin") {
-    facts.app.setLoginItemSettings({ openAtLogin, args: openAtLogin ? [BACKGROUND_START_ARG] : [] });
-  } else if (facts.platform === "win32") {
-    facts.app.setLoginItemSettings({ ...facts.getLoginItemOptions(), openAtLogin, enabled: openAtLogin });
-  }
 }

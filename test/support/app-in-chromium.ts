@@ -1,6 +1,6 @@
 // The built application with headless Chromium behind its windows, started
 // as a user would start it and driven from outside through the DevTools
-// endpoint its development switch opens.
+// endpoint its debugging switch opens.
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -37,6 +37,33 @@ export async function pageTargets(port: number): Promise<DevToolsTarget[]> {
   }
 }
 
+/** The child processes of `pid`. */
+export function childProcesses(pid: number): number[] {
+  try {
+    return fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function browsersOf(pid: number): Array<{ pid: number; profileDir: string }> {
+  return childProcesses(pid).flatMap((child) => {
+    let args: string[];
+    try {
+      args = fs.readFileSync(`/proc/${child}/cmdline`, "utf8").split("\0");
+    } catch {
+      return [];
+    }
+    const profile = args.find((arg) => arg.startsWith("--user-data-dir="));
+    return profile ? [{ pid: child, profileDir: profile.slice("--user-data-dir=".length) }] : [];
+  });
+}
+
 /** The exit code, or "timed out" while the process runs past the quit timeout. */
 async function exitCodeWithin(exit: Promise<number | null>): Promise<number | null | "timed out"> {
   const outcome = await withDeadline(exit, APP_QUIT_TIMEOUT_MS);
@@ -53,6 +80,8 @@ export interface AppInChromiumOptions {
   env?: (dataDir: string) => NodeJS.ProcessEnv;
   /** Arguments for node before the app's entry. */
   nodeArgs?: string[];
+  /** Whether the app's command line opens a DevTools port for the test (the default). */
+  debuggingSwitch?: boolean;
   tempPrefix?: string;
 }
 
@@ -79,14 +108,16 @@ export async function startAppInChromium(options: AppInChromiumOptions) {
     LANTERNWICK_DESKTOP_SERVICE: "0",
     LANTERNWICK_CHROMIUM: options.executable,
     LANTERNWICK_CHROMIUM_HEADLESS: "1",
-    LANTERNWICK_ELECTRON_REMOTE_DEBUGGING_PORT: String(debuggingPort),
     // A development run first looks for development servers: ports nobody
     // answers on, so one that someone runs on this machine is never taken.
     LANTERNWICK_HMR_API_PORT: String(hmrApiPort),
     LANTERNWICK_HMR_UI_PORT: String(hmrUiPort),
     ...options.env?.(dataDir),
   };
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), appEntry], {
+  // The debugging port on the shell's own command line, so that the browser
+  // the launcher starts before the application loads opens it.
+  const debugging = options.debuggingSwitch === false ? [] : [`--remote-debugging-port=${debuggingPort}`];
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), appEntry, ...debugging], {
     env,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -120,6 +151,8 @@ export async function startAppInChromium(options: AppInChromiumOptions) {
       if (code === "timed out") second.kill("SIGKILL");
       return code;
     },
+    /** The app's browser processes (not their helpers), with the profile folder each was started with. */
+    browsers: () => browsersOf(child.pid!),
     /** SIGTERM, as a desktop session's logout sends it; answers the exit code. */
     async quit() {
       child.kill("SIGTERM");

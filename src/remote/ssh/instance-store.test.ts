@@ -199,19 +199,23 @@ describe("secrets in the settings file", () => {
     expect(log.messages()).toEqual([]);
   });
 
-  it("leaves out a protected value that no longer decrypts, with a warning", async () => {
+  it.each([
+    ["box", "box"],
+    // The id comes from the settings file: the warning keeps only its first 200 characters.
+    ["i".repeat(500), `${"i".repeat(200)}… (300 more characters)`],
+  ])("leaves out a protected value that no longer decrypts, with a warning naming %#", async (id, shown) => {
     const { manager, log } = setup({
       desktopSshInstances: [
-        instance("box", {
+        instance(id, {
           auth: { sshPassword: { enabled: true, store: "settings", value: { protected: "bG9zdA==" } } },
         }),
       ],
     });
     expect(manager.readInstances().instances).toEqual([
-      { id: "box", sshCommand: "ssh me@box", auth: { sshPassword: { enabled: true, store: "settings" } } },
+      { id, sshCommand: `ssh me@${id}`, auth: { sshPassword: { enabled: true, store: "settings" } } },
     ]);
     expect(log.messages("warn")).toEqual([
-      "[electron] a stored SSH secret of box could not be read; it is left out",
+      `[electron] a stored SSH secret of ${shown} could not be read; it is left out`,
     ]);
   });
 });

@@ -162,7 +162,7 @@ export function wireLocalServer(context: MainContext, options: LocalServerWiring
       serverServiceEnabled,
       readDesktopLocalClientToken: () => options.remoteHosts.get().readDesktopLocalClientToken(),
     });
-  const { keepsServerAfterQuit, reconcileMacLoginItem } = backgroundWiring;
+  const { keepsServerAfterQuit, reconcileMacLoginItem, usesMacLoginAgent } = backgroundWiring;
 
   // On construction it starts listening for the main window's start-up content.
   const localPreflight = createLocalRuntimePreflight({
@@ -271,6 +271,8 @@ export function wireLocalServer(context: MainContext, options: LocalServerWiring
     serverHandleReady: serverHandle.promise,
     serverServiceEnabled,
     keepsServerAfterQuit,
+    /** The server's login agent of macOS stands in for the login item: the server keeps running after quit. */
+    usesMacLoginAgent,
     quitRisk,
     localPreflight,
     /** Whether the background service already answers on its control endpoint. */

@@ -21,10 +21,10 @@ import {
   COMPILE_CACHE_SETTLE_DELAY_MS,
   createReadySequence,
   handleStartupFailure,
-  reapplyLoginItem,
   type ReadyStep,
 } from "../ready-sequence";
 import type { StartupTargetResolver } from "../startup-target";
+import { setLoginItem } from "../../integration/launch-at-login";
 import type { InitScriptsBuilder } from "../../windows/window-runtime-config";
 import type { MainContext } from "./context";
 import type { Late } from "./late";
@@ -38,6 +38,8 @@ export const READY_STEP_ORDER = [
   "applyDesktopMiniChatGlobalShortcut",
   "applyDesktopQuakeModeShortcut",
   "loginItem",
+  "linuxAutostart",
+  "appImageLauncherEntry",
   "systemResume",
   "handleDeepLinks",
   "compileCacheSettle",
@@ -118,7 +120,7 @@ function spineSteps(context: MainContext, options: ReadySequenceWiringOptions): 
       packagedOnly: true,
       awaited: true,
       run: ({ loginItemSettings }) =>
-        reapplyLoginItem(
+        setLoginItem(
           { app, platform: context.platform, getLoginItemOptions: options.early.getLoginItemOptions },
           loginItemSettings?.openAtLogin === true,
         ),

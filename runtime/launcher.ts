@@ -1,0 +1,49 @@
+// The stand-in shell's own start, the program run as `node dist/main.cjs`:
+// like the shell, it starts the browser process before any of the application
+// runs, then loads the main script its package.json names. The browser starts
+// while the main bundle loads; the runtime takes it over for its first window.
+// Kept small, so that the browser starts as early as it can.
+import nodeModule from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { findAppPath, readAppManifest } from "./app-manifest";
+import { resolveChromiumSetup } from "./chromium/chromium-discovery";
+import { startEarlyBrowser } from "./chromium/early-browser";
+import { createCommandLine } from "./command-line";
+import { compileCacheDir, enableCompileCache } from "./compile-cache";
+
+function startBrowser(): void {
+  let setup: ReturnType<typeof resolveChromiumSetup>;
+  try {
+    setup = resolveChromiumSetup();
+  } catch {
+    // A wrong LANTERNWICK_CHROMIUM is for the runtime to report, once it runs.
+    return;
+  }
+  if (setup.mode !== "chromium") return;
+  // Only the shell's own command line is known this early; a window that asks
+  // for another debugging port later gets a browser of its own.
+  const commandLine = createCommandLine(process.argv);
+  startEarlyBrowser({
+    executable: setup.executable,
+    headless: setup.headless,
+    remoteDebuggingPort: commandLine.hasSwitch("remote-debugging-port")
+      ? commandLine.getSwitchValue("remote-debugging-port")
+      : null,
+  });
+}
+
+const appPath = findAppPath(process.argv[1]);
+const manifest = readAppManifest(appPath);
+const main = manifest.main ? path.resolve(appPath, manifest.main) : null;
+if (!main || main === path.resolve(process.argv[1] ?? "")) {
+  process.stderr.write(`${path.join(appPath, "package.json")} names no main script of the application\n`);
+  process.exitCode = 1;
+} else {
+  startBrowser();
+  enableCompileCache(
+    compileCacheDir({ platform: process.platform, home: os.homedir(), env: process.env }, manifest.name),
+  );
+  // Loaded as the shell loads it: a CommonJS module of its own folder.
+  nodeModule.createRequire(main)(main);
+}

@@ -1,0 +1,64 @@
+// Installed applications and opening in them: the Windows discovery made once
+// per process, the installed-apps cache's one refresh at a time, the Linux
+// desktop entries' 30-second cache, and the pages' seven commands.
+import { openWindowsFolder } from "@lanternwick/web";
+import { settingsFilePath } from "../../core/settings-file";
+import {
+  createLinuxDesktopEntriesCache,
+  readLinuxDesktopEntries,
+} from "../../integration/linux-desktop-entries";
+import { createMacApps } from "../../integration/macos-apps";
+import { createOpenInApp } from "../../integration/open-in-app-commands";
+import { createWindowsAppDiscovery } from "../../integration/windows-apps";
+import { createWindowsLauncher } from "../../integration/windows-launch";
+import type { AppWindow } from "../../windows/window-properties";
+import type { MainContext } from "./context";
+
+/** What the commands take from the window layer. */
+export interface InstalledAppsWindowLayer {
+  emitToAllWindows(event: string, detail?: unknown): void;
+}
+
+export function wireInstalledApps(context: MainContext, options: { windows: InstalledAppsWindowLayer }) {
+  const { shell, log, env, platform } = context;
+  const { app } = shell;
+  const homeDir = () => app.getPath("home");
+  const onLateFailure = (program: string, error: Error) =>
+    log.warn(`[electron] ${program} failed after it was started:`, error.message);
+
+  const windowsAppDiscovery = createWindowsAppDiscovery({
+    env,
+    getFileIcon: (filePath, iconOptions) => app.getFileIcon(filePath, iconOptions),
+  });
+  const windowsLauncher = createWindowsLauncher({
+    runWhere: windowsAppDiscovery.runWhere,
+    files: windowsAppDiscovery.files,
+    env,
+    onLateFailure,
+  });
+  const getLinuxDesktopEntries = createLinuxDesktopEntriesCache({
+    read: () => readLinuxDesktopEntries({ env, homeDir: homeDir() }),
+    now: context.now,
+  });
+  const { commands, installedAppsRefresh } = createOpenInApp<AppWindow>({
+    platform,
+    env,
+    homeDir: homeDir(),
+    shell: shell.shell,
+    openWindowsFolder,
+    windowsDiscovery: windowsAppDiscovery,
+    windowsLauncher,
+    macApps: createMacApps({ platform, env, homeDir: homeDir() }),
+    getLinuxDesktopEntries,
+    settingsFile: () => settingsFilePath({ env, isPackaged: context.packaged, homeDir: homeDir() }),
+    emitToAllWindows: (event, detail) => options.windows.emitToAllWindows(event, detail),
+    onRefreshFailure: (error) => log.warn("[electron] installed apps refresh failed:", error),
+    now: context.now,
+    onLateFailure,
+  });
+
+  return {
+    instances: { windowsAppDiscovery, installedAppsRefresh },
+    commands,
+  };
+}

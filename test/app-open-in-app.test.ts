@@ -1,0 +1,129 @@
+// The built application opening a project in a fixture editor, listing the
+// installed applications through its cache and switching launch at login,
+// asked from its main page in headless Chromium, over a fixture desktop of
+// XDG folders and programs.
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { APP_TEST_TIMEOUT_MS, invoke, readPage, startAppInChromium } from "./support/app-in-chromium";
+import { chromiumForTests } from "./support/chromium";
+import { cleanUpAfterEach } from "./support/cleanups";
+import { createDesktopTree, pngBytes, type DesktopTree } from "./support/desktop-tree";
+
+const chromium = chromiumForTests();
+const cleanups = cleanUpAfterEach();
+
+let tree: DesktopTree;
+beforeEach(() => {
+  tree = createDesktopTree("lw-app-open-in-app-");
+});
+afterEach(() => tree.cleanup());
+
+describe.skipIf(!chromium || process.platform !== "linux")(
+  "opening in applications from the main page",
+  () => {
+    it(
+      "opens a hostile folder name as one argument, runs no shell over it, lists the editor and switches launch at login",
+      async () => {
+        const editor = tree.recordingProgram("fixture-editor");
+        const shellEditor = tree.recordingProgram("shell-editor");
+        tree.desktopEntry(tree.dataHome, "fixture-editor.desktop", {
+          Type: "Application",
+          Name: "Fixture Editor",
+          Exec: `${editor} --new-window %F`,
+          Icon: "fixture-editor",
+        });
+        tree.png(path.join(tree.dataHome, "icons", "hicolor", "48x48", "apps", "fixture-editor.png"));
+        tree.desktopEntry(tree.dataHome, "shell-editor.desktop", {
+          Type: "Application",
+          Name: "Shell Editor",
+          Exec: `sh -c "${shellEditor} %F"`,
+        });
+        const project = path.join(tree.root, "my proj $(touch lw-pwned) ; x");
+        fs.mkdirSync(project);
+
+        const app = await startAppInChromium({
+          executable: chromium!.executable,
+          cleanups,
+          env: () => ({
+            XDG_DATA_HOME: tree.dataHome,
+            XDG_DATA_DIRS: tree.systemData,
+            XDG_CONFIG_HOME: tree.configHome,
+            PATH: `${tree.bin}:${process.env.PATH ?? ""}`,
+          }),
+        });
+        const mainPage = await app.pageShowing(`${app.serverOrigin}/`, "Lanternwick");
+        const ask = (command: string, args: unknown) => readPage(mainPage, [invoke(command, args)])[0];
+
+        expect(
+          ask("desktop_open_in_app", {
+            projectPath: project,
+            appId: "fixture-editor",
+            appName: "Fixture Editor",
+          }),
+        ).toBeNull();
+        expect(tree.argsOf("fixture-editor")).toEqual(["--new-window", project]);
+        expect(
+          ask("desktop_open_in_app", { projectPath: project, appId: "shell", appName: "Shell Editor" }),
+        ).toEqual({
+          rejected: "Failed to open in Shell Editor: sh: the target cannot be placed inside a shell command",
+        });
+        expect(tree.argsOf("shell-editor")).toBeNull();
+        for (const folder of [app.dataDir, tree.root, tree.home]) {
+          expect(fs.existsSync(path.join(folder, "lw-pwned"))).toBe(false);
+        }
+
+        // No cache yet: answered at once, then the refresh writes the file and tells the windows.
+        readPage(mainPage, [
+          `window.__updated = [];
+         window.__LANTERNWICK_DESKTOP__.listen("lanternwick:installed-apps-updated",
+           (event) => window.__updated.push(event.payload));
+         null`,
+        ]);
+        const apps = ["Fixture Editor", "Nowhere"];
+        expect(ask("desktop_get_installed_apps", { apps, force: true })).toEqual({
+          apps: [],
+          hasCache: false,
+          isCacheStale: true,
+        });
+        const listed = [
+          { name: "Fixture Editor", iconDataUrl: `data:image/png;base64,${pngBytes().toString("base64")}` },
+        ];
+        await expect.poll(() => readPage(mainPage, ["window.__updated"])[0]).toEqual([listed]);
+        const cache = JSON.parse(fs.readFileSync(path.join(app.dataDir, "discovered-apps.json"), "utf8"));
+        expect(cache).toMatchObject({ version: 3, apps: listed });
+        expect(ask("desktop_get_installed_apps", { apps })).toEqual({
+          apps: listed,
+          hasCache: true,
+          isCacheStale: false,
+        });
+
+        const autostart = path.join(tree.configHome, "autostart", "lanternwick.desktop");
+        expect(ask("desktop_set_launch_at_login", { enabled: true })).toEqual({
+          supported: true,
+          enabled: true,
+          filePath: autostart,
+        });
+        expect(fs.readFileSync(autostart, "utf8").split("\n")).toEqual([
+          "[Desktop Entry]",
+          "Type=Application",
+          "Name=Lanternwick",
+          `Exec=${process.execPath} --background`,
+          "Terminal=false",
+          "X-GNOME-Autostart-enabled=true",
+          "StartupWMClass=lanternwick",
+          "",
+        ]);
+        expect(ask("desktop_get_launch_at_login", {})).toEqual({ supported: true, enabled: true });
+        expect(ask("desktop_set_launch_at_login", { enabled: "true" })).toEqual({
+          supported: true,
+          enabled: false,
+          filePath: autostart,
+        });
+        expect(fs.existsSync(autostart)).toBe(false);
+        expect(await app.quit()).toBe(0);
+      },
+      APP_TEST_TIMEOUT_MS,
+    );
+  },
+);
