@@ -27,6 +27,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     ssh: ["sshManager"],
     remote: ["clientTokenSharing"],
     links: ["sessionLinkGate", "deepLinks", "trackerItemClicks", "workflowRunClicks"],
+    tray: ["trayActions", "desktopTray"],
     notifications: ["macNotifier", "notifications"],
     notificationStreams: ["backgroundWindowNotifications"],
     windowLayer: [
@@ -62,6 +63,9 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "integration: themeSource",
     "integration: packagedUiProtocol",
     "integration: setupAutoUpdater",
+    "integration: applyDevDockIdentity",
+    "integration: setupTray",
+    "integration: ensureToastActivatorShortcut",
     "integration: applyDesktopMiniChatGlobalShortcut",
     "integration: applyDesktopQuakeModeShortcut",
     "integration: loginItem",
@@ -90,6 +94,19 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
       awaited: name === "linuxAutostart",
     });
   }
+  const scopes = Object.fromEntries(
+    ["applyDevDockIdentity", "setupTray", "ensureToastActivatorShortcut"].map((name) => {
+      const { platforms, packagedOnly, awaited } = wiring.spine.readySteps.find(
+        (step) => step.name === name,
+      )!;
+      return [name, { platforms, packagedOnly, awaited }];
+    }),
+  );
+  expect(scopes).toEqual({
+    applyDevDockIdentity: { platforms: ["darwin"], packagedOnly: undefined, awaited: false },
+    setupTray: { platforms: undefined, packagedOnly: undefined, awaited: true },
+    ensureToastActivatorShortcut: { platforms: ["win32"], packagedOnly: true, awaited: false },
+  });
   const updater = wiring.spine.readySteps.find((step) => step.name === "setupAutoUpdater");
   expect(updater).toMatchObject({ packagedOnly: true });
   const permission = wiring.spine.readySteps.find((step) => step.name === "requestNotificationPermission");
@@ -100,11 +117,14 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
   expect(hooks(wiring.spine.lifecycleHooks)).toEqual([
     "keeps-app: backgroundWindowClose",
     "closing-in-background: backgroundWindowClose",
+    "second-instance: markAllRead",
+    "remembered-window: traySurface",
     "links: deepLinks",
     "foreground-window: focusForegroundWindow",
   ]);
   expect(hooks(wiring.windowLayer.windowHooks)).toEqual([
     "main-page: sessionLinks",
+    "main-page: trayActionsReady",
     "close: backgroundWindowClose",
     "keeps-app: backgroundWindowClose",
   ]);
@@ -119,6 +139,8 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "application",
     "integration",
     "integration",
+    "integration",
+    "application",
     "integration",
     "updates",
   ]);

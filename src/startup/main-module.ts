@@ -29,6 +29,7 @@ import { wirePageChannels } from "./wiring/page-channels";
 import { registerQuitSignals, wireReadySequence } from "./wiring/ready-sequence";
 import { wireRemoteHosts, type RemoteHostsWiring } from "./wiring/remote";
 import { wireSsh, type SshPaths } from "./wiring/ssh";
+import { wireTray, type TrayWindowLayer } from "./wiring/tray";
 import { wireUpdates, type UpdateFacts } from "./wiring/update";
 import { wireWindows, type MainWindowFacts, type MainWindows } from "./wiring/windows";
 
@@ -43,6 +44,7 @@ export interface MainModuleOptions {
     | "startShellEnvironmentProbe"
     | "shellEnvironmentAbort"
     | "takeDeferredAppEvents"
+    | "getWindowIconPath"
   >;
   earlyWindow: { takeEarlyWindow(): EarlyWindowRecord | null; wasEarlyWindowClosed(): boolean };
   /** The process's window chrome and start-up page facts. */
@@ -96,6 +98,7 @@ export function createMainModule(options: MainModuleOptions) {
   const lifecycle = late<AppLifecycle>("lifecycle");
   const notificationsLate = late<NotificationsWiring>("notifications");
   const updatesLate = late<{ check(): Promise<unknown>; install(): Promise<unknown> }>("updates");
+  const trayWindows = late<TrayWindowLayer>("trayWindows");
 
   // The quit risk, the keep-running setting and its commands, the preflight and the server start.
   const localServer = wireLocalServer(context, {
@@ -134,6 +137,19 @@ export function createMainModule(options: MainModuleOptions) {
   // The deep-link queue and the session-link gate, the pairing confirmation, and the
   // tracker item and workflow run clicks.
   const links = wireLinks(context, { windows, remote, localServer, lifecycle });
+  // TEMPORARY until the menus land: their target window and mini chat request.
+  const menus = temporaryMenus(context, windows);
+  // The tray with its icon, menu and locale, the tray actions and the main page's readiness for
+  // them, the dock menu and badge, the jump list and the toast shortcut.
+  const tray = wireTray(context, {
+    windows: trayWindows,
+    menus,
+    localServer,
+    links,
+    getWindowIconPath: options.early.getWindowIconPath,
+    readPreferredLocale: options.windowFacts.readPreferredLocale,
+    appUserModelId: options.appUserModelId,
+  });
   // The macOS notifier helper, the one display of every notification, and its commands.
   const notifications = wireNotifications(context, { windows, links });
   notificationsLate.set(notifications);
@@ -155,10 +171,15 @@ export function createMainModule(options: MainModuleOptions) {
     ssh,
     quitFlow,
     browserPanel,
-    hooks: links.windowHooks,
+    hooks: [...links.windowHooks, ...tray.windowHooks],
     notificationStreams: notificationStreams.backgroundWindowNotifications,
   });
   windows.set(windowLayer.windows);
+  trayWindows.set({
+    ...windowLayer.windows,
+    backgroundWindowClose: windowLayer.instances.backgroundWindowClose,
+    saveGeometryNow: (window) => windowLayer.instances.windowGeometryState.schedule(window, true),
+  });
   // The update client, its feeds, the check and the download, and the local server's check and install.
   const updates = wireUpdates(context, {
     windows: windowLayer.windows,
@@ -195,6 +216,7 @@ export function createMainModule(options: MainModuleOptions) {
       launchAtLogin.commands,
       links.commands,
       notifications.commands,
+      ...tray.commands,
       installedApps.commands,
       updates.commands,
     ],
@@ -214,6 +236,7 @@ export function createMainModule(options: MainModuleOptions) {
       windowLayer,
       updates,
       launchAtLogin,
+      tray,
       ssh,
       links,
       notificationStreams,
@@ -231,6 +254,7 @@ export function createMainModule(options: MainModuleOptions) {
       ssh,
       remote,
       links,
+      tray,
       notifications,
       notificationStreams,
       windowLayer,
@@ -250,5 +274,25 @@ export function createMainModule(options: MainModuleOptions) {
     handleInvoke: pageChannels.handleInvoke,
     serverHandleReady: localServer.serverHandleReady,
     start: spine.start,
+  };
+}
+
+// TEMPORARY until the menus land.
+import { getMenuTargetWindow } from "../integration/dom-events";
+function temporaryMenus(context: ReturnType<typeof createMainContext>, windows: { get(): MainWindows }) {
+  const target = () =>
+    getMenuTargetWindow({
+      focusedWindow: () => context.shell.BrowserWindow.getFocusedWindow() as AppWindow | null,
+      mainWindow: () => context.state.mainWindow,
+      allWindows: () => context.shell.BrowserWindow.getAllWindows() as AppWindow[],
+    });
+  return {
+    getMenuTargetWindow: target,
+    menuActions: {
+      dispatchOpenMiniChat: (window?: AppWindow | null) => {
+        const chosen = window && !window.isDestroyed() ? window : target();
+        if (chosen) windows.get().emitToWindow(chosen, "lanternwick:open-mini-chat");
+      },
+    },
   };
 }

@@ -52,7 +52,11 @@ export interface MainModuleFixtureOptions extends Partial<Omit<MainModuleOptions
   settingsFile?: boolean;
   /** Variables added to the module's environment. */
   extraEnv?: NodeJS.ProcessEnv;
+  /** The application's own icons in the resources folder, so the tray is set up. */
+  icons?: boolean;
 }
+
+const repoResources = path.resolve(import.meta.dirname, "..", "..", "resources");
 
 export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "lw-main-module-"));
@@ -73,8 +77,10 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     packagedUi = false,
     settingsFile = false,
     extraEnv = {},
+    icons = false,
     ...rest
   } = over;
+  if (icons) fs.symlinkSync(repoResources, path.join(home, "resources"));
   const dataDir = path.join(home, "data");
   const settingsPath = path.join(dataDir, "settings.json");
   if (settingsFile) {
@@ -98,6 +104,7 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
       startShellEnvironmentProbe: async () => null,
       shellEnvironmentAbort: new AbortController(),
       takeDeferredAppEvents: () => [{ type: "open-url", url: "lanternwick://session/early" }],
+      getWindowIconPath: () => undefined,
     },
     earlyWindow: {
       takeEarlyWindow: () => {

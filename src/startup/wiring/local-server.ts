@@ -270,6 +270,8 @@ export function wireLocalServer(context: MainContext, options: LocalServerWiring
     quitSteps,
     serverHandleReady: serverHandle.promise,
     serverServiceEnabled,
+    /** The quit that also stops the background service, asked with the usual confirmation. */
+    quitAndStopServer: backgroundWiring.quitAndStopServer,
     keepsServerAfterQuit,
     /** The server's login agent of macOS stands in for the login item: the server keeps running after quit. */
     usesMacLoginAgent,
