@@ -77,11 +77,18 @@ describe("the Start menu shortcut's path", () => {
 
 describe("marking the shortcut", () => {
   const shortcutPath = "D:\\Menu\\Lanternwick.lnk";
-  const windowsShell = () => createStandInRuntime({ autoReady: false, platform: "win32" }).shell;
+  const windowsRuntime = () => createStandInRuntime({ autoReady: false, platform: "win32" });
+  const runtimes = new WeakMap<object, ReturnType<typeof windowsRuntime>>();
+  /** The stand-in shell of a simulated Windows, whose test controls set the shortcut files. */
+  const windowsShell = () => {
+    const runtime = windowsRuntime();
+    runtimes.set(runtime.shell, runtime);
+    return runtime.shell;
+  };
   const mark = (shell: ReturnType<typeof windowsShell>) => {
     const log = createRecordingLog();
     const written = ensureToastActivatorShortcut({
-      shell,
+      shell: runtimes.get(shell)!.api.shell,
       shortcutPath,
       appUserModelId: "com.lanternwick.desktop",
       log,
