@@ -11,6 +11,7 @@ import { chromiumForTests } from "./support/chromium";
 import { cleanUpAfterEach } from "./support/cleanups";
 import {
   evaluateInPage as evaluate,
+  fireGateFallback,
   listenInPage,
   startMainModuleWithPage,
   type MainModuleInChromium,
@@ -32,12 +33,6 @@ const settled = (app: MainModuleInChromium) =>
   vi.waitFor(async () => {
     await app.main.wiring.windowLayer.instances.backgroundWindowClose.toggleTray(() => {});
   });
-
-function fireGateFallback(app: MainModuleInChromium) {
-  const index = app.timers.findIndex((timer) => timer.ms === 10_000);
-  expect(index).toBeGreaterThanOrEqual(0);
-  app.timers.splice(index, 1)[0]!.callback();
-}
 
 describe.skipIf(!chromium)("tray actions", () => {
   it(
