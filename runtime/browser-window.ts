@@ -35,8 +35,12 @@ export interface WindowRegistry {
   adopting: unknown;
   nextWindowId: number;
   nextContentsId: number;
+  /** Every live page: windows' pages and embedded guests alike, as the `webContents` module finds them. */
+  readonly contents: StandInWebContents[];
   /** Told of every window's page as it is made, as the shell tells the application ("web-contents-created"). */
   onPageCreated: ((page: Electron.WebContents) => void) | null;
+  /** Told of every window as it is made, as the shell tells the application ("browser-window-created"). */
+  onWindowCreated: ((window: StandInBrowserWindow) => void) | null;
   /** Told when the last window has gone, as the shell tells the application ("window-all-closed"). */
   onAllClosed: (() => void) | null;
   /** Told when a window gains the focus, as the shell tells the application ("browser-window-focus"). */
@@ -55,7 +59,9 @@ export function createWindowRegistry(): WindowRegistry {
     adopting: undefined,
     nextWindowId: 1,
     nextContentsId: 1,
+    contents: [],
     onPageCreated: null,
+    onWindowCreated: null,
     onAllClosed: null,
     onWindowFocused: null,
     onWindowBlurred: null,
@@ -103,6 +109,8 @@ export class StandInBrowserWindow extends EventEmitter {
   windowButtonPosition: Electron.Point | null = null;
   /** How often the system raised the window above the others. */
   raisedCount = 0;
+  /** The menu bar's visibility, as last set; null when never set. */
+  menuBarVisible: boolean | null = null;
 
   private bounds: Electron.Rectangle;
   private normalBounds: Electron.Rectangle;
@@ -164,10 +172,14 @@ export class StandInBrowserWindow extends EventEmitter {
     });
     api = withMissingMembers<StandInWebContents>("webContents", contents);
     this.webContents = api;
+    contents.guestMaker = (host, webPreferences, params) =>
+      makeGuestContents(this.registry, host, webPreferences, params);
+    trackContents(this.registry, api);
     this.registry.onPageCreated?.(api as unknown as Electron.WebContents);
     this.visible = false;
     const proxied = withWindowMembers(this);
     this.registry.windows.push(proxied);
+    this.registry.onWindowCreated?.(proxied);
     if (options.show !== false) proxied.show();
     return proxied;
   }
@@ -454,6 +466,20 @@ export class StandInBrowserWindow extends EventEmitter {
     this.windowButtonPosition = position ? { ...position } : null;
   }
 
+  setMenuBarVisibility(visible: boolean): void {
+    this.menuBarVisible = visible;
+  }
+
+  /** Test control (Windows): the system asks whether the user's session may end. */
+  querySessionEnd(): void {
+    this.emit("query-session-end", preventableEvent());
+  }
+
+  /** Test control (Windows): the user's session ends. */
+  endSession(): void {
+    this.emit("session-end", preventableEvent());
+  }
+
   /** Asks to close: listeners of "close" may prevent it. */
   close(): void {
     if (this.destroyed) return;
@@ -524,6 +550,48 @@ export class StandInBrowserWindow extends EventEmitter {
   private alive(): void {
     if (this.destroyed) throw destroyedError();
   }
+}
+
+/** The registry finds a page while it lives. */
+function trackContents(registry: WindowRegistry, contents: StandInWebContents): void {
+  registry.contents.push(contents);
+  contents.once("destroyed", () => {
+    const index = registry.contents.indexOf(contents);
+    if (index >= 0) registry.contents.splice(index, 1);
+  });
+}
+
+/**
+ * The guest of an embedded page: contents of type "webview" in the session of
+ * its partition, with an id from the windows' counter, made known to the
+ * application as every page is, and destroyed with its host page.
+ */
+export function makeGuestContents(
+  registry: WindowRegistry,
+  host: StandInWebContents,
+  webPreferences: Electron.WebPreferences,
+  params: Record<string, string>,
+): StandInWebContents {
+  const preferences: Electron.WebPreferences = {
+    ...webPreferences,
+    partition: webPreferences.partition ?? params.partition,
+  };
+  let contents: StandInWebContents | null = null;
+  let api: StandInWebContents | null = null;
+  const driverFactory =
+    registry.createDriver ?? (() => createRecordingDriver(registry.pages, () => contents!));
+  contents = new StandInWebContents(registry.nextContentsId++, driverFactory, {
+    options: { show: false, webPreferences: preferences },
+    guest: true,
+    api: () => api as unknown as Electron.WebContents,
+    session: registry.sessionFor?.(preferences) ?? null,
+    hostWebContents: host.asShell(),
+  });
+  contents.onPageClosed = () => contents!.destroy();
+  api = withMissingMembers<StandInWebContents>("webContents", contents);
+  trackContents(registry, api);
+  registry.onPageCreated?.(api as unknown as Electron.WebContents);
+  return api;
 }
 
 /** Makes the `BrowserWindow` class of one runtime: windows as records over its screen. */

@@ -51,6 +51,7 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
   const powerMonitor = new StandInPowerMonitor();
   const windows = createWindowRegistry();
   windows.onPageCreated = (page) => app.emit("web-contents-created", preventableEvent(), page);
+  windows.onWindowCreated = (window) => app.emit("browser-window-created", preventableEvent(), window);
   windows.sessionFor = (preferences) => sessionForPreferences(session, preferences);
   // The application hears of it only when it listens; the shell's default quit is not made up here.
   windows.onAllClosed = () => {
@@ -75,6 +76,7 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
   const trays = new StandInTrays(recorder, menus);
   const Tray = defineTrayClass(trays);
   const webContents = new StandInWebContentsModule(
+    windows,
     () => (focusedWindow()?.webContents as unknown as Electron.WebContents | undefined) ?? null,
   );
   const autoUpdater = new StandInAutoUpdater();

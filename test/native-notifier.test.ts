@@ -160,11 +160,12 @@ describe("the macOS helper runs", () => {
     await notifier.show({ title: "hangs" });
     await notifier.show({ title: "next" });
     await notifier.settled();
+    // A loaded machine may start the helpers late: wait for both to say they run.
+    await expect.poll(() => helper.runs().length).toBe(2);
     const [hung, next] = helper.runs();
-    expect(next).toBeDefined();
     // The hung helper still runs when the next one starts.
     expect(() => process.kill(hung!.pid, 0)).not.toThrow();
-    expect(helper.input(next!.pid)).toContain('"title":"next"');
+    await expect.poll(() => helper.input(next!.pid)).toContain('"title":"next"');
   });
 
   it("moves on at once past a helper that cannot start", async () => {
@@ -199,6 +200,7 @@ describe("the macOS helper runs", () => {
     helper.set("hang", "1");
     expect(await notifier.authorize()).toBeNull();
     // Left running, as a hung run of the queue is.
+    await expect.poll(() => helper.runs().length).toBe(1);
     const [asked] = helper.runs();
     expect(() => process.kill(asked!.pid, 0)).not.toThrow();
   });

@@ -147,6 +147,9 @@ export function createChromiumWebContentsFactory(
       async executeJavaScript(code, userGesture) {
         return (await ready).executeJavaScript(code, userGesture);
       },
+      async pressKey(key) {
+        await (await ready).pressKey(key);
+      },
       // A page that does not exist yet has no listeners: messages to it are dropped, as in the shell.
       send: (channel, args) => driver?.send(channel, ...args),
       destroy() {

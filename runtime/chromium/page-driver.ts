@@ -59,6 +59,8 @@ export interface PageDriver {
   isDestroyed(): boolean;
   reload(): void;
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** Types one key into the page: its key down and key up. */
+  pressKey(key: string): Promise<void>;
   capturePage(rect?: Electron.Rectangle): Promise<Buffer>;
   send(channel: string, ...args: unknown[]): void;
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
@@ -326,6 +328,11 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
         throw new Error(description.split("\n")[0].replace(/^Uncaught (\w*Error: )?/, ""));
       }
       return reply.result.value;
+    },
+    async pressKey(key) {
+      for (const type of ["keyDown", "keyUp"] as const) {
+        await session.send("Input.dispatchKeyEvent", { type, key, code: key });
+      }
     },
     async capturePage(rect) {
       const clip = rect

@@ -51,6 +51,8 @@ const QUAKE_OFF = {
 type Outcome = { answer: unknown } | { error: string };
 
 /** What the main module's own handler of each built command answers to a page that sends no arguments. */
+const IDLE_QUEUE = { phase: "idle", reason: null, remainingMs: 0, version: null, channel: null };
+
 const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_server_service_status: {
     answer: {
@@ -94,6 +96,13 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   // The test cancels the dialog it opens.
   desktop_pick_theme_file: { answer: null },
   desktop_clear_cache: { answer: null },
+  desktop_browser_set_color_scheme: { error: "webContentsId is required" },
+  desktop_browser_keep_page_focused: { error: "webContentsId is required" },
+  desktop_browser_clear_data: { error: "Unsupported browser partition" },
+  desktop_browser_drive: { error: "webContentsId is required" },
+  desktop_browser_stage_upload: { error: "No files to stage" },
+  desktop_browser_fetch_favicon: { error: "webContentsId is required" },
+  desktop_browser_capture_page: { error: "webContentsId is required" },
   desktop_host_update_server: { answer: { status: "failed", error: null } },
   // The asking page is in no window, so not in the main window.
   desktop_switch_to_local: { answer: false },
@@ -194,6 +203,15 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_set_update_channel: { error: "Unknown update channel" },
   desktop_get_auto_update: { answer: { enabled: true, supported: false } },
   desktop_set_auto_update: { error: "Invalid auto-update flag" },
+  desktop_get_idle_update: { answer: IDLE_QUEUE },
+  desktop_queue_idle_update: { error: "No downloaded update" },
+  desktop_cancel_idle_update: { answer: IDLE_QUEUE },
+  // Nothing downloaded: a confirmed quit with relaunch, on the next turn.
+  desktop_restart: { answer: null },
+  // No locale and no overrides change nothing; the asking page is in no window, so nothing pops up.
+  desktop_set_locale: { answer: null },
+  desktop_set_menu_shortcuts: { answer: null },
+  desktop_show_app_menu: { answer: null },
 };
 
 function settle(call: Promise<unknown>): Promise<Outcome> {

@@ -27,6 +27,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     ssh: ["sshManager"],
     remote: ["clientTokenSharing"],
     links: ["sessionLinkGate", "deepLinks", "trackerItemClicks", "workflowRunClicks"],
+    menus: ["menuActions", "handleCopyAction", "contextMenuLabels", "applicationMenu"],
     tray: ["trayActions", "desktopTray"],
     notifications: ["macNotifier", "notifications"],
     notificationStreams: ["backgroundWindowNotifications"],
@@ -43,11 +44,19 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
       "miniChatGlobalShortcut",
       "quakeMode",
     ],
-    updates: ["updateClient", "desktopUpdates", "updateCommands", "localUpdaterHook"],
+    updates: [
+      "updateClient",
+      "desktopUpdates",
+      "desktopInstall",
+      "idleUpdateController",
+      "systemShutdown",
+      "updateCommands",
+      "localUpdaterHook",
+    ],
     application: ["applicationCommands"],
-    installedApps: ["windowsAppDiscovery", "installedAppsRefresh"],
+    installedApps: ["windowsAppDiscovery", "installedAppsRefresh", "linuxDesktopEntries"],
     launchAtLogin: ["launchAtLogin"],
-    browserPanel: [],
+    browserPanel: ["panelSessions", "browserPanelDriver", "browserUploads"],
     pageChannels: ["handleInvoke"],
     spine: ["quitFlow", "lifecycle"],
   });
@@ -62,7 +71,10 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "first: requestNotificationPermission",
     "integration: themeSource",
     "integration: packagedUiProtocol",
+    "integration: hardenBrowserPanelSession",
+    "integration: keepCameraFromAppWindows",
     "integration: setupAutoUpdater",
+    "integration: applyApplicationMenu",
     "integration: applyDevDockIdentity",
     "integration: setupTray",
     "integration: ensureToastActivatorShortcut",
@@ -72,17 +84,23 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "integration: linuxAutostart",
     "integration: appImageLauncherEntry",
     "integration: systemResume",
+    "integration: idleUpdatePower",
+    "integration: systemShutdown",
     "foreground: handleDeepLinks",
     "started: compileCacheSettle",
   ]);
   expect(named(wiring.spine.quitSteps)).toEqual([
     "started: backgroundWindowNotifications",
+    "teardown: idleUpdateStop",
     "teardown: mainWindowGeometry",
     "waits: rendererStorage",
     "waits: windowGeometryWrites",
     "background: loginShellProbe",
     "background: localServer",
     "background: sshSessions",
+    "system-shutdown: systemShutdown",
+    "install-update: installUpdateOnQuit",
+    "relaunch: relaunchAfterExit",
   ]);
   const loginItem = wiring.spine.readySteps.find((step) => step.name === "loginItem");
   expect(loginItem).toMatchObject({ platforms: ["darwin", "win32"], packagedOnly: true });
@@ -109,6 +127,10 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
   });
   const updater = wiring.spine.readySteps.find((step) => step.name === "setupAutoUpdater");
   expect(updater).toMatchObject({ packagedOnly: true });
+  const installOnQuit = wiring.spine.quitSteps.find((step) => step.name === "installUpdateOnQuit");
+  expect(installOnQuit).toMatchObject({ packagedOnly: true });
+  const relaunch = wiring.spine.quitSteps.find((step) => step.name === "relaunchAfterExit");
+  expect(relaunch).toMatchObject({ platforms: ["linux"] });
   const permission = wiring.spine.readySteps.find((step) => step.name === "requestNotificationPermission");
   expect(permission).toMatchObject({ platforms: ["darwin"], packagedOnly: true });
   // The hooks the subsystems add to the lifecycle's answers and to every app window.
@@ -117,6 +139,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
   expect(hooks(wiring.spine.lifecycleHooks)).toEqual([
     "keeps-app: backgroundWindowClose",
     "closing-in-background: backgroundWindowClose",
+    "all-closed-handled: idleUpdateCountdown",
     "second-instance: markAllRead",
     "remembered-window: traySurface",
     "links: deepLinks",
@@ -140,9 +163,11 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "integration",
     "integration",
     "integration",
+    "integration",
     "application",
     "integration",
     "updates",
+    "browserPanel",
   ]);
 
   expect(fixture.signals).toEqual(["SIGINT", "SIGTERM", "SIGHUP"]);

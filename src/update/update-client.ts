@@ -95,6 +95,8 @@ export interface UpdateClientOptions extends StandInAppFacts {
   scripted?: () => UpdateClient;
   /** Inside the shell; by default whether the process runs in it. */
   insideShell?: boolean;
+  /** The shell API this process runs on: outside the shell, the library's install asks it for `autoUpdater`. */
+  shell?: object;
 }
 
 export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
@@ -113,6 +115,14 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
     const updater = new Updater(null, standInAppAdapter(options));
     // A provider keeps the executor it was made with, so this comes before the first feed.
     (updater as unknown as { httpExecutor: NodeHttpExecutor }).httpExecutor = new NodeHttpExecutor();
+    const { shell } = options;
+    if (shell) {
+      const quitAndInstall = updater.quitAndInstall.bind(updater);
+      updater.quitAndInstall = (isSilent?: boolean, isForceRunAfter?: boolean) => {
+        enterShellAsElectronModule(shell);
+        quitAndInstall(isSilent, isForceRunAfter);
+      };
+    }
     client = updater;
   }
   client.autoDownload = false;

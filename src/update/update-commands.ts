@@ -1,8 +1,11 @@
 // The `updates` family of desktop commands: the channel and automatic-update
-// preferences, the check and the download.
+// preferences, the check and the download, install when idle, and the restart.
 import type { FamilyCommands } from "../bridge/command-types";
 import type { SettingsMutator } from "../core/settings-file";
+import type { DesktopInstall } from "./desktop-install";
 import type { DesktopUpdates } from "./desktop-updates";
+import type { IdleUpdateQueue } from "./idle-update-queue";
+import type { UpdateState } from "./update-state";
 import { handleDesktopUpdatePreferenceCommand, type UpdatePreferenceCommand } from "./update-preferences";
 
 export interface UpdateCommandsOptions {
@@ -17,6 +20,9 @@ export interface UpdateCommandsOptions {
   >;
   isAutoUpdateSupported: () => boolean;
   mutateSettingsRoot: (mutator: SettingsMutator) => Promise<void>;
+  state: Pick<UpdateState, "pendingUpdate" | "updaterChannel">;
+  idleUpdate: Pick<IdleUpdateQueue, "queue" | "cancel" | "snapshot">;
+  install: Pick<DesktopInstall, "assertDownloadedUpdateReady" | "restart">;
 }
 
 export function createUpdateCommands<W>(options: UpdateCommandsOptions): FamilyCommands<"updates", W> {
@@ -42,6 +48,17 @@ export function createUpdateCommands<W>(options: UpdateCommandsOptions): FamilyC
       desktop_set_auto_update: preference("desktop_set_auto_update"),
       desktop_check_for_updates: () => updates.checkForUpdates(),
       desktop_download_and_install_update: () => updates.downloadUpdate(),
+      desktop_get_idle_update: () => options.idleUpdate.snapshot(),
+      desktop_queue_idle_update: async () => {
+        options.install.assertDownloadedUpdateReady();
+        const version = options.state.pendingUpdate?.version;
+        return options.idleUpdate.queue({
+          version: typeof version === "string" ? version : "",
+          channel: options.state.updaterChannel ?? updates.readUpdateChannel(),
+        });
+      },
+      desktop_cancel_idle_update: () => options.idleUpdate.cancel(),
+      desktop_restart: () => options.install.restart(),
     },
   };
 }

@@ -52,6 +52,8 @@ export interface MainModuleFixtureOptions extends Partial<Omit<MainModuleOptions
   settingsFile?: boolean;
   /** Variables added to the module's environment. */
   extraEnv?: NodeJS.ProcessEnv;
+  /** The browser panel's frame script; a path in the home folder (no file) when absent. */
+  browserPanelPreloadPath?: string;
   /** The application's own icons in the resources folder, so the tray is set up. */
   icons?: boolean;
 }
@@ -63,6 +65,8 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
   homes.push(home);
   const runtime = over.runtime ?? createStandInRuntime({ autoReady: false, exitProcess: () => {}, home });
   const signals: string[] = [];
+  /** The handler the main module registered for each signal; a test calls it to play the signal. */
+  const signalHandlers: Record<string, () => void> = {};
   const marks: string[] = [];
   const timers: Array<{ callback: () => void; ms: number }> = [];
   const log = createRecordingLog();
@@ -77,6 +81,7 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     packagedUi = false,
     settingsFile = false,
     extraEnv = {},
+    browserPanelPreloadPath = path.join(home, "browser-panel-preload.cjs"),
     icons = false,
     ...rest
   } = over;
@@ -104,6 +109,7 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
       startShellEnvironmentProbe: async () => null,
       shellEnvironmentAbort: new AbortController(),
       takeDeferredAppEvents: () => [{ type: "open-url", url: "lanternwick://session/early" }],
+      resolveBrowserPanelPreloadPath: () => browserPanelPreloadPath,
       getWindowIconPath: () => undefined,
     },
     earlyWindow: {
@@ -149,7 +155,13 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
       },
     }),
     persistMainWindowState: async () => {},
-    processSignals: { on: (signal: string) => (signals.push(signal), process) } as Pick<NodeJS.Process, "on">,
+    processSignals: {
+      on: (signal: string, handler: () => void) => (
+        signals.push(signal),
+        (signalHandlers[signal] = handler),
+        process
+      ),
+    } as Pick<NodeJS.Process, "on">,
     mainDirectory: home,
     // No test reads the machine's own ssh configuration or shares its SSH socket folder.
     sshPaths: { systemConfigPath: path.join(home, "system-ssh_config"), socketRoot: home },
@@ -167,6 +179,7 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
   return {
     runtime,
     signals,
+    signalHandlers,
     marks,
     timers,
     log,

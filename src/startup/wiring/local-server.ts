@@ -54,6 +54,8 @@ export interface LocalServerWiringOptions {
   notifications: Late<Pick<NativeNotifications, "showLocalNotification" | "noteSessionsNotifiedWithoutMain">>;
   /** The updates, made after the local server: the server's check and install of the app's updates. */
   updates: Late<{ check(): Promise<unknown>; install(): Promise<unknown> }>;
+  /** The application menus, made after the local server: attaching to a running service shows the quit-and-stop item. */
+  applicationMenu: Late<{ applyApplicationMenu(): void }>;
 }
 
 /** The quit risk and the keep-running setting with its service commands. */
@@ -217,6 +219,7 @@ export function wireLocalServer(context: MainContext, options: LocalServerWiring
         : undefined,
       recordStartupMark: context.recordStartupMark,
       setDesktopKeepAwakeActive: (active) => quitFlow().setDesktopKeepAwakeActive(active),
+      applyApplicationMenu: () => options.applicationMenu.get().applyApplicationMenu(),
       reconcileMacLoginItem,
       resolveServerHandle: serverHandle.resolve,
       showLocalNotification: (payload) => options.notifications.get().showLocalNotification(payload),

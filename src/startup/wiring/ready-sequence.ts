@@ -34,7 +34,10 @@ export const READY_STEP_ORDER = [
   "requestNotificationPermission",
   "themeSource",
   "packagedUiProtocol",
+  "hardenBrowserPanelSession",
+  "keepCameraFromAppWindows",
   "setupAutoUpdater",
+  "applyApplicationMenu",
   "applyDevDockIdentity",
   "setupTray",
   "ensureToastActivatorShortcut",
@@ -44,6 +47,8 @@ export const READY_STEP_ORDER = [
   "linuxAutostart",
   "appImageLauncherEntry",
   "systemResume",
+  "idleUpdatePower",
+  "systemShutdown",
   "handleDeepLinks",
   "compileCacheSettle",
 ] as const;
@@ -51,12 +56,16 @@ export const READY_STEP_ORDER = [
 /** The quit's steps in the order they run within their phase. */
 export const QUIT_STEP_ORDER = [
   "backgroundWindowNotifications",
+  "idleUpdateStop",
   "mainWindowGeometry",
   "rendererStorage",
   "windowGeometryWrites",
   "loginShellProbe",
   "localServer",
   "sshSessions",
+  "systemShutdown",
+  "installUpdateOnQuit",
+  "relaunchAfterExit",
 ] as const;
 
 export const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;

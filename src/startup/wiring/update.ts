@@ -1,9 +1,21 @@
 // Updates: the update client, the feed and channel it follows, the check and
-// the download with their listeners, the `updates` commands, the local
-// server's check and install, and the client's set-up at start-up.
+// the download with their listeners, install when idle with its countdown
+// window, the install, install on quit and the restart, the operating
+// system's shutdown, the `updates` commands, the local server's check and
+// install, and the steps they add to the start-up and the quit.
 import { compareVersions, fetchUpdateNotes } from "@lanternwick/web";
 import type { DesktopCommandName } from "../../bridge/command-table";
+import { relaunchAfterExit } from "../relaunch-after-exit";
+import { createDesktopIdleUpdate } from "../../update/desktop-idle-update";
+import { createDesktopInstall } from "../../update/desktop-install";
 import { createDesktopUpdates } from "../../update/desktop-updates";
+import {
+  createPackageCommandRunner,
+  installLinuxPackage,
+  isOnPath,
+  type InstallLinuxPackageOptions,
+} from "../../update/linux-package-install";
+import { createSystemShutdownTracker } from "../../update/system-shutdown";
 import type { UserDefaults, PathLister } from "../../update/macos-direct-contents";
 import { enableMacosDirectContentsUpdates } from "../../update/macos-direct-contents";
 import {
@@ -15,6 +27,8 @@ import {
   type WriteAccessTest,
 } from "../../update/update-capability";
 import { createUpdateClient, type UpdateClient } from "../../update/update-client";
+import type { QuitStep } from "../quit-flow";
+import type { LifecycleHook } from "../app-lifecycle";
 import { createUpdateCommands } from "../../update/update-commands";
 import { readUpdateFeeds, type UpdateFeeds } from "../../update/update-feeds";
 import { createLocalDesktopUpdater } from "../../update/updater-hook";
@@ -43,6 +57,14 @@ export interface UpdateFacts {
     realpath?: (file: string) => string;
     lister?: PathLister;
   };
+  /** Linux packages: the package managers' search path and whether the app runs as root. */
+  linuxPackages?: { searchPath?: string; isRoot?: () => boolean };
+  /** Starts the waiter that relaunches a package install once this process has gone. */
+  relaunchAfterExit?: () => void;
+  /** The application menu's language; "en" while the pages cannot set it. */
+  appMenuLocale?: () => string;
+  /** The countdown and poll of install when idle; the defaults when absent. */
+  idleUpdate?: { countdownMs?: number; pollMs?: number };
 }
 
 /** What updates take from the window layer. */
@@ -50,8 +72,19 @@ export interface UpdatesWindowLayer {
   emitToAllWindows(event: string, detail?: unknown): void;
 }
 
+/** What updates take from the quit flow, made later. */
+export interface UpdatesQuitFlow {
+  performConfirmedQuit(request: { relaunch?: boolean }): Promise<void>;
+  shutdownBackgroundServices(): Promise<void>;
+}
+
 export interface UpdatesWiringOptions {
   windows: UpdatesWindowLayer;
+  flushRendererStorage: () => Promise<unknown>;
+  saveMainWindowGeometryNow: () => void;
+  /** Whether a runtime's URL is one the local server serves. */
+  isLocalRuntimeUrl: (url: string) => boolean;
+  quitFlow: Late<UpdatesQuitFlow>;
   /** The page channels, made last: the local server's check runs the update commands through them. */
   handleInvoke: Late<(window: AppWindow | null, command: DesktopCommandName) => Promise<unknown>>;
   facts?: UpdateFacts;
@@ -91,6 +124,7 @@ export function wireUpdates(context: MainContext, options: UpdatesWiringOptions)
       platform,
       packageType,
       scripted: facts.scriptedClient,
+      shell,
     });
   } catch (error) {
     clientFailure = error as Error;
@@ -99,6 +133,15 @@ export function wireUpdates(context: MainContext, options: UpdatesWiringOptions)
     if (!updateClient) throw clientFailure ?? new Error("The update client is not available");
     return updateClient;
   };
+
+  const checkCapability = () =>
+    assertUpdaterCapability({
+      platform,
+      packaged,
+      appImagePath: env.APPIMAGE,
+      packageType,
+      canWrite: facts.canWrite,
+    });
 
   const desktopUpdates = createDesktopUpdates({
     state,
@@ -112,19 +155,11 @@ export function wireUpdates(context: MainContext, options: UpdatesWiringOptions)
     readSettingsRoot: settings.readSettingsRoot,
     mutateSettingsRoot: settings.mutateSettingsRoot,
     now: context.now,
-    assertUpdaterCapability: () =>
-      assertUpdaterCapability({
-        platform,
-        packaged,
-        appImagePath: env.APPIMAGE,
-        packageType,
-        canWrite: facts.canWrite,
-      }),
+    assertUpdaterCapability: checkCapability,
     isAutoUpdateSupported: autoUpdateSupported,
     setTaskbarProgress: glue.setTaskbarProgress,
     emitToAllWindows: (event, detail) => options.windows.emitToAllWindows(event, detail),
-    // The idle-install queue takes the ready release once it is built; until then nothing waits for it.
-    noteRelease: () => {},
+    noteRelease: (release) => void idleUpdateController.noteRelease(release),
     fetchUpdateNotes: (from, to) =>
       fetchUpdateNotes(from, to, compareVersions, { changelogPath: facts.changelogPath }),
     enableMacosDirectContentsUpdates: () =>
@@ -137,10 +172,60 @@ export function wireUpdates(context: MainContext, options: UpdatesWiringOptions)
         lister: facts.macos?.lister,
       }),
   });
+  const linuxPackages = facts.linuxPackages ?? {};
+  const runPackageCommand = createPackageCommandRunner(
+    linuxPackages.searchPath === undefined ? env : { ...env, PATH: linuxPackages.searchPath },
+  );
+  const desktopInstall = createDesktopInstall({
+    state,
+    log,
+    client,
+    packaged,
+    platform,
+    assertUpdaterCapability: checkCapability,
+    isInApplicationsFolder: application.isInApplicationsFolder,
+    isAutoUpdateSupported: autoUpdateSupported,
+    isAutoUpdateEnabled: desktopUpdates.isDesktopAutoUpdateEnabled,
+    isLinuxPackageInstall: linuxPackageInstall,
+    readLinuxPackageType: packageType,
+    installLinuxPackage: (request: InstallLinuxPackageOptions) =>
+      installLinuxPackage({
+        ...request,
+        runner: runPackageCommand,
+        isOnPath: (name) => isOnPath(name, linuxPackages.searchPath ?? env.PATH ?? ""),
+        isRoot: linuxPackages.isRoot,
+      }),
+    saveMainWindowGeometryNow: options.saveMainWindowGeometryNow,
+    flushRendererStorage: options.flushRendererStorage,
+    shutdownBackgroundServices: () => options.quitFlow.get().shutdownBackgroundServices(),
+    performConfirmedQuit: (request) => options.quitFlow.get().performConfirmedQuit(request),
+    beginInstall: () => idleUpdateController.beginInstall(),
+    exit: (code) => app.exit(code),
+  });
+  const idleUpdateController = createDesktopIdleUpdate({
+    state,
+    emitToAllWindows: (event, detail) => options.windows.emitToAllWindows(event, detail),
+    isLocalRuntimeUrl: options.isLocalRuntimeUrl,
+    install: desktopInstall.queueInstall,
+    locale: facts.appMenuLocale ?? (() => "en"),
+    BrowserWindow: shell.BrowserWindow,
+    listWindows: () => shell.BrowserWindow.getAllWindows() as unknown as AppWindow[],
+    countdownMs: facts.idleUpdate?.countdownMs,
+    pollMs: facts.idleUpdate?.pollMs,
+  });
+  const systemShutdown = createSystemShutdownTracker({
+    platform,
+    now: context.now,
+    log,
+    onCommitted: () => void (state.quitRequested = true),
+  });
   const commands = createUpdateCommands<AppWindow>({
     updates: desktopUpdates,
     isAutoUpdateSupported: autoUpdateSupported,
     mutateSettingsRoot: settings.mutateSettingsRoot,
+    state,
+    idleUpdate: idleUpdateController,
+    install: desktopInstall,
   });
   const localUpdaterHook = createLocalDesktopUpdater({
     runCommand: (command) => options.handleInvoke.get()(null, command),
@@ -155,13 +240,72 @@ export function wireUpdates(context: MainContext, options: UpdatesWiringOptions)
       awaited: false,
       run: () => desktopUpdates.setupAutoUpdater(),
     },
+    {
+      name: "idleUpdatePower",
+      phase: "integration",
+      awaited: true,
+      run: () => {
+        shell.powerMonitor.on("suspend", () => void idleUpdateController.noteSuspend());
+        shell.powerMonitor.on("resume", () => void idleUpdateController.noteResume());
+      },
+    },
+    {
+      name: "systemShutdown",
+      phase: "integration",
+      awaited: true,
+      run: () =>
+        systemShutdown.attachApp({
+          app,
+          BrowserWindow: shell.BrowserWindow,
+          powerMonitor: shell.powerMonitor,
+        }),
+    },
+  ];
+  const quitSteps: QuitStep[] = [
+    { name: "idleUpdateStop", phase: "teardown", awaited: true, run: () => idleUpdateController.stop() },
+    { name: "systemShutdown", phase: "system-shutdown", awaited: true, run: systemShutdown.isActive },
+    {
+      name: "installUpdateOnQuit",
+      phase: "install-update",
+      packagedOnly: true,
+      awaited: true,
+      run: desktopInstall.tryInstallUpdateOnQuit,
+    },
+    {
+      name: "relaunchAfterExit",
+      phase: "relaunch",
+      platforms: ["linux"],
+      awaited: true,
+      run: () => {
+        if (!linuxPackageInstall()) return false;
+        (facts.relaunchAfterExit ?? (() => relaunchAfterExit()))();
+        return true;
+      },
+    },
+  ];
+  const lifecycleHooks: LifecycleHook[] = [
+    {
+      name: "idleUpdateCountdown",
+      point: "all-closed-handled",
+      run: idleUpdateController.isClosingCountdown,
+    },
   ];
 
   return {
-    instances: { updateClient, desktopUpdates, updateCommands: commands, localUpdaterHook },
+    instances: {
+      updateClient,
+      desktopUpdates,
+      desktopInstall,
+      idleUpdateController,
+      systemShutdown,
+      updateCommands: commands,
+      localUpdaterHook,
+    },
     /** The `updates` commands. */
     commands,
     readySteps,
+    quitSteps,
+    lifecycleHooks,
     localUpdaterHook,
     isDesktopAutoUpdateEnabled: desktopUpdates.isDesktopAutoUpdateEnabled,
     isLinuxPackageInstall: linuxPackageInstall,
