@@ -187,6 +187,7 @@ export function createMainModule(options: MainModuleOptions) {
     quitFlow,
     browserPanel,
     hooks: [...links.windowHooks, ...tray.windowHooks],
+    menus: menus.menuActions,
     notificationStreams: notificationStreams.backgroundWindowNotifications,
   });
   windows.set(windowLayer.windows);
