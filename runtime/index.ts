@@ -20,6 +20,7 @@ import { StandInShell } from "./shell";
 import { StandInScreen } from "./screen";
 import { useChromiumPages, type ChromiumPages } from "./chromium/chromium-windows";
 import { StandInIpc } from "./ipc";
+import { StandInMessageChannelMain } from "./message-channel";
 import { preventableEvent } from "./preventable-event";
 import { StandInSafeStorage } from "./safe-storage";
 import { defineNotification, StandInNotifications } from "./notification";
@@ -118,6 +119,10 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
       MenuItem: withMissingMembers<typeof Electron.MenuItem>("MenuItem", MenuItem),
       webContents: withMissingMembers<typeof Electron.webContents>("webContents", webContents),
       autoUpdater: withMissingMembers<Electron.AutoUpdater>("autoUpdater", autoUpdater),
+      MessageChannelMain: withMissingMembers<typeof Electron.MessageChannelMain>(
+        "MessageChannelMain",
+        StandInMessageChannelMain,
+      ),
     },
   };
 }

@@ -45,6 +45,7 @@ export interface ShellApi {
   MenuItem: typeof Electron.MenuItem;
   webContents: typeof Electron.webContents;
   autoUpdater: Electron.AutoUpdater;
+  MessageChannelMain: typeof Electron.MessageChannelMain;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
