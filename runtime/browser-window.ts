@@ -35,6 +35,8 @@ export interface WindowRegistry {
   adopting: unknown;
   nextWindowId: number;
   nextContentsId: number;
+  /** Every live page: windows' pages and embedded guests alike, as the `webContents` module finds them. */
+  readonly contents: StandInWebContents[];
   /** Told of every window's page as it is made, as the shell tells the application ("web-contents-created"). */
   onPageCreated: ((page: Electron.WebContents) => void) | null;
   /** Told of every window as it is made, as the shell tells the application ("browser-window-created"). */
@@ -57,6 +59,7 @@ export function createWindowRegistry(): WindowRegistry {
     adopting: undefined,
     nextWindowId: 1,
     nextContentsId: 1,
+    contents: [],
     onPageCreated: null,
     onWindowCreated: null,
     onAllClosed: null,
@@ -169,6 +172,9 @@ export class StandInBrowserWindow extends EventEmitter {
     });
     api = withMissingMembers<StandInWebContents>("webContents", contents);
     this.webContents = api;
+    contents.guestMaker = (host, webPreferences, params) =>
+      makeGuestContents(this.registry, host, webPreferences, params);
+    trackContents(this.registry, api);
     this.registry.onPageCreated?.(api as unknown as Electron.WebContents);
     this.visible = false;
     const proxied = withWindowMembers(this);
@@ -544,6 +550,48 @@ export class StandInBrowserWindow extends EventEmitter {
   private alive(): void {
     if (this.destroyed) throw destroyedError();
   }
+}
+
+/** The registry finds a page while it lives. */
+function trackContents(registry: WindowRegistry, contents: StandInWebContents): void {
+  registry.contents.push(contents);
+  contents.once("destroyed", () => {
+    const index = registry.contents.indexOf(contents);
+    if (index >= 0) registry.contents.splice(index, 1);
+  });
+}
+
+/**
+ * The guest of an embedded page: contents of type "webview" in the session of
+ * its partition, with an id from the windows' counter, made known to the
+ * application as every page is, and destroyed with its host page.
+ */
+export function makeGuestContents(
+  registry: WindowRegistry,
+  host: StandInWebContents,
+  webPreferences: Electron.WebPreferences,
+  params: Record<string, string>,
+): StandInWebContents {
+  const preferences: Electron.WebPreferences = {
+    ...webPreferences,
+    partition: webPreferences.partition ?? params.partition,
+  };
+  let contents: StandInWebContents | null = null;
+  let api: StandInWebContents | null = null;
+  const driverFactory =
+    registry.createDriver ?? (() => createRecordingDriver(registry.pages, () => contents!));
+  contents = new StandInWebContents(registry.nextContentsId++, driverFactory, {
+    options: { show: false, webPreferences: preferences },
+    guest: true,
+    api: () => api as unknown as Electron.WebContents,
+    session: registry.sessionFor?.(preferences) ?? null,
+    hostWebContents: host.asShell(),
+  });
+  contents.onPageClosed = () => contents!.destroy();
+  api = withMissingMembers<StandInWebContents>("webContents", contents);
+  trackContents(registry, api);
+  registry.onPageCreated?.(api as unknown as Electron.WebContents);
+  return api;
 }
 
 /** Makes the `BrowserWindow` class of one runtime: windows as records over its screen. */

@@ -72,6 +72,7 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
   const menus = new StandInMenus(recorder, focusedWindow);
   const { Menu, MenuItem } = defineMenuClasses(menus);
   const webContents = new StandInWebContentsModule(
+    windows,
     () => (focusedWindow()?.webContents as unknown as Electron.WebContents | undefined) ?? null,
   );
   const autoUpdater = new StandInAutoUpdater();

@@ -4,31 +4,162 @@
 import type * as Electron from "electron";
 import type { StandInApp } from "./app";
 import type { PageWebSession } from "./chromium/request-interception";
+import { StandInCookies, type BrowserCookieJar } from "./cookie-store";
 import { StandInProtocol } from "./protocol";
 import { StandInWebRequest } from "./web-request";
 
-/** Clears the HTTP cache that the pages of one partition share in the browser behind the windows. */
-export type BrowserCacheClearer = (partition: string) => Promise<void>;
+/** Clears storages of one partition in the browser behind the windows. */
+export type BrowserStorageClearer = (partition: string, storages: readonly string[]) => Promise<void>;
+
+/** What the browser behind the windows does for the sessions; absent while windows are records. */
+export interface SessionBrowser {
+  clearCache(partition: string): Promise<void>;
+  cookies: BrowserCookieJar;
+  clearStorage: BrowserStorageClearer;
+}
 
 type PermissionRequestHandler = Parameters<Electron.Session["setPermissionRequestHandler"]>[0];
 type PermissionCheckHandler = Parameters<Electron.Session["setPermissionCheckHandler"]>[0];
+type DevicePermissionHandler = Parameters<Electron.Session["setDevicePermissionHandler"]>[0];
+
+/** A page's permission request or check as a test plays it. */
+export interface PlayedPermission {
+  contents: Electron.WebContents | null;
+  permission: string;
+  /** The URL of the asking frame. */
+  requestingUrl: string;
+  mediaTypes?: Array<"video" | "audio">;
+  isMainFrame?: boolean;
+}
 
 export class StandInSession {
   readonly webRequest = new StandInWebRequest();
   permissionRequestHandler: PermissionRequestHandler = null;
   permissionCheckHandler: PermissionCheckHandler = null;
+  devicePermissionHandler: DevicePermissionHandler = null;
   /** How often the system wrote this session's storage and cookies to disk. */
   storageFlushes = 0;
-  cookieFlushes = 0;
   cacheClears = 0;
-  readonly cookies = { flushStore: async (): Promise<void> => void this.cookieFlushes++ };
+  /** The storages each `clearStorageData` call cleared, in order. */
+  readonly storageClears: string[][] = [];
+  /** The frame and service worker scripts registered, in order. */
+  readonly preloadScripts: Electron.PreloadScript[] = [];
+  readonly cookies: StandInCookies;
+  private userAgent: string | null = null;
+  /** The origins whose documents pages of this session showed, for clearing their storages. */
+  private readonly origins = new Set<string>();
+  private nextPreloadId = 1;
 
   constructor(
     /** The partition name; "" for the default session. */
     readonly partition: string,
     readonly protocol: StandInProtocol,
-    private readonly browserCache: () => BrowserCacheClearer | null = () => null,
-  ) {}
+    private readonly browser: () => SessionBrowser | null = () => null,
+    /** The application's fallback user agent, which a session starts from. */
+    private readonly fallbackUserAgent: () => string = () => "",
+  ) {
+    this.cookies = new StandInCookies(partition, () => this.browser()?.cookies ?? null);
+  }
+
+  get cookieFlushes(): number {
+    return this.cookies.flushes;
+  }
+
+  visitedOrigins(): string[] {
+    return [...this.origins];
+  }
+
+  getUserAgent(): string {
+    return this.userAgent ?? this.fallbackUserAgent();
+  }
+
+  /** Every page of the session sends it from its next request on. */
+  setUserAgent(userAgent: string): void {
+    this.userAgent = String(userAgent);
+    for (const listener of this.changeListeners) listener();
+  }
+
+  private readonly changeListeners = new Set<() => void>();
+
+  registerPreloadScript(script: Electron.PreloadScriptRegistration): string {
+    if (script.type !== "frame" && script.type !== "service-worker") {
+      throw new TypeError(`registerPreloadScript: unknown type ${String(script.type)}`);
+    }
+    if (typeof script.filePath !== "string" || !script.filePath) {
+      throw new TypeError("registerPreloadScript: a file path is required");
+    }
+    const id = script.id ?? `preload-${this.nextPreloadId++}`;
+    this.preloadScripts.push({ type: script.type, filePath: script.filePath, id });
+    for (const listener of this.changeListeners) listener();
+    return id;
+  }
+
+  getPreloadScripts(): Electron.PreloadScript[] {
+    return this.preloadScripts.map((script) => ({ ...script }));
+  }
+
+  /** The frame scripts that run in every frame of this session's pages. */
+  frameScripts(): string[] {
+    return this.preloadScripts.filter((script) => script.type === "frame").map((script) => script.filePath);
+  }
+
+  setDevicePermissionHandler(handler: DevicePermissionHandler): void {
+    this.devicePermissionHandler = handler;
+  }
+
+  /** Clears the named storages (all when none are named); with a browser behind the windows, for real. */
+  async clearStorageData(options: Electron.ClearStorageDataOptions = {}): Promise<void> {
+    const storages = options.storages ?? [
+      "cookies",
+      "filesystem",
+      "indexdb",
+      "localstorage",
+      "shadercache",
+      "websql",
+      "serviceworkers",
+      "cachestorage",
+    ];
+    this.storageClears.push([...storages]);
+    if (storages.includes("cookies")) await this.cookies.clear();
+    await this.browser()?.clearStorage(this.partition, storages);
+  }
+
+  /** Test control: a page asks for a permission; answers what the session's handler granted. */
+  requestPermission(request: PlayedPermission): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const details = {
+        requestingUrl: request.requestingUrl,
+        isMainFrame: request.isMainFrame ?? true,
+        mediaTypes: request.mediaTypes,
+      } as Electron.PermissionRequest;
+      handler(
+        request.contents as Electron.WebContents,
+        request.permission as never,
+        (granted) => resolve(granted === true),
+        details,
+      );
+    });
+  }
+
+  /** Test control: a page checks whether it holds a permission; answers the session's handler. */
+  checkPermission(request: PlayedPermission): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return true;
+    let origin = "";
+    try {
+      origin = new URL(request.requestingUrl).origin;
+    } catch {
+      origin = "";
+    }
+    return handler(request.contents, request.permission as never, origin, {
+      requestingUrl: request.requestingUrl,
+      isMainFrame: request.isMainFrame ?? true,
+      mediaType: request.mediaTypes?.[0],
+      embeddingOrigin: origin,
+    } as Electron.PermissionCheckHandlerHandlerDetails);
+  }
 
   isPersistent(): boolean {
     return this.partition === "" || this.partition.startsWith("persist:");
@@ -40,15 +171,19 @@ export class StandInSession {
 
   /**
    * Requests of the session: http(s) through Node's fetch, which follows,
-   * refuses or hands back redirects as `redirect` asks. The session's cookies
-   * and proxy settings are not simulated.
+   * refuses or hands back redirects as `redirect` asks, with the session's
+   * cookies for the URL and its user agent. Proxy settings are not simulated.
    */
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const url = typeof input === "string" ? input : input.url;
     if (!/^https?:/i.test(url)) {
       throw new Error(`The stand-in session fetches only http and https URLs, not ${url}`);
     }
-    return globalThis.fetch(input, init);
+    const request = new Request(input, init);
+    const cookie = await this.cookies.headerFor(url);
+    if (cookie !== null && !request.headers.has("cookie")) request.headers.set("cookie", cookie);
+    if (!request.headers.has("user-agent")) request.headers.set("user-agent", this.getUserAgent());
+    return globalThis.fetch(request);
   }
 
   /**
@@ -57,7 +192,7 @@ export class StandInSession {
    */
   async clearCache(): Promise<void> {
     this.cacheClears++;
-    await this.browserCache()?.(this.partition);
+    await this.browser()?.clearCache(this.partition);
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler): void {
@@ -74,8 +209,16 @@ export class StandInSession {
       partition: this.partition,
       webRequest: this.webRequest,
       protocolHandler: (scheme) => this.protocol.handlerFor(scheme),
+      userAgent: () => this.userAgent,
+      frameScripts: () => this.frameScripts(),
+      visited: (origin) => void this.origins.add(origin),
       onChange: (listener) => {
-        const stops = [this.webRequest.onChange(listener), this.protocol.onChange(listener)];
+        this.changeListeners.add(listener);
+        const stops = [
+          this.webRequest.onChange(listener),
+          this.protocol.onChange(listener),
+          () => this.changeListeners.delete(listener),
+        ];
         return () => stops.forEach((stop) => stop());
       },
     };
@@ -87,20 +230,29 @@ export class StandInSessions {
   private readonly byPartition = new Map<string, StandInSession>();
   readonly defaultSession: StandInSession;
   /** Set when Chromium pages stand behind the windows. */
-  browserCache: BrowserCacheClearer | null = null;
+  browser: SessionBrowser | null = null;
 
   constructor(
     private readonly app: StandInApp,
     appProtocol: StandInProtocol,
   ) {
-    this.defaultSession = new StandInSession("", appProtocol, () => this.browserCache);
+    this.defaultSession = this.made("", appProtocol);
+  }
+
+  private made(partition: string, protocol: StandInProtocol): StandInSession {
+    return new StandInSession(
+      partition,
+      protocol,
+      () => this.browser,
+      () => this.app.userAgentFallback,
+    );
   }
 
   fromPartition(partition: string): StandInSession {
     if (partition === "") return this.defaultSession;
     let found = this.byPartition.get(partition);
     if (!found) {
-      found = new StandInSession(partition, new StandInProtocol(this.app), () => this.browserCache);
+      found = this.made(partition, new StandInProtocol(this.app));
       this.byPartition.set(partition, found);
     }
     return found;

@@ -57,6 +57,8 @@ export interface WebContentsDriver {
   readonly mainFrame?: PageFrame | null;
   /** Makes the page's window follow the record; best effort, as a window manager may refuse. */
   windowChanged?(change: WindowChange): void;
+  /** Whether the page has the keyboard focus, as the browser reports it. */
+  isFocused?(): boolean;
 }
 
 export type WindowOpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
@@ -78,7 +80,16 @@ export interface WebContentsDriverPage {
   options: Electron.BrowserWindowConstructorOptions;
   /** A popup the opener's window open handler allowed (its driver knows what it is). */
   adopt?: unknown;
+  /** An embedded page (a webview guest): it gets its session's frame scripts and no page bridge. */
+  guest?: boolean;
 }
+
+/** Makes the guest of an embedded page its host page was allowed to attach. */
+export type GuestMaker = (
+  host: StandInWebContents,
+  webPreferences: Electron.WebPreferences,
+  params: Record<string, string>,
+) => StandInWebContents;
 
 export type WebContentsDriverFactory = (
   host: WebContentsDriverHost,
@@ -220,14 +231,31 @@ export class StandInWebContents extends EventEmitter {
 
   /** The web session of the window's partition; null for contents made without one. */
   readonly session: unknown;
+  /** The page that embeds this one (a webview guest); null for a window's page. */
+  readonly hostWebContents: Electron.WebContents | null;
+  /** The embedded pages this page attached, while they live. */
+  readonly guests: StandInWebContents[] = [];
+  /** Makes the guests of embedded pages this page may attach; none when the runtime has no guests. */
+  guestMaker: GuestMaker | null = null;
+  private readonly type: "window" | "webview";
+  private recordedFocus = false;
+  /** These contents as the system holds them (with the shell's missing-member errors). */
+  readonly asShell: () => Electron.WebContents;
 
   constructor(
     readonly id: number,
     createDriver: WebContentsDriverFactory,
-    page: WebContentsDriverPage & { api: () => Electron.WebContents; session?: unknown },
+    page: WebContentsDriverPage & {
+      api: () => Electron.WebContents;
+      session?: unknown;
+      hostWebContents?: Electron.WebContents;
+    },
   ) {
     super();
+    this.asShell = page.api;
     this.session = page.session ?? null;
+    this.type = page.guest ? "webview" : "window";
+    this.hostWebContents = page.hostWebContents ?? null;
     this.driver = createDriver(
       {
         processGone: (details) => this.reportProcessGone(details),
@@ -235,7 +263,7 @@ export class StandInWebContents extends EventEmitter {
         contents: page.api,
         closed: () => this.onPageClosed?.(),
       },
-      { options: page.options, adopt: page.adopt },
+      { options: page.options, adopt: page.adopt, guest: page.guest },
     );
   }
 
@@ -399,8 +427,24 @@ export class StandInWebContents extends EventEmitter {
     return `css-${this.insertedCss.length}`;
   }
 
-  getType(): "window" {
-    return "window";
+  getType(): "window" | "webview" {
+    return this.type;
+  }
+
+  /** The page has the keyboard focus: a real page's own, else what the test control set. */
+  isFocused(): boolean {
+    this.alive();
+    return this.driver.isFocused?.() ?? this.recordedFocus;
+  }
+
+  /** The frame that has the keyboard focus; this record knows only whether the page has it. */
+  get focusedFrame(): StandInWebFrame | null {
+    return this.isFocused() ? this.mainFrame : null;
+  }
+
+  /** Test control: a headless page gains or loses the keyboard focus. */
+  setFocusedForTest(focused: boolean): void {
+    this.recordedFocus = focused;
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {
@@ -502,10 +546,32 @@ export class StandInWebContents extends EventEmitter {
 
   /** Test control: the page asks to attach an embedded page (a webview); answers whether it may. */
   attachWebview(webPreferences: Electron.WebPreferences, params: Record<string, string> = {}): boolean {
+    return this.attachGuest(webPreferences, params).allowed;
+  }
+
+  /**
+   * The page asks to attach an embedded page: "will-attach-webview" decides,
+   * and an allowed one gets its guest (when this runtime makes guests), which
+   * the host page announces with "did-attach-webview" and which goes with it.
+   */
+  attachGuest(
+    webPreferences: Electron.WebPreferences,
+    params: Record<string, string> = {},
+  ): { allowed: boolean; guest: StandInWebContents | null } {
     this.alive();
     const event = preventableEvent({});
     this.emit("will-attach-webview", event, webPreferences, params);
-    return !event.defaultPrevented;
+    if (event.defaultPrevented) return { allowed: false, guest: null };
+    if (!this.guestMaker) return { allowed: true, guest: null };
+    const guest = this.guestMaker(this, webPreferences, params);
+    this.guests.push(guest);
+    guest.once("destroyed", () => {
+      const index = this.guests.indexOf(guest);
+      if (index >= 0) this.guests.splice(index, 1);
+    });
+    this.emit("did-attach-webview", preventableEvent(), guest);
+    if (params.src) void guest.loadURL(params.src).catch(() => {});
+    return { allowed: true, guest };
   }
 
   /** Test control: the server answers the main frame's navigation with a redirect; answers whether it is followed. */
@@ -530,6 +596,7 @@ export class StandInWebContents extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const guest of [...this.guests]) guest.destroy();
     this.recordedMainFrame.detach();
     this.driver.destroy();
     this.emit("destroyed");

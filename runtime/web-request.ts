@@ -7,6 +7,11 @@ type BeforeRequestListener = (
   callback: (response: Electron.CallbackResponse) => void,
 ) => void;
 
+type BeforeSendHeadersListener = (
+  details: Electron.OnBeforeSendHeadersListenerDetails,
+  callback: (response: Electron.BeforeSendResponse) => void,
+) => void;
+
 const SCHEME_WILDCARD = ["http:", "https:", "ws:", "wss:"];
 
 /** Whether a URL matches a request filter pattern ("<all_urls>", "*://host:port/path*", ...). */
@@ -61,12 +66,88 @@ export interface StandInRequest {
   resourceType?: Electron.OnBeforeRequestListenerDetails["resourceType"];
 }
 
-/** The request-interception part of a session: one `onBeforeRequest` slot, as the shell has. */
+function copiedFilter(filter: Electron.WebRequestFilter, method: string): Electron.WebRequestFilter {
+  if (!Array.isArray(filter.urls)) {
+    throw new TypeError(`webRequest.${method}: the filter needs a list of URL patterns in urls`);
+  }
+  return { ...filter, urls: [...filter.urls] };
+}
+
+function filterApplies(filter: Electron.WebRequestFilter, url: string, resourceType: string): boolean {
+  const { urls, types, excludeUrls } = filter;
+  if (urls.length > 0 && !urls.some((pattern) => matchesUrlPattern(pattern, url))) return false;
+  if (excludeUrls?.some((pattern) => matchesUrlPattern(pattern, url))) return false;
+  if (types && types.length > 0 && !types.includes(resourceType as never)) return false;
+  return true;
+}
+
+/** The request-interception part of a session: one slot per event, as the shell has. */
 export class StandInWebRequest {
   private nextId = 1;
   private listener: BeforeRequestListener | null = null;
   private filter: Electron.WebRequestFilter = { urls: [] };
+  private headersListener: BeforeSendHeadersListener | null = null;
+  private headersFilter: Electron.WebRequestFilter = { urls: [] };
   private readonly changeListeners = new Set<() => void>();
+
+  onBeforeSendHeaders(
+    filterOrListener: Electron.WebRequestFilter | BeforeSendHeadersListener | null,
+    maybeListener?: BeforeSendHeadersListener | null,
+  ): void {
+    if (typeof filterOrListener === "function" || filterOrListener === null) {
+      this.headersFilter = { urls: [] };
+      this.headersListener = filterOrListener;
+    } else {
+      this.headersFilter = copiedFilter(filterOrListener, "onBeforeSendHeaders");
+      this.headersListener = maybeListener ?? null;
+    }
+    for (const listener of this.changeListeners) listener();
+  }
+
+  /**
+   * The headers a request leaves with: the listener's rewrite, or null when
+   * no listener takes the URL or it kept them; `cancel` when it refused the request.
+   */
+  decideHeaders(
+    details: Omit<Electron.OnBeforeSendHeadersListenerDetails, "id" | "timestamp">,
+  ): Promise<{ cancel: boolean; requestHeaders: Record<string, string> | null }> {
+    const listener = this.headersListener;
+    const unchanged = { cancel: false, requestHeaders: null };
+    if (!listener || !filterApplies(this.headersFilter, details.url, details.resourceType)) {
+      return Promise.resolve(unchanged);
+    }
+    return new Promise((resolve) => {
+      let answered = false;
+      try {
+        listener(
+          {
+            ...details,
+            id: this.nextId++,
+            timestamp: Date.now(),
+            requestHeaders: { ...details.requestHeaders },
+          },
+          (response) => {
+            if (answered) return;
+            answered = true;
+            resolve({
+              cancel: response?.cancel === true,
+              requestHeaders: response?.requestHeaders
+                ? Object.fromEntries(
+                    Object.entries(response.requestHeaders).map(([name, value]) => [
+                      name,
+                      Array.isArray(value) ? value.join(", ") : String(value),
+                    ]),
+                  )
+                : null,
+            });
+          },
+        );
+      } catch {
+        answered = true;
+        resolve(unchanged);
+      }
+    });
+  }
 
   onBeforeRequest(
     filterOrListener: Electron.WebRequestFilter | BeforeRequestListener | null,
@@ -76,10 +157,7 @@ export class StandInWebRequest {
       this.filter = { urls: [] };
       this.listener = filterOrListener;
     } else {
-      if (!Array.isArray(filterOrListener.urls)) {
-        throw new TypeError("webRequest.onBeforeRequest: the filter needs a list of URL patterns in urls");
-      }
-      this.filter = { ...filterOrListener, urls: [...filterOrListener.urls] };
+      this.filter = copiedFilter(filterOrListener, "onBeforeRequest");
       this.listener = maybeListener ?? null;
     }
     for (const listener of this.changeListeners) listener();
@@ -91,21 +169,14 @@ export class StandInWebRequest {
     return () => this.changeListeners.delete(listener);
   }
 
+  /** Whether some listener must see every request of the session's pages. */
   get active(): boolean {
-    return this.listener !== null;
-  }
-
-  private applies(details: Electron.OnBeforeRequestListenerDetails): boolean {
-    const { urls, types, excludeUrls } = this.filter;
-    if (urls.length > 0 && !urls.some((pattern) => matchesUrlPattern(pattern, details.url))) return false;
-    if (excludeUrls?.some((pattern) => matchesUrlPattern(pattern, details.url))) return false;
-    if (types && types.length > 0 && !types.includes(details.resourceType as never)) return false;
-    return true;
+    return this.listener !== null || this.headersListener !== null;
   }
 
   /** Test control: whether a before-request handler is installed. */
   hasBeforeRequestHandler(): boolean {
-    return this.active;
+    return this.listener !== null;
   }
 
   /**
@@ -127,7 +198,8 @@ export class StandInWebRequest {
   /** Asks the listener about a request; it may answer at once or hold the request. */
   decide(details: Electron.OnBeforeRequestListenerDetails): Promise<Electron.CallbackResponse> {
     const listener = this.listener;
-    if (!listener || !this.applies(details)) return Promise.resolve({});
+    if (!listener || !filterApplies(this.filter, details.url, details.resourceType))
+      return Promise.resolve({});
     return new Promise((resolve) => {
       let answered = false;
       try {

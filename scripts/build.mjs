@@ -33,10 +33,14 @@ await build({
 // browser, then loads the main script.
 await build({ ...forNode, entryPoints: [{ in: "runtime/launcher.ts", out: "main" }] });
 
-// The preload bridge runs sandboxed in pages: one file, no Node built-ins.
+// The preload bridge and the browser panel's frame script run sandboxed in
+// pages: one file each, no Node built-ins.
 await build({
   ...intoDist,
-  entryPoints: [{ in: "src/bridge/preload.ts", out: "preload" }],
+  entryPoints: [
+    { in: "src/bridge/preload.ts", out: "preload" },
+    { in: "src/browser-panel/frame-script.ts", out: "browser-panel-preload" },
+  ],
   platform: "browser",
   target: "chrome130",
   sourcemap: "inline",

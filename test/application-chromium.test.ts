@@ -111,6 +111,7 @@ describe.skipIf(!chromium)("the application commands in Chromium", () => {
         listWindows: liveWindows,
         defaultSession: () => api.session.defaultSession,
         browsingSessions: () => [],
+        keepSessionCookies: async () => {},
         log: silentLog,
       }),
       defaultSession: () => api.session.defaultSession,

@@ -271,20 +271,32 @@ describe("at start-up", () => {
       .toEqual([["[electron] AppImage launcher entry", { status: "not-appimage", removed: false }]]);
   });
 
-  it("logs a failed rewrite and goes on with the start", async () => {
-    // A folder where the entry goes: it cannot be read or rewritten.
+  it("logs a failed rewrite and a failed launcher entry, and goes on with the start", async () => {
+    // Folders where the entries go: they cannot be read or rewritten.
     fs.mkdirSync(autostartFile(), { recursive: true });
-    const app = await startOn();
+    fs.mkdirSync(path.join(tree.dataHome, "applications", "lanternwick.desktop"), { recursive: true });
+    const appDir = path.join(tree.root, "mount");
+    const app = await startOn({
+      env: { APPIMAGE: path.join(tree.root, "Lanternwick.AppImage"), APPDIR: appDir },
+    });
     expect(app.log.messages("warn")).toContain("[electron] failed to reconcile Linux autostart entry");
+    await expect
+      .poll(() => app.log.messages("warn"))
+      .toContain("[electron] failed to reconcile AppImage launcher entry");
     expect(app.main.state.startupResolved).toBe(true);
     expect(app.log.text().join("\n")).not.toContain("start-up step");
   });
 
-  it("keeps no registration current in an unpackaged build", async () => {
+  it.each([
+    ["an unpackaged Linux build", { isPackaged: false }, []],
+    // Windows keeps its login item instead, with the state read at the start.
+    ["a packaged Windows build", { platform: "win32" as const }, [{ openAtLogin: false, enabled: false }]],
+  ])("keeps no Linux entry current in %s", async (_case, over, loginItems) => {
     fs.mkdirSync(path.dirname(autostartFile()), { recursive: true });
     fs.writeFileSync(autostartFile(), "[Desktop Entry]\nExec=/moved/away\n");
-    const app = await startOn({ isPackaged: false });
+    const app = await startOn(over);
     expect(fs.readFileSync(autostartFile(), "utf8")).toBe("[Desktop Entry]\nExec=/moved/away\n");
     expect(app.log.messages()).not.toContain("[electron] AppImage launcher entry");
+    expect(app.runtime.app.loginItems).toEqual(loginItems);
   });
 });

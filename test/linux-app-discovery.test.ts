@@ -208,6 +208,9 @@ describe("the installed applications", () => {
     tree.program("xdg-mime", "exit 0");
     expect(resolveDefaultLinuxFileManagerId({ env: tree.env() })).toBeNull();
     expect(find()).toBe("org.gnome.Nautilus");
+    // A default whose entry is gone: the known ones still count.
+    tree.program("xdg-mime", 'echo "removed-manager.desktop"');
+    expect(find()).toBe("org.gnome.Nautilus");
     // Past the limit its answer no longer counts.
     tree.program("xdg-mime", 'sleep 3; echo "my-files.desktop"');
     expect(resolveDefaultLinuxFileManagerId({ env: tree.env() })).toBeNull();

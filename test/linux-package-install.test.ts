@@ -1,6 +1,7 @@
 // The package managers' command words, and the runner against stub programs
 // on a temporary search path: scripts that record their arguments and exit
 // with a chosen code and error output.
+import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -173,4 +174,43 @@ describe("the install", () => {
       installLinuxPackage({ packageType: "deb", file, expectedSha512: sha512Of("x"), isRoot: () => true }),
     ).rejects.toThrow(message);
   });
+});
+
+const PACKAGE = "lanternwick-update-fixture";
+const canRunApt =
+  process.platform === "linux" && process.getuid?.() === 0 && isOnPath("apt") && isOnPath("dpkg-deb");
+
+describe.skipIf(!canRunApt)("a real apt install, as root", () => {
+  it("installs a .deb it built from the verified copy, then purges it", async () => {
+    const root = tempFolder();
+    const tree = path.join(root, "tree");
+    const markerDir = path.join(tree, "usr", "share", PACKAGE);
+    fs.mkdirSync(path.join(tree, "DEBIAN"), { recursive: true });
+    fs.mkdirSync(markerDir, { recursive: true });
+    fs.writeFileSync(
+      path.join(tree, "DEBIAN", "control"),
+      [
+        `Package: ${PACKAGE}`,
+        "Version: 2.1.0",
+        "Architecture: all",
+        "Maintainer: Lanternwick tests <tests@lanternwick.invalid>",
+        "Description: fixture package of the update tests",
+        "",
+      ].join("\n"),
+    );
+    fs.writeFileSync(path.join(markerDir, "marker"), "installed by the update test\n");
+    const deb = path.join(root, `${PACKAGE}_2.1.0_all.deb`);
+    execFileSync("dpkg-deb", ["--build", "--root-owner-group", tree, deb], { stdio: "ignore" });
+    cleanups.push(() => void spawnSync("dpkg", ["--purge", PACKAGE], { stdio: "ignore" }));
+
+    await installLinuxPackage({
+      packageType: "deb",
+      file: deb,
+      expectedSha512: sha512Of(fs.readFileSync(deb)),
+    });
+    const marker = `/usr/share/${PACKAGE}/marker`;
+    expect(fs.readFileSync(marker, "utf8")).toBe("installed by the update test\n");
+    execFileSync("dpkg", ["--purge", PACKAGE], { stdio: "ignore" });
+    expect(fs.existsSync(marker)).toBe(false);
+  }, 120_000);
 });

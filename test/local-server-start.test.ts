@@ -43,6 +43,7 @@ function setUp(settings: Record<string, unknown> = {}, overrides: Partial<LocalS
     readSettingsRoot: () => stored,
     mutateSettingsRoot: async (mutator) => mutator(stored),
     isNetworkAccessBlocked: () => false,
+    applyApplicationMenu: () => {},
     localServerPaths: () => ({
       distDir: path.join(dataDir, "web-dist"),
       registryId: "r",
@@ -207,11 +208,15 @@ describe("service or embedded", () => {
 
   it("attaches a development build to a service that answers, and keeps service mode", async () => {
     const service = serviceBranch(true);
-    const applyApplicationMenu = vi.fn();
-    const { start, state } = setUp({}, { service, applyApplicationMenu });
+    // The menu is rebuilt once, already in service mode, so its quit-and-stop item shows.
+    const serviceModeAtRebuild: boolean[] = [];
+    const { start, state } = setUp(
+      {},
+      { service, applyApplicationMenu: () => serviceModeAtRebuild.push(start.serverServiceEnabled()) },
+    );
     expect(start.serverServiceEnabled()).toBe(false);
     await spawnAndKeep(start, state);
-    expect(applyApplicationMenu).toHaveBeenCalledOnce();
+    expect(serviceModeAtRebuild).toEqual([true]);
     expect(service.startServerService).toHaveBeenCalledOnce();
     expect(start.serverServiceEnabled()).toBe(true);
   });

@@ -264,3 +264,35 @@ describe("the deb install", () => {
     expect(relaunches).toEqual([]);
   });
 });
+
+describe("the operating system's shutdown, through the stand-in's controls", () => {
+  async function trackedApp(platform: NodeJS.Platform) {
+    const app = await updateApp({
+      platform,
+      updates: { scriptedClient: () => asUpdateClient(new ScriptedUpdateClient()) },
+    });
+    const step = app.main.wiring.spine.readySteps.find((candidate) => candidate.name === "systemShutdown")!;
+    await step.run({ argv: [], loginItemSettings: null, isBackgroundStart: false });
+    return { app, tracker: app.main.wiring.updates.instances.systemShutdown };
+  }
+
+  it("on Windows watches every window's session end, windows made later included", async () => {
+    const { app, tracker } = await trackedApp("win32");
+    const window = new app.runtime.api.BrowserWindow({ show: false });
+    app.runtime.windows.windows.find((each) => each.id === window.id)!.querySessionEnd();
+    expect(tracker.isActive()).toBe(true);
+    expect(app.main.state.quitRequested).toBe(false);
+    app.runtime.windows.windows.find((each) => each.id === window.id)!.endSession();
+    expect(app.main.state.quitRequested).toBe(true);
+  });
+
+  it.each([
+    ["darwin", false],
+    ["linux", true],
+  ] as const)("on %s the power monitor's notice commits: %s", async (platform, commits) => {
+    const { app, tracker } = await trackedApp(platform);
+    app.runtime.powerMonitor.shutdown();
+    expect(tracker.isActive()).toBe(true);
+    expect(app.main.state.quitRequested).toBe(commits);
+  });
+});

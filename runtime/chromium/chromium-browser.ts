@@ -49,6 +49,8 @@ export interface ChromiumBrowser {
     show: boolean;
     partition?: string;
   }): Promise<AttachedTarget>;
+  /** The browser context of a partition's pages; undefined for the default partition (""). */
+  browserContextOf(partition: string): Promise<string | undefined>;
   /** Routes the popups a page opens to its driver; the driver allows or closes them. */
   onPopup(openerTargetId: string, listener: PopupListener): () => void;
   /** The popup a page asked for (`Page.windowOpen` comes before the popup's target). */
@@ -319,6 +321,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
       initialTargets.clear();
       return target;
     },
+    browserContextOf: (partition) => (partition ? contextOf(partition) : Promise.resolve(undefined)),
     onPopup(openerTargetId, listener) {
       popupListeners.set(openerTargetId, listener);
       return () => {

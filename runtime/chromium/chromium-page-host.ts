@@ -1,6 +1,7 @@
 // The browser behind one runtime's windows, started with the first page.
 import { resolveChromiumSetup, type ChromiumSetup } from "./chromium-discovery";
 import { launchChromiumBrowser, type ChromiumBrowser } from "./chromium-browser";
+import type { CdpSession } from "./cdp-connection";
 import { takeEarlyBrowser, type BrowserSettings } from "./early-browser";
 import { openChromiumPage, type PageDriver, type PageDriverOptions } from "./page-driver";
 
@@ -45,23 +46,33 @@ export function createChromiumPageHost(options: ChromiumPageHostOptions) {
       return openChromiumPage({ ...page, browser: await browser() });
     },
     /**
-     * Clears the HTTP cache the pages of one partition share; a browser not
-     * started yet holds none. The cache outlives the partition's pages, and a
-     * page being closed answers nothing more, so a blank page of the partition
-     * of its own clears it and closes again.
+     * Runs protocol commands in a partition's browser context: its HTTP cache
+     * and storages outlive the partition's pages, and a page being closed
+     * answers nothing more, so a blank page of the partition of its own takes
+     * them and closes again. A browser not started yet holds nothing: nothing runs.
      */
-    async clearBrowserCache(partition: string): Promise<void> {
+    async withBlankPage(partition: string, work: (session: CdpSession) => Promise<void>): Promise<void> {
       const running = await starting?.catch(() => null);
       if (!running) return;
       const blank = await running.createTarget({ width: 100, height: 100, show: false, partition });
       try {
         await blank.resume();
-        await blank.session.send("Network.clearBrowserCache");
+        await work(blank.session);
       } finally {
         await running.connection.browser
           .send("Target.closeTarget", { targetId: blank.targetId })
           .catch(() => {});
       }
+    },
+    /** Clears the HTTP cache the pages of one partition share. */
+    clearBrowserCache(partition: string): Promise<void> {
+      return this.withBlankPage(partition, async (session) => {
+        await session.send("Network.clearBrowserCache");
+      });
+    },
+    /** The browser once it started; null before its first page or when it failed to start. */
+    async running(): Promise<ChromiumBrowser | null> {
+      return (await starting?.catch(() => null)) ?? null;
     },
     async close(): Promise<void> {
       const pending = starting;

@@ -3,6 +3,7 @@
 import type { StandInRuntime } from "../types";
 import { sessionForPreferences } from "../sessions";
 import type { ChromiumSetup } from "./chromium-discovery";
+import { createBrowserStorage } from "./browser-storage";
 import { createChromiumPageHost } from "./chromium-page-host";
 import { createChromiumWebContentsFactory, type AdoptedPopup } from "./chromium-web-contents";
 
@@ -36,7 +37,12 @@ export function useChromiumPages(
   });
   const { setup } = host;
   if (setup.mode !== "chromium") return null;
-  runtime.session.browserCache = (partition) => host.clearBrowserCache(partition);
+  runtime.session.browser = createBrowserStorage({
+    running: () => host.running(),
+    clearCache: (partition) => host.clearBrowserCache(partition),
+    withBlankPage: (partition, work) => host.withBlankPage(partition, work),
+    visitedOrigins: (partition) => runtime.session.fromPartition(partition).visitedOrigins(),
+  });
 
   runtime.windows.createDriver = createChromiumWebContentsFactory({
     openPage: (page) => host.openPage(page),

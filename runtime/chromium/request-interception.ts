@@ -18,6 +18,12 @@ export interface PageWebSession {
   partition?: string;
   webRequest: StandInWebRequest;
   protocolHandler(scheme: string): ProtocolHandler | undefined;
+  /** The user agent the session's pages send; null for the browser's own. */
+  userAgent?: () => string | null;
+  /** Paths of the frame scripts that run in every frame of the session's pages. */
+  frameScripts?: () => string[];
+  /** A page of the session showed a document of this origin (its storage may need clearing). */
+  visited?: (origin: string) => void;
   /** Called when handlers come or go, so pages re-arm their interception. */
   onChange(listener: () => void): () => void;
 }

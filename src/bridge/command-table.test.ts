@@ -96,6 +96,13 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   // The test cancels the dialog it opens.
   desktop_pick_theme_file: { answer: null },
   desktop_clear_cache: { answer: null },
+  desktop_browser_set_color_scheme: { error: "webContentsId is required" },
+  desktop_browser_keep_page_focused: { error: "webContentsId is required" },
+  desktop_browser_clear_data: { error: "Unsupported browser partition" },
+  desktop_browser_drive: { error: "webContentsId is required" },
+  desktop_browser_stage_upload: { error: "No files to stage" },
+  desktop_browser_fetch_favicon: { error: "webContentsId is required" },
+  desktop_browser_capture_page: { error: "webContentsId is required" },
   desktop_host_update_server: { answer: { status: "failed", error: null } },
   // The asking page is in no window, so not in the main window.
   desktop_switch_to_local: { answer: false },
@@ -192,6 +199,10 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_cancel_idle_update: { answer: IDLE_QUEUE },
   // Nothing downloaded: a confirmed quit with relaunch, on the next turn.
   desktop_restart: { answer: null },
+  // No locale and no overrides change nothing; the asking page is in no window, so nothing pops up.
+  desktop_set_locale: { answer: null },
+  desktop_set_menu_shortcuts: { answer: null },
+  desktop_show_app_menu: { answer: null },
 };
 
 function settle(call: Promise<unknown>): Promise<Outcome> {

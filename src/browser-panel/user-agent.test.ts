@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { plainChromeUserAgent } from "./user-agent";
+import { createStandInRuntime } from "../../runtime/index";
+import { applyBrowserPanelUserAgent, plainChromeUserAgent } from "./user-agent";
 
 const CHROME =
   "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36";
@@ -19,5 +20,35 @@ describe("plainChromeUserAgent", () => {
     ["null", null, ""],
   ])("%s", (_case, input, expected) => {
     expect(plainChromeUserAgent(input)).toBe(expected);
+  });
+});
+
+describe("applyBrowserPanelUserAgent", () => {
+  it("sends the plain agent, and the shell's token back in one header to the sign-in pages", async () => {
+    const runtime = createStandInRuntime({ autoReady: false });
+    const session = runtime.session.fromPartition("persist:lanternwick-browser");
+    applyBrowserPanelUserAgent(session, "41.7.1", ["https://signin.example/*"]);
+    const plain = session.getUserAgent();
+    expect(plain).not.toMatch(/Lanternwick\/|Electron\//);
+    expect(plain).toBe(plainChromeUserAgent(runtime.app.userAgentFallback));
+    const signIn = await session.webRequest.decideHeaders({
+      url: "https://signin.example/login",
+      method: "GET",
+      resourceType: "mainFrame",
+      referrer: "",
+      requestHeaders: { "user-agent": plain, "USER-AGENT": plain, Accept: "*/*" },
+    });
+    expect(signIn.requestHeaders).toEqual({
+      Accept: "*/*",
+      "User-Agent": plain.replace(" Safari/", " Electron/41.7.1 Safari/"),
+    });
+    const elsewhere = await session.webRequest.decideHeaders({
+      url: "https://example.com/",
+      method: "GET",
+      resourceType: "mainFrame",
+      referrer: "",
+      requestHeaders: { "User-Agent": plain },
+    });
+    expect(elsewhere.requestHeaders).toBeNull();
   });
 });

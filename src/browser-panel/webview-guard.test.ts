@@ -8,6 +8,9 @@ import {
 } from "./panel-partitions";
 import { attachPageCreatedHook } from "./webview-guard";
 
+const CONFINED_SPACE = "00000000000c";
+const REMOTE_PAGE = "https://remote.example/app";
+
 function setup(proxyFails = false) {
   const runtime = createStandInRuntime({ autoReady: false });
   const log = createRecordingLog();
@@ -22,6 +25,8 @@ function setup(proxyFails = false) {
       if (proxyFails) throw new Error("proxy down");
     },
     attachPanelPage: (contents) => panelPages.push(contents),
+    isSpacePreviewConfined: (spaceId) => spaceId === CONFINED_SPACE,
+    isLocalDocument: (url) => !url.startsWith(REMOTE_PAGE),
     openWindowPages: () => runtime.api.BrowserWindow.getAllWindows().map((window) => window.webContents),
   });
   // The shell tells the hook of the page of a window made after it.
@@ -34,7 +39,9 @@ describe("embedded pages of app windows", () => {
   it.each([
     [{ partition: "persist:lanternwick-browser" }, {}, true, null],
     [{}, { partition: BROWSER_AGENT_PARTITION }, true, null],
-    [{ partition: "lanternwick-space-preview:0123456789ab" }, {}, true, null],
+    // A preview whose space's proxy was never set would send its first requests unconfined.
+    [{ partition: "lanternwick-space-preview:0123456789ab" }, {}, false, "refused"],
+    [{ partition: `lanternwick-space-preview:${CONFINED_SPACE}` }, {}, true, null],
     [{ partition: "lanternwick-space-preview:XYZ" }, {}, false, "refused"],
     [{ partition: "persist:other" }, {}, false, "refused"],
     [{}, {}, false, "refused"],
@@ -48,7 +55,14 @@ describe("embedded pages of app windows", () => {
     expect(log.messages("warn")).toEqual(warned ? [refusal, refusal] : []);
   });
 
-  it("strips the bridge script and runtime access and isolates every embedded page", () => {
+  it("lets only a local page embed a panel page", async () => {
+    const { page, log } = setup();
+    await page.loadURL(REMOTE_PAGE);
+    expect(page.attachWebview({ partition: "persist:lanternwick-browser" })).toBe(false);
+    expect(log.messages("warn")).toEqual(["[electron] refused a webview outside the browser panel sessions"]);
+  });
+
+  it("strips the bridge script and runtime access and isolates and sandboxes every embedded page", () => {
     const { page } = setup();
     const preferences: Electron.WebPreferences = {
       partition: "persist:lanternwick-browser",
@@ -63,17 +77,18 @@ describe("embedded pages of app windows", () => {
       nodeIntegration: false,
       nodeIntegrationInSubFrames: false,
       contextIsolation: true,
+      sandbox: true,
     });
     expect(params).toEqual({ src: "https://example.com/" });
   });
 
   it("applies a space's preview proxy without waiting, and logs when it fails", async () => {
     const { page, proxies, log } = setup(true);
-    expect(page.attachWebview({ partition: "lanternwick-space-preview:0123456789ab" })).toBe(true);
-    expect(proxies).toEqual(["0123456789ab"]);
+    expect(page.attachWebview({ partition: `lanternwick-space-preview:${CONFINED_SPACE}` })).toBe(true);
+    expect(proxies).toEqual([CONFINED_SPACE]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(log.messages("warn")).toEqual([
-      "[electron] could not apply the preview proxy of space 0123456789ab: proxy down",
+      `[electron] could not apply the preview proxy of space ${CONFINED_SPACE}: proxy down`,
     ]);
   });
 

@@ -93,8 +93,9 @@ export function findLinuxFileManagerEntry(
   entries: readonly LinuxDesktopEntry[],
   options: Pick<LinuxAppsOptions, "env" | "runner"> = {},
 ): LinuxDesktopEntry | null {
+  // A default that names no installed entry (a removed file manager) leaves the known ones to try.
   const defaultId = resolveDefaultLinuxFileManagerId(options);
-  const ids = defaultId ? [defaultId] : FILE_MANAGER_FALLBACK_IDS;
+  const ids = defaultId ? [defaultId, ...FILE_MANAGER_FALLBACK_IDS] : FILE_MANAGER_FALLBACK_IDS;
   for (const id of ids) {
     const found = entries.find((entry) => entryHasId(entry, id));
     if (found) return found;

@@ -149,7 +149,8 @@ export interface LocalServerStartOptions {
   startWebUiServer?: (options: WebUiServerOptions) => Promise<LocalServerHandle>;
   recordStartupMark?: (name: string, detail?: Record<string, unknown>) => void;
   setDesktopKeepAwakeActive?: (active: boolean) => void;
-  applyApplicationMenu?: () => void;
+  /** Rebuilds the application menu: its quit-and-stop item shows once the start attached to a running service. */
+  applyApplicationMenu: () => void;
   reconcileMacLoginItem?: () => unknown;
   resolveServerHandle?: (handle: LocalServerHandle) => void;
   emitToWindow?: (window: Electron.BrowserWindow, event: string, detail?: unknown) => void;
@@ -261,7 +262,7 @@ export function createLocalServerStart(options: LocalServerStartOptions): LocalS
       await options.service?.stopRunningService();
     } else if (!serverServiceEnabled() && (await options.service?.serviceAnswers())) {
       attachedToRunningService = true;
-      options.applyApplicationMenu?.();
+      options.applyApplicationMenu();
     }
 
     const handle = serverServiceEnabled()

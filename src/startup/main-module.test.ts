@@ -27,6 +27,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     ssh: ["sshManager"],
     remote: ["clientTokenSharing"],
     links: ["sessionLinkGate", "deepLinks", "trackerItemClicks", "workflowRunClicks"],
+    menus: ["menuActions", "handleCopyAction", "contextMenuLabels", "applicationMenu"],
     notifications: ["macNotifier", "notifications"],
     notificationStreams: ["backgroundWindowNotifications"],
     windowLayer: [
@@ -52,9 +53,9 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
       "localUpdaterHook",
     ],
     application: ["applicationCommands"],
-    installedApps: ["windowsAppDiscovery", "installedAppsRefresh"],
+    installedApps: ["windowsAppDiscovery", "installedAppsRefresh", "linuxDesktopEntries"],
     launchAtLogin: ["launchAtLogin"],
-    browserPanel: [],
+    browserPanel: ["panelSessions", "browserPanelDriver", "browserUploads"],
     pageChannels: ["handleInvoke"],
     spine: ["quitFlow", "lifecycle"],
   });
@@ -69,7 +70,10 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "first: requestNotificationPermission",
     "integration: themeSource",
     "integration: packagedUiProtocol",
+    "integration: hardenBrowserPanelSession",
+    "integration: keepCameraFromAppWindows",
     "integration: setupAutoUpdater",
+    "integration: applyApplicationMenu",
     "integration: applyDesktopMiniChatGlobalShortcut",
     "integration: applyDesktopQuakeModeShortcut",
     "integration: loginItem",
@@ -139,7 +143,9 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "integration",
     "integration",
     "integration",
+    "integration",
     "updates",
+    "browserPanel",
   ]);
 
   expect(fixture.signals).toEqual(["SIGINT", "SIGTERM", "SIGHUP"]);

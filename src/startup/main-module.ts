@@ -16,13 +16,15 @@ import type { EarlyWindowRecord } from "../windows/window-factory";
 import type { AppWindow } from "../windows/window-properties";
 import type { PersistMainWindowStateOptions, WindowStateFunctions } from "../windows/window-state";
 import { wireApplication } from "./wiring/application";
-import { wireBrowserPanel, type BrowserPanelWiring } from "./wiring/browser-panel";
+import { hostsConfigFromSettings } from "../remote/hosts-config";
+import { STAND_IN_SHELL_VERSION, wireBrowserPanel, type BrowserPanelWiring } from "./wiring/browser-panel";
 import { createMainContext, type StartupMarkRecorder, type TimerStarter } from "./wiring/context";
 import { late } from "./wiring/late";
 import { wireInstalledApps } from "./wiring/installed-apps";
 import { wireLaunchAtLogin } from "./wiring/launch-at-login";
 import { wireLinks } from "./wiring/links";
 import { wireLocalServer } from "./wiring/local-server";
+import { wireMenus, type MenusWiring } from "./wiring/menus";
 import { wireNotifications, type NotificationsWiring } from "./wiring/notifications";
 import { wireNotificationStreams } from "./wiring/notification-streams";
 import { wirePageChannels } from "./wiring/page-channels";
@@ -43,6 +45,7 @@ export interface MainModuleOptions {
     | "startShellEnvironmentProbe"
     | "shellEnvironmentAbort"
     | "takeDeferredAppEvents"
+    | "resolveBrowserPanelPreloadPath"
   >;
   earlyWindow: { takeEarlyWindow(): EarlyWindowRecord | null; wasEarlyWindowClosed(): boolean };
   /** The process's window chrome and start-up page facts. */
@@ -78,6 +81,8 @@ export interface MainModuleOptions {
   updates?: UpdateFacts;
   /** The system's ssh configuration and the SSH socket folder's root; tests hand in their own. */
   sshPaths?: SshPaths;
+  /** The sign-in pages of the identity provider that panel pages reach; tests hand in a loopback page. */
+  browserPanelSignInUrls?: readonly string[];
   /** The runtime's compile cache operations; tests hand in their own. */
   compileCache?: Pick<SettleCompileCacheOptions, "getCompileCacheDir" | "flushCompileCache">;
 }
@@ -96,6 +101,7 @@ export function createMainModule(options: MainModuleOptions) {
   const lifecycle = late<AppLifecycle>("lifecycle");
   const notificationsLate = late<NotificationsWiring>("notifications");
   const updatesLate = late<{ check(): Promise<unknown>; install(): Promise<unknown> }>("updates");
+  const menusLate = late<MenusWiring["applicationMenu"]>("applicationMenu");
 
   // The quit risk, the keep-running setting and its commands, the preflight and the server start.
   const localServer = wireLocalServer(context, {
@@ -107,6 +113,7 @@ export function createMainModule(options: MainModuleOptions) {
     remoteHosts,
     notifications: notificationsLate,
     updates: updatesLate,
+    applicationMenu: menusLate,
   });
   registerQuitSignals(context, quitFlow, options.processSignals);
   // The SSH manager: its instance records, its ssh processes and their askpass.
@@ -134,6 +141,16 @@ export function createMainModule(options: MainModuleOptions) {
   // The deep-link queue and the session-link gate, the pairing confirmation, and the
   // tracker item and workflow run clicks.
   const links = wireLinks(context, { windows, remote, localServer, lifecycle });
+  // The application menus with their shortcuts and locale, the Copy action and the context menu labels.
+  const menus = wireMenus(context, {
+    windows,
+    quitFlow,
+    handleInvoke,
+    browserPanel,
+    localServer,
+    isDev: options.windowFacts.isDev,
+  });
+  menusLate.set(menus.applicationMenu);
   // The macOS notifier helper, the one display of every notification, and its commands.
   const notifications = wireNotifications(context, { windows, links });
   notificationsLate.set(notifications);
@@ -167,7 +184,8 @@ export function createMainModule(options: MainModuleOptions) {
     isLocalRuntimeUrl: remote.isLocalRuntimeUrl,
     quitFlow,
     handleInvoke,
-    facts: options.updates,
+    // The idle-update window speaks the menu locale the pages set.
+    facts: { appMenuLocale: menus.applicationMenu.appMenuLocale, ...options.updates },
   });
   updatesLate.set(updates.localUpdaterHook);
   // The application's own commands: version, keep-awake, diagnostics, local files and the cache.
@@ -186,8 +204,16 @@ export function createMainModule(options: MainModuleOptions) {
       usesMacLoginAgent: localServer.usesMacLoginAgent,
     },
   });
-  // The hook on new pages, then the page channels, then the lifecycle handlers and the ready sequence.
-  const panel = wireBrowserPanel(context);
+  // The page context menu and the hook on new pages, then the page channels, then the lifecycle
+  // handlers and the ready sequence.
+  menus.registerPageContextMenu();
+  const panel = wireBrowserPanel(context, {
+    isLocalDocument: windowLayer.windows.isLocalDocument,
+    resolveBrowserPanelPreloadPath: options.early.resolveBrowserPanelPreloadPath,
+    readHostsConfig: () => hostsConfigFromSettings(context.settings.readSettingsRoot()),
+    shellVersion: process.versions.electron ?? STAND_IN_SHELL_VERSION,
+    signInUrls: options.browserPanelSignInUrls,
+  });
   browserPanel.set(panel);
   const pageChannels = wirePageChannels(context, {
     families: [
@@ -199,8 +225,10 @@ export function createMainModule(options: MainModuleOptions) {
       launchAtLogin.commands,
       links.commands,
       notifications.commands,
+      menus.commands,
       installedApps.commands,
       updates.commands,
+      panel.commands,
     ],
     windows: windowLayer.windows,
     serverServiceEnabled: localServer.serverServiceEnabled,
@@ -217,7 +245,9 @@ export function createMainModule(options: MainModuleOptions) {
       localServer,
       windowLayer,
       updates,
+      menus,
       launchAtLogin,
+      panel,
       ssh,
       links,
       notificationStreams,
@@ -235,6 +265,7 @@ export function createMainModule(options: MainModuleOptions) {
       ssh,
       remote,
       links,
+      menus,
       notifications,
       notificationStreams,
       windowLayer,

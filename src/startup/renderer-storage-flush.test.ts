@@ -21,16 +21,21 @@ it("gives a silent page at most 500 ms, then writes every session's storage even
     flushStorageData: () => {
       throw new Error("disk full");
     },
-    cookies: { flushStore: async () => Promise.reject(new Error("locked")) },
+    cookies: {
+      flushStore: async () => Promise.reject(new Error("locked")),
+      get: async () => [],
+      set: async () => {},
+    },
   };
   const flush = createRendererStorageFlush({
     listWindows: () => runtime.api.BrowserWindow.getAllWindows(),
     defaultSession: () => runtime.api.session.defaultSession,
     browsingSessions: () => [broken, runtime.api.session.fromPartition("persist:lanternwick-browser")],
+    keepSessionCookies: async () => {},
     log,
   });
   let done = false;
-  void flush().then(() => (done = true));
+  void flush({ beforeQuit: true }).then(() => (done = true));
   await vi.advanceTimersByTimeAsync(499);
   expect(done).toBe(false);
   await vi.advanceTimersByTimeAsync(1);

@@ -9,7 +9,7 @@ type FlushableWindow = Pick<Electron.BrowserWindow, "isDestroyed"> & {
   webContents: Pick<Electron.WebContents, "executeJavaScript">;
 };
 type FlushableSession = Pick<Electron.Session, "flushStorageData"> & {
-  cookies: Pick<Electron.Cookies, "flushStore">;
+  cookies: Pick<Electron.Cookies, "flushStore" | "get" | "set">;
 };
 
 export interface RendererStorageFlushOptions {
@@ -17,8 +17,8 @@ export interface RendererStorageFlushOptions {
   defaultSession: () => FlushableSession;
   /** The browser panel's partitions, in their fixed order. */
   browsingSessions: () => readonly FlushableSession[];
-  /** Makes a panel session's cookies outlive the quit; without it they are only flushed. */
-  keepSessionCookies?: (session: FlushableSession, onCookieError: (error: unknown) => void) => Promise<void>;
+  /** Makes a panel session's cookies outlive the quit. */
+  keepSessionCookies: (session: FlushableSession, onCookieError: (error: unknown) => void) => Promise<void>;
   log: MainLog;
   timeoutMs?: number;
 }
@@ -29,18 +29,24 @@ export function createRendererStorageFlush(options: RendererStorageFlushOptions)
   const { log } = options;
   const timeoutMs = options.timeoutMs ?? RENDERER_STORAGE_FLUSH_TIMEOUT_MS;
 
-  const flushPanelCookies = async (session: FlushableSession) => {
+  const flushPanelCookies = async (session: FlushableSession, keepCookies: boolean) => {
     try {
-      await options.keepSessionCookies?.(session, (error) =>
-        log.warn("[electron] could not keep a browser panel session cookie:", messageOf(error)),
-      );
+      if (keepCookies) {
+        await options.keepSessionCookies(session, (error) =>
+          log.warn("[electron] could not keep a browser panel session cookie:", messageOf(error)),
+        );
+      }
       await session.cookies.flushStore();
     } catch (error) {
       log.warn("[electron] browser panel cookie flush before quit failed:", error);
     }
   };
 
-  return async function flushRendererStorage(): Promise<void> {
+  /**
+   * Only the quit makes the panels' session cookies persistent; a flush for
+   * another reason (clearing the cache) leaves them session cookies.
+   */
+  return async function flushRendererStorage(request: { beforeQuit?: boolean } = {}): Promise<void> {
     const pages = options
       .listWindows()
       .filter((window) => !window.isDestroyed())
@@ -50,7 +56,13 @@ export function createRendererStorageFlush(options: RendererStorageFlushOptions)
           .catch(() => {}),
       );
     const panels = options.browsingSessions();
-    await withDeadline(Promise.all([...pages, ...panels.map(flushPanelCookies)]), timeoutMs);
+    await withDeadline(
+      Promise.all([
+        ...pages,
+        ...panels.map((session) => flushPanelCookies(session, request.beforeQuit === true)),
+      ]),
+      timeoutMs,
+    );
     for (const session of [options.defaultSession(), ...panels]) {
       try {
         session.flushStorageData();

@@ -67,6 +67,7 @@ function appRun(p: Awaited<ReturnType<typeof profile>>) {
     readSettingsRoot: () => p.settings,
     mutateSettingsRoot: async (mutator) => mutator(p.settings),
     isNetworkAccessBlocked: () => false,
+    applyApplicationMenu: () => {},
     localServerPaths: paths,
     packaged: false,
     env,

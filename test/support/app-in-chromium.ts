@@ -174,25 +174,47 @@ export async function startAppInChromium(options: AppInChromiumOptions) {
   };
 }
 
-/** Evaluates the expressions in the page, in order, awaiting each; optionally saves a screenshot first. */
-export function readPage(target: DevToolsTarget, expressions: string[], screenshot = "-"): unknown[] {
+function readPageArgs(target: DevToolsTarget, expressions: string[], screenshot: string): string[] {
   const websocketFlag =
     typeof (globalThis as { WebSocket?: unknown }).WebSocket === "function"
       ? []
       : ["--experimental-websocket"];
-  const read = spawnSync(
-    process.execPath,
-    [
-      ...websocketFlag,
-      path.join(root, "test", "fixtures", "devtools-page.mjs"),
-      target.webSocketDebuggerUrl,
-      screenshot,
-      JSON.stringify(expressions),
-    ],
-    { encoding: "utf8", timeout: 20_000 },
-  );
+  return [
+    ...websocketFlag,
+    path.join(root, "test", "fixtures", "devtools-page.mjs"),
+    target.webSocketDebuggerUrl,
+    screenshot,
+    JSON.stringify(expressions),
+  ];
+}
+
+/** Evaluates the expressions in the page, in order, awaiting each; optionally saves a screenshot first. */
+export function readPage(target: DevToolsTarget, expressions: string[], screenshot = "-"): unknown[] {
+  const read = spawnSync(process.execPath, readPageArgs(target, expressions, screenshot), {
+    encoding: "utf8",
+    timeout: 20_000,
+  });
   expect(read.status, read.stderr).toBe(0);
   return JSON.parse(read.stdout) as unknown[];
+}
+
+/**
+ * `readPage` without blocking this process: for pages whose calls need a
+ * server this test process runs itself.
+ */
+export async function readPageAsync(target: DevToolsTarget, expressions: string[]): Promise<unknown[]> {
+  const child = spawn(process.execPath, readPageArgs(target, expressions, "-"), {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+  const code = await exited(child);
+  clearTimeout(timer);
+  expect(code, stderr).toBe(0);
+  return JSON.parse(stdout) as unknown[];
 }
 
 /** A bridge call whose rejection comes back as its message. */

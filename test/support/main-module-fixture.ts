@@ -52,6 +52,8 @@ export interface MainModuleFixtureOptions extends Partial<Omit<MainModuleOptions
   settingsFile?: boolean;
   /** Variables added to the module's environment. */
   extraEnv?: NodeJS.ProcessEnv;
+  /** The browser panel's frame script; a path in the home folder (no file) when absent. */
+  browserPanelPreloadPath?: string;
 }
 
 export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
@@ -75,6 +77,7 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     packagedUi = false,
     settingsFile = false,
     extraEnv = {},
+    browserPanelPreloadPath = path.join(home, "browser-panel-preload.cjs"),
     ...rest
   } = over;
   const dataDir = path.join(home, "data");
@@ -100,6 +103,7 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
       startShellEnvironmentProbe: async () => null,
       shellEnvironmentAbort: new AbortController(),
       takeDeferredAppEvents: () => [{ type: "open-url", url: "lanternwick://session/early" }],
+      resolveBrowserPanelPreloadPath: () => browserPanelPreloadPath,
     },
     earlyWindow: {
       takeEarlyWindow: () => {

@@ -346,7 +346,10 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
 
     const waits: number[] = [];
     for (let attempt = 1; attempt <= 5; attempt += 1) {
-      await expect.poll(() => events.filter((event) => event.phase === "degraded").length).toBe(attempt);
+      // Each attempt runs ssh against the dead port: on a busy machine that takes more than a second.
+      await expect
+        .poll(() => events.filter((event) => event.phase === "degraded").length, { timeout: 20_000 })
+        .toBe(attempt);
       const wait = await monitorClock.next();
       waits.push(wait.ms);
       wait.fire();

@@ -1,18 +1,115 @@
-// The browser panel's part of the main module: the hook on new pages, so that
-// app windows embed only browsing and preview pages, never with the bridge.
+// The browser panel's part of the main module: its hardened sessions, the
+// one driver of panel pages, the upload staging, the hook on new pages (app
+// windows embed only browsing and preview pages, never with the bridge), the
+// panel's commands and its start-up steps.
+import type * as Electron from "electron";
+import { createBrowserPanelDriver } from "../../browser-panel/driver/browser-driver";
+import { createPanelCommands } from "../../browser-panel/panel-commands";
+import { createPanelContentsFinder } from "../../browser-panel/panel-contents";
+import { createPanelSessions } from "../../browser-panel/panel-sessions";
+import { keepCameraFromAppWindows } from "../../browser-panel/permission-policy";
+import { keepSessionCookies } from "../../browser-panel/session-cookies";
+import { createBrowserUploads } from "../../browser-panel/uploads";
 import { attachPageCreatedHook } from "../../browser-panel/webview-guard";
+import { urlOrigin } from "../../core/url";
+import type { DesktopHostsConfig } from "../../remote/host-entries";
 import type { AppWindow } from "../../windows/window-properties";
+import type { ReadyStep } from "../ready-sequence";
 import type { MainContext } from "./context";
 
-export function wireBrowserPanel(context: MainContext) {
+/** The shell version the stand-in runtime stands for: that of the shell package whose types the code is checked against. */
+export const STAND_IN_SHELL_VERSION = "41.7.1";
+
+export interface BrowserPanelWiringOptions {
+  /** The window layer's sender rule: a document of the local server or the packaged UI. */
+  isLocalDocument: (url: string) => boolean;
+  /** The frame script's file beside the main module, or in the packaged application. */
+  resolveBrowserPanelPreloadPath: () => string;
+  /** The configured hosts, read synchronously at each decision. */
+  readHostsConfig: () => Pick<DesktopHostsConfig, "hosts">;
+  /** The shell's version, for the sign-in user agent. */
+  shellVersion: string;
+  /** The sign-in pages' URL patterns; the identity provider's when absent. */
+  signInUrls?: readonly string[];
+}
+
+type CookieSession = { cookies: Pick<Electron.Cookies, "get" | "set"> };
+
+export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiringOptions) {
   const { shell, log } = context;
+  const panelSessions = createPanelSessions({
+    session: shell.session,
+    log,
+    shellVersion: options.shellVersion,
+    frameScriptPath: options.resolveBrowserPanelPreloadPath,
+    signInUrls: options.signInUrls,
+  });
+  const browserPanelDriver = createBrowserPanelDriver({ platform: context.platform, now: context.now });
+  const browserUploads = createBrowserUploads({
+    tempDir: () => shell.app.getPath("temp"),
+    platform: context.platform,
+    now: context.now,
+  });
+  const resolveBrowserPanelContents = createPanelContentsFinder({
+    webContents: shell.webContents,
+    isPanelSession: panelSessions.isPanelSession,
+  });
+
   attachPageCreatedHook(shell.app, {
     log,
     applySpacePreviewProxy: () => Promise.reject(new Error("Space previews are not available in this build")),
+    // No space's preview proxy is set until space previews exist, so every preview page is refused.
+    isSpacePreviewConfined: () => false,
+    isLocalDocument: options.isLocalDocument,
+    attachPanelPage: (contents) => {
+      void browserPanelDriver.run(contents, "emulate", { pageBackground: true }).catch((error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        log.warn(`[electron] could not give a panel page its default background: ${message}`);
+      });
+    },
     openWindowPages: () => context.liveWindows().map((window) => window.webContents),
   });
+
+  const readySteps: ReadyStep[] = [
+    {
+      name: "hardenBrowserPanelSession",
+      phase: "integration",
+      awaited: true,
+      run: () => panelSessions.hardenBrowserPanelSession(),
+    },
+    {
+      name: "keepCameraFromAppWindows",
+      phase: "integration",
+      awaited: true,
+      run: () =>
+        keepCameraFromAppWindows({
+          session: shell.session.defaultSession,
+          log,
+          isLocalDocument: options.isLocalDocument,
+          hostOrigins: () =>
+            options
+              .readHostsConfig()
+              .hosts.flatMap((host) => [urlOrigin(host.url), urlOrigin(host.apiUrl)])
+              .filter((origin): origin is string => origin !== null),
+        }),
+    },
+  ];
+
+  const commands = createPanelCommands<AppWindow>({
+    resolveBrowserPanelContents,
+    driver: browserPanelDriver,
+    isBrowsingSession: panelSessions.isBrowsingSession,
+    uploads: browserUploads,
+    session: shell.session,
+  });
+
   return {
-    instances: {},
+    instances: { panelSessions, browserPanelDriver, browserUploads },
+    commands,
+    readySteps,
+    /** Used by the quit's storage flush: the panels' session cookies outlive the quit. */
+    keepSessionCookies: (session: CookieSession, onError: (error: unknown) => void) =>
+      keepSessionCookies(session.cookies, { onError, nowSeconds: context.now() / 1000 }),
     /** No window is a panel popup until the panel opens windows of its own. */
     isBrowserPanelPopup: (_window: AppWindow): boolean => false,
   };

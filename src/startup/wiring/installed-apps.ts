@@ -58,7 +58,7 @@ export function wireInstalledApps(context: MainContext, options: { windows: Inst
   });
 
   return {
-    instances: { windowsAppDiscovery, installedAppsRefresh },
+    instances: { windowsAppDiscovery, installedAppsRefresh, linuxDesktopEntries: getLinuxDesktopEntries },
     commands,
   };
 }

@@ -54,6 +54,8 @@ export interface LocalServerWiringOptions {
   notifications: Late<Pick<NativeNotifications, "showLocalNotification" | "noteSessionsNotifiedWithoutMain">>;
   /** The updates, made after the local server: the server's check and install of the app's updates. */
   updates: Late<{ check(): Promise<unknown>; install(): Promise<unknown> }>;
+  /** The application menus, made after the local server: attaching to a running service shows the quit-and-stop item. */
+  applicationMenu: Late<{ applyApplicationMenu(): void }>;
 }
 
 /** The quit risk and the keep-running setting with its service commands. */
@@ -217,6 +219,7 @@ export function wireLocalServer(context: MainContext, options: LocalServerWiring
         : undefined,
       recordStartupMark: context.recordStartupMark,
       setDesktopKeepAwakeActive: (active) => quitFlow().setDesktopKeepAwakeActive(active),
+      applyApplicationMenu: () => options.applicationMenu.get().applyApplicationMenu(),
       reconcileMacLoginItem,
       resolveServerHandle: serverHandle.resolve,
       showLocalNotification: (payload) => options.notifications.get().showLocalNotification(payload),
@@ -270,6 +273,8 @@ export function wireLocalServer(context: MainContext, options: LocalServerWiring
     quitSteps,
     serverHandleReady: serverHandle.promise,
     serverServiceEnabled,
+    /** The quit that also stops the background service, asked with the usual confirmation. */
+    quitAndStopServer: backgroundWiring.quitAndStopServer,
     keepsServerAfterQuit,
     /** The server's login agent of macOS stands in for the login item: the server keeps running after quit. */
     usesMacLoginAgent,

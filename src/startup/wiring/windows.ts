@@ -49,7 +49,7 @@ import { isSplashColor } from "../splash-page";
 import type { QuitFlow, QuitStep } from "../quit-flow";
 import type { ReadyStep } from "../ready-sequence";
 import { attachRendererRecovery } from "../renderer-recovery";
-import { createRendererStorageFlush } from "../renderer-storage-flush";
+import { createRendererStorageFlush, type RendererStorageFlushOptions } from "../renderer-storage-flush";
 import { classifyStartupDocument } from "../startup-performance-log";
 import { createStartupTarget, type StartupTargetOptions } from "../startup-target";
 import { menuLabel } from "../../locales/menu-labels";
@@ -125,7 +125,10 @@ export interface WindowsWiringOptions {
   };
   quitFlow: Late<QuitFlow>;
   /** The browser panel, made after the windows: its popups count as no app window. */
-  browserPanel: Late<{ isBrowserPanelPopup(window: AppWindow): boolean }>;
+  browserPanel: Late<{
+    isBrowserPanelPopup(window: AppWindow): boolean;
+    keepSessionCookies: RendererStorageFlushOptions["keepSessionCookies"];
+  }>;
   /** The hooks other subsystems add to every app window. */
   hooks: readonly WindowHook[];
   /** The notification streams of the hosts that windows report, kept through a background close. */
@@ -188,6 +191,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     listWindows: context.liveWindows,
     defaultSession: () => shell.session.defaultSession,
     browsingSessions: () => BROWSING_PARTITIONS.map((partition) => shell.session.fromPartition(partition)),
+    keepSessionCookies: (session, onError) => options.browserPanel.get().keepSessionCookies(session, onError),
     log,
   });
 
@@ -230,12 +234,17 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
   };
   const quitSteps: QuitStep[] = [
     { name: "mainWindowGeometry", phase: "teardown", awaited: true, run: saveMainWindowGeometryNow },
-    { name: "rendererStorage", phase: "waits", awaited: true, run: flushRendererStorage },
+    {
+      name: "rendererStorage",
+      phase: "waits",
+      awaited: true,
+      run: () => flushRendererStorage({ beforeQuit: true }),
+    },
     { name: "windowGeometryWrites", phase: "waits", awaited: true, run: () => windowGeometryState.settled() },
   ];
 
   const focusedWindow = () => shell.BrowserWindow.getFocusedWindow() as AppWindow | null;
-  const closeTabs = createCloseTabTargets(focusedWindow);
+  const { closeTabs } = windows;
   const currentWindow = createWindowCommands(
     {
       hostRoutingContext: windows.hostRoutingContext,
@@ -435,6 +444,9 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     openedMainWindow: () => backgroundClose.openedMainWindow(),
   });
 
+  // The pages that take the menus' Close as a close-tab event.
+  const closeTabs = createCloseTabTargets(() => BrowserWindow.getFocusedWindow() as AppWindow | null);
+
   const mainWindow = createMainWindow({
     state,
     log,
@@ -455,6 +467,9 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     isLocalDocument,
     ...mainWindow,
     hostRoutingContext,
+    closeTabs,
+    /** The menus' Close: a close-tab event for a registered page, else the focused window's close. */
+    closeTabOrWindow: closeTabs.closeTabOrWindow,
     hostWindows: opened.hostWindows,
     openHostWindow: opened.hostWindows.openHostWindow,
     contextWindows,
