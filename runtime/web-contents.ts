@@ -402,7 +402,8 @@ export class StandInWebContents extends EventEmitter {
     this.alive();
     const copied = structuredClone(message);
     for (const port of transfer) {
-      if (!(port instanceof StandInMessagePortMain)) throw new TypeError("Only message ports can be transferred");
+      if (!(port instanceof StandInMessagePortMain))
+        throw new TypeError("Only message ports can be transferred");
     }
     const ports = (transfer as unknown as StandInMessagePortMain[]).map((port) => port.transfer());
     this.sentMessages.push({ channel, args: [copied], ports });
@@ -445,6 +446,17 @@ export class StandInWebContents extends EventEmitter {
   /** Test control: a headless page gains or loses the keyboard focus. */
   setFocusedForTest(focused: boolean): void {
     this.recordedFocus = focused;
+  }
+
+  /**
+   * Recorded only: Chromium's protocol has no per-page switch for it. The URL
+   * at the moment it was set tells whether it came before the first load.
+   */
+  webRTCIPHandlingPolicy: { policy: string; urlWhenSet: string } | null = null;
+
+  setWebRTCIPHandlingPolicy(policy: Parameters<Electron.WebContents["setWebRTCIPHandlingPolicy"]>[0]): void {
+    this.alive();
+    this.webRTCIPHandlingPolicy = { policy, urlWhenSet: this.getURL() };
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {

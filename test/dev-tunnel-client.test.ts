@@ -54,7 +54,11 @@ describe("dev tunnel client and the server's tunnel route", () => {
 
   it("reuses an equal tunnel, keeps tunnels of other spaces apart, and closes them", async () => {
     const { server, echo, client } = await setUp();
-    const request = { baseUrl: server.origin, port: echo.port, headers: { Authorization: `Bearer ${TOKEN}` } };
+    const request = {
+      baseUrl: server.origin,
+      port: echo.port,
+      headers: { Authorization: `Bearer ${TOKEN}` },
+    };
     const [first, again] = await Promise.all([client.open(request), client.open(request)]);
     expect(again).toEqual({ localPort: first.localPort, reused: true });
     const spaced = await client.open({ ...request, spaceId: "0123456789ab" });

@@ -375,7 +375,12 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
         return;
       }
       const [contextId] = bridge;
-      ipc.deliver(contextId, { t: "message", channel, args: [message], ports: pagePorts.adopt(contextId, ports) });
+      ipc.deliver(contextId, {
+        t: "message",
+        channel,
+        args: [message],
+        ports: pagePorts.adopt(contextId, ports),
+      });
     },
     setWindowOpenHandler: (handler) => popups.setWindowOpenHandler(handler),
     async focus() {

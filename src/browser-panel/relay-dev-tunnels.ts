@@ -15,10 +15,7 @@ export const CONNECTION_READY_TIMEOUT_MS = 15_000;
 
 /** A message on a connection's port. */
 export type RelayDevTunnelMessage =
-  | { type: "ready" }
-  | { type: "data"; data: Uint8Array }
-  | { type: "close" }
-  | { type: "connect" };
+  { type: "ready" } | { type: "data"; data: Uint8Array } | { type: "close" } | { type: "connect" };
 
 type RelayPort = Pick<Electron.MessagePortMain, "postMessage" | "start" | "close" | "on">;
 
@@ -196,7 +193,8 @@ export function createRelayDevTunnelBridge(options: RelayDevTunnelBridgeOptions)
       throw new Error("A valid remote port is required");
     }
     if (!request.targetKey) throw new Error("A relay target key is required");
-    if (request.spaceId !== null && !isSpaceId(request.spaceId)) throw new Error("A valid space id is required");
+    if (request.spaceId !== null && !isSpaceId(request.spaceId))
+      throw new Error("A valid space id is required");
     const page = request.webContents;
     if (!page || page.isDestroyed()) throw new Error("The desktop window is unavailable");
 

@@ -32,10 +32,10 @@ export function spacePreviewPartition(spaceId: unknown): string {
  * included ("<-loopback>" takes it out of the implicit direct list), except
  * the preview host on each allowed port.
  */
-export function spacePreviewProxyConfig(options: {
-  deadProxyPort: unknown;
-  localPorts: Iterable<unknown>;
-}): { proxyRules: string; proxyBypassRules: string } {
+export function spacePreviewProxyConfig(options: { deadProxyPort: unknown; localPorts: Iterable<unknown> }): {
+  proxyRules: string;
+  proxyBypassRules: string;
+} {
   const deadProxyPort = asPort(options.deadProxyPort);
   if (deadProxyPort === null) throw new Error("A dead proxy port is required");
   const bypass = ["<-loopback>"];
@@ -97,6 +97,7 @@ export function createSpacePreviews(options: SpacePreviewsOptions) {
   const spacePreviews = new Map<string, SpacePreviewEntry>();
   // Spaces whose proxy was set at least once: only their preview pages may attach.
   const confined = new Set<string>();
+  const previewSessions = new Set<unknown>();
 
   function spacePreviewOf(spaceId: string): SpacePreviewEntry {
     let entry = spacePreviews.get(spaceId);
@@ -114,6 +115,7 @@ export function createSpacePreviews(options: SpacePreviewsOptions) {
       .catch(() => {})
       .then(async () => {
         const session = options.session.fromPartition(spacePreviewPartition(spaceId));
+        previewSessions.add(session);
         options.hardenPanelSession(session);
         const deadProxyPort = await getDeadProxyPort();
         await session.setProxy(spacePreviewProxyConfig({ deadProxyPort, localPorts: entry.ports }));
@@ -129,6 +131,8 @@ export function createSpacePreviews(options: SpacePreviewsOptions) {
     applySpacePreviewProxy,
     /** Whether the space's proxy has been set; before that its preview pages are refused. */
     isSpacePreviewConfined: (spaceId: string) => confined.has(spaceId),
+    /** Whether a page's session is that of a space preview. */
+    isSpacePreviewSession: (session: unknown) => previewSessions.has(session),
     openSpacePreviewPort(spaceId: string, port: number): Promise<void> {
       spacePreviewOf(spaceId).ports.add(port);
       return applySpacePreviewProxy(spaceId);
@@ -144,7 +148,9 @@ export function createSpacePreviews(options: SpacePreviewsOptions) {
         if (entry.ports.size === 0) continue;
         entry.ports.clear();
         applySpacePreviewProxy(spaceId).catch((error: unknown) =>
-          options.log.warn(`[electron] could not reset the preview proxy of space ${spaceId}: ${messageOf(error)}`),
+          options.log.warn(
+            `[electron] could not reset the preview proxy of space ${spaceId}: ${messageOf(error)}`,
+          ),
         );
       }
     },

@@ -49,7 +49,11 @@ export function patternBytes(size: number): Buffer {
 }
 
 /** Connects, sends `payload`, and reads until `expect` bytes came back or the connection ends. */
-export function exchangeOverTcp(port: number, payload: Buffer, expect = payload.length): Promise<TcpExchange> {
+export function exchangeOverTcp(
+  port: number,
+  payload: Buffer,
+  expect = payload.length,
+): Promise<TcpExchange> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -71,7 +75,12 @@ export function exchangeOverTcp(port: number, payload: Buffer, expect = payload.
     });
     socket.on("close", () => finish(true));
     socket.on("error", (error) => {
-      if (!settled && size === 0 && chunks.length === 0 && (error as NodeJS.ErrnoException).code === "ECONNREFUSED")
+      if (
+        !settled &&
+        size === 0 &&
+        chunks.length === 0 &&
+        (error as NodeJS.ErrnoException).code === "ECONNREFUSED"
+      )
         reject(error);
     });
   });

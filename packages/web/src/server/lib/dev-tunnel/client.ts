@@ -47,7 +47,8 @@ interface Tunnel extends DevTunnelInfo {
   sockets: Set<Duplex>;
 }
 
-const keyOf = (baseUrl: string, port: number, spaceId: string | null) => `${baseUrl}|${port}|${spaceId ?? ""}`;
+const keyOf = (baseUrl: string, port: number, spaceId: string | null) =>
+  `${baseUrl}|${port}|${spaceId ?? ""}`;
 
 function tunnelUrl(baseUrl: string, port: number): URL {
   let base: URL;
@@ -142,7 +143,9 @@ export function createDevTunnelClient(options: { logger: DevTunnelLogger }): Dev
     tunnels.delete(key);
     tunnel.listener.close();
     for (const socket of tunnel.sockets) socket.destroy();
-    logger.info(`[dev-tunnel] closed the tunnel to port ${tunnel.remotePort} on local port ${tunnel.localPort}`);
+    logger.info(
+      `[dev-tunnel] closed the tunnel to port ${tunnel.remotePort} on local port ${tunnel.localPort}`,
+    );
     return true;
   }
 
@@ -160,9 +163,13 @@ export function createDevTunnelClient(options: { logger: DevTunnelLogger }): Dev
       sockets: new Set(),
     };
     tunnel.localPort = await listen(tunnel.listener);
-    tunnel.listener.on("error", (error) => logger.warn(`[dev-tunnel] tunnel listener failed: ${error.message}`));
+    tunnel.listener.on("error", (error) =>
+      logger.warn(`[dev-tunnel] tunnel listener failed: ${error.message}`),
+    );
     tunnels.set(key, tunnel);
-    logger.info(`[dev-tunnel] opened a tunnel to port ${tunnel.remotePort} on local port ${tunnel.localPort}`);
+    logger.info(
+      `[dev-tunnel] opened a tunnel to port ${tunnel.remotePort} on local port ${tunnel.localPort}`,
+    );
     return { localPort: tunnel.localPort, reused: false };
   }
 
