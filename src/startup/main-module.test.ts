@@ -56,7 +56,14 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     application: ["applicationCommands"],
     installedApps: ["windowsAppDiscovery", "installedAppsRefresh", "linuxDesktopEntries"],
     launchAtLogin: ["launchAtLogin"],
-    browserPanel: ["panelSessions", "browserPanelDriver", "browserUploads"],
+    browserPanel: [
+      "panelSessions",
+      "browserPanelDriver",
+      "browserUploads",
+      "spacePreviews",
+      "relayDevTunnelBridge",
+      "devTunnels",
+    ],
     pageChannels: ["handleInvoke"],
     spine: ["quitFlow", "lifecycle"],
   });
@@ -90,6 +97,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "started: compileCacheSettle",
   ]);
   expect(named(wiring.spine.quitSteps)).toEqual([
+    "started: closeAllDevTunnels",
     "started: backgroundWindowNotifications",
     "teardown: idleUpdateStop",
     "teardown: mainWindowGeometry",
