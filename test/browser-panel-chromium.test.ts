@@ -392,4 +392,101 @@ describe.skipIf(!chromium)("the agent's driver on a panel page in Chromium", () 
     },
     TEST_TIMEOUT_MS,
   );
+
+  it(
+    "holds an annotation's two-way channel with the page and sees a dialog of an out-of-process frame",
+    async () => {
+      let port = 0;
+      const site = await pageServer({
+        "/top": (_request, response) => {
+          response.writeHead(200, { "Content-Type": "text/html" });
+          response.end(`<iframe src="http://localhost:${port}/inner"></iframe>`);
+        },
+        "/inner": `<p>inner</p>`,
+      });
+      port = Number(new URL(site.origin).port);
+      const { drive } = await startWithPanelPage(site, "/top");
+      let frames: Array<{ frameId: string; url: string }> = [];
+      await vi.waitFor(
+        async () => {
+          frames = (await drive("frames")) as typeof frames;
+          expect(frames.map((frame) => frame.url)).toEqual([
+            `${site.origin}/top`,
+            `http://localhost:${port}/inner`,
+          ]);
+        },
+        { timeout: 10_000 },
+      );
+      const script = `new Promise((resolve) => {
+        globalThis.__lanternwickAnnotationReceive = (message) => {
+          if (message.kind === "done") { resolve("finished"); return "submitting"; }
+          __lanternwickAnnotationSend("got " + message.kind);
+        };
+        __lanternwickAnnotationSend("ready");
+      })`;
+      const annotation = drive("annotate", { expression: script, sessionId: 1 });
+      // Until its world exists the annotation is not running, and a wait for it ends at once.
+      let first: unknown = null;
+      await vi.waitFor(async () => {
+        first = await drive("annotationMessage", { sessionId: 1, timeoutMs: 5000 });
+        expect(first).not.toEqual({ ended: true });
+      });
+      expect(first).toEqual({ message: "ready" });
+      expect(await drive("annotationSend", { message: { kind: "ping" } })).toEqual({
+        delivered: true,
+        submitting: false,
+      });
+      expect(await drive("annotationMessage", { sessionId: 1, timeoutMs: 5000 })).toEqual({
+        message: "got ping",
+      });
+      // The binding exists only in the annotation's world: the page's own scripts cannot call it.
+      expect(
+        await drive("evaluate", {
+          frameId: frames[0].frameId,
+          expression: "typeof __lanternwickAnnotationSend",
+        }),
+      ).toEqual({
+        value: "undefined",
+      });
+      expect(await drive("annotationSend", { message: { kind: "done" } })).toEqual({
+        delivered: true,
+        submitting: true,
+      });
+      expect(await annotation).toEqual({ value: "finished" });
+      expect(await drive("annotationMessage", { sessionId: 1 })).toEqual({ ended: true });
+
+      const inner = frames[1];
+      expect(
+        await drive("evaluate", { frameId: inner.frameId, expression: "alert('from the frame')" }),
+      ).toEqual({
+        dialog: { type: "alert", message: "from the frame", url: `http://localhost:${port}/inner` },
+      });
+      expect(await drive("answerDialog", {})).toMatchObject({ accepted: false });
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "keeps a panel page's session cookie at quit as a persistent one, within the flush's cap",
+    async () => {
+      const site = await pageServer({
+        "/set": (_request, response) => {
+          response.writeHead(200, { "Content-Type": "text/html", "Set-Cookie": "sid=1; Path=/" });
+          response.end("<p>set</p>");
+        },
+      });
+      const { app } = await startWithPanelPage(site, "/set");
+      const cookies = app.runtime.session.fromPartition("persist:lanternwick-browser").cookies;
+      await vi.waitFor(async () => expect(await cookies.get({ name: "sid" })).toHaveLength(1), {
+        timeout: 10_000,
+      });
+      expect((await cookies.get({ name: "sid" }))[0]).toMatchObject({ session: true, hostOnly: true });
+      const before = Date.now() / 1000;
+      await app.main.quitFlow.performConfirmedQuit();
+      const [kept] = await cookies.get({ name: "sid" });
+      expect(kept).toMatchObject({ session: false, hostOnly: true, domain: "127.0.0.1", value: "1" });
+      expect(kept.expirationDate! - before).toBeGreaterThan(399 * 24 * 60 * 60);
+    },
+    TEST_TIMEOUT_MS,
+  );
 });

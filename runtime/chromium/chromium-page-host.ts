@@ -22,7 +22,6 @@ export interface ChromiumPageHostOptions {
 export function createChromiumPageHost(options: ChromiumPageHostOptions) {
   const setup: ChromiumSetup = resolveChromiumSetup({ env: options.env });
   let starting: Promise<ChromiumBrowser> | null = null;
-  const livePages = new Set<{ driver: PageDriver | null; partition: string }>();
 
   function browser(): Promise<ChromiumBrowser> {
     if (setup.mode !== "chromium")
@@ -44,18 +43,7 @@ export function createChromiumPageHost(options: ChromiumPageHostOptions) {
   return {
     setup,
     async openPage(page: Omit<PageDriverOptions, "browser">): Promise<PageDriver> {
-      const entry = { driver: null as PageDriver | null, partition: page.webSession?.partition ?? "" };
-      const opened = await openChromiumPage({
-        ...page,
-        browser: await browser(),
-        onClosed: () => {
-          livePages.delete(entry);
-          page.onClosed?.();
-        },
-      });
-      entry.driver = opened;
-      if (!opened.isDestroyed()) livePages.add(entry);
-      return opened;
+      return openChromiumPage({ ...page, browser: await browser() });
     },
     /**
      * Runs protocol commands in a partition's browser context: its HTTP cache
@@ -66,13 +54,6 @@ export function createChromiumPageHost(options: ChromiumPageHostOptions) {
     async withBlankPage(partition: string, work: (session: CdpSession) => Promise<void>): Promise<void> {
       const running = await starting?.catch(() => null);
       if (!running) return;
-      // A page of the partition that is open takes them as well, and closing a blank
-      // page beside it could take the partition's other pages along.
-      for (const page of livePages) {
-        if (page.partition === partition && page.driver && !page.driver.isDestroyed()) {
-          return work(page.driver.session);
-        }
-      }
       const blank = await running.createTarget({ width: 100, height: 100, show: false, partition });
       try {
         await blank.resume();
