@@ -129,7 +129,13 @@ async function startWithPanelPage(site: { origin: string }, path: string) {
   const main = app.main.state.mainWindow!;
   const id = await embed(main, "persist:lanternwick-browser", `${site.origin}${path}`);
   const guest = app.runtime.api.webContents.fromId(id!) as unknown as StandInWebContents;
-  await vi.waitFor(() => expect(guest.getURL()).toBe(`${site.origin}${path}`), { timeout: 10_000 });
+  await vi.waitFor(
+    () => {
+      expect(guest.getURL()).toBe(`${site.origin}${path}`);
+      expect(guest.isLoading()).toBe(false);
+    },
+    { timeout: 10_000 },
+  );
   const drive = (op: string, args: Record<string, unknown> = {}) =>
     app.main.handleInvoke(
       main,

@@ -7,6 +7,8 @@ import { createBrowserPanelDriver } from "../../browser-panel/driver/browser-dri
 import { createPanelCommands } from "../../browser-panel/panel-commands";
 import { createPanelContentsFinder } from "../../browser-panel/panel-contents";
 import { createPanelSessions } from "../../browser-panel/panel-sessions";
+import { createBrowserPanelChallenges } from "../../browser-panel/sign-in-challenges";
+import { componentCommands } from "../../bridge/dispatcher";
 import { keepCameraFromAppWindows } from "../../browser-panel/permission-policy";
 import { keepSessionCookies } from "../../browser-panel/session-cookies";
 import { createBrowserUploads } from "../../browser-panel/uploads";
@@ -69,6 +71,12 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
     },
     openWindowPages: () => context.liveWindows().map((window) => window.webContents),
   });
+  // Its sign-in and certificate-error handlers are the application's from here on.
+  const browserPanelChallenges = createBrowserPanelChallenges<AppWindow>({
+    app: shell.app,
+    isPanelSession: panelSessions.isPanelSession,
+    canAnswer: options.isLocalDocument,
+  });
 
   const readySteps: ReadyStep[] = [
     {
@@ -95,7 +103,7 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
     },
   ];
 
-  const commands = createPanelCommands<AppWindow>({
+  const panelCommands = createPanelCommands<AppWindow>({
     resolveBrowserPanelContents,
     driver: browserPanelDriver,
     isBrowsingSession: panelSessions.isBrowsingSession,
@@ -104,8 +112,8 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
   });
 
   return {
-    instances: { panelSessions, browserPanelDriver, browserUploads },
-    commands,
+    instances: { panelSessions, browserPanelDriver, browserUploads, browserPanelChallenges },
+    commands: [panelCommands, componentCommands("signInChallenges", browserPanelChallenges)] as const,
     readySteps,
     /** Used by the quit's storage flush: the panels' session cookies outlive the quit. */
     keepSessionCookies: (session: CookieSession, onError: (error: unknown) => void) =>
