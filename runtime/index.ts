@@ -20,6 +20,7 @@ import { StandInShell } from "./shell";
 import { StandInScreen } from "./screen";
 import { useChromiumPages, type ChromiumPages } from "./chromium/chromium-windows";
 import { StandInIpc } from "./ipc";
+import { StandInMessageChannelMain } from "./message-channel";
 import { preventableEvent } from "./preventable-event";
 import { StandInSafeStorage } from "./safe-storage";
 import { defineNotification, StandInNotifications } from "./notification";
@@ -127,6 +128,10 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
       nativeImage: withMissingMembers<typeof Electron.nativeImage>("nativeImage", standInNativeImage),
       webContents: withMissingMembers<typeof Electron.webContents>("webContents", webContents),
       autoUpdater: withMissingMembers<Electron.AutoUpdater>("autoUpdater", autoUpdater),
+      MessageChannelMain: withMissingMembers<typeof Electron.MessageChannelMain>(
+        "MessageChannelMain",
+        StandInMessageChannelMain,
+      ),
     },
   };
 }

@@ -58,6 +58,12 @@ describe.skipIf(!chromium)("tray actions", () => {
       // Ready now: the next one goes at once.
       app.runtime.trays.clickItem("New Session");
       await vi.waitFor(async () => expect(await heard()).toEqual([MENU_OPENED, DRAFT, MENU_OPENED, DRAFT]));
+      // A new mini chat is asked of the menu target's page (the focused window, else the main one).
+      const miniChat = await listenInPage(main, ["lanternwick:open-mini-chat"]);
+      app.runtime.trays.clickItem("New Mini Chat");
+      await vi.waitFor(async () =>
+        expect(await miniChat()).toEqual([MENU_OPENED, ["lanternwick:open-mini-chat", null]]),
+      );
       // A new document clears the readiness.
       await evaluate(main, "location.reload()").catch(() => {});
       await vi.waitFor(() => expect(app.main.wiring.tray.trayActions.isReady()).toBe(false));
@@ -158,15 +164,22 @@ describe.skipIf(!chromium)("tray actions", () => {
       const app = await start();
       const main = app.main.state.mainWindow!;
       const heard = await listenInPage(main, ["lanternwick:open-session"]);
+      // A session picked in the tray before the page is ready waits as a hand-off, and comes with the ask.
+      await evaluate(
+        main,
+        invoke("desktop_tray_update", { sessions: [{ id: "ses_t", title: "Tray pick" }] }),
+      );
+      app.runtime.trays.clickItem("Tray pick");
       app.main.lifecycle.handleOpenUrl("lanternwick://session/ses_asked");
       // The fixture's early start brought a link too.
       expect(await evaluate(main, invoke("desktop_take_pending_session_links"))).toEqual([
         { sessionId: "early" },
         { sessionId: "ses_asked" },
       ]);
+      expect(await heard()).toEqual([["lanternwick:open-session", { sessionId: "ses_t", directory: "" }]]);
       fireGateFallback(app);
       expect(await evaluate(main, invoke("desktop_take_pending_session_links"))).toEqual([]);
-      expect(await heard()).toEqual([]);
+      expect(await heard()).toHaveLength(1);
       // Without the page's ask the fallback hands it on, and the ask finds nothing left.
       await evaluate(main, "location.reload()").catch(() => {});
       await vi.waitFor(async () => expect(await evaluate(main, "document.readyState")).toBe("complete"));

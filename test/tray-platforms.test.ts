@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../runtime/index";
 import type { DesktopCommandName } from "../src/bridge/command-table";
 import { readCurrentBranch } from "../src/integration/dev-dock-identity";
@@ -211,6 +211,46 @@ describe("minimise to tray", () => {
       fixture.main.handleInvoke(null, "desktop_set_minimize_to_tray", { enabled: true }),
     ).rejects.toThrow("settings.json is read-only");
     expect(fixture.main.state.trayController).toBeNull();
+  });
+});
+
+describe("the tray's own failures and quits", () => {
+  it("logs a failed tray update and still answers the page and updates the badge", async () => {
+    const { runtime, invoke, lines } = await moduleOn({ platform: "linux" });
+    runtime.trays.current()!.setToolTip = () => {
+      throw new Error("the tray went away");
+    };
+    expect(await invoke("desktop_tray_update", { sessions: [{ id: "1" }], dockBadgeCount: 3 })).toBeNull();
+    expect(lines()).toContain("warn [electron] tray update failed");
+    expect(runtime.app.getBadgeCount()).toBe(3);
+  });
+
+  it("logs a tray that cannot be made and leaves none", async () => {
+    const runtime = createStandInRuntime({ autoReady: false, exitProcess: () => {}, platform: "linux" });
+    const shell = {
+      ...runtime.api,
+      Tray: class {
+        constructor() {
+          throw new Error("no notification area");
+        }
+      } as never,
+    };
+    const fixture = mainModuleFixture({ runtime, shell, icons: true });
+    fixture.main.wiring.tray.desktopTray.setupTray();
+    expect(fixture.main.state.trayController).toBeNull();
+    expect(fixture.lines()).toContain("warn [electron] failed to set up tray");
+  });
+
+  it("quits from the tray, and quits with the server's stop from its service item, destroying the tray", async () => {
+    const { runtime, main } = await moduleOn({ platform: "linux" });
+    const quit = await moduleOn({ platform: "linux" });
+    await main.wiring.tray.trayActions.dispatchTrayAction({ type: "quit-and-stop-server" });
+    await vi.waitFor(() => expect(runtime.app.exitCode).toBe(0));
+    expect([main.state.stopServerOnQuit, main.state.trayController]).toEqual([true, null]);
+    expect(runtime.trays.history[0]!.isDestroyed()).toBe(true);
+    quit.runtime.trays.clickItem("Close");
+    await vi.waitFor(() => expect(quit.runtime.app.exitCode).toBe(0));
+    expect(quit.main.state.stopServerOnQuit).toBeFalsy();
   });
 });
 

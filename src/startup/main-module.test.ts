@@ -56,7 +56,15 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     application: ["applicationCommands"],
     installedApps: ["windowsAppDiscovery", "installedAppsRefresh", "linuxDesktopEntries"],
     launchAtLogin: ["launchAtLogin"],
-    browserPanel: ["panelSessions", "browserPanelDriver", "browserUploads", "browserPanelChallenges"],
+    browserPanel: [
+      "panelSessions",
+      "browserPanelDriver",
+      "browserUploads",
+      "spacePreviews",
+      "relayDevTunnelBridge",
+      "devTunnels",
+      "browserPanelChallenges",
+    ],
     pageChannels: ["handleInvoke"],
     spine: ["quitFlow", "lifecycle"],
   });
@@ -90,6 +98,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "started: compileCacheSettle",
   ]);
   expect(named(wiring.spine.quitSteps)).toEqual([
+    "started: closeAllDevTunnels",
     "started: backgroundWindowNotifications",
     "teardown: idleUpdateStop",
     "teardown: mainWindowGeometry",
