@@ -26,6 +26,7 @@ import { defineNotification, StandInNotifications } from "./notification";
 import { defineMenuClasses, StandInMenus } from "./menu";
 import { createSurfaceRecorder } from "./surface-record";
 import { StandInWebContentsModule } from "./web-contents-module";
+import { quitOnTerminationSignals } from "./termination-signals";
 import type { StandInRuntime } from "./types";
 
 export type { ShellApi, StandInRuntime } from "./types";
@@ -143,6 +144,8 @@ export function processStandInRuntime(
         void (pages?.close() ?? Promise.resolve()).finally(() => process.exit(code));
       },
     });
+    const { app } = processRuntime;
+    quitOnTerminationSignals(() => app.quit());
     try {
       pages = useChromiumPages(processRuntime);
     } catch (error) {
