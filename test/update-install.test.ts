@@ -115,6 +115,43 @@ describe("the AppImage install", () => {
   });
 });
 
+it("relaunches without installing on a restart with nothing downloaded", async () => {
+  const app = await updateApp({ settings: NO_AUTO_UPDATE });
+  await expect(app.invoke("desktop_restart")).resolves.toBeNull();
+  expect(app.exits).toEqual([]);
+  await until(() => app.exits.length > 0, "the relaunching quit");
+  expect(app.runtime.app.relaunchRequests).toHaveLength(1);
+  expect(app.log.messages("info")).toContain("[electron] desktop_restart applyUpdate=false packaged=true");
+  expect(fs.readFileSync(app.appImagePath!, "utf8")).toBe(OLD_APPIMAGE);
+});
+
+it("on macOS installs only from the Applications folder, through the native client", async () => {
+  const client = new ScriptedUpdateClient();
+  client.offered = "2.1.0";
+  let inApplications = false;
+  const app = await updateApp({
+    appImage: false,
+    platform: "darwin",
+    settings: NO_AUTO_UPDATE,
+    updates: {
+      scriptedClient: () => asUpdateClient(client),
+      isInApplicationsFolder: () => inApplications,
+      macos: { systemPreferences: { getUserDefault: () => "yes", setUserDefault: () => {} } as never },
+    },
+  });
+  await app.invoke("desktop_check_for_updates");
+  await app.invoke("desktop_download_and_install_update");
+  await expect(app.invoke("desktop_restart")).rejects.toThrow(
+    "Desktop update requires Lanternwick.app to be installed in /Applications",
+  );
+  expect(client.quitAndInstallCalls).toEqual([]);
+  inApplications = true;
+  void app.invoke("desktop_restart").catch(() => {});
+  await until(() => client.quitAndInstallCalls.length === 1, "the hand-over");
+  expect(client.quitAndInstallCalls).toEqual([{ isSilent: undefined, isForceRunAfter: undefined }]);
+  expect(client.autoRunAppAfterInstall).toBe(true);
+});
+
 describe("the hand-over's grace", () => {
   async function handedOver() {
     const client = new ScriptedUpdateClient();
