@@ -23,7 +23,7 @@ import { pickUnusedPort } from "../src/local-server/local-server-config";
 import { buildMainBundle } from "../test/support/main-bundle";
 import { median } from "./timing";
 
-const RUNS = 7;
+const RUNS = 9;
 const START_DEADLINE_MS = 60_000;
 // Lets the start-up work that follows the first page settle before memory is read.
 const MEMORY_SETTLE_MS = 1000;
@@ -232,11 +232,16 @@ const apps: AppRun[][] = variants.map(() => []);
 const bareChromium: number[] = [];
 const bareServer: number[] = [];
 try {
-  // Interleaved, so that a change in the machine's load falls on every kind alike.
+  // Interleaved, and in a turning order, so that a change in the machine's load
+  // and what one start leaves behind for the next fall on every kind alike.
+  const starts = [
+    async () => void bareChromium.push(await measureBareChromium(`${pageOrigin}/`)),
+    ...variants.map(
+      (variant, index) => async () => void apps[index]!.push(await measureApp(variant.entry, pageOrigin)),
+    ),
+  ];
   for (let run = 0; run < RUNS; run += 1) {
-    bareChromium.push(await measureBareChromium(`${pageOrigin}/`));
-    for (const [index, variant] of variants.entries())
-      apps[index]!.push(await measureApp(variant.entry, pageOrigin));
+    for (let turn = 0; turn < starts.length; turn += 1) await starts[(run + turn) % starts.length]!();
     bareServer.push(await measureBareNodeServer());
   }
 } finally {

@@ -131,7 +131,7 @@ export class StandInMenus {
 
 export class StandInMenu extends EventEmitter {
   readonly items: StandInMenuItem[] = [];
-  /** Set by `defineMenu`: the registry of the runtime this class belongs to. */
+  /** Set by `defineMenuClasses`: the registry of the runtime this class belongs to. */
   static registry: StandInMenus | null = null;
   /** The item class its templates are built with. */
   static itemClass: typeof StandInMenuItem = StandInMenuItem;

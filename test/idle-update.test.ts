@@ -182,3 +182,16 @@ describe("install when idle in a development run", () => {
     expect(fs.readFileSync(app.appImagePath!, "utf8")).toBe(OLD_APPIMAGE);
   });
 });
+
+describe("the countdown's language", () => {
+  it("follows the menu locale the pages set", async () => {
+    const app = await idleApp();
+    await downloaded(app);
+    await app.invoke("desktop_set_locale", { locale: "de" });
+    await expect(app.invoke("desktop_queue_idle_update")).resolves.toMatchObject({ phase: "counting" });
+    const [window] = countdownWindows(app);
+    await expect
+      .poll(() => window?.webContents.loadedUrls.map((url) => decodeURIComponent(url)).join("\n"))
+      .toContain('<html lang="de"');
+  });
+});

@@ -52,6 +52,8 @@ async function untilTurns(condition: () => boolean, what: string): Promise<void>
   throw new Error(`Timed out waiting for ${what}`);
 }
 
+const HANDED_OVER = "[electron] handing control to the platform installer";
+
 const envOf = (file: string) => fs.readFileSync(file, "utf8").split("\n");
 
 describe("the AppImage install", () => {
@@ -72,6 +74,14 @@ describe("the AppImage install", () => {
   it("on restart stops the background, replaces the running AppImage, starts it and quits", async () => {
     const { app, marker, newAppImage } = await downloadedApp(NO_AUTO_UPDATE);
     const window = app.openWindow();
+    // Each storage flush notes whether the installer already had control.
+    const session = app.runtime.session.defaultSession;
+    const handedOverAtFlush: boolean[] = [];
+    const flush = session.flushStorageData.bind(session);
+    session.flushStorageData = () => {
+      handedOverAtFlush.push(app.log.messages("info").includes(HANDED_OVER));
+      flush();
+    };
     // The answer comes once the installer's grace is over; the exit comes first.
     const restart = app.invoke("desktop_restart");
     restart.catch(() => {});
@@ -87,7 +97,9 @@ describe("the AppImage install", () => {
     expect(app.main.state.backgroundShutdownComplete).toBe(true);
     const lines = app.log.messages("info");
     expect(lines).toContain("[electron] desktop_restart applyUpdate=true packaged=true");
-    expect(lines).toContain("[electron] handing control to the platform installer");
+    expect(lines).toContain(HANDED_OVER);
+    // The pages' storage was flushed before the installer took over.
+    expect(handedOverAtFlush[0]).toBe(false);
     expect(app.runtime.app.relaunchRequests).toEqual([]);
   });
 
@@ -113,6 +125,43 @@ describe("the AppImage install", () => {
     await until(() => app.exits.length > 0, "the app to quit");
     expect(fs.readFileSync(app.appImagePath!, "utf8")).toBe(OLD_APPIMAGE);
   });
+});
+
+it("relaunches without installing on a restart with nothing downloaded", async () => {
+  const app = await updateApp({ settings: NO_AUTO_UPDATE });
+  await expect(app.invoke("desktop_restart")).resolves.toBeNull();
+  expect(app.exits).toEqual([]);
+  await until(() => app.exits.length > 0, "the relaunching quit");
+  expect(app.runtime.app.relaunchRequests).toHaveLength(1);
+  expect(app.log.messages("info")).toContain("[electron] desktop_restart applyUpdate=false packaged=true");
+  expect(fs.readFileSync(app.appImagePath!, "utf8")).toBe(OLD_APPIMAGE);
+});
+
+it("on macOS installs only from the Applications folder, through the native client", async () => {
+  const client = new ScriptedUpdateClient();
+  client.offered = "2.1.0";
+  let inApplications = false;
+  const app = await updateApp({
+    appImage: false,
+    platform: "darwin",
+    settings: NO_AUTO_UPDATE,
+    updates: {
+      scriptedClient: () => asUpdateClient(client),
+      isInApplicationsFolder: () => inApplications,
+      macos: { systemPreferences: { getUserDefault: () => "yes", setUserDefault: () => {} } as never },
+    },
+  });
+  await app.invoke("desktop_check_for_updates");
+  await app.invoke("desktop_download_and_install_update");
+  await expect(app.invoke("desktop_restart")).rejects.toThrow(
+    "Desktop update requires Lanternwick.app to be installed in /Applications",
+  );
+  expect(client.quitAndInstallCalls).toEqual([]);
+  inApplications = true;
+  void app.invoke("desktop_restart").catch(() => {});
+  await until(() => client.quitAndInstallCalls.length === 1, "the hand-over");
+  expect(client.quitAndInstallCalls).toEqual([{ isSilent: undefined, isForceRunAfter: undefined }]);
+  expect(client.autoRunAppAfterInstall).toBe(true);
 });
 
 describe("the hand-over's grace", () => {

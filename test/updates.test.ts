@@ -432,4 +432,10 @@ it("hands the capability message to the page as it stands", async () => {
   for (const command of ["desktop_check_for_updates", "desktop_download_and_install_update"]) {
     await expect(failureOf(bridge.invoke(command, {}))).resolves.toBe(NOT_AN_UPDATABLE_LINUX_BUILD);
   }
+  // The queue and the restart test it before anything else, a release downloaded or not.
+  app.main.state.pendingUpdate = { version: "2.1.0", downgrade: false, downloaded: true };
+  for (const command of ["desktop_queue_idle_update", "desktop_restart"]) {
+    await expect(failureOf(bridge.invoke(command, {}))).resolves.toBe(NOT_AN_UPDATABLE_LINUX_BUILD);
+  }
+  expect(app.main.state.updateInstallPending).toBe(false);
 });

@@ -14,7 +14,7 @@ afterEach(cleanUpMainModules);
 
 const PACKAGED_PAGE = "lanternwick-ui://app/index.html";
 
-// Each item as the Part's tables give it: "<label key> [accelerator] [shown-only] [service-only]",
+// Each item of the two layouts: "<label key> [accelerator] [shown-only] [service-only]",
 // "role:<role>/<label key>" for a role item, "—" for a separator.
 const EDIT = (mod: string) => [
   "role:undo/undo",
@@ -267,6 +267,8 @@ describe("the page's accelerator overrides", () => {
     ["", undefined],
     [5, undefined],
     [{}, undefined],
+    // Longer than any real combination: kept as none, though its modifiers would collapse.
+    [`mod+${"shift+".repeat(40)}a`, undefined],
   ])("zoom_in %j gives Zoom In the accelerator %j", async (combo, accelerator) => {
     const fixture = menusFixture();
     await fixture.page.invoke("desktop_set_menu_shortcuts", { shortcuts: { zoom_in: combo } });

@@ -110,3 +110,53 @@ it.skipIf(process.platform !== "linux")(
   },
   60_000,
 );
+
+type RecordedMenu = Array<{ label?: string; visible?: boolean; submenu?: RecordedMenu }>;
+
+/** Whether each application menu the app set showed its quit-and-stop item. */
+function quitAndStopShown(recordFile: string): boolean[] {
+  return fs
+    .readFileSync(recordFile, "utf8")
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line) as { call: string; menu: RecordedMenu })
+    .filter((line) => line.call === "setApplicationMenu")
+    .map((line) => line.menu[0].submenu!.find((item) => item.label === "Quit and Stop Server")!.visible!);
+}
+
+it.skipIf(process.platform !== "linux")(
+  "shows the quit-and-stop menu items once a development start attaches to a running service",
+  async () => {
+    const dataDir = tempDir("lw-app-svc-menu-");
+    const port = await freePort();
+    fs.writeFileSync(
+      path.join(dataDir, "settings.json"),
+      JSON.stringify({ desktopLocalPort: port, desktopKeepServerRunning: true }),
+    );
+    const { LANTERNWICK_DESKTOP_SERVICE: _unset, ...inherited } = process.env;
+    const env = (record: string): NodeJS.ProcessEnv => ({
+      ...inherited,
+      HOME: dataDir,
+      LANTERNWICK_DATA_DIR: dataDir,
+      LANTERNWICK_STANDIN_RECORD: path.join(dataDir, record),
+    });
+    cleanups.push(() => {
+      servicePids().forEach(killGroup);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    const first = await startApp({ ...env("first.jsonl"), LANTERNWICK_DESKTOP_SERVICE: "1" });
+    const pid = servicePid(first.output(), "started");
+    expect(quitAndStopShown(path.join(dataDir, "first.jsonl"))).toEqual([true]);
+    first.child.kill("SIGTERM");
+    expect(await exitOf(first.child)).toBe(0);
+
+    // No service switch: a development start runs the server itself unless a service answers.
+    const second = await startApp(env("second.jsonl"));
+    expect(servicePid(second.output(), "attached to")).toBe(pid);
+    expect(quitAndStopShown(path.join(dataDir, "second.jsonl"))).toEqual([false, true]);
+    second.child.kill("SIGTERM");
+    expect(await exitOf(second.child)).toBe(0);
+  },
+  60_000,
+);
