@@ -180,3 +180,25 @@ describe("input actions of panel pages", () => {
     expect(page.pressMouse({ type: "mouseDown", button: "left" })).toBe(true);
   });
 });
+
+describe("window-open routing of a space preview page", () => {
+  it("loads every request in the preview page itself", async () => {
+    const { host, invoke, openTabs, windows } = await setup();
+    expect(await invoke("desktop_space_preview_prepare", { spaceId: "0123456789ab" })).toEqual({
+      ready: true,
+    });
+    const preview = host.attachGuest({ partition: "lanternwick-space-preview:0123456789ab" }).guest!;
+    expect(
+      preview.requestWindowOpen({
+        url: "http://preview.lanternwick.localhost:5173/next",
+        disposition: "new-window",
+      }),
+    ).toEqual({
+      action: "deny",
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(preview.loadedUrls.at(-1)).toBe("http://preview.lanternwick.localhost:5173/next");
+    expect(openTabs()).toEqual([]);
+    expect(windows()).toHaveLength(1);
+  });
+});
