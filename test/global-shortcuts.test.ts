@@ -324,10 +324,11 @@ describe("the mini chat shortcut", () => {
     // On macOS the application outlives its last window.
     const app = await start({ desktopMiniChatGlobalShortcut: "ctrl+shift+m" }, "darwin");
     const main = app.main.state.mainWindow!;
-    const event = 'window.dispatchEvent(new Event("lanternwick:open-mini-chat"));';
+    // Sent on the event channel, so the page's listeners hear it before its DOM event.
+    const event = { channel: "lanternwick:emit", args: [{ event: "lanternwick:open-mini-chat" }] };
     main.focus();
     app.runtime.globalShortcut.press("Control+Shift+M");
-    await expect.poll(() => app.recordOf(main.id).webContents.executedScripts).toContain(event);
+    await expect.poll(() => app.recordOf(main.id).webContents.sentMessages).toContainEqual(event);
 
     main.destroy();
     await press(app, "Control+Shift+M", () => app.main.state.mainWindow !== null);

@@ -173,6 +173,7 @@ export function createMainModule(options: MainModuleOptions) {
     quitFlow,
     browserPanel,
     hooks: links.windowHooks,
+    menus: menus.menuActions,
     notificationStreams: notificationStreams.backgroundWindowNotifications,
   });
   windows.set(windowLayer.windows);

@@ -3,14 +3,12 @@
 // application's page for a draft mini chat, else reveals the main window.
 import type * as Electron from "electron";
 import type { MainLog } from "../core/main-log-types";
-import { dispatchDomEventToWindow } from "../integration/dom-events";
 import { createGlobalShortcutRegistration } from "./global-shortcut-registration";
 import { normalizeStoredShortcutCombo } from "./shortcut-combo";
 import { hideWindow, isWindowHidePending, showWindow } from "./window-hide";
 import { isLiveWindow, type AppWindow } from "./window-properties";
 
 export const MINI_CHAT_GLOBAL_SHORTCUT_SETTING_KEY = "desktopMiniChatGlobalShortcut";
-export const OPEN_MINI_CHAT_EVENT = "lanternwick:open-mini-chat";
 
 export interface MiniChatShortcutStatus {
   supported: true;
@@ -62,6 +60,8 @@ export interface MiniChatGlobalShortcutOptions {
   listWindows: () => AppWindow[];
   /** The focused window, else the main window, else the first window; null with none. */
   menuTargetWindow: () => AppWindow | null;
+  /** Asks the menu target window's page to open a draft mini chat. */
+  dispatchOpenMiniChat: () => void;
   /** Settles once every background close under way has finished. */
   waitForBackgroundCloses: () => Promise<unknown>;
   revealMainWindow: () => Promise<unknown>;
@@ -87,14 +87,6 @@ export function createMiniChatGlobalShortcut(options: MiniChatGlobalShortcutOpti
       options.readSettingsRoot()[MINI_CHAT_GLOBAL_SHORTCUT_SETTING_KEY],
     );
     return { supported: true, combo, active: registration.accelerator() !== null };
-  }
-
-  /** The page of `window`, else of the menu target window, is asked to open a draft mini chat. */
-  function dispatchOpenMiniChat(window?: AppWindow | null): void {
-    dispatchDomEventToWindow(
-      isLiveWindow(window) ? window : options.menuTargetWindow(),
-      OPEN_MINI_CHAT_EVENT,
-    );
   }
 
   function ensureMiniChatFocusStampListener(): void {
@@ -125,7 +117,7 @@ export function createMiniChatGlobalShortcut(options: MiniChatGlobalShortcutOpti
       return;
     }
     if (action.type === "open-draft") {
-      dispatchOpenMiniChat();
+      options.dispatchOpenMiniChat();
       return;
     }
     const window = options.listWindows().find((candidate) => candidate.id === action.windowId);
@@ -149,7 +141,6 @@ export function createMiniChatGlobalShortcut(options: MiniChatGlobalShortcutOpti
     applyDesktopMiniChatGlobalShortcut,
     handleMiniChatGlobalShortcut,
     ensureMiniChatFocusStampListener,
-    dispatchOpenMiniChat,
     /** The accelerator registered for the mini chat shortcut now, or null. */
     registeredMiniChatGlobalShortcutAccelerator: registration.accelerator,
   };

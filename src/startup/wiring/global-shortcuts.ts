@@ -2,7 +2,6 @@
 // mode, joined to each other (they never share an accelerator), to the main
 // window's opening and to the background close; their commands; and the
 // start-up steps that register them, the mini chat one first.
-import { getMenuTargetWindow } from "../../integration/dom-events";
 import type { BackgroundWindowClose } from "../../windows/background-window-close";
 import { createGlobalShortcutCommands } from "../../windows/global-shortcut-commands";
 import { createMiniChatGlobalShortcut } from "../../windows/mini-chat-global-shortcut";
@@ -22,6 +21,14 @@ export interface GlobalShortcutsWiringOptions {
   openMainWindow: () => Promise<AppWindow | null>;
   /** Brings the main window forward, opening it when there is none. */
   revealMainWindow: () => Promise<unknown>;
+  /** The window menu actions address, and the request for a draft mini chat sent to it. */
+  menus: MenuTargets;
+}
+
+/** What the shortcuts take from the menus: the window menu actions address, and the draft mini chat request. */
+export interface MenuTargets {
+  getMenuTargetWindow(): AppWindow | null;
+  dispatchOpenMiniChat(): void;
 }
 
 export function wireGlobalShortcuts(context: MainContext, options: GlobalShortcutsWiringOptions) {
@@ -38,12 +45,8 @@ export function wireGlobalShortcuts(context: MainContext, options: GlobalShortcu
     readSettingsRoot: settings.readSettingsRoot,
     quakeAccelerator: () => quake.registeredQuakeModeAccelerator(),
     listWindows: allWindows,
-    menuTargetWindow: () =>
-      getMenuTargetWindow<AppWindow>({
-        focusedWindow: () => shell.BrowserWindow.getFocusedWindow() as AppWindow | null,
-        mainWindow: () => state.mainWindow,
-        allWindows,
-      }),
+    menuTargetWindow: () => options.menus.getMenuTargetWindow(),
+    dispatchOpenMiniChat: () => options.menus.dispatchOpenMiniChat(),
     waitForBackgroundCloses: () =>
       Promise.all(context.liveWindows().map((window) => backgroundWindowClose.waitForClose(window))),
     revealMainWindow: options.revealMainWindow,

@@ -65,7 +65,7 @@ import { late, type Late } from "./late";
 import type { RemoteHostReads } from "./contracts";
 import type { ConnectedHostGate } from "../../remote/ssh/connected-host";
 import type { ElectronSshManager } from "../../remote/ssh/ssh-manager";
-import { wireGlobalShortcuts } from "./global-shortcuts";
+import { wireGlobalShortcuts, type MenuTargets } from "./global-shortcuts";
 import { hostLinkRouting, wireBackgroundClose, wireOpenedWindows } from "./window-lifecycle";
 import { wireMiniChatWindows } from "./mini-chat";
 
@@ -131,6 +131,8 @@ export interface WindowsWiringOptions {
   }>;
   /** The hooks other subsystems add to every app window. */
   hooks: readonly WindowHook[];
+  /** The menus' target window and their draft mini chat request, which the mini chat shortcut shares. */
+  menus: MenuTargets;
   /** The notification streams of the hosts that windows report, kept through a background close. */
   notificationStreams: BackgroundWindowNotifications<AppWindow>;
 }
@@ -185,6 +187,7 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
     backgroundWindowClose,
     openMainWindow: windows.openMainWindow,
     revealMainWindow: windows.revealMainWindow,
+    menus: options.menus,
   });
   quake.set(globalShortcuts.quake);
   const flushRendererStorage = createRendererStorageFlush({
