@@ -126,6 +126,15 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_open_host_workflow_run: { answer: { opened: false } },
   desktop_take_pending_tracker_item: { answer: null },
   desktop_notify: { answer: null },
+  desktop_tray_update: { answer: null },
+  desktop_set_tray_locale: { answer: null },
+  // The asking page is in no window, so not in the main window.
+  desktop_tray_actions_ready: { answer: null },
+  desktop_take_pending_session_links: { answer: [] },
+  // Its reveal opens the main window, once the start-up has resolved.
+  desktop_focus_main_window: { answer: { focused: true } },
+  desktop_get_minimize_to_tray: { answer: { supported: true, enabled: false } },
+  desktop_set_minimize_to_tray: { answer: { supported: true, enabled: false } },
   desktop_clear_session_notifications: { answer: null },
   desktop_take_pending_workflow_run: { answer: null },
   desktop_take_pending_host_actions: { answer: [] },
@@ -232,6 +241,8 @@ describe("the main module's commands", () => {
     for (const name of DESKTOP_COMMAND_NAMES) {
       // The update client asks its feed only once the shell is ready.
       if (name === "desktop_check_for_updates") runtime.app.becomeReady();
+      // A main window opens only once the start-up resolved, which this fixture does not run.
+      if (name === "desktop_focus_main_window") main.state.startupResolved = true;
       const outcome = settle(bridge.invoke(name, {}));
       if (name === "desktop_pick_theme_file") {
         await expect.poll(() => runtime.dialog.openFileDialogs()).toBe(1);

@@ -31,6 +31,7 @@ import { wirePageChannels } from "./wiring/page-channels";
 import { registerQuitSignals, wireReadySequence } from "./wiring/ready-sequence";
 import { wireRemoteHosts, type RemoteHostsWiring } from "./wiring/remote";
 import { wireSsh, type SshPaths } from "./wiring/ssh";
+import { wireTray, type TrayWindowLayer } from "./wiring/tray";
 import { wireUpdates, type UpdateFacts } from "./wiring/update";
 import { wireWindows, type MainWindowFacts, type MainWindows } from "./wiring/windows";
 
@@ -46,6 +47,7 @@ export interface MainModuleOptions {
     | "shellEnvironmentAbort"
     | "takeDeferredAppEvents"
     | "resolveBrowserPanelPreloadPath"
+    | "getWindowIconPath"
   >;
   earlyWindow: { takeEarlyWindow(): EarlyWindowRecord | null; wasEarlyWindowClosed(): boolean };
   /** The process's window chrome and start-up page facts. */
@@ -102,6 +104,7 @@ export function createMainModule(options: MainModuleOptions) {
   const notificationsLate = late<NotificationsWiring>("notifications");
   const updatesLate = late<{ check(): Promise<unknown>; install(): Promise<unknown> }>("updates");
   const menusLate = late<MenusWiring["applicationMenu"]>("applicationMenu");
+  const trayWindows = late<TrayWindowLayer>("trayWindows");
 
   // The quit risk, the keep-running setting and its commands, the preflight and the server start.
   const localServer = wireLocalServer(context, {
@@ -151,6 +154,17 @@ export function createMainModule(options: MainModuleOptions) {
     isDev: options.windowFacts.isDev,
   });
   menusLate.set(menus.applicationMenu);
+  // The tray with its icon, menu and locale, the tray actions and the main page's readiness for
+  // them, the dock menu and badge, the jump list and the toast shortcut.
+  const tray = wireTray(context, {
+    windows: trayWindows,
+    menus,
+    localServer,
+    links,
+    getWindowIconPath: options.early.getWindowIconPath,
+    readPreferredLocale: options.windowFacts.readPreferredLocale,
+    appUserModelId: options.appUserModelId,
+  });
   // The macOS notifier helper, the one display of every notification, and its commands.
   const notifications = wireNotifications(context, { windows, links });
   notificationsLate.set(notifications);
@@ -172,11 +186,16 @@ export function createMainModule(options: MainModuleOptions) {
     ssh,
     quitFlow,
     browserPanel,
-    hooks: links.windowHooks,
+    hooks: [...links.windowHooks, ...tray.windowHooks],
     menus: menus.menuActions,
     notificationStreams: notificationStreams.backgroundWindowNotifications,
   });
   windows.set(windowLayer.windows);
+  trayWindows.set({
+    ...windowLayer.windows,
+    backgroundWindowClose: windowLayer.instances.backgroundWindowClose,
+    saveGeometryNow: (window) => windowLayer.instances.windowGeometryState.schedule(window, true),
+  });
   // The update client, its feeds, the check and the download, and the local server's check and install.
   const updates = wireUpdates(context, {
     windows: windowLayer.windows,
@@ -227,6 +246,7 @@ export function createMainModule(options: MainModuleOptions) {
       links.commands,
       notifications.commands,
       menus.commands,
+      ...tray.commands,
       installedApps.commands,
       updates.commands,
       panel.commands,
@@ -249,6 +269,7 @@ export function createMainModule(options: MainModuleOptions) {
       menus,
       launchAtLogin,
       panel,
+      tray,
       ssh,
       links,
       notificationStreams,
@@ -267,6 +288,7 @@ export function createMainModule(options: MainModuleOptions) {
       remote,
       links,
       menus,
+      tray,
       notifications,
       notificationStreams,
       windowLayer,
