@@ -118,4 +118,23 @@ describe.skipIf(!chromium || process.platform !== "linux")("the launcher's brows
     },
     APP_TEST_TIMEOUT_MS,
   );
+
+  it(
+    "closes the browser of a second start that hands its command line over, and leaves no profile of it",
+    async () => {
+      const app = await startAppInChromium({
+        executable: chromium!.executable,
+        cleanups,
+        debuggingSwitch: false,
+      });
+      await expect.poll(app.output, { timeout: 45_000 }).toMatch(APP_STARTING);
+      // The second start's temporary folder, where its launcher's browser keeps its profile.
+      const temp = fs.mkdtempSync(path.join(os.tmpdir(), "lw-second-start-"));
+      cleanups.push(() => fs.rmSync(temp, { recursive: true, force: true }));
+      expect(await app.secondStart([], { TMPDIR: temp })).toBe(0);
+      expect(fs.readdirSync(temp).filter((name) => name.startsWith("chromium-profile-"))).toEqual([]);
+      expect(await quitWhenUp(app)).toBe(0);
+    },
+    APP_TEST_TIMEOUT_MS,
+  );
 });
