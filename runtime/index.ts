@@ -20,6 +20,7 @@ import { StandInShell } from "./shell";
 import { StandInScreen } from "./screen";
 import { useChromiumPages, type ChromiumPages } from "./chromium/chromium-windows";
 import { StandInIpc } from "./ipc";
+import { StandInMessageChannelMain } from "./message-channel";
 import { preventableEvent } from "./preventable-event";
 import { StandInSafeStorage } from "./safe-storage";
 import { defineNotification, StandInNotifications } from "./notification";
@@ -28,6 +29,7 @@ import { createSurfaceRecorder } from "./surface-record";
 import { defineTrayClass, StandInTrays } from "./tray";
 import { standInNativeImage } from "./native-image";
 import { StandInWebContentsModule } from "./web-contents-module";
+import { quitOnTerminationSignals } from "./termination-signals";
 import type { StandInRuntime } from "./types";
 
 export type { ShellApi, StandInRuntime } from "./types";
@@ -127,6 +129,10 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
       nativeImage: withMissingMembers<typeof Electron.nativeImage>("nativeImage", standInNativeImage),
       webContents: withMissingMembers<typeof Electron.webContents>("webContents", webContents),
       autoUpdater: withMissingMembers<Electron.AutoUpdater>("autoUpdater", autoUpdater),
+      MessageChannelMain: withMissingMembers<typeof Electron.MessageChannelMain>(
+        "MessageChannelMain",
+        StandInMessageChannelMain,
+      ),
     },
   };
 }
@@ -151,6 +157,8 @@ export function processStandInRuntime(
         void (pages?.close() ?? Promise.resolve()).finally(() => process.exit(code));
       },
     });
+    const { app } = processRuntime;
+    quitOnTerminationSignals(() => app.quit());
     try {
       pages = useChromiumPages(processRuntime);
     } catch (error) {

@@ -48,6 +48,7 @@ export interface ShellApi {
   nativeImage: typeof Electron.nativeImage;
   webContents: typeof Electron.webContents;
   autoUpdater: Electron.AutoUpdater;
+  MessageChannelMain: typeof Electron.MessageChannelMain;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */

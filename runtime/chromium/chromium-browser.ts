@@ -51,6 +51,8 @@ export interface ChromiumBrowser {
   }): Promise<AttachedTarget>;
   /** The browser context of a partition's pages; undefined for the default partition (""). */
   browserContextOf(partition: string): Promise<string | undefined>;
+  /** The proxy server each partition's context is made with, from the next context on. */
+  setContextProxy(resolver: (partition: string) => Promise<string>): void;
   /** Routes the popups a page opens to its driver; the driver allows or closes them. */
   onPopup(openerTargetId: string, listener: PopupListener): () => void;
   /** The popup a page asked for (`Page.windowOpen` comes before the popup's target). */
@@ -203,7 +205,10 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
   const popupListeners = new Map<string, PopupListener>();
   const popupRequests = new Map<string, PopupRequest[]>();
   const initialTargets = new Set<string>();
+  /** The pages the runtime attached before they ran: its own and their popups. */
+  const runtimeTargets = new Set<string>();
 
+  connection.browser.on("Target.targetDestroyed", ({ targetId }) => void runtimeTargets.delete(targetId));
   // Listening before auto-attach starts, which reports the targets already open as well.
   connection.browser.on("Target.attachedToTarget", (params) => {
     const info = params.targetInfo;
@@ -217,6 +222,9 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
         if (params.waitingForDebugger) await session.send("Runtime.runIfWaitingForDebugger");
       },
     };
+    // A page's own debugger attaching to it is reported too, as not waiting: it is no leftover tab.
+    if (!params.waitingForDebugger && runtimeTargets.has(info.targetId)) return;
+    if (params.waitingForDebugger) runtimeTargets.add(info.targetId);
     if (!params.waitingForDebugger) {
       // A tab the browser had open before the runtime attached (it is asked
       // to open none): nobody owns it, and it closes with the first page.
@@ -272,11 +280,19 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
   }
 
   const contexts = new Map<string, Promise<string>>();
+  let contextProxy: ((partition: string) => Promise<string>) | null = null;
   function contextOf(partition: string): Promise<string> {
     let context = contexts.get(partition);
     if (!context) {
-      context = connection.browser
-        .send("Target.createBrowserContext", { disposeOnDetach: true })
+      // A context's proxy is fixed when it is made: all of its traffic, loopback
+      // included, goes to the partition's own proxy, which applies the session's settings.
+      context = (contextProxy ? contextProxy(partition) : Promise.resolve(undefined))
+        .then((proxyServer) =>
+          connection.browser.send("Target.createBrowserContext", {
+            disposeOnDetach: true,
+            ...(proxyServer ? { proxyServer, proxyBypassList: "<-loopback>" } : {}),
+          }),
+        )
         .then((reply) => reply.browserContextId);
       // A failed context is not kept: the next page of the partition asks again.
       context.catch(() => contexts.delete(partition));
@@ -322,6 +338,9 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
       return target;
     },
     browserContextOf: (partition) => (partition ? contextOf(partition) : Promise.resolve(undefined)),
+    setContextProxy(resolver) {
+      contextProxy = resolver;
+    },
     onPopup(openerTargetId, listener) {
       popupListeners.set(openerTargetId, listener);
       return () => {

@@ -27,6 +27,8 @@ export interface PageBridgeConfig {
   platform: string;
   arch: string;
   chromeVersion: string;
+  /** Names of the events between `<webview>` elements and the bridge; absent where the page has no such element. */
+  webview?: { request: string; event: string };
 }
 
 /** The key of a byte array on its way to the page, which takes it back as a Uint8Array. */
@@ -252,6 +254,43 @@ const ISOLATED_WORLD_SOURCE = String.raw`
     return value;
   }
 
+  // Byte arrays go to the main process as base64 under the same key.
+  function toWire(value, depth) {
+    if (value instanceof ArrayBuffer) value = new Uint8Array(value);
+    if (ArrayBuffer.isView(value)) {
+      var view = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      var text = "";
+      for (var k = 0; k < view.length; k += 0x8000) text += String.fromCharCode.apply(null, view.subarray(k, k + 0x8000));
+      var wrapped = {};
+      wrapped[BYTES] = btoa(text);
+      return wrapped;
+    }
+    if (value === null || typeof value !== "object" || depth > 32) return value;
+    var out = Array.isArray(value) ? [] : {}, names = Object.keys(value);
+    for (var n = 0; n < names.length; n++) out[names[n]] = toWire(value[names[n]], depth + 1);
+    return out;
+  }
+
+  // Ports transferred with a message: the page's end is a real MessagePort;
+  // its twin stays here and is joined to the main process's end by id.
+  var ports = new Map();
+  function portsFor(ids) {
+    var list = [];
+    if (!Array.isArray(ids)) return list;
+    for (var p = 0; p < ids.length; p++) list.push(joinPort(ids[p]));
+    return list;
+  }
+  function joinPort(id) {
+    var channel = new MessageChannel();
+    var twin = channel.port2;
+    ports.set(id, twin);
+    twin.onmessage = function (event) { toBinding({ t: "port", channel: "", args: [id, toWire(event.data, 0)] }); };
+    twin.addEventListener("close", function () {
+      if (ports.delete(id)) toBinding({ t: "port-close", channel: "", args: [id] });
+    });
+    return channel.port1;
+  }
+
   G[config.deliver] = function (message) {
     if (message.t === "reply") {
       var call = invokes.get(message.id);
@@ -261,16 +300,47 @@ const ISOLATED_WORLD_SOURCE = String.raw`
       else call.reject(new Error("Error invoking remote method '" + call.channel + "': " + message.error));
       return;
     }
+    if (message.t === "webview-event" && config.webview) {
+      var target = webviews.get(message.token);
+      if (target) target.dispatchEvent(new CustomEvent(config.webview.event, { detail: message.detail }));
+      return;
+    }
+    if (message.t === "port" || message.t === "port-close") {
+      var twin = ports.get(message.id);
+      if (!twin) return;
+      if (message.t === "port") { twin.postMessage(fromWire(message.data)); return; }
+      ports.delete(message.id);
+      twin.close();
+      return;
+    }
     if (message.t === "message") {
       var args = fromWire(message.args);
       var list = (listeners.get(message.channel) || []).slice();
-      var event = { sender: ipcRenderer, senderId: 0, ports: [] };
+      var event = { sender: ipcRenderer, senderId: 0, ports: portsFor(message.ports) };
       for (var i = 0; i < list.length; i++) {
         try { list[i].apply(undefined, [event].concat(args)); }
         catch (error) { console.error(error); }
       }
     }
   };
+
+  // The page's embedded page elements: their requests go to the main process,
+  // which answers each by the element's token.
+  var webviews = new Map();
+  var detailOfEvent = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail").get;
+  if (config.webview) {
+    document.addEventListener(config.webview.request, function (event) {
+      var d = detailOfEvent.call(event);
+      if (!d || typeof d !== "object" || typeof d.token !== "number") return;
+      if (d.op === "attach") {
+        var el = event.target;
+        if (!el || el.localName !== "webview") return;
+        webviews.set(d.token, el);
+      } else if (!webviews.has(d.token)) return;
+      if (d.op === "detach") webviews.delete(d.token);
+      toBinding({ t: "webview", channel: "", args: [d] });
+    }, true);
+  }
 
   // The page's title, as the shell reports it; the browser's target info does not follow document.title.
   var lastTitle = "";

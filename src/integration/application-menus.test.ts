@@ -14,7 +14,7 @@ afterEach(cleanUpMainModules);
 
 const PACKAGED_PAGE = "lanternwick-ui://app/index.html";
 
-// Each item as the Part's tables give it: "<label key> [accelerator] [shown-only] [service-only]",
+// Each item of the two layouts: "<label key> [accelerator] [shown-only] [service-only]",
 // "role:<role>/<label key>" for a role item, "—" for a separator.
 const EDIT = (mod: string) => [
   "role:undo/undo",
@@ -462,5 +462,11 @@ describe("what the items do", () => {
     await expect
       .poll(() => fixture.runtime.shell.openedExternal)
       .toEqual([GITHUB_BUG_REPORT_URL, DISCORD_INVITE_URL]);
+    // A link the system cannot open is a warning, never an unhandled rejection.
+    fixture.runtime.shell.failNextOpenExternal(new Error("no handler"));
+    fixture.click("Help", "Suggest a Feature");
+    await expect
+      .poll(() => fixture.lines().filter((line) => line.startsWith("warn")))
+      .toEqual(["warn [electron] could not open a help link"]);
   });
 });

@@ -56,7 +56,15 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     application: ["applicationCommands"],
     installedApps: ["windowsAppDiscovery", "installedAppsRefresh", "linuxDesktopEntries"],
     launchAtLogin: ["launchAtLogin"],
-    browserPanel: ["panelSessions", "browserPanelDriver", "browserUploads"],
+    browserPanel: [
+      "panelSessions",
+      "browserPanelDriver",
+      "browserUploads",
+      "spacePreviews",
+      "relayDevTunnelBridge",
+      "devTunnels",
+      "browserPanelChallenges",
+    ],
     pageChannels: ["handleInvoke"],
     spine: ["quitFlow", "lifecycle"],
   });
@@ -90,6 +98,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "started: compileCacheSettle",
   ]);
   expect(named(wiring.spine.quitSteps)).toEqual([
+    "started: closeAllDevTunnels",
     "started: backgroundWindowNotifications",
     "teardown: idleUpdateStop",
     "teardown: mainWindowGeometry",
@@ -168,12 +177,15 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "integration",
     "updates",
     "browserPanel",
+    "signInChallenges",
   ]);
 
   expect(fixture.signals).toEqual(["SIGINT", "SIGTERM", "SIGHUP"]);
   // The hook on new pages comes before the lifecycle handlers.
   expect(runtime.app.eventNames()).toEqual([
     "web-contents-created",
+    "login",
+    "certificate-error",
     "window-all-closed",
     "before-quit",
     "second-instance",

@@ -5,6 +5,7 @@
 // handlers and the ready sequence, given the steps the subsystems contributed.
 // A value needed before it is made is taken through `late`.
 import type { ShellApi } from "../electron";
+import type { DevTunnelClientModule } from "../browser-panel/dev-tunnels";
 import type { HandleInvoke } from "../bridge/dispatcher";
 import type { SettleCompileCacheOptions } from "../core/compile-cache";
 import type { EarlyStartup } from "./create-early-startup";
@@ -85,6 +86,8 @@ export interface MainModuleOptions {
   sshPaths?: SshPaths;
   /** The sign-in pages of the identity provider that panel pages reach; tests hand in a loopback page. */
   browserPanelSignInUrls?: readonly string[];
+  /** The web package's dev tunnel client module; tests hand in one that fails to load. */
+  loadDevTunnelClient?: () => Promise<DevTunnelClientModule>;
   /** The runtime's compile cache operations; tests hand in their own. */
   compileCache?: Pick<SettleCompileCacheOptions, "getCompileCacheDir" | "flushCompileCache">;
 }
@@ -233,6 +236,7 @@ export function createMainModule(options: MainModuleOptions) {
     readHostsConfig: () => hostsConfigFromSettings(context.settings.readSettingsRoot()),
     shellVersion: process.versions.electron ?? STAND_IN_SHELL_VERSION,
     signInUrls: options.browserPanelSignInUrls,
+    loadDevTunnelClient: options.loadDevTunnelClient,
   });
   browserPanel.set(panel);
   const pageChannels = wirePageChannels(context, {
@@ -249,7 +253,7 @@ export function createMainModule(options: MainModuleOptions) {
       ...tray.commands,
       installedApps.commands,
       updates.commands,
-      panel.commands,
+      ...panel.commands,
     ],
     windows: windowLayer.windows,
     serverServiceEnabled: localServer.serverServiceEnabled,

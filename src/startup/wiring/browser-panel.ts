@@ -7,6 +7,7 @@ import { createBrowserPanelDriver } from "../../browser-panel/driver/browser-dri
 import { createPanelCommands } from "../../browser-panel/panel-commands";
 import { createPanelContentsFinder } from "../../browser-panel/panel-contents";
 import { createPanelSessions } from "../../browser-panel/panel-sessions";
+import { createBrowserPanelChallenges } from "../../browser-panel/sign-in-challenges";
 import { keepCameraFromAppWindows } from "../../browser-panel/permission-policy";
 import { keepSessionCookies } from "../../browser-panel/session-cookies";
 import { createBrowserUploads } from "../../browser-panel/uploads";
@@ -16,6 +17,9 @@ import type { DesktopHostsConfig } from "../../remote/host-entries";
 import type { AppWindow } from "../../windows/window-properties";
 import type { ReadyStep } from "../ready-sequence";
 import type { MainContext } from "./context";
+import { componentCommands, mergeFamilyCommands } from "../../bridge/dispatcher";
+import type { DevTunnelClientModule } from "../../browser-panel/dev-tunnels";
+import { wirePreviewsAndTunnels } from "./previews-and-tunnels";
 
 /** The shell version the stand-in runtime stands for: that of the shell package whose types the code is checked against. */
 export const STAND_IN_SHELL_VERSION = "41.7.1";
@@ -31,6 +35,8 @@ export interface BrowserPanelWiringOptions {
   shellVersion: string;
   /** The sign-in pages' URL patterns; the identity provider's when absent. */
   signInUrls?: readonly string[];
+  /** The web package's dev tunnel client module; loaded on first use when absent. */
+  loadDevTunnelClient?: () => Promise<DevTunnelClientModule>;
 }
 
 type CookieSession = { cookies: Pick<Electron.Cookies, "get" | "set"> };
@@ -55,19 +61,34 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
     isPanelSession: panelSessions.isPanelSession,
   });
 
+  const previews = wirePreviewsAndTunnels(context, {
+    isLocalDocument: options.isLocalDocument,
+    hardenPanelSession: panelSessions.hardenPanelSession,
+    loadDevTunnelClient: options.loadDevTunnelClient,
+  });
+  const { spacePreviews } = previews;
+
   attachPageCreatedHook(shell.app, {
     log,
-    applySpacePreviewProxy: () => Promise.reject(new Error("Space previews are not available in this build")),
-    // No space's preview proxy is set until space previews exist, so every preview page is refused.
-    isSpacePreviewConfined: () => false,
+    applySpacePreviewProxy: spacePreviews.applySpacePreviewProxy,
+    isSpacePreviewConfined: spacePreviews.isSpacePreviewConfined,
     isLocalDocument: options.isLocalDocument,
     attachPanelPage: (contents) => {
+      // Before its first load: no UDP of a preview may leave past its proxy.
+      if (spacePreviews.isSpacePreviewSession(contents.session))
+        contents.setWebRTCIPHandlingPolicy("disable_non_proxied_udp");
       void browserPanelDriver.run(contents, "emulate", { pageBackground: true }).catch((error: unknown) => {
         const message = error instanceof Error ? error.message : String(error);
         log.warn(`[electron] could not give a panel page its default background: ${message}`);
       });
     },
     openWindowPages: () => context.liveWindows().map((window) => window.webContents),
+  });
+  // Its sign-in and certificate-error handlers are the application's from here on.
+  const browserPanelChallenges = createBrowserPanelChallenges<AppWindow>({
+    app: shell.app,
+    isPanelSession: panelSessions.isPanelSession,
+    canAnswer: options.isLocalDocument,
   });
 
   const readySteps: ReadyStep[] = [
@@ -95,18 +116,31 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
     },
   ];
 
-  const commands = createPanelCommands<AppWindow>({
-    resolveBrowserPanelContents,
-    driver: browserPanelDriver,
-    isBrowsingSession: panelSessions.isBrowsingSession,
-    uploads: browserUploads,
-    session: shell.session,
-  });
+  const commands = [
+    mergeFamilyCommands("browserPanel", [
+      createPanelCommands<AppWindow>({
+        resolveBrowserPanelContents,
+        driver: browserPanelDriver,
+        isBrowsingSession: panelSessions.isBrowsingSession,
+        uploads: browserUploads,
+        session: shell.session,
+      }),
+      previews.commands,
+    ]),
+    componentCommands("signInChallenges", browserPanelChallenges),
+  ] as const;
 
   return {
-    instances: { panelSessions, browserPanelDriver, browserUploads },
+    instances: {
+      panelSessions,
+      browserPanelDriver,
+      browserUploads,
+      ...previews.instances,
+      browserPanelChallenges,
+    },
     commands,
     readySteps,
+    quitSteps: previews.quitSteps,
     /** Used by the quit's storage flush: the panels' session cookies outlive the quit. */
     keepSessionCookies: (session: CookieSession, onError: (error: unknown) => void) =>
       keepSessionCookies(session.cookies, { onError, nowSeconds: context.now() / 1000 }),
