@@ -63,6 +63,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
       "spacePreviews",
       "relayDevTunnelBridge",
       "devTunnels",
+      "browserPanelChallenges",
     ],
     pageChannels: ["handleInvoke"],
     spine: ["quitFlow", "lifecycle"],
@@ -176,12 +177,15 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "integration",
     "updates",
     "browserPanel",
+    "signInChallenges",
   ]);
 
   expect(fixture.signals).toEqual(["SIGINT", "SIGTERM", "SIGHUP"]);
   // The hook on new pages comes before the lifecycle handlers.
   expect(runtime.app.eventNames()).toEqual([
     "web-contents-created",
+    "login",
+    "certificate-error",
     "window-all-closed",
     "before-quit",
     "second-instance",

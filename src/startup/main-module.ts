@@ -253,7 +253,7 @@ export function createMainModule(options: MainModuleOptions) {
       ...tray.commands,
       installedApps.commands,
       updates.commands,
-      panel.commands,
+      ...panel.commands,
     ],
     windows: windowLayer.windows,
     serverServiceEnabled: localServer.serverServiceEnabled,

@@ -7,6 +7,7 @@ import { createBrowserPanelDriver } from "../../browser-panel/driver/browser-dri
 import { createPanelCommands } from "../../browser-panel/panel-commands";
 import { createPanelContentsFinder } from "../../browser-panel/panel-contents";
 import { createPanelSessions } from "../../browser-panel/panel-sessions";
+import { createBrowserPanelChallenges } from "../../browser-panel/sign-in-challenges";
 import { keepCameraFromAppWindows } from "../../browser-panel/permission-policy";
 import { keepSessionCookies } from "../../browser-panel/session-cookies";
 import { createBrowserUploads } from "../../browser-panel/uploads";
@@ -16,7 +17,7 @@ import type { DesktopHostsConfig } from "../../remote/host-entries";
 import type { AppWindow } from "../../windows/window-properties";
 import type { ReadyStep } from "../ready-sequence";
 import type { MainContext } from "./context";
-import { mergeFamilyCommands } from "../../bridge/dispatcher";
+import { componentCommands, mergeFamilyCommands } from "../../bridge/dispatcher";
 import type { DevTunnelClientModule } from "../../browser-panel/dev-tunnels";
 import { wirePreviewsAndTunnels } from "./previews-and-tunnels";
 
@@ -83,6 +84,12 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
     },
     openWindowPages: () => context.liveWindows().map((window) => window.webContents),
   });
+  // Its sign-in and certificate-error handlers are the application's from here on.
+  const browserPanelChallenges = createBrowserPanelChallenges<AppWindow>({
+    app: shell.app,
+    isPanelSession: panelSessions.isPanelSession,
+    canAnswer: options.isLocalDocument,
+  });
 
   const readySteps: ReadyStep[] = [
     {
@@ -109,19 +116,28 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
     },
   ];
 
-  const commands = mergeFamilyCommands("browserPanel", [
-    createPanelCommands<AppWindow>({
-      resolveBrowserPanelContents,
-      driver: browserPanelDriver,
-      isBrowsingSession: panelSessions.isBrowsingSession,
-      uploads: browserUploads,
-      session: shell.session,
-    }),
-    previews.commands,
-  ]);
+  const commands = [
+    mergeFamilyCommands("browserPanel", [
+      createPanelCommands<AppWindow>({
+        resolveBrowserPanelContents,
+        driver: browserPanelDriver,
+        isBrowsingSession: panelSessions.isBrowsingSession,
+        uploads: browserUploads,
+        session: shell.session,
+      }),
+      previews.commands,
+    ]),
+    componentCommands("signInChallenges", browserPanelChallenges),
+  ] as const;
 
   return {
-    instances: { panelSessions, browserPanelDriver, browserUploads, ...previews.instances },
+    instances: {
+      panelSessions,
+      browserPanelDriver,
+      browserUploads,
+      ...previews.instances,
+      browserPanelChallenges,
+    },
     commands,
     readySteps,
     quitSteps: previews.quitSteps,
