@@ -52,7 +52,14 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
   const screen = new StandInScreen();
   const powerMonitor = new StandInPowerMonitor();
   const windows = createWindowRegistry();
-  windows.onPageCreated = (page) => app.emit("web-contents-created", preventableEvent(), page);
+  windows.onPageCreated = (page) => {
+    // A page's sign-in and certificate error are the application's events too, with the page first.
+    page.on("login", (event, ...details: unknown[]) => app.emit("login", event, page, ...details));
+    page.on("certificate-error", (event, ...details: unknown[]) =>
+      app.emit("certificate-error", event, page, ...details),
+    );
+    app.emit("web-contents-created", preventableEvent(), page);
+  };
   windows.onWindowCreated = (window) => app.emit("browser-window-created", preventableEvent(), window);
   windows.sessionFor = (preferences) => sessionForPreferences(session, preferences);
   // The application hears of it only when it listens; the shell's default quit is not made up here.

@@ -124,7 +124,7 @@ describe.skipIf(!chromium)("browser panel pages in Chromium", () => {
 });
 
 /** The main module with a panel page of the browsing partition showing `path` of the site. */
-async function startWithPanelPage(site: { origin: string }, path: string) {
+async function startWithPanelPage(site: { origin: string }, path: string, untilLoaded = true) {
   const app = await startMainModuleWithPage(chromium!.executable, {}, cleanups);
   const main = app.main.state.mainWindow!;
   const id = await embed(main, "persist:lanternwick-browser", `${site.origin}${path}`);
@@ -132,7 +132,7 @@ async function startWithPanelPage(site: { origin: string }, path: string) {
   await vi.waitFor(
     () => {
       expect(guest.getURL()).toBe(`${site.origin}${path}`);
-      expect(guest.isLoading()).toBe(false);
+      if (untilLoaded) expect(guest.isLoading()).toBe(false);
     },
     { timeout: 10_000 },
   );
@@ -496,3 +496,74 @@ describe.skipIf(!chromium)("the agent's driver on a panel page in Chromium", () 
     TEST_TIMEOUT_MS,
   );
 });
+
+describe.skipIf(!chromium)("sign-in of panel pages in Chromium", () => {
+  it(
+    "asks the host page once for three images behind one realm, and one answer lets them all load",
+    async () => {
+      const authorized = Buffer.from("ada:s3cret").toString("base64");
+      const site = await pageServer({
+        "/gallery": `<img id="a" src="/secure/a.png"><img id="b" src="/secure/b.png"><img id="c" src="/secure/c.png">`,
+        "/secure/a.png": secureImage,
+        "/secure/b.png": secureImage,
+        "/secure/c.png": secureImage,
+      });
+      function secureImage(request: http.IncomingMessage, response: http.ServerResponse) {
+        if (request.headers.authorization !== `Basic ${authorized}`) {
+          response.writeHead(401, { "WWW-Authenticate": 'Basic realm="lab"' });
+          response.end();
+          return;
+        }
+        response.writeHead(200, { "Content-Type": "image/png" });
+        response.end(PNG_PIXEL);
+      }
+      // Its images wait for the sign-in, so the page is still loading.
+      const { app, main, guest } = await startWithPanelPage(site, "/gallery", false);
+      await vi.waitFor(() => expect(authRequests(main).length).toBeGreaterThan(0), { timeout: 10_000 });
+      const [asked] = authRequests(main);
+      expect(asked).toMatchObject({
+        webContentsId: guest.id,
+        retry: false,
+        url: expect.stringContaining("/secure/"),
+      });
+      expect(
+        await app.main.handleInvoke(
+          main,
+          "desktop_browser_auth_respond",
+          { requestId: asked.requestId, credentials: { username: "ada", password: "s3cret" } },
+          { senderIsLocal: true, senderUrl: app.serverOrigin },
+        ),
+      ).toEqual({ answered: true });
+      await vi.waitFor(
+        async () =>
+          expect(
+            await inPage(guest, `["a", "b", "c"].map((id) => document.getElementById(id).naturalWidth)`),
+          ).toEqual([1, 1, 1]),
+        { timeout: 10_000 },
+      );
+      expect(authRequests(main)).toHaveLength(1);
+      expect(app.log.text().join("\n")).not.toContain("s3cret");
+    },
+    TEST_TIMEOUT_MS,
+  );
+});
+
+/** The sign-in requests the host page was sent, in order. */
+function authRequests(main: AppWindow) {
+  return (main.webContents as unknown as StandInWebContents).sentMessages
+    .filter((message) => message.channel === "lanternwick:emit")
+    .map(
+      (message) =>
+        message.args[0] as {
+          event: string;
+          detail: { requestId: string; webContentsId: number; url: string; retry: boolean };
+        },
+    )
+    .filter((payload) => payload.event === "lanternwick:browser-panel-auth-request")
+    .map((payload) => payload.detail);
+}
+
+const PNG_PIXEL = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
+  "base64",
+);

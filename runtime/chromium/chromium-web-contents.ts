@@ -89,6 +89,29 @@ export function createChromiumWebContentsFactory(
         guest: page.guest,
         webviewTag: preferences.webviewTag === true,
         onWebviewRequest: (request) => host.webviewRequest?.(request),
+        // The shell's events of a page's sign-in and certificate error; one nobody takes is refused.
+        challenges: {
+          login(details, info, answer) {
+            const event = preventableEvent();
+            host.emit("login", event, details, info, (username?: string, password?: string) =>
+              answer(username === undefined ? null : { username, password: password ?? "" }),
+            );
+            if (!event.defaultPrevented) answer(null);
+          },
+          certificateError(url, error, isMainFrame, answer) {
+            const event = preventableEvent();
+            host.emit(
+              "certificate-error",
+              event,
+              url,
+              error,
+              {},
+              (trusted: boolean) => answer(trusted === true),
+              isMainFrame,
+            );
+            if (!event.defaultPrevented) answer(false);
+          },
+        },
         webSession: options.webSessionFor(preferences),
         emit: (name, event, ...args) => host.emit(name, event, ...args),
         onPopupAllowed: (popup) => options.openPopupWindow(popup, host.contents()),

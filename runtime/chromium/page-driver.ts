@@ -16,7 +16,7 @@ import { createPageDebugger, type PageDebugger } from "./page-debugger";
 import { createPagePorts } from "./page-ports";
 import type { TransferredPort } from "../message-channel";
 import { createPopups, type PopupAllowed, type WindowOpenHandler } from "./popups";
-import { createRequestInterception, type PageWebSession } from "./request-interception";
+import { createRequestInterception, type PageChallenges, type PageWebSession } from "./request-interception";
 import { preventableEvent } from "../preventable-event";
 import { frameScriptSource, FOCUS_WORLD, focusWorldScript } from "./frame-scripts";
 import { mainWorldWebviewScript, type WebviewEvent, type WebviewRequest } from "./webview-source";
@@ -58,6 +58,8 @@ export interface PageDriverOptions {
   onWebviewRequest?: (request: WebviewRequest) => void;
   /** Reads a frame script's file. */
   readFrameScript?: (filePath: string) => string;
+  /** The page's sign-ins and certificate errors. */
+  challenges?: PageChallenges;
 }
 
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -200,6 +202,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     webSession: options.webSession,
     answerSync: (request, frameId) => ipc.answerSync(request, frameId),
     documentRequest: (url, frameId, networkId) => navigations.documentRequest(url, frameId, networkId),
+    challenges: options.challenges,
   });
   unsubscribers.push(popups.stop, requests.stop);
 

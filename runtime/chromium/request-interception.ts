@@ -28,6 +28,21 @@ export interface PageWebSession {
   onChange(listener: () => void): () => void;
 }
 
+/** What the page reports of a sign-in and a certificate error, as the shell's "login" and "certificate-error". */
+export interface PageChallenges {
+  login(
+    details: { url: string; firstAuthAttempt: boolean },
+    info: { isProxy: boolean; scheme: string; host: string; port: number; realm: string },
+    answer: (credentials: { username: string; password: string } | null) => void,
+  ): void;
+  certificateError(
+    url: string,
+    error: string,
+    isMainFrame: boolean,
+    answer: (trusted: boolean) => void,
+  ): void;
+}
+
 export interface RequestInterceptionOptions {
   frames: FrameTree;
   pageNumber: number;
@@ -36,6 +51,8 @@ export interface RequestInterceptionOptions {
   answerSync(request: Protocol.Network.Request, frameId: string): Promise<{ status: number; body: string }>;
   /** Raises a document request's cancellable navigation events; false when it is refused. */
   documentRequest(url: string, frameId: string, networkId: string): boolean;
+  /** The page's sign-ins and certificate errors, answered as the application decides. */
+  challenges?: PageChallenges;
 }
 
 export function createRequestInterception(options: RequestInterceptionOptions) {
@@ -52,6 +69,7 @@ export function createRequestInterception(options: RequestInterceptionOptions) {
 
   const arm = (session: CdpSession) =>
     session.send("Fetch.enable", {
+      handleAuthRequests: options.challenges !== undefined,
       patterns: interceptAll()
         ? [{ urlPattern: "*", requestStage: "Request" }]
         : [
@@ -155,6 +173,67 @@ export function createRequestInterception(options: RequestInterceptionOptions) {
     }
   }
 
+  /** Sign-ins and certificate errors of a session's requests go to the application, which answers each once. */
+  function watchChallenges(
+    session: CdpSession,
+    challenges: PageChallenges,
+  ): { armed: Promise<unknown>; stop: () => void } {
+    // A request asked again was refused the credentials it was given.
+    const asked = new Set<string>();
+    const stopAuth = session.on("Fetch.authRequired", ({ requestId, request, authChallenge }) => {
+      const firstAuthAttempt = !asked.has(requestId);
+      asked.add(requestId);
+      let origin: URL | null = null;
+      try {
+        origin = new URL(authChallenge.origin);
+      } catch {
+        origin = null;
+      }
+      const defaultPort = origin?.protocol === "https:" ? 443 : 80;
+      let answered = false;
+      challenges.login(
+        { url: request.url, firstAuthAttempt },
+        {
+          isProxy: authChallenge.source === "Proxy",
+          scheme: authChallenge.scheme.toLowerCase(),
+          host: origin?.hostname ?? "",
+          port: origin?.port ? Number(origin.port) : defaultPort,
+          realm: authChallenge.realm,
+        },
+        (credentials) => {
+          if (answered) return;
+          answered = true;
+          void session
+            .send("Fetch.continueWithAuth", {
+              requestId,
+              authChallengeResponse: credentials
+                ? { response: "ProvideCredentials", ...credentials }
+                : { response: "CancelAuth" },
+            })
+            .catch(() => {});
+        },
+      );
+    });
+    const stopCertificates = session.on("Security.certificateError", ({ eventId, errorType, requestURL }) => {
+      challenges.certificateError(requestURL, `net::${errorType}`, true, (trusted) => {
+        void session
+          .send("Security.handleCertificateError", { eventId, action: trusted ? "continue" : "cancel" })
+          .catch(() => {});
+      });
+    });
+    // Deprecated in the protocol, but it still lets a page session decide on each certificate error.
+    const overriding = session
+      .send("Security.enable")
+      .then(() => session.send("Security.setOverrideCertificateErrors", { override: true }));
+    return {
+      armed: overriding,
+      stop: () => {
+        stopAuth();
+        stopCertificates();
+      },
+    };
+  }
+
   async function fulfillFromHandler(
     session: CdpSession,
     requestId: string,
@@ -185,11 +264,13 @@ export function createRequestInterception(options: RequestInterceptionOptions) {
     intercept(session: CdpSession): { armed: Promise<void>; stop: () => void } {
       armed.add(session);
       const stopPaused = session.on("Fetch.requestPaused", (p) => void onRequestPaused(session, p));
+      const challenges = options.challenges ? watchChallenges(session, options.challenges) : null;
       return {
-        armed: arm(session),
+        armed: Promise.all([arm(session), challenges?.armed]).then(() => {}),
         stop() {
           armed.delete(session);
           stopPaused();
+          challenges?.stop();
         },
       };
     },
