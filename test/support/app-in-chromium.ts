@@ -141,10 +141,10 @@ export async function startAppInChromium(options: AppInChromiumOptions) {
     debuggingPort,
     userData,
     output: output.text,
-    /** A second start with these arguments and the same data folders; answers its exit code. */
-    async secondStart(args: string[]) {
+    /** A second start with these arguments, the same data folders and `moreEnv`; answers its exit code. */
+    async secondStart(args: string[], moreEnv: NodeJS.ProcessEnv = {}) {
       const second = spawn(process.execPath, [...(options.nodeArgs ?? []), appEntry, ...args], {
-        env,
+        env: { ...env, ...moreEnv },
         stdio: "ignore",
       });
       const code = await exitCodeWithin(exited(second));
