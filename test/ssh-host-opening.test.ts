@@ -1,9 +1,10 @@
 // An SSH instance's host opened after its instance was disconnected, with the
 // main module in Chromium and a real sshd: another server has taken the old
 // forwarded port by then. A host link, a new window for the host, a context
-// window on its API and a host switch connect the instance first and open its new forward; the server on
-// the old port hears nothing, so it gets no token. When the connect fails, the
-// opening fails and nothing reaches the old port either.
+// window on its API, a host switch and the tray's reopening of the main window
+// connect the instance first and open its new forward; the server on the old
+// port hears nothing, so it gets no token. When the connect fails, the opening
+// fails (the main window opens the local server instead) and nothing reaches the old port either.
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { AppWindow } from "../src/windows/window-properties";
@@ -45,6 +46,14 @@ const withInstance = () => ({
   sshPaths: { socketRoot: sshd.dir },
 });
 
+const withTray = () => ({ ...withInstance(), icons: true });
+/** The instance, naming a port where no sshd listens. */
+const deadInstance = async () => {
+  const dead = instance();
+  dead.sshCommand = sshd.command().replace(`-p ${sshd.port}`, `-p ${await freePort()}`);
+  return dead;
+};
+
 type App = MainModuleInChromium;
 const invoke = (app: App, name: string, args: Record<string, unknown> = {}) =>
   app.main.handleInvoke(null, name as never, args);
@@ -61,24 +70,72 @@ const liveWindows = (app: App) =>
   (app.runtime.api.BrowserWindow.getAllWindows() as AppWindow[]).filter((window) => !window.isDestroyed());
 const windowUrls = (app: App) => liveWindows(app).map((window) => window.webContents.getURL());
 
+/** A tray to close the main window to, the instance connected, its host the default one and the main window on it. */
+async function showOnDefaultHost(app: App): Promise<void> {
+  // A tray, whose window close keeps the app in the background.
+  await evaluateInPage(
+    app.main.state.mainWindow!,
+    pageInvoke("desktop_set_minimize_to_tray", { enabled: true }),
+  );
+  await invoke(app, "desktop_ssh_connect", { id: "build" });
+  await app.settingsFile.mutateSettingsRoot((root) => void (root.desktopDefaultHostId = "build"));
+  app.runtime.app.openUrl("lanternwick://host/build");
+  await expect
+    .poll(() => app.main.state.mainWindow!.webContents.getURL(), { timeout: 20_000 })
+    .toBe(`${forwardOf(app).url}/`);
+}
+
+/** What the tray's "show" item does; the dock and the macOS activation reveal the main window the same way. */
+const showFromTray = (app: App) =>
+  app.main.wiring.tray.trayActions.dispatchTrayAction({ type: "show-main-window" });
+
+/**
+ * Leaves the app with no main window: closed into the background (kept to
+ * reopen), or gone while another window keeps the app running; that one is answered.
+ */
+async function closeMainWindow(app: App, how: "closed into the background" | "destroyed") {
+  const main = app.main.state.mainWindow!;
+  let keeper: AppWindow | undefined;
+  if (how === "closed into the background") main.close();
+  else {
+    keeper = new app.runtime.api.BrowserWindow({ show: false }) as unknown as AppWindow;
+    cleanups.push(() => void (keeper!.isDestroyed() || keeper!.destroy()));
+    await main.loadURL("about:blank");
+    main.destroy();
+  }
+  await expect.poll(() => main.isDestroyed()).toBe(true);
+  expect(app.log.calls("info").map((call) => call[0])).not.toContain("[electron] quit started");
+  return keeper;
+}
+
 /**
  * Disconnects the instance, and lets another server take its old port. The
  * windows of the last round are closed first: only the next opening is looked at.
  */
-async function disconnectAndTakeOldPort(app: App): Promise<{ stale: string; squatter: LoopbackServer }> {
+async function disconnectAndTakeOldPort(
+  app: App,
+  keep?: AppWindow,
+): Promise<{ stale: string; squatter: LoopbackServer }> {
   for (const window of liveWindows(app)) {
-    if (window === app.main.state.mainWindow) continue;
+    if (window === app.main.state.mainWindow || window === keep) continue;
     // Off its page first: a destroyed window's page closes in the background and may ask its server meanwhile.
     await window.loadURL("about:blank");
     window.destroy();
   }
   const stale = forwardOf(app).url;
   await invoke(app, "desktop_ssh_disconnect", { id: "build" });
-  const squatter = await startLoopbackServer((_request, response) => void response.end("{}"), {
-    port: Number(new URL(stale).port),
-  });
-  cleanups.push(() => squatter.close());
-  return { stale, squatter };
+  // The forward's listener may close a moment after the disconnect answers.
+  let squatter: LoopbackServer | undefined;
+  await expect
+    .poll(async () => {
+      squatter = await startLoopbackServer((_request, response) => void response.end("{}"), {
+        port: Number(new URL(stale).port),
+      }).catch(() => undefined);
+      return squatter !== undefined;
+    })
+    .toBe(true);
+  cleanups.push(() => squatter!.close());
+  return { stale, squatter: squatter! };
 }
 
 describe.runIf(shared.available && chromium)(
@@ -150,6 +207,63 @@ describe.runIf(shared.available && chromium)(
       await invoke(app, "desktop_new_window_for_host", { hostId: "build" });
       expect(windowUrls(app)).toContain(`${live}/`);
       expect(sshd.acceptedConnections()).toBe(logins);
+    }, 180_000);
+
+    it("opens the main window from the tray on the default SSH host's fresh forward, closed into the background or never there", async () => {
+      const app = await startMainModuleWithPage(chromium!.executable, withTray(), cleanups);
+      await showOnDefaultHost(app);
+      for (const noMainWindow of ["closed into the background", "destroyed"] as const) {
+        const keeper = await closeMainWindow(app, noMainWindow);
+        const { stale, squatter } = await disconnectAndTakeOldPort(app, keeper);
+        await showFromTray(app);
+        await expect
+          .poll(() => forwardOf(app).url, { timeout: 30_000, message: noMainWindow })
+          .not.toBe(stale);
+        const fresh = forwardOf(app);
+        await expect
+          .poll(() => app.main.state.mainWindow?.webContents.getURL(), {
+            timeout: 20_000,
+            message: noMainWindow,
+          })
+          .toBe(`${fresh.url}/`);
+        expect(app.main.state.mainWindow!.__lwRuntimeConfig, noMainWindow).toMatchObject({
+          apiBaseUrl: `${fresh.url}/`,
+          clientToken: fresh.clientToken,
+        });
+        expect(squatter.requests, noMainWindow).toEqual([]);
+      }
+    }, 180_000);
+
+    it("opens the main window from the tray on the local server when the default SSH host does not connect", async () => {
+      const app = await startMainModuleWithPage(chromium!.executable, withTray(), cleanups);
+      const local = app.main.state.sidecarUrl!;
+      await showOnDefaultHost(app);
+      for (const noMainWindow of ["closed into the background", "destroyed"] as const) {
+        const keeper = await closeMainWindow(app, noMainWindow);
+        const { stale, squatter } = await disconnectAndTakeOldPort(app, keeper);
+        await invoke(app, "desktop_ssh_instances_set", { config: { instances: [await deadInstance()] } });
+        const warnings = app.log.calls("warn").length;
+        await showFromTray(app);
+        await expect
+          .poll(() => app.main.state.mainWindow?.webContents.getURL(), {
+            timeout: 30_000,
+            message: noMainWindow,
+          })
+          .toMatch(new RegExp(`^${local.replace(/\/$/, "")}/`));
+        expect(app.main.state.mainWindow!.__lwRuntimeConfig, noMainWindow).toMatchObject({
+          apiBaseUrl: local,
+        });
+        expect(
+          app.log
+            .calls("warn")
+            .slice(warnings)
+            .map((call) => call.map(String).join(" ")),
+        ).toEqual([expect.stringContaining("SSH host did not connect")]);
+        expect(forwardOf(app).url).toBe(stale);
+        expect(squatter.requests, noMainWindow).toEqual([]);
+        await invoke(app, "desktop_ssh_instances_set", { config: { instances: [instance()] } });
+        await invoke(app, "desktop_ssh_connect", { id: "build" });
+      }
     }, 180_000);
 
     it("fails the opening with the host's label when the instance does not connect, and sends nothing to the old port", async () => {

@@ -74,6 +74,7 @@ function setup(
     state,
     log,
     takeEarlyWindow: () => options.earlyWindow ?? null,
+    connectedHost: async (host) => ({ host, connectedNow: false }),
     createBrowserWindow: (request) => {
       created.push(request);
       return request.adopt ?? new FakeWindow(`created-${created.length}`);

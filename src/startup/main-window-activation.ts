@@ -15,6 +15,7 @@ import type { LocalRuntimePreflight } from "../local-server/local-runtime-prefli
 import type { MainLog } from "../core/main-log-types";
 import type { MainRuntime } from "../windows/window-runtime-config";
 import type { StartupTarget } from "./startup-target";
+import type { ConnectedHostGate } from "../remote/ssh/connected-host";
 import { urlOrigin } from "../core/url";
 import {
   applyInitScripts,
@@ -101,7 +102,12 @@ export interface MainWindowActivationOptions<W extends MainWindowView> {
   resolveInitialUrl: () => Promise<StartupTarget>;
   readDesktopLocalClientToken: () => Promise<string>;
   resolveStoredClientTokenForUrl: (url: string) => Promise<string | null>;
-  /** A main window closed in the background, re-targeted to its host's current address. */
+  /** An SSH instance's entry comes back on its live forward, or the opening fails. */
+  connectedHost: ConnectedHostGate;
+  /**
+   * A main window closed in the background, re-targeted to its host's current
+   * address; it fails when that host is an SSH instance that does not connect.
+   */
   takePreviousMainTarget?: () => Promise<{ url: string; runtime: MainRuntime } | null>;
   /** The background window close learns that a main window opened. */
   openedMainWindow?: () => void;
@@ -274,27 +280,52 @@ export function createMainWindowActivation<W extends MainWindowView>(
         requestHeaders: target.requestHeaders,
       });
     }
-    const previous = (await options.takePreviousMainTarget?.()) ?? null;
-    if (previous)
-      return activateMainWindow(previous.url, state.localOrigin, state.bootOutcome, previous.runtime);
-
-    const config = await options.readHostsConfig();
     const localUiUrl = options.shouldUsePackagedUi()
       ? buildPackagedUiUrl("/index.html")
       : state.localOrigin || state.sidecarUrl || "";
-    const defaultHost =
-      config.defaultHostId && config.defaultHostId !== LOCAL_HOST_ID
-        ? config.hosts.find((host) => host.id === config.defaultHostId)
-        : undefined;
     const activate = (url: string, runtime: MainRuntime) =>
       activateMainWindow(url, state.localOrigin, state.bootOutcome, runtime);
-
-    if (defaultHost && state.bootOutcome?.sshStartupFallbackHostId === defaultHost.id) {
-      return activate(localUiUrl, {
+    const activateLocal = async () =>
+      activate(localUiUrl, {
         apiBaseUrl: state.sidecarUrl || state.localOrigin || "",
         clientToken: await options.readDesktopLocalClientToken(),
         requestHeaders: {},
       });
+    // An SSH host that does not connect now opens the local server, as at start-up:
+    // its stored address may belong to another server by now. The gate warned why.
+    const activateLocalInstead = (error: unknown) => {
+      log.info(
+        "[electron] opening the local server instead:",
+        error instanceof Error ? error.message : error,
+      );
+      return activateLocal();
+    };
+
+    let previous: { url: string; runtime: MainRuntime } | null;
+    try {
+      previous = (await options.takePreviousMainTarget?.()) ?? null;
+    } catch (error) {
+      return activateLocalInstead(error);
+    }
+    if (previous)
+      return activateMainWindow(previous.url, state.localOrigin, state.bootOutcome, previous.runtime);
+
+    const config = await options.readHostsConfig();
+    const storedDefaultHost =
+      config.defaultHostId && config.defaultHostId !== LOCAL_HOST_ID
+        ? config.hosts.find((host) => host.id === config.defaultHostId)
+        : undefined;
+
+    if (storedDefaultHost && state.bootOutcome?.sshStartupFallbackHostId === storedDefaultHost.id) {
+      return activateLocal();
+    }
+    let defaultHost = storedDefaultHost;
+    if (defaultHost && !defaultHost.relay) {
+      try {
+        defaultHost = (await options.connectedHost(defaultHost)).host;
+      } catch (error) {
+        return activateLocalInstead(error);
+      }
     }
     if (defaultHost?.relay) {
       const apiBaseUrl = state.sidecarUrl || state.apiBaseUrl || state.localOrigin || "";

@@ -9,6 +9,8 @@ import {
 } from "../integration/window-routing";
 import { hostApiUrl, type StoredHostEntry } from "../remote/host-entries";
 import { parseUrl, urlOrigin } from "../core/url";
+import type { ConnectedHostGate } from "../remote/ssh/connected-host";
+import { findHostForUrl } from "./host-windows";
 import type { AppWindowProps, WindowRuntimeConfig } from "./window-properties";
 
 /** The host the environment's server URL chose at start-up: never configured, never removed. */
@@ -126,6 +128,30 @@ export function targetForWindowReopen(previous: PreviousMain, context: HostRouti
   page.username = hostUrl.username;
   page.password = hostUrl.password;
   return { url: page.href, runtime };
+}
+
+/**
+ * Where a main window closed in the background reopens, its host found by the
+ * window's key or else by its API's address: an SSH instance's host is
+ * connected first and the window moves onto its fresh forward. Fails when the
+ * instance does not connect; any other host reopens as `targetForWindowReopen` says.
+ */
+export async function reopenTargetOnLiveHost(
+  previous: PreviousMain,
+  context: HostRoutingContext,
+  connectedHost: ConnectedHostGate,
+): Promise<PreviousMain> {
+  const host =
+    resolveHostEntryForRuntimeKey(previous.runtime.runtimeKey, context) ??
+    findHostForUrl(String(previous.runtime.apiBaseUrl ?? ""), context.hosts);
+  if (!host) return previous;
+  const { host: live } = await connectedHost(host);
+  if (live === host) return targetForWindowReopen(previous, context);
+  // A new entry is the one the connect just wrote.
+  const fresh = live as StoredHostEntry;
+  const hosts = context.hosts.map((entry) => (entry.id === fresh.id ? fresh : entry));
+  const runtime = { ...previous.runtime, runtimeKey: `${HOST_KEY_PREFIX}${fresh.id}` };
+  return targetForWindowReopen({ ...previous, runtime }, { ...context, hosts });
 }
 
 /** After a hosts write: the removed hosts' runtimes are dropped wherever they were kept. */

@@ -41,7 +41,7 @@ import {
   createWindowRuntimeConfig,
   type WindowRuntimeConfigBuilders,
 } from "../../windows/window-runtime-config";
-import { retainWindowRuntimes, targetForWindowReopen } from "../../windows/window-runtimes";
+import { reopenTargetOnLiveHost, retainWindowRuntimes } from "../../windows/window-runtimes";
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "../../windows/window-sizes";
 import { createEventDelivery } from "../event-delivery";
 import { createMainWindowActivation, type ActivationPreflight } from "../main-window-activation";
@@ -439,10 +439,14 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     resolveInitialUrl: () => startupTarget.resolveInitialUrl(),
     readDesktopLocalClientToken: remote.readDesktopLocalClientToken,
     resolveStoredClientTokenForUrl: async (url) => remote.resolveStoredClientTokenForUrl(url),
-    // A main window closed into the background reopens on its page, at its host's current address.
+    connectedHost: options.ssh.connectedHost,
+    // A main window closed into the background reopens on its page, at its host's current address:
+    // an SSH instance's host is connected first, and the page moves onto the fresh forward.
     takePreviousMainTarget: async () => {
       const previous = backgroundClose.previousMain();
-      return previous ? targetForWindowReopen(previous, await hostRoutingContext()) : null;
+      return previous
+        ? reopenTargetOnLiveHost(previous, await hostRoutingContext(), options.ssh.connectedHost)
+        : null;
     },
     openedMainWindow: () => backgroundClose.openedMainWindow(),
   });
