@@ -48,7 +48,16 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
   const screen = new StandInScreen();
   const powerMonitor = new StandInPowerMonitor();
   const windows = createWindowRegistry();
-  windows.onPageCreated = (page) => app.emit("web-contents-created", preventableEvent(), page);
+  windows.onPageCreated = (page) => {
+    // A page's sign-in and certificate events reach the application too, with the same event.
+    const toApp =
+      (name: string) =>
+      (event: Electron.Event, ...args: unknown[]) =>
+        app.emit(name, event, page, ...args);
+    page.on("login", toApp("login"));
+    page.on("certificate-error", toApp("certificate-error"));
+    app.emit("web-contents-created", preventableEvent(), page);
+  };
   windows.onWindowCreated = (window) => app.emit("browser-window-created", preventableEvent(), window);
   windows.sessionFor = (preferences) => sessionForPreferences(session, preferences);
   // The application hears of it only when it listens; the shell's default quit is not made up here.

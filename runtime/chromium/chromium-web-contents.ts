@@ -39,6 +39,8 @@ export interface ChromiumWebContentsOptions {
   headless: boolean;
   /** The schemes registered as privileged with the runtime's protocol. */
   shellSchemes?: () => readonly string[];
+  /** The application listens for sign-in challenges of pages. */
+  signInWanted?: () => boolean;
   platform?: string;
   arch?: string;
 }
@@ -92,6 +94,7 @@ export function createChromiumWebContentsFactory(
           if (!destroyed) host.closed();
         },
         shellSchemes: options.shellSchemes,
+        signInWanted: options.signInWanted,
       })
       .then((opened) => {
         driver = opened;

@@ -14,6 +14,7 @@ import { createPageIpc, newBridgeConfig, type PageIpcHost } from "./page-ipc";
 import { createPageDebugger, type PageDebugger } from "./page-debugger";
 import { createPopups, type PopupAllowed, type WindowOpenHandler } from "./popups";
 import { createRequestInterception, type PageWebSession } from "./request-interception";
+import { createSignInEvents, overrideCertificateErrors } from "./auth-and-certificates";
 import { preventableEvent } from "../preventable-event";
 
 export const PAGE_CLOSE_TIMEOUT_MS = 5_000;
@@ -42,6 +43,8 @@ export interface PageDriverOptions {
   onClosed?: () => void;
   /** The schemes the shell serves itself (those registered as privileged); Chromium cannot navigate to them. */
   shellSchemes?: () => readonly string[];
+  /** The application listens for sign-in challenges: every request of the page is held for them. */
+  signInWanted?: () => boolean;
 }
 
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -162,8 +165,10 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     webSession: options.webSession,
     answerSync: (request, frameId) => ipc.answerSync(request, frameId),
     documentRequest: (url, frameId, networkId) => navigations.documentRequest(url, frameId, networkId),
+    signIn: { wanted: () => options.signInWanted?.() ?? false, onAuthRequired: createSignInEvents(emit) },
   });
-  unsubscribers.push(popups.stop, requests.stop);
+  const certificates = overrideCertificateErrors(session, emit);
+  unsubscribers.push(popups.stop, requests.stop, certificates.stop);
 
   // The page's session and each of its child frames' own: their frames, navigations and requests.
   function followSession(followed: CdpSession, rootFrameId: () => string | null): FollowedSession {
@@ -244,6 +249,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
   // ---- set-up, before the page runs anything ----
   await Promise.all([
     pageSession.ready,
+    certificates.ready,
     session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
     session.send("Runtime.addBinding", { name: config.binding, executionContextName: BRIDGE_WORLD }),
     session.send("Page.addScriptToEvaluateOnNewDocument", {

@@ -1,7 +1,9 @@
 // Every request of a page that the runtime must see before it leaves: the
 // page's navigations (their cancellable events), the bridge's synchronous
 // channel, and, when the page's web session asks for them, all requests for
-// its `webRequest` listeners and its http(s) protocol handlers.
+// its `webRequest` listeners and its http(s) protocol handlers; all of them
+// too while the application takes sign-in challenges, which Chromium reports
+// only for requests it holds.
 import type * as Electron from "electron";
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "./cdp-connection";
@@ -36,6 +38,11 @@ export interface RequestInterceptionOptions {
   answerSync(request: Protocol.Network.Request, frameId: string): Promise<{ status: number; body: string }>;
   /** Raises a document request's cancellable navigation events; false when it is refused. */
   documentRequest(url: string, frameId: string, networkId: string): boolean;
+  /** The application listens for sign-in challenges; their requests are held until answered. */
+  signIn?: {
+    wanted(): boolean;
+    onAuthRequired(session: CdpSession, event: Protocol.Fetch.AuthRequiredEvent): void;
+  };
 }
 
 export function createRequestInterception(options: RequestInterceptionOptions) {
@@ -44,14 +51,16 @@ export function createRequestInterception(options: RequestInterceptionOptions) {
 
   const interceptAll = () =>
     Boolean(
-      webSession &&
-      (webSession.webRequest.active ||
-        webSession.protocolHandler("http") ||
-        webSession.protocolHandler("https")),
+      options.signIn?.wanted() ||
+      (webSession &&
+        (webSession.webRequest.active ||
+          webSession.protocolHandler("http") ||
+          webSession.protocolHandler("https"))),
     );
 
   const arm = (session: CdpSession) =>
     session.send("Fetch.enable", {
+      handleAuthRequests: options.signIn !== undefined,
       patterns: interceptAll()
         ? [{ urlPattern: "*", requestStage: "Request" }]
         : [
@@ -159,11 +168,16 @@ export function createRequestInterception(options: RequestInterceptionOptions) {
     intercept(session: CdpSession): { armed: Promise<void>; stop: () => void } {
       armed.add(session);
       const stopPaused = session.on("Fetch.requestPaused", (p) => void onRequestPaused(session, p));
+      const { signIn } = options;
+      const stopAuth = signIn
+        ? session.on("Fetch.authRequired", (p) => signIn.onAuthRequired(session, p))
+        : () => {};
       return {
         armed: arm(session),
         stop() {
           armed.delete(session);
           stopPaused();
+          stopAuth();
         },
       };
     },

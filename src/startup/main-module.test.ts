@@ -55,7 +55,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     application: ["applicationCommands"],
     installedApps: ["windowsAppDiscovery", "installedAppsRefresh", "linuxDesktopEntries"],
     launchAtLogin: ["launchAtLogin"],
-    browserPanel: ["panelSessions", "browserPanelDriver", "browserUploads"],
+    browserPanel: ["panelSessions", "browserPanelDriver", "browserUploads", "browserPanelChallenges"],
     pageChannels: ["handleInvoke"],
     spine: ["quitFlow", "lifecycle"],
   });
@@ -146,12 +146,15 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "integration",
     "updates",
     "browserPanel",
+    "signInChallenges",
   ]);
 
   expect(fixture.signals).toEqual(["SIGINT", "SIGTERM", "SIGHUP"]);
   // The hook on new pages comes before the lifecycle handlers.
   expect(runtime.app.eventNames()).toEqual([
     "web-contents-created",
+    "login",
+    "certificate-error",
     "window-all-closed",
     "before-quit",
     "second-instance",

@@ -229,7 +229,7 @@ export function createMainModule(options: MainModuleOptions) {
       menus.commands,
       installedApps.commands,
       updates.commands,
-      panel.commands,
+      ...panel.commands,
     ],
     windows: windowLayer.windows,
     serverServiceEnabled: localServer.serverServiceEnabled,

@@ -1,14 +1,17 @@
 // The browser panel's part of the main module: its hardened sessions, the
-// one driver of panel pages, the upload staging, the hook on new pages (app
-// windows embed only browsing and preview pages, never with the bridge), the
-// panel's commands and its start-up steps.
+// one driver of panel pages, the upload staging, the sign-in challenges and
+// certificate rule, the hook on new pages (app windows embed only browsing and
+// preview pages, never with the bridge), the panel's commands and its start-up steps.
 import type * as Electron from "electron";
+import { componentCommands } from "../../bridge/dispatcher";
+import type { AnyFamilyCommands } from "../../bridge/command-types";
 import { createBrowserPanelDriver } from "../../browser-panel/driver/browser-driver";
 import { createPanelCommands } from "../../browser-panel/panel-commands";
 import { createPanelContentsFinder } from "../../browser-panel/panel-contents";
 import { createPanelSessions } from "../../browser-panel/panel-sessions";
 import { keepCameraFromAppWindows } from "../../browser-panel/permission-policy";
 import { keepSessionCookies } from "../../browser-panel/session-cookies";
+import { createBrowserPanelChallenges } from "../../browser-panel/sign-in-challenges";
 import { createBrowserUploads } from "../../browser-panel/uploads";
 import { attachPageCreatedHook } from "../../browser-panel/webview-guard";
 import { urlOrigin } from "../../core/url";
@@ -49,6 +52,12 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
     tempDir: () => shell.app.getPath("temp"),
     platform: context.platform,
     now: context.now,
+  });
+  // Its sign-in and certificate-error handlers are the application's from here on.
+  const browserPanelChallenges = createBrowserPanelChallenges<AppWindow>({
+    app: shell.app,
+    isPanelSession: panelSessions.isPanelSession,
+    canAnswer: options.isLocalDocument,
   });
   const resolveBrowserPanelContents = createPanelContentsFinder({
     webContents: shell.webContents,
@@ -95,16 +104,20 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
     },
   ];
 
-  const commands = createPanelCommands<AppWindow>({
+  const panelCommands = createPanelCommands<AppWindow>({
     resolveBrowserPanelContents,
     driver: browserPanelDriver,
     isBrowsingSession: panelSessions.isBrowsingSession,
     uploads: browserUploads,
     session: shell.session,
   });
+  const commands: AnyFamilyCommands<AppWindow>[] = [
+    panelCommands,
+    componentCommands("signInChallenges", browserPanelChallenges),
+  ];
 
   return {
-    instances: { panelSessions, browserPanelDriver, browserUploads },
+    instances: { panelSessions, browserPanelDriver, browserUploads, browserPanelChallenges },
     commands,
     readySteps,
     /** Used by the quit's storage flush: the panels' session cookies outlive the quit. */
