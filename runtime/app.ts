@@ -17,6 +17,8 @@ import {
 } from "./single-instance-lock";
 import { preventableEvent } from "./preventable-event";
 import { emptyImage, pngImage } from "./native-image";
+import { StandInAppBadges, type StandInDock } from "./dock";
+import type { SurfaceRecorder } from "./surface-record";
 
 export interface StandInAppOptions {
   name: string;
@@ -75,6 +77,12 @@ export class StandInApp extends EventEmitter {
   readonly singleInstanceMessages: Array<{ argv: string[]; workingDirectory: string }> = [];
   /** Each time the system brought the application to the front, and whether it took the focus from others. */
   readonly focusRequests: Array<{ steal: boolean }> = [];
+  /** Where the desktop surfaces of `app` (dock, badge count, jump list) are written; the runtime sets it. */
+  recorder: SurfaceRecorder = { record: () => {} };
+  /** The badge count and the jump list, with their test controls. */
+  readonly badges: StandInAppBadges;
+  /** The macOS dock; absent on the other platforms, as in the shell. */
+  readonly dock: StandInDock | undefined;
 
   private name: string;
   private version: string;
@@ -114,6 +122,8 @@ export class StandInApp extends EventEmitter {
       executableWillLaunchAtLogin: false,
       launchItems: [],
     };
+    this.badges = new StandInAppBadges(options.platform, () => this.recorder);
+    this.dock = this.badges.dock;
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     if (options.keepAlive) this.keepAliveTimer = setInterval(() => {}, 1 << 30);
     if (options.autoReady) setImmediate(() => this.becomeReady());
@@ -255,6 +265,22 @@ export class StandInApp extends EventEmitter {
   /** Test control: the icon the system shows for this path is this PNG file. */
   setFileIcon(filePath: string, pngFile: string): void {
     this.fileIcons.set(filePath, pngFile);
+  }
+
+  setBadgeCount(count?: number): boolean {
+    return this.badges.setBadgeCount(count);
+  }
+
+  getBadgeCount(): number {
+    return this.badges.count;
+  }
+
+  setJumpList(categories: Electron.JumpListCategory[] | null): ReturnType<Electron.App["setJumpList"]> {
+    return this.badges.setJumpList(categories);
+  }
+
+  getJumpListSettings(): Electron.JumpListSettings {
+    return this.badges.getJumpListSettings();
   }
 
   isDefaultProtocolClient(protocol: string): boolean {

@@ -20,11 +20,14 @@ import { StandInShell } from "./shell";
 import { StandInScreen } from "./screen";
 import { useChromiumPages, type ChromiumPages } from "./chromium/chromium-windows";
 import { StandInIpc } from "./ipc";
+import { StandInMessageChannelMain } from "./message-channel";
 import { preventableEvent } from "./preventable-event";
 import { StandInSafeStorage } from "./safe-storage";
 import { defineNotification, StandInNotifications } from "./notification";
 import { defineMenuClasses, StandInMenus } from "./menu";
 import { createSurfaceRecorder } from "./surface-record";
+import { defineTrayClass, StandInTrays } from "./tray";
+import { standInNativeImage } from "./native-image";
 import { StandInWebContentsModule } from "./web-contents-module";
 import type { StandInRuntime } from "./types";
 
@@ -74,11 +77,14 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
   const safeStorage = new StandInSafeStorage(appOptions.platform);
   const clipboard = new StandInClipboard();
   const recorder = createSurfaceRecorder(recordFile);
+  app.recorder = recorder;
   const notifications = new StandInNotifications();
   const Notification = defineNotification(notifications, recorder);
   const focusedWindow = () => BrowserWindow.getFocusedWindow();
   const menus = new StandInMenus(recorder, focusedWindow);
   const { Menu, MenuItem } = defineMenuClasses(menus);
+  const trays = new StandInTrays(recorder, menus);
+  const Tray = defineTrayClass(trays);
   const webContents = new StandInWebContentsModule(
     windows,
     () => (focusedWindow()?.webContents as unknown as Electron.WebContents | undefined) ?? null,
@@ -104,6 +110,7 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
     clipboard,
     notifications,
     menus,
+    trays,
     webContents,
     autoUpdater,
     api: {
@@ -126,8 +133,14 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
       Notification: withMissingMembers<typeof Electron.Notification>("Notification", Notification),
       Menu: withMissingMembers<typeof Electron.Menu>("Menu", Menu),
       MenuItem: withMissingMembers<typeof Electron.MenuItem>("MenuItem", MenuItem),
+      Tray: withMissingMembers<typeof Electron.Tray>("Tray", Tray),
+      nativeImage: withMissingMembers<typeof Electron.nativeImage>("nativeImage", standInNativeImage),
       webContents: withMissingMembers<typeof Electron.webContents>("webContents", webContents),
       autoUpdater: withMissingMembers<Electron.AutoUpdater>("autoUpdater", autoUpdater),
+      MessageChannelMain: withMissingMembers<typeof Electron.MessageChannelMain>(
+        "MessageChannelMain",
+        StandInMessageChannelMain,
+      ),
     },
   };
 }

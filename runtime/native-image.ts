@@ -1,37 +1,135 @@
-// The stand-in `nativeImage` values: an image of PNG bytes, as a page capture
-// gives, and the empty image.
+// The stand-in `nativeImage`: images of PNG bytes (a page capture, or a file
+// read from disk), the empty image, and the module's `createFromPath`. An
+// image remembers the file it came from, so the record file can name it; a
+// resize really scales the pixels.
+import fs from "node:fs";
 import type * as Electron from "electron";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { withMissingMembers } from "./missing-member";
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const ICO_SIGNATURE = Buffer.from([0x00, 0x00, 0x01, 0x00]);
 
-/** An image made from PNG bytes (a page capture); its size is read from the PNG header. */
-export function pngImage(png: Buffer): Electron.NativeImage {
-  if (png.length < 24 || !png.subarray(0, 8).equals(PNG_SIGNATURE)) {
-    throw new Error("The page capture is not a PNG image");
-  }
-  const size = { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
-  return withMissingMembers<Electron.NativeImage>("nativeImage", {
-    toPNG: () => Buffer.from(png),
+/** How an image shows in the record file: the file it came from, its size, and whether it is a template. */
+export interface ImageFacts {
+  file: string | null;
+  width: number;
+  height: number;
+  template: boolean;
+}
+
+const facts = new WeakMap<object, ImageFacts>();
+
+/** The record of an image the runtime made; an object it did not make counts as an unnamed empty image. */
+export function describeImage(image: unknown): ImageFacts {
+  const known = typeof image === "object" && image !== null ? facts.get(image) : undefined;
+  return known ? { ...known } : { file: null, width: 0, height: 0, template: false };
+}
+
+function isPng(bytes: Buffer): boolean {
+  return bytes.length >= 24 && bytes.subarray(0, 8).equals(PNG_SIGNATURE);
+}
+
+function makeImage(png: Buffer | null, file: string | null): Electron.NativeImage {
+  const size = png ? { width: png.readUInt32BE(16), height: png.readUInt32BE(20) } : { width: 0, height: 0 };
+  const record: ImageFacts = { file, ...size, template: false };
+  const image = withMissingMembers<Electron.NativeImage>("nativeImage", {
+    toPNG: () => (png ? Buffer.from(png) : Buffer.alloc(0)),
     toJPEG: (quality: number) => {
+      if (!png) return Buffer.alloc(0);
       const { width, height, data } = PNG.sync.read(png);
       return Buffer.from(jpeg.encode({ width, height, data }, quality).data);
     },
-    toDataURL: () => `data:image/png;base64,${png.toString("base64")}`,
+    toDataURL: () => `data:image/png;base64,${png ? png.toString("base64") : ""}`,
     getSize: () => ({ ...size }),
     isEmpty: () => size.width === 0 || size.height === 0,
+    setTemplateImage: (template: boolean) => void (record.template = template),
+    isTemplateImage: () => record.template,
+    resize: (options: Electron.ResizeOptions) => {
+      if (!png) return makeImage(null, file);
+      const width = Math.max(
+        1,
+        Math.round(options.width ?? (size.width * (options.height ?? 0)) / size.height),
+      );
+      const height = Math.max(1, Math.round(options.height ?? (size.height * width) / size.width));
+      return makeImage(scalePng(png, width, height), file);
+    },
   });
+  facts.set(image, record);
+  return image;
+}
+
+/** Each target pixel is the average of the source pixels it covers (a box filter: the best quality here). */
+function scalePng(png: Buffer, width: number, height: number): Buffer {
+  const source = PNG.sync.read(png);
+  const target = new PNG({ width, height });
+  const xScale = source.width / width;
+  const yScale = source.height / height;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const sum = [0, 0, 0, 0];
+      let count = 0;
+      for (
+        let sy = Math.floor(y * yScale);
+        sy < Math.max(Math.floor(y * yScale) + 1, Math.floor((y + 1) * yScale));
+        sy += 1
+      ) {
+        for (
+          let sx = Math.floor(x * xScale);
+          sx < Math.max(Math.floor(x * xScale) + 1, Math.floor((x + 1) * xScale));
+          sx += 1
+        ) {
+          const at = (sy * source.width + sx) * 4;
+          for (let channel = 0; channel < 4; channel += 1) sum[channel]! += source.data[at + channel]!;
+          count += 1;
+        }
+      }
+      const to = (y * width + x) * 4;
+      for (let channel = 0; channel < 4; channel += 1)
+        target.data[to + channel] = Math.round(sum[channel]! / count);
+    }
+  }
+  return PNG.sync.write(target);
+}
+
+/** An image made from PNG bytes (a page capture); its size is read from the PNG header. */
+export function pngImage(png: Buffer): Electron.NativeImage {
+  if (!isPng(png)) throw new Error("The page capture is not a PNG image");
+  return makeImage(png, null);
 }
 
 /** The image of a page that shows nothing. */
 export function emptyImage(): Electron.NativeImage {
-  return withMissingMembers<Electron.NativeImage>("nativeImage", {
-    toPNG: () => Buffer.alloc(0),
-    toJPEG: () => Buffer.alloc(0),
-    toDataURL: () => "data:image/png;base64,",
-    getSize: () => ({ width: 0, height: 0 }),
-    isEmpty: () => true,
-  });
+  return makeImage(null, null);
 }
+
+/** The PNG inside an icon file: its first image, when that one is stored as PNG (as icons of today are). */
+function pngOfIcon(bytes: Buffer): Buffer | null {
+  if (bytes.length < 22 || !bytes.subarray(0, 4).equals(ICO_SIGNATURE)) return null;
+  const length = bytes.readUInt32LE(14);
+  const offset = bytes.readUInt32LE(18);
+  const image = bytes.subarray(offset, offset + length);
+  return isPng(image) ? Buffer.from(image) : null;
+}
+
+/** The module: an image read from a PNG or icon file; a missing or unreadable file gives the empty image. */
+export const standInNativeImage = {
+  createFromPath(file: string): Electron.NativeImage {
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(file);
+    } catch {
+      return makeImage(null, file);
+    }
+    const png = isPng(bytes) ? bytes : pngOfIcon(bytes);
+    if (!png) return makeImage(null, file);
+    try {
+      PNG.sync.read(png);
+    } catch {
+      return makeImage(null, file);
+    }
+    return makeImage(png, file);
+  },
+  createEmpty: (): Electron.NativeImage => emptyImage(),
+};

@@ -7,6 +7,10 @@ import type { PageWebSession } from "./chromium/request-interception";
 import { StandInCookies, type BrowserCookieJar } from "./cookie-store";
 import { StandInProtocol } from "./protocol";
 import { StandInWebRequest } from "./web-request";
+import { createSessionProxy, parseProxyConfig, type ProxyRoute, type ProxySettings } from "./session-proxy";
+
+/** How many routes of its proxy a session keeps for tests to read. */
+const KEPT_PROXY_ROUTES = 1000;
 
 /** Clears storages of one partition in the browser behind the windows. */
 export type BrowserStorageClearer = (partition: string, storages: readonly string[]) => Promise<void>;
@@ -159,6 +163,36 @@ export class StandInSession {
       mediaType: request.mediaTypes?.[0],
       embeddingOrigin: origin,
     } as Electron.PermissionCheckHandlerHandlerDetails);
+  }
+
+  /** The proxy configuration last set; null until `setProxy`. */
+  proxyConfig: Electron.ProxyConfig | null = null;
+  /** Where the requests of this session's pages went through its proxy, newest last. */
+  readonly proxyRoutes: ProxyRoute[] = [];
+  private proxySettings: ProxySettings | null = null;
+  private readonly proxy = createSessionProxy({
+    settings: () => this.proxySettings,
+    onRoute: (route) => {
+      this.proxyRoutes.push(route);
+      if (this.proxyRoutes.length > KEPT_PROXY_ROUTES) this.proxyRoutes.shift();
+    },
+  });
+
+  /**
+   * Applies from the next request of the session's pages on. The default
+   * session's pages are the browser's own context, which has no proxy of the
+   * runtime's in between, so only other partitions take it.
+   */
+  async setProxy(config: Electron.ProxyConfig): Promise<void> {
+    if (this.partition === "")
+      throw new Error("The stand-in runtime does not implement setProxy for the default session");
+    this.proxySettings = parseProxyConfig(config);
+    this.proxyConfig = { ...config };
+  }
+
+  /** The loopback proxy the browser context of this partition is made with. */
+  proxyEndpoint(): Promise<string> {
+    return this.proxy.endpoint();
   }
 
   isPersistent(): boolean {

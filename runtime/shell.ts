@@ -5,6 +5,7 @@
 // says.
 import { spawn } from "node:child_process";
 import path from "node:path";
+import type * as Electron from "electron";
 
 export interface StandInShellOptions {
   platform: NodeJS.Platform;
@@ -16,6 +17,11 @@ export class StandInShell {
   readonly openedExternal: string[] = [];
   /** What `openPath` and `showItemInFolder` were asked, as "open <path>" and "show <path>", on every platform. */
   readonly openedPaths: string[] = [];
+  /** The Windows shortcut files, by path, as a test set them and the application wrote them. */
+  readonly shortcuts = new Map<string, Electron.ShortcutDetails>();
+  /** Every shortcut write, in order. */
+  readonly shortcutWrites: Array<{ path: string; operation: string; options: Electron.ShortcutDetails }> = [];
+  private failShortcutWrites = false;
   private nextFailure: Error | null = null;
   private openPathAnswer = "";
 
@@ -61,5 +67,48 @@ export class StandInShell {
       });
       child.once("error", (error) => resolve(error.message));
     });
+  }
+
+  private shortcutsOnly(member: string): void {
+    if (this.options.platform !== "win32") throw new Error(`shell.${member} is available only on Windows`);
+  }
+
+  /** Reads a shortcut file; fails, as the shell does, for one that does not exist. */
+  readShortcutLink(shortcutPath: string): Electron.ShortcutDetails {
+    this.shortcutsOnly("readShortcutLink");
+    const details = this.shortcuts.get(shortcutPath);
+    if (!details) throw new Error(`Failed to read shortcut link: ${shortcutPath}`);
+    return { ...details };
+  }
+
+  /** "update" changes the given fields of an existing file; "create" and "replace" write it whole. */
+  writeShortcutLink(
+    shortcutPath: string,
+    operation: "create" | "update" | "replace",
+    options: Electron.ShortcutDetails,
+  ): boolean {
+    this.shortcutsOnly("writeShortcutLink");
+    this.shortcutWrites.push({ path: shortcutPath, operation, options: { ...options } });
+    if (this.failShortcutWrites) return false;
+    const existing = this.shortcuts.get(shortcutPath);
+    if (operation === "update") {
+      if (!existing) return false;
+      this.shortcuts.set(shortcutPath, { ...existing, ...options });
+    } else if (operation === "create" && existing) {
+      return false;
+    } else {
+      this.shortcuts.set(shortcutPath, { ...options });
+    }
+    return true;
+  }
+
+  /** Test control: a shortcut file exists with these details. */
+  setShortcut(shortcutPath: string, details: Electron.ShortcutDetails): void {
+    this.shortcuts.set(shortcutPath, { ...details });
+  }
+
+  /** Test control: every later shortcut write fails. */
+  failShortcutWritesFromNowOn(): void {
+    this.failShortcutWrites = true;
   }
 }

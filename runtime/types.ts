@@ -20,6 +20,7 @@ import type { StandInScreen } from "./screen";
 import type { StandInSessions } from "./sessions";
 import type { StandInShell } from "./shell";
 import type { StandInMenus } from "./menu";
+import type { StandInTrays } from "./tray";
 import type { StandInWebContentsModule } from "./web-contents-module";
 
 /** The part of the shell's API that the system uses, typed as the shell's own. */
@@ -43,8 +44,11 @@ export interface ShellApi {
   Notification: typeof Electron.Notification;
   Menu: typeof Electron.Menu;
   MenuItem: typeof Electron.MenuItem;
+  Tray: typeof Electron.Tray;
+  nativeImage: typeof Electron.nativeImage;
   webContents: typeof Electron.webContents;
   autoUpdater: Electron.AutoUpdater;
+  MessageChannelMain: typeof Electron.MessageChannelMain;
 }
 
 /** One stand-in runtime: the API the system sees, plus the concrete objects tests drive. */
@@ -75,6 +79,8 @@ export interface StandInRuntime {
   notifications: StandInNotifications;
   /** The application menu, the popups, and the test control that clicks an item. */
   menus: StandInMenus;
+  /** The tray icons, and the test controls that click them, open their menus or destroy them. */
+  trays: StandInTrays;
   /** The page with the keyboard focus, which a test can set. */
   webContents: StandInWebContentsModule;
   /** The shell's updater events ("before-quit-for-update" from an install). */

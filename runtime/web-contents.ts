@@ -6,6 +6,7 @@ import type * as Electron from "electron";
 import { StandInWebFrame } from "./web-frame";
 import { emptyImage, pngImage } from "./native-image";
 import { preventableEvent } from "./preventable-event";
+import { StandInMessagePortMain, type TransferredPort } from "./message-channel";
 
 /** How a window changed, for a driver whose page has a real window to follow it. */
 export type WindowChange =
@@ -37,6 +38,8 @@ export interface WebContentsDriver {
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void>;
   executeJavaScript(code: string, userGesture: boolean): Promise<unknown>;
   send(channel: string, args: unknown[]): void;
+  /** A message with ports handed to the page; without it the page record keeps them for tests. */
+  postMessage?(channel: string, message: unknown, ports: TransferredPort[]): void;
   destroy(): void;
   // What only a real page has; the record keeps its own answer where these are absent.
   getURL?(): string;
@@ -192,6 +195,8 @@ function plainContextMenuParams(pageURL: string): Electron.ContextMenuParams {
 export interface SentMessage {
   channel: string;
   args: unknown[];
+  /** The page's ends of the ports sent with a `postMessage`; a test plays the page through them. */
+  ports?: TransferredPort[];
 }
 
 /** What a use of a window or its contents after they were destroyed throws, as in the shell. */
@@ -392,6 +397,19 @@ export class StandInWebContents extends EventEmitter {
     this.driver.send(channel, copied);
   }
 
+  /** One message to the page's listeners with ports transferred to it: the page's listeners get them as `event.ports`. */
+  postMessage(channel: string, message: unknown, transfer: Electron.MessagePortMain[] = []): void {
+    this.alive();
+    const copied = structuredClone(message);
+    for (const port of transfer) {
+      if (!(port instanceof StandInMessagePortMain))
+        throw new TypeError("Only message ports can be transferred");
+    }
+    const ports = (transfer as unknown as StandInMessagePortMain[]).map((port) => port.transfer());
+    this.sentMessages.push({ channel, args: [copied], ports });
+    this.driver.postMessage?.(channel, copied, ports);
+  }
+
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     this.alive();
     this.executedScripts.push(code);
@@ -428,6 +446,17 @@ export class StandInWebContents extends EventEmitter {
   /** Test control: a headless page gains or loses the keyboard focus. */
   setFocusedForTest(focused: boolean): void {
     this.recordedFocus = focused;
+  }
+
+  /**
+   * Recorded only: Chromium's protocol has no per-page switch for it. The URL
+   * at the moment it was set tells whether it came before the first load.
+   */
+  webRTCIPHandlingPolicy: { policy: string; urlWhenSet: string } | null = null;
+
+  setWebRTCIPHandlingPolicy(policy: Parameters<Electron.WebContents["setWebRTCIPHandlingPolicy"]>[0]): void {
+    this.alive();
+    this.webRTCIPHandlingPolicy = { policy, urlWhenSet: this.getURL() };
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {

@@ -22,4 +22,4 @@ export const { net, session } = shell;
 export const { BrowserWindow, screen, powerMonitor } = shell;
 export const { dialog, powerSaveBlocker, globalShortcut } = shell;
 export const { ipcMain, safeStorage, autoUpdater } = shell;
-export const { webContents } = shell;
+export const { webContents, MessageChannelMain } = shell;

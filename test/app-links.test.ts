@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { APP_TEST_TIMEOUT_MS, readPage, startAppInChromium } from "./support/app-in-chromium";
+import { APP_TEST_TIMEOUT_MS, invoke, readPage, startAppInChromium } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
 import { cleanUpAfterEach } from "./support/cleanups";
 
@@ -69,6 +69,21 @@ describe.skipIf(!chromium || process.platform !== "linux")("links of a second st
       expect(app.output()).not.toContain(secret);
       expect(textsUnder(app.dataDir)).toContain("dispatching deep-link");
       expect(textsUnder(app.dataDir)).not.toContain(secret);
+      expect(await app.quit()).toBe(0);
+    },
+    APP_TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "hands a page that asks for its session links the queued link at once, and only once",
+    async () => {
+      const app = await startAppInChromium({ executable: chromium!.executable, cleanups });
+      const mainPage = await app.pageShowing(`${app.serverOrigin}/`, "Lanternwick");
+      const take = () => readPage(mainPage, [invoke("desktop_take_pending_session_links")])[0];
+      // The page has not asked yet: the link waits in the queue, within the 10 s of the fallback.
+      expect(await app.secondStart(["lanternwick://session/ses_c"])).toBe(0);
+      expect(take()).toEqual([{ sessionId: "ses_c" }]);
+      expect(take()).toEqual([]);
       expect(await app.quit()).toBe(0);
     },
     APP_TEST_TIMEOUT_MS,

@@ -10,6 +10,7 @@ import { invoke } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
 import {
   evaluateInPage,
+  fireGateFallback,
   listenInPage,
   startMainModuleWithPage,
   type MainModuleInChromium,
@@ -39,13 +40,6 @@ const shown = (app: MainModuleInChromium) =>
 
 const notifyFromPage = async (window: AppWindow, payload: unknown) =>
   expect(await evaluate(window, invoke("desktop_notify", payload))).toBeNull();
-
-/** The session-link gate's fallback: the page never asks, so the gate listens once it fires. */
-function fireGateFallback(app: MainModuleInChromium) {
-  const index = app.timers.findIndex((timer) => timer.ms === 10_000);
-  expect(index).toBeGreaterThanOrEqual(0);
-  app.timers.splice(index, 1)[0]!.callback();
-}
 
 describe.skipIf(!chromium)("native notifications of the main module", () => {
   it(

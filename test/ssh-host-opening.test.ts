@@ -1,7 +1,7 @@
 // An SSH instance's host opened after its instance was disconnected, with the
 // main module in Chromium and a real sshd: another server has taken the old
-// forwarded port by then. A host link, a new window for the host and a host
-// switch connect the instance first and open its new forward; the server on
+// forwarded port by then. A host link, a new window for the host, a context
+// window on its API and a host switch connect the instance first and open its new forward; the server on
 // the old port hears nothing, so it gets no token. When the connect fails, the
 // opening fails and nothing reaches the old port either.
 import path from "node:path";
@@ -11,7 +11,12 @@ import { chromiumForTests } from "./support/chromium";
 import { cleanUpAfterEach } from "./support/cleanups";
 import { freePort } from "./support/free-port";
 import { startLoopbackServer, type LoopbackServer } from "./support/loopback-server";
-import { startMainModuleWithPage, type MainModuleInChromium } from "./support/main-module-in-chromium";
+import { invoke as pageInvoke } from "./support/app-in-chromium";
+import {
+  evaluateInPage,
+  startMainModuleWithPage,
+  type MainModuleInChromium,
+} from "./support/main-module-in-chromium";
 import type { TestSshd } from "./support/sshd";
 import { useSharedSshdWithRemoteHome } from "./support/ssh-manager-fixture";
 
@@ -80,21 +85,39 @@ describe.runIf(shared.available && chromium)(
       await invoke(app, "desktop_ssh_connect", { id: "build" });
       expect(forwardOf(app).clientToken).toBeTruthy();
 
-      const openings: Array<[string, (stale: string) => Promise<unknown>, string]> = [
+      /** A window shows the fresh forward's page at this path. */
+      const showsPage = (path: string) => (fresh: string) => windowUrls(app).includes(`${fresh}${path}`);
+      /** A window runs on the fresh forward with the token the connect issued. */
+      const runsOnForward = (fresh: string) =>
+        liveWindows(app).some(
+          (window) =>
+            window.__lwRuntimeConfig?.apiBaseUrl === `${fresh}/` &&
+            window.__lwRuntimeConfig.clientToken === forwardOf(app).clientToken,
+        );
+      const openings: Array<[string, (stale: string) => Promise<unknown>, (fresh: string) => boolean]> = [
         [
           "a host link",
           (stale) => invoke(app, "desktop_open_external_url", { url: `${stale}/?session=ses-1` }),
-          "/?session=ses-1",
+          showsPage("/?session=ses-1"),
         ],
         [
           "a new window for the host",
           () => invoke(app, "desktop_new_window_for_host", { hostId: "build" }),
-          "/",
+          showsPage("/"),
         ],
         [
           "a window at the host's address",
           (stale) => invoke(app, "desktop_new_window_at_url", { url: `${stale}/` }),
-          "/",
+          showsPage("/"),
+        ],
+        [
+          "a context window on the host's API",
+          (stale) =>
+            evaluateInPage(
+              app.main.state.mainWindow!,
+              pageInvoke("desktop_open_context_window", { ownerId: "owner-ssh-1", apiBaseUrl: stale }),
+            ),
+          runsOnForward,
         ],
         [
           "a new window on the default host",
@@ -102,18 +125,16 @@ describe.runIf(shared.available && chromium)(
             await app.settingsFile.mutateSettingsRoot((root) => void (root.desktopDefaultHostId = "build"));
             return invoke(app, "desktop_new_window");
           },
-          "/",
+          showsPage("/"),
         ],
-        ["a switch", async () => app.runtime.app.openUrl("lanternwick://host/build"), "/"],
+        ["a switch", async () => app.runtime.app.openUrl("lanternwick://host/build"), showsPage("/")],
       ];
-      for (const [opening, open, path] of openings) {
+      for (const [opening, open, opened] of openings) {
         const { stale, squatter } = await disconnectAndTakeOldPort(app);
-        await open(stale);
+        expect(await open(stale), opening).not.toMatchObject({ rejected: expect.anything() });
         await expect.poll(() => forwardOf(app).url, { timeout: 30_000, message: opening }).not.toBe(stale);
         const fresh = forwardOf(app).url;
-        await expect
-          .poll(() => windowUrls(app), { timeout: 20_000, message: opening })
-          .toContain(`${fresh}${path}`);
+        await expect.poll(() => opened(fresh), { timeout: 20_000, message: opening }).toBe(true);
         expect(await invoke(app, "desktop_ssh_status", { id: "build" })).toEqual([
           expect.objectContaining({ phase: "ready", localUrl: fresh }),
         ]);

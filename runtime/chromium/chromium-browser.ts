@@ -51,6 +51,8 @@ export interface ChromiumBrowser {
   }): Promise<AttachedTarget>;
   /** The browser context of a partition's pages; undefined for the default partition (""). */
   browserContextOf(partition: string): Promise<string | undefined>;
+  /** The proxy server each partition's context is made with, from the next context on. */
+  setContextProxy(resolver: (partition: string) => Promise<string>): void;
   /** Routes the popups a page opens to its driver; the driver allows or closes them. */
   onPopup(openerTargetId: string, listener: PopupListener): () => void;
   /** The popup a page asked for (`Page.windowOpen` comes before the popup's target). */
@@ -272,11 +274,19 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
   }
 
   const contexts = new Map<string, Promise<string>>();
+  let contextProxy: ((partition: string) => Promise<string>) | null = null;
   function contextOf(partition: string): Promise<string> {
     let context = contexts.get(partition);
     if (!context) {
-      context = connection.browser
-        .send("Target.createBrowserContext", { disposeOnDetach: true })
+      // A context's proxy is fixed when it is made: all of its traffic, loopback
+      // included, goes to the partition's own proxy, which applies the session's settings.
+      context = (contextProxy ? contextProxy(partition) : Promise.resolve(undefined))
+        .then((proxyServer) =>
+          connection.browser.send("Target.createBrowserContext", {
+            disposeOnDetach: true,
+            ...(proxyServer ? { proxyServer, proxyBypassList: "<-loopback>" } : {}),
+          }),
+        )
         .then((reply) => reply.browserContextId);
       // A failed context is not kept: the next page of the partition asks again.
       context.catch(() => contexts.delete(partition));
@@ -322,6 +332,9 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
       return target;
     },
     browserContextOf: (partition) => (partition ? contextOf(partition) : Promise.resolve(undefined)),
+    setContextProxy(resolver) {
+      contextProxy = resolver;
+    },
     onPopup(openerTargetId, listener) {
       popupListeners.set(openerTargetId, listener);
       return () => {

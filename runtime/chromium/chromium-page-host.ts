@@ -11,6 +11,8 @@ export interface ChromiumPageHostOptions {
   userDataDir: () => string;
   /** The "remote-debugging-port" switch of the runtime's command line, if any. */
   remoteDebuggingPort?: () => string | null;
+  /** The proxy server a partition's browser context is made with. */
+  contextProxy?: (partition: string) => Promise<string>;
 }
 
 /**
@@ -33,9 +35,13 @@ export function createChromiumPageHost(options: ChromiumPageHostOptions) {
         remoteDebuggingPort: options.remoteDebuggingPort?.() ?? null,
       };
       // The launcher's browser when it started one like this; else one of the runtime's own.
-      starting =
+      starting = (
         takeEarlyBrowser(settings) ??
-        launchChromiumBrowser({ ...settings, userDataDir: options.userDataDir(), env: options.env });
+        launchChromiumBrowser({ ...settings, userDataDir: options.userDataDir(), env: options.env })
+      ).then((launched) => {
+        if (options.contextProxy) launched.setContextProxy(options.contextProxy);
+        return launched;
+      });
     }
     return starting;
   }

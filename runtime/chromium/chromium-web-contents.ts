@@ -155,6 +155,10 @@ export function createChromiumWebContentsFactory(
       },
       // A page that does not exist yet has no listeners: messages to it are dropped, as in the shell.
       send: (channel, args) => driver?.send(channel, ...args),
+      postMessage(channel, message, ports) {
+        if (driver) driver.postMessage(channel, message, ports);
+        else for (const port of ports) port.close();
+      },
       destroy() {
         destroyed = true;
         if (driver) void driver.close();

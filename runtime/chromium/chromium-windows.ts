@@ -34,6 +34,7 @@ export function useChromiumPages(
       app.commandLine.hasSwitch("remote-debugging-port")
         ? app.commandLine.getSwitchValue("remote-debugging-port")
         : null,
+    contextProxy: (partition) => runtime.session.fromPartition(partition).proxyEndpoint(),
   });
   const { setup } = host;
   if (setup.mode !== "chromium") return null;

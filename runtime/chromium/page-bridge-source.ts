@@ -252,6 +252,43 @@ const ISOLATED_WORLD_SOURCE = String.raw`
     return value;
   }
 
+  // Byte arrays go to the main process as base64 under the same key.
+  function toWire(value, depth) {
+    if (value instanceof ArrayBuffer) value = new Uint8Array(value);
+    if (ArrayBuffer.isView(value)) {
+      var view = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      var text = "";
+      for (var k = 0; k < view.length; k += 0x8000) text += String.fromCharCode.apply(null, view.subarray(k, k + 0x8000));
+      var wrapped = {};
+      wrapped[BYTES] = btoa(text);
+      return wrapped;
+    }
+    if (value === null || typeof value !== "object" || depth > 32) return value;
+    var out = Array.isArray(value) ? [] : {}, names = Object.keys(value);
+    for (var n = 0; n < names.length; n++) out[names[n]] = toWire(value[names[n]], depth + 1);
+    return out;
+  }
+
+  // Ports transferred with a message: the page's end is a real MessagePort;
+  // its twin stays here and is joined to the main process's end by id.
+  var ports = new Map();
+  function portsFor(ids) {
+    var list = [];
+    if (!Array.isArray(ids)) return list;
+    for (var p = 0; p < ids.length; p++) list.push(joinPort(ids[p]));
+    return list;
+  }
+  function joinPort(id) {
+    var channel = new MessageChannel();
+    var twin = channel.port2;
+    ports.set(id, twin);
+    twin.onmessage = function (event) { toBinding({ t: "port", channel: "", args: [id, toWire(event.data, 0)] }); };
+    twin.addEventListener("close", function () {
+      if (ports.delete(id)) toBinding({ t: "port-close", channel: "", args: [id] });
+    });
+    return channel.port1;
+  }
+
   G[config.deliver] = function (message) {
     if (message.t === "reply") {
       var call = invokes.get(message.id);
@@ -261,10 +298,18 @@ const ISOLATED_WORLD_SOURCE = String.raw`
       else call.reject(new Error("Error invoking remote method '" + call.channel + "': " + message.error));
       return;
     }
+    if (message.t === "port" || message.t === "port-close") {
+      var twin = ports.get(message.id);
+      if (!twin) return;
+      if (message.t === "port") { twin.postMessage(fromWire(message.data)); return; }
+      ports.delete(message.id);
+      twin.close();
+      return;
+    }
     if (message.t === "message") {
       var args = fromWire(message.args);
       var list = (listeners.get(message.channel) || []).slice();
-      var event = { sender: ipcRenderer, senderId: 0, ports: [] };
+      var event = { sender: ipcRenderer, senderId: 0, ports: portsFor(message.ports) };
       for (var i = 0; i < list.length; i++) {
         try { list[i].apply(undefined, [event].concat(args)); }
         catch (error) { console.error(error); }

@@ -12,6 +12,8 @@ import { loadFailure, parseNetError } from "./net-errors";
 import { isolatedWorldScript, mainWorldScript } from "./page-bridge-source";
 import { createPageIpc, newBridgeConfig, type PageIpcHost } from "./page-ipc";
 import { createPageDebugger, type PageDebugger } from "./page-debugger";
+import { createPagePorts } from "./page-ports";
+import type { TransferredPort } from "../message-channel";
 import { createPopups, type PopupAllowed, type WindowOpenHandler } from "./popups";
 import { createRequestInterception, type PageWebSession } from "./request-interception";
 import { createSignInEvents, overrideCertificateErrors } from "./auth-and-certificates";
@@ -66,6 +68,8 @@ export interface PageDriver {
   pressKey(key: string): Promise<void>;
   capturePage(rect?: Electron.Rectangle): Promise<Buffer>;
   send(channel: string, ...args: unknown[]): void;
+  /** One message with ports to the top frame's bridge; without a bridge there the ports close. */
+  postMessage(channel: string, message: unknown, ports: readonly TransferredPort[]): void;
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
   focus(): Promise<void>;
   /** Brings the page's window above the others, without focusing it. */
@@ -153,6 +157,11 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     },
     nextMainFrameNavigation: (ms) => navigations.nextMainFrameNavigation(ms),
   });
+  const pagePorts = createPagePorts({
+    binding: config.binding,
+    isBridgeContext: (contextId) => bridgeContexts.has(contextId),
+    deliver: (contextId, message) => ipc.deliver(contextId, message),
+  });
   const popups = createPopups({
     browser,
     targetId,
@@ -212,9 +221,18 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
         bridgeContexts.set(context.id, frameId);
       }
     }),
-    session.on("Runtime.executionContextDestroyed", (p) => bridgeContexts.delete(p.executionContextId)),
-    session.on("Runtime.executionContextsCleared", () => bridgeContexts.clear()),
-    session.on("Runtime.bindingCalled", (p) => void ipc.onBinding(p)),
+    session.on("Runtime.executionContextDestroyed", (p) => {
+      bridgeContexts.delete(p.executionContextId);
+      pagePorts.contextGone(p.executionContextId);
+    }),
+    session.on("Runtime.executionContextsCleared", () => {
+      bridgeContexts.clear();
+      pagePorts.contextGone(null);
+    }),
+    session.on("Runtime.bindingCalled", (p) => {
+      pagePorts.onBinding(p);
+      void ipc.onBinding(p);
+    }),
   );
 
   // ---- target life ----
@@ -235,6 +253,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     destroyed = true;
     frames.destroyAll();
     navigations.closed();
+    pagePorts.contextGone(null);
     for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
     closedResolve();
     options.onClosed?.();
@@ -353,6 +372,21 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
       for (const [contextId, frameId] of bridgeContexts) {
         if (frameId === main.frameId) ipc.deliver(contextId, { t: "message", channel, args });
       }
+    },
+    postMessage(channel, message, ports) {
+      const main = frames.main;
+      const bridge = main ? [...bridgeContexts].find(([, frameId]) => frameId === main.frameId) : undefined;
+      if (!bridge) {
+        for (const port of ports) port.close();
+        return;
+      }
+      const [contextId] = bridge;
+      ipc.deliver(contextId, {
+        t: "message",
+        channel,
+        args: [message],
+        ports: pagePorts.adopt(contextId, ports),
+      });
     },
     setWindowOpenHandler: (handler) => popups.setWindowOpenHandler(handler),
     async focus() {

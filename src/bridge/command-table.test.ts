@@ -104,6 +104,10 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_browser_fetch_favicon: { error: "webContentsId is required" },
   desktop_browser_capture_page: { error: "webContentsId is required" },
   desktop_browser_auth_respond: { error: "A sign-in answer needs its request and the credentials or null" },
+  desktop_dev_tunnel_open: { error: "baseUrl is required" },
+  desktop_dev_tunnel_close: { answer: { closed: false } },
+  desktop_relay_dev_tunnel_close_all: { answer: { closed: 0 } },
+  desktop_space_preview_prepare: { error: "A valid space id is required" },
   desktop_host_update_server: { answer: { status: "failed", error: null } },
   // The asking page is in no window, so not in the main window.
   desktop_switch_to_local: { answer: false },
@@ -127,6 +131,15 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_open_host_workflow_run: { answer: { opened: false } },
   desktop_take_pending_tracker_item: { answer: null },
   desktop_notify: { answer: null },
+  desktop_tray_update: { answer: null },
+  desktop_set_tray_locale: { answer: null },
+  // The asking page is in no window, so not in the main window.
+  desktop_tray_actions_ready: { answer: null },
+  desktop_take_pending_session_links: { answer: [] },
+  // Its reveal opens the main window, once the start-up has resolved.
+  desktop_focus_main_window: { answer: { focused: true } },
+  desktop_get_minimize_to_tray: { answer: { supported: true, enabled: false } },
+  desktop_set_minimize_to_tray: { answer: { supported: true, enabled: false } },
   desktop_clear_session_notifications: { answer: null },
   desktop_take_pending_workflow_run: { answer: null },
   desktop_take_pending_host_actions: { answer: [] },
@@ -233,6 +246,8 @@ describe("the main module's commands", () => {
     for (const name of DESKTOP_COMMAND_NAMES) {
       // The update client asks its feed only once the shell is ready.
       if (name === "desktop_check_for_updates") runtime.app.becomeReady();
+      // A main window opens only once the start-up resolved, which this fixture does not run.
+      if (name === "desktop_focus_main_window") main.state.startupResolved = true;
       const outcome = settle(bridge.invoke(name, {}));
       if (name === "desktop_pick_theme_file") {
         await expect.poll(() => runtime.dialog.openFileDialogs()).toBe(1);

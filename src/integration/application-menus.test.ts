@@ -267,6 +267,8 @@ describe("the page's accelerator overrides", () => {
     ["", undefined],
     [5, undefined],
     [{}, undefined],
+    // Longer than any real combination: kept as none, though its modifiers would collapse.
+    [`mod+${"shift+".repeat(40)}a`, undefined],
   ])("zoom_in %j gives Zoom In the accelerator %j", async (combo, accelerator) => {
     const fixture = menusFixture();
     await fixture.page.invoke("desktop_set_menu_shortcuts", { shortcuts: { zoom_in: combo } });

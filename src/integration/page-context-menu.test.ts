@@ -104,6 +104,12 @@ describe("the entries of a right-click", () => {
     await expect
       .poll(() => fixture.runtime.shell.openedExternal)
       .toEqual(["https://www.google.com/search?q=a%26b%20c"]);
+    // A long selection is searched for its first 1000 characters.
+    const long = fixture.rightClick(fixture.openWindow().webContents, { selectionText: "x".repeat(5000) })!;
+    fixture.runtime.menus.click(fixture.runtime.menus.find(long.menu, EN.searchWithGoogle));
+    await expect
+      .poll(() => fixture.runtime.shell.openedExternal[1])
+      .toBe(`https://www.google.com/search?q=${"x".repeat(1000)}`);
   });
 
   it("offers Inspect Element only in development", () => {

@@ -28,6 +28,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     remote: ["clientTokenSharing"],
     links: ["sessionLinkGate", "deepLinks", "trackerItemClicks", "workflowRunClicks"],
     menus: ["menuActions", "handleCopyAction", "contextMenuLabels", "applicationMenu"],
+    tray: ["trayActions", "desktopTray"],
     notifications: ["macNotifier", "notifications"],
     notificationStreams: ["backgroundWindowNotifications"],
     windowLayer: [
@@ -55,7 +56,15 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     application: ["applicationCommands"],
     installedApps: ["windowsAppDiscovery", "installedAppsRefresh", "linuxDesktopEntries"],
     launchAtLogin: ["launchAtLogin"],
-    browserPanel: ["panelSessions", "browserPanelDriver", "browserUploads", "browserPanelChallenges"],
+    browserPanel: [
+      "panelSessions",
+      "browserPanelDriver",
+      "browserUploads",
+      "browserPanelChallenges",
+      "spacePreviews",
+      "relayDevTunnelBridge",
+      "devTunnels",
+    ],
     pageChannels: ["handleInvoke"],
     spine: ["quitFlow", "lifecycle"],
   });
@@ -74,6 +83,9 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "integration: keepCameraFromAppWindows",
     "integration: setupAutoUpdater",
     "integration: applyApplicationMenu",
+    "integration: applyDevDockIdentity",
+    "integration: setupTray",
+    "integration: ensureToastActivatorShortcut",
     "integration: applyDesktopMiniChatGlobalShortcut",
     "integration: applyDesktopQuakeModeShortcut",
     "integration: loginItem",
@@ -86,6 +98,7 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "started: compileCacheSettle",
   ]);
   expect(named(wiring.spine.quitSteps)).toEqual([
+    "started: closeAllDevTunnels",
     "started: backgroundWindowNotifications",
     "teardown: idleUpdateStop",
     "teardown: mainWindowGeometry",
@@ -108,6 +121,19 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
       awaited: name === "linuxAutostart",
     });
   }
+  const scopes = Object.fromEntries(
+    ["applyDevDockIdentity", "setupTray", "ensureToastActivatorShortcut"].map((name) => {
+      const { platforms, packagedOnly, awaited } = wiring.spine.readySteps.find(
+        (step) => step.name === name,
+      )!;
+      return [name, { platforms, packagedOnly, awaited }];
+    }),
+  );
+  expect(scopes).toEqual({
+    applyDevDockIdentity: { platforms: ["darwin"], packagedOnly: undefined, awaited: false },
+    setupTray: { platforms: undefined, packagedOnly: undefined, awaited: true },
+    ensureToastActivatorShortcut: { platforms: ["win32"], packagedOnly: true, awaited: false },
+  });
   const updater = wiring.spine.readySteps.find((step) => step.name === "setupAutoUpdater");
   expect(updater).toMatchObject({ packagedOnly: true });
   const installOnQuit = wiring.spine.quitSteps.find((step) => step.name === "installUpdateOnQuit");
@@ -123,11 +149,14 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "keeps-app: backgroundWindowClose",
     "closing-in-background: backgroundWindowClose",
     "all-closed-handled: idleUpdateCountdown",
+    "second-instance: markAllRead",
+    "remembered-window: traySurface",
     "links: deepLinks",
     "foreground-window: focusForegroundWindow",
   ]);
   expect(hooks(wiring.windowLayer.windowHooks)).toEqual([
     "main-page: sessionLinks",
+    "main-page: trayActionsReady",
     "close: backgroundWindowClose",
     "keeps-app: backgroundWindowClose",
   ]);
@@ -143,6 +172,8 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
     "integration",
     "integration",
     "integration",
+    "integration",
+    "application",
     "integration",
     "updates",
     "browserPanel",

@@ -5,6 +5,7 @@
 // handlers and the ready sequence, given the steps the subsystems contributed.
 // A value needed before it is made is taken through `late`.
 import type { ShellApi } from "../electron";
+import type { DevTunnelClientModule } from "../browser-panel/dev-tunnels";
 import type { HandleInvoke } from "../bridge/dispatcher";
 import type { SettleCompileCacheOptions } from "../core/compile-cache";
 import type { EarlyStartup } from "./create-early-startup";
@@ -31,6 +32,7 @@ import { wirePageChannels } from "./wiring/page-channels";
 import { registerQuitSignals, wireReadySequence } from "./wiring/ready-sequence";
 import { wireRemoteHosts, type RemoteHostsWiring } from "./wiring/remote";
 import { wireSsh, type SshPaths } from "./wiring/ssh";
+import { wireTray, type TrayWindowLayer } from "./wiring/tray";
 import { wireUpdates, type UpdateFacts } from "./wiring/update";
 import { wireWindows, type MainWindowFacts, type MainWindows } from "./wiring/windows";
 
@@ -46,6 +48,7 @@ export interface MainModuleOptions {
     | "shellEnvironmentAbort"
     | "takeDeferredAppEvents"
     | "resolveBrowserPanelPreloadPath"
+    | "getWindowIconPath"
   >;
   earlyWindow: { takeEarlyWindow(): EarlyWindowRecord | null; wasEarlyWindowClosed(): boolean };
   /** The process's window chrome and start-up page facts. */
@@ -83,6 +86,8 @@ export interface MainModuleOptions {
   sshPaths?: SshPaths;
   /** The sign-in pages of the identity provider that panel pages reach; tests hand in a loopback page. */
   browserPanelSignInUrls?: readonly string[];
+  /** The web package's dev tunnel client module; tests hand in one that fails to load. */
+  loadDevTunnelClient?: () => Promise<DevTunnelClientModule>;
   /** The runtime's compile cache operations; tests hand in their own. */
   compileCache?: Pick<SettleCompileCacheOptions, "getCompileCacheDir" | "flushCompileCache">;
 }
@@ -102,6 +107,7 @@ export function createMainModule(options: MainModuleOptions) {
   const notificationsLate = late<NotificationsWiring>("notifications");
   const updatesLate = late<{ check(): Promise<unknown>; install(): Promise<unknown> }>("updates");
   const menusLate = late<MenusWiring["applicationMenu"]>("applicationMenu");
+  const trayWindows = late<TrayWindowLayer>("trayWindows");
 
   // The quit risk, the keep-running setting and its commands, the preflight and the server start.
   const localServer = wireLocalServer(context, {
@@ -151,6 +157,17 @@ export function createMainModule(options: MainModuleOptions) {
     isDev: options.windowFacts.isDev,
   });
   menusLate.set(menus.applicationMenu);
+  // The tray with its icon, menu and locale, the tray actions and the main page's readiness for
+  // them, the dock menu and badge, the jump list and the toast shortcut.
+  const tray = wireTray(context, {
+    windows: trayWindows,
+    menus,
+    localServer,
+    links,
+    getWindowIconPath: options.early.getWindowIconPath,
+    readPreferredLocale: options.windowFacts.readPreferredLocale,
+    appUserModelId: options.appUserModelId,
+  });
   // The macOS notifier helper, the one display of every notification, and its commands.
   const notifications = wireNotifications(context, { windows, links });
   notificationsLate.set(notifications);
@@ -172,11 +189,16 @@ export function createMainModule(options: MainModuleOptions) {
     ssh,
     quitFlow,
     browserPanel,
-    hooks: links.windowHooks,
+    hooks: [...links.windowHooks, ...tray.windowHooks],
     menus: menus.menuActions,
     notificationStreams: notificationStreams.backgroundWindowNotifications,
   });
   windows.set(windowLayer.windows);
+  trayWindows.set({
+    ...windowLayer.windows,
+    backgroundWindowClose: windowLayer.instances.backgroundWindowClose,
+    saveGeometryNow: (window) => windowLayer.instances.windowGeometryState.schedule(window, true),
+  });
   // The update client, its feeds, the check and the download, and the local server's check and install.
   const updates = wireUpdates(context, {
     windows: windowLayer.windows,
@@ -214,6 +236,7 @@ export function createMainModule(options: MainModuleOptions) {
     readHostsConfig: () => hostsConfigFromSettings(context.settings.readSettingsRoot()),
     shellVersion: process.versions.electron ?? STAND_IN_SHELL_VERSION,
     signInUrls: options.browserPanelSignInUrls,
+    loadDevTunnelClient: options.loadDevTunnelClient,
   });
   browserPanel.set(panel);
   const pageChannels = wirePageChannels(context, {
@@ -227,6 +250,7 @@ export function createMainModule(options: MainModuleOptions) {
       links.commands,
       notifications.commands,
       menus.commands,
+      ...tray.commands,
       installedApps.commands,
       updates.commands,
       ...panel.commands,
@@ -249,6 +273,7 @@ export function createMainModule(options: MainModuleOptions) {
       menus,
       launchAtLogin,
       panel,
+      tray,
       ssh,
       links,
       notificationStreams,
@@ -267,6 +292,7 @@ export function createMainModule(options: MainModuleOptions) {
       remote,
       links,
       menus,
+      tray,
       notifications,
       notificationStreams,
       windowLayer,

@@ -199,7 +199,7 @@ describe("the previous main window", () => {
   });
 });
 
-describe("deferred actions", () => {
+describe("deferred actions and tray toggles", () => {
   it("takes the matching actions in their order and leaves the others in theirs", () => {
     const { close } = setup();
     const actions = ["a", "handoff-1", "b", "handoff-2", "c"].map((name) =>
@@ -214,5 +214,24 @@ describe("deferred actions", () => {
     ]);
     expect(close.takeActions()).toEqual([actions[0], actions[2], actions[4]]);
     expect(close.takeActions()).toEqual([]);
+  });
+
+  it("runs toggles strictly one after another; a failed one does not stop the next", async () => {
+    const { close } = setup();
+    const steps: string[] = [];
+    const first = pending<void>();
+    const one = close.toggleTray(async () => {
+      steps.push("1 start");
+      await first.promise;
+      steps.push("1 end");
+      throw new Error("hide failed");
+    });
+    const two = close.toggleTray(() => (steps.push("2"), "shown"));
+    await settle();
+    expect(steps).toEqual(["1 start"]);
+    first.resolve();
+    await expect(one).rejects.toThrow("hide failed");
+    await expect(two).resolves.toBe("shown");
+    expect(steps).toEqual(["1 start", "1 end", "2"]);
   });
 });

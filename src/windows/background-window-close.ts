@@ -3,7 +3,7 @@
 // runtime are remembered for its reopening, and only then is the window
 // destroyed. A relay host's window is hidden instead: its relay lives in its
 // page. The controller also keeps the tray actions and main-window hand-offs
-// that wait for the main window.
+// that wait for the main window, and runs the tray's toggles one at a time.
 import type * as Electron from "electron";
 import { withDeadline, type DeadlineTimers } from "../core/deadline";
 import type { StoredHostEntry } from "../remote/host-entries";
@@ -67,6 +67,7 @@ export function createBackgroundWindowClose<W extends ClosingWindow>(
   let previous: PreviousMain | null = null;
   let configuredHosts: ReadonlyArray<{ id: string }> | null = null;
   let keepingApp = false;
+  let toggles: Promise<unknown> = Promise.resolve();
 
   function currentUrlOf(window: W): string {
     try {
@@ -160,6 +161,12 @@ export function createBackgroundWindowClose<W extends ClosingWindow>(
       const taken = deferred.filter(predicate);
       deferred = deferred.filter((action) => !taken.includes(action));
       return taken;
+    },
+    /** Runs the step once every earlier toggle has settled; a failed one does not stop the next. */
+    toggleTray<T>(step: () => T | Promise<T>): Promise<T> {
+      const result = toggles.then(() => step());
+      toggles = result.catch(() => {});
+      return result;
     },
   };
 }

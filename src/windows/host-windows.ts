@@ -50,6 +50,27 @@ export function findHostForUrl(url: string, hosts: readonly StoredHostEntry[]): 
   return hosts.find((host) => hasOrigin(host.url) || hasOrigin(host.apiUrl)) ?? null;
 }
 
+/**
+ * A URL of a configured host as it may be opened now: an SSH instance's old
+ * forward is connected first and the URL moved onto the fresh one; any other
+ * URL stays as it is. Fails when the instance does not connect.
+ */
+export async function urlOnLiveForward(
+  connectedHost: ConnectedHostGate,
+  url: string,
+  hosts: readonly StoredHostEntry[],
+): Promise<string> {
+  const configured = findHostForUrl(url, hosts);
+  if (!configured) return url;
+  const { host } = await connectedHost(configured);
+  const moved = parseUrl(url);
+  const live = parseUrl(hostApiUrl(host));
+  if (!moved || !live || moved.origin === live.origin) return url;
+  moved.protocol = live.protocol;
+  moved.host = live.host;
+  return moved.toString();
+}
+
 export interface HostWindowsOptions {
   platform?: NodeJS.Platform;
   app: Pick<Electron.App, "focus">;

@@ -32,6 +32,7 @@ const resolve = createMiniChatRuntimeResolver<object>({
     readDesktopLocalClientToken: async () => "local-token",
     isLocalRuntimeUrl: (url) => url.startsWith(LOCAL),
   }),
+  connectedHost: async (host) => ({ host, connectedNow: false }),
 });
 
 const direct = (apiBaseUrl: string, clientToken = "", requestHeaders = {}): OpenedWindowRuntime => ({

@@ -12,9 +12,12 @@ import {
   normalizeHostUrl,
   sanitizeRuntimeRequestHeaders,
   type DesktopHostsConfig,
+  type StoredHostEntry,
 } from "../remote/host-entries";
 import { HOST_KEY_PREFIX } from "../integration/window-routing";
 import { sameOrigin } from "../core/url";
+import type { ConnectedHostGate } from "../remote/ssh/connected-host";
+import { urlOnLiveForward } from "./host-windows";
 import type { RuntimeRequestHeaders } from "./window-properties";
 import type { RuntimeStateView } from "./window-runtime-config";
 
@@ -38,6 +41,8 @@ export interface MiniChatRuntimeOptions<W> {
   };
   readHostsConfig: () => Promise<DesktopHostsConfig>;
   resolveStoredClientTokenForUrl: StoredClientTokenLookup;
+  /** An SSH instance's host comes back on its live forward, or the opening fails. */
+  connectedHost: ConnectedHostGate;
 }
 
 const MAIN_PROCESS: InvokeSender = { senderIsLocal: true, senderUrl: null };
@@ -54,19 +59,20 @@ export function createMiniChatRuntimeResolver<W>(options: MiniChatRuntimeOptions
     const first = [trimmedText(args.apiBaseUrl), opener.apiBaseUrl, state.apiBaseUrl, state.localOrigin]
       .concat(state.sidecarUrl)
       .find((value): value is string => typeof value === "string" && value !== "");
-    const target = normalizeHostUrl(first) ?? "";
+    const asked = normalizeHostUrl(first) ?? "";
     const runtimeKey = trimmedText(args.runtimeKey);
     const keyed = runtimeKey ? { runtimeKey } : {};
-    const config = await options.readHostsConfig();
+    const askedConfig = await options.readHostsConfig();
     const asking = { isLocal: sender.senderIsLocal, url: sender.senderUrl };
     // What the page did not hand in itself reaches it only for its own servers.
-    const mayHave = (server: string) => senderMayUseStoredFor(asking, server, config.hosts);
+    const mayHave = (server: string, hosts: readonly StoredHostEntry[]) =>
+      senderMayUseStoredFor(asking, server, hosts);
 
     if (runtimeKey.startsWith(HOST_KEY_PREFIX)) {
       const id = runtimeKey.slice(HOST_KEY_PREFIX.length);
-      const host = config.hosts.find((entry) => entry.id === id);
+      const host = askedConfig.hosts.find((entry) => entry.id === id);
       if (host?.relay) {
-        const trusted = mayHave(hostApiUrl(host));
+        const trusted = mayHave(hostApiUrl(host), askedConfig.hosts);
         return {
           apiBaseUrl: "",
           clientToken: trusted ? trimmedText(host.clientToken) : "",
@@ -77,7 +83,11 @@ export function createMiniChatRuntimeResolver<W>(options: MiniChatRuntimeOptions
       }
     }
 
-    const openersServer = target !== "" && sameOrigin(opener.apiBaseUrl, target) && mayHave(target);
+    // An SSH host's old forward may belong to another process by now: the window opens on the live one.
+    const target = asked && (await urlOnLiveForward(options.connectedHost, asked, askedConfig.hosts));
+    const config = target === asked ? askedConfig : await options.readHostsConfig();
+    const openersServer =
+      target !== "" && sameOrigin(opener.apiBaseUrl, target) && mayHave(target, config.hosts);
     const storedLookup = storedClientTokenForSender(
       options.resolveStoredClientTokenForUrl,
       asking,

@@ -21,7 +21,7 @@ import {
 import type { ConnectedHostGate } from "../remote/ssh/connected-host";
 import { parseExternalUrl } from "./external-url-policy";
 import type { HostWindows } from "./host-windows";
-import { findHostForUrl, sessionRouteFromUrl } from "./host-windows";
+import { findHostForUrl, sessionRouteFromUrl, urlOnLiveForward } from "./host-windows";
 import { sameOrigin } from "../core/url";
 import type { BootOutcome } from "../core/boot-outcome";
 import type { AppWindow, WindowRuntimeConfig } from "./window-properties";
@@ -101,19 +101,6 @@ export function createWindowOpeningCommands(
     };
   }
 
-  /** A URL of an SSH instance's host, moved onto the instance's live forward. */
-  async function onLiveForward(url: string, hosts: readonly StoredHostEntry[]): Promise<string> {
-    const configured = findHostForUrl(url, hosts);
-    if (!configured) return url;
-    const { host } = await options.connectedHost(configured);
-    const moved = parseUrl(url);
-    const live = parseUrl(hostApiUrl(host));
-    if (!moved || !live || moved.origin === live.origin) return url;
-    moved.protocol = live.protocol;
-    moved.host = live.host;
-    return moved.toString();
-  }
-
   async function openAtUrl(sender: InvokeContext<AppWindow>, args: Record<string, unknown>) {
     const asked = normalizeHostUrl(args.url);
     if (!asked) throw new Error("Invalid URL");
@@ -143,7 +130,7 @@ export function createWindowOpeningCommands(
       !findHostForUrl(asked, askedConfig.hosts)
     )
       throw new Error("URL is not allowed from this page");
-    const url = await onLiveForward(asked, askedConfig.hosts);
+    const url = await urlOnLiveForward(options.connectedHost, asked, askedConfig.hosts);
     const config = url === asked ? askedConfig : await options.readHostsConfig();
     const page = options.usePackagedUi() ? options.buildPackagedUiUrl("/index.html") : url;
     const host = hostWithApiUrl(config.hosts, url);

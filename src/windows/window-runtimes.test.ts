@@ -6,6 +6,7 @@ import type { AppWindow } from "./window-properties";
 import {
   isLastVisibleMacWindow,
   isRemovedHost,
+  requiresDesktopTrayListener,
   targetForWindowReopen,
   type PreviousMain,
 } from "./window-runtimes";
@@ -126,4 +127,16 @@ describe("isLastVisibleMacWindow", () => {
   it("never counts a context window as the last one", () => {
     expect(isLastVisibleMacWindow("darwin", others.context, [others.context], isPopup)).toBe(false);
   });
+});
+
+it.each([
+  ["respond-permission", true],
+  ["mark-all-read", true],
+  ["new-session", true],
+  ["new-mini-chat", true],
+  ["main-window-handoff", true],
+  ["toggle-window", false],
+  [undefined, false],
+])("the tray action %j needs the main page's tray listener: %j", (type, needs) => {
+  expect(requiresDesktopTrayListener({ type })).toBe(needs);
 });

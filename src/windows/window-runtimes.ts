@@ -14,6 +14,15 @@ import type { AppWindowProps, WindowRuntimeConfig } from "./window-properties";
 /** The host the environment's server URL chose at start-up: never configured, never removed. */
 export const ENV_HOST_RUNTIME_KEY = "host:__env";
 
+/** The tray action types that only the main window's page can carry out: they wait until it listens. */
+export const TRAY_LISTENER_ACTION_TYPES: ReadonlySet<string> = new Set([
+  "respond-permission",
+  "mark-all-read",
+  "new-session",
+  "new-mini-chat",
+  "main-window-handoff",
+]);
+
 /** Where a main window closed in the background was: its page and its runtime. */
 export interface PreviousMain {
   url: string;
@@ -156,4 +165,8 @@ export function isLastVisibleMacWindow<W extends CountedWindow>(
       !isContextWindow(other),
   );
   return shown.length <= 1;
+}
+
+export function requiresDesktopTrayListener(action: { type?: unknown } | null | undefined): boolean {
+  return typeof action?.type === "string" && TRAY_LISTENER_ACTION_TYPES.has(action.type);
 }

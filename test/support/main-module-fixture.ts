@@ -54,7 +54,11 @@ export interface MainModuleFixtureOptions extends Partial<Omit<MainModuleOptions
   extraEnv?: NodeJS.ProcessEnv;
   /** The browser panel's frame script; a path in the home folder (no file) when absent. */
   browserPanelPreloadPath?: string;
+  /** The application's own icons in the resources folder, so the tray is set up. */
+  icons?: boolean;
 }
+
+const repoResources = path.resolve(import.meta.dirname, "..", "..", "resources");
 
 export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "lw-main-module-"));
@@ -78,8 +82,10 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
     settingsFile = false,
     extraEnv = {},
     browserPanelPreloadPath = path.join(home, "browser-panel-preload.cjs"),
+    icons = false,
     ...rest
   } = over;
+  if (icons) fs.symlinkSync(repoResources, path.join(home, "resources"));
   const dataDir = path.join(home, "data");
   const settingsPath = path.join(dataDir, "settings.json");
   if (settingsFile) {
@@ -104,6 +110,7 @@ export function mainModuleFixture(over: MainModuleFixtureOptions = {}) {
       shellEnvironmentAbort: new AbortController(),
       takeDeferredAppEvents: () => [{ type: "open-url", url: "lanternwick://session/early" }],
       resolveBrowserPanelPreloadPath: () => browserPanelPreloadPath,
+      getWindowIconPath: () => undefined,
     },
     earlyWindow: {
       takeEarlyWindow: () => {

@@ -78,6 +78,13 @@ export async function startMainModuleInChromium(
   };
 }
 
+/** Runs the session-link gate's 10 s fallback timer now: a page that never asks gets its links. */
+export function fireGateFallback(app: { timers: Array<{ callback: () => void; ms: number }> }): void {
+  const index = app.timers.findIndex((timer) => timer.ms === 10_000);
+  if (index < 0) throw new Error("The session-link gate's fallback timer is not waiting");
+  app.timers.splice(index, 1)[0]!.callback();
+}
+
 /** Runs a script in the window's page as a user gesture. */
 export const evaluateInPage = (window: AppWindow, code: string) =>
   window.webContents.executeJavaScript(code, true);

@@ -182,10 +182,21 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
   });
 
   /** Kills the background master of a session, as a dropped network would end it. */
-  function dropMaster(controlPath: string) {
+  const isRunning = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  async function dropMaster(controlPath: string) {
     const pid = masterPid(controlPath, sshd.env());
     expect(pid).not.toBeNull();
     process.kill(pid!, "SIGKILL");
+    // Gone with its sockets, so the monitor's next look finds the tunnel closed; a loaded machine takes a while.
+    await expect.poll(() => isRunning(pid!), { timeout: 20_000 }).toBe(false);
   }
 
   const QUICK_MONITOR: Partial<SshTimings> = {
@@ -200,7 +211,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     const dropped = manager.sessionOf("box")!;
     let seen = events.length;
     const readyAgain = nextPhase("ready");
-    dropMaster(dropped.controlPath);
+    await dropMaster(dropped.controlPath);
     await readyAgain;
     expect(events[seen]).toMatchObject({
       phase: "degraded",
@@ -218,7 +229,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     writeInstance({ sshCommand: sshd.command().replace(`-p ${sshd.port}`, `-p ${deadPort}`) });
     seen = events.length;
     const failed = nextStatus({ phase: "error", retryAttempt: 5 });
-    dropMaster(manager.sessionOf("box")!.controlPath);
+    await dropMaster(manager.sessionOf("box")!.controlPath);
     await failed;
     const retries = events.slice(seen).filter((event) => event.phase === "degraded");
     expect(retries.map((event) => event.retryAttempt)).toEqual([1, 2, 3, 4, 5]);
@@ -251,7 +262,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     );
     await manager.connect("box");
     const degraded = nextPhase("degraded");
-    dropMaster(manager.sessionOf("box")!.controlPath);
+    await dropMaster(manager.sessionOf("box")!.controlPath);
     await degraded;
     await manager.disconnect("box");
     const logLines = manager.logsForInstance("box", -1).length;
@@ -339,7 +350,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     expect(firstTick.ms).toBe(2000);
     const deadPort = await freePort();
     writeInstance({ sshCommand: sshd.command().replace(`-p ${sshd.port}`, `-p ${deadPort}`) });
-    dropMaster(manager.sessionOf("box")!.controlPath);
+    await dropMaster(manager.sessionOf("box")!.controlPath);
     const seen = events.length;
     const gaveUp = nextStatus({ phase: "error", retryAttempt: 5 });
     firstTick.fire();
@@ -388,7 +399,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     await manager.connect("box");
     const session = manager.sessionOf("box")!;
     fs.rmSync(path.join(sshd.home, "cli-calls"), { force: true });
-    dropMaster(session.controlPath);
+    await dropMaster(session.controlPath);
     const logins = sshd.acceptedConnections();
     await manager.disconnect("box");
     expect(sshd.acceptedConnections()).toBe(logins);

@@ -3,7 +3,7 @@
 // certificate rule, the hook on new pages (app windows embed only browsing and
 // preview pages, never with the bridge), the panel's commands and its start-up steps.
 import type * as Electron from "electron";
-import { componentCommands } from "../../bridge/dispatcher";
+import { componentCommands, mergeFamilyCommands } from "../../bridge/dispatcher";
 import type { AnyFamilyCommands } from "../../bridge/command-types";
 import { createBrowserPanelDriver } from "../../browser-panel/driver/browser-driver";
 import { createPanelCommands } from "../../browser-panel/panel-commands";
@@ -19,6 +19,8 @@ import type { DesktopHostsConfig } from "../../remote/host-entries";
 import type { AppWindow } from "../../windows/window-properties";
 import type { ReadyStep } from "../ready-sequence";
 import type { MainContext } from "./context";
+import type { DevTunnelClientModule } from "../../browser-panel/dev-tunnels";
+import { wirePreviewsAndTunnels } from "./previews-and-tunnels";
 
 /** The shell version the stand-in runtime stands for: that of the shell package whose types the code is checked against. */
 export const STAND_IN_SHELL_VERSION = "41.7.1";
@@ -34,6 +36,8 @@ export interface BrowserPanelWiringOptions {
   shellVersion: string;
   /** The sign-in pages' URL patterns; the identity provider's when absent. */
   signInUrls?: readonly string[];
+  /** The web package's dev tunnel client module; loaded on first use when absent. */
+  loadDevTunnelClient?: () => Promise<DevTunnelClientModule>;
 }
 
 type CookieSession = { cookies: Pick<Electron.Cookies, "get" | "set"> };
@@ -64,13 +68,22 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
     isPanelSession: panelSessions.isPanelSession,
   });
 
+  const previews = wirePreviewsAndTunnels(context, {
+    isLocalDocument: options.isLocalDocument,
+    hardenPanelSession: panelSessions.hardenPanelSession,
+    loadDevTunnelClient: options.loadDevTunnelClient,
+  });
+  const { spacePreviews } = previews;
+
   attachPageCreatedHook(shell.app, {
     log,
-    applySpacePreviewProxy: () => Promise.reject(new Error("Space previews are not available in this build")),
-    // No space's preview proxy is set until space previews exist, so every preview page is refused.
-    isSpacePreviewConfined: () => false,
+    applySpacePreviewProxy: spacePreviews.applySpacePreviewProxy,
+    isSpacePreviewConfined: spacePreviews.isSpacePreviewConfined,
     isLocalDocument: options.isLocalDocument,
     attachPanelPage: (contents) => {
+      // Before its first load: no UDP of a preview may leave past its proxy.
+      if (spacePreviews.isSpacePreviewSession(contents.session))
+        contents.setWebRTCIPHandlingPolicy("disable_non_proxied_udp");
       void browserPanelDriver.run(contents, "emulate", { pageBackground: true }).catch((error: unknown) => {
         const message = error instanceof Error ? error.message : String(error);
         log.warn(`[electron] could not give a panel page its default background: ${message}`);
@@ -104,22 +117,32 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
     },
   ];
 
-  const panelCommands = createPanelCommands<AppWindow>({
-    resolveBrowserPanelContents,
-    driver: browserPanelDriver,
-    isBrowsingSession: panelSessions.isBrowsingSession,
-    uploads: browserUploads,
-    session: shell.session,
-  });
+  const panelCommands = mergeFamilyCommands("browserPanel", [
+    createPanelCommands<AppWindow>({
+      resolveBrowserPanelContents,
+      driver: browserPanelDriver,
+      isBrowsingSession: panelSessions.isBrowsingSession,
+      uploads: browserUploads,
+      session: shell.session,
+    }),
+    previews.commands,
+  ]);
   const commands: AnyFamilyCommands<AppWindow>[] = [
     panelCommands,
     componentCommands("signInChallenges", browserPanelChallenges),
   ];
 
   return {
-    instances: { panelSessions, browserPanelDriver, browserUploads, browserPanelChallenges },
+    instances: {
+      panelSessions,
+      browserPanelDriver,
+      browserUploads,
+      browserPanelChallenges,
+      ...previews.instances,
+    },
     commands,
     readySteps,
+    quitSteps: previews.quitSteps,
     /** Used by the quit's storage flush: the panels' session cookies outlive the quit. */
     keepSessionCookies: (session: CookieSession, onError: (error: unknown) => void) =>
       keepSessionCookies(session.cookies, { onError, nowSeconds: context.now() / 1000 }),

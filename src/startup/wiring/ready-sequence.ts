@@ -38,6 +38,9 @@ export const READY_STEP_ORDER = [
   "keepCameraFromAppWindows",
   "setupAutoUpdater",
   "applyApplicationMenu",
+  "applyDevDockIdentity",
+  "setupTray",
+  "ensureToastActivatorShortcut",
   "applyDesktopMiniChatGlobalShortcut",
   "applyDesktopQuakeModeShortcut",
   "loginItem",
@@ -52,6 +55,7 @@ export const READY_STEP_ORDER = [
 
 /** The quit's steps in the order they run within their phase. */
 export const QUIT_STEP_ORDER = [
+  "closeAllDevTunnels",
   "backgroundWindowNotifications",
   "idleUpdateStop",
   "mainWindowGeometry",

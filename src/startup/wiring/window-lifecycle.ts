@@ -153,6 +153,7 @@ export function wireOpenedWindows(context: MainContext, options: OpenedWindowsWi
     getWindowRuntimeConfig: options.getWindowRuntimeConfig,
     readHostsConfig: options.remote.readHostsConfig,
     resolveStoredClientTokenForUrl: options.remote.resolveStoredClientTokenForUrl,
+    connectedHost: options.connectedHost,
   });
   const { windowState } = options;
   const contextWindows = createContextWindowController({

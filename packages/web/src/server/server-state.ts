@@ -46,6 +46,7 @@ export function createServerState(options: {
   let enabled = 0;
   let running = 0;
   let tunnelActive = false;
+  let openTunnelConnections = 0;
   let working = 0;
   let updateInstalls = 0;
   const streams = new Set<ServerResponse>();
@@ -83,7 +84,11 @@ export function createServerState(options: {
       hasEnabledScheduledTasks: enabled > 0,
       hasRunningScheduledTasks: running > 0,
     }),
-    tunnel: () => ({ active: tunnelActive }),
+    /** Active while the control says so or while a dev tunnel connection is open. */
+    tunnel: () => ({ active: tunnelActive || openTunnelConnections > 0 }),
+    noteTunnelConnections(open: number) {
+      openTunnelConnections = open;
+    },
     workingSessions: () => working,
     updateIdleState: () => (working > 0 || running > 0 ? "busy" : "idle"),
     noteUpdateInstall() {

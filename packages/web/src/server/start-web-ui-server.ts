@@ -8,6 +8,7 @@ import packageJson from "../../package.json";
 import { createServerAuth } from "./auth";
 import { startOpenCodeStandIn, type OpenCodeStandIn } from "./opencode-stand-in";
 import { createRequestHandler, type DesktopUpdater } from "./routes";
+import { createTunnelRoute } from "./tunnel-route";
 import {
   createServerState,
   type OutsideFileGrant,
@@ -109,11 +110,17 @@ export async function startWebUiServer(options: WebUiServerOptions): Promise<Web
     openCode: () => (openCode?.running() ? { pid: openCode.pid, port: openCode.port } : null),
   });
   const server = http.createServer((request, response) => void handler(request, response));
+  const tunnels = createTunnelRoute({ auth, onActiveChange: (open) => state.noteTunnelConnections(open) });
+  // Upgrades other than the tunnel's are not served.
+  server.on("upgrade", (request, socket, head) => {
+    if (!tunnels.handleUpgrade(request, socket, head)) socket.destroy();
+  });
 
   const port = await listen(server, options.port, options.host);
   const closeServer = () =>
     new Promise<void>((resolve) => {
       state.closeStreams();
+      tunnels.closeAll();
       server.close(() => resolve());
       server.closeAllConnections();
     });

@@ -1,0 +1,287 @@
+// The tray command's dock part and the tray's own commands through the main
+// module on the stand-in runtime, with macOS and Windows played through the
+// options record; the development badge comes from a real git repository.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createStandInRuntime } from "../runtime/index";
+import type { DesktopCommandName } from "../src/bridge/command-table";
+import { readCurrentBranch } from "../src/integration/dev-dock-identity";
+import { cleanUpMainModules, mainModuleFixture } from "./support/main-module-fixture";
+
+afterEach(cleanUpMainModules);
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const repoResources = path.resolve(import.meta.dirname, "..", "resources");
+const facts = { argv: [], loginItemSettings: null, isBackgroundStart: false };
+
+/** A git repository on this branch; "detached" checks out its commit instead. */
+function repositoryOn(branch: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-branch-"));
+  folders.push(dir);
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: dir, stdio: "ignore" });
+  git("init", "-q", "-b", "main");
+  git("-c", "user.email=t@example.com", "-c", "user.name=t", "commit", "-q", "--allow-empty", "-m", "start");
+  if (branch === "detached") git("checkout", "-q", "--detach");
+  else git("checkout", "-q", "-b", branch);
+  return dir;
+}
+
+interface PlatformCase {
+  platform: NodeJS.Platform;
+  packaged?: boolean;
+  settings?: Record<string, unknown>;
+  mainDirectory?: string;
+}
+
+/** A main module on that platform whose tray (and, on macOS, development dock identity) steps have run. */
+async function moduleOn(over: PlatformCase) {
+  const runtime = createStandInRuntime({
+    autoReady: false,
+    exitProcess: () => {},
+    platform: over.platform,
+    isPackaged: over.packaged ?? false,
+  });
+  const fixture = mainModuleFixture({
+    runtime,
+    platform: over.platform,
+    icons: true,
+    resourcesPath: repoResources,
+    settings: over.settings,
+    ...(over.mainDirectory ? { mainDirectory: over.mainDirectory } : {}),
+  });
+  for (const step of fixture.main.wiring.tray.readySteps) {
+    if (step.name === "ensureToastActivatorShortcut") continue;
+    if (!step.platforms || step.platforms.includes(over.platform)) await step.run(facts);
+  }
+  const invoke = (command: DesktopCommandName, args: Record<string, unknown> = {}) =>
+    fixture.main.handleInvoke(null, command, args);
+  return { ...fixture, invoke };
+}
+
+const unread = [
+  { id: "ses_1", title: "R&D" },
+  { id: "plain", title: "Notes" },
+];
+
+describe("the dock, the badge and the jump list", () => {
+  it.each<[string, PlatformCase, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "Linux: the badge count only",
+      { platform: "linux" },
+      { dockBadgeCount: 2.7 },
+      { badge: 2, dock: null, jump: 0 },
+    ],
+    [
+      "macOS: the badge and the dock menu",
+      { platform: "darwin" },
+      { dockBadgeCount: -2, dockUnreadSessions: unread },
+      { badge: 0, dock: ["R&&D", "Notes", "separator", "Mark all as read"], jump: 0 },
+    ],
+    [
+      "macOS without the menu-bar tray: no tray, yet badge and dock menu",
+      { platform: "darwin", settings: { desktopMacMenuBarEnabled: false } },
+      { dockBadgeCount: 4, dockUnreadSessions: unread },
+      { badge: 4, dock: ["R&&D", "Notes", "separator", "Mark all as read"], jump: 0, tray: false },
+    ],
+    [
+      "Windows, packaged: badge and jump list",
+      { platform: "win32", packaged: true },
+      { dockBadgeCount: "5", dockUnreadSessions: unread },
+      { badge: 0, dock: null, jump: 1 },
+    ],
+    [
+      "Windows, unpackaged: no jump list",
+      { platform: "win32" },
+      { dockBadgeCount: 1, dockUnreadSessions: unread },
+      { badge: 1, dock: null, jump: 0 },
+    ],
+  ])("%s", async (_name, platformCase, snapshot, expected) => {
+    const { runtime, invoke, main } = await moduleOn(platformCase);
+    expect(await invoke("desktop_tray_update", snapshot)).toBeNull();
+    const dock = runtime.app.dock?.menu?.toPlain().map((item) => item.label ?? item.type) ?? null;
+    const jumpLists = platformCase.platform === "win32" ? runtime.app.badges.jumpLists.length : 0;
+    expect({ badge: runtime.app.getBadgeCount(), dock, jump: jumpLists }).toEqual({
+      badge: expected.badge,
+      dock: expected.dock,
+      jump: expected.jump,
+    });
+    expect(main.state.trayController !== null).toBe(expected.tray ?? true);
+  });
+
+  it("shows the development number of the branch in place of the unread count on macOS", async () => {
+    const { runtime, invoke, lines } = await moduleOn({
+      platform: "darwin",
+      mainDirectory: repositoryOn("feature/482-fix"),
+    });
+    expect(runtime.app.dock!.getBadge()).toBe("482");
+    await invoke("desktop_tray_update", { dockBadgeCount: 9 });
+    expect([runtime.app.dock!.getBadge(), runtime.app.getBadgeCount()]).toEqual(["482", 0]);
+    expect(lines()).toContain("info [electron] dev dock identity applied");
+  });
+
+  it.each([
+    ["feature/482-fix", "482"],
+    ["release-310.415", "310"],
+    ["release-12", ""],
+    ["build-1234567", ""],
+    ["detached", ""],
+  ])("reads the branch %j of a real repository as the badge %j", async (branch, badge) => {
+    const { devDockBadgeFromBranch } = await import("../src/integration/dev-dock-identity");
+    const read = await readCurrentBranch(repositoryOn(branch));
+    expect(read).toBe(branch === "detached" ? "HEAD" : branch);
+    expect(devDockBadgeFromBranch(read)).toBe(badge);
+  });
+
+  it("reads no branch outside a repository", async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), "lw-no-repo-"));
+    folders.push(outside);
+    expect(await readCurrentBranch(outside)).toBe("");
+  });
+
+  it("sends a jump list again after the shell refused it, and an unchanged list not at all", async () => {
+    const { runtime, invoke, lines } = await moduleOn({ platform: "win32", packaged: true });
+    const { badges } = runtime.app;
+    badges.answerJumpList("error");
+    await invoke("desktop_tray_update", { dockUnreadSessions: unread });
+    expect(lines()).toContain("warn [electron] unread jump list update failed");
+    badges.answerJumpList("ok");
+    await invoke("desktop_tray_update", { dockUnreadSessions: unread });
+    await invoke("desktop_tray_update", { dockUnreadSessions: unread });
+    expect(badges.jumpLists).toHaveLength(2);
+    // No unread session: the list is cleared once.
+    await invoke("desktop_tray_update", {});
+    await invoke("desktop_tray_update", { dockUnreadSessions: "none" });
+    expect(badges.jumpLists.slice(2)).toEqual([null]);
+  });
+
+  it("logs a dock failure and still answers the page", async () => {
+    const { runtime, invoke, lines } = await moduleOn({ platform: "darwin" });
+    runtime.app.dock!.setMenu = () => {
+      throw new Error("no dock");
+    };
+    expect(await invoke("desktop_tray_update", { dockUnreadSessions: unread })).toBeNull();
+    expect(lines()).toContain("warn [electron] dock badge update failed");
+  });
+});
+
+describe("minimise to tray", () => {
+  it("is not offered on macOS and stores nothing there", async () => {
+    const { invoke, settings } = await moduleOn({ platform: "darwin" });
+    expect(await invoke("desktop_get_minimize_to_tray")).toEqual({ supported: false, enabled: false });
+    expect(await invoke("desktop_set_minimize_to_tray", { enabled: true })).toEqual({
+      supported: false,
+      enabled: false,
+    });
+    expect(settings).not.toHaveProperty("desktopMinimizeToTrayEnabled");
+  });
+
+  it("stores true only for the value true, and sets up a tray that was missing", async () => {
+    const { invoke, settings, main } = await moduleOn({ platform: "linux" });
+    expect(await invoke("desktop_set_minimize_to_tray", { enabled: "true" })).toEqual({
+      supported: true,
+      enabled: false,
+    });
+    expect(settings.desktopMinimizeToTrayEnabled).toBe(false);
+    (main.state.trayController as { destroy(): void }).destroy();
+    main.state.trayController = null;
+    expect(await invoke("desktop_set_minimize_to_tray", { enabled: true })).toEqual({
+      supported: true,
+      enabled: true,
+    });
+    expect(main.state.trayController).not.toBeNull();
+  });
+
+  it("rejects with the write's failure and sets no tray up", async () => {
+    const runtime = createStandInRuntime({ autoReady: false, exitProcess: () => {}, platform: "linux" });
+    const fixture = mainModuleFixture({
+      runtime,
+      icons: true,
+      settingsAccess: {
+        readSettingsRoot: () => ({}),
+        mutateSettingsRoot: () => Promise.reject(new Error("settings.json is read-only")),
+      },
+    });
+    await expect(
+      fixture.main.handleInvoke(null, "desktop_set_minimize_to_tray", { enabled: true }),
+    ).rejects.toThrow("settings.json is read-only");
+    expect(fixture.main.state.trayController).toBeNull();
+  });
+});
+
+describe("the tray's own failures and quits", () => {
+  it("logs a failed tray update and still answers the page and updates the badge", async () => {
+    const { runtime, invoke, lines } = await moduleOn({ platform: "linux" });
+    runtime.trays.current()!.setToolTip = () => {
+      throw new Error("the tray went away");
+    };
+    expect(await invoke("desktop_tray_update", { sessions: [{ id: "1" }], dockBadgeCount: 3 })).toBeNull();
+    expect(lines()).toContain("warn [electron] tray update failed");
+    expect(runtime.app.getBadgeCount()).toBe(3);
+  });
+
+  it("logs a tray that cannot be made and leaves none", async () => {
+    const runtime = createStandInRuntime({ autoReady: false, exitProcess: () => {}, platform: "linux" });
+    const shell = {
+      ...runtime.api,
+      Tray: class {
+        constructor() {
+          throw new Error("no notification area");
+        }
+      } as never,
+    };
+    const fixture = mainModuleFixture({ runtime, shell, icons: true });
+    fixture.main.wiring.tray.desktopTray.setupTray();
+    expect(fixture.main.state.trayController).toBeNull();
+    expect(fixture.lines()).toContain("warn [electron] failed to set up tray");
+  });
+
+  it("quits from the tray, and quits with the server's stop from its service item, destroying the tray", async () => {
+    const { runtime, main } = await moduleOn({ platform: "linux" });
+    const quit = await moduleOn({ platform: "linux" });
+    await main.wiring.tray.trayActions.dispatchTrayAction({ type: "quit-and-stop-server" });
+    await vi.waitFor(() => expect(runtime.app.exitCode).toBe(0));
+    expect([main.state.stopServerOnQuit, main.state.trayController]).toEqual([true, null]);
+    expect(runtime.trays.history[0]!.isDestroyed()).toBe(true);
+    quit.runtime.trays.clickItem("Close");
+    await vi.waitFor(() => expect(quit.runtime.app.exitCode).toBe(0));
+    expect(quit.main.state.stopServerOnQuit).toBeFalsy();
+  });
+});
+
+describe("setting the tray up", () => {
+  it("warns of a missing icon and sets no tray up", async () => {
+    const runtime = createStandInRuntime({ autoReady: false, exitProcess: () => {}, platform: "linux" });
+    const fixture = mainModuleFixture({ runtime });
+    const step = fixture.main.wiring.tray.readySteps.find((candidate) => candidate.name === "setupTray")!;
+    await step.run(facts);
+    expect(fixture.main.state.trayController).toBeNull();
+    expect(fixture.lines()).toContain("warn [electron] tray icon missing, skipping tray setup");
+  });
+
+  it("records the window that gains focus, once", async () => {
+    const { runtime, main } = await moduleOn({ platform: "linux" });
+    main.wiring.tray.desktopTray.setupTray();
+    const window = new runtime.api.BrowserWindow({ show: true });
+    window.focus();
+    expect(main.state.lastFocusedWindowId).toBe(window.id);
+    expect(runtime.app.listenerCount("browser-window-focus")).toBe(1);
+  });
+
+  it("takes only an exact tray locale code", async () => {
+    const { runtime, main } = await moduleOn({ platform: "linux" });
+    const window = new runtime.api.BrowserWindow({ show: true });
+    const tray = () => runtime.trays.current()!;
+    await main.handleInvoke(window as never, "desktop_tray_update", { sessions: [{ id: "1" }] });
+    for (const locale of ["DE", "en-GB", 7])
+      await main.handleInvoke(window as never, "desktop_set_tray_locale", { locale });
+    expect(tray().toolTip).toBe("Lanternwick — 1 session · idle");
+    await main.handleInvoke(window as never, "desktop_set_tray_locale", { locale: "de" });
+    expect(tray().toolTip).toBe("Lanternwick — 1 Sitzung · inaktiv");
+  });
+});
