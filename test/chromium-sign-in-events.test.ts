@@ -5,9 +5,10 @@ import type * as Electron from "electron";
 import type { StandInRuntime } from "../runtime/index";
 import { chromiumForTests, startChromiumRuntime } from "./support/chromium";
 import { startLoopbackServer, type LoopbackServer } from "./support/loopback-server";
-import { startSelfSignedServer, type SelfSignedServer } from "./support/self-signed-server";
+import { opensslForTests, startSelfSignedServer, type SelfSignedServer } from "./support/self-signed-server";
 
 const chromium = chromiumForTests();
+const openssl = opensslForTests();
 const GOOD = `Basic ${Buffer.from("ada:lovelace").toString("base64")}`;
 
 let runtime: StandInRuntime;
@@ -18,7 +19,7 @@ const servers: LoopbackServer[] = [];
 beforeAll(async () => {
   if (!chromium) return;
   ({ runtime, close: closeRuntime } = startChromiumRuntime(chromium.executable));
-  secure = await startSelfSignedServer("<title>secure</title>");
+  if (openssl) secure = await startSelfSignedServer("<title>secure</title>");
 });
 afterAll(async () => {
   await closeRuntime?.();
@@ -118,7 +119,7 @@ describe.skipIf(!chromium)("sign-in challenges of real pages", () => {
   });
 });
 
-describe.skipIf(!chromium)("certificate errors of real pages", () => {
+describe.skipIf(!chromium || !openssl)("certificate errors of real pages", () => {
   it("lets a load go on only when the application trusts the certificate", async () => {
     const errors: Array<[string, string]> = [];
     let trust: unknown = true;

@@ -1,12 +1,21 @@
 // An HTTPS server on a free loopback port with a self-signed certificate that
 // the `openssl` command makes for the test: a browser reports its issuer as
 // untrusted, whatever name it is reached under.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import type { AddressInfo } from "node:net";
+
+/** Whether the `openssl` command is there; without it these tests skip, and under CI they fail. */
+export function opensslForTests(): boolean {
+  if (spawnSync("openssl", ["version"]).status === 0) return true;
+  const why = 'the tests with self-signed certificates need the Debian package "openssl"';
+  if (process.env.CI === "true") throw new Error(why);
+  console.warn(`Skipping: ${why}`);
+  return false;
+}
 
 export interface SelfSignedServer {
   port: number;
