@@ -29,6 +29,7 @@ import { createSurfaceRecorder } from "./surface-record";
 import { defineTrayClass, StandInTrays } from "./tray";
 import { standInNativeImage } from "./native-image";
 import { StandInWebContentsModule } from "./web-contents-module";
+import { quitOnTerminationSignals } from "./termination-signals";
 import type { StandInRuntime } from "./types";
 
 export type { ShellApi, StandInRuntime } from "./types";
@@ -165,6 +166,8 @@ export function processStandInRuntime(
         void (pages?.close() ?? Promise.resolve()).finally(() => process.exit(code));
       },
     });
+    const { app } = processRuntime;
+    quitOnTerminationSignals(() => app.quit());
     try {
       pages = useChromiumPages(processRuntime);
     } catch (error) {

@@ -11,6 +11,7 @@ import { resolveChromiumSetup } from "./chromium/chromium-discovery";
 import { startEarlyBrowser } from "./chromium/early-browser";
 import { createCommandLine } from "./command-line";
 import { compileCacheDir, enableCompileCache } from "./compile-cache";
+import { quitOnTerminationSignals } from "./termination-signals";
 
 function startBrowser(): void {
   let setup: ReturnType<typeof resolveChromiumSetup>;
@@ -40,6 +41,8 @@ if (!main || main === path.resolve(process.argv[1] ?? "")) {
   process.stderr.write(`${path.join(appPath, "package.json")} names no main script of the application\n`);
   process.exitCode = 1;
 } else {
+  // Until the runtime exists there is no application to quit: the exit ends the browser too.
+  quitOnTerminationSignals(() => process.exit(0));
   startBrowser();
   enableCompileCache(
     compileCacheDir({ platform: process.platform, home: os.homedir(), env: process.env }, manifest.name),

@@ -6,6 +6,7 @@ import type * as Electron from "electron";
 import { StandInWebFrame } from "./web-frame";
 import { emptyImage, pngImage } from "./native-image";
 import { preventableEvent } from "./preventable-event";
+import type { WebviewEvent, WebviewRequest } from "./chromium/webview-source";
 import { StandInMessagePortMain, type TransferredPort } from "./message-channel";
 
 /** How a window changed, for a driver whose page has a real window to follow it. */
@@ -59,6 +60,8 @@ export interface WebContentsDriver {
   windowChanged?(change: WindowChange): void;
   /** Whether the page has the keyboard focus, as the browser reports it. */
   isFocused?(): boolean;
+  /** Tells a `<webview>` element of the page about its guest. */
+  webviewEvent?(token: number, event: WebviewEvent): void;
 }
 
 export type WindowOpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
@@ -73,6 +76,8 @@ export interface WebContentsDriverHost {
   contents(): Electron.WebContents;
   /** The page went away on its own (its window was closed outside the runtime). */
   closed(): void;
+  /** A `<webview>` element of the page asks to attach, load or detach its guest. */
+  webviewRequest?(request: WebviewRequest): void;
 }
 
 /** What a driver is made for: the window's options, and a page to adopt instead of opening one. */
@@ -262,6 +267,7 @@ export class StandInWebContents extends EventEmitter {
         emit: (name, ...args) => this.pageEvent(name, args),
         contents: page.api,
         closed: () => this.onPageClosed?.(),
+        webviewRequest: (request) => this.webviewRequest(request),
       },
       { options: page.options, adopt: page.adopt, guest: page.guest },
     );
@@ -443,6 +449,13 @@ export class StandInWebContents extends EventEmitter {
     return this.isFocused() ? this.mainFrame : null;
   }
 
+  /** Brings the page forward with the keyboard focus. */
+  focus(): void {
+    this.alive();
+    this.recordedFocus = true;
+    this.driver.windowChanged?.({ kind: "focus" });
+  }
+
   /** Test control: a headless page gains or loses the keyboard focus. */
   setFocusedForTest(focused: boolean): void {
     this.recordedFocus = focused;
@@ -556,6 +569,35 @@ export class StandInWebContents extends EventEmitter {
     return true;
   }
 
+  /** The guests of the page's `<webview>` elements, by element. */
+  private readonly elementGuests = new Map<number, StandInWebContents>();
+
+  /** A `<webview>` element of a real page asks for its guest, a load in it, or its end. */
+  private webviewRequest(request: WebviewRequest): void {
+    if (this.destroyed || typeof request.token !== "number") return;
+    const tell = (event: WebviewEvent) => this.driver.webviewEvent?.(request.token, event);
+    if (request.op === "attach" && !this.elementGuests.has(request.token)) {
+      const partition = typeof request.partition === "string" ? request.partition : "";
+      const src = typeof request.src === "string" ? request.src : "";
+      const preferences: Electron.WebPreferences = partition ? { partition } : {};
+      const params: Record<string, string> = { ...(partition ? { partition } : {}), ...(src ? { src } : {}) };
+      this.attachGuest(preferences, params, (attached) => {
+        this.elementGuests.set(request.token, attached);
+        attached.on("did-navigate", (_event: unknown, url: string) => tell({ event: "url", url }));
+        attached.on("dom-ready", () => tell({ event: "dom-ready" }));
+        attached.once("destroyed", () => this.elementGuests.delete(request.token));
+        tell({ event: "did-attach", webContentsId: attached.id });
+      });
+    } else if (request.op === "load" && typeof request.url === "string") {
+      void this.elementGuests
+        .get(request.token)
+        ?.loadURL(request.url)
+        .catch(() => {});
+    } else if (request.op === "detach") {
+      this.elementGuests.get(request.token)?.destroy();
+    }
+  }
+
   /** Test control: the page asks to attach an embedded page (a webview); answers whether it may. */
   attachWebview(webPreferences: Electron.WebPreferences, params: Record<string, string> = {}): boolean {
     return this.attachGuest(webPreferences, params).allowed;
@@ -569,6 +611,8 @@ export class StandInWebContents extends EventEmitter {
   attachGuest(
     webPreferences: Electron.WebPreferences,
     params: Record<string, string> = {},
+    /** Told of the guest before it loads, as an element hears "did-attach" before "dom-ready". */
+    onAttached?: (guest: StandInWebContents) => void,
   ): { allowed: boolean; guest: StandInWebContents | null } {
     this.alive();
     const event = preventableEvent({});
@@ -582,6 +626,7 @@ export class StandInWebContents extends EventEmitter {
       if (index >= 0) this.guests.splice(index, 1);
     });
     this.emit("did-attach-webview", preventableEvent(), guest);
+    onAttached?.(guest);
     if (params.src) void guest.loadURL(params.src).catch(() => {});
     return { allowed: true, guest };
   }

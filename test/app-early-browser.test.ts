@@ -64,6 +64,30 @@ describe.skipIf(!chromium || process.platform !== "linux")("the launcher's brows
   );
 
   it(
+    "quits in order at a termination signal that comes before the main module is loaded, and ends the browser",
+    async () => {
+      const app = await startAppInChromium({
+        executable: chromium!.executable,
+        cleanups,
+        // The start waits after the splash for a development server's start file that never comes,
+        // so the signal is sure to find the main module not loaded yet.
+        env: (dataDir) => ({ LANTERNWICK_ELECTRON_HMR_START_FILE: path.join(dataDir, "never-written") }),
+      });
+      await expect
+        .poll(async () => (await pageTargets(app.debuggingPort)).length, { timeout: 45_000 })
+        .toBeGreaterThan(0);
+      const [browser] = app.browsers();
+      expect(browser).toBeDefined();
+
+      expect(await app.quit()).toBe(0);
+      expect(app.output()).not.toMatch(/main module loaded/);
+      expect(processAlive(browser!.pid)).toBe(false);
+      expect(fs.existsSync(browser!.profileDir)).toBe(false);
+    },
+    APP_TEST_TIMEOUT_MS,
+  );
+
+  it(
     "keeps the compiled main bundle in the user's own cache folder where node has a compile cache",
     async () => {
       const app = await startAppInChromium({

@@ -127,6 +127,7 @@ describe("the Linux autostart entry", () => {
       ["/home/u/Lanternwick.AppImage", "/home/u/Lanternwick.AppImage"],
       ["Lanternwick.AppImage", EXECUTABLE],
       ["/home/u/x\nExec=/bin/evil", EXECUTABLE],
+      ["/home/u/x\rExec=/bin/evil", EXECUTABLE],
     ]) {
       const { invoke } = launchAtLoginOn("linux", { env: tree.env({ APPIMAGE: ` ${appImage} ` }) });
       await invoke("desktop_set_launch_at_login", { enabled: true });

@@ -72,6 +72,12 @@ describe("the desktop entries", () => {
       "[Desktop Entry]\nName=Actions\nExec=first\n[Desktop Action other]\nExec=second\n",
     );
     tree.desktopEntry(systemData, "broken.desktop", "no group at all");
+    // Larger than any real desktop file: skipped as unreadable.
+    tree.desktopEntry(
+      systemData,
+      "huge.desktop",
+      `[Desktop Entry]\nName=Huge\nExec=huge\n#${"x".repeat(1024 * 1024)}\n`,
+    );
     const linked = path.join(systemData, "applications", "linked.desktop");
     fs.symlinkSync(tree.desktopEntry(tree.root, "target.desktop", { Name: "Linked", Exec: "l" }), linked);
     fs.symlinkSync(path.join(tree.root, "applications"), path.join(systemData, "applications", "linked-dir"));

@@ -131,6 +131,19 @@ describe("page channels", () => {
     expect(host.sendSync(page, "lanternwick:take-safe-start", [])).toBe(true);
     expect(host.sendSync(page, "lanternwick:take-safe-start", [])).toBe(false);
   });
+
+  it("keep the settings file of the application's own home from a local page, not that of the machine's user", async () => {
+    const app = await startApp();
+    const main = app.main.state.mainWindow!;
+    const host = app.runtime.ipc.pageHost(main.webContents);
+    const page = { frame: { url: app.serverPage, parent: null }, url: app.serverPage };
+    const settingsFile = path.join(app.home, ".config", "lanternwick-dev", "settings.json");
+    fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
+    fs.writeFileSync(settingsFile, "{}");
+    await expect(
+      host.invoke(page, "lanternwick:invoke", ["desktop_read_file", { path: settingsFile }]),
+    ).rejects.toThrow("Access to this path is not allowed");
+  });
 });
 
 describe("steps the subsystems contribute", () => {

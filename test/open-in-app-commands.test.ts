@@ -419,5 +419,9 @@ describe("on another platform", () => {
     expect(await settle(invoke("desktop_fetch_app_icons", { apps: ["x".repeat(257)] }))).toEqual({
       error: "An app name is longer than 256 characters",
     });
+    const longId = { projectPath: tree.root, appId: "x".repeat(257), appName: "Editor" };
+    expect(await settle(invoke("desktop_open_in_app", longId))).toEqual({
+      error: "An app name or id is longer than 256 characters",
+    });
   });
 });

@@ -1,7 +1,7 @@
 // The splash status of a start that connects the default host: the host's
 // label shows as written, in the stored UI locale.
 import { afterEach, describe, expect, it } from "vitest";
-import { pickUnusedPort } from "../src/local-server/local-server-config";
+import { freePort } from "./support/free-port";
 import { buildSplashStatusScript } from "../src/startup/splash-page";
 import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";
 
@@ -13,7 +13,7 @@ describe("the splash status at start-up", () => {
     ["de", "Verbindung zu a$&b {host} $' $$ wird hergestellt…"],
   ])("shows a host label holding placeholders and dollar patterns unchanged (%s)", async (locale, shown) => {
     // A default host that refuses the probe, so the start falls back to the local server.
-    const deadPort = await pickUnusedPort();
+    const deadPort = await freePort();
     const app = await startMainModule({
       windowFacts: { readPreferredLocale: () => locale },
       settings: {

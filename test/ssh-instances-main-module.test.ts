@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SECRETS_IN_MEMORY_WARNING } from "../src/remote/ssh/instance-store";
-import { pickUnusedPort } from "../src/local-server/local-server-config";
+import { freePort } from "./support/free-port";
 import { startLoopbackServer } from "./support/loopback-server";
 import type { AppWindow } from "../src/windows/window-properties";
 import {
@@ -67,7 +67,7 @@ describe("the SSH instance commands in the main module", () => {
 
   it("at start-up, takes a default SSH instance that did not connect as unreachable, without a probe at its stale URL", async () => {
     const stale = await startLoopbackServer((_request, response) => void response.end("{}"));
-    const deadPort = await pickUnusedPort();
+    const deadPort = await freePort();
     const fixture = mainModuleFixture({
       settingsFile: true,
       packagedUi: true,

@@ -8,10 +8,16 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { pickUnusedPort } from "../src/local-server/local-server-config";
+import { freePort } from "./support/free-port";
 import { startNpmRegistry, WEB_PACKAGE, type NpmRegistry } from "./support/npm-registry";
 import { useSharedTestSshd, type TestSshd } from "./support/sshd";
-import { APP_VERSION, expectBuiltCli, instanceManager, phasesOf } from "./support/ssh-manager-fixture";
+import {
+  APP_VERSION,
+  expectBuiltCli,
+  instanceManager,
+  phasesOf,
+  withReservedPorts,
+} from "./support/ssh-manager-fixture";
 
 const run = promisify(execFile);
 const OLD_VERSION = "1.9.0";
@@ -84,11 +90,11 @@ const oldProgram = () => [
 
 /**
  * Remote server options with a free preferred port: a new server's port is
- * otherwise drawn at random and may be one another test listens on.
+ * otherwise drawn at random and may be one another test listens on. The main
+ * forward's port is reserved too.
  */
-const onFreePort = async (options: Record<string, unknown> = {}) => ({
-  remoteLanternwick: { preferredPort: await pickUnusedPort(), ...options },
-});
+const onFreePort = (options: Record<string, unknown> = {}) =>
+  withReservedPorts({ remoteLanternwick: options });
 
 const fetchInfo = async (url: string, token?: string) =>
   (await fetch(`${url}/api/system/info`, {
@@ -149,11 +155,12 @@ describe.runIf(shared.available)("the managed remote server over a real sshd", (
   it("updates an older program, and replaces its background server on the preferred port", async () => {
     await stopRemoteServers();
     await installWithNpm(OLD_VERSION);
-    const port = await pickUnusedPort();
+    const port = await freePort();
     await serveByHand([NPM_PROGRAM()], ["--port", String(port)]);
-    const { manager, events, cleanup } = instanceManager(sshd, {
-      remoteLanternwick: { preferredPort: port },
-    });
+    const { manager, events, cleanup } = instanceManager(
+      sshd,
+      await withReservedPorts({ remoteLanternwick: { preferredPort: port } }),
+    );
     await manager.connect("box");
     expect(events.find((event) => event.phase === "updating")?.detail).toBe(
       `Updating remote Lanternwick from ${OLD_VERSION} to ${APP_VERSION}`,
@@ -169,12 +176,13 @@ describe.runIf(shared.available)("the managed remote server over a real sshd", (
   }, 120_000);
 
   it("adopts a foreground server of another version on the preferred port as it is, and leaves it at disconnect", async () => {
-    const port = await pickUnusedPort();
+    const port = await freePort();
     const foreground = await serveByHand(oldProgram(), ["--foreground", "--port", String(port)]);
     expect(foreground).toBe(port);
-    const { manager, events, cleanup } = instanceManager(sshd, {
-      remoteLanternwick: { preferredPort: port, keepRunning: false },
-    });
+    const { manager, events, cleanup } = instanceManager(
+      sshd,
+      await withReservedPorts({ remoteLanternwick: { preferredPort: port, keepRunning: false } }),
+    );
     await manager.connect("box");
     expect(phasesOf(events)).not.toContain("server_starting");
     expect(events.at(-1)).toMatchObject({ phase: "ready", remotePort: port, startedByUs: false });
@@ -216,7 +224,8 @@ describe.runIf(shared.available)("the managed remote server over a real sshd", (
       LANTERNWICK_UI_PASSWORD: "another",
     });
     const auth = { lanternwickPassword: { enabled: true, store: "never", value: UI_PASSWORD } };
-    const first = instanceManager(sshd, { auth });
+    // No preferred port: the locked server is found in the remote listing.
+    const first = instanceManager(sshd, { auth, localForward: { preferredLocalPort: await freePort() } });
     await first.manager.connect("box");
     expect(first.manager.logsForInstance("box", -1).join("\n")).toContain(
       `[INFO] Not reusing the server on remote port ${locked}: Remote Lanternwick requires UI authentication and configured password was rejected (auth status 401)`,

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { pickUnusedPort } from "../src/local-server/local-server-config";
+import { freePort } from "./support/free-port";
 import { APP_TEST_TIMEOUT_MS, startAppInChromium } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
 import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";
@@ -38,8 +38,11 @@ describe.runIf(shared.available)("the default SSH instance at start-up", () => {
     it(
       "opens the main window on the forwarded server, and SIGTERM ends its ssh processes but not the server",
       async () => {
-        const localPort = await pickUnusedPort();
-        const app = await startWithDefaultInstance({ localForward: { preferredLocalPort: localPort } });
+        const localPort = await freePort();
+        const app = await startWithDefaultInstance({
+          localForward: { preferredLocalPort: localPort },
+          remoteLanternwick: { preferredPort: await freePort() },
+        });
         await app.pageShowing(`http://127.0.0.1:${localPort}/`, "Lanternwick");
         expect(sshClients().length).toBeGreaterThan(0);
         const records = path.join(sshd.home, ".local", "state", "lanternwick", "servers");
@@ -57,7 +60,7 @@ describe.runIf(shared.available)("the default SSH instance at start-up", () => {
     it(
       "falls back to the local server when the instance does not connect",
       async () => {
-        const deadPort = await pickUnusedPort();
+        const deadPort = await freePort();
         const app = await startWithDefaultInstance({
           remoteLanternwick: { mode: "external", preferredPort: deadPort },
         });

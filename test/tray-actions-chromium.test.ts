@@ -117,10 +117,15 @@ describe.skipIf(!chromium)("tray actions", () => {
       const app = await start();
       const main = app.main.state.mainWindow!;
       const hide = vi.spyOn(main, "hide");
+      const save = vi.spyOn(app.main.wiring.windowLayer.instances.windowGeometryState, "schedule");
       app.runtime.trays.click();
       app.runtime.trays.click();
       await settled(app);
       expect(hide).toHaveBeenCalledTimes(1);
+      // The geometry is saved at once, before the hide.
+      const immediate = save.mock.calls.findIndex(([window, now]) => window === main && now === true);
+      expect(immediate).toBeGreaterThanOrEqual(0);
+      expect(save.mock.invocationCallOrder[immediate]).toBeLessThan(hide.mock.invocationCallOrder[0]!);
       expect(main.isVisible()).toBe(true);
       main.minimize();
       app.runtime.trays.click();

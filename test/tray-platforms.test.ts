@@ -6,9 +6,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type * as Electron from "electron";
 import { createStandInRuntime } from "../runtime/index";
 import type { DesktopCommandName } from "../src/bridge/command-table";
-import { readCurrentBranch } from "../src/integration/dev-dock-identity";
+import { devDockBadgeFromBranch, readCurrentBranch } from "../src/integration/dev-dock-identity";
+import type { AppWindow } from "../src/windows/window-properties";
 import { cleanUpMainModules, mainModuleFixture } from "./support/main-module-fixture";
 
 afterEach(cleanUpMainModules);
@@ -132,7 +134,6 @@ describe("the dock, the badge and the jump list", () => {
     ["build-1234567", ""],
     ["detached", ""],
   ])("reads the branch %j of a real repository as the badge %j", async (branch, badge) => {
-    const { devDockBadgeFromBranch } = await import("../src/integration/dev-dock-identity");
     const read = await readCurrentBranch(repositoryOn(branch));
     expect(read).toBe(branch === "detached" ? "HEAD" : branch);
     expect(devDockBadgeFromBranch(read)).toBe(badge);
@@ -233,7 +234,7 @@ describe("the tray's own failures and quits", () => {
         constructor() {
           throw new Error("no notification area");
         }
-      } as never,
+      } as unknown as typeof Electron.Tray,
     };
     const fixture = mainModuleFixture({ runtime, shell, icons: true });
     fixture.main.wiring.tray.desktopTray.setupTray();
@@ -275,13 +276,13 @@ describe("setting the tray up", () => {
 
   it("takes only an exact tray locale code", async () => {
     const { runtime, main } = await moduleOn({ platform: "linux" });
-    const window = new runtime.api.BrowserWindow({ show: true });
+    const window = new runtime.api.BrowserWindow({ show: true }) as unknown as AppWindow;
     const tray = () => runtime.trays.current()!;
-    await main.handleInvoke(window as never, "desktop_tray_update", { sessions: [{ id: "1" }] });
+    await main.handleInvoke(window, "desktop_tray_update", { sessions: [{ id: "1" }] });
     for (const locale of ["DE", "en-GB", 7])
-      await main.handleInvoke(window as never, "desktop_set_tray_locale", { locale });
+      await main.handleInvoke(window, "desktop_set_tray_locale", { locale });
     expect(tray().toolTip).toBe("Lanternwick — 1 session · idle");
-    await main.handleInvoke(window as never, "desktop_set_tray_locale", { locale: "de" });
+    await main.handleInvoke(window, "desktop_set_tray_locale", { locale: "de" });
     expect(tray().toolTip).toBe("Lanternwick — 1 Sitzung · inaktiv");
   });
 });

@@ -52,6 +52,8 @@ async function untilTurns(condition: () => boolean, what: string): Promise<void>
   throw new Error(`Timed out waiting for ${what}`);
 }
 
+const HANDED_OVER = "[electron] handing control to the platform installer";
+
 const envOf = (file: string) => fs.readFileSync(file, "utf8").split("\n");
 
 describe("the AppImage install", () => {
@@ -72,6 +74,14 @@ describe("the AppImage install", () => {
   it("on restart stops the background, replaces the running AppImage, starts it and quits", async () => {
     const { app, marker, newAppImage } = await downloadedApp(NO_AUTO_UPDATE);
     const window = app.openWindow();
+    // Each storage flush notes whether the installer already had control.
+    const session = app.runtime.session.defaultSession;
+    const handedOverAtFlush: boolean[] = [];
+    const flush = session.flushStorageData.bind(session);
+    session.flushStorageData = () => {
+      handedOverAtFlush.push(app.log.messages("info").includes(HANDED_OVER));
+      flush();
+    };
     // The answer comes once the installer's grace is over; the exit comes first.
     const restart = app.invoke("desktop_restart");
     restart.catch(() => {});
@@ -87,7 +97,9 @@ describe("the AppImage install", () => {
     expect(app.main.state.backgroundShutdownComplete).toBe(true);
     const lines = app.log.messages("info");
     expect(lines).toContain("[electron] desktop_restart applyUpdate=true packaged=true");
-    expect(lines).toContain("[electron] handing control to the platform installer");
+    expect(lines).toContain(HANDED_OVER);
+    // The pages' storage was flushed before the installer took over.
+    expect(handedOverAtFlush[0]).toBe(false);
     expect(app.runtime.app.relaunchRequests).toEqual([]);
   });
 

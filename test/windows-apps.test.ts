@@ -154,12 +154,17 @@ describe("the candidates", () => {
       "cmd.exe": "C:\\Windows\\System32\\cmd.exe",
     });
     const discovery = discoveryWithIcons([]);
-    const folder = "C:\\work\\$(calc) (1) it's";
+    // PowerShell also ends a single-quoted text at a typographic single quote.
+    const folder = "C:\\work\\$(calc) (1) it's \u2018q\u2019";
     const expected = [
       { program: "C:\\Users\\me\\AppData\\Local\\Microsoft\\WindowsApps\\wt.exe", args: ["-d", folder] },
       {
         program: pwsh,
-        args: ["-NoExit", "-Command", "Set-Location -LiteralPath 'C:\\work\\$(calc) (1) it''s'"],
+        args: [
+          "-NoExit",
+          "-Command",
+          "Set-Location -LiteralPath 'C:\\work\\$(calc) (1) it''s \u2018\u2018q\u2019\u2019'",
+        ],
         shellStart: true,
       },
       { program: "C:\\Windows\\System32\\cmd.exe", args: ["/k", "cd", "/d", folder], shellStart: true },

@@ -205,7 +205,10 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
   const popupListeners = new Map<string, PopupListener>();
   const popupRequests = new Map<string, PopupRequest[]>();
   const initialTargets = new Set<string>();
+  /** The pages the runtime attached before they ran: its own and their popups. */
+  const runtimeTargets = new Set<string>();
 
+  connection.browser.on("Target.targetDestroyed", ({ targetId }) => void runtimeTargets.delete(targetId));
   // Listening before auto-attach starts, which reports the targets already open as well.
   connection.browser.on("Target.attachedToTarget", (params) => {
     const info = params.targetInfo;
@@ -219,6 +222,9 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
         if (params.waitingForDebugger) await session.send("Runtime.runIfWaitingForDebugger");
       },
     };
+    // A page's own debugger attaching to it is reported too, as not waiting: it is no leftover tab.
+    if (!params.waitingForDebugger && runtimeTargets.has(info.targetId)) return;
+    if (params.waitingForDebugger) runtimeTargets.add(info.targetId);
     if (!params.waitingForDebugger) {
       // A tab the browser had open before the runtime attached (it is asked
       // to open none): nobody owns it, and it closes with the first page.

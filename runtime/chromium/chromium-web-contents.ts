@@ -55,7 +55,8 @@ export function createChromiumWebContentsFactory(
     const preferences = windowOptions.webPreferences ?? {};
     let preloadSource: string | null = null;
     let preloadError: { path: string; error: Error } | null = null;
-    if (preferences.preload) {
+    // An embedded page gets no preload: nothing of the page bridge.
+    if (preferences.preload && !page.guest) {
       try {
         preloadSource = readFile(preferences.preload);
       } catch (error) {
@@ -86,7 +87,10 @@ export function createChromiumWebContentsFactory(
         additionalArguments: preferences.additionalArguments,
         platform: options.platform,
         arch: options.arch,
-        ipc: () => (ipcHost ??= options.ipcHostFor(host.contents())),
+        ipc: () => (page.guest ? null : (ipcHost ??= options.ipcHostFor(host.contents()))),
+        guest: page.guest,
+        webviewTag: preferences.webviewTag === true,
+        onWebviewRequest: (request) => host.webviewRequest?.(request),
         webSession: options.webSessionFor(preferences),
         emit: (name, event, ...args) => host.emit(name, event, ...args),
         onPopupAllowed: (popup) => options.openPopupWindow(popup, host.contents()),
@@ -172,6 +176,8 @@ export function createChromiumWebContentsFactory(
         driver?.setWindowOpenHandler(handler);
       },
       debugger: pageDebugger,
+      webviewEvent: (token, event) => driver?.webviewEvent(token, event),
+      isFocused: () => driver?.isFocused() ?? false,
       get mainFrame() {
         return driver?.mainFrame ?? null;
       },

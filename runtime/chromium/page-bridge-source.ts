@@ -27,6 +27,8 @@ export interface PageBridgeConfig {
   platform: string;
   arch: string;
   chromeVersion: string;
+  /** Names of the events between `<webview>` elements and the bridge; absent where the page has no such element. */
+  webview?: { request: string; event: string };
 }
 
 /** The key of a byte array on its way to the page, which takes it back as a Uint8Array. */
@@ -298,6 +300,11 @@ const ISOLATED_WORLD_SOURCE = String.raw`
       else call.reject(new Error("Error invoking remote method '" + call.channel + "': " + message.error));
       return;
     }
+    if (message.t === "webview-event" && config.webview) {
+      var target = webviews.get(message.token);
+      if (target) target.dispatchEvent(new CustomEvent(config.webview.event, { detail: message.detail }));
+      return;
+    }
     if (message.t === "port" || message.t === "port-close") {
       var twin = ports.get(message.id);
       if (!twin) return;
@@ -316,6 +323,24 @@ const ISOLATED_WORLD_SOURCE = String.raw`
       }
     }
   };
+
+  // The page's embedded page elements: their requests go to the main process,
+  // which answers each by the element's token.
+  var webviews = new Map();
+  var detailOfEvent = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail").get;
+  if (config.webview) {
+    document.addEventListener(config.webview.request, function (event) {
+      var d = detailOfEvent.call(event);
+      if (!d || typeof d !== "object" || typeof d.token !== "number") return;
+      if (d.op === "attach") {
+        var el = event.target;
+        if (!el || el.localName !== "webview") return;
+        webviews.set(d.token, el);
+      } else if (!webviews.has(d.token)) return;
+      if (d.op === "detach") webviews.delete(d.token);
+      toBinding({ t: "webview", channel: "", args: [d] });
+    }, true);
+  }
 
   // The page's title, as the shell reports it; the browser's target info does not follow document.title.
   var lastTitle = "";

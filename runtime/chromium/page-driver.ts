@@ -1,6 +1,7 @@
 // The driver of one window's page in Chromium: its navigation, frames,
 // scripts, window state, bridge and popups, over the page's DevTools session.
 // Its parts live in the modules beside it.
+import fs from "node:fs";
 import type * as Electron from "electron";
 import { withDeadline, type AttachedTarget, type ChromiumBrowser } from "./chromium-browser";
 import { contextAuxData, type CdpResult, type CdpSession } from "./cdp-connection";
@@ -18,6 +19,8 @@ import { createPopups, type PopupAllowed, type WindowOpenHandler } from "./popup
 import { createRequestInterception, type PageWebSession } from "./request-interception";
 import { createSignInEvents, overrideCertificateErrors } from "./auth-and-certificates";
 import { preventableEvent } from "../preventable-event";
+import { frameScriptSource, FOCUS_WORLD, focusWorldScript } from "./frame-scripts";
+import { mainWorldWebviewScript, type WebviewEvent, type WebviewRequest } from "./webview-source";
 
 export const PAGE_CLOSE_TIMEOUT_MS = 5_000;
 const BRIDGE_WORLD = "lanternwick-bridge";
@@ -45,6 +48,17 @@ export interface PageDriverOptions {
   onClosed?: () => void;
   /** The schemes the shell serves itself (those registered as privileged); Chromium cannot navigate to them. */
   shellSchemes?: () => readonly string[];
+  /**
+   * An embedded page (a webview guest): none of the page bridge, so nothing
+   * it runs reaches the main process; it runs its session's frame scripts only.
+   */
+  guest?: boolean;
+  /** The window's `webPreferences.webviewTag`: its page gets the `<webview>` element. */
+  webviewTag?: boolean;
+  /** A request of one of the page's `<webview>` elements. */
+  onWebviewRequest?: (request: WebviewRequest) => void;
+  /** Reads a frame script's file. */
+  readFrameScript?: (filePath: string) => string;
   /** The application listens for sign-in challenges: every request of the page is held for them. */
   signInWanted?: () => boolean;
 }
@@ -71,6 +85,10 @@ export interface PageDriver {
   /** One message with ports to the top frame's bridge; without a bridge there the ports close. */
   postMessage(channel: string, message: unknown, ports: readonly TransferredPort[]): void;
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
+  /** Tells a `<webview>` element of this page about its guest. */
+  webviewEvent(token: number, event: WebviewEvent): void;
+  /** Whether the page has the keyboard focus, as its document last reported. */
+  isFocused(): boolean;
   focus(): Promise<void>;
   /** Brings the page's window above the others, without focusing it. */
   raise(): Promise<void>;
@@ -126,6 +144,14 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     arch: options.arch ?? process.arch,
     chromeVersion: browser.version,
   });
+  if (options.webviewTag && !options.guest) {
+    config.webview = {
+      request: `lw-webview-${config.hello.slice(9)}`,
+      event: `lw-webview-event-${config.hello.slice(9)}`,
+    };
+  }
+  const focusBinding = `${config.binding}Focus`;
+  let focused = false;
   const bridgeContexts = new Map<number, string>();
   let crashed = false;
   let destroyed = false;
@@ -156,6 +182,9 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
       if (navigations.retitled(value)) emit("page-title-updated", preventableEvent(), value, true);
     },
     nextMainFrameNavigation: (ms) => navigations.nextMainFrameNavigation(ms),
+    onWebview: (request) => {
+      if (request && typeof request === "object") options.onWebviewRequest?.(request as WebviewRequest);
+    },
   });
   const pagePorts = createPagePorts({
     binding: config.binding,
@@ -193,7 +222,17 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
       interception.stop,
       children.stop,
     ];
+    // The runtime's reporter of window-opening calls goes first, so it sees what the frame scripts made of them.
+    const openReports = popups.arm(followed);
+    const frameScripts = (options.webSession?.frameScripts?.() ?? []).map((filePath) =>
+      followed.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: frameScriptSource(readFrameScript(filePath)),
+      }),
+    );
     const ready = Promise.all([
+      openReports,
+      ...frameScripts,
+      applyUserAgent(followed),
       followed.send("Page.enable"),
       followed.send("Runtime.enable"),
       followed.send("Network.enable"),
@@ -210,6 +249,21 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
       },
     };
   }
+  const readFrameScript =
+    options.readFrameScript ?? ((filePath: string) => fs.readFileSync(filePath, "utf8"));
+  const followedSessions = new Set<CdpSession>();
+  // Every page of the session sends the session's user agent from its next request on.
+  function applyUserAgent(followed: CdpSession): Promise<unknown> {
+    followedSessions.add(followed);
+    const userAgent = options.webSession?.userAgent?.() ?? null;
+    return userAgent === null
+      ? Promise.resolve()
+      : followed.send("Network.setUserAgentOverride", { userAgent });
+  }
+  const stopUserAgent = options.webSession?.onChange(() => {
+    for (const followed of followedSessions) void applyUserAgent(followed).catch(() => {});
+  });
+  if (stopUserAgent) unsubscribers.push(stopUserAgent);
   const pageSession = followSession(session, () => frames.mainFrameId);
   unsubscribers.push(pageSession.stop);
 
@@ -266,16 +320,39 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
   browser.connection.onClose(markDestroyed);
 
   // ---- set-up, before the page runs anything ----
+  // The page's focus, as its document tells it to a world of the runtime's own.
+  unsubscribers.push(
+    session.on("Runtime.bindingCalled", (p) => {
+      if (p.name === focusBinding) focused = p.payload === "1";
+    }),
+  );
+  const bridge = options.guest
+    ? []
+    : [
+        session.send("Runtime.addBinding", { name: config.binding, executionContextName: BRIDGE_WORLD }),
+        session.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: isolatedWorldScript(config, options.preloadSource ?? ""),
+          worldName: BRIDGE_WORLD,
+        }),
+        session.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(config) }),
+        ...(config.webview
+          ? [
+              session.send("Page.addScriptToEvaluateOnNewDocument", {
+                source: mainWorldWebviewScript(config.webview),
+              }),
+            ]
+          : []),
+      ];
   await Promise.all([
     pageSession.ready,
     certificates.ready,
     session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
-    session.send("Runtime.addBinding", { name: config.binding, executionContextName: BRIDGE_WORLD }),
+    session.send("Runtime.addBinding", { name: focusBinding, executionContextName: FOCUS_WORLD }),
     session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: isolatedWorldScript(config, options.preloadSource ?? ""),
-      worldName: BRIDGE_WORLD,
+      source: focusWorldScript(focusBinding),
+      worldName: FOCUS_WORLD,
     }),
-    session.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(config) }),
+    ...bridge,
   ]);
   const tree = await session.send("Page.getFrameTree");
   frames.setMain(tree.frameTree.frame.id);
@@ -389,6 +466,14 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
       });
     },
     setWindowOpenHandler: (handler) => popups.setWindowOpenHandler(handler),
+    webviewEvent(token, event) {
+      const main = frames.main;
+      if (!main) return;
+      for (const [contextId, frameId] of bridgeContexts) {
+        if (frameId === main.frameId) ipc.deliver(contextId, { t: "webview-event", token, detail: event });
+      }
+    },
+    isFocused: () => focused,
     async focus() {
       await session.send("Page.bringToFront");
       if (browser.headless) await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });

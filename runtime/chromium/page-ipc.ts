@@ -89,6 +89,8 @@ export interface PageIpcOptions {
   onTitle: (title: string) => void;
   /** Resolves when the main frame's URL changes (or at the deadline). */
   nextMainFrameNavigation: (ms: number) => Promise<void>;
+  /** A request of one of the page's `<webview>` elements. */
+  onWebview?: (request: unknown) => void;
 }
 
 /** The main-process end of the page bridge: binding calls in, replies and messages out. */
@@ -117,6 +119,10 @@ export function createPageIpc(options: PageIpcOptions) {
     try {
       message = bindingMessage(params.payload);
     } catch {
+      return;
+    }
+    if (message.kind === "webview") {
+      options.onWebview?.(message.args[0]);
       return;
     }
     if (message.kind === "title") {

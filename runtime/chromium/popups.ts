@@ -23,9 +23,31 @@ export interface PopupsOptions {
   onPopupAllowed?: (popup: PopupAllowed) => void;
 }
 
+// The protocol reports a window-opening call's features as the browser parsed
+// them; the shell hands the handler the text the page gave. A script of the
+// runtime, ahead of every other, tells the text of each call.
+const OPEN_REPORTER = String.raw`(function (name) {
+  var report = globalThis[name];
+  try { delete globalThis[name]; } catch (e) {}
+  if (typeof report !== "function") return;
+  var open = window.open;
+  window.open = function (url, target, features) {
+    try {
+      var href = url === undefined || url === "" ? "about:blank" : new URL(String(url), document.baseURI).href;
+      report(JSON.stringify({ url: href, features: features === undefined || features === null ? "" : String(features) }));
+    } catch (e) {}
+    return open.apply(this, arguments);
+  };
+})`;
+
+let nextReporter = 1;
+
 export function createPopups(options: PopupsOptions) {
   const { browser, targetId } = options;
   let windowOpenHandler: WindowOpenHandler | null = null;
+  const reporter = `__lwOpened${process.pid}_${nextReporter++}`;
+  /** The features texts of the page's window-opening calls, oldest first, until their windows are reported. */
+  const given: Array<{ url: string; features: string }> = [];
 
   async function decide(popup: AttachedTarget, request: PopupRequest) {
     const details: Electron.HandlerDetails = {
@@ -57,22 +79,56 @@ export function createPopups(options: PopupsOptions) {
     }
   }
 
-  const stopPopups = browser.onPopup(targetId, (popup, request) => void decide(popup, request));
+  const stopPopups = browser.onPopup(
+    targetId,
+    (popup, request) => void decide(popup, request).catch(() => {}),
+  );
 
   return {
+    /** Installs the reporter of the features texts in a session's documents, before their scripts. */
+    arm(session: CdpSession): Promise<unknown> {
+      return Promise.all([
+        session.send("Runtime.addBinding", { name: reporter }),
+        session.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: `${OPEN_REPORTER}(${JSON.stringify(reporter)});`,
+        }),
+      ]);
+    },
     /** Notes the window opens a session's documents ask for; their targets follow. */
     listen(session: CdpSession): () => void {
-      return session.on("Page.windowOpen", (p) => {
-        const features = p.windowFeatures ?? [];
-        const explicit = features.some((feature) => /^(width|height|left|top|popup)\b/.test(feature));
+      const stopReports = session.on("Runtime.bindingCalled", (p) => {
+        if (p.name !== reporter) return;
+        try {
+          const report = JSON.parse(p.payload) as { url?: unknown; features?: unknown };
+          if (typeof report.url === "string" && typeof report.features === "string") {
+            given.push({ url: report.url, features: report.features });
+            given.splice(0, Math.max(0, given.length - 32));
+          }
+        } catch {
+          // Not a report of ours.
+        }
+      });
+      const stopOpens = session.on("Page.windowOpen", (p) => {
+        // A link or form names no features text; a script's call gave one.
+        const index = given.findIndex((entry) => entry.url === p.url);
+        const text = index >= 0 ? given.splice(index, 1)[0].features : null;
+        const entries =
+          text === null
+            ? (p.windowFeatures ?? [])
+            : text.split(",").map((entry) => entry.trim().toLowerCase());
+        const explicit = entries.some((feature) => /^(width|height|left|top|popup)\b/.test(feature));
         browser.notePopupRequest(targetId, {
           url: p.url,
           frameName: p.windowName === "_blank" ? "" : (p.windowName ?? ""),
-          features: features.join(","),
+          features: text ?? "",
           disposition: explicit ? "new-window" : "foreground-tab",
           userGesture: Boolean(p.userGesture),
         });
       });
+      return () => {
+        stopReports();
+        stopOpens();
+      };
     },
     setWindowOpenHandler(handler: WindowOpenHandler | null) {
       windowOpenHandler = handler;

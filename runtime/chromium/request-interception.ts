@@ -73,6 +73,15 @@ export function createRequestInterception(options: RequestInterceptionOptions) {
     for (const session of armed) void arm(session).catch(() => {});
   });
 
+  function visitedOrigin(url: string) {
+    try {
+      const origin = new URL(url).origin;
+      if (origin !== "null") webSession?.visited?.(origin);
+    } catch {
+      // Not a URL with an origin.
+    }
+  }
+
   async function onRequestPaused(session: CdpSession, p: Protocol.Fetch.RequestPausedEvent) {
     const { requestId, request } = p;
     const frameId = p.frameId ?? "";
@@ -129,6 +138,23 @@ export function createRequestInterception(options: RequestInterceptionOptions) {
         const handler = webSession.protocolHandler(scheme);
         if (handler) {
           await fulfillFromHandler(session, requestId, request, handler);
+          return;
+        }
+        if (p.resourceType === "Document") visitedOrigin(request.url);
+        const rewrite = await webSession.webRequest.decideHeaders({
+          url: request.url,
+          method: request.method,
+          resourceType: resourceTypeOf(p.resourceType ?? "Other", isMainFrame),
+          referrer: request.headers.Referer ?? "",
+          requestHeaders: { ...request.headers },
+        } as Omit<Electron.OnBeforeSendHeadersListenerDetails, "id" | "timestamp">);
+        if (rewrite.cancel) {
+          await session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+          return;
+        }
+        if (rewrite.requestHeaders) {
+          const headers = Object.entries(rewrite.requestHeaders).map(([name, value]) => ({ name, value }));
+          await session.send("Fetch.continueRequest", { requestId, headers });
           return;
         }
       }

@@ -1,101 +1,76 @@
-// HTTP sign-in requests of panel pages, answered by the page that hosts the
-// panel: the shell's answer is held here, the host page is asked once per page
-// and challenge, and its answer (credentials or a cancel) goes to every request
-// of that page and challenge that waits. The same component puts the panel's
-// certificate rule on the shell's certificate errors.
+// HTTP sign-in of panel pages: the shell's application-wide sign-in event is
+// held, the host page (the product's page that embeds the panel) is asked once
+// per page and challenge, and its answer goes to every request of that page
+// and challenge that waits. Credentials pass straight through: never kept, never logged.
+// The component also installs the panel's certificate rule.
 import { randomUUID } from "node:crypto";
 import type * as Electron from "electron";
 import { z } from "zod";
-import type { CommandArgs } from "../bridge/command-types";
 import { PAGE_CHANNELS } from "../bridge/page-channels";
 import { shouldAllowBrowserPanelCertificateError } from "./permission-policy";
 
 export const BROWSER_PANEL_AUTH_EVENT = "lanternwick:browser-panel-auth-request";
 export const AUTH_RESPOND_COMMAND = "desktop_browser_auth_respond";
-export const AUTH_ANSWER_INVALID = "A sign-in answer needs its request and the credentials or null";
+
 /** Longer than any user name or password a sign-in form takes; a page cannot hand the shell more. */
 export const MAX_CREDENTIAL_LENGTH = 4096;
-
 const credentialText = z.string().max(MAX_CREDENTIAL_LENGTH);
 
 export const authAnswerSchema = z.object({
   requestId: z.string().min(1).max(64),
-  // Present on purpose: a page that forgets it must not cancel by accident.
   credentials: z.object({ username: credentialText, password: credentialText }).nullable(),
 });
 
-type Page = Pick<Electron.WebContents, "id" | "isDestroyed" | "getURL" | "once"> & {
-  readonly session: unknown;
-  readonly hostWebContents: HostPage | null;
-};
-type HostPage = Pick<Electron.WebContents, "id" | "isDestroyed" | "getURL" | "send">;
-type AnswerCallback = (username?: string, password?: string) => void;
+type LoginCallback = (username?: string, password?: string) => void;
 
 interface PendingChallenge {
-  page: Page;
-  host: HostPage;
+  page: Electron.WebContents;
+  host: Electron.WebContents;
   key: string;
-  callback: AnswerCallback;
+  callback: LoginCallback;
 }
 
-/** What the shell's sign-in event says of the request; the first-attempt flag is outside its typings. */
-type LoginDetails = Electron.AuthenticationResponseDetails & { firstAuthAttempt?: unknown };
-
-type ChallengesApp = Pick<Electron.App, "on">;
-
 export interface BrowserPanelChallengesOptions {
-  app: ChallengesApp;
+  app: Pick<Electron.App, "on">;
   isPanelSession: (session: unknown) => boolean;
-  /** Whether a host page may be asked and may answer: the sender rule for local documents. */
+  /** Whether a page may be asked and may answer: the sender rule of local pages. */
   canAnswer: (url: string) => boolean;
 }
 
-/** scheme|host|port|realm: the requests one answer settles. */
+/** The challenge's scheme, host, port and realm. */
 export function challengeKey(info: Pick<Electron.AuthInfo, "scheme" | "host" | "port" | "realm">): string {
   return [info.scheme, info.host, info.port, info.realm].join("|");
 }
 
-const isLive = (page: { isDestroyed(): boolean } | null | undefined): boolean => {
-  try {
-    return !!page && !page.isDestroyed();
-  } catch {
-    return false;
-  }
-};
+const alive = (contents: Electron.WebContents | null | undefined): contents is Electron.WebContents =>
+  !!contents && !contents.isDestroyed();
 
-export function createBrowserPanelChallenges<W extends { webContents: { id: number } }>(
+export function createBrowserPanelChallenges<W extends { webContents: Electron.WebContents }>(
   options: BrowserPanelChallengesOptions,
 ) {
-  const { isPanelSession, canAnswer } = options;
-  // A Map keeps insertion order, which is the order a group is settled in.
   const pending = new Map<string, PendingChallenge>();
-  const watched = new WeakSet<Page>();
+  const watched = new WeakSet<Electron.WebContents>();
 
-  function dropRequestsOf(page: Page): void {
-    for (const [requestId, challenge] of pending) {
-      if (challenge.page === page) pending.delete(requestId);
-    }
-  }
-
-  /** Takes the event over when the panel's host page can answer it; else the shell cancels it. */
   function handleLogin(
-    event: Pick<Electron.Event, "preventDefault">,
-    page: Page | null | undefined,
-    details: LoginDetails,
+    event: Electron.Event,
+    page: Electron.WebContents | null,
+    details: Electron.AuthenticationResponseDetails & { firstAuthAttempt?: boolean },
     info: Electron.AuthInfo,
-    callback: AnswerCallback,
+    callback: LoginCallback,
   ): void {
-    if (info.isProxy || !page || !isLive(page) || !isPanelSession(page.session)) return;
+    if (info.isProxy || !alive(page) || !options.isPanelSession(page.session)) return;
     const host = page.hostWebContents;
-    if (!host || !isLive(host) || !canAnswer(host.getURL())) return;
+    if (!alive(host) || !options.canAnswer(host.getURL())) return;
     event.preventDefault();
     if (!watched.has(page)) {
       watched.add(page);
-      // The page's loads end with it: nothing is left to answer.
-      page.once("destroyed", () => dropRequestsOf(page));
+      // A closed page's requests go with it; the shell ends their loads itself.
+      page.once("destroyed", () => {
+        for (const [id, challenge] of pending) if (challenge.page === page) pending.delete(id);
+      });
     }
     const key = challengeKey(info);
-    const asked = [...pending.values()].some((other) => other.page === page && other.key === key);
+    const asked = [...pending.values()].some((challenge) => challenge.page === page && challenge.key === key);
     const requestId = randomUUID();
     pending.set(requestId, { page, host, key, callback });
     if (asked) return;
@@ -110,38 +85,34 @@ export function createBrowserPanelChallenges<W extends { webContents: { id: numb
     });
   }
 
-  function respond(window: W | null, args: CommandArgs): { answered: boolean } {
-    const parsed = authAnswerSchema.safeParse(args);
-    if (!parsed.success) throw new Error(AUTH_ANSWER_INVALID);
-    const { requestId, credentials } = parsed.data;
-    const asked = pending.get(requestId);
-    if (!asked || !window || asked.host.id !== window.webContents.id) return { answered: false };
-    for (const [id, challenge] of pending) {
+  options.app.on("login", handleLogin as Parameters<Electron.App["on"]>[1]);
+  options.app.on("certificate-error", (event, page, url, error, _certificate, callback) => {
+    const allowed =
+      alive(page) &&
+      options.isPanelSession(page.session) &&
+      shouldAllowBrowserPanelCertificateError({ url, error });
+    if (allowed) event.preventDefault();
+    callback(allowed);
+  });
+
+  function respond(window: W | null, args: unknown): { answered: boolean } {
+    const answer = authAnswerSchema.safeParse(args);
+    if (!answer.success) throw new Error("A sign-in answer needs its request and the credentials or null");
+    const asked = pending.get(answer.data.requestId);
+    if (!asked || !window || asked.host !== window.webContents) return { answered: false };
+    const { credentials } = answer.data;
+    for (const [id, challenge] of [...pending]) {
       if (challenge.page !== asked.page || challenge.key !== asked.key) continue;
       pending.delete(id);
-      // Straight to the shell: the credentials are not kept past this call.
       if (credentials) challenge.callback(credentials.username, credentials.password);
       else challenge.callback();
     }
     return { answered: true };
   }
 
-  options.app.on("login", (event, contents, details, info, callback) =>
-    handleLogin(event, contents as unknown as Page, details, info, callback),
-  );
-  options.app.on("certificate-error", (event, contents, url, error, _certificate, callback) => {
-    const inPanel = isLive(contents) && isPanelSession(contents.session);
-    if (inPanel && shouldAllowBrowserPanelCertificateError({ url, error })) {
-      event.preventDefault();
-      callback(true);
-    } else {
-      callback(false);
-    }
-  });
-
   return {
-    handles: (command: string): boolean => command === AUTH_RESPOND_COMMAND,
-    invoke(window: W | null, command: string, args: CommandArgs): { answered: boolean } {
+    handles: (command: string) => command === AUTH_RESPOND_COMMAND,
+    invoke(window: W | null, command: string, args: unknown): unknown {
       if (command !== AUTH_RESPOND_COMMAND) throw new Error(`Unknown desktop command: ${command}`);
       return respond(window, args);
     },

@@ -14,7 +14,7 @@ afterEach(cleanUpMainModules);
 
 const PACKAGED_PAGE = "lanternwick-ui://app/index.html";
 
-// Each item as the Part's tables give it: "<label key> [accelerator] [shown-only] [service-only]",
+// Each item of the two layouts: "<label key> [accelerator] [shown-only] [service-only]",
 // "role:<role>/<label key>" for a role item, "—" for a separator.
 const EDIT = (mod: string) => [
   "role:undo/undo",

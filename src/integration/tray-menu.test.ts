@@ -85,6 +85,8 @@ describe("labels and status icons", () => {
     const [untitled, rd, long] = readTraySnapshot({
       sessions: [{ title: "" }, { title: "R&D" }, { title: "x".repeat(45) }],
     }).sessions;
+    const blank = readTraySnapshot({ sessions: [{ title: "   " }] }).sessions[0]!;
+    expect(sessionLabel(blank)).toBe("Untitled session");
     expect([sessionLabel(untitled!), sessionLabel(rd!), sessionLabel(long!)]).toEqual([
       "Untitled session",
       "R&&D",
@@ -93,7 +95,7 @@ describe("labels and status icons", () => {
     const approvals = readTraySnapshot({
       approvals: [
         { kind: "permission", sessionTitle: "Fix & ship", label: "Run rm & ls" },
-        { kind: "question" },
+        { kind: "question", sessionTitle: "  ", label: " " },
         { kind: "permission", sessionTitle: "s".repeat(30), label: "q".repeat(40) },
       ],
     }).approvals;

@@ -33,7 +33,9 @@ export function statusIconKey(session: TraySession): StatusIconKey {
   return "blank";
 }
 
-const orLabel = (text: string | undefined, fallback: string) => (text && text.length > 0 ? text : fallback);
+/** The page's text, or the fallback when it is missing or holds only blanks (a menu item never shows empty). */
+const orLabel = (text: string | undefined, fallback: string) =>
+  text && text.trim().length > 0 ? text : fallback;
 
 /** The session's title (or the untitled label) cut to 40, as a menu shows it. */
 export function sessionLabel(session: TraySession, locale: unknown = "en"): string {

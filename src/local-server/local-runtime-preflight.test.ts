@@ -3,6 +3,7 @@ import net from "node:net";
 import type * as Electron from "electron";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
+import { freePort } from "../../test/support/free-port";
 import { isPortFree, pickUnusedPort } from "./local-server-config";
 import {
   createLocalRuntimePreflight,
@@ -104,7 +105,7 @@ describe("port prediction", () => {
         .listen(0, "127.0.0.1", () => resolve((server.address() as net.AddressInfo).port));
       listeners.push(server);
     });
-    const defaultPort = await pickUnusedPort();
+    const defaultPort = await freePort();
     const { preflight } = setUp({ defaultPort });
     const origin = await preflight.predictOrigin(taken, "127.0.0.1", localUrl);
     expect(origin).toBe(localUrl(defaultPort));

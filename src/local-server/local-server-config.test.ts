@@ -1,5 +1,6 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { freePort } from "../../test/support/free-port";
 import {
   applyLocalServerEnv,
   chooseLocalServerPort,
@@ -141,8 +142,8 @@ describe("port choice", () => {
   });
 
   it("takes a free stored port, and moves on when it is taken", async () => {
-    const free = await pickUnusedPort();
-    expect(free).toBeGreaterThan(0);
+    expect(await pickUnusedPort()).toBeGreaterThan(0);
+    const free = await freePort();
     expect(await chooseLocalServerPort(free, "127.0.0.1")).toBe(free);
     const taken = await occupy();
     expect(await isPortFree(taken)).toBe(false);

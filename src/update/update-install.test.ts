@@ -71,6 +71,31 @@ describe("the install procedure", () => {
     await expect(install).resolves.toBeNull();
   });
 
+  it("goes on with a warning when a shutdown step fails", async () => {
+    const log = createRecordingLog();
+    const client = new FakeClient();
+    const state = updateState();
+    const install = installDownloadedDesktopUpdate({
+      state,
+      client: () => asClient(client),
+      log,
+      shutdown: () => Promise.reject(new Error("the server would not stop")),
+      isLinuxPackageInstall: () => false,
+      installLinuxPackage: async () => {},
+      readLinuxPackageType: () => "",
+      performConfirmedQuit: () => {},
+    });
+    await turn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.text("warn")).toEqual([
+      "warn [electron] background shutdown failed before update install: Error: the server would not stop",
+    ]);
+    expect(client.calls).toEqual([[]]);
+    expect(state).toMatchObject({ updateInstallPending: false, installingUpdate: true });
+    await vi.advanceTimersByTimeAsync(15_000);
+    await expect(install).resolves.toBeNull();
+  });
+
   it("answers null to a second request and refuses what is not ready, in order", async () => {
     const state = updateState();
     let inApplications = false;

@@ -4,11 +4,11 @@
 // as a "notification" event and shows as the application's own notification.
 import { startWebUiServer, type WebUiServerHandle } from "@lanternwick/web";
 import { afterEach, expect, it } from "vitest";
-import { pickUnusedPort } from "../../src/local-server/local-server-config";
 import { SERVICE_ENV } from "../../src/server-service/launch";
 import { runServiceProcess, type RunningService } from "../../src/server-service/service";
 import { cleanUpMainModules, mainModuleFixture } from "../support/main-module-fixture";
 import { serviceHarness } from "../support/service-process";
+import { freePort } from "../support/free-port";
 
 const services: RunningService[] = [];
 afterEach(async () => {
@@ -17,7 +17,7 @@ afterEach(async () => {
 });
 
 it("shows the notifications the attached service's server raises", async () => {
-  const port = await pickUnusedPort();
+  const port = await freePort();
   const fixture = mainModuleFixture({
     settingsFile: true,
     settings: { desktopLocalPort: port },

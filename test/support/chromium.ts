@@ -27,12 +27,17 @@ export function chromiumForTests(): { executable: string } | null {
   return null;
 }
 
-/** A headless browser with its own user data folder; `close` ends it and removes the folder. */
+/**
+ * A headless browser with its own user data folder, also its home, so that what
+ * Chromium keeps in the home (its crash reports) stays out of the user's;
+ * `close` ends it and removes the folder.
+ */
 export async function startTestBrowser(
   executable: string,
 ): Promise<{ browser: ChromiumBrowser; close(): Promise<void> }> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-chromium-test-"));
-  const browser = await launchChromiumBrowser({ executable, headless: true, userDataDir });
+  const env = { ...process.env, HOME: userDataDir };
+  const browser = await launchChromiumBrowser({ executable, headless: true, userDataDir, env });
   return {
     browser,
     async close() {
@@ -58,7 +63,7 @@ export function startChromiumRuntime(
   const runtime = createStandInRuntime({ autoReady: false, home: dir, ...appOptions });
   runtime.app.setPath("userData", path.join(dir, "user-data"));
   const pages = useChromiumPages(runtime, {
-    env: { ...process.env, LANTERNWICK_CHROMIUM: executable, LANTERNWICK_CHROMIUM_HEADLESS: "1" },
+    env: { ...process.env, HOME: dir, LANTERNWICK_CHROMIUM: executable, LANTERNWICK_CHROMIUM_HEADLESS: "1" },
   });
   if (!pages) throw new Error(`Chromium at ${executable} was not taken for the runtime's windows`);
   return {

@@ -79,6 +79,15 @@ function release(file: string): void {
   fs.rmSync(file, { force: true });
 }
 
+/**
+ * Gives back every port this process reserved. The test runner ends its worker
+ * processes without an exit event, so each test file gives its ports back after
+ * its last hook (the set-up file in the test configuration).
+ */
+export function releaseReservedPorts(): void {
+  [...reserved].forEach(release);
+}
+
 /** Takes the port's reservation for this process; false when another live process holds it. */
 function reserve(port: number): string | null {
   const file = path.join(reservationsFolder(), String(port));
@@ -93,7 +102,7 @@ function reserve(port: number): string | null {
     reserved.add(file);
     if (!releaseOnExit) {
       releaseOnExit = true;
-      process.once("exit", () => [...reserved].forEach(release));
+      process.once("exit", releaseReservedPorts);
     }
     return file;
   }

@@ -9,7 +9,7 @@ import type { AppWindow } from "../../src/windows/window-properties";
 import { createRendererArgumentsBuilder } from "../../src/windows/renderer-arguments";
 import { startChromiumRuntime } from "./chromium";
 import { cleanUpMainModules, mainModuleFixture, type MainModuleFixtureOptions } from "./main-module-fixture";
-import { bundlePreload } from "./preload-bundle";
+import { bundleBrowserPanelFrameScript, bundlePreload } from "./preload-bundle";
 import { freePort } from "./free-port";
 import { createTempSettings } from "./temp-settings";
 import type { Cleanups } from "./cleanups";
@@ -23,6 +23,8 @@ export async function startMainModuleInChromium(
   const chromium = startChromiumRuntime(executable, { exitProcess: () => {} });
   const preload = path.join(chromium.dir, "preload.cjs");
   fs.writeFileSync(preload, await bundlePreload());
+  const frameScript = path.join(chromium.dir, "browser-panel-preload.cjs");
+  fs.writeFileSync(frameScript, await bundleBrowserPanelFrameScript());
   const port = await freePort();
   const settingsFile = createTempSettings({ desktopLocalPort: port, ...over.settings });
   const buildArguments = createRendererArgumentsBuilder({
@@ -33,6 +35,7 @@ export async function startMainModuleInChromium(
     resolveDevUiOrigin: () => "",
   });
   const fixture = mainModuleFixture({
+    browserPanelPreloadPath: frameScript,
     ...over,
     runtime: chromium.runtime,
     settingsAccess: {
@@ -55,7 +58,13 @@ export async function startMainModuleInChromium(
           : {}),
         show: false,
         backgroundColor,
-        webPreferences: { additionalArguments, preload, contextIsolation: true, sandbox: true },
+        webPreferences: {
+          additionalArguments,
+          preload,
+          contextIsolation: true,
+          sandbox: true,
+          webviewTag: true,
+        },
       }),
       buildRendererAdditionalArguments: buildArguments,
       ...over.windowFacts,

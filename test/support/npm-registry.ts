@@ -28,10 +28,12 @@ export interface NpmRegistry {
 function packVersions(folder: string, otherVersions: readonly string[]): Map<string, string> {
   const own = JSON.parse(fs.readFileSync(path.join(WEB_PACKAGE_DIR, "package.json"), "utf8"));
   const tarballs = new Map<string, string>();
+  // npm's cache and logs in the folder, not in the user's home.
+  const env = { ...process.env, npm_config_cache: path.join(folder, "npm-cache") };
   const pack = (dir: string) =>
     path.join(
       folder,
-      execFileSync("npm", ["pack", "--silent", "--pack-destination", folder, dir]).toString().trim(),
+      execFileSync("npm", ["pack", "--silent", "--pack-destination", folder, dir], { env }).toString().trim(),
     );
   tarballs.set(own.version, pack(WEB_PACKAGE_DIR));
   for (const version of otherVersions) {

@@ -8,6 +8,7 @@ import { StandInSafeStorage } from "../../runtime/safe-storage";
 import type { SshClock } from "../../src/remote/ssh/control-master";
 import type { SshInstanceStatus } from "../../src/remote/ssh/ssh-connections";
 import { createElectronSshManager, type ElectronSshManagerOptions } from "../../src/remote/ssh/ssh-manager";
+import { freePort } from "./free-port";
 import { createRecordingLog } from "./recording-log";
 import { useSharedTestSshd, type TestSshd } from "./sshd";
 
@@ -115,6 +116,22 @@ export function instanceManager(
   const nextPhase = (phase: string) => nextStatus({ phase: phase as SshInstanceStatus["phase"] });
   const settings = () => JSON.parse(fs.readFileSync(path.join(fixture.dir, "settings.json"), "utf8"));
   return { ...fixture, events, nextPhase, nextStatus, writeInstance, settings };
+}
+
+/**
+ * The instance with the port of its main forward and, for a managed server, the
+ * port the server starts on reserved for the test, unless it names them: left
+ * to the program they come from ranges where a parallel test's server may take
+ * them between the choice and the listen.
+ */
+export async function withReservedPorts(instance: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const localForward = (instance.localForward ?? {}) as Record<string, unknown>;
+  const remote = (instance.remoteLanternwick ?? {}) as Record<string, unknown>;
+  return {
+    ...instance,
+    localForward: { preferredLocalPort: await freePort(), ...localForward },
+    remoteLanternwick: remote.mode === "external" ? remote : { preferredPort: await freePort(), ...remote },
+  };
 }
 
 export const phasesOf = (events: readonly SshInstanceStatus[]) => events.map((event) => event.phase);

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import { pickUnusedPort } from "../../src/local-server/local-server-config";
+import { freePort } from "./free-port";
 
 export const SSHD_PROGRAM = "/usr/sbin/sshd";
 export const KEY_PASSPHRASE = "correct horse battery staple";
@@ -117,7 +117,7 @@ export async function startTestSshd(): Promise<TestSshd> {
     fs.readFileSync(`${plainKey}.pub`, "utf8") + fs.readFileSync(`${passphraseKey}.pub`, "utf8"),
   );
   const knownHosts = path.join(dir, "known_hosts");
-  const port = await pickUnusedPort();
+  const port = await freePort();
   const config = path.join(dir, "sshd_config");
   fs.writeFileSync(
     config,

@@ -186,7 +186,7 @@ describe("dialogs", () => {
     expect(await driver.run(page.contents, "evaluate", { frameId: "top", expression: "1" })).toMatchObject({
       dialog: {},
     });
-    expect(page.methods().slice(before)).toEqual(["Page.getFrameTree"]);
+    expect(page.methods().slice(before)).toEqual([]);
     expect(await driver.run(page.contents, "answerDialog", { promptText: "Bo" })).toEqual({
       answered: { type: "prompt", message: "Name?", url: "u", defaultPrompt: "Ada" },
       accepted: false,

@@ -32,6 +32,9 @@ export const NEEDS_NO_PAGE: ReadonlySet<string> = new Set([
   "annotationCancel",
 ]);
 
+/** The operations that answer with a dialog that is open or opens while they run. */
+const WATCHED: ReadonlySet<string> = new Set(["evaluate", "click", "hover", "drag", "press", "insertText"]);
+
 export interface BrowserPanelDriverOptions {
   platform: NodeJS.Platform;
   now?: () => number;
@@ -207,6 +210,9 @@ export function createBrowserPanelDriver(options: BrowserPanelDriverOptions) {
     if (!operation) throw new Error(`Unknown browser driver operation: ${op}`);
     const state = await stateFor(contents);
     if (!NEEDS_NO_PAGE.has(op)) await state.ready;
+    // An open dialog holds the page: a watched operation answers it before it
+    // asks the page anything (listing its frames would wait for the dialog).
+    if (WATCHED.has(op) && state.dialog) return { dialog: publicDialog(state.dialog) };
     return operation(state, isRecord(rawArgs) ? rawArgs : {});
   }
 

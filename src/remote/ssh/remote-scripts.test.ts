@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { startLoopbackServer } from "../../../test/support/loopback-server";
-import { pickUnusedPort } from "../../local-server/local-server-config";
+import { freePort } from "../../../test/support/free-port";
 import { createRemoteServer } from "./remote-server";
 import { REMOTE_NPM_CANDIDATES } from "./remote-scripts";
 
@@ -143,7 +143,7 @@ describe("the remote scripts under sh -lc", () => {
       "Neither curl nor wget is available on the remote host",
     );
     await server.close();
-    await expect(remote.probeRemoteServer(await pickUnusedPort(), null)).rejects.toThrow(
+    await expect(remote.probeRemoteServer(await freePort(), null)).rejects.toThrow(
       "Remote Lanternwick probe failed (info status 0, health status 0)",
     );
     expect(fs.readdirSync(tmp)).toEqual([]);

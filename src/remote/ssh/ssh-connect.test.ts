@@ -17,6 +17,7 @@ import {
   processesMentioning,
   quickPollClock,
   stopServersOfHome,
+  withReservedPorts,
 } from "../../../test/support/ssh-manager-fixture";
 import { freePort } from "../../../test/support/free-port";
 import type { SshTimings } from "./ssh-connections";
@@ -36,8 +37,8 @@ const shared = useSharedTestSshd((started) => {
 });
 
 describe.runIf(shared.available)("connecting an SSH instance", () => {
-  const managerWith = (instance: Record<string, unknown>, timings: Partial<SshTimings> = {}) =>
-    instanceManager(sshd, instance, { timings });
+  const managerWith = async (instance: Record<string, unknown>, timings: Partial<SshTimings> = {}) =>
+    instanceManager(sshd, await withReservedPorts(instance), { timings });
   /** The phases of every attempt up to the remote server's detection. */
   const UNTIL_DETECTING = [
     "config_resolved",
@@ -50,7 +51,9 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
 
   it("starts the server, forwards it, logs in, records the host, then adopts it and stops it at disconnect", async () => {
     const auth = { lanternwickPassword: { enabled: true, store: "never", value: UI_PASSWORD } };
-    const first = managerWith({ auth, remoteLanternwick: { keepRunning: false } });
+    // The main forward's port is left to the program here: it is the one test of the port it picks and records.
+    const remoteLanternwick = { keepRunning: false, preferredPort: await freePort() };
+    const first = instanceManager(sshd, { auth, remoteLanternwick });
     await first.manager.connect("box");
     expect(phases(first.events)).toEqual([...UNTIL_DETECTING, "server_starting", "forwarding", "ready"]);
     // The first ssh runs are the client's own check of the -o options, without any configuration file.
@@ -81,7 +84,12 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
 
     // A second manager adopts the running background server: no install, no serve.
     fs.rmSync(path.join(sshd.home, "cli-calls"), { force: true });
-    const second = managerWith({ auth, remoteLanternwick: { keepRunning: false } });
+    // Without a preferred port of its own, it finds the server in the remote listing.
+    const second = instanceManager(sshd, {
+      auth,
+      remoteLanternwick: { keepRunning: false },
+      localForward: { preferredLocalPort: await freePort() },
+    });
     await second.manager.connect("box");
     expect(phases(second.events)).not.toContain("server_starting");
     expect(second.events.at(-1)).toMatchObject({
@@ -159,7 +167,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     ];
     for (const { instance, message, timings, health: answer } of cases) {
       health = answer ?? 200;
-      const { manager, events, spawns, cleanup } = managerWith(instance, timings);
+      const { manager, events, spawns, cleanup } = await managerWith(instance, timings);
       await expect(manager.connect("box")).rejects.toThrow(message);
       expect(events.at(-1)).toMatchObject({ phase: "error", requiresUserAction: true });
       expect(events.at(-1)!.detail).toMatch(message);
@@ -171,7 +179,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
   }, 90_000);
 
   it("refuses an open main forward without a UI password before any ssh runs", async () => {
-    const { manager, events, spawns, cleanup } = managerWith({ localForward: { bindHost: "0.0.0.0" } });
+    const { manager, events, spawns, cleanup } = await managerWith({ localForward: { bindHost: "0.0.0.0" } });
     await expect(manager.connect("box")).rejects.toThrow(
       /^A UI password is required to forward on 0\.0\.0\.0$/,
     );
@@ -206,7 +214,10 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
   };
 
   it("reconnects when the master drops, and ends in error when the reconnect fails", async () => {
-    const { manager, events, nextPhase, nextStatus, writeInstance, cleanup } = managerWith({}, QUICK_MONITOR);
+    const { manager, events, nextPhase, nextStatus, writeInstance, cleanup } = await managerWith(
+      {},
+      QUICK_MONITOR,
+    );
     await manager.connect("box");
     const dropped = manager.sessionOf("box")!;
     let seen = events.length;
@@ -250,7 +261,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
 
   it("cancels the reconnect wait at a disconnect", async () => {
     let waits = 0;
-    const { manager, events, nextPhase, cleanup } = managerWith(
+    const { manager, events, nextPhase, cleanup } = await managerWith(
       {},
       {
         ...QUICK_MONITOR,
@@ -282,7 +293,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     const busyPort = Number(new URL(busy.url).port);
     const [localPort, remotePort, socksPort] = [await freePort(), await freePort(), await freePort()];
     const ends = { localHost: "127.0.0.1", remoteHost: "127.0.0.1" };
-    const { manager, events, cleanup } = managerWith({
+    const { manager, events, cleanup } = await managerWith({
       portForwards: [
         { id: "web", type: "local", localPort, remotePort: targetPort, ...ends },
         { id: "back", type: "remote", localPort: targetPort, remotePort, ...ends },
@@ -312,7 +323,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
   }, 90_000);
 
   it("runs one sequence for two connects of one instance at once, and answers both", async () => {
-    const { manager, events, cleanup } = managerWith({});
+    const { manager, events, cleanup } = await managerWith({});
     const commands = createSshCommands<TaggedWindow>({
       sshManager: manager,
       readHosts: async () => [],
@@ -342,7 +353,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     const stepped = { now: () => Date.now() - (Date.now() % 700), sleep: quickPollClock.sleep };
     const { manager, events, nextStatus, writeInstance, cleanup } = instanceManager(
       sshd,
-      {},
+      await withReservedPorts({}),
       { timers: monitorClock.timers, clock: stepped },
     );
     await manager.connect("box");
@@ -380,7 +391,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
   }, 90_000);
 
   it("rejects an attempt that a disconnect cancelled, with nothing left running", async () => {
-    const { manager, events, nextPhase, cleanup } = managerWith({});
+    const { manager, events, nextPhase, cleanup } = await managerWith({});
     const probing = nextPhase("remote_probe");
     const cancelled = expect(manager.connect("box")).rejects.toThrow(/^SSH connection cancelled$/);
     await probing;
@@ -395,7 +406,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
   }, 90_000);
 
   it("stops the owned remote server at teardown only over a master that still answers", async () => {
-    const { manager, cleanup } = managerWith({ remoteLanternwick: { keepRunning: false } });
+    const { manager, cleanup } = await managerWith({ remoteLanternwick: { keepRunning: false } });
     await manager.connect("box");
     const session = manager.sessionOf("box")!;
     fs.rmSync(path.join(sshd.home, "cli-calls"), { force: true });
@@ -411,7 +422,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
 
   it("masks the UI password in a remote command's error before the error is cut short", async () => {
     const auth = { lanternwickPassword: { enabled: true, store: "never", value: UI_PASSWORD } };
-    const { manager, cleanup } = managerWith({ auth });
+    const { manager, cleanup } = await managerWith({ auth });
     await manager.connect("box");
     const session = manager.sessionOf("box")!;
     // The password stands across the length at which an error is cut.
@@ -429,7 +440,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     const sshCommand = sshd.command().replace(" -i ", ` -i ${windowsKey} -i `);
     const { manager, events, spawns, cleanup } = instanceManager(
       sshd,
-      { sshCommand, remoteLanternwick: { keepRunning: false } },
+      await withReservedPorts({ sshCommand, remoteLanternwick: { keepRunning: false } }),
       { platform: "win32" },
     );
     await manager.connect("box");
@@ -450,7 +461,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
   it("on Windows keeps the main forward as its own ssh process, without a master, and notices when it ends", async () => {
     const { manager, events, spawns, nextPhase, cleanup } = instanceManager(
       sshd,
-      {},
+      await withReservedPorts({}),
       { platform: "win32", timings: QUICK_MONITOR },
     );
     await manager.connect("box");
@@ -488,16 +499,12 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
 
   it("kills the ssh processes still running at the shutdown deadline", async () => {
     // Every ssh of this manager ignores the termination signal, as a hung one would.
-    const { manager, cleanup } = instanceManager(
-      sshd,
-      {},
-      {
-        platform: "win32",
-        timings: { shutdownDeadlineMs: 500 },
-        spawn: (command, args, options) =>
-          spawn("sh", ["-c", 'trap "" TERM; exec "$0" "$@"', command, ...args], options),
-      },
-    );
+    const { manager, cleanup } = instanceManager(sshd, await withReservedPorts({}), {
+      platform: "win32",
+      timings: { shutdownDeadlineMs: 500 },
+      spawn: (command, args, options) =>
+        spawn("sh", ["-c", 'trap "" TERM; exec "$0" "$@"', command, ...args], options),
+    });
     await manager.connect("box");
     const forward = manager.sessionOf("box")!.mainForward!;
     expect(await manager.shutdownAll()).toEqual({ expired: true });
@@ -510,7 +517,7 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
   }, 90_000);
 
   it("answers the page commands' bad input and defaults", async () => {
-    const { manager, events, cleanup } = managerWith({});
+    const { manager, events, cleanup } = await managerWith({});
     await expect(manager.connect(" ")).rejects.toThrow("SSH instance id is required");
     await expect(manager.connect("local")).rejects.toThrow("SSH instance id is required");
     await expect(manager.connect("nope")).rejects.toThrow("SSH instance not found");
@@ -547,7 +554,8 @@ function manualTimers() {
     },
     /** The next timer once one is set: its wait, and a way to let it fire. */
     async next() {
-      await expect.poll(() => waiting().length).toBeGreaterThan(0);
+      // Set after the attempt's ssh runs, which take seconds on a busy machine.
+      await expect.poll(() => waiting().length, { timeout: 20_000 }).toBeGreaterThan(0);
       const timer = waiting()[0];
       return {
         ms: timer.ms,

@@ -39,7 +39,11 @@ export function wireApplication(context: MainContext, options: ApplicationWiring
     tempDir: () => app.getPath("temp"),
     userDataDir,
     secretPlaces: () => {
-      const settingsFile = settingsFilePath({ env: context.env, isPackaged: context.packaged });
+      const settingsFile = settingsFilePath({
+        env: context.env,
+        isPackaged: context.packaged,
+        homeDir: app.getPath("home"),
+      });
       return {
         settingsFile,
         secretFolders: [

@@ -1,17 +1,15 @@
 // The browser panel's part of the main module: its hardened sessions, the
-// one driver of panel pages, the upload staging, the sign-in challenges and
-// certificate rule, the hook on new pages (app windows embed only browsing and
-// preview pages, never with the bridge), the panel's commands and its start-up steps.
+// one driver of panel pages, the upload staging, the hook on new pages (app
+// windows embed only browsing and preview pages, never with the bridge), the
+// panel's commands and its start-up steps.
 import type * as Electron from "electron";
-import { componentCommands, mergeFamilyCommands } from "../../bridge/dispatcher";
-import type { AnyFamilyCommands } from "../../bridge/command-types";
 import { createBrowserPanelDriver } from "../../browser-panel/driver/browser-driver";
 import { createPanelCommands } from "../../browser-panel/panel-commands";
 import { createPanelContentsFinder } from "../../browser-panel/panel-contents";
 import { createPanelSessions } from "../../browser-panel/panel-sessions";
+import { createBrowserPanelChallenges } from "../../browser-panel/sign-in-challenges";
 import { keepCameraFromAppWindows } from "../../browser-panel/permission-policy";
 import { keepSessionCookies } from "../../browser-panel/session-cookies";
-import { createBrowserPanelChallenges } from "../../browser-panel/sign-in-challenges";
 import { createBrowserUploads } from "../../browser-panel/uploads";
 import { attachPageCreatedHook } from "../../browser-panel/webview-guard";
 import { urlOrigin } from "../../core/url";
@@ -19,6 +17,7 @@ import type { DesktopHostsConfig } from "../../remote/host-entries";
 import type { AppWindow } from "../../windows/window-properties";
 import type { ReadyStep } from "../ready-sequence";
 import type { MainContext } from "./context";
+import { componentCommands, mergeFamilyCommands } from "../../bridge/dispatcher";
 import type { DevTunnelClientModule } from "../../browser-panel/dev-tunnels";
 import { wirePreviewsAndTunnels } from "./previews-and-tunnels";
 
@@ -57,12 +56,6 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
     platform: context.platform,
     now: context.now,
   });
-  // Its sign-in and certificate-error handlers are the application's from here on.
-  const browserPanelChallenges = createBrowserPanelChallenges<AppWindow>({
-    app: shell.app,
-    isPanelSession: panelSessions.isPanelSession,
-    canAnswer: options.isLocalDocument,
-  });
   const resolveBrowserPanelContents = createPanelContentsFinder({
     webContents: shell.webContents,
     isPanelSession: panelSessions.isPanelSession,
@@ -91,6 +84,12 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
     },
     openWindowPages: () => context.liveWindows().map((window) => window.webContents),
   });
+  // Its sign-in and certificate-error handlers are the application's from here on.
+  const browserPanelChallenges = createBrowserPanelChallenges<AppWindow>({
+    app: shell.app,
+    isPanelSession: panelSessions.isPanelSession,
+    canAnswer: options.isLocalDocument,
+  });
 
   const readySteps: ReadyStep[] = [
     {
@@ -117,28 +116,27 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
     },
   ];
 
-  const panelCommands = mergeFamilyCommands("browserPanel", [
-    createPanelCommands<AppWindow>({
-      resolveBrowserPanelContents,
-      driver: browserPanelDriver,
-      isBrowsingSession: panelSessions.isBrowsingSession,
-      uploads: browserUploads,
-      session: shell.session,
-    }),
-    previews.commands,
-  ]);
-  const commands: AnyFamilyCommands<AppWindow>[] = [
-    panelCommands,
+  const commands = [
+    mergeFamilyCommands("browserPanel", [
+      createPanelCommands<AppWindow>({
+        resolveBrowserPanelContents,
+        driver: browserPanelDriver,
+        isBrowsingSession: panelSessions.isBrowsingSession,
+        uploads: browserUploads,
+        session: shell.session,
+      }),
+      previews.commands,
+    ]),
     componentCommands("signInChallenges", browserPanelChallenges),
-  ];
+  ] as const;
 
   return {
     instances: {
       panelSessions,
       browserPanelDriver,
       browserUploads,
-      browserPanelChallenges,
       ...previews.instances,
+      browserPanelChallenges,
     },
     commands,
     readySteps,

@@ -129,7 +129,7 @@ function wireServiceBranch(
     state,
     userDataDir: app.getPath("userData"),
     logsDir: app.getPath("logs"),
-    settingsPath: settingsFilePath({ env, isPackaged: app.isPackaged }),
+    settingsPath: settingsFilePath({ env, isPackaged: app.isPackaged, homeDir: app.getPath("home") }),
     appVersion: context.appMetadata.version,
     packaged: app.isPackaged,
     mainDirectory: paths.mainDirectory,

@@ -1,0 +1,498 @@
+// Browser panel pages in real Chromium: the stand-in server's page of the main
+// window embeds `<webview>` elements as the product's page does, the guard and
+// the hook act on them, and the agent's driver works on their frames.
+import type http from "node:http";
+import { describe, expect, it, vi } from "vitest";
+import type { StandInWebContents } from "../runtime/web-contents";
+import type { AppWindow } from "../src/windows/window-properties";
+import { chromiumForTests, startPageServer, type Route } from "./support/chromium";
+import { evaluateInPage, startMainModuleWithPage } from "./support/main-module-in-chromium";
+import { cleanUpAfterEach } from "./support/cleanups";
+
+const chromium = chromiumForTests();
+const TEST_TIMEOUT_MS = 90_000;
+const cleanups = cleanUpAfterEach();
+const REFUSED = "[electron] refused a webview outside the browser panel sessions";
+
+async function pageServer(routes: Record<string, Route | string>) {
+  const server = await startPageServer(routes);
+  cleanups.push(() => server.close());
+  return server;
+}
+
+/** Adds a `<webview>` to the main window's page; answers its guest's id once attached, or null when refused. */
+async function embed(main: AppWindow, partition: string | null, src: string): Promise<number | null> {
+  return (await evaluateInPage(
+    main,
+    `new Promise((resolve) => {
+       const view = document.createElement("webview");
+       ${partition === null ? "" : `view.setAttribute("partition", ${JSON.stringify(partition)});`}
+       view.setAttribute("src", ${JSON.stringify(src)});
+       view.addEventListener("did-attach", () => resolve(view.getWebContentsId()));
+       setTimeout(() => resolve(null), 2000);
+       document.body.appendChild(view);
+     })`,
+  )) as number | null;
+}
+
+describe.skipIf(!chromium)("browser panel pages in Chromium", () => {
+  it(
+    "attaches a sandboxed panel page whose frame script, user agents and background come from the panel",
+    async () => {
+      const seen: Array<{ path: string; agents: string[] }> = [];
+      const record: Route = (request: http.IncomingMessage, response) => {
+        const agents = request.rawHeaders.filter(
+          (_value, index, all) => index % 2 === 1 && /^user-agent$/i.test(all[index - 1]),
+        );
+        seen.push({ path: request.url ?? "", agents });
+        response.writeHead(200, { "Content-Type": "text/html" });
+        response.end("<p>signed in</p>");
+      };
+      const site = await pageServer({
+        "/page": `<script>window.__opened = [];</script><p>panel page</p>`,
+        "/signin/start": record,
+        "/plain": record,
+      });
+      const app = await startMainModuleWithPage(
+        chromium!.executable,
+        { browserPanelSignInUrls: [`http://127.0.0.1:${new URL(site.origin).port}/signin/*`] },
+        cleanups,
+      );
+      const main = app.main.state.mainWindow!;
+      const preferences: Electron.WebPreferences[] = [];
+      main.webContents.on("will-attach-webview", (_event, webPreferences) =>
+        preferences.push({ ...webPreferences }),
+      );
+      const id = await embed(main, "persist:lanternwick-browser", `${site.origin}/page`);
+      expect(id).toEqual(expect.any(Number));
+      expect(preferences).toEqual([expect.objectContaining({ sandbox: true, contextIsolation: true })]);
+      const guest = app.runtime.api.webContents.fromId(id!) as unknown as StandInWebContents;
+      expect(guest.getType()).toBe("webview");
+      expect(guest.hostWebContents).toBe(main.webContents);
+      await vi.waitFor(() => expect(guest.getURL()).toBe(`${site.origin}/page`), { timeout: 10_000 });
+
+      // The frame script ran before the page's own scripts: its window-opening calls ask for popups.
+      const features: string[] = [];
+      guest.setWindowOpenHandler((details) => {
+        features.push(details.features);
+        return { action: "deny" };
+      });
+      await guest.executeJavaScript(
+        `window.open("/a"); window.open("/b", "", "width=400"); window.open("/c", "", "noopener"); window.open("/d", "", "Popup=yes"); undefined;`,
+        true,
+      );
+      await vi.waitFor(() => expect(features).toHaveLength(4), { timeout: 10_000 });
+      expect(features).toEqual(["popup", "width=400,popup", "noopener", "Popup=yes"]);
+
+      // Its requests carry the plain agent, and the sign-in pages one agent with the shell's token.
+      await guest.loadURL(`${site.origin}/plain`);
+      await guest.loadURL(`${site.origin}/signin/start`);
+      const plain = seen.find((entry) => entry.path === "/plain")!;
+      const signIn = seen.find((entry) => entry.path === "/signin/start")!;
+      expect(plain.agents).toHaveLength(1);
+      expect(plain.agents[0]).not.toMatch(/Electron\/|Lanternwick\//);
+      expect(signIn.agents).toEqual([plain.agents[0].replace(" Safari/", " Electron/41.7.1 Safari/")]);
+
+      // A guest has no page channel: nothing it runs reaches the main process.
+      expect(await guest.executeJavaScript(`typeof window.__LANTERNWICK_DESKTOP__`)).toBe("undefined");
+      // The driver gave it its white default background from its start.
+      expect(app.log.text("warn").filter((line) => line.includes("default background"))).toEqual([]);
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "refuses embedded pages outside the panel's sessions, and makes no guest for them",
+    async () => {
+      const app = await startMainModuleWithPage(chromium!.executable, {}, cleanups);
+      const main = app.main.state.mainWindow!;
+      for (const partition of [
+        null,
+        "persist:other",
+        "lanternwick-space-preview:XYZ",
+        "lanternwick-space-preview:0123456789ab",
+      ]) {
+        expect(await embed(main, partition, "about:blank")).toBeNull();
+      }
+      expect(app.log.messages("warn").filter((message) => message === REFUSED)).toHaveLength(4);
+      expect(app.runtime.api.webContents.getAllWebContents().map((contents) => contents.getType())).toEqual([
+        "window",
+      ]);
+    },
+    TEST_TIMEOUT_MS,
+  );
+});
+
+/** The main module with a panel page of the browsing partition showing `path` of the site. */
+async function startWithPanelPage(site: { origin: string }, path: string) {
+  const app = await startMainModuleWithPage(chromium!.executable, {}, cleanups);
+  const main = app.main.state.mainWindow!;
+  const id = await embed(main, "persist:lanternwick-browser", `${site.origin}${path}`);
+  const guest = app.runtime.api.webContents.fromId(id!) as unknown as StandInWebContents;
+  await vi.waitFor(
+    () => {
+      expect(guest.getURL()).toBe(`${site.origin}${path}`);
+      expect(guest.isLoading()).toBe(false);
+    },
+    { timeout: 10_000 },
+  );
+  const drive = (op: string, args: Record<string, unknown> = {}) =>
+    app.main.handleInvoke(
+      main,
+      "desktop_browser_drive",
+      { webContentsId: id, op, ...args },
+      {
+        senderIsLocal: true,
+        senderUrl: app.serverOrigin,
+      },
+    );
+  const invoke = (command: string, args: Record<string, unknown>) =>
+    app.main.handleInvoke(main, command, args, { senderIsLocal: true, senderUrl: app.serverOrigin });
+  return { app, main, guest, id: id!, drive, invoke };
+}
+
+const inPage = (guest: StandInWebContents, code: string) => guest.executeJavaScript(code, true);
+
+/** Runs code in the main world of the page's frame from localhost, through the frame's own session. */
+async function inFrame(guest: StandInWebContents, port: number, code: string): Promise<unknown> {
+  const { targetInfos } = (await guest.debugger.sendCommand("Target.getTargets")) as {
+    targetInfos: Array<{ targetId: string; type: string; url: string }>;
+  };
+  const frame = targetInfos.find(
+    (info) => info.type === "iframe" && info.url.startsWith(`http://localhost:${port}/`),
+  );
+  if (!frame) throw new Error("the frame's target is gone");
+  const { sessionId } = (await guest.debugger.sendCommand("Target.attachToTarget", {
+    targetId: frame.targetId,
+    flatten: true,
+  })) as {
+    sessionId: string;
+  };
+  const reply = (await guest.debugger.sendCommand(
+    "Runtime.evaluate",
+    { expression: code, returnByValue: true },
+    sessionId,
+  )) as {
+    result: { value: unknown };
+  };
+  await guest.debugger.sendCommand("Target.detachFromTarget", { sessionId }).catch(() => {});
+  return reply.result.value;
+}
+
+describe.skipIf(!chromium)("the agent's driver on a panel page in Chromium", () => {
+  it(
+    "lists and measures an out-of-process frame, evaluates in isolated worlds and clicks, drags and hovers in it",
+    async () => {
+      let port = 0;
+      const site = await pageServer({
+        "/top": (_request, response) => {
+          response.writeHead(200, { "Content-Type": "text/html" });
+          response.end(`<body style="margin:0">
+            <script>window.secret = "top";</script>
+            <div id="drag-top" draggable="true" style="position:absolute;left:0;top:0;width:20px;height:20px">t</div>
+            <iframe src="http://localhost:${port}/inner" style="position:absolute;left:30px;top:40px;border:5px solid black;padding:7px;width:300px;height:200px"></iframe>
+          </body>`);
+        },
+        "/inner": `<body style="margin:0"><script>window.secret = "inner"; window.seen = [];
+            addEventListener("click", (e) => seen.push("click:" + e.detail));
+            addEventListener("dblclick", () => seen.push("dblclick"));
+            addEventListener("mousemove", () => { if (!seen.includes("move")) seen.push("move"); });
+            addEventListener("dragstart", () => seen.push("dragstart"));
+            addEventListener("dragover", (e) => e.preventDefault());
+            addEventListener("drop", (e) => { e.preventDefault(); seen.push("drop"); });
+          </script>
+          <button id="b" style="position:absolute;left:10px;top:10px;width:50px;height:30px">b</button>
+          <div id="drag" draggable="true" style="position:absolute;left:100px;top:10px;width:30px;height:30px">d</div>
+          <div id="target" style="position:absolute;left:100px;top:100px;width:60px;height:60px">t</div></body>`,
+      });
+      port = Number(new URL(site.origin).port);
+      const { guest, drive } = await startWithPanelPage(site, "/top");
+      guest.focus();
+      let frames: Array<{ frameId: string; parentFrameId: string | null; url: string }> = [];
+      await vi.waitFor(
+        async () => {
+          frames = (await drive("frames")) as typeof frames;
+          expect(frames.map((frame) => frame.url)).toEqual([
+            `${site.origin}/top`,
+            `http://localhost:${port}/inner`,
+          ]);
+        },
+        { timeout: 10_000 },
+      );
+      const [top, inner] = frames;
+      expect(inner.parentFrameId).toBe(top.frameId);
+      expect(top.parentFrameId).toBeNull();
+      // Evaluated in a world of its own: the frame's document, none of the page's variables.
+      expect(
+        await drive("evaluate", { frameId: inner.frameId, expression: "[typeof secret, location.host]" }),
+      ).toEqual({
+        value: ["undefined", `localhost:${port}`],
+      });
+      // The frame runs in a process of its own: the top session's tree does not hold it, its child session does.
+      const topTree = (await guest.debugger.sendCommand("Page.getFrameTree")) as {
+        frameTree: { childFrames?: unknown[] };
+      };
+      expect(topTree.frameTree.childFrames ?? []).toEqual([]);
+      await expect(
+        drive("evaluate", { frameId: inner.frameId, expression: "throw new Error('boom\\nmore')" }),
+      ).rejects.toThrow(/^Error: boom$/);
+      expect(await drive("frameOrigin", { frameId: inner.frameId })).toEqual({ x: 42, y: 52 });
+
+      // What the frame's own scripts recorded, read back through its document.
+      await drive("evaluate", {
+        frameId: inner.frameId,
+        expression: "void 0",
+      });
+      const seen = () =>
+        inFrame(guest, port, "JSON.stringify(window.seen)").then((text) => ({
+          value: JSON.parse(String(text)),
+        }));
+      await drive("click", { frameId: inner.frameId, x: 20, y: 20 });
+      await drive("click", { frameId: inner.frameId, x: 20, y: 20, clickCount: 2 });
+      await drive("hover", { frameId: inner.frameId, x: 200, y: 150 });
+      await drive("drag", {
+        from: { frameId: inner.frameId, x: 110, y: 20 },
+        to: { frameId: inner.frameId, x: 120, y: 120 },
+      });
+      await expect(
+        drive("drag", {
+          from: { frameId: top.frameId, x: 5, y: 5 },
+          to: { frameId: inner.frameId, x: 120, y: 120 },
+        }),
+      ).rejects.toThrow("Both ends of a drag must be in the same frame of the page");
+      expect(await seen()).toEqual({
+        value: ["move", "click:1", "click:2", "dblclick", "dragstart", "drop"],
+      });
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "types into a focused input, attaches a staged file, emulates, and answers the page's dialogs",
+    async () => {
+      const site = await pageServer({
+        "/form": `<body><input id="text" value=""><input id="file" type="file">
+          <script>window.keys = []; document.getElementById("text").addEventListener("keydown", (e) => keys.push(e.key));</script>
+          <button id="alert" onclick="alert('hello')" style="position:absolute;left:0;top:100px;width:80px;height:30px">a</button></body>`,
+      });
+      const { app, guest, drive, invoke, id } = await startWithPanelPage(site, "/form");
+      const [top] = (await drive("frames")) as Array<{ frameId: string }>;
+      guest.focus();
+      await inPage(guest, `document.getElementById("text").focus()`);
+      await vi.waitFor(() => expect(guest.isFocused()).toBe(true), { timeout: 10_000 });
+      for (const key of ["Shift+1", "a", "Enter"]) await drive("press", { key });
+      await drive("press", { key: "Control+a" });
+      await drive("insertText", { text: "é" });
+      expect(await inPage(guest, `[document.getElementById("text").value, window.keys]`)).toEqual([
+        "é",
+        // Control+a selected what was typed; the text typed last replaced it.
+        ["!", "a", "Enter", "a"],
+      ]);
+      await expect(drive("press", { key: "a", expiresAt: Date.now() - 1 })).rejects.toThrow(
+        "Browser keyboard action expired",
+      );
+
+      // A staged file reaches the file input, name and bytes; no files clear it.
+      const { paths } = (await invoke("desktop_browser_stage_upload", {
+        files: [{ name: "notes.txt", base64: Buffer.from("staged bytes").toString("base64") }],
+      })) as { paths: string[] };
+      const fileInput = `document.getElementById("file")`;
+      expect(await drive("setFiles", { frameId: top.frameId, expression: fileInput, files: paths })).toEqual({
+        files: 1,
+      });
+      expect(
+        await inPage(
+          guest,
+          `${fileInput}.files[0].text().then((text) => [${fileInput}.files[0].name, text])`,
+        ),
+      ).toEqual(["notes.txt", "staged bytes"]);
+      expect(await drive("setFiles", { frameId: top.frameId, expression: fileInput })).toEqual({ files: 0 });
+      await expect(
+        drive("setFiles", { frameId: top.frameId, expression: "null", files: [] }),
+      ).rejects.toThrow("The file input is gone; take a new snapshot");
+
+      // Emulation: the colour scheme the host page asks for, and the focus of a page in the background.
+      expect(await invoke("desktop_browser_set_color_scheme", { webContentsId: id, scheme: "dark" })).toEqual(
+        { scheme: "dark" },
+      );
+      expect(await inPage(guest, `matchMedia("(prefers-color-scheme: dark)").matches`)).toBe(true);
+      expect(
+        await invoke("desktop_browser_set_color_scheme", { webContentsId: id, scheme: "sepia" }),
+      ).toEqual({ scheme: "system" });
+      app.main.state.mainWindow!.webContents.focus();
+      expect(await invoke("desktop_browser_keep_page_focused", { webContentsId: id })).toEqual({
+        focused: true,
+      });
+      expect(await inPage(guest, `document.hasFocus()`)).toBe(true);
+
+      // A click that raises an alert answers with the dialog while the click is still held.
+      expect(await drive("click", { frameId: top.frameId, x: 10, y: 110 })).toEqual({
+        dialog: { type: "alert", message: "hello", url: `${site.origin}/form` },
+      });
+      expect(await drive("evaluate", { frameId: top.frameId, expression: "1" })).toMatchObject({
+        dialog: { type: "alert" },
+      });
+      expect(await drive("answerDialog", { accept: true })).toMatchObject({ accepted: true });
+      await vi.waitFor(async () => expect(await drive("dialog")).toBeNull());
+      expect(await drive("evaluate", { frameId: top.frameId, expression: "prompt('Name?', 'Ada')" })).toEqual(
+        {
+          dialog: { type: "prompt", message: "Name?", url: `${site.origin}/form`, defaultPrompt: "Ada" },
+        },
+      );
+      await drive("answerDialog", { accept: true, promptText: "Bo" });
+      await vi.waitFor(async () => expect(await drive("dialog")).toBeNull());
+      await drive("dialogPolicy", { auto: true });
+      expect(await drive("evaluate", { frameId: top.frameId, expression: "confirm('Sure?')" })).toEqual({
+        value: false,
+      });
+      expect(await drive("takeAnsweredDialogs")).toEqual([
+        { type: "confirm", message: "Sure?", url: `${site.origin}/form`, answer: "dismissed" },
+      ]);
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "captures a panel page as a JPEG of its viewport and clears its cookies and storage",
+    async () => {
+      const site = await pageServer({
+        "/store": (request, response) => {
+          response.writeHead(200, { "Content-Type": "text/html", "Set-Cookie": "sid=1; Path=/" });
+          response.end(
+            `<script>window.cookieSeen = ${JSON.stringify(request.headers.cookie ?? "")};</script>`,
+          );
+        },
+      });
+      const { guest, invoke, id } = await startWithPanelPage(site, "/store");
+      const capture = (await invoke("desktop_browser_capture_page", { webContentsId: id })) as {
+        mime: string;
+        base64: string;
+        width: number;
+        height: number;
+      };
+      const jpeg = Buffer.from(capture.base64, "base64");
+      expect(capture.mime).toBe("image/jpeg");
+      expect([...jpeg.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+      expect([...jpeg.subarray(-2)]).toEqual([0xff, 0xd9]);
+      expect([capture.width, capture.height]).toEqual(
+        (await inPage(guest, "[innerWidth * devicePixelRatio, innerHeight * devicePixelRatio]")) as number[],
+      );
+
+      await inPage(guest, `localStorage.setItem("kept", "yes")`);
+      await guest.loadURL(`${site.origin}/store`);
+      expect(await inPage(guest, `[window.cookieSeen, localStorage.getItem("kept")]`)).toEqual([
+        "sid=1",
+        "yes",
+      ]);
+      expect(
+        await invoke("desktop_browser_clear_data", {
+          partition: "persist:lanternwick-browser",
+          cookies: true,
+          cache: true,
+        }),
+      ).toEqual({
+        cleared: true,
+      });
+      await guest.loadURL(`${site.origin}/store`);
+      expect(await inPage(guest, `[window.cookieSeen, localStorage.getItem("kept")]`)).toEqual(["", null]);
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "holds an annotation's two-way channel with the page and sees a dialog of an out-of-process frame",
+    async () => {
+      let port = 0;
+      const site = await pageServer({
+        "/top": (_request, response) => {
+          response.writeHead(200, { "Content-Type": "text/html" });
+          response.end(`<iframe src="http://localhost:${port}/inner"></iframe>`);
+        },
+        "/inner": `<p>inner</p>`,
+      });
+      port = Number(new URL(site.origin).port);
+      const { drive } = await startWithPanelPage(site, "/top");
+      let frames: Array<{ frameId: string; url: string }> = [];
+      await vi.waitFor(
+        async () => {
+          frames = (await drive("frames")) as typeof frames;
+          expect(frames.map((frame) => frame.url)).toEqual([
+            `${site.origin}/top`,
+            `http://localhost:${port}/inner`,
+          ]);
+        },
+        { timeout: 10_000 },
+      );
+      const script = `new Promise((resolve) => {
+        globalThis.__lanternwickAnnotationReceive = (message) => {
+          if (message.kind === "done") { resolve("finished"); return "submitting"; }
+          __lanternwickAnnotationSend("got " + message.kind);
+        };
+        __lanternwickAnnotationSend("ready");
+      })`;
+      const annotation = drive("annotate", { expression: script, sessionId: 1 });
+      // Until its world exists the annotation is not running, and a wait for it ends at once.
+      let first: unknown = null;
+      await vi.waitFor(async () => {
+        first = await drive("annotationMessage", { sessionId: 1, timeoutMs: 5000 });
+        expect(first).not.toEqual({ ended: true });
+      });
+      expect(first).toEqual({ message: "ready" });
+      expect(await drive("annotationSend", { message: { kind: "ping" } })).toEqual({
+        delivered: true,
+        submitting: false,
+      });
+      expect(await drive("annotationMessage", { sessionId: 1, timeoutMs: 5000 })).toEqual({
+        message: "got ping",
+      });
+      // The binding exists only in the annotation's world: the page's own scripts cannot call it.
+      expect(
+        await drive("evaluate", {
+          frameId: frames[0].frameId,
+          expression: "typeof __lanternwickAnnotationSend",
+        }),
+      ).toEqual({
+        value: "undefined",
+      });
+      expect(await drive("annotationSend", { message: { kind: "done" } })).toEqual({
+        delivered: true,
+        submitting: true,
+      });
+      expect(await annotation).toEqual({ value: "finished" });
+      expect(await drive("annotationMessage", { sessionId: 1 })).toEqual({ ended: true });
+
+      const inner = frames[1];
+      expect(
+        await drive("evaluate", { frameId: inner.frameId, expression: "alert('from the frame')" }),
+      ).toEqual({
+        dialog: { type: "alert", message: "from the frame", url: `http://localhost:${port}/inner` },
+      });
+      expect(await drive("answerDialog", {})).toMatchObject({ accepted: false });
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "keeps a panel page's session cookie at quit as a persistent one, within the flush's cap",
+    async () => {
+      const site = await pageServer({
+        "/set": (_request, response) => {
+          response.writeHead(200, { "Content-Type": "text/html", "Set-Cookie": "sid=1; Path=/" });
+          response.end("<p>set</p>");
+        },
+      });
+      const { app } = await startWithPanelPage(site, "/set");
+      const cookies = app.runtime.session.fromPartition("persist:lanternwick-browser").cookies;
+      await vi.waitFor(async () => expect(await cookies.get({ name: "sid" })).toHaveLength(1), {
+        timeout: 10_000,
+      });
+      expect((await cookies.get({ name: "sid" }))[0]).toMatchObject({ session: true, hostOnly: true });
+      const before = Date.now() / 1000;
+      await app.main.quitFlow.performConfirmedQuit();
+      const [kept] = await cookies.get({ name: "sid" });
+      expect(kept).toMatchObject({ session: false, hostOnly: true, domain: "127.0.0.1", value: "1" });
+      expect(kept.expirationDate! - before).toBeGreaterThan(399 * 24 * 60 * 60);
+    },
+    TEST_TIMEOUT_MS,
+  );
+});
