@@ -4,10 +4,10 @@
 import type http from "node:http";
 import { describe, expect, it, vi } from "vitest";
 import type { StandInWebContents } from "../runtime/web-contents";
-import type { AppWindow } from "../src/windows/window-properties";
 import { chromiumForTests, startPageServer, type Route } from "./support/chromium";
-import { evaluateInPage, startMainModuleWithPage } from "./support/main-module-in-chromium";
+import { startMainModuleWithPage } from "./support/main-module-in-chromium";
 import { cleanUpAfterEach } from "./support/cleanups";
+import { embed } from "./support/panel-pages";
 
 const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 90_000;
@@ -18,21 +18,6 @@ async function pageServer(routes: Record<string, Route | string>) {
   const server = await startPageServer(routes);
   cleanups.push(() => server.close());
   return server;
-}
-
-/** Adds a `<webview>` to the main window's page; answers its guest's id once attached, or null when refused. */
-async function embed(main: AppWindow, partition: string | null, src: string): Promise<number | null> {
-  return (await evaluateInPage(
-    main,
-    `new Promise((resolve) => {
-       const view = document.createElement("webview");
-       ${partition === null ? "" : `view.setAttribute("partition", ${JSON.stringify(partition)});`}
-       view.setAttribute("src", ${JSON.stringify(src)});
-       view.addEventListener("did-attach", () => resolve(view.getWebContentsId()));
-       setTimeout(() => resolve(null), 2000);
-       document.body.appendChild(view);
-     })`,
-  )) as number | null;
 }
 
 describe.skipIf(!chromium)("browser panel pages in Chromium", () => {

@@ -8,7 +8,7 @@ import { chromiumForTests, startPageServer } from "./support/chromium";
 import { cleanUpAfterEach } from "./support/cleanups";
 import {
   bridgeReady,
-  evaluateInPage,
+  invokeFrom,
   startMainModuleWithPage,
   type MainModuleInChromium,
 } from "./support/main-module-in-chromium";
@@ -24,12 +24,6 @@ async function localWindow(app: MainModuleInChromium): Promise<AppWindow> {
   await bridgeReady(window);
   return window;
 }
-
-const invokeFrom = (window: AppWindow, command: string, args: Record<string, unknown>) =>
-  evaluateInPage(
-    window,
-    `window.__LANTERNWICK_DESKTOP__.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})`,
-  );
 
 /** What each URL gives a no-cors fetch of the page, and a WebSocket to each ws URL. */
 const reachFrom = (
