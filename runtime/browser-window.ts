@@ -49,6 +49,8 @@ export interface WindowRegistry {
   onWindowBlurred: ((window: StandInBrowserWindow) => void) | null;
   /** The web session a window's preferences name (its `session`, else its `partition`). */
   sessionFor: ((preferences: Electron.WebPreferences) => unknown) | null;
+  /** Makes a window, as `new BrowserWindow(options)` does; for the popups test controls allow. */
+  makeWindow: ((options: Electron.BrowserWindowConstructorOptions) => StandInBrowserWindow) | null;
 }
 
 export function createWindowRegistry(): WindowRegistry {
@@ -66,6 +68,7 @@ export function createWindowRegistry(): WindowRegistry {
     onWindowFocused: null,
     onWindowBlurred: null,
     sessionFor: null,
+    makeWindow: null,
   };
 }
 
@@ -132,7 +135,9 @@ export class StandInBrowserWindow extends EventEmitter {
     options: Electron.BrowserWindowConstructorOptions = {},
   ) {
     super();
-    this.options = structuredClone(options);
+    // A parent window is kept as the window it is; the rest is a copy, as the shell takes it.
+    const { parent, ...copied } = options;
+    this.options = { ...structuredClone(copied), ...(parent ? { parent } : {}) };
     this.id = this.registry.nextWindowId++;
     const width = options.width ?? DEFAULT_WIDTH;
     const height = options.height ?? DEFAULT_HEIGHT;
@@ -174,6 +179,7 @@ export class StandInBrowserWindow extends EventEmitter {
     this.webContents = api;
     contents.guestMaker = (host, webPreferences, params) =>
       makeGuestContents(this.registry, host, webPreferences, params);
+    contents.popupMaker = this.registry.makeWindow;
     trackContents(this.registry, api);
     this.registry.onPageCreated?.(api as unknown as Electron.WebContents);
     this.visible = false;
@@ -588,6 +594,7 @@ export function makeGuestContents(
     hostWebContents: host.asShell(),
   });
   contents.onPageClosed = () => contents!.destroy();
+  contents.popupMaker = registry.makeWindow;
   api = withMissingMembers<StandInWebContents>("webContents", contents);
   trackContents(registry, api);
   registry.onPageCreated?.(api as unknown as Electron.WebContents);
@@ -599,7 +606,7 @@ export function defineBrowserWindow(
   registry: WindowRegistry,
   screen: StandInScreen,
 ): StandInBrowserWindowClass {
-  return class BrowserWindow extends StandInBrowserWindow {
+  const BrowserWindow = class BrowserWindow extends StandInBrowserWindow {
     constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
       super(registry, screen, options);
     }
@@ -620,4 +627,6 @@ export function defineBrowserWindow(
       return registry.windows.find((window) => window.id === id) ?? null;
     }
   };
+  registry.makeWindow = (options) => new BrowserWindow(options);
+  return BrowserWindow;
 }

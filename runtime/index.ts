@@ -53,13 +53,11 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
   const powerMonitor = new StandInPowerMonitor();
   const windows = createWindowRegistry();
   windows.onPageCreated = (page) => {
-    // A page's sign-in and certificate events reach the application too, with the same event.
-    const toApp =
-      (name: string) =>
-      (event: Electron.Event, ...args: unknown[]) =>
-        app.emit(name, event, page, ...args);
-    page.on("login", toApp("login"));
-    page.on("certificate-error", toApp("certificate-error"));
+    // A page's sign-in and certificate error are the application's events too, with the page first.
+    page.on("login", (event, ...details: unknown[]) => app.emit("login", event, page, ...details));
+    page.on("certificate-error", (event, ...details: unknown[]) =>
+      app.emit("certificate-error", event, page, ...details),
+    );
     app.emit("web-contents-created", preventableEvent(), page);
   };
   windows.onWindowCreated = (window) => app.emit("browser-window-created", preventableEvent(), window);

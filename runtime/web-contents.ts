@@ -214,6 +214,8 @@ export class StandInWebContents extends EventEmitter {
   readonly sentMessages: SentMessage[] = [];
   readonly executedScripts: string[] = [];
   readonly loadedUrls: string[] = [];
+  /** The options of each load, in the order of `loadedUrls`'s calls. */
+  readonly loadOptions: Array<Electron.LoadURLOptions | undefined> = [];
   reloadCount = 0;
   /** How often the page's own copy command ran. */
   copyCount = 0;
@@ -305,11 +307,13 @@ export class StandInWebContents extends EventEmitter {
 
   async loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
     this.alive();
+    this.loadOptions.push(options);
     if (this.driver.reportsPageEvents) {
       this.crashed = false;
       await this.driver.loadURL(url, options);
       if (this.destroyed) throw destroyedError();
       this.loadedUrls.push(url);
+      this.noteHistory(url);
       return;
     }
     this.loading = true;
@@ -330,6 +334,7 @@ export class StandInWebContents extends EventEmitter {
     this.url = url;
     this.recordedMainFrame.commit(url);
     this.loadedUrls.push(url);
+    this.noteHistory(url);
     this.emit("did-navigate", {}, url, 200, "OK");
     this.emit("dom-ready");
     this.loading = false;
@@ -500,7 +505,82 @@ export class StandInWebContents extends EventEmitter {
       referrer: { url: this.url, policy: "strict-origin-when-cross-origin" },
       ...details,
     };
-    return this.windowOpenHandler ? this.windowOpenHandler(full) : { action: "allow" };
+    const answer = this.windowOpenHandler ? this.windowOpenHandler(full) : { action: "allow" as const };
+    // An allowed window is made as a real page's popup is: with the handler's
+    // options, announced to the opener, and navigated to its URL.
+    if (answer.action === "allow" && this.popupMaker) {
+      const popup = this.popupMaker(answer.overrideBrowserWindowOptions ?? {});
+      this.emit("did-create-window", popup, {
+        url: full.url,
+        frameName: full.frameName,
+        options: answer.overrideBrowserWindowOptions ?? {},
+        disposition: full.disposition,
+        referrer: full.referrer,
+        postBody: full.postBody,
+      });
+      if (!popup.isDestroyed()) popup.webContents.navigateFromPage({ url: full.url });
+    }
+    return answer;
+  }
+
+  /** Makes the window of a popup this page's handler allowed; none where the runtime makes no windows for records. */
+  popupMaker:
+    | ((options: Electron.BrowserWindowConstructorOptions) => {
+        webContents: StandInWebContents;
+        isDestroyed(): boolean;
+      })
+    | null = null;
+
+  /** The page's history as the record keeps it: the URLs it loaded, and where it stands. */
+  private readonly history: string[] = [];
+  private historyIndex = -1;
+  ignoringCacheReloads = 0;
+
+  readonly navigationHistory = {
+    canGoBack: () => this.historyIndex > 0,
+    canGoForward: () => this.historyIndex < this.history.length - 1,
+    goBack: () => this.walkHistory(-1),
+    goForward: () => this.walkHistory(1),
+  };
+
+  private walkHistory(step: number): void {
+    const index = this.historyIndex + step;
+    if (index < 0 || index >= this.history.length) return;
+    this.historyIndex = index;
+    this.walking = true;
+    void this.loadURL(this.history[index])
+      .catch(() => {})
+      .finally(() => (this.walking = false));
+  }
+
+  private walking = false;
+
+  /** Keeps a load in the page's history, as a navigation does. */
+  private noteHistory(url: string): void {
+    if (this.walking) return;
+    this.history.splice(this.historyIndex + 1);
+    this.history.push(url);
+    this.historyIndex = this.history.length - 1;
+  }
+
+  reloadIgnoringCache(): void {
+    this.alive();
+    this.ignoringCacheReloads += 1;
+    this.reload();
+  }
+
+  /**
+   * Test control: a mouse button goes to the page. "before-mouse-event" comes
+   * first, and a listener that prevents it keeps it from the page; answers
+   * whether the page gets it. A press the page gets is also an "input-event".
+   */
+  pressMouse(mouse: { type: "mouseDown" | "mouseUp"; button: string; x?: number; y?: number }): boolean {
+    this.alive();
+    const event = preventableEvent();
+    this.emit("before-mouse-event", event, { x: 0, y: 0, modifiers: [], clickCount: 1, ...mouse });
+    if (event.defaultPrevented) return false;
+    this.emit("input-event", preventableEvent(), { type: mouse.type, modifiers: [] });
+    return true;
   }
 
   /**
@@ -565,6 +645,7 @@ export class StandInWebContents extends EventEmitter {
       ...input,
     });
     if (event.defaultPrevented) return false;
+    this.emit("input-event", preventableEvent(), { type: input.type ?? "keyDown", modifiers: [] });
     void this.driver.pressKey?.(input.key);
     return true;
   }

@@ -206,6 +206,33 @@ describe("dev tunnel commands", () => {
     expect(await refused(others.localPort)).toBe(true);
   });
 
+  it("fails an open whose preview update fails, and leaves the tunnel open until it is closed", async () => {
+    const app = await startMainModule();
+    const main = app.main.state.mainWindow!;
+    const echo = await startTcpEchoServer(cleanups);
+    const session = app.runtime.session.fromPartition(`lanternwick-space-preview:${SPACE}`);
+    session.setProxy = async () => {
+      throw new Error("the proxy could not be set");
+    };
+    const args = {
+      baseUrl: app.serverPage,
+      port: echo.port,
+      spaceId: SPACE,
+      clientToken: app.main.state.clientToken,
+    };
+    expect(await settle(invoke(app, main, "desktop_dev_tunnel_open", args))).toEqual({
+      error: "the proxy could not be set",
+    });
+    const client = await app.main.wiring.browserPanel.instances.devTunnels.getDevTunnelClient();
+    const [open] = client.list();
+    expect(open).toMatchObject({ remotePort: echo.port, spaceId: SPACE });
+    expect((await exchangeOverTcp(open.localPort, Buffer.from("open"))).received.toString()).toBe("open");
+    await expect(invoke(app, main, "desktop_dev_tunnel_close", args)).rejects.toThrow(
+      "the proxy could not be set",
+    );
+    expect(client.list()).toEqual([]);
+  });
+
   it("closes the tunnels only once a quit that asked is confirmed, before the exit", async () => {
     const app = await startMainModule();
     const main = app.main.state.mainWindow!;

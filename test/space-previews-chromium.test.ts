@@ -25,6 +25,11 @@ async function localWindow(app: MainModuleInChromium): Promise<AppWindow> {
   return window;
 }
 
+interface PreviewGuest {
+  webRTCIPHandlingPolicy: { policy: string; urlWhenSet: string } | null;
+  executeJavaScript(code: string): Promise<unknown>;
+}
+
 /** What each URL gives a no-cors fetch of the page, and a WebSocket to each ws URL. */
 const reachFrom = (
   window: { webContents: { executeJavaScript(code: string): Promise<unknown> } },
@@ -49,16 +54,25 @@ describe.skipIf(!chromium)("space previews in Chromium", () => {
 
     // Before the space's proxy is set, its preview pages are refused.
     const hostRecord = host.webContents as unknown as {
-      attachWebview(preferences: Record<string, unknown>, params?: Record<string, string>): boolean;
+      attachGuest(
+        preferences: Record<string, unknown>,
+        params?: Record<string, string>,
+      ): { allowed: boolean; guest: PreviewGuest | null };
     };
-    expect(hostRecord.attachWebview({ partition: PARTITION })).toBe(false);
+    expect(hostRecord.attachGuest({ partition: PARTITION }).allowed).toBe(false);
     expect(app.log.messages("warn")).toContain(
       "[electron] refused a webview outside the browser panel sessions",
     );
     expect(await invokeFrom(host, "desktop_space_preview_prepare", { spaceId: SPACE })).toEqual({
       ready: true,
     });
-    expect(hostRecord.attachWebview({ partition: PARTITION })).toBe(true);
+    const attached = hostRecord.attachGuest({ partition: PARTITION });
+    expect(attached.allowed).toBe(true);
+    // Every preview page gets its WebRTC policy before its first load.
+    expect(attached.guest?.webRTCIPHandlingPolicy).toEqual({
+      policy: "disable_non_proxied_udp",
+      urlWhenSet: "",
+    });
     const session = app.runtime.session.fromPartition(PARTITION);
     const deadProxy = session.proxyConfig?.proxyRules;
     expect(deadProxy).toMatch(/^127\.0\.0\.1:\d+$/);
@@ -91,6 +105,13 @@ describe.skipIf(!chromium)("space previews in Chromium", () => {
     expect(await preview.webContents.executeJavaScript("document.body.textContent")).toBe(
       "the dev server's page",
     );
+    const withSource = hostRecord.attachGuest({ partition: PARTITION }, { src: tunnel.url }).guest!;
+    expect(withSource.webRTCIPHandlingPolicy).toEqual({ policy: "disable_non_proxied_udp", urlWhenSet: "" });
+    await expect
+      .poll(() => withSource.executeJavaScript("document.body?.textContent ?? ''").catch(() => ""), {
+        timeout: 10_000,
+      })
+      .toBe("the dev server's page");
 
     session.proxyRoutes.length = 0;
     const outside = [

@@ -39,7 +39,7 @@ export interface ChromiumWebContentsOptions {
   headless: boolean;
   /** The schemes registered as privileged with the runtime's protocol. */
   shellSchemes?: () => readonly string[];
-  /** The application listens for sign-in challenges of pages. */
+  /** The application listens for sign-ins of pages. */
   signInWanted?: () => boolean;
   platform?: string;
   arch?: string;
@@ -91,6 +91,30 @@ export function createChromiumWebContentsFactory(
         guest: page.guest,
         webviewTag: preferences.webviewTag === true,
         onWebviewRequest: (request) => host.webviewRequest?.(request),
+        // The shell's events of a page's sign-in and certificate error; one nobody takes is refused.
+        challenges: {
+          listening: () => options.signInWanted?.() ?? false,
+          login(details, info, answer) {
+            const event = preventableEvent();
+            host.emit("login", event, details, info, (username?: string, password?: string) =>
+              answer(username === undefined ? null : { username, password: password ?? "" }),
+            );
+            if (!event.defaultPrevented) answer(null);
+          },
+          certificateError(url, error, isMainFrame, answer) {
+            const event = preventableEvent();
+            host.emit(
+              "certificate-error",
+              event,
+              url,
+              error,
+              {},
+              (trusted: boolean) => answer(trusted === true),
+              isMainFrame,
+            );
+            if (!event.defaultPrevented) answer(false);
+          },
+        },
         webSession: options.webSessionFor(preferences),
         emit: (name, event, ...args) => host.emit(name, event, ...args),
         onPopupAllowed: (popup) => options.openPopupWindow(popup, host.contents()),
@@ -98,7 +122,6 @@ export function createChromiumWebContentsFactory(
           if (!destroyed) host.closed();
         },
         shellSchemes: options.shellSchemes,
-        signInWanted: options.signInWanted,
       })
       .then((opened) => {
         driver = opened;

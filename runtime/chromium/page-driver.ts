@@ -16,8 +16,7 @@ import { createPageDebugger, type PageDebugger } from "./page-debugger";
 import { createPagePorts } from "./page-ports";
 import type { TransferredPort } from "../message-channel";
 import { createPopups, type PopupAllowed, type WindowOpenHandler } from "./popups";
-import { createRequestInterception, type PageWebSession } from "./request-interception";
-import { createSignInEvents, overrideCertificateErrors } from "./auth-and-certificates";
+import { createRequestInterception, type PageChallenges, type PageWebSession } from "./request-interception";
 import { preventableEvent } from "../preventable-event";
 import { frameScriptSource, FOCUS_WORLD, focusWorldScript } from "./frame-scripts";
 import { mainWorldWebviewScript, type WebviewEvent, type WebviewRequest } from "./webview-source";
@@ -59,8 +58,8 @@ export interface PageDriverOptions {
   onWebviewRequest?: (request: WebviewRequest) => void;
   /** Reads a frame script's file. */
   readFrameScript?: (filePath: string) => string;
-  /** The application listens for sign-in challenges: every request of the page is held for them. */
-  signInWanted?: () => boolean;
+  /** The page's sign-ins and certificate errors. */
+  challenges?: PageChallenges;
 }
 
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -203,10 +202,9 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     webSession: options.webSession,
     answerSync: (request, frameId) => ipc.answerSync(request, frameId),
     documentRequest: (url, frameId, networkId) => navigations.documentRequest(url, frameId, networkId),
-    signIn: { wanted: () => options.signInWanted?.() ?? false, onAuthRequired: createSignInEvents(emit) },
+    challenges: options.challenges,
   });
-  const certificates = overrideCertificateErrors(session, emit);
-  unsubscribers.push(popups.stop, requests.stop, certificates.stop);
+  unsubscribers.push(popups.stop, requests.stop);
 
   // The page's session and each of its child frames' own: their frames, navigations and requests.
   function followSession(followed: CdpSession, rootFrameId: () => string | null): FollowedSession {
@@ -345,7 +343,6 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
       ];
   await Promise.all([
     pageSession.ready,
-    certificates.ready,
     session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
     session.send("Runtime.addBinding", { name: focusBinding, executionContextName: FOCUS_WORLD }),
     session.send("Page.addScriptToEvaluateOnNewDocument", {

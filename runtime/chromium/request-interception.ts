@@ -1,9 +1,7 @@
 // Every request of a page that the runtime must see before it leaves: the
 // page's navigations (their cancellable events), the bridge's synchronous
 // channel, and, when the page's web session asks for them, all requests for
-// its `webRequest` listeners and its http(s) protocol handlers; all of them
-// too while the application takes sign-in challenges, which Chromium reports
-// only for requests it holds.
+// its `webRequest` listeners and its http(s) protocol handlers.
 import type * as Electron from "electron";
 import type { Protocol } from "devtools-protocol";
 import type { CdpSession } from "./cdp-connection";
@@ -30,6 +28,26 @@ export interface PageWebSession {
   onChange(listener: () => void): () => void;
 }
 
+/** What the page reports of a sign-in and a certificate error, as the shell's "login" and "certificate-error". */
+export interface PageChallenges {
+  /**
+   * Someone listens for sign-ins: every request of the page is held, since
+   * Chromium reports a challenge only for a request it holds.
+   */
+  listening(): boolean;
+  login(
+    details: { url: string; firstAuthAttempt: boolean },
+    info: { isProxy: boolean; scheme: string; host: string; port: number; realm: string },
+    answer: (credentials: { username: string; password: string } | null) => void,
+  ): void;
+  certificateError(
+    url: string,
+    error: string,
+    isMainFrame: boolean,
+    answer: (trusted: boolean) => void,
+  ): void;
+}
+
 export interface RequestInterceptionOptions {
   frames: FrameTree;
   pageNumber: number;
@@ -38,11 +56,8 @@ export interface RequestInterceptionOptions {
   answerSync(request: Protocol.Network.Request, frameId: string): Promise<{ status: number; body: string }>;
   /** Raises a document request's cancellable navigation events; false when it is refused. */
   documentRequest(url: string, frameId: string, networkId: string): boolean;
-  /** The application listens for sign-in challenges; their requests are held until answered. */
-  signIn?: {
-    wanted(): boolean;
-    onAuthRequired(session: CdpSession, event: Protocol.Fetch.AuthRequiredEvent): void;
-  };
+  /** The page's sign-ins and certificate errors, answered as the application decides. */
+  challenges?: PageChallenges;
 }
 
 export function createRequestInterception(options: RequestInterceptionOptions) {
@@ -51,7 +66,7 @@ export function createRequestInterception(options: RequestInterceptionOptions) {
 
   const interceptAll = () =>
     Boolean(
-      options.signIn?.wanted() ||
+      options.challenges?.listening() ||
       (webSession &&
         (webSession.webRequest.active ||
           webSession.protocolHandler("http") ||
@@ -60,7 +75,7 @@ export function createRequestInterception(options: RequestInterceptionOptions) {
 
   const arm = (session: CdpSession) =>
     session.send("Fetch.enable", {
-      handleAuthRequests: options.signIn !== undefined,
+      handleAuthRequests: options.challenges !== undefined,
       patterns: interceptAll()
         ? [{ urlPattern: "*", requestStage: "Request" }]
         : [
@@ -164,6 +179,67 @@ export function createRequestInterception(options: RequestInterceptionOptions) {
     }
   }
 
+  /** Sign-ins and certificate errors of a session's requests go to the application, which answers each once. */
+  function watchChallenges(
+    session: CdpSession,
+    challenges: PageChallenges,
+  ): { armed: Promise<unknown>; stop: () => void } {
+    // A request asked again was refused the credentials it was given.
+    const asked = new Set<string>();
+    const stopAuth = session.on("Fetch.authRequired", ({ requestId, request, authChallenge }) => {
+      const firstAuthAttempt = !asked.has(requestId);
+      asked.add(requestId);
+      let origin: URL | null = null;
+      try {
+        origin = new URL(authChallenge.origin);
+      } catch {
+        origin = null;
+      }
+      const defaultPort = origin?.protocol === "https:" ? 443 : 80;
+      let answered = false;
+      challenges.login(
+        { url: request.url, firstAuthAttempt },
+        {
+          isProxy: authChallenge.source === "Proxy",
+          scheme: authChallenge.scheme.toLowerCase(),
+          host: origin?.hostname ?? "",
+          port: origin?.port ? Number(origin.port) : defaultPort,
+          realm: authChallenge.realm,
+        },
+        (credentials) => {
+          if (answered) return;
+          answered = true;
+          void session
+            .send("Fetch.continueWithAuth", {
+              requestId,
+              authChallengeResponse: credentials
+                ? { response: "ProvideCredentials", ...credentials }
+                : { response: "CancelAuth" },
+            })
+            .catch(() => {});
+        },
+      );
+    });
+    const stopCertificates = session.on("Security.certificateError", ({ eventId, errorType, requestURL }) => {
+      challenges.certificateError(requestURL, `net::${errorType}`, true, (trusted) => {
+        void session
+          .send("Security.handleCertificateError", { eventId, action: trusted ? "continue" : "cancel" })
+          .catch(() => {});
+      });
+    });
+    // Deprecated in the protocol, but it still lets a page session decide on each certificate error.
+    const overriding = session
+      .send("Security.enable")
+      .then(() => session.send("Security.setOverrideCertificateErrors", { override: true }));
+    return {
+      armed: overriding,
+      stop: () => {
+        stopAuth();
+        stopCertificates();
+      },
+    };
+  }
+
   async function fulfillFromHandler(
     session: CdpSession,
     requestId: string,
@@ -194,16 +270,13 @@ export function createRequestInterception(options: RequestInterceptionOptions) {
     intercept(session: CdpSession): { armed: Promise<void>; stop: () => void } {
       armed.add(session);
       const stopPaused = session.on("Fetch.requestPaused", (p) => void onRequestPaused(session, p));
-      const { signIn } = options;
-      const stopAuth = signIn
-        ? session.on("Fetch.authRequired", (p) => signIn.onAuthRequired(session, p))
-        : () => {};
+      const challenges = options.challenges ? watchChallenges(session, options.challenges) : null;
       return {
-        armed: arm(session),
+        armed: Promise.all([arm(session), challenges?.armed]).then(() => {}),
         stop() {
           armed.delete(session);
           stopPaused();
-          stopAuth();
+          challenges?.stop();
         },
       };
     },

@@ -107,6 +107,7 @@ const BUILT: Partial<Record<DesktopCommandName, Outcome>> = {
   desktop_dev_tunnel_close: { answer: { closed: false } },
   desktop_relay_dev_tunnel_close_all: { answer: { closed: 0 } },
   desktop_space_preview_prepare: { error: "A valid space id is required" },
+  desktop_browser_agent_action: { error: "webContentsId is required" },
   desktop_browser_auth_respond: { error: "A sign-in answer needs its request and the credentials or null" },
   desktop_host_update_server: { answer: { status: "failed", error: null } },
   // The asking page is in no window, so not in the main window.

@@ -4,6 +4,7 @@
 import type * as Electron from "electron";
 import { z } from "zod";
 import type { FamilyCommands } from "../bridge/command-types";
+import { browserAgentActionSchema, type BrowserPanelAgentActions } from "./agent-actions";
 import type { BrowserPanelDriver } from "./driver/browser-driver";
 import { fetchFavicon } from "./favicon";
 import type { PanelContentsFinder } from "./panel-contents";
@@ -25,6 +26,7 @@ export interface PanelCommandsOptions {
   isBrowsingSession: (session: unknown) => boolean;
   uploads: Pick<BrowserUploads, "stageBrowserUpload" | "isStagedBrowserUpload">;
   session: Pick<typeof Electron.session, "fromPartition">;
+  agentActions: Pick<BrowserPanelAgentActions, "start" | "end">;
 }
 
 export function createPanelCommands<W>(options: PanelCommandsOptions): FamilyCommands<"browserPanel", W> {
@@ -67,6 +69,14 @@ export function createPanelCommands<W>(options: PanelCommandsOptions): FamilyCom
         });
         if (args.cache === true) await session.clearCache();
         return { cleared: true };
+      },
+      desktop_browser_agent_action(_context, args) {
+        const contents = resolve(args.webContentsId);
+        const mark = browserAgentActionSchema.safeParse(args);
+        if (!mark.success) throw new Error("An agent action mark needs active and a session id or null");
+        if (mark.data.active) options.agentActions.start(contents, mark.data.sessionId ?? null);
+        else options.agentActions.end(contents);
+        return { active: mark.data.active };
       },
       async desktop_browser_drive(_context, args) {
         const contents = resolve(args.webContentsId);

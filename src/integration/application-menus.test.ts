@@ -462,5 +462,11 @@ describe("what the items do", () => {
     await expect
       .poll(() => fixture.runtime.shell.openedExternal)
       .toEqual([GITHUB_BUG_REPORT_URL, DISCORD_INVITE_URL]);
+    // A link the system cannot open is a warning, never an unhandled rejection.
+    fixture.runtime.shell.failNextOpenExternal(new Error("no handler"));
+    fixture.click("Help", "Suggest a Feature");
+    await expect
+      .poll(() => fixture.lines().filter((line) => line.startsWith("warn")))
+      .toEqual(["warn [electron] could not open a help link"]);
   });
 });

@@ -51,11 +51,6 @@ function shellWordIndex(words: readonly string[]): number {
   return index > 0 && SHELL_PROGRAMS.includes(base(words[index]!)) ? index : -1;
 }
 
-/** The program runs its arguments as shell text: a shell, or `env` starting one. */
-export function isShellProgram(words: readonly string[]): boolean {
-  return shellWordIndex(words) >= 0;
-}
-
 /** The word a shell runs as its script: the operand of "-c" (also within "-lc") or of a command option. */
 function shellScriptIndex(words: readonly string[], shellIndex: number): number {
   for (let i = shellIndex + 1; i < words.length; i += 1) {

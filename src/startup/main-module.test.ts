@@ -64,6 +64,8 @@ it("wires each subsystem, registers its handlers in order and assembles the cont
       "relayDevTunnelBridge",
       "devTunnels",
       "browserPanelChallenges",
+      "browserPanelAgentActions",
+      "browserPanelWindowOpen",
     ],
     pageChannels: ["handleInvoke"],
     spine: ["quitFlow", "lifecycle"],

@@ -8,11 +8,11 @@ import { withDeadline, type DeadlineTimers } from "../core/deadline";
 import { manifestDigestFor, type InstallLinuxPackageOptions } from "./linux-package-install";
 import type { UpdateClient } from "./update-client";
 import type { UpdateState } from "./update-state";
+import { MACOS_APPLICATIONS_FOLDER_REQUIRED } from "./update-capability";
 
 export const UPDATE_SHUTDOWN_TIMEOUT_MS = 40_000;
 export const UPDATE_INSTALL_GRACE_MS = 15_000;
 export const QUIT_INSTALL_FALLBACK_MS = 5_000;
-export const NOT_IN_APPLICATIONS = "Desktop update requires Lanternwick.app to be installed in /Applications";
 
 export interface ReadinessOptions {
   state: Pick<UpdateState, "pendingUpdate">;
@@ -27,7 +27,7 @@ export function assertDownloadedUpdateReady(options: ReadinessOptions): void {
   options.assertUpdaterCapability();
   if (options.state.pendingUpdate?.downloaded !== true) throw new Error("No downloaded update");
   if (options.platform === "darwin" && options.isInApplicationsFolder && !options.isInApplicationsFolder())
-    throw new Error(NOT_IN_APPLICATIONS);
+    throw new Error(MACOS_APPLICATIONS_FOLDER_REQUIRED);
 }
 
 type InstallClient = Pick<UpdateClient, "on" | "off" | "quitAndInstall" | "autoRunAppAfterInstall">;

@@ -7,6 +7,9 @@ import { createBrowserPanelDriver } from "../../browser-panel/driver/browser-dri
 import { createPanelCommands } from "../../browser-panel/panel-commands";
 import { createPanelContentsFinder } from "../../browser-panel/panel-contents";
 import { createPanelSessions } from "../../browser-panel/panel-sessions";
+import { createBrowserPanelAgentActions } from "../../browser-panel/agent-actions";
+import { attachPanelInputActions } from "../../browser-panel/panel-input-actions";
+import { createBrowserPanelWindowOpen } from "../../browser-panel/window-open-routing";
 import { createBrowserPanelChallenges } from "../../browser-panel/sign-in-challenges";
 import { keepCameraFromAppWindows } from "../../browser-panel/permission-policy";
 import { keepSessionCookies } from "../../browser-panel/session-cookies";
@@ -61,6 +64,14 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
     isPanelSession: panelSessions.isPanelSession,
   });
 
+  const browserPanelAgentActions = createBrowserPanelAgentActions({ now: context.now });
+  const browserPanelWindowOpen = createBrowserPanelWindowOpen({
+    BrowserWindow: shell.BrowserWindow,
+    log,
+    isBrowsingSession: panelSessions.isBrowsingSession,
+    agentActions: browserPanelAgentActions,
+  });
+
   const previews = wirePreviewsAndTunnels(context, {
     isLocalDocument: options.isLocalDocument,
     hardenPanelSession: panelSessions.hardenPanelSession,
@@ -81,6 +92,8 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
         const message = error instanceof Error ? error.message : String(error);
         log.warn(`[electron] could not give a panel page its default background: ${message}`);
       });
+      attachPanelInputActions(contents, context.platform);
+      browserPanelWindowOpen.attach(contents);
     },
     openWindowPages: () => context.liveWindows().map((window) => window.webContents),
   });
@@ -124,6 +137,7 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
         isBrowsingSession: panelSessions.isBrowsingSession,
         uploads: browserUploads,
         session: shell.session,
+        agentActions: browserPanelAgentActions,
       }),
       previews.commands,
     ]),
@@ -137,6 +151,8 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
       browserUploads,
       ...previews.instances,
       browserPanelChallenges,
+      browserPanelAgentActions,
+      browserPanelWindowOpen,
     },
     commands,
     readySteps,
@@ -144,8 +160,8 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
     /** Used by the quit's storage flush: the panels' session cookies outlive the quit. */
     keepSessionCookies: (session: CookieSession, onError: (error: unknown) => void) =>
       keepSessionCookies(session.cookies, { onError, nowSeconds: context.now() / 1000 }),
-    /** No window is a panel popup until the panel opens windows of its own. */
-    isBrowserPanelPopup: (_window: AppWindow): boolean => false,
+    /** Popups of panel pages are no app windows. */
+    isBrowserPanelPopup: (window: AppWindow): boolean => browserPanelWindowOpen.isBrowserPanelPopup(window),
   };
 }
 
