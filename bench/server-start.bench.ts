@@ -252,6 +252,9 @@ try {
 const chromiumLoad = median(bareChromium);
 const serverMemory = median(bareServer);
 const ratio = (value: number, baseline: number) => `${(value / baseline).toFixed(2)}x`;
+// Start-up times follow the machine's load closely: a loaded machine stretches every one of them.
+const [load] = os.loadavg();
+console.log(`machine load over the last minute: ${load!.toFixed(1)} on ${os.cpus().length} processors`);
 console.log(
   `baselines (median of ${RUNS}): bare Chromium loading the page ${chromiumLoad.toFixed(0)} ms, bare node HTTP server ${serverMemory.toFixed(1)} MiB`,
 );

@@ -22,6 +22,13 @@ const chromium = chromiumForTests();
 const cleanups = cleanUpAfterEach();
 const SPLASH_SHOWN =
   /\[startup-performance\] \{ phase: 'electron\.window\.ready-to-show'.*documentClass: 'splash'/;
+// Logged by the ready sequence, once the main module handles the quit signals.
+const APP_STARTING = /\[electron\] app starting/;
+/** Quits the app once it is up; answers the exit code. */
+async function quitWhenUp(app: Awaited<ReturnType<typeof startAppInChromium>>) {
+  await expect.poll(app.output, { timeout: 45_000 }).toMatch(APP_STARTING);
+  return app.quit();
+}
 
 /** `pid` and every process below it. */
 const processTree = (pid: number): number[] => [pid, ...childProcesses(pid).flatMap(processTree)];
@@ -56,7 +63,7 @@ describe.skipIf(!chromium || process.platform !== "linux")("the launcher's brows
       );
       expect(holders).toEqual([]);
 
-      expect(await app.quit()).toBe(0);
+      expect(await quitWhenUp(app)).toBe(0);
       expect(processAlive(browser!.pid)).toBe(false);
       expect(fs.existsSync(browser!.profileDir)).toBe(false);
     },
@@ -106,7 +113,7 @@ describe.skipIf(!chromium || process.platform !== "linux")("the launcher's brows
       expect(fs.readFileSync(record, "utf8")).toBe(
         path.join(app.dataDir, "cache", "Lanternwick", "compile-cache"),
       );
-      expect(await app.quit()).toBe(0);
+      expect(await quitWhenUp(app)).toBe(0);
     },
     APP_TEST_TIMEOUT_MS,
   );
@@ -131,7 +138,26 @@ describe.skipIf(!chromium || process.platform !== "linux")("the launcher's brows
       await expect
         .poll(() => app.browsers().map((browser) => path.dirname(browser.profileDir)), { timeout: 15_000 })
         .toEqual([app.userData]);
-      expect(await app.quit()).toBe(0);
+      expect(await quitWhenUp(app)).toBe(0);
+    },
+    APP_TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "closes the browser of a second start that hands its command line over, and leaves no profile of it",
+    async () => {
+      const app = await startAppInChromium({
+        executable: chromium!.executable,
+        cleanups,
+        debuggingSwitch: false,
+      });
+      await expect.poll(app.output, { timeout: 45_000 }).toMatch(APP_STARTING);
+      // The second start's temporary folder, where its launcher's browser keeps its profile.
+      const temp = fs.mkdtempSync(path.join(os.tmpdir(), "lw-second-start-"));
+      cleanups.push(() => fs.rmSync(temp, { recursive: true, force: true }));
+      expect(await app.secondStart([], { TMPDIR: temp })).toBe(0);
+      expect(fs.readdirSync(temp).filter((name) => name.startsWith("chromium-profile-"))).toEqual([]);
+      expect(await quitWhenUp(app)).toBe(0);
     },
     APP_TEST_TIMEOUT_MS,
   );

@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import {
   APP_TEST_TIMEOUT_MS,
   invoke,
+  type DevToolsTarget,
   pageTargets,
   readPageAsync,
   startAppInChromium,
@@ -57,10 +58,13 @@ describe.skipIf(!chromium || process.platform !== "linux")("install when idle in
         channel: "stable",
       });
 
+      let countdown: DevToolsTarget | undefined;
       const countdownPage = async () =>
-        (await pageTargets(app.debuggingPort)).find((page) => page.url.startsWith("data:text/html"));
+        (countdown = (await pageTargets(app.debuggingPort)).find((page) =>
+          page.url.startsWith("data:text/html"),
+        ));
       await expect.poll(countdownPage, { timeout: 20_000 }).toBeTruthy();
-      const [sentence] = await readPageAsync((await countdownPage())!, [
+      const [sentence] = await readPageAsync(countdown!, [
         'document.getElementById("countdown").textContent',
       ]);
       expect(sentence).toMatch(/^Installing in \d+ seconds?$/);

@@ -4,6 +4,7 @@
 import type http from "node:http";
 import { describe, expect, it, vi } from "vitest";
 import type { StandInWebContents } from "../runtime/web-contents";
+import type { AppWindow } from "../src/windows/window-properties";
 import { chromiumForTests, startPageServer, type Route } from "./support/chromium";
 import { startMainModuleWithPage } from "./support/main-module-in-chromium";
 import { cleanUpAfterEach } from "./support/cleanups";
@@ -481,3 +482,57 @@ describe.skipIf(!chromium)("the agent's driver on a panel page in Chromium", () 
     TEST_TIMEOUT_MS,
   );
 });
+
+describe.skipIf(!chromium)("window-open routing of panel pages in Chromium", () => {
+  it(
+    "opens a script's window as a popup over the host's window with the panel's agent, and a blank-target link as the host page's tab",
+    async () => {
+      const seen: Array<{ path: string; agent: string; referrer: string }> = [];
+      const site = await pageServer({
+        "/page": `<a id="link" href="/linked" target="_blank">link</a>`,
+        "/popup": (request, response) => {
+          seen.push({
+            path: "/popup",
+            agent: String(request.headers["user-agent"]),
+            referrer: String(request.headers.referer ?? ""),
+          });
+          response.writeHead(200, { "Content-Type": "text/html" });
+          response.end("<title>popup</title>");
+        },
+      });
+      const { app, main, guest } = await startWithPanelPage(site, "/page");
+      await inPage(guest, `window.open("/popup"); undefined`);
+      await vi.waitFor(() => expect(app.runtime.api.BrowserWindow.getAllWindows()).toHaveLength(2), {
+        timeout: 10_000,
+      });
+      const popup = app.runtime.api.BrowserWindow.getAllWindows()[1];
+      expect(app.main.wiring.browserPanel.isBrowserPanelPopup(popup as never)).toBe(true);
+      expect((popup as unknown as { options: Electron.BrowserWindowConstructorOptions }).options.parent).toBe(
+        main,
+      );
+      await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0), { timeout: 10_000 });
+      const agent = guest.asShell().session.getUserAgent();
+      expect(seen.at(-1)).toEqual({ path: "/popup", agent, referrer: `${site.origin}/page` });
+
+      await inPage(guest, `document.getElementById("link").click()`);
+      await vi.waitFor(() => expect(openTabs(main)).toHaveLength(1), { timeout: 10_000 });
+      expect(openTabs(main)[0]).toMatchObject({
+        webContentsId: guest.id,
+        url: `${site.origin}/linked`,
+        background: false,
+      });
+      main.close();
+      await vi.waitFor(() => expect(popup.isDestroyed()).toBe(true), { timeout: 10_000 });
+    },
+    TEST_TIMEOUT_MS,
+  );
+});
+
+/** The open-tab events the host page was sent, in order. */
+function openTabs(main: AppWindow) {
+  return (main.webContents as unknown as StandInWebContents).sentMessages
+    .filter((message) => message.channel === "lanternwick:emit")
+    .map((message) => message.args[0] as { event: string; detail: unknown })
+    .filter((payload) => payload.event === "lanternwick:browser-panel-open-tab")
+    .map((payload) => payload.detail);
+}

@@ -206,6 +206,10 @@ describe.skipIf(!chromium || !openssl)("certificate errors of panel pages in Chr
       cleanups.push(() => secure.close());
       const { app, main } = await startHost();
       const loopback = `https://127.0.0.1:${secure.port}/`;
+      const reported: string[] = [];
+      app.runtime.app.on("certificate-error", (_event, _page, url: string, error: string) =>
+        reported.push(`${url} ${error}`),
+      );
       const panel = await panelPage(app, main, "about:blank");
       await panel.loadURL(loopback);
       expect(await panel.executeJavaScript("document.title")).toBe("secure");
@@ -216,6 +220,12 @@ describe.skipIf(!chromium || !openssl)("certificate errors of panel pages in Chr
       await expect(other.webContents.loadURL(loopback)).rejects.toThrow();
       const served = secure.requests.filter((request) => request.path === "/");
       expect(served.map((request) => request.host)).toEqual([`127.0.0.1:${secure.port}`]);
+      // Chromium reports a self-signed certificate as an untrusted issuer before a wrong name.
+      expect(reported).toEqual([
+        `${loopback} net::ERR_CERT_AUTHORITY_INVALID`,
+        `https://other.localhost:${secure.port}/ net::ERR_CERT_AUTHORITY_INVALID`,
+        `${loopback} net::ERR_CERT_AUTHORITY_INVALID`,
+      ]);
     },
     TEST_TIMEOUT_MS,
   );

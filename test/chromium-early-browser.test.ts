@@ -3,7 +3,9 @@
 // processes and profile gone) when the window wants another, and kept out of
 // secrets in the environment.
 import fs from "node:fs";
-import { describe, expect, it } from "vitest";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import { startEarlyBrowser, takeEarlyBrowser } from "../runtime/chromium/early-browser";
 import { processAlive } from "./process-alive";
 import { chromiumForTests } from "./support/chromium";
@@ -20,9 +22,13 @@ const children = () =>
 
 describe.skipIf(!chromium)("the browser started early", () => {
   const settings = () => ({ executable: chromium!.executable, headless: true, remoteDebuggingPort: null });
+  // A home of its own, so that what Chromium keeps in the home stays out of the user's.
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "lw-early-browser-home-"));
+  afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+  const env = { ...process.env, HOME: home };
 
   it("is handed to the first window that wants one like it, once, without the variables a browser does not read", async () => {
-    startEarlyBrowser(settings(), { ...process.env, LW_TEST_SECRET: "hunter2" });
+    startEarlyBrowser(settings(), { ...env, LW_TEST_SECRET: "hunter2" });
     const taken = takeEarlyBrowser(settings());
     expect(takeEarlyBrowser(settings())).toBeNull();
     const browser = await taken!;
@@ -42,7 +48,7 @@ describe.skipIf(!chromium)("the browser started early", () => {
 
   it("is closed when the window wants another, and leaves the window to start its own", async () => {
     const before = new Set(children());
-    startEarlyBrowser(settings());
+    startEarlyBrowser(settings(), env);
     const [pid] = children().filter((child) => !before.has(child));
     expect(pid).toBeDefined();
     const profile = fs

@@ -5,7 +5,7 @@
 // the old port hears nothing, so it gets no token. When the connect fails, the
 // opening fails and nothing reaches the old port either.
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { AppWindow } from "../src/windows/window-properties";
 import { chromiumForTests } from "./support/chromium";
 import { cleanUpAfterEach } from "./support/cleanups";
@@ -27,11 +27,15 @@ let sshd: TestSshd;
 const shared = useSharedSshdWithRemoteHome((started) => (sshd = started));
 
 const UI_PASSWORD = "ui-secret-4545";
+// The remote server's port, reserved: drawn at random it may be one a parallel test uses.
+let remotePort: number;
+beforeAll(async () => void (remotePort = await freePort()));
 const instance = () => ({
   id: "build",
   nickname: "Build box",
   sshCommand: sshd.command(),
   auth: { lanternwickPassword: { enabled: true, store: "never", value: UI_PASSWORD } },
+  remoteLanternwick: { preferredPort: remotePort },
 });
 
 /** The main module as the built application runs it, from dist, so its version is the remote program's. */

@@ -96,6 +96,21 @@ const oldProgram = () => [
 const onFreePort = (options: Record<string, unknown> = {}) =>
   withReservedPorts({ remoteLanternwick: options });
 
+/**
+ * Connects an instance whose new server's port is drawn at random, the way that
+ * needs no preferred port: when the draw hits a port in use on this busy
+ * machine, the next connect draws again, as the user's retry would.
+ */
+async function connectDrawingThePort(manager: { connect(id: string): Promise<void> }): Promise<void> {
+  for (let draw = 1; ; draw += 1) {
+    try {
+      return await manager.connect("box");
+    } catch (error) {
+      if (draw === 3 || !/could not listen on \S+: EADDRINUSE/.test(String(error))) throw error;
+    }
+  }
+}
+
 const fetchInfo = async (url: string, token?: string) =>
   (await fetch(`${url}/api/system/info`, {
     headers: token ? { Authorization: `Bearer ${token}` } : {},
@@ -226,7 +241,7 @@ describe.runIf(shared.available)("the managed remote server over a real sshd", (
     const auth = { lanternwickPassword: { enabled: true, store: "never", value: UI_PASSWORD } };
     // No preferred port: the locked server is found in the remote listing.
     const first = instanceManager(sshd, { auth, localForward: { preferredLocalPort: await freePort() } });
-    await first.manager.connect("box");
+    await connectDrawingThePort(first.manager);
     expect(first.manager.logsForInstance("box", -1).join("\n")).toContain(
       `[INFO] Not reusing the server on remote port ${locked}: Remote Lanternwick requires UI authentication and configured password was rejected (auth status 401)`,
     );

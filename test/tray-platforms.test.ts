@@ -11,7 +11,12 @@ import { createStandInRuntime } from "../runtime/index";
 import type { DesktopCommandName } from "../src/bridge/command-table";
 import { devDockBadgeFromBranch, readCurrentBranch } from "../src/integration/dev-dock-identity";
 import type { AppWindow } from "../src/windows/window-properties";
-import { cleanUpMainModules, mainModuleFixture } from "./support/main-module-fixture";
+import {
+  cleanUpMainModules,
+  mainModuleFixture,
+  quitStartedMainModules,
+  startMainModule,
+} from "./support/main-module-fixture";
 
 afterEach(cleanUpMainModules);
 const folders: string[] = [];
@@ -284,5 +289,29 @@ describe("setting the tray up", () => {
     expect(tray().toolTip).toBe("Lanternwick — 1 session · idle");
     await main.handleInvoke(window, "desktop_set_tray_locale", { locale: "de" });
     expect(tray().toolTip).toBe("Lanternwick — 1 Sitzung · inaktiv");
+  });
+});
+
+describe("a Windows start asked to mark all read", () => {
+  afterEach(quitStartedMainModules);
+
+  it("marks all read once the main page is ready, after the actions that waited, and only once", async () => {
+    const app = await startMainModule({ platform: "win32", argv: ["Lanternwick.exe", "--mark-all-read"] });
+    const main = app.main.state.mainWindow!;
+    const trayEvents = () =>
+      app
+        .recordOf(main.id)
+        .webContents.sentMessages.filter((message) => message.channel === "lanternwick:emit")
+        .map((message) => message.args[0] as { event: string; detail?: unknown })
+        .filter((message) => message.event === "lanternwick:tray-action")
+        .map((message) => message.detail);
+    const allow = { type: "respond-permission", sessionId: "ses_1", id: "p1", response: "once" };
+    await app.main.wiring.tray.trayActions.dispatchTrayAction(allow);
+    expect(trayEvents()).toEqual([]);
+    await app.main.handleInvoke(main, "desktop_tray_actions_ready");
+    await vi.waitFor(() => expect(trayEvents()).toEqual([allow, { type: "mark-all-read" }]));
+    // Another readiness report, as after a reload, does not mark again.
+    await app.main.handleInvoke(main, "desktop_tray_actions_ready");
+    expect(trayEvents()).toHaveLength(2);
   });
 });

@@ -2,7 +2,7 @@
 import { resolveChromiumSetup, type ChromiumSetup } from "./chromium-discovery";
 import { launchChromiumBrowser, type ChromiumBrowser } from "./chromium-browser";
 import type { CdpSession } from "./cdp-connection";
-import { takeEarlyBrowser, type BrowserSettings } from "./early-browser";
+import { closeEarlyBrowsers, takeEarlyBrowser, type BrowserSettings } from "./early-browser";
 import { openChromiumPage, type PageDriver, type PageDriverOptions } from "./page-driver";
 
 export interface ChromiumPageHostOptions {
@@ -80,10 +80,12 @@ export function createChromiumPageHost(options: ChromiumPageHostOptions) {
     async running(): Promise<ChromiumBrowser | null> {
       return (await starting?.catch(() => null)) ?? null;
     },
+    /** Ends the browser, and one the launcher started that no window took. */
     async close(): Promise<void> {
       const pending = starting;
       starting = null;
-      if (pending) await (await pending.catch(() => null))?.close();
+      const own = async () => (await pending?.catch(() => null))?.close();
+      await Promise.all([own(), closeEarlyBrowsers()]);
     },
   };
 }

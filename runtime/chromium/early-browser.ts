@@ -18,9 +18,16 @@ interface EarlyBrowser {
   browser: Promise<ChromiumBrowser>;
 }
 
+interface Handover {
+  /** The browser nobody has taken yet. */
+  early?: EarlyBrowser;
+  /** The close of one that was not taken, until its processes and profile are gone. */
+  closing?: Promise<void>;
+}
+
 const HANDOVER = Symbol.for("lanternwick.stand-in-runtime.early-browser");
-type Slot = { [HANDOVER]?: EarlyBrowser };
-const slot = globalThis as Slot;
+const slot = globalThis as { [HANDOVER]?: Handover };
+const handover = (): Handover => (slot[HANDOVER] ??= {});
 
 /**
  * Starts the browser now. Its profile is a fresh folder in the system's
@@ -31,7 +38,7 @@ export function startEarlyBrowser(settings: BrowserSettings, env: NodeJS.Process
   const browser = launchChromiumBrowser({ ...settings, userDataDir: os.tmpdir(), env });
   // A failed start is the runtime's to report, when it takes the browser.
   browser.catch(() => {});
-  slot[HANDOVER] = { settings, browser };
+  handover().early = { settings, browser };
 }
 
 const sameSettings = (a: BrowserSettings, b: BrowserSettings) =>
@@ -39,18 +46,37 @@ const sameSettings = (a: BrowserSettings, b: BrowserSettings) =>
   a.headless === b.headless &&
   a.remoteDebuggingPort === b.remoteDebuggingPort;
 
+/** Closes `early` once it has started; a browser that failed to start has nothing to close. */
+function close(early: EarlyBrowser): Promise<void> {
+  return early.browser.then(
+    (browser) => browser.close(),
+    () => {},
+  );
+}
+
 /**
  * The browser started early, once: when it was started as `wanted` asks;
  * otherwise it is closed and the caller starts its own. Null when none was started.
  */
 export function takeEarlyBrowser(wanted: BrowserSettings): Promise<ChromiumBrowser> | null {
-  const early = slot[HANDOVER];
+  const state = handover();
+  const { early } = state;
   if (!early) return null;
-  delete slot[HANDOVER];
+  delete state.early;
   if (sameSettings(early.settings, wanted)) return early.browser;
-  void early.browser.then(
-    (browser) => browser.close(),
-    () => {},
-  );
+  state.closing = close(early);
   return null;
+}
+
+/**
+ * Closes the early browser that no window took (a start that hands its command
+ * line to the running instance and ends, or one that never opens a window), and
+ * waits for each one being closed. Otherwise the process's exit would kill it
+ * while its helpers still write into its profile, and leave the profile behind.
+ */
+export async function closeEarlyBrowsers(): Promise<void> {
+  const state = handover();
+  const { early, closing } = state;
+  delete state.early;
+  await Promise.all([early ? close(early) : undefined, closing]);
 }

@@ -264,6 +264,27 @@ describe("the menu template", () => {
       "quit-and-stop-server",
     ]);
   });
+
+  it("doubles the ampersands of the header and of every usage text the page sends", () => {
+    const { lines } = menu({
+      instanceName: "R&D box",
+      usage: {
+        groups: [{ provider: "P&Q", account: "a&b", status: "s&t", rows: [{ label: "l&m", value: "v&w" }] }],
+      },
+    });
+    expect(lines[0]).toBe("R&&D box (off)");
+    expect(lines).toContain("Usage (Used) [P&&Q · a&&b (off) |     s&&t (off) |     l&&m  —  v&&w (off)]");
+  });
+
+  it("reads a page's text only up to 500 units, never splitting a character", () => {
+    // The 500th unit starts a surrogate pair: the read keeps 499 units of the title.
+    const long = `${"x".repeat(499)}😀${"y".repeat(1_000_000)}`;
+    const [session] = readTraySnapshot({ sessions: [{ id: "1", title: long }] }).sessions;
+    expect(session!.title).toBe("x".repeat(499));
+    expect(trayMenuKey(readTraySnapshot({ sessions: [{ id: "1", title: long }] }))).toBe(
+      trayMenuKey(readTraySnapshot({ sessions: [{ id: "1", title: `${"x".repeat(499)}😀z` }] })),
+    );
+  });
 });
 
 describe("the change key", () => {

@@ -141,10 +141,10 @@ export async function startAppInChromium(options: AppInChromiumOptions) {
     debuggingPort,
     userData,
     output: output.text,
-    /** A second start with these arguments and the same data folders; answers its exit code. */
-    async secondStart(args: string[]) {
+    /** A second start with these arguments, the same data folders and `moreEnv`; answers its exit code. */
+    async secondStart(args: string[], moreEnv: NodeJS.ProcessEnv = {}) {
       const second = spawn(process.execPath, [...(options.nodeArgs ?? []), appEntry, ...args], {
-        env,
+        env: { ...env, ...moreEnv },
         stdio: "ignore",
       });
       const code = await exitCodeWithin(exited(second));
@@ -160,7 +160,10 @@ export async function startAppInChromium(options: AppInChromiumOptions) {
     },
     /** The page target showing this URL, once it has loaded its title. */
     async pageShowing(url: string, title: string): Promise<DevToolsTarget> {
-      const showing = async () => (await pageTargets(debuggingPort)).find((target) => target.url === url);
+      // The target the wait saw: a second listing may miss it on a busy machine.
+      let shown: DevToolsTarget | undefined;
+      const showing = async () =>
+        (shown = (await pageTargets(debuggingPort)).find((target) => target.url === url));
       try {
         await expect
           .poll(async () => (await showing())?.title, { timeout: APP_START_TIMEOUT_MS })
@@ -169,7 +172,7 @@ export async function startAppInChromium(options: AppInChromiumOptions) {
         // What the app said by the time the wait gave up, not when it began.
         throw new Error(`no Chromium page showed ${url}; the app said:\n${output.text()}`, { cause: error });
       }
-      return (await showing())!;
+      return shown!;
     },
   };
 }
