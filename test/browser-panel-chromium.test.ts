@@ -263,9 +263,21 @@ describe.skipIf(!chromium)("the agent's driver on a panel page in Chromium", () 
       });
       const { app, guest, drive, invoke, id } = await startWithPanelPage(site, "/form");
       const [top] = (await drive("frames")) as Array<{ frameId: string }>;
+      // The panel's permission policy reads the page's real focus.
+      const session = app.runtime.session.fromPartition("persist:lanternwick-browser");
+      const clipboardWrite = () =>
+        session.requestPermission({
+          contents: guest.asShell(),
+          permission: "clipboard-sanitized-write",
+          requestingUrl: `${site.origin}/form`,
+        });
+      expect(guest.isFocused()).toBe(false);
+      expect(await clipboardWrite()).toBe(false);
+      await expect(drive("press", { key: "a" })).rejects.toThrow("Browser page lost keyboard focus");
       guest.focus();
       await inPage(guest, `document.getElementById("text").focus()`);
       await vi.waitFor(() => expect(guest.isFocused()).toBe(true), { timeout: 10_000 });
+      expect(await clipboardWrite()).toBe(true);
       for (const key of ["Shift+1", "a", "Enter"]) await drive("press", { key });
       await drive("press", { key: "Control+a" });
       await drive("insertText", { text: "é" });
