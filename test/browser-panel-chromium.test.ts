@@ -283,9 +283,21 @@ describe.skipIf(!chromium)("the agent's driver on a panel page in Chromium", () 
       });
       const { app, guest, drive, invoke, id } = await startWithPanelPage(site, "/form");
       const [top] = (await drive("frames")) as Array<{ frameId: string }>;
+      // The panel's permission policy reads the page's real focus.
+      const session = app.runtime.session.fromPartition("persist:lanternwick-browser");
+      const clipboardWrite = () =>
+        session.requestPermission({
+          contents: guest.asShell(),
+          permission: "clipboard-sanitized-write",
+          requestingUrl: `${site.origin}/form`,
+        });
+      expect(guest.isFocused()).toBe(false);
+      expect(await clipboardWrite()).toBe(false);
+      await expect(drive("press", { key: "a" })).rejects.toThrow("Browser page lost keyboard focus");
       guest.focus();
       await inPage(guest, `document.getElementById("text").focus()`);
       await vi.waitFor(() => expect(guest.isFocused()).toBe(true), { timeout: 10_000 });
+      expect(await clipboardWrite()).toBe(true);
       for (const key of ["Shift+1", "a", "Enter"]) await drive("press", { key });
       await drive("press", { key: "Control+a" });
       await drive("insertText", { text: "é" });
@@ -505,7 +517,7 @@ describe.skipIf(!chromium)("the agent's driver on a panel page in Chromium", () 
 
 describe.skipIf(!chromium)("sign-in of panel pages in Chromium", () => {
   it(
-    "asks the host page once for three images behind one realm, and one answer lets them all load",
+    "asks the host page once for three images behind one realm, again after refused credentials, and one answer lets them all load",
     async () => {
       const authorized = Buffer.from("ada:s3cret").toString("base64");
       const site = await pageServer({
@@ -532,14 +544,19 @@ describe.skipIf(!chromium)("sign-in of panel pages in Chromium", () => {
         retry: false,
         url: expect.stringContaining("/secure/"),
       });
-      expect(
-        await app.main.handleInvoke(
+      const answer = (requestId: string, password: string) =>
+        app.main.handleInvoke(
           main,
           "desktop_browser_auth_respond",
-          { requestId: asked.requestId, credentials: { username: "ada", password: "s3cret" } },
+          { requestId, credentials: { username: "ada", password } },
           { senderIsLocal: true, senderUrl: app.serverOrigin },
-        ),
-      ).toEqual({ answered: true });
+        );
+      // Refused credentials: the host page is asked again, told it is a retry.
+      expect(await answer(asked.requestId, "wrong")).toEqual({ answered: true });
+      await vi.waitFor(() => expect(authRequests(main)).toHaveLength(2), { timeout: 10_000 });
+      const retried = authRequests(main)[1];
+      expect(retried).toMatchObject({ webContentsId: guest.id, retry: true });
+      expect(await answer(retried.requestId, "s3cret")).toEqual({ answered: true });
       await vi.waitFor(
         async () =>
           expect(
@@ -547,7 +564,7 @@ describe.skipIf(!chromium)("sign-in of panel pages in Chromium", () => {
           ).toEqual([1, 1, 1]),
         { timeout: 10_000 },
       );
-      expect(authRequests(main)).toHaveLength(1);
+      expect(authRequests(main)).toHaveLength(2);
       expect(app.log.text().join("\n")).not.toContain("s3cret");
     },
     TEST_TIMEOUT_MS,
