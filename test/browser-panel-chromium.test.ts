@@ -1,7 +1,13 @@
 // Browser panel pages in real Chromium: the stand-in server's page of the main
 // window embeds `<webview>` elements as the product's page does, the guard and
 // the hook act on them, and the agent's driver works on their frames.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import type http from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { StandInWebContents } from "../runtime/web-contents";
 import type { AppWindow } from "../src/windows/window-properties";
@@ -567,3 +573,130 @@ const PNG_PIXEL = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
   "base64",
 );
+
+/** A self-signed certificate for the names, made by the openssl command; null when openssl is missing outside CI. */
+function selfSignedCertificate(dir: string, names: string[]): { key: Buffer; cert: Buffer } | null {
+  const keyFile = path.join(dir, "key.pem");
+  const certFile = path.join(dir, "cert.pem");
+  const alt = names.map((name) => (/^\d/.test(name) ? `IP:${name}` : `DNS:${name}`)).join(",");
+  try {
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-days",
+        "2",
+        "-subj",
+        "/CN=lanternwick-test",
+        "-addext",
+        `subjectAltName=${alt}`,
+        "-keyout",
+        keyFile,
+        "-out",
+        certFile,
+      ],
+      { stdio: "ignore" },
+    );
+  } catch (error) {
+    if (process.env.CI === "true") throw error;
+    console.warn(`Skipping the certificate test: install the Debian package "openssl" (${String(error)})`);
+    return null;
+  }
+  return { key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) };
+}
+
+describe.skipIf(!chromium)("certificates of panel pages in Chromium", () => {
+  it(
+    "loads a panel page over https on 127.0.0.1 with a self-signed certificate, but not another host or an app window",
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-cert-"));
+      cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const pair = selfSignedCertificate(dir, ["127.0.0.1", "other.localhost"]);
+      if (!pair) return;
+      const server = https.createServer(pair, (_request, response) => {
+        response.writeHead(200, { "Content-Type": "text/html" });
+        response.end("<title>secure</title><p>secure</p>");
+      });
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+      const port = (server.address() as AddressInfo).port;
+      const site = await pageServer({ "/": "<p>start</p>" });
+      const { app, guest } = await startWithPanelPage(site, "/");
+      const reported: string[] = [];
+      app.runtime.app.on("certificate-error", (_event, _page, url: string, error: string) =>
+        reported.push(`${url} ${error}`),
+      );
+      await guest.loadURL(`https://127.0.0.1:${port}/`);
+      expect(await inPage(guest, "document.title")).toBe("secure");
+      await expect(guest.loadURL(`https://other.localhost:${port}/`)).rejects.toThrow(/ERR_ABORTED/);
+      const window = new app.runtime.api.BrowserWindow({ show: false });
+      cleanups.push(() => window.destroy());
+      await expect(window.loadURL(`https://127.0.0.1:${port}/`)).rejects.toThrow(/ERR_ABORTED/);
+      // Chromium reports a self-signed certificate as an untrusted issuer before a wrong name.
+      expect(reported).toEqual([
+        `https://127.0.0.1:${port}/ net::ERR_CERT_AUTHORITY_INVALID`,
+        `https://other.localhost:${port}/ net::ERR_CERT_AUTHORITY_INVALID`,
+        `https://127.0.0.1:${port}/ net::ERR_CERT_AUTHORITY_INVALID`,
+      ]);
+    },
+    TEST_TIMEOUT_MS,
+  );
+});
+
+describe.skipIf(!chromium)("window-open routing of panel pages in Chromium", () => {
+  it(
+    "opens a script's window as a popup over the host's window with the panel's agent, and a blank-target link as the host page's tab",
+    async () => {
+      const seen: Array<{ path: string; agent: string; referrer: string }> = [];
+      const site = await pageServer({
+        "/page": `<a id="link" href="/linked" target="_blank">link</a>`,
+        "/popup": (request, response) => {
+          seen.push({
+            path: "/popup",
+            agent: String(request.headers["user-agent"]),
+            referrer: String(request.headers.referer ?? ""),
+          });
+          response.writeHead(200, { "Content-Type": "text/html" });
+          response.end("<title>popup</title>");
+        },
+      });
+      const { app, main, guest } = await startWithPanelPage(site, "/page");
+      await inPage(guest, `window.open("/popup"); undefined`);
+      await vi.waitFor(() => expect(app.runtime.api.BrowserWindow.getAllWindows()).toHaveLength(2), {
+        timeout: 10_000,
+      });
+      const popup = app.runtime.api.BrowserWindow.getAllWindows()[1];
+      expect(app.main.wiring.browserPanel.isBrowserPanelPopup(popup as never)).toBe(true);
+      expect((popup as unknown as { options: Electron.BrowserWindowConstructorOptions }).options.parent).toBe(
+        main,
+      );
+      await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0), { timeout: 10_000 });
+      const agent = guest.asShell().session.getUserAgent();
+      expect(seen.at(-1)).toEqual({ path: "/popup", agent, referrer: `${site.origin}/page` });
+
+      await inPage(guest, `document.getElementById("link").click()`);
+      await vi.waitFor(() => expect(openTabs(main)).toHaveLength(1), { timeout: 10_000 });
+      expect(openTabs(main)[0]).toMatchObject({
+        webContentsId: guest.id,
+        url: `${site.origin}/linked`,
+        background: false,
+      });
+      main.close();
+      await vi.waitFor(() => expect(popup.isDestroyed()).toBe(true), { timeout: 10_000 });
+    },
+    TEST_TIMEOUT_MS,
+  );
+});
+
+/** The open-tab events the host page was sent, in order. */
+function openTabs(main: AppWindow) {
+  return (main.webContents as unknown as StandInWebContents).sentMessages
+    .filter((message) => message.channel === "lanternwick:emit")
+    .map((message) => message.args[0] as { event: string; detail: unknown })
+    .filter((payload) => payload.event === "lanternwick:browser-panel-open-tab")
+    .map((payload) => payload.detail);
+}

@@ -2,6 +2,7 @@
 // through the main module on the stand-in runtime (headless pages), with an injected clock.
 import { afterEach, describe, expect, it } from "vitest";
 import type { StandInWebContents } from "../runtime/web-contents";
+import { FLUSH_WINDOW_STATE } from "../src/windows/page-state-flush";
 import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";
 
 afterEach(quitStartedMainModules);
@@ -178,5 +179,46 @@ describe("input actions of panel pages", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(page.getURL()).toBe("https://site.example/second");
     expect(page.pressMouse({ type: "mouseDown", button: "left" })).toBe(true);
+  });
+});
+
+describe("window-open routing of a space preview page", () => {
+  it("loads every request in the preview page itself", async () => {
+    const { host, invoke, openTabs, windows } = await setup();
+    expect(await invoke("desktop_space_preview_prepare", { spaceId: "0123456789ab" })).toEqual({
+      ready: true,
+    });
+    const preview = host.attachGuest({ partition: "lanternwick-space-preview:0123456789ab" }).guest!;
+    expect(
+      preview.requestWindowOpen({
+        url: "http://preview.lanternwick.localhost:5173/next",
+        disposition: "new-window",
+      }),
+    ).toEqual({
+      action: "deny",
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(preview.loadedUrls.at(-1)).toBe("http://preview.lanternwick.localhost:5173/next");
+    expect(openTabs()).toEqual([]);
+    expect(windows()).toHaveLength(1);
+  });
+});
+
+describe("panel popups and the app's windows", () => {
+  it("on macOS closes the last app window into the background with a panel popup open, as with none", async () => {
+    const { app, main, open, windows } = await setup("darwin");
+    expect(open("https://site.example/popup", "new-window").action).toBe("allow");
+    const popup = windows()[1];
+    popup.show();
+    const mainPage = app.recordOf(main.id).webContents;
+    main.close();
+    await expect.poll(() => main.isDestroyed()).toBe(true);
+    // Closed into the background: its page saved its state first.
+    expect(mainPage.executedScripts).toContain(FLUSH_WINDOW_STATE);
+    expect(app.main.state.mainWindow).toBeNull();
+    expect(popup.isDestroyed()).toBe(true);
+    expect(app.runtime.app.exitCode).toBeNull();
+    app.runtime.app.emit("activate");
+    await expect.poll(() => app.main.state.mainWindow?.isVisible() ?? false).toBe(true);
   });
 });

@@ -25,6 +25,24 @@ async function localWindow(app: MainModuleInChromium): Promise<AppWindow> {
   return window;
 }
 
+/** Adds a `<webview>` to the window's page; answers its guest's id once attached, or null when refused. */
+async function embed(window: AppWindow, partition: string, src: string): Promise<number | null> {
+  return (await evaluateInPage(
+    window,
+    `new Promise((resolve) => {
+       const view = document.createElement("webview");
+       view.setAttribute("partition", ${JSON.stringify(partition)});
+       view.setAttribute("src", ${JSON.stringify(src)});
+       view.addEventListener("did-attach", () => resolve(view.getWebContentsId()));
+       setTimeout(() => resolve(null), 2000);
+       document.body.appendChild(view);
+     })`,
+  )) as number | null;
+}
+
+const guestOf = (app: MainModuleInChromium, id: number | null) =>
+  app.runtime.api.webContents.fromId(id ?? -1) as unknown as PreviewGuest;
+
 interface PreviewGuest {
   webRTCIPHandlingPolicy: { policy: string; urlWhenSet: string } | null;
   executeJavaScript(code: string): Promise<unknown>;
@@ -58,27 +76,18 @@ describe.skipIf(!chromium)("space previews in Chromium", () => {
     const devPort = Number(new URL(dev.origin).port);
     const secondPort = Number(new URL(second.origin).port);
 
-    // Before the space's proxy is set, its preview pages are refused.
-    const hostRecord = host.webContents as unknown as {
-      attachGuest(
-        preferences: Record<string, unknown>,
-        params?: Record<string, string>,
-      ): { allowed: boolean; guest: PreviewGuest | null };
-    };
-    expect(hostRecord.attachGuest({ partition: PARTITION }).allowed).toBe(false);
+    // Before the space's proxy is set, a `<webview>` on its partition is refused; after it, it attaches.
+    const main = app.main.state.mainWindow!;
+    expect(await embed(main, PARTITION, "about:blank")).toBeNull();
     expect(app.log.messages("warn")).toContain(
       "[electron] refused a webview outside the browser panel sessions",
     );
     expect(await invokeFrom(host, "desktop_space_preview_prepare", { spaceId: SPACE })).toEqual({
       ready: true,
     });
-    const attached = hostRecord.attachGuest({ partition: PARTITION });
-    expect(attached.allowed).toBe(true);
+    const first = guestOf(app, await embed(main, PARTITION, "about:blank"));
     // Every preview page gets its WebRTC policy before its first load.
-    expect(attached.guest?.webRTCIPHandlingPolicy).toEqual({
-      policy: "disable_non_proxied_udp",
-      urlWhenSet: "",
-    });
+    expect(first.webRTCIPHandlingPolicy).toEqual({ policy: "disable_non_proxied_udp", urlWhenSet: "" });
     const session = app.runtime.session.fromPartition(PARTITION);
     const deadProxy = session.proxyConfig?.proxyRules;
     expect(deadProxy).toMatch(/^127\.0\.0\.1:\d+$/);
@@ -111,10 +120,10 @@ describe.skipIf(!chromium)("space previews in Chromium", () => {
     expect(await preview.webContents.executeJavaScript("document.body.textContent")).toBe(
       "the dev server's page",
     );
-    const withSource = hostRecord.attachGuest({ partition: PARTITION }, { src: tunnel.url }).guest!;
-    expect(withSource.webRTCIPHandlingPolicy).toEqual({ policy: "disable_non_proxied_udp", urlWhenSet: "" });
+    const view = guestOf(app, await embed(main, PARTITION, tunnel.url));
+    expect(view.webRTCIPHandlingPolicy).toEqual({ policy: "disable_non_proxied_udp", urlWhenSet: "" });
     await expect
-      .poll(() => withSource.executeJavaScript("document.body?.textContent ?? ''").catch(() => ""), {
+      .poll(() => view.executeJavaScript("document.body?.textContent ?? ''").catch(() => ""), {
         timeout: 10_000,
       })
       .toBe("the dev server's page");
@@ -130,7 +139,7 @@ describe.skipIf(!chromium)("space previews in Chromium", () => {
       "http://outside.example/",
     ];
     expect(
-      await reachFrom(preview, [
+      await reachFrom({ webContents: view }, [
         `${tunnel.url}?again`,
         `http://${PREVIEW_HOST}:${other.localPort}/`,
         ...outside,
@@ -159,7 +168,10 @@ describe.skipIf(!chromium)("space previews in Chromium", () => {
       }),
     ).toEqual({ closed: true });
     expect(
-      await reachFrom(preview, [`${tunnel.url}?third`, `http://${PREVIEW_HOST}:${other.localPort}/`]),
+      await reachFrom({ webContents: view }, [
+        `${tunnel.url}?third`,
+        `http://${PREVIEW_HOST}:${other.localPort}/`,
+      ]),
     ).toEqual(["ok", "failed"]);
   });
 });

@@ -155,7 +155,7 @@ export function createChromiumWebContentsFactory(
 
     const contentsDriver: WebContentsDriver = {
       reportsPageEvents: true,
-      async loadURL(url) {
+      async loadURL(url, loadOptions) {
         pendingLoads += 1;
         try {
           let opened: PageDriver;
@@ -166,7 +166,7 @@ export function createChromiumWebContentsFactory(
             host.emit("did-fail-load", preventableEvent(), -2, "ERR_FAILED", url, true);
             throw error;
           }
-          await opened.loadURL(url);
+          await opened.loadURL(url, loadOptions);
         } finally {
           pendingLoads -= 1;
         }

@@ -58,7 +58,12 @@ export function useChromiumPages(
       runtime.windows.adopting = adopt;
       const child = new runtime.api.BrowserWindow({
         ...override,
-        webPreferences: { ...openerOptions.webPreferences, ...override?.webPreferences },
+        // A popup shares its opener's session, an embedded page's included (it has no window of its own).
+        webPreferences: {
+          ...openerOptions.webPreferences,
+          partition: (opener.session as { partition?: string } | null)?.partition ?? "",
+          ...override?.webPreferences,
+        },
       });
       opener.emit("did-create-window", child, { ...details, options: override ?? {} });
     },

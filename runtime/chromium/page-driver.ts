@@ -69,7 +69,7 @@ export interface PageDriver {
   readonly session: CdpSession;
   readonly debugger: PageDebugger;
   readonly mainFrame: ChromiumFrame | null;
-  loadURL(url: string): Promise<void>;
+  loadURL(url: string, loadOptions?: Electron.LoadURLOptions): Promise<void>;
   getURL(): string;
   getTitle(): string;
   isLoading(): boolean;
@@ -97,6 +97,16 @@ export interface PageDriver {
 }
 
 let nextPageNumber = 1;
+
+/** The referrer of a load, as the protocol takes it. */
+function referrerOf(referrer: string | Electron.Referrer | undefined): {
+  referrer?: string;
+  referrerPolicy?: never;
+} {
+  if (!referrer) return {};
+  const url = typeof referrer === "string" ? referrer : referrer.url;
+  return url ? { referrer: url } : {};
+}
 
 const URL_SCHEME = /^\s*([a-z][a-z0-9+.-]*):/i;
 
@@ -368,7 +378,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     get mainFrame() {
       return frames.main;
     },
-    async loadURL(url) {
+    async loadURL(url, loadOptions) {
       if (destroyed) throw new Error("The page was closed");
       const shellScheme = shellSchemeOf(url, options.shellSchemes?.() ?? []);
       if (shellScheme !== null) {
@@ -385,10 +395,14 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
         );
         throw error;
       }
+      // A load's own user agent is the page's from then on, as the shell's is.
+      if (loadOptions?.userAgent)
+        await session.send("Network.setUserAgentOverride", { userAgent: loadOptions.userAgent });
+      const referrer = referrerOf(loadOptions?.httpReferrer);
       const own = navigations.ownLoad(url);
       let result: CdpResult<"Page.navigate">;
       try {
-        result = await session.sendWithoutDeadline("Page.navigate", { url });
+        result = await session.sendWithoutDeadline("Page.navigate", { url, ...referrer });
       } finally {
         own.done();
       }

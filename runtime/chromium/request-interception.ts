@@ -174,6 +174,9 @@ export function createRequestInterception(options: RequestInterceptionOptions) {
   }
 
   /** Sign-ins and certificate errors of a session's requests go to the application, which answers each once. */
+  /** The credentials the page's sign-ins were given, by challenge, as the browser's own cache keeps them. */
+  const credentialCache = new Map<string, { username: string; password: string }>();
+
   function watchChallenges(
     session: CdpSession,
     challenges: PageChallenges,
@@ -190,6 +193,24 @@ export function createRequestInterception(options: RequestInterceptionOptions) {
         origin = null;
       }
       const defaultPort = origin?.protocol === "https:" ? 443 : 80;
+      const key = [
+        authChallenge.source,
+        authChallenge.origin,
+        authChallenge.scheme,
+        authChallenge.realm,
+      ].join("|");
+      const cached = credentialCache.get(key);
+      // As the browser's own sign-in does: a realm's accepted credentials are tried before anyone is asked.
+      if (cached && firstAuthAttempt) {
+        void session
+          .send("Fetch.continueWithAuth", {
+            requestId,
+            authChallengeResponse: { response: "ProvideCredentials", ...cached },
+          })
+          .catch(() => {});
+        return;
+      }
+      credentialCache.delete(key);
       let answered = false;
       challenges.login(
         { url: request.url, firstAuthAttempt },
@@ -203,6 +224,7 @@ export function createRequestInterception(options: RequestInterceptionOptions) {
         (credentials) => {
           if (answered) return;
           answered = true;
+          if (credentials) credentialCache.set(key, credentials);
           void session
             .send("Fetch.continueWithAuth", {
               requestId,
