@@ -31,6 +31,7 @@ describe("proxy settings as the shell applies them", () => {
     expect(routeFor(plain, "intranet", 80)).toBe("direct");
     expect(routeFor(plain, "a.corp.test", 80)).toBe("direct");
     expect(routeFor(plain, "example.com", 80)).toBe("proxy.test:8080");
+    expect(routeFor(parseProxyConfig({ proxyRules: "[::1]:8080" }), "example.com", 80)).toBe("[::1]:8080");
     expect(parseProxyConfig({ mode: "direct" })).toBeNull();
     expect(parseProxyConfig({ proxyRules: "" })).toBeNull();
     expect(() => parseProxyConfig({ mode: "pac_script", pacScript: "http://x/p.pac" })).toThrow(

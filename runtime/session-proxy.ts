@@ -88,7 +88,8 @@ export function routeFor(settings: ProxySettings | null, host: string, port: num
   if (settings.localDirect && !name.includes(".") && !name.includes(":")) return "direct";
   if (settings.bypass.some((rule) => rule.host.test(name) && (rule.port === null || rule.port === port)))
     return "direct";
-  return `${settings.proxy.host}:${settings.proxy.port}`;
+  const proxyHost = settings.proxy.host.includes(":") ? `[${settings.proxy.host}]` : settings.proxy.host;
+  return `${proxyHost}:${settings.proxy.port}`;
 }
 
 /** Names under ".localhost" are the loopback address, as the browser resolves them. */

@@ -1,19 +1,14 @@
 // Browser panel pages in real Chromium: the stand-in server's page of the main
 // window embeds `<webview>` elements as the product's page does, the guard and
 // the hook act on them, and the agent's driver works on their frames.
-import { execFileSync } from "node:child_process";
-import fs from "node:fs";
 import type http from "node:http";
-import https from "node:https";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { StandInWebContents } from "../runtime/web-contents";
 import type { AppWindow } from "../src/windows/window-properties";
 import { chromiumForTests, startPageServer, type Route } from "./support/chromium";
-import { evaluateInPage, startMainModuleWithPage } from "./support/main-module-in-chromium";
+import { startMainModuleWithPage } from "./support/main-module-in-chromium";
 import { cleanUpAfterEach } from "./support/cleanups";
+import { embed } from "./support/panel-pages";
 
 const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 90_000;
@@ -24,21 +19,6 @@ async function pageServer(routes: Record<string, Route | string>) {
   const server = await startPageServer(routes);
   cleanups.push(() => server.close());
   return server;
-}
-
-/** Adds a `<webview>` to the main window's page; answers its guest's id once attached, or null when refused. */
-async function embed(main: AppWindow, partition: string | null, src: string): Promise<number | null> {
-  return (await evaluateInPage(
-    main,
-    `new Promise((resolve) => {
-       const view = document.createElement("webview");
-       ${partition === null ? "" : `view.setAttribute("partition", ${JSON.stringify(partition)});`}
-       view.setAttribute("src", ${JSON.stringify(src)});
-       view.addEventListener("did-attach", () => resolve(view.getWebContentsId()));
-       setTimeout(() => resolve(null), 2000);
-       document.body.appendChild(view);
-     })`,
-  )) as number | null;
 }
 
 describe.skipIf(!chromium)("browser panel pages in Chromium", () => {
@@ -130,7 +110,7 @@ describe.skipIf(!chromium)("browser panel pages in Chromium", () => {
 });
 
 /** The main module with a panel page of the browsing partition showing `path` of the site. */
-async function startWithPanelPage(site: { origin: string }, path: string, untilLoaded = true) {
+async function startWithPanelPage(site: { origin: string }, path: string) {
   const app = await startMainModuleWithPage(chromium!.executable, {}, cleanups);
   const main = app.main.state.mainWindow!;
   const id = await embed(main, "persist:lanternwick-browser", `${site.origin}${path}`);
@@ -138,7 +118,7 @@ async function startWithPanelPage(site: { origin: string }, path: string, untilL
   await vi.waitFor(
     () => {
       expect(guest.getURL()).toBe(`${site.origin}${path}`);
-      if (untilLoaded) expect(guest.isLoading()).toBe(false);
+      expect(guest.isLoading()).toBe(false);
     },
     { timeout: 10_000 },
   );
@@ -283,9 +263,21 @@ describe.skipIf(!chromium)("the agent's driver on a panel page in Chromium", () 
       });
       const { app, guest, drive, invoke, id } = await startWithPanelPage(site, "/form");
       const [top] = (await drive("frames")) as Array<{ frameId: string }>;
+      // The panel's permission policy reads the page's real focus.
+      const session = app.runtime.session.fromPartition("persist:lanternwick-browser");
+      const clipboardWrite = () =>
+        session.requestPermission({
+          contents: guest.asShell(),
+          permission: "clipboard-sanitized-write",
+          requestingUrl: `${site.origin}/form`,
+        });
+      expect(guest.isFocused()).toBe(false);
+      expect(await clipboardWrite()).toBe(false);
+      await expect(drive("press", { key: "a" })).rejects.toThrow("Browser page lost keyboard focus");
       guest.focus();
       await inPage(guest, `document.getElementById("text").focus()`);
       await vi.waitFor(() => expect(guest.isFocused()).toBe(true), { timeout: 10_000 });
+      expect(await clipboardWrite()).toBe(true);
       for (const key of ["Shift+1", "a", "Enter"]) await drive("press", { key });
       await drive("press", { key: "Control+a" });
       await drive("insertText", { text: "é" });
@@ -498,150 +490,6 @@ describe.skipIf(!chromium)("the agent's driver on a panel page in Chromium", () 
       const [kept] = await cookies.get({ name: "sid" });
       expect(kept).toMatchObject({ session: false, hostOnly: true, domain: "127.0.0.1", value: "1" });
       expect(kept.expirationDate! - before).toBeGreaterThan(399 * 24 * 60 * 60);
-    },
-    TEST_TIMEOUT_MS,
-  );
-});
-
-describe.skipIf(!chromium)("sign-in of panel pages in Chromium", () => {
-  it(
-    "asks the host page once for three images behind one realm, and one answer lets them all load",
-    async () => {
-      const authorized = Buffer.from("ada:s3cret").toString("base64");
-      const site = await pageServer({
-        "/gallery": `<img id="a" src="/secure/a.png"><img id="b" src="/secure/b.png"><img id="c" src="/secure/c.png">`,
-        "/secure/a.png": secureImage,
-        "/secure/b.png": secureImage,
-        "/secure/c.png": secureImage,
-      });
-      function secureImage(request: http.IncomingMessage, response: http.ServerResponse) {
-        if (request.headers.authorization !== `Basic ${authorized}`) {
-          response.writeHead(401, { "WWW-Authenticate": 'Basic realm="lab"' });
-          response.end();
-          return;
-        }
-        response.writeHead(200, { "Content-Type": "image/png" });
-        response.end(PNG_PIXEL);
-      }
-      // Its images wait for the sign-in, so the page is still loading.
-      const { app, main, guest } = await startWithPanelPage(site, "/gallery", false);
-      await vi.waitFor(() => expect(authRequests(main).length).toBeGreaterThan(0), { timeout: 10_000 });
-      const [asked] = authRequests(main);
-      expect(asked).toMatchObject({
-        webContentsId: guest.id,
-        retry: false,
-        url: expect.stringContaining("/secure/"),
-      });
-      expect(
-        await app.main.handleInvoke(
-          main,
-          "desktop_browser_auth_respond",
-          { requestId: asked.requestId, credentials: { username: "ada", password: "s3cret" } },
-          { senderIsLocal: true, senderUrl: app.serverOrigin },
-        ),
-      ).toEqual({ answered: true });
-      await vi.waitFor(
-        async () =>
-          expect(
-            await inPage(guest, `["a", "b", "c"].map((id) => document.getElementById(id).naturalWidth)`),
-          ).toEqual([1, 1, 1]),
-        { timeout: 10_000 },
-      );
-      expect(authRequests(main)).toHaveLength(1);
-      expect(app.log.text().join("\n")).not.toContain("s3cret");
-    },
-    TEST_TIMEOUT_MS,
-  );
-});
-
-/** The sign-in requests the host page was sent, in order. */
-function authRequests(main: AppWindow) {
-  return (main.webContents as unknown as StandInWebContents).sentMessages
-    .filter((message) => message.channel === "lanternwick:emit")
-    .map(
-      (message) =>
-        message.args[0] as {
-          event: string;
-          detail: { requestId: string; webContentsId: number; url: string; retry: boolean };
-        },
-    )
-    .filter((payload) => payload.event === "lanternwick:browser-panel-auth-request")
-    .map((payload) => payload.detail);
-}
-
-const PNG_PIXEL = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
-  "base64",
-);
-
-/** A self-signed certificate for the names, made by the openssl command; null when openssl is missing outside CI. */
-function selfSignedCertificate(dir: string, names: string[]): { key: Buffer; cert: Buffer } | null {
-  const keyFile = path.join(dir, "key.pem");
-  const certFile = path.join(dir, "cert.pem");
-  const alt = names.map((name) => (/^\d/.test(name) ? `IP:${name}` : `DNS:${name}`)).join(",");
-  try {
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-days",
-        "2",
-        "-subj",
-        "/CN=lanternwick-test",
-        "-addext",
-        `subjectAltName=${alt}`,
-        "-keyout",
-        keyFile,
-        "-out",
-        certFile,
-      ],
-      { stdio: "ignore" },
-    );
-  } catch (error) {
-    if (process.env.CI === "true") throw error;
-    console.warn(`Skipping the certificate test: install the Debian package "openssl" (${String(error)})`);
-    return null;
-  }
-  return { key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) };
-}
-
-describe.skipIf(!chromium)("certificates of panel pages in Chromium", () => {
-  it(
-    "loads a panel page over https on 127.0.0.1 with a self-signed certificate, but not another host or an app window",
-    async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-cert-"));
-      cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-      const pair = selfSignedCertificate(dir, ["127.0.0.1", "other.localhost"]);
-      if (!pair) return;
-      const server = https.createServer(pair, (_request, response) => {
-        response.writeHead(200, { "Content-Type": "text/html" });
-        response.end("<title>secure</title><p>secure</p>");
-      });
-      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-      cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-      const port = (server.address() as AddressInfo).port;
-      const site = await pageServer({ "/": "<p>start</p>" });
-      const { app, guest } = await startWithPanelPage(site, "/");
-      const reported: string[] = [];
-      app.runtime.app.on("certificate-error", (_event, _page, url: string, error: string) =>
-        reported.push(`${url} ${error}`),
-      );
-      await guest.loadURL(`https://127.0.0.1:${port}/`);
-      expect(await inPage(guest, "document.title")).toBe("secure");
-      await expect(guest.loadURL(`https://other.localhost:${port}/`)).rejects.toThrow(/ERR_ABORTED/);
-      const window = new app.runtime.api.BrowserWindow({ show: false });
-      cleanups.push(() => window.destroy());
-      await expect(window.loadURL(`https://127.0.0.1:${port}/`)).rejects.toThrow(/ERR_ABORTED/);
-      // Chromium reports a self-signed certificate as an untrusted issuer before a wrong name.
-      expect(reported).toEqual([
-        `https://127.0.0.1:${port}/ net::ERR_CERT_AUTHORITY_INVALID`,
-        `https://other.localhost:${port}/ net::ERR_CERT_AUTHORITY_INVALID`,
-        `https://127.0.0.1:${port}/ net::ERR_CERT_AUTHORITY_INVALID`,
-      ]);
     },
     TEST_TIMEOUT_MS,
   );

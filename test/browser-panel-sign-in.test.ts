@@ -122,6 +122,7 @@ describe("sign-in challenges of panel pages", () => {
     for (const args of [
       { requestId: asked.requestId },
       { requestId: "x".repeat(65), credentials: null },
+      { requestId: asked.requestId, credentials: { username: "ada", password: "p".repeat(4097) } },
       {},
     ]) {
       await expect(respond(main, args)).rejects.toThrow(

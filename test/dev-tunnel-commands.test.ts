@@ -233,63 +233,77 @@ describe("dev tunnel commands", () => {
     expect(client.list()).toEqual([]);
   });
 
-  it("closes the tunnels only once a quit that asked is confirmed, before the exit", async () => {
-    const app = await startMainModule();
-    const main = app.main.state.mainWindow!;
-    const echo = await startTcpEchoServer(cleanups);
-    const { spacePreviews } = app.main.wiring.browserPanel.instances;
-    const direct = (await invoke(app, main, "desktop_dev_tunnel_open", {
-      baseUrl: app.serverPage,
-      port: echo.port,
-      spaceId: SPACE,
-      clientToken: app.main.state.clientToken,
-    })) as { localPort: number };
-    const relay = (await invoke(app, main, "desktop_dev_tunnel_open", {
-      baseUrl: "relay://host-a",
-      port: 3000,
-      relay: true,
-      targetKey: "host-a",
-      spaceId: SPACE,
-    })) as { localPort: number };
-    expect(spacePreviews.spacePreviewOf(SPACE).ports.size).toBe(2);
+  it.each([
+    [
+      "the page's quit that stops the server",
+      "linux",
+      (app: App): Promise<unknown> => invoke(app, null, "desktop_server_quit_and_stop"),
+    ],
+    [
+      "a quit of the application on macOS",
+      "darwin",
+      (app: App): Promise<unknown> => Promise.resolve(app.runtime.app.quit()),
+    ],
+  ] as const)(
+    "closes the tunnels only once %s is confirmed, before the exit",
+    async (_name, platform, askToQuit) => {
+      const app = await startMainModule({ platform });
+      const main = app.main.state.mainWindow!;
+      const echo = await startTcpEchoServer(cleanups);
+      const { spacePreviews } = app.main.wiring.browserPanel.instances;
+      const direct = (await invoke(app, main, "desktop_dev_tunnel_open", {
+        baseUrl: app.serverPage,
+        port: echo.port,
+        spaceId: SPACE,
+        clientToken: app.main.state.clientToken,
+      })) as { localPort: number };
+      const relay = (await invoke(app, main, "desktop_dev_tunnel_open", {
+        baseUrl: "relay://host-a",
+        port: 3000,
+        relay: true,
+        targetKey: "host-a",
+        spaceId: SPACE,
+      })) as { localPort: number };
+      expect(spacePreviews.spacePreviewOf(SPACE).ports.size).toBe(2);
 
-    // A connection held open through the local server: the server reports an active tunnel.
-    const held = net.connect({ host: "127.0.0.1", port: direct.localPort });
-    cleanups.push(() => void held.destroy());
-    held.write("x");
-    await new Promise((resolve) => held.once("data", resolve));
+      // A connection held open through the local server: the server reports an active tunnel.
+      const held = net.connect({ host: "127.0.0.1", port: direct.localPort });
+      cleanups.push(() => void held.destroy());
+      held.write("x");
+      await new Promise((resolve) => held.once("data", resolve));
 
-    const { dialog } = app.runtime;
-    await invoke(app, main, "desktop_server_quit_and_stop");
-    await vi.waitFor(() => expect(dialog.openQuestions()).toBe(1));
-    expect(dialog.questions[0].options.detail).toContain("an active tunnel");
-    dialog.press("Cancel");
-    await vi.waitFor(() => expect(app.main.state.quitRequested).toBe(false));
-    expect((await exchangeOverTcp(direct.localPort, Buffer.from("still open"))).received.toString()).toBe(
-      "still open",
-    );
-    expect(await refused(relay.localPort)).toBe(false);
+      const { dialog } = app.runtime;
+      await askToQuit(app);
+      await vi.waitFor(() => expect(dialog.openQuestions()).toBe(1));
+      expect(dialog.questions[0].options.detail).toContain("an active tunnel");
+      dialog.press("Cancel");
+      await vi.waitFor(() => expect(app.main.state.quitRequested).toBe(false));
+      expect((await exchangeOverTcp(direct.localPort, Buffer.from("still open"))).received.toString()).toBe(
+        "still open",
+      );
+      expect(await refused(relay.localPort)).toBe(false);
 
-    // What is still open when the app exits.
-    const { relayDevTunnelBridge, devTunnels } = app.main.wiring.browserPanel.instances;
-    const client = await devTunnels.getDevTunnelClient();
-    const atExit: unknown[] = [];
-    const exit = app.runtime.app.exit.bind(app.runtime.app);
-    app.runtime.app.exit = (code?: number) => {
-      atExit.push({
-        code: code ?? 0,
-        previewPorts: spacePreviews.spacePreviewOf(SPACE).ports.size,
-        relayTunnels: relayDevTunnelBridge.closeForWebContents(main.webContents.id),
-        directTunnels: client.list().length,
-      });
-      return exit(code);
-    };
-    void invoke(app, main, "desktop_server_quit_and_stop");
-    await vi.waitFor(() => expect(dialog.openQuestions()).toBe(1));
-    dialog.press("Quit");
-    await vi.waitFor(() => expect(atExit).toHaveLength(1), { timeout: 20_000 });
-    expect(atExit).toEqual([{ code: 0, previewPorts: 0, relayTunnels: 0, directTunnels: 0 }]);
-    expect(await refused(relay.localPort)).toBe(true);
-    expect(await refused(direct.localPort)).toBe(true);
-  });
+      // What is still open when the app exits.
+      const { relayDevTunnelBridge, devTunnels } = app.main.wiring.browserPanel.instances;
+      const client = await devTunnels.getDevTunnelClient();
+      const atExit: unknown[] = [];
+      const exit = app.runtime.app.exit.bind(app.runtime.app);
+      app.runtime.app.exit = (code?: number) => {
+        atExit.push({
+          code: code ?? 0,
+          previewPorts: spacePreviews.spacePreviewOf(SPACE).ports.size,
+          relayTunnels: relayDevTunnelBridge.closeForWebContents(main.webContents.id),
+          directTunnels: client.list().length,
+        });
+        return exit(code);
+      };
+      void askToQuit(app);
+      await vi.waitFor(() => expect(dialog.openQuestions()).toBe(1));
+      dialog.press("Quit");
+      await vi.waitFor(() => expect(atExit).toHaveLength(1), { timeout: 20_000 });
+      expect(atExit).toEqual([{ code: 0, previewPorts: 0, relayTunnels: 0, directTunnels: 0 }]);
+      expect(await refused(relay.localPort)).toBe(true);
+      expect(await refused(direct.localPort)).toBe(true);
+    },
+  );
 });

@@ -9,6 +9,8 @@ import type { DeadlineTimers } from "../src/core/deadline";
 import {
   createBackgroundWindowNotifications,
   MAX_EVENT_CHARS,
+  type BackgroundWindowNotificationsOptions,
+  type FollowedHost,
   type StreamStartRequest,
 } from "../src/integration/notification-streams";
 import { startLoopbackServer, type LoopbackHandler } from "./support/loopback-server";
@@ -44,12 +46,16 @@ interface Owner {
 }
 
 /** A stream keeper whose notifications are recorded, on the test's clock. */
-function keeper(isLocalRuntimeUrl: (url: string) => boolean = () => false) {
+function keeper(
+  isLocalRuntimeUrl: (url: string) => boolean = () => false,
+  followedHost?: BackgroundWindowNotificationsOptions["followedHost"],
+) {
   const clock = testClock();
   const notified: Array<Record<string, unknown>> = [];
   const streams = createBackgroundWindowNotifications<Owner>({
     isLocalRuntimeUrl,
     notify: (payload) => void notified.push(payload),
+    followedHost,
     timers: clock.timers,
   });
   cleanups.push(() => streams.stop());
@@ -315,6 +321,63 @@ describe("streams of a loopback server", () => {
     void start(streams, loopback.url)!.then(() => (settled = true));
     await Promise.resolve();
     expect(settled).toBe(false);
+  });
+});
+
+describe("streams that follow an SSH instance's host", () => {
+  /** A server that keeps each stream open after its ready event. */
+  async function streamServer() {
+    const loopback = await startLoopbackServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      response.write(`data: ${JSON.stringify({ type: "lanternwick:notification-stream-ready" })}\n\n`);
+    });
+    cleanups.push(() => loopback.close());
+    return loopback;
+  }
+  const tokensOf = (server: { requests: Array<{ headers: Record<string, unknown> }> }) =>
+    server.requests.map((request) => request.headers.authorization);
+
+  it("waits while the instance is not connected, goes to each fresh forward at once, and leaves other hosts alone", async () => {
+    const [oldForward, freshForward, lab] = [
+      await streamServer(),
+      await streamServer(),
+      await streamServer(),
+    ];
+    // The instance "box": connected on its old forward, then not, then on a fresh one.
+    let box: FollowedHost = { id: "box", runtime: { apiBaseUrl: oldForward.url, clientToken: "t1" } };
+    const asked: Array<{ hostId?: string; apiUrl: string }> = [];
+    const { streams, clock } = keeper(undefined, async (target) => {
+      asked.push(target);
+      return target.hostId === "box" || target.apiUrl === oldForward.url ? box : undefined;
+    });
+    const start = (runtimeKey: string, apiBaseUrl: string) =>
+      streams.start({
+        runtime: { apiBaseUrl, clientToken: "t1" },
+        storage,
+        runtimeKey,
+        owner: { name: runtimeKey },
+      });
+
+    await start("host:box", oldForward.url);
+    // A stream of no host key found at the instance's stored address follows it too.
+    await start("", oldForward.url);
+    await start("host:lab", lab.url);
+    expect(tokensOf(oldForward)).toEqual(["Bearer t1", "Bearer t1"]);
+
+    box = { id: "box", runtime: null };
+    streams.reconsiderHost("box");
+    streams.reconsiderHost("lab");
+    await expect.poll(() => asked.length).toBe(5);
+    // Neither waits for a retry: nothing goes anywhere until the instance is connected again.
+    expect(clock.waits()).toEqual([]);
+    expect(tokensOf(oldForward)).toHaveLength(2);
+
+    box = { id: "box", runtime: { apiBaseUrl: freshForward.url, clientToken: "t2" } };
+    streams.reconsiderHost("box");
+    await expect.poll(() => tokensOf(freshForward)).toEqual(["Bearer t2", "Bearer t2"]);
+    expect(tokensOf(oldForward)).toHaveLength(2);
+    // The other host's stream was never dropped.
+    expect(tokensOf(lab)).toEqual(["Bearer t1"]);
   });
 });
 

@@ -8,10 +8,11 @@ import { chromiumForTests, startPageServer } from "./support/chromium";
 import { cleanUpAfterEach } from "./support/cleanups";
 import {
   bridgeReady,
-  evaluateInPage,
+  invokeFrom,
   startMainModuleWithPage,
   type MainModuleInChromium,
 } from "./support/main-module-in-chromium";
+import { embed } from "./support/panel-pages";
 
 const chromium = chromiumForTests();
 const cleanups = cleanUpAfterEach();
@@ -25,21 +26,6 @@ async function localWindow(app: MainModuleInChromium): Promise<AppWindow> {
   return window;
 }
 
-/** Adds a `<webview>` to the window's page; answers its guest's id once attached, or null when refused. */
-async function embed(window: AppWindow, partition: string, src: string): Promise<number | null> {
-  return (await evaluateInPage(
-    window,
-    `new Promise((resolve) => {
-       const view = document.createElement("webview");
-       view.setAttribute("partition", ${JSON.stringify(partition)});
-       view.setAttribute("src", ${JSON.stringify(src)});
-       view.addEventListener("did-attach", () => resolve(view.getWebContentsId()));
-       setTimeout(() => resolve(null), 2000);
-       document.body.appendChild(view);
-     })`,
-  )) as number | null;
-}
-
 const guestOf = (app: MainModuleInChromium, id: number | null) =>
   app.runtime.api.webContents.fromId(id ?? -1) as unknown as PreviewGuest;
 
@@ -47,12 +33,6 @@ interface PreviewGuest {
   webRTCIPHandlingPolicy: { policy: string; urlWhenSet: string } | null;
   executeJavaScript(code: string): Promise<unknown>;
 }
-
-const invokeFrom = (window: AppWindow, command: string, args: Record<string, unknown>) =>
-  evaluateInPage(
-    window,
-    `window.__LANTERNWICK_DESKTOP__.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})`,
-  );
 
 /** What each URL gives a no-cors fetch of the page, and a WebSocket to each ws URL. */
 const reachFrom = (

@@ -39,6 +39,8 @@ export interface ChromiumWebContentsOptions {
   headless: boolean;
   /** The schemes registered as privileged with the runtime's protocol. */
   shellSchemes?: () => readonly string[];
+  /** The application listens for sign-ins of pages. */
+  signInWanted?: () => boolean;
   platform?: string;
   arch?: string;
 }
@@ -91,6 +93,7 @@ export function createChromiumWebContentsFactory(
         onWebviewRequest: (request) => host.webviewRequest?.(request),
         // The shell's events of a page's sign-in and certificate error; one nobody takes is refused.
         challenges: {
+          listening: () => options.signInWanted?.() ?? false,
           login(details, info, answer) {
             const event = preventableEvent();
             host.emit("login", event, details, info, (username?: string, password?: string) =>

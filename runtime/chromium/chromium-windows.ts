@@ -52,6 +52,7 @@ export function useChromiumPages(
     platform: options.platform,
     headless: setup.headless,
     shellSchemes: () => runtime.protocol.privilegedSchemes.map((custom) => custom.scheme),
+    signInWanted: () => app.listenerCount("login") > 0,
     openPopupWindow({ target, details, options: override }, opener) {
       const openerOptions = runtime.BrowserWindow.fromWebContents(opener)?.options ?? {};
       const adopt: AdoptedPopup = { target, url: details.url };

@@ -30,6 +30,11 @@ export interface PageWebSession {
 
 /** What the page reports of a sign-in and a certificate error, as the shell's "login" and "certificate-error". */
 export interface PageChallenges {
+  /**
+   * Someone listens for sign-ins: every request of the page is held, since
+   * Chromium reports a challenge only for a request it holds.
+   */
+  listening(): boolean;
   login(
     details: { url: string; firstAuthAttempt: boolean },
     info: { isProxy: boolean; scheme: string; host: string; port: number; realm: string },
@@ -61,10 +66,11 @@ export function createRequestInterception(options: RequestInterceptionOptions) {
 
   const interceptAll = () =>
     Boolean(
-      webSession &&
-      (webSession.webRequest.active ||
-        webSession.protocolHandler("http") ||
-        webSession.protocolHandler("https")),
+      options.challenges?.listening() ||
+      (webSession &&
+        (webSession.webRequest.active ||
+          webSession.protocolHandler("http") ||
+          webSession.protocolHandler("https"))),
     );
 
   const arm = (session: CdpSession) =>

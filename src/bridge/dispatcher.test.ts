@@ -94,6 +94,7 @@ function setup(overrides: { serverCommands?: boolean; switchFails?: boolean } = 
     loginRemoteAndIssueClientToken: async () => ({ ok: false, status: 401 }),
     detectLanIPv4Address: () => "192.168.1.20",
     isForwardedApiUrl: (url, id) => id === "b" && url === "https://b.example/",
+    connectedHost: async (host) => ({ host, connectedNow: false }),
     buildInitScripts: (origin, outcome) => ({
       local: `init:${origin}:${outcome?.status}`,
       otherOrigins: `other:${origin}:${outcome?.status}`,

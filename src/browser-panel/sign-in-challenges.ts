@@ -12,9 +12,13 @@ import { shouldAllowBrowserPanelCertificateError } from "./permission-policy";
 export const BROWSER_PANEL_AUTH_EVENT = "lanternwick:browser-panel-auth-request";
 export const AUTH_RESPOND_COMMAND = "desktop_browser_auth_respond";
 
+/** Longer than any user name or password a sign-in form takes; a page cannot hand the shell more. */
+export const MAX_CREDENTIAL_LENGTH = 4096;
+const credentialText = z.string().max(MAX_CREDENTIAL_LENGTH);
+
 export const authAnswerSchema = z.object({
   requestId: z.string().min(1).max(64),
-  credentials: z.object({ username: z.string(), password: z.string() }).nullable(),
+  credentials: z.object({ username: credentialText, password: credentialText }).nullable(),
 });
 
 type LoginCallback = (username?: string, password?: string) => void;

@@ -2,11 +2,14 @@
 // remote runtime that a window reported, kept open while a window owns it and
 // after a window closed into the background, so the host's notifications still
 // show while the application runs. Every failure is silent: the stream comes
-// back after a wait that doubles from one second to a minute.
+// back after a wait that doubles from one second to a minute. A stream to an
+// SSH instance's host goes only to its live forward: it waits while the
+// instance is not connected, since the old port may be another process's.
 import type { DeadlineTimers } from "../core/deadline";
 import { isRecord, trimmedText } from "../core/records";
 import { parseUrl } from "../core/url";
 import { isRemovedHost } from "../windows/window-runtimes";
+import { HOST_KEY_PREFIX } from "./window-routing";
 import { normalizeNotificationInput, type NotificationPayload } from "./notification-payload";
 
 export const INITIAL_RETRY_MS = 1000;
@@ -47,10 +50,19 @@ export interface StreamStartRequest<W> {
   retain?: boolean;
 }
 
+/** The SSH instance's host a stream goes to, and its runtime now: null while it is not connected. */
+export type FollowedHost = { id: string; runtime: StreamRuntime | null } | undefined;
+
 export interface BackgroundWindowNotificationsOptions {
   /** Whether a URL reaches this machine's own server, whose notifications come another way. */
   isLocalRuntimeUrl: (url: string) => boolean;
   notify: (payload: NotificationPayload) => void;
+  /**
+   * Asked before every attempt: the SSH instance's host the stream goes to (the
+   * one its key names, else the one stored at its address). Other streams keep
+   * the runtime they were started with.
+   */
+  followedHost?: (target: { hostId?: string; apiUrl: string }) => Promise<FollowedHost>;
   timers?: DeadlineTimers;
 }
 
@@ -64,6 +76,14 @@ interface Connection<W> {
   live: boolean;
   owners: Set<W>;
   retained: boolean;
+  /** The runtime the stream was started with. */
+  reported: StreamRuntime;
+  /** The SSH instance's host the stream was found to go to; it follows that host from then on. */
+  followedHostId: string | null;
+  /** The current attempt or wait: aborted when the followed host's address may have changed. */
+  attempt: AbortController | null;
+  /** The attempt is still asking where to go. */
+  looking: boolean;
 }
 
 interface Readiness {
@@ -181,6 +201,13 @@ function requestHeadersOf(runtime: StreamRuntime, token: string): Headers {
   return headers;
 }
 
+/** The request of one attempt: the stream's URL and headers for a runtime. */
+function streamRequestOf(runtime: StreamRuntime): { url: string; headers: Headers } | null {
+  const base = parseUrl(trimmedText(runtime.apiBaseUrl));
+  if (!base || (base.protocol !== "http:" && base.protocol !== "https:")) return null;
+  return { url: streamUrlOf(base), headers: requestHeadersOf(runtime, trimmedText(runtime.clientToken)) };
+}
+
 function streamUrlOf(base: URL): string {
   const url = new URL(base.href);
   url.pathname = `${url.pathname.replace(/\/+$/, "")}${NOTIFICATION_STREAM_PATH}`;
@@ -217,6 +244,13 @@ function waitUnlessAborted(ms: number, signal: AbortSignal, timers: DeadlineTime
   });
 }
 
+function untilAborted(signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) resolve();
+    else signal.addEventListener("abort", () => resolve(), { once: true });
+  });
+}
+
 const isSlowedStatus = (status: number) => status >= 400 && status <= 499 && status !== 408 && status !== 429;
 
 export function createBackgroundWindowNotifications<W>(options: BackgroundWindowNotificationsOptions) {
@@ -244,13 +278,27 @@ export function createBackgroundWindowNotifications<W>(options: BackgroundWindow
     return undefined;
   }
 
-  async function run(
-    connection: Connection<W>,
-    storage: StreamStorage,
-    url: string,
-    headers: Headers,
-    runtimeKey: string,
-  ): Promise<void> {
+  /** Where the next attempt goes: the followed host's runtime, the started one, or nowhere for now. */
+  async function runtimeNow(connection: Connection<W>): Promise<StreamRuntime | null> {
+    if (!options.followedHost) return connection.reported;
+    const keyHost = connection.key.startsWith(HOST_KEY_PREFIX)
+      ? connection.key.slice(HOST_KEY_PREFIX.length)
+      : undefined;
+    let followed: FollowedHost;
+    try {
+      followed = await options.followedHost({
+        hostId: connection.followedHostId ?? keyHost,
+        apiUrl: trimmedText(connection.reported.apiBaseUrl),
+      });
+    } catch {
+      // Not knowing whether the host is connected, the stream sends nothing until it is asked again.
+      return null;
+    }
+    connection.followedHostId = followed?.id ?? connection.followedHostId;
+    return followed ? followed.runtime : connection.reported;
+  }
+
+  async function run(connection: Connection<W>, storage: StreamStorage, runtimeKey: string): Promise<void> {
     const { signal } = connection.abort;
     let wait = INITIAL_RETRY_MS;
     const handlers: StreamEventHandlers = {
@@ -267,25 +315,54 @@ export function createBackgroundWindowNotifications<W>(options: BackgroundWindow
       },
     };
     while (!signal.aborted) {
+      const attempt = new AbortController();
+      const endAttempt = () => attempt.abort();
+      signal.addEventListener("abort", endAttempt, { once: true });
+      connection.attempt = attempt;
       try {
-        const response = await storage.fetch(url, { headers, redirect: "error", signal });
-        const type = response.headers.get("content-type") ?? "";
-        if (response.ok && response.body && type.toLowerCase().startsWith("text/event-stream")) {
-          await readNotifications(response.body, handlers);
-        } else {
-          await discard(response);
-          if (isSlowedStatus(response.status)) wait = MAX_RETRY_MS;
+        connection.looking = true;
+        const runtime = await runtimeNow(connection);
+        connection.looking = false;
+        const request = runtime && streamRequestOf(runtime);
+        if (attempt.signal.aborted) continue;
+        if (!request) {
+          // Until the followed host is connected again (or the stream ends).
+          await untilAborted(attempt.signal);
+          wait = INITIAL_RETRY_MS;
+          continue;
         }
-      } catch {
-        // A network error, a refused redirect or an oversized event ends this attempt.
+        try {
+          const response = await storage.fetch(request.url, {
+            headers: request.headers,
+            redirect: "error",
+            signal: attempt.signal,
+          });
+          const type = response.headers.get("content-type") ?? "";
+          if (response.ok && response.body && type.toLowerCase().startsWith("text/event-stream")) {
+            await readNotifications(response.body, handlers);
+          } else {
+            await discard(response);
+            if (isSlowedStatus(response.status)) wait = MAX_RETRY_MS;
+          }
+        } catch {
+          // A network error, a refused redirect or an oversized event ends this attempt.
+        }
+        if (signal.aborted) return;
+        if (connection.live) {
+          connection.live = false;
+          connection.readiness = readiness();
+        }
+        if (attempt.signal.aborted) {
+          // The followed host moved: the stream goes there at once.
+          wait = INITIAL_RETRY_MS;
+          continue;
+        }
+        await waitUnlessAborted(wait, attempt.signal, timers);
+        wait = attempt.signal.aborted ? INITIAL_RETRY_MS : Math.min(wait * 2, MAX_RETRY_MS);
+      } finally {
+        connection.looking = false;
+        signal.removeEventListener("abort", endAttempt);
       }
-      if (signal.aborted) return;
-      if (connection.live) {
-        connection.live = false;
-        connection.readiness = readiness();
-      }
-      await waitUnlessAborted(wait, signal, timers);
-      wait = Math.min(wait * 2, MAX_RETRY_MS);
     }
   }
 
@@ -314,7 +391,6 @@ export function createBackgroundWindowNotifications<W>(options: BackgroundWindow
     if (owner !== undefined) owners.add(owner);
     const retained = request.retain === true || (owner === undefined && existing?.retained === true);
     const token = trimmedText(runtime.clientToken);
-    const headers = requestHeadersOf(runtime, token);
     const identity = JSON.stringify([base.href, token, runtime.requestHeaders ?? null]);
     if (existing && existing.identity === identity) {
       existing.retained = retained;
@@ -329,9 +405,13 @@ export function createBackgroundWindowNotifications<W>(options: BackgroundWindow
       live: false,
       owners,
       retained,
+      reported: runtime,
+      followedHostId: null,
+      attempt: null,
+      looking: false,
     };
     connections.set(key, connection);
-    void run(connection, request.storage, streamUrlOf(base), headers, runtimeKey);
+    void run(connection, request.storage, runtimeKey);
     return connection.readiness.promise;
   }
 
@@ -344,6 +424,15 @@ export function createBackgroundWindowNotifications<W>(options: BackgroundWindow
       configuredHosts = hosts.map((host) => ({ id: host.id }));
       for (const connection of [...connections.values()]) {
         if (isRemovedHostKey(connection.key)) end(connection);
+      }
+    },
+    /**
+     * An SSH instance's connection changed: the streams that follow its host
+     * drop their attempt or wait, and ask again where to go.
+     */
+    reconsiderHost(hostId: string): void {
+      for (const connection of connections.values()) {
+        if (connection.looking || connection.followedHostId === hostId) connection.attempt?.abort();
       }
     },
     stop(): void {

@@ -9,6 +9,7 @@ import { probeDirectHostWithRetry, type ProbeHostWithTimeout } from "./host-prob
 import { requestRemoteHostUpdate, type UpdateFetch } from "./host-update";
 import type { MainLog } from "../core/main-log-types";
 import type { RemoteLoginRequest, RemoteLoginResult } from "./password-login";
+import type { ConnectedHostGate } from "./ssh/connected-host";
 
 export interface HostCommandsOptions<W> {
   /** The fields of the main process's state record these commands read and write. */
@@ -24,6 +25,8 @@ export interface HostCommandsOptions<W> {
   detectLanIPv4Address: () => Promise<string | null> | string | null;
   /** The SSH manager's test; without an SSH manager no entry is marked. */
   isForwardedApiUrl?: (url: string, instanceId: string) => boolean;
+  /** An SSH instance's host is sent its token only on its live forward: connected first, or refused. */
+  connectedHost: ConnectedHostGate;
   buildInitScripts: InitScriptsBuilder;
   /** Hands the state's init scripts to the live main window for its next load. */
   syncMainWindowInitScripts: () => void;
@@ -103,9 +106,16 @@ export function createHostCommands<W>(options: HostCommandsOptions<W>): FamilyCo
 
     async desktop_host_update_server(_context, args) {
       const hostId = typeof args.hostId === "string" ? args.hostId : String(args.hostId ?? "");
-      const host = (await options.readHostsConfig()).hosts.find((entry) => entry.id === hostId);
-      const url = host ? (normalizeHostUrl(host.apiUrl) ?? normalizeHostUrl(host.url)) : null;
-      if (!host || !url) return { status: "failed", error: null };
+      const configured = (await options.readHostsConfig()).hosts.find((entry) => entry.id === hostId);
+      if (!configured) return { status: "failed", error: null };
+      let host;
+      try {
+        ({ host } = await options.connectedHost(configured));
+      } catch (error) {
+        return { status: "failed", error: error instanceof Error ? error.message : String(error) };
+      }
+      const url = normalizeHostUrl(host.apiUrl) ?? normalizeHostUrl(host.url);
+      if (!url) return { status: "failed", error: null };
       return requestRemoteHostUpdate({
         url,
         clientToken: host.clientToken ?? "",

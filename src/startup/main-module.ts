@@ -131,6 +131,8 @@ export function createMainModule(options: MainModuleOptions) {
           layer.emitToWindow(window as AppWindow, event, detail);
       }
     },
+    // A host's notification stream follows its instance: it stops at a disconnect, resumes on the fresh forward.
+    onInstanceStatus: (id) => notificationStreams.backgroundWindowNotifications.reconsiderHost(id),
     remoteHosts,
     hostRoutingContext: () => windows.get().hostRoutingContext(),
     paths: options.sshPaths,
@@ -175,6 +177,7 @@ export function createMainModule(options: MainModuleOptions) {
   const notificationStreams = wireNotificationStreams({
     isLocalRuntimeUrl: remote.isLocalRuntimeUrl,
     notify: notifications.maybeShowNativeNotification,
+    liveSshHost: ssh.liveSshHost,
   });
   // Geometry saves, the runtime config gate, the background close, the window functions,
   // host windows and context windows.

@@ -98,6 +98,13 @@ export function fireGateFallback(app: { timers: Array<{ callback: () => void; ms
 export const evaluateInPage = (window: AppWindow, code: string) =>
   window.webContents.executeJavaScript(code, true);
 
+/** Runs a desktop command from the window's page, through its bridge. */
+export const invokeFrom = (window: AppWindow, command: string, args: Record<string, unknown>) =>
+  evaluateInPage(
+    window,
+    `window.__LANTERNWICK_DESKTOP__.invoke(${JSON.stringify(command)}, ${JSON.stringify(args)})`,
+  );
+
 /** The stand-in server's page in this window has shown that its bridge is there. */
 export async function bridgeReady(window: AppWindow): Promise<void> {
   await vi.waitFor(

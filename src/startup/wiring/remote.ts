@@ -136,6 +136,7 @@ export function wireRemoteHosts(context: MainContext, wiring: RemoteHostsWiringO
       getOrCreateDesktopInstallId: store.getOrCreateDesktopInstallId,
       isLocalRuntimeUrl,
       isForwardedApiUrl: wiring.isForwardedApiUrl,
+      connectedHost: wiring.connectedHost,
       probeHostWithTimeout,
       loginRemoteAndIssueClientToken: createPasswordLogin({
         isLocalRuntimeUrl,

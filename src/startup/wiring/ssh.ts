@@ -3,8 +3,9 @@
 // the hosts after a write of the instances.
 import type { AppWindow } from "../../windows/window-properties";
 import type { HostRoutingContext } from "../../integration/window-routing";
-import { createConnectedHostGate } from "../../remote/ssh/connected-host";
+import { createConnectedHostGate, createLiveSshHostLookup } from "../../remote/ssh/connected-host";
 import { createSshCommands } from "../../remote/ssh/ssh-commands";
+import { SSH_STATUS_EVENT } from "../../remote/ssh/ssh-connections";
 import { createElectronSshManager } from "../../remote/ssh/ssh-manager";
 import { settingsFilePath } from "../../core/settings-file";
 import type { SshTimings } from "../../remote/ssh/ssh-connections";
@@ -18,6 +19,8 @@ import type { RemoteHostReads } from "./contracts";
 export interface SshWiringOptions {
   /** Sends an event to every window that shows a local page. */
   emitToLocalPages: (event: string, detail: unknown) => void;
+  /** An instance's connection changed (connected, dropped, disconnected). */
+  onInstanceStatus: (instanceId: string) => void;
   remoteHosts: Late<Pick<RemoteHostReads, "readHostsConfig" | "retainWindowRuntimes">>;
   /** The window layer's host routing context, made after this wiring. */
   hostRoutingContext: () => Promise<HostRoutingContext>;
@@ -37,7 +40,10 @@ export function wireSsh(context: MainContext, wiring: SshWiringOptions) {
   const sshManager = createElectronSshManager({
     settingsFilePath: settingsFilePath({ env: context.env, isPackaged: context.packaged, homeDir }),
     appVersion: context.appMetadata.version,
-    emit: (event, detail) => wiring.emitToLocalPages(event, detail),
+    emit: (event, detail) => {
+      wiring.emitToLocalPages(event, detail);
+      if (event === SSH_STATUS_EVENT) wiring.onInstanceStatus((detail as { id: string }).id);
+    },
     safeStorage: context.shell.safeStorage,
     log: context.log,
     platform: context.platform,
@@ -69,14 +75,19 @@ export function wireSsh(context: MainContext, wiring: SshWiringOptions) {
       }),
     connectDefaultSshInstanceAtStartup,
   };
-  // Every opening of an SSH instance's host entry passes here: a switch, a link, a new window.
-  const connectedHost = createConnectedHostGate({
+  const liveness = {
     readInstances: sshManager.readInstances,
     isForwardedApiUrl: sshManager.isForwardedApiUrl,
-    connect: connectDefaultSshInstanceAtStartup,
     readHosts: async () => (await wiring.remoteHosts.get().readHostsConfig()).hosts,
+  };
+  // Every opening of an SSH instance's host entry passes here: a switch, a link, a new window.
+  const connectedHost = createConnectedHostGate({
+    ...liveness,
+    connect: connectDefaultSshInstanceAtStartup,
     log: context.log,
   });
+  // What the main process sends a host on its own asks here: its notification stream.
+  const liveSshHost = createLiveSshHostLookup(liveness);
   const quitSteps: QuitStep[] = [
     {
       // Beside the other background services; the manager kills what is left at its deadline.
@@ -92,5 +103,13 @@ export function wireSsh(context: MainContext, wiring: SshWiringOptions) {
         ),
     },
   ];
-  return { instances: { sshManager }, sshManager, commands, startupConnect, connectedHost, quitSteps };
+  return {
+    instances: { sshManager },
+    sshManager,
+    commands,
+    startupConnect,
+    connectedHost,
+    liveSshHost,
+    quitSteps,
+  };
 }
