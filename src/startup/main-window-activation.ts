@@ -9,13 +9,13 @@ import {
   type DesktopHostsConfig,
   type RuntimeRequestHeaders,
 } from "../remote/host-entries";
+import type { ConnectedHostGate } from "../remote/ssh/connected-host";
 import type { BootOutcome } from "../core/boot-outcome";
 import { computeBootOutcome } from "../remote/boot-outcome";
 import type { LocalRuntimePreflight } from "../local-server/local-runtime-preflight";
 import type { MainLog } from "../core/main-log-types";
 import type { MainRuntime } from "../windows/window-runtime-config";
 import type { StartupTarget } from "./startup-target";
-import type { ConnectedHostGate } from "../remote/ssh/connected-host";
 import { urlOrigin } from "../core/url";
 import {
   applyInitScripts,
