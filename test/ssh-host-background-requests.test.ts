@@ -6,7 +6,7 @@
 // port hears nothing.
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cleanUpAfterEach } from "./support/cleanups";
 import { freePort } from "./support/free-port";
 import { startLoopbackServer } from "./support/loopback-server";
@@ -20,11 +20,15 @@ afterEach(quitStartedMainModules);
 let sshd: TestSshd;
 const shared = useSharedSshdWithRemoteHome((started) => (sshd = started));
 
+// The remote server's port, reserved: drawn at random it may be one a parallel test uses.
+let remotePort: number;
+beforeAll(async () => void (remotePort = await freePort()));
 const instance = () => ({
   id: "build",
   nickname: "Build box",
   sshCommand: sshd.command(),
   auth: { lanternwickPassword: { enabled: true, store: "never", value: "ui-secret-2323" } },
+  remoteLanternwick: { preferredPort: remotePort },
 });
 
 type App = Awaited<ReturnType<typeof startMainModule>>;
