@@ -3,8 +3,10 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "runtime/**/*.test.ts", "packages/*/src/**/*.test.ts", "test/**/*.test.ts"],
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // Most tests run real processes, servers and browsers: on a machine busy with
+    // the rest of the suite (or with other suites) they take several times as long.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     pool: "forks",
     setupFiles: ["test/support/release-reserved-ports.ts"],
     // Polls mostly wait on real processes and servers, which a machine busy with

@@ -1,6 +1,6 @@
 // The runtime's "login" and "certificate-error" events of real pages: a
 // loopback server asking for Basic credentials and a self-signed HTTPS server.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type * as Electron from "electron";
 import type { StandInRuntime } from "../runtime/index";
 import { chromiumForTests, startChromiumRuntime } from "./support/chromium";
@@ -69,6 +69,7 @@ type CertificateListener = (
   error: string,
   certificate: unknown,
   callback: (trusted: unknown) => void,
+  isMainFrame: boolean,
 ) => void;
 
 const listening: Array<() => void> = [];
@@ -121,28 +122,41 @@ describe.skipIf(!chromium)("sign-in challenges of real pages", () => {
 
 describe.skipIf(!chromium || !openssl)("certificate errors of real pages", () => {
   it("lets a load go on only when the application trusts the certificate", async () => {
-    const errors: Array<[string, string]> = [];
+    const origin = (host: string) => `https://${host}:${secure.port}`;
+    const errors: Array<{ url: string; error: string; isMainFrame: boolean }> = [];
+    const certificates: unknown[] = [];
     let trust: unknown = true;
-    listen("certificate-error", (event, _contents, url, error, _certificate, callback) => {
-      errors.push([url, error]);
+    listen("certificate-error", (event, _contents, url, error, certificate, callback, isMainFrame) => {
+      errors.push({ url, error, isMainFrame });
+      certificates.push(certificate);
       event.preventDefault();
       callback(trust);
     });
-    {
-      const window = new runtime.api.BrowserWindow({ show: false });
-      await window.loadURL(`https://127.0.0.1:${secure.port}/`);
-      expect(await window.webContents.executeJavaScript("document.title")).toBe("secure");
-      // Anything but true cancels, as does an event nobody takes over.
-      trust = "yes";
-      await expect(window.loadURL(`https://localhost:${secure.port}/`)).rejects.toThrow();
-      listening.splice(0).forEach((off) => off());
-      await expect(window.loadURL(`https://other.localhost:${secure.port}/`)).rejects.toThrow();
-      expect(errors).toEqual([
-        [`https://127.0.0.1:${secure.port}/`, "net::ERR_CERT_AUTHORITY_INVALID"],
-        [`https://localhost:${secure.port}/`, "net::ERR_CERT_AUTHORITY_INVALID"],
-      ]);
-      const pages = secure.requests.filter((request) => request.path === "/");
-      expect(pages.map((request) => request.host)).toEqual([`127.0.0.1:${secure.port}`]);
-    }
+    const window = new runtime.api.BrowserWindow({ show: false });
+    await window.loadURL(`${origin("127.0.0.1")}/`);
+    expect(await window.webContents.executeJavaScript("document.title")).toBe("secure");
+    // Anything but true cancels: an image of another name, then a page.
+    trust = "yes";
+    await window.webContents.executeJavaScript(
+      `document.body.append(Object.assign(new Image(), { src: "${origin("other.localhost")}/pixel" }))`,
+    );
+    await vi.waitFor(() => expect(errors).toHaveLength(2), { timeout: 10_000 });
+    await expect(window.loadURL(`${origin("localhost")}/`)).rejects.toThrow();
+    // An event nobody takes over cancels too.
+    listening.splice(0).forEach((off) => off());
+    await expect(window.loadURL(`${origin("other.localhost")}/`)).rejects.toThrow();
+    const error = "net::ERR_CERT_AUTHORITY_INVALID";
+    expect(errors).toEqual([
+      { url: `${origin("127.0.0.1")}/`, error, isMainFrame: true },
+      { url: `${origin("other.localhost")}/pixel`, error, isMainFrame: false },
+      { url: `${origin("localhost")}/`, error, isMainFrame: true },
+    ]);
+    // The protocol names no certificate: reading one says so instead of finding nothing.
+    expect(() => (certificates[0] as { issuerName: string }).issuerName).toThrow(
+      "The stand-in runtime does not implement certificate.issuerName",
+    );
+    // Only the trusted page reached the server.
+    const served = secure.requests.filter((request) => request.path !== "/favicon.ico");
+    expect(served.map((request) => `${request.host}${request.path}`)).toEqual([`127.0.0.1:${secure.port}/`]);
   });
 });

@@ -15,6 +15,7 @@ import type { PageDriver, PageDriverOptions } from "./page-driver";
 import type { PopupAllowed } from "./popups";
 import type { PageWebSession } from "./request-interception";
 import type { PageIpcHost } from "./page-ipc";
+import { withMissingMembers } from "../missing-member";
 import { preventableEvent } from "../preventable-event";
 
 const DEFAULT_WIDTH = 800;
@@ -108,7 +109,8 @@ export function createChromiumWebContentsFactory(
               event,
               url,
               error,
-              {},
+              // The protocol's event names no certificate: a read of one says so rather than finding nothing.
+              withMissingMembers<Electron.Certificate>("certificate", {}),
               (trusted: boolean) => answer(trusted === true),
               isMainFrame,
             );

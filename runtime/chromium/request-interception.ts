@@ -63,6 +63,9 @@ export interface RequestInterceptionOptions {
 export function createRequestInterception(options: RequestInterceptionOptions) {
   const { frames, webSession } = options;
   const armed = new Set<CdpSession>();
+  // The protocol's certificate error names only its URL: it is the main frame's when the main
+  // frame's latest document request went there.
+  let mainFrameDocumentUrl: string | null = null;
 
   const interceptAll = () =>
     Boolean(
@@ -118,6 +121,7 @@ export function createRequestInterception(options: RequestInterceptionOptions) {
       }
       const isMainFrame = frameId === frames.mainFrameId;
       if (p.resourceType === "Document") {
+        if (isMainFrame) mainFrameDocumentUrl = request.url;
         // A new frame's first load is judged by its origin, which its element decides.
         const origin = frames.pendingOrigin(frameId);
         if (origin) await origin;
@@ -243,7 +247,8 @@ export function createRequestInterception(options: RequestInterceptionOptions) {
       );
     });
     const stopCertificates = session.on("Security.certificateError", ({ eventId, errorType, requestURL }) => {
-      challenges.certificateError(requestURL, `net::${errorType}`, true, (trusted) => {
+      const isMainFrame = requestURL === mainFrameDocumentUrl;
+      challenges.certificateError(requestURL, `net::${errorType}`, isMainFrame, (trusted) => {
         void session
           .send("Security.handleCertificateError", { eventId, action: trusted ? "continue" : "cancel" })
           .catch(() => {});

@@ -63,4 +63,4 @@ it("restarts the service on a page's request and keeps serving on the same port"
   const health = await fetch(`http://127.0.0.1:${port}/health`);
   expect(health.status).toBe(200);
   expect(app.log.text().join("\n")).toContain("warn [service] lost the Lanternwick server; restarting it");
-}, 30_000);
+});

@@ -83,7 +83,7 @@ describe("login agent entry", () => {
     const stopped = await stopRunningService({ userDataDir: installed.userDataDir, log: silentLog });
     expect(stopped).toBe(true);
     expect(installed.serverLog()).toContain("[service] stopping: requested by the desktop app");
-  }, 30_000);
+  });
 
   it("reads a named pipe at the settings path as keep running, without waiting on it", async () => {
     const installed = await installedBundle({});
@@ -104,7 +104,7 @@ describe("login agent entry", () => {
     await expect.poll(installed.serverLog).toMatch(/\[service\] ready on port \d+/);
     expect(await stopRunningService({ userDataDir: installed.userDataDir, log: silentLog })).toBe(true);
     expect(fs.statSync(installed.settingsPath).isFIFO()).toBe(true);
-  }, 30_000);
+  });
 
   it("starts nothing when the server is not to run without the app", async () => {
     const installed = await installedBundle({ desktopKeepServerRunning: false });
@@ -113,5 +113,5 @@ describe("login agent entry", () => {
       "[service] login agent: the server does not run without the app (turned off in settings); exiting",
     );
     expect(fs.existsSync(path.join(installed.userDataDir, "run"))).toBe(false);
-  }, 30_000);
+  });
 });

@@ -106,7 +106,7 @@ function supervisor(
     log,
     env: { ...process.env, LANTERNWICK_SERVICE_LEASE_GRACE_MS: "400" },
     restartDelaysMs: [20],
-    startTimeoutMs: 20_000,
+    startTimeoutMs: 60_000,
     ...overrides,
   });
   return { service, webRequest, events, log };
@@ -280,7 +280,7 @@ describe("service process under its supervisor", () => {
     });
     const { port } = await app.service.start();
     process.kill(await pidOf(app.service), "SIGKILL");
-    await until(() => app.events.gaveUp === 1, "the supervisor to give up", 25_000);
+    await until(() => app.events.gaveUp === 1, "the supervisor to give up", 60_000);
     expect(app.log.text()).toContain("warn [service] the Lanternwick server keeps stopping; giving up");
     expect(app.log.text().filter((line) => line.startsWith("warn [service] could not restart"))).toHaveLength(
       5,
@@ -290,7 +290,7 @@ describe("service process under its supervisor", () => {
     expect(await app.webRequest.dispatchRequest({ url: `http://127.0.0.1:${port}/` })).toEqual({
       cancel: true,
     });
-  }, 30_000);
+  }, 90_000);
 
   it("stops a service that the app's quit meets during its first connect", async () => {
     const p = await profile();
@@ -351,7 +351,7 @@ describe("service process under its supervisor", () => {
         fs.mkdirSync(path.join(p.dir, "run", "bind.lock"), { recursive: true });
         fs.writeFileSync(path.join(p.dir, "run", "bind.lock", "owner"), String(owner));
         // Below the lock's 30 s wait: a start that waited on the planted lock would fail.
-        const app = supervisor(p, { startTimeoutMs: 15_000 });
+        const app = supervisor(p, { startTimeoutMs: 25_000 });
         await app.service.start();
         await pidOf(app.service);
         expect(fs.existsSync(path.join(p.dir, "run", "bind.lock"))).toBe(false);

@@ -260,28 +260,29 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
   }, 90_000);
 
   it("cancels the reconnect wait at a disconnect", async () => {
+    // The monitor's timers fire when the test says, so the disconnect surely comes during the wait.
+    const monitorClock = manualTimers();
     let waits = 0;
-    const { manager, events, nextPhase, cleanup } = await managerWith(
-      {},
-      {
-        ...QUICK_MONITOR,
-        reconnectDelayMs: () => {
-          waits += 1;
-          return 100;
-        },
-      },
-    );
+    const reconnectDelayMs = () => {
+      waits += 1;
+      return 100;
+    };
+    const { manager, events, nextPhase, cleanup } = instanceManager(sshd, await withReservedPorts({}), {
+      timers: monitorClock.timers,
+      timings: { ...QUICK_MONITOR, reconnectDelayMs },
+    });
     await manager.connect("box");
-    const degraded = nextPhase("degraded");
+    const firstTick = await monitorClock.next();
     await dropMaster(manager.sessionOf("box")!.controlPath);
+    const degraded = nextPhase("degraded");
+    firstTick.fire();
     await degraded;
+    // The reconnect wait is the one timer left.
+    expect(monitorClock.pending()).toBe(1);
     await manager.disconnect("box");
-    const logLines = manager.logsForInstance("box", -1).length;
-    // A timer set after the reconnect wait's fires after it.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(monitorClock.pending()).toBe(0);
     expect(waits).toBe(1);
     expect(events.at(-1)).toMatchObject({ phase: "idle" });
-    expect(manager.logsForInstance("box", -1)).toHaveLength(logLines);
     expect(manager.sessionOf("box")).toBeNull();
     cleanup();
   }, 90_000);
