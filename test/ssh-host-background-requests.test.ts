@@ -2,11 +2,13 @@
 // token, once the instance is disconnected and another server has taken its
 // old forwarded port: the main module and a real sshd. The host's notification
 // stream stops at the disconnect and resumes on the fresh forward of the next
-// connect; an update request connects the instance first. The server on the old
-// port hears nothing.
+// connect; an update request, and a main window reopened from the background,
+// connect the instance first. The server on the old port hears nothing.
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { mutateDesktopSettings } from "../src/core/settings-file";
+import { urlOrigin } from "../src/core/url";
 import { cleanUpAfterEach } from "./support/cleanups";
 import { freePort } from "./support/free-port";
 import { startLoopbackServer } from "./support/loopback-server";
@@ -115,5 +117,46 @@ describe.runIf(shared.available)("an SSH instance's host after its instance disc
       error: "Build box is not connected",
     });
     expect(stale.requests).toEqual([]);
+  }, 180_000);
+
+  it("reopens a main window closed into the background on the fresh forward, and on Local when the instance does not connect", async () => {
+    const app = await startMainModule({
+      mainDirectory: path.resolve("dist"),
+      settingsFile: true,
+      settings: { desktopSshInstances: [instance()], desktopMinimizeToTrayEnabled: true },
+      sshPaths: { socketRoot: sshd.dir },
+    });
+    app.main.state.trayController = { destroy() {} };
+    const closeToTray = async () => {
+      const main = app.main.state.mainWindow!;
+      main.close();
+      await expect.poll(() => main.isDestroyed()).toBe(true);
+    };
+    const reopenedApi = async () => {
+      const reopened = await app.main.windows.revealMainWindow();
+      return urlOrigin(String(reopened?.__lwRuntimeConfig?.apiBaseUrl ?? ""));
+    };
+    await invoke(app, "desktop_ssh_connect", { id: "build" });
+    const first = hostEntry(app);
+    await app.main.handleInvoke(app.main.state.mainWindow, "desktop_set_window_runtime_key", {
+      runtimeKey: "host:build",
+    });
+    await closeToTray();
+    const oldForward = await disconnectAndTakePort(app, first.url);
+
+    // Reopened on the host: connected first, on a fresh forward.
+    expect(await reopenedApi()).toBe(hostEntry(app).url);
+    expect(hostEntry(app).url).not.toBe(first.url);
+
+    // The instance does not connect, and it is the default host: the main window reopens on Local.
+    await closeToTray();
+    const lastForward = await disconnectAndTakePort(app, hostEntry(app).url);
+    const dead = instance();
+    dead.sshCommand = sshd.command().replace(`-p ${sshd.port}`, `-p ${await freePort()}`);
+    await invoke(app, "desktop_ssh_instances_set", { config: { instances: [dead] } });
+    await mutateDesktopSettings(app.settingsPath, (root) => void (root.desktopDefaultHostId = "build"));
+    expect(await reopenedApi()).toBe(app.serverPage);
+    expect(oldForward.requests).toEqual([]);
+    expect(lastForward.requests).toEqual([]);
   }, 180_000);
 });

@@ -8,7 +8,9 @@ import {
   sanitizeRuntimeRequestHeaders,
   type DesktopHostsConfig,
   type RuntimeRequestHeaders,
+  type StoredHostEntry,
 } from "../remote/host-entries";
+import type { ConnectedHostGate } from "../remote/ssh/connected-host";
 import type { BootOutcome } from "../core/boot-outcome";
 import { computeBootOutcome } from "../remote/boot-outcome";
 import type { LocalRuntimePreflight } from "../local-server/local-runtime-preflight";
@@ -101,6 +103,8 @@ export interface MainWindowActivationOptions<W extends MainWindowView> {
   resolveInitialUrl: () => Promise<StartupTarget>;
   readDesktopLocalClientToken: () => Promise<string>;
   resolveStoredClientTokenForUrl: (url: string) => Promise<string | null>;
+  /** An SSH instance's default host is opened only on its live forward: connected first, else Local. */
+  connectedHost?: ConnectedHostGate;
   /** A main window closed in the background, re-targeted to its host's current address. */
   takePreviousMainTarget?: () => Promise<{ url: string; runtime: MainRuntime } | null>;
   /** The background window close learns that a main window opened. */
@@ -282,19 +286,27 @@ export function createMainWindowActivation<W extends MainWindowView>(
     const localUiUrl = options.shouldUsePackagedUi()
       ? buildPackagedUiUrl("/index.html")
       : state.localOrigin || state.sidecarUrl || "";
-    const defaultHost =
+    let defaultHost: StoredHostEntry | undefined =
       config.defaultHostId && config.defaultHostId !== LOCAL_HOST_ID
         ? config.hosts.find((host) => host.id === config.defaultHostId)
         : undefined;
     const activate = (url: string, runtime: MainRuntime) =>
       activateMainWindow(url, state.localOrigin, state.bootOutcome, runtime);
-
-    if (defaultHost && state.bootOutcome?.sshStartupFallbackHostId === defaultHost.id) {
-      return activate(localUiUrl, {
+    const activateLocal = async () =>
+      activate(localUiUrl, {
         apiBaseUrl: state.sidecarUrl || state.localOrigin || "",
         clientToken: await options.readDesktopLocalClientToken(),
         requestHeaders: {},
       });
+
+    if (defaultHost && state.bootOutcome?.sshStartupFallbackHostId === defaultHost.id) return activateLocal();
+    if (defaultHost && options.connectedHost) {
+      try {
+        defaultHost = (await options.connectedHost(defaultHost)).host;
+      } catch (error) {
+        log.warn("[electron] opening Local in place of the default host:", error);
+        return activateLocal();
+      }
     }
     if (defaultHost?.relay) {
       const apiBaseUrl = state.sidecarUrl || state.apiBaseUrl || state.localOrigin || "";

@@ -10,8 +10,12 @@ import { BROWSING_PARTITIONS } from "../../browser-panel/panel-partitions";
 import type { AnyFamilyCommands } from "../../bridge/command-types";
 import { componentCommands, mergeFamilyCommands } from "../../bridge/dispatcher";
 import { createLocalSenderCheck } from "../../bridge/local-sender";
-import type { HostRoutingContext } from "../../integration/window-routing";
-import { sanitizeRuntimeRequestHeaders, type StoredHostEntry } from "../../remote/host-entries";
+import { resolveHostEntryForRuntimeKey, type HostRoutingContext } from "../../integration/window-routing";
+import {
+  LOCAL_HOST_ID,
+  sanitizeRuntimeRequestHeaders,
+  type StoredHostEntry,
+} from "../../remote/host-entries";
 import { readStoredLocalPort } from "../../local-server/local-server-config";
 import { waitForHealth } from "../../remote/host-probe";
 import type { BackgroundWindowNotifications } from "../../integration/notification-streams";
@@ -439,10 +443,22 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     resolveInitialUrl: () => startupTarget.resolveInitialUrl(),
     readDesktopLocalClientToken: remote.readDesktopLocalClientToken,
     resolveStoredClientTokenForUrl: async (url) => remote.resolveStoredClientTokenForUrl(url),
-    // A main window closed into the background reopens on its page, at its host's current address.
+    connectedHost: options.ssh.connectedHost,
+    // A main window closed into the background reopens on its page, at its host's current address:
+    // an SSH instance's host once its instance is connected, else where a fresh opening goes.
     takePreviousMainTarget: async () => {
       const previous = backgroundClose.previousMain();
-      return previous ? targetForWindowReopen(previous, await hostRoutingContext()) : null;
+      if (!previous) return null;
+      const host = resolveHostEntryForRuntimeKey(previous.runtime.runtimeKey, await hostRoutingContext());
+      if (host && host.id !== LOCAL_HOST_ID) {
+        try {
+          await options.ssh.connectedHost(host);
+        } catch (error) {
+          log.warn("[electron] not reopening the main window on its host:", error);
+          return null;
+        }
+      }
+      return targetForWindowReopen(previous, await hostRoutingContext());
     },
     openedMainWindow: () => backgroundClose.openedMainWindow(),
   });
