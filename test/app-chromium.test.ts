@@ -42,6 +42,9 @@ const startApp = async (settings: Record<string, unknown> = {}, env: NodeJS.Proc
 const startStandInServer = (options: { desktopClientToken?: string } = {}) =>
   startStandInWebServer(options, cleanups);
 
+const BRIDGE_MEMBERS = "Object.keys(window.__LANTERNWICK_DESKTOP__).sort()";
+const COMMON_MEMBERS = ["grantFileAccess", "invoke", "listen", "openDialog", "pathForFile"];
+
 const pageText = (target: DevToolsTarget, id: string) =>
   readPage(target, [`document.getElementById(${JSON.stringify(id)}).textContent`])[0];
 
@@ -56,9 +59,10 @@ describe.skipIf(!chromium || process.platform !== "linux")("the built applicatio
       expect(pageText(target, "bridge")).toBe("present");
 
       fs.mkdirSync(path.dirname(SCREENSHOT), { recursive: true });
-      const [pageToken, sessionsStatus, tokenCommand, hosts, unknown] = readPage(
+      const [members, pageToken, sessionsStatus, tokenCommand, hosts, unknown] = readPage(
         target,
         [
+          BRIDGE_MEMBERS,
           "window.__LANTERNWICK_CLIENT_TOKEN__",
           "fetch('/api/sessions/status', { headers: { authorization: 'Bearer ' + window.__LANTERNWICK_CLIENT_TOKEN__ } }).then((r) => r.status)",
           invoke("desktop_local_client_token_get"),
@@ -68,6 +72,17 @@ describe.skipIf(!chromium || process.platform !== "linux")("the built applicatio
         SCREENSHOT,
       );
       expect(fs.readFileSync(SCREENSHOT).subarray(1, 4).toString()).toBe("PNG");
+      // The main window was made for the splash before the server listened; its page is local all the same.
+      expect(members).toEqual(
+        [
+          ...COMMON_MEMBERS,
+          "clipboard",
+          "openExternal",
+          "pickThemeFile",
+          "relayDevTunnelListen",
+          "relayDevTunnelPost",
+        ].sort(),
+      );
       // The window gave its page the local server's own client token.
       expect(pageToken).toEqual(expect.any(String));
       expect(sessionsStatus).toBe(200);
@@ -137,11 +152,13 @@ describe.skipIf(!chromium || process.platform !== "linux")("the built applicatio
       }
 
       expect(COMMANDS_SAFE_FOR_REMOTE.has(LOCAL_ONLY_COMMAND)).toBe(false);
-      const [tokenType, refused, hosts] = readPage(target, [
+      const [members, tokenType, refused, hosts] = readPage(target, [
+        BRIDGE_MEMBERS,
         "typeof window.__LANTERNWICK_CLIENT_TOKEN__",
         invoke(LOCAL_ONLY_COMMAND),
         invoke("desktop_hosts_get"),
       ]);
+      expect(members).toEqual(COMMON_MEMBERS);
       expect(tokenType).toBe("undefined");
       expect(refused).toEqual({ rejected: REMOTE_REFUSAL_MESSAGE });
       await expect

@@ -160,12 +160,13 @@ describe("the macOS helper runs", () => {
     await notifier.show({ title: "hangs" });
     await notifier.show({ title: "next" });
     await notifier.settled();
-    // A loaded machine may start the helpers late: wait for both to say they run.
-    await expect.poll(() => helper.runs().length).toBe(2);
-    const [hung, next] = helper.runs();
+    // A loaded machine may start the helpers late, even the second before the
+    // first: tell the runs apart by what each was given.
+    const runOf = (title: string) =>
+      helper.runs().find((run) => helper.input(run.pid).includes(`"title":"${title}"`));
+    await expect.poll(() => Boolean(runOf("hangs") && runOf("next"))).toBe(true);
     // The hung helper still runs when the next one starts.
-    expect(() => process.kill(hung!.pid, 0)).not.toThrow();
-    await expect.poll(() => helper.input(next!.pid)).toContain('"title":"next"');
+    expect(() => process.kill(runOf("hangs")!.pid, 0)).not.toThrow();
   });
 
   it("moves on at once past a helper that cannot start", async () => {

@@ -145,6 +145,12 @@ async function waitForHandOffChild(second: AppProcess): Promise<void> {
   }
 }
 
+/** Writes the development start file whole at once, as a server would, so the waiting app never reads half of it. */
+function writeStartFile(startFile: string, directory: string): void {
+  fs.writeFileSync(`${startFile}.part`, JSON.stringify({ directory }));
+  fs.renameSync(`${startFile}.part`, startFile);
+}
+
 /**
  * A first instance that holds the lock, kept by its development start file from
  * loading its main module until `loadMainModule`, which answers the app events it queued.
@@ -158,7 +164,7 @@ async function startHeldFirst(home: string) {
 }
 
 async function loadHeldMainModule(first: AppProcess, home: string, startFile: string): Promise<unknown[]> {
-  fs.writeFileSync(startFile, JSON.stringify({ directory: path.join(home, "data") }));
+  writeStartFile(startFile, path.join(home, "data"));
   await first.waitForStderr(/took \d+ deferred app event\(s\)\n/);
   const count = Number(/took (\d+) deferred app event/.exec(first.stderr())![1]);
   await first.waitFor(
@@ -188,7 +194,7 @@ describe("single instance across processes", () => {
     expect(second.stderr()).toBe("");
     expect(first.stderr()).not.toMatch(/main module loaded/);
 
-    fs.writeFileSync(startFile, JSON.stringify({ directory: path.join(home, "data") }));
+    writeStartFile(startFile, path.join(home, "data"));
     await first.waitForStderr(/took 1 deferred app event\(s\)\n.*deferred app event .*\n/);
     const deferred = /deferred app event (.*)\n/.exec(first.stderr())![1];
     expect(JSON.parse(deferred)).toEqual({

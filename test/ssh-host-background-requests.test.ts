@@ -6,7 +6,7 @@
 // connect the instance first. The server on the old port hears nothing.
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mutateDesktopSettings } from "../src/core/settings-file";
 import { urlOrigin } from "../src/core/url";
 import { cleanUpAfterEach } from "./support/cleanups";
@@ -22,11 +22,15 @@ afterEach(quitStartedMainModules);
 let sshd: TestSshd;
 const shared = useSharedSshdWithRemoteHome((started) => (sshd = started));
 
+// The remote server's port, reserved: drawn at random it may be one a parallel test uses.
+let remotePort: number;
+beforeAll(async () => void (remotePort = await freePort()));
 const instance = () => ({
   id: "build",
   nickname: "Build box",
   sshCommand: sshd.command(),
   auth: { lanternwickPassword: { enabled: true, store: "never", value: "ui-secret-2323" } },
+  remoteLanternwick: { preferredPort: remotePort },
 });
 
 type App = Awaited<ReturnType<typeof startMainModule>>;

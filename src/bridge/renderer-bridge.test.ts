@@ -125,6 +125,39 @@ describe("page globals by page kind", () => {
     expect(bridgeMembers(page)).toEqual(COMMON_MEMBERS);
   });
 
+  // The adopted splash window: made before the local server listened, so no local origin in its arguments.
+  const EMPTY_RUNTIME = ["--lanternwick-local-origin=", "--lanternwick-home=/home/u"];
+  it.each([
+    ["names the page's origin as local", { localOrigin: LOCAL, clientToken: "tok" }, true],
+    ["is null (the main process holds the page remote)", null, false],
+    ["names another origin as local", { localOrigin: "http://127.0.0.1:5000", clientToken: "tok" }, false],
+    ["names a local origin that is not text", { localOrigin: [LOCAL], clientToken: "tok" }, false],
+  ])(
+    "in a window made without the local origin, a page is local only when its runtime read names its origin: the read %s",
+    (_label, reply, local) => {
+      const { open, asked } = setup({ runtimeConfig: reply });
+      const page = open(`${LOCAL}/`, "win32", EMPTY_RUNTIME);
+      expect(asked).toEqual(["read-runtime-config", "take-safe-start"]);
+      expect(bridgeMembers(page)).toEqual(local ? LOCAL_MEMBERS : COMMON_MEMBERS);
+      const expected = {
+        __LANTERNWICK_LOCAL_ORIGIN__: LOCAL,
+        __LANTERNWICK_CLIENT_TOKEN__: "tok",
+        __LANTERNWICK_HOME__: "/home/u",
+      };
+      if (local) expect(globalsOf(page)).toMatchObject(expected);
+      else for (const name of Object.keys(expected)) expect(globalsOf(page)).not.toHaveProperty(name);
+    },
+  );
+
+  it("in a window made without the local origin, makes no runtime read on the splash", () => {
+    const { open, asked } = setup({ runtimeConfig: { localOrigin: LOCAL } });
+    expect(bridgeMembers(open(`${LOCAL}/__splash`, "linux", EMPTY_RUNTIME))).toEqual(COMMON_MEMBERS);
+    expect(bridgeMembers(open("data:text/html,<p>splash</p>", "linux", EMPTY_RUNTIME))).toEqual(
+      COMMON_MEMBERS,
+    );
+    expect(asked).toEqual([]);
+  });
+
   it("lets the splash page keep a pending safe start for the page after it", () => {
     const { open, asked } = setup({ safeStart: [true] });
     const splash = open("data:text/html,<p>splash</p>");

@@ -70,7 +70,7 @@ export function installRendererBridge(shell: RendererBridgeShell, env: RendererB
   const argv = env.argv;
 
   // 1. Arguments and page facts.
-  const localOrigin = argValue(argv, "local-origin");
+  const argumentLocalOrigin = argValue(argv, "local-origin");
   const devUiOrigin = argValue(argv, "dev-ui-origin");
   const apiBaseUrl = argValue(argv, "api-base-url");
   const home = argValue(argv, "home");
@@ -88,9 +88,10 @@ export function installRendererBridge(shell: RendererBridgeShell, env: RendererB
     location = null;
   }
   const currentOrigin = location?.origin ?? "";
-  const isLocalPage =
-    currentOrigin !== "" &&
-    currentOrigin !== "null" &&
+  const hasOrigin = currentOrigin !== "" && currentOrigin !== "null";
+  let localOrigin = argumentLocalOrigin;
+  let isLocalPage =
+    hasOrigin &&
     (currentOrigin === PACKAGED_UI_ORIGIN ||
       (localOrigin !== "" && currentOrigin === localOrigin) ||
       (devUiOrigin !== "" && currentOrigin === devUiOrigin));
@@ -98,10 +99,26 @@ export function installRendererBridge(shell: RendererBridgeShell, env: RendererB
   const isStartupSplash =
     location !== null && (location.protocol === "data:" || location.pathname === "/__splash");
 
+  let reply: unknown = null;
+  if (isLocalPage) {
+    reply = ipcRenderer.sendSync(PAGE_CHANNELS.readRuntimeConfig);
+  } else if (hasOrigin && argumentLocalOrigin === "" && !isStartupSplash) {
+    // A window made before the local server listened (the adopted splash
+    // window) has no local origin in its arguments. The main process answers
+    // the runtime read only to pages it holds local; the page is local when
+    // that answer names its own origin as the local one.
+    reply = ipcRenderer.sendSync(PAGE_CHANNELS.readRuntimeConfig);
+    if (isRecord(reply) && typeof reply.localOrigin === "string" && reply.localOrigin === currentOrigin) {
+      localOrigin = reply.localOrigin;
+      isLocalPage = true;
+    } else {
+      reply = null;
+    }
+  }
+
   let clientToken = "";
   let runtimeHeaders: Record<string, unknown> = {};
   if (isLocalPage) {
-    const reply: unknown = ipcRenderer.sendSync(PAGE_CHANNELS.readRuntimeConfig);
     if (isRecord(reply)) {
       clientToken = typeof reply.clientToken === "string" ? reply.clientToken : "";
       runtimeHeaders = isRecord(reply.requestHeaders) ? reply.requestHeaders : {};

@@ -30,6 +30,12 @@ describe("the unread entries", () => {
     ]);
   });
 
+  it("keeps each text of an entry within 500 units, never splitting a character", () => {
+    const long = `${"x".repeat(499)}😀tail`;
+    const [entry] = readUnreadSessions(unread([{ id: long, title: long, directory: long }]));
+    expect(entry).toEqual({ id: "x".repeat(499), title: "x".repeat(499), directory: "x".repeat(499) });
+  });
+
   it.each([
     [3.7, 3],
     [2.7, 2],

@@ -6,7 +6,7 @@ import { isRecord } from "../core/records";
 import { menuLabel } from "../locales/menu-labels";
 import { isJumpListSessionId } from "./deep-links";
 import type { TrayAction } from "./tray-action";
-import { cutUnits, menuText, truncate, type TraySnapshot } from "./tray-snapshot";
+import { cutUnits, menuText, snapshotText, truncate, type TraySnapshot } from "./tray-snapshot";
 
 export const MAX_UNREAD_ENTRIES = 10;
 const DOCK_LABEL_UNITS = 40;
@@ -27,7 +27,12 @@ export function readUnreadSessions(snapshot: Pick<TraySnapshot, "dockUnreadSessi
     const { id, title, directory } = entry;
     if (typeof id !== "string" || id.length === 0 || typeof title !== "string") continue;
     if (directory !== undefined && typeof directory !== "string") continue;
-    entries.push({ id, title, ...(directory === undefined ? {} : { directory }) });
+    // A page's texts are kept within the snapshot's bound, also those a dock click hands back.
+    entries.push({
+      id: snapshotText(id)!,
+      title: snapshotText(title)!,
+      ...(directory === undefined ? {} : { directory: snapshotText(directory)! }),
+    });
   }
   return entries;
 }
