@@ -38,7 +38,6 @@ export type UpdateClient = Pick<
   | "off"
 >;
 
-export const UPDATER_CACHE_DIR_NAME = "lanternwick-updater";
 export const APP_UPDATE_CONFIG_FILE = "app-update.yml";
 
 /** The client's own lines go to the main log under their own tag. */
