@@ -22,7 +22,7 @@ import {
   resolveIconDataUrlForName,
   resolveLinuxIconFile,
 } from "../src/integration/linux-icons";
-import { resolveCommandPath } from "../src/integration/command-path";
+import { resolveCommandPath } from "../src/core/command-path";
 import { createDesktopTree, type DesktopTree } from "./support/desktop-tree";
 
 let tree: DesktopTree;

@@ -4,7 +4,7 @@
 // say which terminal it would pick, it must pick one within 2 s.
 import fs from "node:fs";
 import path from "node:path";
-import { resolveCommandPath } from "./command-path";
+import { resolveCommandPath } from "../core/command-path";
 import { processRunner, type ProgramRunner } from "./program-runner";
 
 export const DEFAULT_TERMINAL_PROGRAM = "xdg-terminal-exec";

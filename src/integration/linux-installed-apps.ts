@@ -12,7 +12,7 @@ import {
   linuxLauncherForAppId,
   normalizeComparable,
 } from "./app-name-matching";
-import { commandExists } from "./command-path";
+import { commandExists } from "../core/command-path";
 import { appNameText, distinctAppNames, type AppIconRecord, type InstalledApp } from "./installed-app-types";
 import { resolveIconDataUrlForName } from "./linux-icons";
 import { desktopFileId, readLinuxDesktopEntries, type LinuxDesktopEntry } from "./linux-desktop-entries";

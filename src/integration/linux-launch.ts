@@ -6,7 +6,7 @@
 // still runs a second after it began, or when it ended well before then.
 import path from "node:path";
 import { findEntry, isTerminalEmulatorEntry, linuxLauncherForAppId } from "./app-name-matching";
-import { commandExists } from "./command-path";
+import { commandExists } from "../core/command-path";
 import { buildCommandFromDesktopExec, parseExecCommand } from "./desktop-exec";
 import {
   launchChainError,
