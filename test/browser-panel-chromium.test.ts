@@ -1,7 +1,10 @@
 // Browser panel pages in real Chromium: the stand-in server's page of the main
 // window embeds `<webview>` elements as the product's page does, the guard and
 // the hook act on them, and the agent's driver works on their frames.
+import fs from "node:fs";
 import type http from "node:http";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { StandInWebContents } from "../runtime/web-contents";
 import type { AppWindow } from "../src/windows/window-properties";
@@ -9,6 +12,7 @@ import { chromiumForTests, startPageServer, type Route } from "./support/chromiu
 import { startMainModuleWithPage } from "./support/main-module-in-chromium";
 import { cleanUpAfterEach } from "./support/cleanups";
 import { embed } from "./support/panel-pages";
+import { PLANTED_KINDS, plantFolder, victimHome } from "./support/planted-folder";
 
 const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 90_000;
@@ -346,6 +350,41 @@ describe.skipIf(!chromium)("the agent's driver on a panel page in Chromium", () 
       expect(await drive("takeAnsweredDialogs")).toEqual([
         { type: "confirm", message: "Sure?", url: `${site.origin}/form`, answer: "dismissed" },
       ]);
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it.runIf(process.getuid?.() === 0)(
+    "attaches no file when the upload folder's name holds a planted link or another user's folder (as root)",
+    async () => {
+      const site = await pageServer({ "/form": `<input id="file" type="file">` });
+      const { app, guest, drive, invoke } = await startWithPanelPage(site, "/form");
+      const [top] = (await drive("frames")) as Array<{ frameId: string }>;
+      const temp = fs.mkdtempSync(path.join(os.tmpdir(), "lw-planted-uploads-"));
+      cleanups.push(() => fs.rmSync(temp, { recursive: true, force: true }));
+      app.runtime.app.setPath("temp", temp);
+      const root = app.main.wiring.browserPanel.instances.browserUploads.uploadRoot();
+      expect(path.dirname(root)).toBe(temp);
+      const fileInput = `document.getElementById("file")`;
+      for (const kind of PLANTED_KINDS) {
+        const { home, key } = victimHome(temp);
+        plantFolder(root, home, kind);
+        await expect(
+          invoke("desktop_browser_stage_upload", {
+            files: [{ name: "notes.txt", base64: Buffer.from("x").toString("base64") }],
+          }),
+        ).rejects.toThrow(root);
+        await expect(
+          drive("setFiles", {
+            frameId: top.frameId,
+            expression: fileInput,
+            files: [path.join(root, key)],
+          }),
+        ).rejects.toThrow("Only files staged for this upload can be attached");
+        expect(await inPage(guest, `${fileInput}.files.length`)).toBe(0);
+        fs.rmSync(root, { recursive: true, force: true });
+        fs.rmSync(home, { recursive: true, force: true });
+      }
     },
     TEST_TIMEOUT_MS,
   );

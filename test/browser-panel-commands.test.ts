@@ -199,6 +199,36 @@ describe("uploads", () => {
   });
 });
 
+describe("refused uploads", () => {
+  it("are refused before anything is written, by the file's place, and leave the upload folder as it was", async () => {
+    const { app, invoke } = await startWithPanelPage();
+    const temp = fs.mkdtempSync(path.join(os.tmpdir(), "lw-refused-uploads-"));
+    try {
+      app.runtime.app.setPath("temp", temp);
+      const root = app.main.wiring.browserPanel.instances.browserUploads.uploadRoot();
+      const good = { name: "good.txt", base64: Buffer.from("x").toString("base64") };
+      const refusals: Array<[unknown[], string]> = [
+        [
+          [good, { ...good, name: "bad\0.txt" }],
+          "The name of file 2 holds a character no file name may hold",
+        ],
+        [[good, good, { ...good, name: "a".repeat(256) }], "The name of file 3 is longer than 255 bytes"],
+        [Array.from({ length: 101 }, () => good), "At most 100 files can be staged at once"],
+      ];
+      for (const [files, message] of refusals) {
+        const error = (await invoke("desktop_browser_stage_upload", { files }).catch(
+          (thrown: unknown) => thrown,
+        )) as Error;
+        expect(error.message).toContain(message);
+        expect(error.message).not.toContain(temp);
+      }
+      expect(fs.existsSync(root) ? fs.readdirSync(root) : []).toEqual([]);
+    } finally {
+      fs.rmSync(temp, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("favicons", () => {
   it("refuses a favicon of a space page, whose session is a panel session but no browsing one", async () => {
     const { app, invoke } = await startWithPanelPage();

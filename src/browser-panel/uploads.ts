@@ -20,13 +20,58 @@ export const stagedUploadFilesSchema = z.array(
   z.object({ name: z.string(), base64: z.string().refine(isStrictBase64) }),
 );
 
-const NEEDS_NAME_AND_DATA = "Every file needs a name and its data";
-const NEEDS_NAME = "Every file needs a name";
+/** One call stages at most this many files, so that a page cannot fill the folder with entries. */
+export const BROWSER_UPLOAD_MAX_FILES = 100;
+/** The longest file name the usual file systems take, in bytes of UTF-8. */
+const MAX_NAME_BYTES = 255;
+
+// Messages count the files from 1, as a user counts them, and none shows
+// where a file would have been written.
+const fileAt = (index: number) => `file ${index + 1}`;
+const TOO_MANY = `At most ${BROWSER_UPLOAD_MAX_FILES} files can be staged at once`;
+const needsNameAndData = (index: number) => `Every file needs a name and its data (${fileAt(index)})`;
 const TOO_LARGE = "The files are larger than an upload may be (25 MB)";
 
 function decodedLength(base64: string): number {
   const padding = base64.endsWith("==") ? 2 : base64.endsWith("=") ? 1 : 0;
   return (base64.length / 4) * 3 - padding;
+}
+
+/** The last component of a given name: folders in it are dropped, "\\" counting as one too. */
+const baseName = (given: string) => path.posix.basename(given.replace(/\\/g, "/"));
+
+/** Why the file at `index` cannot be written by the name `name`, or null when it can. */
+function nameProblem(name: string, index: number): string | null {
+  if (name === "" || name === "." || name === "..") return `Every file needs a name (${fileAt(index)})`;
+  // The separators of every platform: none may reach the path, whichever runs.
+  if (/[\0/\\]/.test(name))
+    return `The name of ${fileAt(index)} holds a character no file name may hold (NUL or a path separator)`;
+  if (Buffer.byteLength(name, "utf8") > MAX_NAME_BYTES)
+    return `The name of ${fileAt(index)} is longer than ${MAX_NAME_BYTES} bytes`;
+  return null;
+}
+
+const errorCodeOf = (error: unknown) =>
+  (error as NodeJS.ErrnoException | null)?.code ?? (error instanceof Error ? error.name : "unknown error");
+
+/** The whole list checked, nothing written: the names to write and their data, or the first problem. */
+function checkedFiles(files: unknown): Array<{ name: string; data: string }> {
+  if (Array.isArray(files) && files.length > BROWSER_UPLOAD_MAX_FILES) throw new Error(TOO_MANY);
+  const parsed = stagedUploadFilesSchema.safeParse(files);
+  if (!parsed.success) {
+    const index = parsed.error.issues[0]?.path[0];
+    throw new Error(
+      typeof index === "number" ? needsNameAndData(index) : "Every file needs a name and its data",
+    );
+  }
+  const named = parsed.data.map((file) => ({ name: baseName(file.name), data: file.base64 }));
+  for (const [index, { name }] of named.entries()) {
+    const problem = nameProblem(name, index);
+    if (problem) throw new Error(problem);
+  }
+  const total = named.reduce((sum, file) => sum + decodedLength(file.data), 0);
+  if (total > BROWSER_UPLOAD_MAX_BYTES) throw new Error(TOO_LARGE);
+  return named;
 }
 
 export interface BrowserUploadsOptions {
@@ -66,40 +111,52 @@ export function createBrowserUploads(options: BrowserUploadsOptions) {
     );
   }
 
-  /** Writes each file to root / UUID / index / base name; the whole list is checked before anything is written. */
+  /**
+   * Writes each file to root / UUID / index / base name. The whole list is
+   * checked before anything is written, and a call that fails while writing
+   * removes its folder: it leaves nothing of itself behind.
+   */
   async function stageBrowserUpload(files: unknown): Promise<string[]> {
-    const parsed = stagedUploadFilesSchema.safeParse(files);
-    if (!parsed.success) throw new Error(NEEDS_NAME_AND_DATA);
-    const named = parsed.data.map((file) => ({
-      name: path.basename(file.name.replace(/\\/g, "/")),
-      data: file.base64,
-    }));
-    if (named.some(({ name }) => name === "" || name === "." || name === "..")) throw new Error(NEEDS_NAME);
-    const total = named.reduce((sum, file) => sum + decodedLength(file.data), 0);
-    if (total > BROWSER_UPLOAD_MAX_BYTES) throw new Error(TOO_LARGE);
-
+    const named = checkedFiles(files);
     const root = checkedRoot();
     await pruneBrowserUploads(root);
     const folder = path.join(root, randomUUID());
-    await fsp.mkdir(folder, { mode: 0o700 });
+    try {
+      await fsp.mkdir(folder, { mode: 0o700 });
+    } catch (error) {
+      throw new Error(`The upload could not be staged (${errorCodeOf(error)})`);
+    }
     const written: string[] = [];
     for (const [index, file] of named.entries()) {
       const dir = path.join(folder, String(index));
-      await fsp.mkdir(dir, { mode: 0o700 });
       const target = path.join(dir, file.name);
-      await fsp.writeFile(target, Buffer.from(file.data, "base64"), { mode: STAGED_FILE_MODE, flag: "wx" });
+      try {
+        await fsp.mkdir(dir, { mode: 0o700 });
+        await fsp.writeFile(target, Buffer.from(file.data, "base64"), { mode: STAGED_FILE_MODE, flag: "wx" });
+      } catch (error) {
+        await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
+        throw new Error(`The upload could not be staged: ${fileAt(index)} failed (${errorCodeOf(error)})`);
+      }
       written.push(target);
     }
     return written;
   }
 
-  /** True for an existing path whose real place lies strictly inside the staging folder. */
+  /**
+   * True for an existing path whose real place lies strictly inside the
+   * staging folder, and only while that folder passes the same check as
+   * staging makes (the user's own real folder, no link): a folder someone
+   * else planted under its name lets no file through.
+   */
   async function isStagedBrowserUpload(candidate: string): Promise<boolean> {
-    const [real, root] = await Promise.all([
-      fsp.realpath(path.resolve(candidate)).catch(() => null),
-      fsp.realpath(uploadRoot()).catch(() => null),
-    ]);
-    if (real === null || root === null) return false;
+    let root: string;
+    try {
+      root = await fsp.realpath(checkedRoot());
+    } catch {
+      return false;
+    }
+    const real = await fsp.realpath(path.resolve(candidate)).catch(() => null);
+    if (real === null) return false;
     const relative = path.relative(root, real);
     return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
   }
