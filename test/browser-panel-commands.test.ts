@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { StandInWebContents } from "../runtime/web-contents";
 import { KEEP_SECONDS } from "../src/browser-panel/session-cookies";
+import { PNG, playedAddressKind, startFaviconSites } from "./support/favicon-sites";
 import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";
 
 afterEach(quitStartedMainModules);
@@ -13,8 +14,8 @@ afterEach(quitStartedMainModules);
 const PANEL = "persist:lanternwick-browser";
 const AGENT = "persist:lanternwick-browser-agent";
 
-async function startWithPanelPage() {
-  const app = await startMainModule();
+async function startWithPanelPage(over: Parameters<typeof startMainModule>[0] = {}) {
+  const app = await startMainModule(over);
   const main = app.main.state.mainWindow!;
   const host = app.recordOf(main.id).webContents;
   const { guest } = host.attachGuest({ partition: PANEL });
@@ -230,6 +231,32 @@ describe("refused uploads", () => {
 });
 
 describe("favicons", () => {
+  it("fetches a public page's favicon, and nothing of an internal service, directly or through a redirect", async () => {
+    const sites = await startFaviconSites();
+    try {
+      const { guest, invoke } = await startWithPanelPage({ browserPanelAddressKind: playedAddressKind });
+      await guest.loadURL(`${sites.site.url}/page`);
+      const favicon = (url: string) =>
+        invoke("desktop_browser_fetch_favicon", { webContentsId: guest.id, url });
+      expect(await favicon(`${sites.site.url}/icon.png`)).toEqual({
+        dataUrl: `data:image/png;base64,${PNG.toString("base64")}`,
+      });
+      for (const url of [`${sites.internal.url}/icon.png`, `${sites.site.url}/to-internal`]) {
+        await expect(favicon(url)).rejects.toThrow(
+          "Favicon refused: it is on a loopback address, the page on a public one",
+        );
+      }
+      expect(sites.internal.requests).toEqual([]);
+      // A page of this machine's own, such as a dev server, shows its own favicon.
+      await guest.loadURL(`${sites.internal.url}/page`);
+      expect(await favicon(`${sites.internal.url}/icon.png`)).toEqual({
+        dataUrl: `data:image/png;base64,${PNG.toString("base64")}`,
+      });
+    } finally {
+      await sites.close();
+    }
+  });
+
   it("refuses a favicon of a space page, whose session is a panel session but no browsing one", async () => {
     const { app, invoke } = await startWithPanelPage();
     const window = new app.runtime.api.BrowserWindow({

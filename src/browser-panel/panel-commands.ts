@@ -6,6 +6,7 @@ import { z } from "zod";
 import type { FamilyCommands } from "../bridge/command-types";
 import { browserAgentActionSchema, type BrowserPanelAgentActions } from "./agent-actions";
 import type { BrowserPanelDriver } from "./driver/browser-driver";
+import type { AddressKindOf } from "./address-kinds";
 import { fetchFavicon } from "./favicon";
 import type { PanelContentsFinder } from "./panel-contents";
 import { BROWSING_PARTITIONS, spaceIdOfPreviewPartition } from "./panel-partitions";
@@ -27,6 +28,8 @@ export interface PanelCommandsOptions {
   uploads: Pick<BrowserUploads, "stageBrowserUpload" | "isStagedBrowserUpload">;
   session: Pick<typeof Electron.session, "fromPartition">;
   agentActions: Pick<BrowserPanelAgentActions, "start" | "end">;
+  /** How a favicon fetch tells an address's kind; tests let a loopback server play a public one. */
+  faviconAddressKind?: AddressKindOf;
 }
 
 export function createPanelCommands<W>(options: PanelCommandsOptions): FamilyCommands<"browserPanel", W> {
@@ -99,7 +102,10 @@ export function createPanelCommands<W>(options: PanelCommandsOptions): FamilyCom
         const contents = resolve(args.webContentsId);
         if (!options.isBrowsingSession(contents.session))
           throw new Error("A space page has no favicon to fetch");
-        return fetchFavicon(contents.session, args.url);
+        return fetchFavicon(contents.session, args.url, {
+          pageUrl: contents.getURL(),
+          addressKind: options.faviconAddressKind,
+        });
       },
       async desktop_browser_capture_page(_context, args) {
         const contents = resolve(args.webContentsId);

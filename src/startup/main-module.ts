@@ -6,6 +6,7 @@
 // A value needed before it is made is taken through `late`.
 import type { ShellApi } from "../electron";
 import type { DevTunnelClientModule } from "../browser-panel/dev-tunnels";
+import type { AddressKindOf } from "../browser-panel/address-kinds";
 import type { HandleInvoke } from "../bridge/dispatcher";
 import type { SettleCompileCacheOptions } from "../core/compile-cache";
 import type { EarlyStartup } from "./create-early-startup";
@@ -86,6 +87,8 @@ export interface MainModuleOptions {
   sshPaths?: SshPaths;
   /** The sign-in pages of the identity provider that panel pages reach; tests hand in a loopback page. */
   browserPanelSignInUrls?: readonly string[];
+  /** How a favicon fetch tells an address's kind; tests let a loopback server play a public one. */
+  browserPanelAddressKind?: AddressKindOf;
   /** The web package's dev tunnel client module; tests hand in one that fails to load. */
   loadDevTunnelClient?: () => Promise<DevTunnelClientModule>;
   /** The runtime's compile cache operations; tests hand in their own. */
@@ -239,6 +242,7 @@ export function createMainModule(options: MainModuleOptions) {
     readHostsConfig: () => hostsConfigFromSettings(context.settings.readSettingsRoot()),
     shellVersion: process.versions.electron ?? STAND_IN_SHELL_VERSION,
     signInUrls: options.browserPanelSignInUrls,
+    faviconAddressKind: options.browserPanelAddressKind,
     loadDevTunnelClient: options.loadDevTunnelClient,
   });
   browserPanel.set(panel);

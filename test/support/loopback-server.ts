@@ -20,11 +20,16 @@ export type LoopbackHandler = (
   response: http.ServerResponse,
 ) => void | Promise<void>;
 
-/** A server on a free port, or on `port` when given (one a test just saw freed, never a guessed one). */
+/**
+ * A server on a free port, or on `port` when given (one a test just saw freed,
+ * never a guessed one); on 127.0.0.1, or on another IPv4 loopback address
+ * `host` so that a test can tell two servers apart by address.
+ */
 export async function startLoopbackServer(
   handler: LoopbackHandler,
-  options: { port?: number } = {},
+  options: { port?: number; host?: string } = {},
 ): Promise<LoopbackServer> {
+  const host = options.host ?? "127.0.0.1";
   const requests: RecordedRequest[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -42,11 +47,11 @@ export async function startLoopbackServer(
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", resolve);
+    server.listen(options.port ?? 0, host, resolve);
   });
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     requests,
     close: () =>
       new Promise<void>((resolve) => {

@@ -22,6 +22,7 @@ import type { ReadyStep } from "../ready-sequence";
 import type { MainContext } from "./context";
 import { componentCommands, mergeFamilyCommands } from "../../bridge/dispatcher";
 import type { DevTunnelClientModule } from "../../browser-panel/dev-tunnels";
+import type { AddressKindOf } from "../../browser-panel/address-kinds";
 import { wirePreviewsAndTunnels } from "./previews-and-tunnels";
 
 /** The shell version the stand-in runtime stands for: that of the shell package whose types the code is checked against. */
@@ -40,6 +41,8 @@ export interface BrowserPanelWiringOptions {
   signInUrls?: readonly string[];
   /** The web package's dev tunnel client module; loaded on first use when absent. */
   loadDevTunnelClient?: () => Promise<DevTunnelClientModule>;
+  /** How a favicon fetch tells an address's kind; the real kinds when absent. */
+  faviconAddressKind?: AddressKindOf;
 }
 
 type CookieSession = { cookies: Pick<Electron.Cookies, "get" | "set"> };
@@ -138,6 +141,7 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
         uploads: browserUploads,
         session: shell.session,
         agentActions: browserPanelAgentActions,
+        faviconAddressKind: options.faviconAddressKind,
       }),
       previews.commands,
     ]),
