@@ -10,12 +10,14 @@ import { invoke } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
 import { cleanUpAfterEach } from "./support/cleanups";
 import {
+  bridgeReady,
   evaluateInPage as evaluate,
   fireGateFallback,
   listenInPage,
   startMainModuleWithPage,
   type MainModuleInChromium,
 } from "./support/main-module-in-chromium";
+import { startStandInWebServer } from "./support/stand-in-server";
 
 const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 90_000;
@@ -67,6 +69,67 @@ describe.skipIf(!chromium)("tray actions", () => {
       // A new document clears the readiness.
       await evaluate(main, "location.reload()").catch(() => {});
       await vi.waitFor(() => expect(app.main.wiring.tray.trayActions.isReady()).toBe(false));
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "lists approvals only from the main window's page, answers that page, and drops them when it begins a new document",
+    async () => {
+      const remote = await startStandInWebServer({ desktopClientToken: "remote-token" }, cleanups);
+      const app = await start({
+        settings: { desktopHosts: [{ id: "remote", label: "Remote", url: `${remote.origin}/` }] },
+      });
+      const main = app.main.state.mainWindow!;
+      await app.main.handleInvoke(null, "desktop_new_window_for_host", { hostId: "remote" });
+      const host = (app.runtime.api.BrowserWindow.getAllWindows() as AppWindow[]).find(
+        (window) => window.__lwHostWindowId === "remote",
+      )!;
+      await bridgeReady(host);
+      const tray = () => app.runtime.trays.current()!;
+      const approvalRows = () =>
+        tray()
+          .contextMenu!.toPlain()
+          .map((item) => item.label ?? "")
+          .filter((label) => label.startsWith("⛔"));
+      const approval = (id: string, label: string) => ({
+        approvals: [{ kind: "permission", id, sessionId: `ses_${id}`, label, canSave: true }],
+      });
+
+      // Another server's page in a host window: answered null, and neither the tray nor the badge changes.
+      const hostHeard = await listenInPage(host, ["lanternwick:tray-action"]);
+      const before = tray().contextMenu!.toPlain();
+      expect(
+        await evaluate(
+          host,
+          invoke("desktop_tray_update", { ...approval("h1", "Host asks"), dockBadgeCount: 7 }),
+        ),
+      ).toBeNull();
+      expect([tray().contextMenu!.toPlain(), tray().title, app.runtime.app.getBadgeCount()]).toEqual([
+        before,
+        "",
+        0,
+      ]);
+
+      // The main page's approval is answered to the main page.
+      const mainHeard = await listenInPage(main, ["lanternwick:tray-action"]);
+      await evaluate(main, invoke("desktop_tray_actions_ready"));
+      await evaluate(main, invoke("desktop_tray_update", approval("m1", "Main asks")));
+      expect([approvalRows(), tray().title]).toEqual([["⛔ Session — Main asks"], "◆ 1"]);
+      app.runtime.trays.clickItem("⛔ Session — Main asks", "Allow always");
+      const allowed = { type: "respond-permission", sessionId: "ses_m1", id: "m1", response: "always" };
+      await vi.waitFor(async () =>
+        expect(await mainHeard()).toEqual([MENU_OPENED, ["lanternwick:tray-action", allowed]]),
+      );
+      expect(await hostHeard()).toEqual([]);
+
+      // A new document in the main window: its last page's approvals leave the tray until the new page lists some.
+      await evaluate(main, "location.reload()").catch(() => {});
+      await vi.waitFor(() => expect([approvalRows(), tray().title]).toEqual([[], ""]));
+      await bridgeReady(main);
+      expect(approvalRows()).toEqual([]);
+      await evaluate(main, invoke("desktop_tray_update", approval("m2", "Asks again")));
+      expect(approvalRows()).toEqual(["⛔ Session — Asks again"]);
     },
     TEST_TIMEOUT_MS,
   );

@@ -10,6 +10,7 @@ import type * as Electron from "electron";
 import { createStandInRuntime } from "../runtime/index";
 import type { DesktopCommandName } from "../src/bridge/command-table";
 import { devDockBadgeFromBranch, readCurrentBranch } from "../src/integration/dev-dock-identity";
+import type { PlainMenuItem } from "../runtime/menu";
 import type { AppWindow } from "../src/windows/window-properties";
 import {
   cleanUpMainModules,
@@ -66,14 +67,18 @@ async function moduleOn(over: PlatformCase) {
     if (step.name === "ensureToastActivatorShortcut") continue;
     if (!step.platforms || step.platforms.includes(over.platform)) await step.run(facts);
   }
+  // The tray takes snapshots from the main window's page only: the commands come from there.
+  const mainWindow = new runtime.api.BrowserWindow({ show: true }) as unknown as AppWindow;
+  fixture.main.state.mainWindow = mainWindow;
   const invoke = (command: DesktopCommandName, args: Record<string, unknown> = {}) =>
-    fixture.main.handleInvoke(null, command, args);
-  return { ...fixture, invoke };
+    fixture.main.handleInvoke(mainWindow, command, args);
+  return { ...fixture, invoke, mainWindow };
 }
 
+// A title's hidden characters never reach the dock menu.
 const unread = [
   { id: "ses_1", title: "R&D" },
-  { id: "plain", title: "Notes" },
+  { id: "plain", title: "No\u202ete\u0000s" },
 ];
 
 describe("the dock, the badge and the jump list", () => {
@@ -101,6 +106,12 @@ describe("the dock, the badge and the jump list", () => {
       { platform: "win32", packaged: true },
       { dockBadgeCount: "5", dockUnreadSessions: unread },
       { badge: 0, dock: null, jump: 1 },
+    ],
+    [
+      "Linux: a count past what a badge shows",
+      { platform: "linux" },
+      { dockBadgeCount: 1e9 },
+      { badge: 99_999, dock: null, jump: 0 },
     ],
     [
       "Windows, unpackaged: no jump list",
@@ -173,6 +184,48 @@ describe("the dock, the badge and the jump list", () => {
     };
     expect(await invoke("desktop_tray_update", { dockUnreadSessions: unread })).toBeNull();
     expect(lines()).toContain("warn [electron] dock badge update failed");
+  });
+});
+
+/** Every row of a menu as the runtime holds it, at every level. */
+const rowCount = (items: readonly PlainMenuItem[]): number =>
+  items.reduce((sum, item) => sum + 1 + (item.submenu ? rowCount(item.submenu) : 0), 0);
+
+describe("the main page's snapshot on the tray", () => {
+  it("builds at most 2000 rows of 500 usage groups of 500 rows in control characters, and finds it unchanged before building", async () => {
+    const { runtime, invoke } = await moduleOn({ platform: "linux" });
+    // A text is cut to its 500 units before it is cleaned: the shown ones keep some after the noise.
+    const noise = "\u0007".repeat(500);
+    const some = noise.slice(400);
+    const snapshot = {
+      sessions: [{ id: "s1", title: `${some}Build` }],
+      usage: {
+        groups: Array.from({ length: 500 }, (_, g) => ({
+          provider: `${some}P${g}`,
+          status: noise,
+          rows: Array.from({ length: 500 }, (_, r) => ({ label: `${some}L${r}`, value: noise })),
+        })),
+      },
+    };
+    expect(await invoke("desktop_tray_update", snapshot)).toBeNull();
+    const tray = runtime.trays.current()!;
+    const menu = tray.contextMenu!.toPlain();
+    expect(rowCount(menu)).toBeLessThanOrEqual(2000);
+    const usage = menu.find((item) => item.label === "Usage (Used)")!.submenu!;
+    expect(usage.at(-1)).toMatchObject({ label: "…", enabled: false });
+    expect(usage.slice(0, 3).map((item) => item.label)).toEqual(["P0", "    L0  —  ", "    L1  —  "]);
+    expect(menu.map((item) => item.label)).toContain("Build");
+
+    const builds = vi.spyOn(runtime.api.Menu, "buildFromTemplate");
+    await invoke("desktop_tray_update", snapshot);
+    expect(builds).not.toHaveBeenCalled();
+    expect(tray.contextMenu!.toPlain()).toEqual(menu);
+  });
+
+  it("reads a total of unseen messages past the largest number as none", async () => {
+    const { runtime, invoke } = await moduleOn({ platform: "linux" });
+    await invoke("desktop_tray_update", { sessions: [{ unseen: 1.7e308 }, { unseen: 1.7e308 }] });
+    expect(runtime.trays.current()!.toolTip).toBe("Lanternwick — 2 sessions · idle");
   });
 });
 
@@ -280,8 +333,7 @@ describe("setting the tray up", () => {
   });
 
   it("takes only an exact tray locale code", async () => {
-    const { runtime, main } = await moduleOn({ platform: "linux" });
-    const window = new runtime.api.BrowserWindow({ show: true }) as unknown as AppWindow;
+    const { runtime, main, mainWindow: window } = await moduleOn({ platform: "linux" });
     const tray = () => runtime.trays.current()!;
     await main.handleInvoke(window, "desktop_tray_update", { sessions: [{ id: "1" }] });
     for (const locale of ["DE", "en-GB", 7])

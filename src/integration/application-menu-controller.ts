@@ -7,26 +7,30 @@ import { autoHiddenMenuTemplate, macMenuTemplate, type ApplicationMenuFacts } fr
 import {
   menuAccelerator,
   normalizeMenuShortcuts,
+  sameMenuShortcuts,
   type MenuShortcutId,
   type MenuShortcuts,
 } from "./menu-shortcuts";
 
 export interface ApplicationMenuControllerOptions extends Omit<ApplicationMenuFacts, "shortcuts"> {
   Menu: Pick<typeof Electron.Menu, "buildFromTemplate" | "setApplicationMenu">;
-  platform: NodeJS.Platform;
   /** Switches the page context menu's labels. */
   setContextMenuLocale(locale: string): void;
 }
 
-/** A page's coordinate: a finite number rounded and at least 0; null leaves the position to the shell. */
-export function popupCoordinate(value: unknown): number | null {
+/**
+ * A page's coordinate: a finite number rounded, from 0 up to the window's
+ * extent `max` (a page cannot pop the menu up outside its window); null leaves
+ * the position to the shell.
+ */
+export function popupCoordinate(value: unknown, max = Number.POSITIVE_INFINITY): number | null {
   const number =
     typeof value === "number"
       ? value
       : typeof value === "string" && value.trim() !== ""
         ? Number(value)
         : NaN;
-  return Number.isFinite(number) ? Math.max(0, Math.round(number)) : null;
+  return Number.isFinite(number) ? Math.min(Math.max(0, Math.round(number)), Math.max(0, max)) : null;
 }
 
 export function createApplicationMenuController(options: ApplicationMenuControllerOptions) {
@@ -53,10 +57,12 @@ export function createApplicationMenuController(options: ApplicationMenuControll
     applyApplicationMenu,
     menuKey: (id: MenuShortcutId, fallback: string) => menuAccelerator(menuShortcuts, id, fallback),
     appMenuLocale: () => appMenuLocale,
+    /** The overrides as kept: texts of the page's map, a copy. */
+    menuShortcuts: (): MenuShortcuts => ({ ...menuShortcuts }),
     /** New overrides rebuild the menu only when they differ from the current ones. */
     setMenuShortcuts(value: unknown): void {
       const next = normalizeMenuShortcuts(value);
-      if (JSON.stringify(next) === JSON.stringify(menuShortcuts)) return;
+      if (sameMenuShortcuts(next, menuShortcuts)) return;
       menuShortcuts = next;
       applyApplicationMenu();
     },
@@ -67,15 +73,16 @@ export function createApplicationMenuController(options: ApplicationMenuControll
       options.setContextMenuLocale(locale);
       if (options.platform === "darwin") applyApplicationMenu();
     },
-    /** The auto-hidden menu in the page's locale, popped up in its window at its point. */
+    /** The auto-hidden menu in the page's locale, popped up in its window at its point, kept within the window. */
     showAppMenu(
       window: Electron.BaseWindow | null,
       request: { locale?: unknown; x?: unknown; y?: unknown },
     ): void {
       if (!window || window.isDestroyed()) return;
       const menu = buildAutoHiddenMenu(typeof request.locale === "string" ? request.locale : "en");
-      const x = popupCoordinate(request.x);
-      const y = popupCoordinate(request.y);
+      const [width = 0, height = 0] = window.getContentSize();
+      const x = popupCoordinate(request.x, width);
+      const y = popupCoordinate(request.y, height);
       menu.popup({ window, ...(x === null ? {} : { x }), ...(y === null ? {} : { y }) });
     },
   };

@@ -295,6 +295,75 @@ describe("the page's accelerator overrides", () => {
     expect(fixture.menus.menuKey("zoom_reset", "Ctrl+0")).toBe("Ctrl+0");
   });
 
+  it("reads the page's map id by id into texts, a value of any other kind costing its own item only", async () => {
+    const fixture = menusFixture();
+    // Values as structured clone hands them over: a cycle, a BigInt, one object shared by a large array.
+    const cyclic: Record<string, unknown> = { name: "loop" };
+    cyclic.self = cyclic;
+    const shared = { combo: "mod+k" };
+    const shortcuts = {
+      zoom_in: "mod+shift+=",
+      zoom_out: cyclic,
+      zoom_reset: 10n,
+      show_diagnostics: Array.from({ length: 100_000 }, () => shared),
+      open_git_panel: `mod+${"x".repeat(300)}`,
+      no_such_item: cyclic,
+    };
+    await expect(fixture.page.invoke("desktop_set_menu_shortcuts", { shortcuts })).resolves.toBeNull();
+    expect(fixture.menus.menuShortcuts()).toEqual({
+      open_git_panel: "",
+      show_diagnostics: "",
+      zoom_in: "mod+shift+=",
+      zoom_out: "",
+      zoom_reset: "",
+    });
+    expect(appMenuItem(fixture, "Window", "Zoom In").accelerator).toBe("CommandOrControl+Shift+=");
+    for (const path of [
+      ["Window", "Zoom Out"],
+      ["Window", "Reset Zoom"],
+      ["Help", "Show Diagnostics"],
+      ["View", "Open Git Sidebar"],
+    ])
+      expect(appMenuItem(fixture, ...path).accelerator).toBeNull();
+    // The same map again is found the same, and builds no menu.
+    const sets = fixture.runtime.menus.applicationMenuSets;
+    await fixture.page.invoke("desktop_set_menu_shortcuts", { shortcuts });
+    expect(fixture.runtime.menus.applicationMenuSets).toBe(sets);
+  });
+
+  it.each<[NodeJS.Platform, Record<string, string>, string[], string | null]>([
+    // Copy holds Ctrl+C, the standard Paste item Ctrl+V.
+    ["linux", { next_project: "mod+c" }, ["Go", "Next Project"], "Ctrl+Alt+Down"],
+    ["linux", { toggle_developer_tools: "mod+v" }, ["View", "Toggle Developer Tools"], "Ctrl+Alt+I"],
+    // An overridable item that keeps its default holds it.
+    ["linux", { zoom_in: "ctrl+shift+d" }, ["Window", "Zoom In"], "Ctrl+="],
+    // Two items may swap their keys.
+    ["linux", { zoom_in: "mod+minus", zoom_out: "mod+=" }, ["Window", "Zoom In"], "CommandOrControl+-"],
+    ["linux", { zoom_in: "mod+minus", zoom_out: "mod+=" }, ["Window", "Zoom Out"], "CommandOrControl+="],
+    // Of two overrides with the same keys the first id wins; the other keeps its default.
+    ["linux", { show_diagnostics: "mod+k", zoom_reset: "mod+k" }, ["Window", "Reset Zoom"], "Ctrl+0"],
+    [
+      "linux",
+      { show_diagnostics: "mod+k", zoom_reset: "mod+k" },
+      ["Help", "Show Diagnostics"],
+      "CommandOrControl+K",
+    ],
+    // An ignored override whose default another override took leaves its item without keys.
+    ["linux", { zoom_in: "mod+minus", zoom_out: "mod+c" }, ["Window", "Zoom Out"], null],
+    ["linux", { new_window: "f11" }, ["File", "New Window"], "Ctrl+Shift+Alt+N"],
+    ["linux", { new_window: "ctrl+y" }, ["File", "New Window"], "Control+Y"],
+    ["win32", { new_window: "ctrl+y" }, ["File", "New Window"], "Ctrl+Shift+Alt+N"],
+    ["darwin", { toggle_developer_tools: "mod+q" }, ["Help", "Toggle Developer Tools"], "Cmd+Alt+I"],
+    ["darwin", { toggle_developer_tools: "cmd+c" }, ["Help", "Toggle Developer Tools"], "Cmd+Alt+I"],
+  ])(
+    "on %s ignores an override that takes keys another item has: %j gives %j %j",
+    async (platform, shortcuts, path, accelerator) => {
+      const fixture = menusFixture(platform);
+      await fixture.page.invoke("desktop_set_menu_shortcuts", { shortcuts });
+      expect(appMenuItem(fixture, ...path).accelerator).toBe(accelerator);
+    },
+  );
+
   it("takes the overrides from a remote page", async () => {
     const fixture = mainModuleFixture();
     const remotePage = desktopBridgeOf(openBridgedPage(fixture.runtime.ipc, "https://elsewhere.example/"));
@@ -348,6 +417,18 @@ describe("the menu locale", () => {
     expect(plain(fixture.runtime.menus.applicationMenu)).toEqual(expectedMenu(MAC_MENU, "en"));
     await fixture.page.invoke("desktop_set_locale", { locale: 7 });
     expect(fixture.runtime.menus.applicationMenuSets).toBe(2);
+  });
+
+  it("keeps the page's popup point within its window", async () => {
+    const fixture = menusFixture("linux");
+    const window = new fixture.runtime.api.BrowserWindow({ show: true, width: 400, height: 300 });
+    const windowPage = desktopBridgeOf(
+      openBridgedPage(fixture.runtime.ipc, PACKAGED_PAGE, { sender: window.webContents }),
+    );
+    await windowPage.invoke("desktop_show_app_menu", { x: 5000, y: 1e12 });
+    expect(fixture.runtime.menus.lastPopup()).toMatchObject({ x: 400, y: 300 });
+    await windowPage.invoke("desktop_show_app_menu", { x: "-7", y: 299.6 });
+    expect(fixture.runtime.menus.lastPopup()).toMatchObject({ x: 0, y: 300 });
   });
 
   it("pops up nothing for a page in no window", async () => {

@@ -3,6 +3,7 @@
 // so what is shown cannot hide, break or reorder the rest of the text, nor
 // pass one server off as another.
 import type * as Electron from "electron";
+import { withoutHiddenCharacters } from "../core/hidden-characters";
 import type { MainLog } from "../core/main-log-types";
 import { parseUrl } from "../core/url";
 import { DEFAULT_PAIRING_LABEL, type PairingPreview } from "./pairing-links";
@@ -11,16 +12,9 @@ export const CONNECT_BUTTON = "Connect";
 export const CANCEL_BUTTON = "Cancel";
 export const SHOWN_TEXT_MAX_CHARS = 100;
 
-// Control characters, the marks, embeddings, overrides and isolates that change
-// the direction of text, line and paragraph separators, and zero-width characters.
-const HIDDEN_CHARACTERS = /[\p{Cc}\p{Zl}\p{Zp}\u061C\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF]/gu;
-
 /** Outside text as the dialog shows it: without hidden characters, trimmed, at most 100 characters. */
 export function shownText(value: string): string {
-  return Array.from(value.replace(HIDDEN_CHARACTERS, "").trim())
-    .slice(0, SHOWN_TEXT_MAX_CHARS)
-    .join("")
-    .trim();
+  return Array.from(withoutHiddenCharacters(value).trim()).slice(0, SHOWN_TEXT_MAX_CHARS).join("").trim();
 }
 
 /** A server address as shown: a URL as its origin, so user-info cannot pose as the host. */

@@ -141,6 +141,14 @@ export function createDesktopTray<W extends object>(options: DesktopTrayOptions)
       updateDock(snapshot);
       return null;
     },
+    /** The main window begins a new document: the approvals its last page listed leave the tray. */
+    withdrawPageApprovals(): void {
+      try {
+        controller()?.withdrawApprovals();
+      } catch (error) {
+        log.warn(TRAY_UPDATE_FAILED_WARNING, error);
+      }
+    },
     /** Only one of the dictionaries' codes, exactly as written, changes the sender's tray locale. */
     setTrayLocale(sender: W | null, locale: unknown): null {
       router.setLocale(sender, parseTrayLocale(locale));

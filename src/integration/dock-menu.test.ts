@@ -43,6 +43,9 @@ describe("the unread entries", () => {
     ["5", 0],
     [Infinity, 0],
     [Number.NaN, 0],
+    [99_999, 99_999],
+    [100_000, 99_999],
+    [1e300, 99_999],
     [undefined, 0],
   ])("a badge count of %j shows %j", (value, count) => {
     expect(badgeCountOf(value)).toBe(count);

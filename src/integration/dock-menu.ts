@@ -6,7 +6,14 @@ import { isRecord } from "../core/records";
 import { menuLabel } from "../locales/menu-labels";
 import { isJumpListSessionId } from "./deep-links";
 import type { TrayAction } from "./tray-action";
-import { cutUnits, menuText, snapshotText, truncate, type TraySnapshot } from "./tray-snapshot";
+import {
+  cutUnits,
+  menuText,
+  shownSnapshotText,
+  snapshotText,
+  truncate,
+  type TraySnapshot,
+} from "./tray-snapshot";
 
 export const MAX_UNREAD_ENTRIES = 10;
 const DOCK_LABEL_UNITS = 40;
@@ -27,10 +34,11 @@ export function readUnreadSessions(snapshot: Pick<TraySnapshot, "dockUnreadSessi
     const { id, title, directory } = entry;
     if (typeof id !== "string" || id.length === 0 || typeof title !== "string") continue;
     if (directory !== undefined && typeof directory !== "string") continue;
-    // A page's texts are kept within the snapshot's bound, also those a dock click hands back.
+    // A page's texts are kept within the snapshot's bound, also those a dock click hands back;
+    // the title is shown, so it loses what would hide or reorder the menu's text.
     entries.push({
       id: snapshotText(id)!,
-      title: snapshotText(title)!,
+      title: shownSnapshotText(title)!,
       ...(directory === undefined ? {} : { directory: snapshotText(directory)! }),
     });
   }
@@ -121,7 +129,11 @@ export function applyDockBadge(app: BadgeApp, unreadCount: number, devBadge: str
   else app.setBadgeCount(badge.count);
 }
 
-/** A snapshot's badge count: a finite number rounded down and at least 0; anything else is 0. */
+/** The largest count a badge shows; a larger one shows as this. */
+export const MAX_BADGE_COUNT = 99_999;
+
+/** A snapshot's badge count: a finite number rounded down, from 0 to the largest shown; anything else is 0. */
 export function badgeCountOf(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0;
+  if (typeof value !== "number" || !Number.isFinite(value)) return 0;
+  return Math.min(MAX_BADGE_COUNT, Math.max(0, Math.floor(value)));
 }

@@ -18,35 +18,48 @@ export const MENU_SHORTCUT_IDS = [
 
 export type MenuShortcutId = (typeof MENU_SHORTCUT_IDS)[number];
 
-/** A combination kept from a page; the values are checked only when a menu is built. */
-export type MenuShortcuts = Partial<Record<MenuShortcutId, unknown>>;
+/** The page's overrides as kept: a text of its own for each of the ten ids the page named. */
+export type MenuShortcuts = Partial<Record<MenuShortcutId, string>>;
 
 /** No key combination is this long; a longer text from a page is kept as no combination at all. */
 export const MAX_MENU_SHORTCUT_COMBO_LENGTH = 200;
 
-const isMenuShortcutId = (id: string): id is MenuShortcutId =>
-  (MENU_SHORTCUT_IDS as readonly string[]).includes(id);
+const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
-/** The entries of the map whose id is one of the ten, in the map's order; anything but a map gives none. */
+/**
+ * The page's map read id by id into a new record: the ten ids only, each a
+ * text of a combination's length. Any other value (a number, an object, a
+ * cycle, a BigInt) is kept as no combination, so it costs its own item only,
+ * and nothing of the page's object stays behind.
+ */
 export function normalizeMenuShortcuts(value: unknown): MenuShortcuts {
   const shortcuts: MenuShortcuts = {};
   if (!isRecord(value)) return shortcuts;
-  for (const [id, combo] of Object.entries(value)) {
-    if (!isMenuShortcutId(id)) continue;
-    shortcuts[id] = typeof combo === "string" && combo.length > MAX_MENU_SHORTCUT_COMBO_LENGTH ? "" : combo;
+  for (const id of MENU_SHORTCUT_IDS) {
+    if (!hasOwn(value, id)) continue;
+    const combo = value[id];
+    shortcuts[id] = typeof combo === "string" && combo.length <= MAX_MENU_SHORTCUT_COMBO_LENGTH ? combo : "";
   }
   return shortcuts;
 }
 
+/** Whether two kept maps name the same ids with the same texts. */
+export function sameMenuShortcuts(a: MenuShortcuts, b: MenuShortcuts): boolean {
+  return MENU_SHORTCUT_IDS.every((id) => hasOwn(a, id) === hasOwn(b, id) && a[id] === b[id]);
+}
+
+/** Whether the page overrides this item's accelerator. */
+export const overridesMenuShortcut = (shortcuts: MenuShortcuts, id: MenuShortcutId) => hasOwn(shortcuts, id);
+
 /**
  * The item's accelerator: the override's when the map has the id (none when it
- * does not convert, or is no text at all), else the default.
+ * does not convert), else the default.
  */
 export function menuAccelerator(
   shortcuts: MenuShortcuts,
   id: MenuShortcutId,
   fallback: string,
 ): string | null {
-  if (!Object.prototype.hasOwnProperty.call(shortcuts, id)) return fallback;
+  if (!overridesMenuShortcut(shortcuts, id)) return fallback;
   return convertShortcutComboToAccelerator(shortcuts[id]);
 }

@@ -1,6 +1,7 @@
-// The pages' commands of the tray: its snapshot and locale, the main page's
-// readiness for tray actions, the session links and hand-offs waiting for it,
-// focusing the main window on a session, and the minimise-to-tray choice.
+// The pages' commands of the tray: its snapshot (taken from the main page
+// only) and locale, the main page's readiness for tray actions, the session
+// links and hand-offs waiting for it, focusing the main window on a session,
+// and the minimise-to-tray choice.
 import type { FamilyCommands } from "../bridge/command-types";
 import { trimmedText } from "../core/records";
 import type { DesktopTray } from "./desktop-tray";
@@ -26,7 +27,9 @@ export function createTrayCommands<W extends TrayActionWindow>(options: TrayComm
   const integration: FamilyCommands<"integration", W> = {
     family: "integration",
     commands: {
-      desktop_tray_update: ({ window }, args) => options.tray.updateTray(window, args),
+      // The tray's answers go to the main window's page, so only that page may list what they answer.
+      desktop_tray_update: ({ window }, args) =>
+        fromMainWindow(window) ? options.tray.updateTray(window, args) : null,
       desktop_set_tray_locale: ({ window }, args) => options.tray.setTrayLocale(window, args.locale),
       desktop_tray_actions_ready: ({ window }) => {
         options.actions.markReady(window, options.onDispatchError);

@@ -12,7 +12,13 @@ import {
   trayMenuKey,
   type StatusIconKey,
 } from "./tray-menu";
-import { readTraySnapshot, trayCounts, type TrayCounts, type TraySnapshot } from "./tray-snapshot";
+import {
+  readTraySnapshot,
+  trayCounts,
+  withoutApprovals,
+  type TrayCounts,
+  type TraySnapshot,
+} from "./tray-snapshot";
 
 export const ANIM_INTERVAL_MS = 200;
 export const LINUX_TRAY_ICON_PX = 22;
@@ -195,6 +201,10 @@ export function createTrayController(options: TrayControllerOptions) {
       if (normalized === locale) return;
       locale = normalized;
       if (lastSnapshot) update(lastSnapshot);
+    },
+    /** The page that listed the approvals is gone: they leave the tray until a page sends some again. */
+    withdrawApprovals(): void {
+      if (lastSnapshot && lastSnapshot.approvals.length > 0) update(withoutApprovals(lastSnapshot));
     },
     destroy(): void {
       stopAnimation();

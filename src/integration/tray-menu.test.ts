@@ -9,7 +9,14 @@ import {
   statusIconKey,
   trayMenuKey,
 } from "./tray-menu";
-import { readTraySnapshot, trayCounts, truncate } from "./tray-snapshot";
+import {
+  MAX_SNAPSHOT_TEXT_BYTES,
+  MAX_TRAY_MENU_ROWS,
+  readTraySnapshot,
+  trayCounts,
+  truncate,
+  type TraySnapshot,
+} from "./tray-snapshot";
 
 type Item = Electron.MenuItemConstructorOptions;
 
@@ -284,6 +291,134 @@ describe("the menu template", () => {
     expect(trayMenuKey(readTraySnapshot({ sessions: [{ id: "1", title: long }] }))).toBe(
       trayMenuKey(readTraySnapshot({ sessions: [{ id: "1", title: `${"x".repeat(499)}😀z` }] })),
     );
+  });
+});
+
+/** Every row of a menu, at every level. */
+const rowCount = (items: readonly Item[]): number =>
+  items.reduce((sum, item) => sum + 1 + (Array.isArray(item.submenu) ? rowCount(item.submenu) : 0), 0);
+
+/** The UTF-8 bytes of every text the read snapshot keeps. */
+function textBytes(snapshot: TraySnapshot): number {
+  let bytes = 0;
+  JSON.stringify(snapshot, (_key, value: unknown) => {
+    if (typeof value === "string") bytes += Buffer.byteLength(value);
+    return value;
+  });
+  return bytes;
+}
+
+describe("the snapshot's bound", () => {
+  const permissions = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      kind: "permission",
+      id: `p${i}`,
+      canSave: true,
+      label: "Edit",
+    }));
+  const sessions = (count: number, over: Record<string, unknown> = {}) =>
+    Array.from({ length: count }, (_, i) => ({ id: `s${i}`, title: `S${i}`, ...over }));
+  const usage = (groups: number, rows: number) => ({
+    groups: Array.from({ length: groups }, (_, g) => ({
+      provider: `P${g}`,
+      status: "ok",
+      rows: Array.from({ length: rows }, (_, r) => ({ label: `L${r}`, value: `${r}%` })),
+    })),
+  });
+
+  // `endsIn`: the item whose submenu the bound cut, which ends with "…".
+  it.each([
+    {
+      name: "500 usage groups of 500 rows, beside approvals and sessions with more items: cut among the rows",
+      snapshot: { approvals: permissions(11), sessions: sessions(9), usage: usage(500, 500) },
+      cut: "usage",
+      endsIn: "Usage (Used)",
+      rows: MAX_TRAY_MENU_ROWS,
+    },
+    {
+      name: "500 permission requests: cut among them, no sessions read and none claimed",
+      snapshot: { approvals: permissions(500), sessions: sessions(5), usage: usage(2, 2) },
+      cut: "approvals",
+      // 2000 rows less the menu's own 19: 283 requests of 7 rows, 10 of them at the top.
+      endsIn: "273 more…",
+    },
+    {
+      name: "500 sessions after 250 permission requests: cut among the sessions",
+      snapshot: { approvals: permissions(250), sessions: sessions(500), usage: usage(2, 2) },
+      cut: "sessions",
+      // 1981 rows less 250 requests of 7: 231 sessions, 8 of them at the top.
+      endsIn: "223 more…",
+    },
+  ])("$name", ({ snapshot, cut, endsIn, rows }) => {
+    expect(readTraySnapshot(snapshot).cut).toBe(cut);
+    const { items, lines } = menu(snapshot);
+    expect(rowCount(items)).toBeLessThanOrEqual(MAX_TRAY_MENU_ROWS);
+    if (rows) expect(rowCount(items)).toBe(rows);
+    expect((find(items, endsIn).submenu as Item[]).at(-1)).toEqual({ label: "…", enabled: false });
+    // Nothing after the cut is read: no later section, and no note that there are no sessions.
+    if (cut !== "usage") expect(lines.some((line) => line.startsWith("Usage"))).toBe(false);
+    if (cut === "approvals") {
+      expect(lines).not.toContain("No active sessions (off)");
+      expect(lines).not.toContain("Sessions (off)");
+    }
+  });
+
+  it("keeps at most 256 KiB of text, counted in UTF-8 bytes, and whole entries only", () => {
+    // 500 units of "€" are 1500 bytes: 174 such directories fit, though 500 would fit as units.
+    const folders = Array.from({ length: 500 }, () => ({ directory: "€".repeat(500) }));
+    const snapshot = readTraySnapshot({ sessions: folders });
+    expect(snapshot.sessions).toHaveLength(174);
+    expect(snapshot.cut).toBe("sessions");
+    expect(textBytes(snapshot)).toBeLessThanOrEqual(MAX_SNAPSHOT_TEXT_BYTES);
+    expect(snapshot.sessions.every((session) => session.directory === "€".repeat(500))).toBe(true);
+    // A snapshot within the bound is read whole and not marked.
+    expect(readTraySnapshot({ sessions: sessions(500) })).not.toHaveProperty("cut");
+  });
+
+  it("gives a cut snapshot and the same entries uncut different change keys", () => {
+    const cut = readTraySnapshot({ approvals: permissions(500) });
+    const whole = readTraySnapshot({ approvals: cut.approvals });
+    expect(whole.approvals).toEqual(cut.approvals);
+    expect(trayMenuKey(cut)).not.toBe(trayMenuKey(whole));
+  });
+});
+
+describe("the page's texts in the tray", () => {
+  // Controls, line breaks, direction marks and overrides, isolates, separators, zero-width ones.
+  const HIDDEN = "\u0000\u0007\n\r\u0085\u061C\u200B\u200E\u202A\u202E\u2028\u2029\u2066\u2069\uFEFF";
+  const hide = (text: string) => `${HIDDEN}${text.slice(0, 1)}${HIDDEN}${text.slice(1)}${HIDDEN}`;
+
+  it("shows every text without the characters that hide or reorder the menu's text", () => {
+    const { lines, items, actions } = menu({
+      instanceName: hide("Studio"),
+      approvals: [{ kind: "permission", sessionTitle: hide("Fix"), label: hide("Edit"), id: "p\u202e1" }],
+      sessions: [{ id: "s\u00071", title: hide("Build"), subtitle: hide("main"), directory: "/w\u202e" }],
+      usage: {
+        groups: [
+          {
+            provider: hide("Prov"),
+            account: hide("me"),
+            status: hide("ok"),
+            rows: [{ label: hide("Day"), value: hide("9%") }],
+          },
+        ],
+      },
+    });
+    expect(lines[0]).toBe("Studio (off)");
+    expect(lines).toContain("⛔ Fix — Edit [Allow once | --- | Deny | --- | Open in app]");
+    expect(find(items, "Build").sublabel).toBe("main");
+    expect(lines).toContain("Usage (Used) [Prov · me (off) |     ok (off) |     Day  —  9% (off)]");
+    // Ids and folders are not shown: they go back to the page as it sent them.
+    click(find(items, "Build"));
+    click(find(items, "Allow once"));
+    expect(actions).toEqual([
+      { type: "focus-session", sessionId: "s\u00071", directory: "/w\u202e" },
+      { type: "respond-permission", sessionId: "", id: "p\u202e1", response: "once" },
+    ]);
+  });
+
+  it("reads a title of hidden characters only as no title", () => {
+    expect(menu({ sessions: [{ id: "1", title: HIDDEN }] }).lines).toContain("Untitled session");
   });
 });
 

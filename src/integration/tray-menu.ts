@@ -6,6 +6,7 @@ import { menuLabel, serverServiceLabel } from "../locales/menu-labels";
 import { sessionCountLabel, trayLabel } from "../locales/tray-labels";
 import type { TrayAction } from "./tray-action";
 import {
+  ELLIPSIS,
   menuText,
   truncate,
   type TrayApproval,
@@ -113,12 +114,22 @@ function sessionItem(session: TraySession, options: TrayMenuOptions, locale: unk
   };
 }
 
-/** The first `limit` items, then a "more" item holding the rest. */
-function withMore<T>(entries: readonly T[], limit: number, item: (entry: T) => MenuItem, locale: unknown) {
+/** Ends a list the snapshot's bound cut short. */
+const cutRow: MenuItem = { label: ELLIPSIS, enabled: false };
+
+/** The first `limit` items, then a "more" item holding the rest; a cut list ends with "…" where its last item is. */
+function withMore<T>(
+  entries: readonly T[],
+  limit: number,
+  item: (entry: T) => MenuItem,
+  locale: unknown,
+  cut: boolean,
+) {
   const items = entries.slice(0, limit).map(item);
-  const rest = entries.slice(limit);
-  if (rest.length > 0) items.push({ label: trayLabel(locale, "more", rest.length), submenu: rest.map(item) });
-  return items;
+  const rest = entries.slice(limit).map(item);
+  if (rest.length === 0) return cut ? [...items, cutRow] : items;
+  const label = trayLabel(locale, "more", rest.length);
+  return [...items, { label, submenu: cut ? [...rest, cutRow] : rest }];
 }
 
 function usageItems(group: UsageGroup): MenuItem[] {
@@ -141,17 +152,19 @@ export function buildTrayMenuTemplate(snapshot: TraySnapshot, options: TrayMenuO
   const header = snapshot.instanceName?.trim() ? menuText(snapshot.instanceName.trim()) : PRODUCT_NAME;
   const items: MenuItem[] = [{ label: header, enabled: false }, separator];
 
+  const { cut } = snapshot;
   if (snapshot.approvals.length > 0) {
     items.push({ label: trayLabel(locale, "needsAttention"), enabled: false });
-    items.push(
-      ...withMore(snapshot.approvals, MAX_APPROVALS, (a) => approvalItem(a, options, locale), locale),
-    );
-    items.push(separator);
+    const approval = (a: TrayApproval) => approvalItem(a, options, locale);
+    items.push(...withMore(snapshot.approvals, MAX_APPROVALS, approval, locale, cut === "approvals"));
+    if (cut !== "approvals") items.push(separator);
   }
   if (snapshot.sessions.length > 0) {
     items.push({ label: trayLabel(locale, "sessions"), enabled: false });
-    items.push(...withMore(snapshot.sessions, MAX_SESSIONS, (s) => sessionItem(s, options, locale), locale));
-  } else {
+    const session = (s: TraySession) => sessionItem(s, options, locale);
+    items.push(...withMore(snapshot.sessions, MAX_SESSIONS, session, locale, cut === "sessions"));
+  } else if (cut !== "approvals") {
+    // Cut among the approvals, the snapshot's sessions were never read: it does not say there are none.
     items.push({ label: trayLabel(locale, "noActiveSessions"), enabled: false });
   }
   const groups = snapshot.usage?.groups ?? [];
@@ -160,6 +173,7 @@ export function buildTrayMenuTemplate(snapshot: TraySnapshot, options: TrayMenuO
       ...(index > 0 ? [separator] : []),
       ...usageItems(group),
     ]);
+    if (cut === "usage") submenu.push(cutRow);
     const key = snapshot.usage?.mode === "remaining" ? "usageRemaining" : "usageUsed";
     items.push(separator, { label: trayLabel(locale, key), submenu });
   }
@@ -222,5 +236,6 @@ export function trayMenuKey(snapshot: TraySnapshot, locale: unknown = "en"): str
       field(g.status),
       g.rows.map((row) => [field(row.label), field(row.value)]),
     ]),
+    c: field(snapshot.cut),
   });
 }

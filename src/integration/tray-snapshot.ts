@@ -1,14 +1,30 @@
 // The tray snapshot a page sends: read leniently (a field of the wrong kind
 // counts as absent) and within bounds, since any page, remote ones included,
-// may send one: each list is read up to its first entries and each text up to
-// its first units, so no page makes the main process build menus or keys of
-// unbounded size. Also the cuts every tray, dock and jump-list label shares.
+// may send one. Each list is read up to its first entries and each text up to
+// its first units; the whole snapshot up to what fills a menu of 2000 rows and
+// 256 KiB of text, read in the menu's order, so no page makes the main process
+// build menus or keys of unbounded size. The texts the tray shows lose the
+// characters that would hide or reorder the menu's other text. Also the cuts
+// every tray, dock and jump-list label shares.
+import { withoutHiddenCharacters } from "../core/hidden-characters";
 import { isRecord } from "../core/records";
 
 export const MAX_SNAPSHOT_LIST_ENTRIES = 500;
 export const MAX_SNAPSHOT_TEXT_UNITS = 500;
+/** Rows of the whole tray menu of one snapshot, at every level, its own items and the "…" row included. */
+export const MAX_TRAY_MENU_ROWS = 2000;
+/** Text of one snapshot, in UTF-8 bytes. */
+export const MAX_SNAPSHOT_TEXT_BYTES = 256 * 1024;
 
-const ELLIPSIS = "…";
+/**
+ * Rows the menu has whatever the snapshot holds, at most: the header and its
+ * separator (2); the approvals' heading, "more" item and separator (3); the
+ * sessions' heading and "more" item (2); the usage separator and item (2); the
+ * commands with their separator (3); the platform's tail (6 at most); the "…" row.
+ */
+const FRAME_ROWS = 19;
+
+export const ELLIPSIS = "…";
 
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 
@@ -34,6 +50,12 @@ export function menuText(text: string): string {
 /** Text within the bound, or undefined for a value that is not text. */
 export function snapshotText(value: unknown): string | undefined {
   return typeof value === "string" ? cutUnits(value, MAX_SNAPSHOT_TEXT_UNITS) : undefined;
+}
+
+/** Text within the bound as a menu shows it: without hidden characters (cut first, so the cleaning is bounded too). */
+export function shownSnapshotText(value: unknown): string | undefined {
+  const text = snapshotText(value);
+  return text === undefined ? undefined : withoutHiddenCharacters(text);
 }
 
 /** A list's first entries; a value that is not a list is the empty list. */
@@ -73,6 +95,9 @@ export interface UsageGroup {
   rows: UsageRow[];
 }
 
+/** The list where the snapshot's bound stopped the reading: it ends there, and nothing after it is read. */
+export type SnapshotCut = "approvals" | "sessions" | "usage";
+
 export interface TraySnapshot {
   instanceName?: string;
   sessions: TraySession[];
@@ -81,76 +106,171 @@ export interface TraySnapshot {
   dockBadgeCount?: number;
   /** The raw entries, each checked on its own by the dock's reader. */
   dockUnreadSessions: readonly unknown[];
+  /** Set when the snapshot held more than its bound: the menu ends that list with a "…" row. */
+  cut?: SnapshotCut;
 }
 
 const numberOf = (value: unknown) => (typeof value === "number" ? value : undefined);
 const flagOf = (value: unknown) => (typeof value === "boolean" ? value : undefined);
 /** A usage row shows its label and value unchanged: text, or a number written as text. */
-const shownText = (value: unknown) => (typeof value === "number" ? String(value) : snapshotText(value));
+const rowText = (value: unknown) => (typeof value === "number" ? String(value) : shownSnapshotText(value));
 
 const records = (value: unknown) => snapshotList(value).filter(isRecord);
 
 /** Only the fields that are present are kept, so a missing field stays missing. */
 function defined<T extends object>(fields: T): T {
-  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as T;
+  // A plain loop: every snapshot passes here, also the unchanged ones the tray only compares.
+  const kept: Record<string, unknown> = {};
+  for (const key in fields) {
+    const value = fields[key];
+    if (value !== undefined) kept[key] = value;
+  }
+  return kept as T;
 }
 
-function readSession(raw: Record<string, unknown>): TraySession {
-  return defined({
-    id: snapshotText(raw.id),
-    title: snapshotText(raw.title),
-    status: snapshotText(raw.status),
-    unseen: numberOf(raw.unseen),
-    hasError: flagOf(raw.hasError),
-    subtitle: snapshotText(raw.subtitle),
-    directory: snapshotText(raw.directory),
-  });
+/** What is left of the snapshot's bound while it is read; an entry is kept whole or not at all. */
+function snapshotBudget() {
+  let rows = MAX_TRAY_MENU_ROWS - FRAME_ROWS;
+  let bytes = MAX_SNAPSHOT_TEXT_BYTES;
+  return {
+    /** Takes the entry's rows and the bytes of its texts; false, taking nothing, when they do not fit. */
+    take(entryRows: number, fields: object): boolean {
+      let entryBytes = 0;
+      for (const key in fields) {
+        const value = (fields as Record<string, unknown>)[key];
+        if (typeof value === "string") entryBytes += Buffer.byteLength(value, "utf8");
+      }
+      if (entryRows > rows || entryBytes > bytes) return false;
+      rows -= entryRows;
+      bytes -= entryBytes;
+      return true;
+    },
+  };
 }
 
-function readApproval(raw: Record<string, unknown>): TrayApproval {
-  return defined({
+type Budget = ReturnType<typeof snapshotBudget>;
+
+/** The entries read in order while they fit; `cut` is true when one did not. */
+function readWhileFits<T>(
+  raws: readonly Record<string, unknown>[],
+  read: (raw: Record<string, unknown>, index: number) => T | null,
+): { entries: T[]; cut: boolean } {
+  const entries: T[] = [];
+  for (const [index, raw] of raws.entries()) {
+    const entry = read(raw, index);
+    if (entry === null) return { entries, cut: true };
+    entries.push(entry);
+  }
+  return { entries, cut: false };
+}
+
+/** A permission request's item has a submenu: allow once, allow always, two separators, deny, open. */
+const approvalRows = (approval: TrayApproval) =>
+  approval.kind === "permission" ? (approval.canSave === true ? 7 : 6) : 1;
+
+function readApproval(raw: Record<string, unknown>, budget: Budget): TrayApproval | null {
+  const approval = defined({
     id: snapshotText(raw.id),
     kind: snapshotText(raw.kind),
     sessionId: snapshotText(raw.sessionId),
-    sessionTitle: snapshotText(raw.sessionTitle),
-    label: snapshotText(raw.label),
+    sessionTitle: shownSnapshotText(raw.sessionTitle),
+    label: shownSnapshotText(raw.label),
     directory: snapshotText(raw.directory),
     canSave: flagOf(raw.canSave),
   });
+  return budget.take(approvalRows(approval), approval) ? approval : null;
 }
 
-function readUsageGroup(raw: Record<string, unknown>): UsageGroup {
-  return {
-    ...defined({
-      provider: snapshotText(raw.provider),
-      account: snapshotText(raw.account),
-      status: snapshotText(raw.status),
-    }),
-    rows: records(raw.rows).map((row) =>
-      defined({ label: shownText(row.label), value: shownText(row.value) }),
-    ),
-  };
+function readSession(raw: Record<string, unknown>, budget: Budget): TraySession | null {
+  const session = defined({
+    id: snapshotText(raw.id),
+    title: shownSnapshotText(raw.title),
+    status: snapshotText(raw.status),
+    unseen: numberOf(raw.unseen),
+    hasError: flagOf(raw.hasError),
+    subtitle: shownSnapshotText(raw.subtitle),
+    directory: snapshotText(raw.directory),
+  });
+  return budget.take(1, session) ? session : null;
 }
+
+/** A group: its provider row, its status row, a separator before it but the first, and its rows. */
+function readUsageGroup(
+  raw: Record<string, unknown>,
+  index: number,
+  budget: Budget,
+): { group: UsageGroup; cut: boolean } | null {
+  const head = defined({
+    provider: shownSnapshotText(raw.provider),
+    account: shownSnapshotText(raw.account),
+    status: shownSnapshotText(raw.status),
+  });
+  if (!budget.take(1 + (head.status ? 1 : 0) + (index > 0 ? 1 : 0), head)) return null;
+  const rows = readWhileFits(records(raw.rows), (row) => {
+    const read = defined({ label: rowText(row.label), value: rowText(row.value) });
+    return budget.take(1, read) ? read : null;
+  });
+  return { group: { ...head, rows: rows.entries }, cut: rows.cut };
+}
+
+function readUsage(raw: Record<string, unknown>, budget: Budget) {
+  const groups: UsageGroup[] = [];
+  let cut = false;
+  for (const [index, entry] of records(raw.groups).entries()) {
+    const read = readUsageGroup(entry, index, budget);
+    if (read) groups.push(read.group);
+    // A group that did not fit, or whose rows were cut, ends the reading.
+    if (!read || read.cut) {
+      cut = true;
+      break;
+    }
+  }
+  return { usage: { ...defined({ mode: snapshotText(raw.mode) }), groups }, cut };
+}
+
+/** The snapshots this reader made: read again, each is itself. */
+const readSnapshots = new WeakSet<object>();
 
 /** The snapshot as the tray, the dock and the jump list read it; a value that is not a record is empty. */
 export function readTraySnapshot(value: unknown): TraySnapshot {
+  if (isRecord(value) && readSnapshots.has(value)) return value as unknown as TraySnapshot;
   const raw = isRecord(value) ? value : {};
-  const usage = isRecord(raw.usage)
-    ? {
-        ...defined({ mode: snapshotText(raw.usage.mode) }),
-        groups: records(raw.usage.groups).map(readUsageGroup),
-      }
-    : undefined;
-  return {
-    ...defined({
-      instanceName: snapshotText(raw.instanceName),
-      dockBadgeCount: numberOf(raw.dockBadgeCount),
-    }),
-    sessions: records(raw.sessions).map(readSession),
-    approvals: records(raw.approvals).map(readApproval),
-    ...(usage ? { usage } : {}),
+  const budget = snapshotBudget();
+  const head = defined({
+    instanceName: shownSnapshotText(raw.instanceName),
+    dockBadgeCount: numberOf(raw.dockBadgeCount),
+  });
+  budget.take(0, head);
+  const snapshot: TraySnapshot = {
+    ...head,
+    sessions: [],
+    approvals: [],
     dockUnreadSessions: snapshotList(raw.dockUnreadSessions),
   };
+  const approvals = readWhileFits(records(raw.approvals), (entry) => readApproval(entry, budget));
+  snapshot.approvals = approvals.entries;
+  if (approvals.cut) return keep({ ...snapshot, cut: "approvals" });
+  const sessions = readWhileFits(records(raw.sessions), (entry) => readSession(entry, budget));
+  snapshot.sessions = sessions.entries;
+  if (sessions.cut) return keep({ ...snapshot, cut: "sessions" });
+  if (isRecord(raw.usage)) {
+    const usage = readUsage(raw.usage, budget);
+    snapshot.usage = usage.usage;
+    if (usage.cut) snapshot.cut = "usage";
+  }
+  return keep(snapshot);
+}
+
+function keep(snapshot: TraySnapshot): TraySnapshot {
+  readSnapshots.add(snapshot);
+  return snapshot;
+}
+
+/** The snapshot without its approvals, as the tray shows it once the page that listed them is gone. */
+export function withoutApprovals(snapshot: TraySnapshot): TraySnapshot {
+  const rest: TraySnapshot = { ...snapshot, approvals: [] };
+  if (rest.cut === "approvals") delete rest.cut;
+  return keep(rest);
 }
 
 export interface TrayCounts {
@@ -164,13 +284,15 @@ export const isWorking = (session: TraySession) => session.status === "busy" || 
 
 export function trayCounts(snapshot: TraySnapshot): TrayCounts {
   const { sessions } = snapshot;
+  const unseen = sessions.reduce(
+    (sum, session) => sum + (Number.isFinite(session.unseen) ? session.unseen! : 0),
+    0,
+  );
   return {
     busy: sessions.filter(isWorking).length,
     error: sessions.filter((session) => session.hasError === true).length,
     approvals: snapshot.approvals.length,
-    unseen: sessions.reduce(
-      (sum, session) => sum + (Number.isFinite(session.unseen) ? session.unseen! : 0),
-      0,
-    ),
+    // Finite counts can still add up past the largest number: such a total reads as none.
+    unseen: Number.isFinite(unseen) ? unseen : 0,
   };
 }

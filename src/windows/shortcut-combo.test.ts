@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { convertShortcutComboToAccelerator, normalizeStoredShortcutCombo } from "./shortcut-combo";
+import {
+  canonicalAccelerator,
+  convertShortcutComboToAccelerator,
+  normalizeStoredShortcutCombo,
+} from "./shortcut-combo";
 
 describe("convertShortcutComboToAccelerator", () => {
   it.each([
@@ -41,5 +45,18 @@ describe("normalizeStoredShortcutCombo", () => {
     ["  mod+k ", "mod+k"],
   ])("%j is %j", (value, combo) => {
     expect(normalizeStoredShortcutCombo(value)).toBe(combo);
+  });
+});
+
+describe("canonicalAccelerator", () => {
+  it.each<[string, string, NodeJS.Platform, boolean]>([
+    ["CommandOrControl+Shift+K", "Shift+Ctrl+k", "linux", true],
+    ["CmdOrCtrl+C", "Cmd+C", "darwin", true],
+    ["CmdOrCtrl+C", "Cmd+C", "linux", false],
+    ["Super+K", "Command+K", "win32", true],
+    ["Option+Up", "Alt+Up", "linux", true],
+    ["Control+=", "Control+Plus", "linux", false],
+  ])("%j and %j on %s press the same keys: %j", (one, two, platform, same) => {
+    expect(canonicalAccelerator(one, platform) === canonicalAccelerator(two, platform)).toBe(same);
   });
 });

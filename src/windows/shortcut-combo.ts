@@ -107,17 +107,35 @@ export function convertShortcutComboToAccelerator(combo: unknown): string | null
   return [...modifiers, accelerator].join("+");
 }
 
+/** Modifier names of the accelerator syntax, each as the key it presses on every platform. */
+const MODIFIER_KEYS: Readonly<Record<string, string>> = {
+  command: "Super",
+  cmd: "Super",
+  super: "Super",
+  meta: "Super",
+  control: "Control",
+  ctrl: "Control",
+  alt: "Alt",
+  option: "Alt",
+  altgr: "AltGr",
+  shift: "Shift",
+};
+
 /**
- * The keys an accelerator of `convertShortcutComboToAccelerator` presses on
- * the platform, as one text: "CommandOrControl" resolved (Super on macOS,
- * Control elsewhere) and the modifiers in one order, so two accelerators that
+ * The keys an accelerator presses on the platform, as one text: the
+ * modifiers' aliases resolved ("CommandOrControl" and "CmdOrCtrl" to Super on
+ * macOS and Control elsewhere, "Cmd" to Super, "Ctrl" to Control), the
+ * modifiers in one order and a letter in upper case, so two accelerators that
  * press the same keys compare equal.
  */
 export function canonicalAccelerator(accelerator: string, platform: NodeJS.Platform): string {
   const parts = accelerator.split("+");
   const key = parts.pop() ?? "";
-  const resolved = parts.map((modifier) =>
-    modifier === "CommandOrControl" ? (platform === "darwin" ? "Super" : "Control") : modifier,
-  );
-  return [...[...new Set(resolved)].sort(), key].join("+");
+  const resolved = parts.map((modifier) => {
+    const name = modifier.toLowerCase();
+    if (name === "commandorcontrol" || name === "cmdorctrl")
+      return platform === "darwin" ? "Super" : "Control";
+    return Object.prototype.hasOwnProperty.call(MODIFIER_KEYS, name) ? MODIFIER_KEYS[name]! : modifier;
+  });
+  return [...[...new Set(resolved)].sort(), key.length === 1 ? key.toUpperCase() : key].join("+");
 }

@@ -175,12 +175,17 @@ export function wireTray(context: MainContext, options: TrayWiringOptions) {
     { name: "traySurface", point: "remembered-window", run: trayActions.resolveTraySurface },
   ];
   // A new document in the main window, or its close: its page no longer listens for tray actions.
+  // A new document also takes the approvals its page listed off the tray: answers to them would
+  // reach another page. At the start and again at the commit, so the old page cannot list them anew.
   const windowHooks: WindowHook[] = [
     {
       name: "trayActionsReady",
       point: "main-page",
       run: (change) => {
         if (change.type === "navigation-started" || change.type === "closed") trayActions.clearReady();
+        if (change.type === "navigation-started" || change.type === "navigated") {
+          desktopTray.withdrawPageApprovals();
+        }
       },
     },
   ];
