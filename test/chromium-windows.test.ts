@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createStandInRuntime, type StandInRuntime } from "../runtime/index";
 import { useChromiumPages } from "../runtime/chromium/chromium-windows";
-import { chromiumForTests, startChromiumRuntime, startPageServer } from "./support/chromium";
+import { chromiumForTests, rendererCount, startChromiumRuntime, startPageServer } from "./support/chromium";
 
 const chromium = chromiumForTests();
 
@@ -24,6 +24,7 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
   let server: Awaited<ReturnType<typeof startPageServer>>;
   let dir: string;
   let preloadPath: string;
+  const refusedRequests: string[] = [];
 
   beforeAll(async () => {
     ({ runtime, dir, close: closeRuntime } = startChromiumRuntime(chromium!.executable));
@@ -34,6 +35,10 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
       "/other": "<title>Other</title>",
       "/retitle": "<title>First</title><script>setTimeout(() => { document.title = 'Second'; }, 0)</script>",
       "/popup": "<script>window.open('/other?popup=1', '_blank')</script>",
+      "/refused": (request, response) => {
+        refusedRequests.push(request.url ?? "");
+        response.end("refused");
+      },
     });
   });
 
@@ -148,6 +153,43 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
     await popup.webContents.executeJavaScript("window.close()");
     await closed;
     expect(popup.isDestroyed()).toBe(true);
+    window.destroy();
+  });
+
+  it("closes every refused popup, with or without its opener: no target or renderer stays behind", async () => {
+    const window = new runtime.api.BrowserWindow({ show: false });
+    const asked: string[] = [];
+    window.webContents.setWindowOpenHandler((details) => {
+      asked.push(details.url);
+      return { action: "deny" };
+    });
+    await window.loadURL(`${server.origin}/`);
+    window.webContents.debugger.attach();
+    const pageTargets = async () => {
+      const { targetInfos } = (await window.webContents.debugger.sendCommand("Target.getTargets")) as {
+        targetInfos: Array<{ targetId: string; type: string }>;
+      };
+      return targetInfos
+        .filter((info) => info.type === "page")
+        .map((info) => info.targetId)
+        .sort();
+    };
+    const before = { targets: await pageTargets(), renderers: rendererCount(dir) };
+
+    // Each noopener window gets a renderer of its own; the others share the page's, which waits with them.
+    await window.webContents.executeJavaScript(
+      `for (let i = 0; i < 20; i++) window.open("/refused?alone=" + i, "_blank", "noopener");
+       for (let i = 0; i < 3; i++) window.open("/refused?opener=" + i, "_blank");
+       undefined;`,
+    );
+    await expect.poll(() => asked.length).toBe(23);
+    await expect
+      .poll(async () => ({ targets: await pageTargets(), renderers: rendererCount(dir) }))
+      .toEqual(before);
+    // The page runs on, and nothing of the refused windows reached the network.
+    expect(await window.webContents.executeJavaScript("6 * 7")).toBe(42);
+    expect(refusedRequests).toEqual([]);
+    window.webContents.debugger.detach();
     window.destroy();
   });
 

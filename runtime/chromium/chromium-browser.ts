@@ -18,6 +18,11 @@ export interface AttachedTarget {
   targetId: string;
   session: CdpSession;
   openerId?: string;
+  /**
+   * A popup that keeps its opener starts in the opener's renderer, which waits
+   * with it until it runs; one opened without an opener has a renderer of its own.
+   */
+  canAccessOpener?: boolean;
   /** Lets the target run; called once its page driver has installed its scripts. */
   resume(): Promise<void>;
 }
@@ -57,6 +62,8 @@ export interface ChromiumBrowser {
   onPopup(openerTargetId: string, listener: PopupListener): () => void;
   /** The popup a page asked for (`Page.windowOpen` comes before the popup's target). */
   notePopupRequest(openerTargetId: string, request: PopupRequest): void;
+  /** Closes a page target; one that is gone already, or a browser that is, is no error. */
+  closeTarget(targetId: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -178,6 +185,11 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
   spawnFailed.catch(() => {});
 
   const connection = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const closeTarget = (targetId: string): Promise<void> =>
+    connection.browser.send("Target.closeTarget", { targetId }).then(
+      () => {},
+      () => {},
+    );
   const cleanup = async () => {
     connection.close();
     if (child.exitCode === null && child.signalCode === null) {
@@ -218,6 +230,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
       targetId: info.targetId,
       session,
       openerId: info.openerId,
+      canAccessOpener: info.canAccessOpener,
       resume: async () => {
         if (params.waitingForDebugger) await session.send("Runtime.runIfWaitingForDebugger");
       },
@@ -241,7 +254,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
         userGesture: false,
       };
       if (listener) listener(target, request);
-      else void connection.browser.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      else void closeTarget(info.targetId);
       return;
     }
     const waiter = targetWaiters.get(info.targetId);
@@ -332,7 +345,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
         "Chromium did not attach the new page",
       );
       for (const initial of initialTargets) {
-        void connection.browser.send("Target.closeTarget", { targetId: initial }).catch(() => {});
+        void closeTarget(initial);
       }
       initialTargets.clear();
       return target;
@@ -353,6 +366,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
       queue.push(request);
       popupRequests.set(openerTargetId, queue);
     },
+    closeTarget,
     close() {
       closing ??= (async () => {
         if (!connection.closed) {

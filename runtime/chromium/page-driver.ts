@@ -351,20 +351,26 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
             ]
           : []),
       ];
-  await Promise.all([
-    pageSession.ready,
-    session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
-    session.send("Runtime.addBinding", { name: focusBinding, executionContextName: FOCUS_WORLD }),
-    session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: focusWorldScript(focusBinding),
-      worldName: FOCUS_WORLD,
-    }),
-    ...bridge,
-  ]);
-  const tree = await session.send("Page.getFrameTree");
-  frames.setMain(tree.frameTree.frame.id);
-  frames.navigated(tree.frameTree.frame);
-  await target.resume();
+  try {
+    await Promise.all([
+      pageSession.ready,
+      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      session.send("Runtime.addBinding", { name: focusBinding, executionContextName: FOCUS_WORLD }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: focusWorldScript(focusBinding),
+        worldName: FOCUS_WORLD,
+      }),
+      ...bridge,
+    ]);
+    const tree = await session.send("Page.getFrameTree");
+    frames.setMain(tree.frameTree.frame.id);
+    frames.navigated(tree.frameTree.frame);
+    await target.resume();
+  } catch (error) {
+    // A page that could not be set up belongs to no window: it does not stay behind, held.
+    await browser.closeTarget(targetId);
+    throw error;
+  }
 
   const pageDebugger = createPageDebugger(browser.connection, targetId);
 
@@ -512,7 +518,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     },
     async close() {
       if (destroyed) return;
-      await browser.connection.browser.send("Target.closeTarget", { targetId }).catch(() => {});
+      await browser.closeTarget(targetId);
       await withDeadline(closedPromise, PAGE_CLOSE_TIMEOUT_MS, "The page did not close").catch(() => {});
       markDestroyed();
     },
