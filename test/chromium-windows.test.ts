@@ -6,7 +6,12 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createStandInRuntime, type StandInRuntime } from "../runtime/index";
 import { useChromiumPages } from "../runtime/chromium/chromium-windows";
-import { chromiumForTests, rendererCount, startChromiumRuntime, startPageServer } from "./support/chromium";
+import {
+  chromiumForTests,
+  chromiumProcesses,
+  startChromiumRuntime,
+  startPageServer,
+} from "./support/chromium";
 
 const chromium = chromiumForTests();
 
@@ -14,6 +19,7 @@ const PRELOAD = `
 const { contextBridge, ipcRenderer } = require("electron");
 contextBridge.exposeInMainWorld("bridge", {
   ask: (value) => ipcRenderer.invoke("test:ask", value),
+  askSync: (value) => ipcRenderer.sendSync("test:ask-sync", value),
   onPing: (handler) => ipcRenderer.on("test:ping", (_event, value) => handler(value)),
 });
 `;
@@ -127,6 +133,48 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
     missing.destroy();
   });
 
+  it("fails a page call too large for the page, either way, alone: the page and the browser connection stay", async () => {
+    const MIB = 1024 * 1024;
+    const asked: number[] = [];
+    runtime.api.ipcMain.handle("test:ask", (_event, size: number) => {
+      asked.push(typeof size === "number" ? size : -1);
+      return "a".repeat(size);
+    });
+    runtime.api.ipcMain.on("test:ask-sync", (event, size: number) => {
+      event.returnValue = "a".repeat(size);
+    });
+    const window = new runtime.api.BrowserWindow({ show: false, webPreferences: { preload: preloadPath } });
+    let closed = false;
+    window.on("closed", () => (closed = true));
+    await window.loadURL(`${server.origin}/other`);
+    const outcome = (call: string) =>
+      window.webContents.executeJavaScript(`${call}.then((v) => v.length, (e) => e.message)`) as Promise<
+        number | string
+      >;
+    const tooLarge = "Error invoking remote method 'test:ask': Error: Message too large for the page";
+
+    // A 100 MiB answer, and an argument above 64 MiB: each fails its own call.
+    expect(await outcome(`window.bridge.ask(${100 * MIB})`)).toBe(tooLarge);
+    expect(await outcome(`window.bridge.ask("x".repeat(${65 * MIB}))`)).toBe(tooLarge);
+    expect(asked).toEqual([100 * MIB]);
+    expect(
+      await window.webContents.executeJavaScript(
+        `(() => { try { return window.bridge.askSync(${100 * MIB}).length; } catch (e) { return e.message; } })()`,
+      ),
+    ).toBe("Error: Message too large for the page");
+    expect(() => window.webContents.send("test:ping", "a".repeat(100 * MIB))).toThrow(
+      "Message too large for the page",
+    );
+
+    // The next calls answer, in the same page.
+    expect(await outcome(`window.bridge.ask(${MIB})`)).toBe(MIB);
+    expect(await window.webContents.executeJavaScript(`window.bridge.askSync(5)`)).toBe("aaaaa");
+    expect(closed).toBe(false);
+    runtime.api.ipcMain.removeHandler("test:ask");
+    runtime.api.ipcMain.removeAllListeners("test:ask-sync");
+    window.destroy();
+  });
+
   it("lets the window open handler decide: an allowed popup becomes a window of the runtime", async () => {
     const window = new runtime.api.BrowserWindow({ show: false });
     const asked: string[] = [];
@@ -174,7 +222,7 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
         .map((info) => info.targetId)
         .sort();
     };
-    const before = { targets: await pageTargets(), renderers: rendererCount(dir) };
+    const before = { targets: await pageTargets(), renderers: chromiumProcesses(dir).renderers.length };
 
     // Each noopener window gets a renderer of its own; the others share the page's, which waits with them.
     await window.webContents.executeJavaScript(
@@ -184,7 +232,10 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
     );
     await expect.poll(() => asked.length).toBe(23);
     await expect
-      .poll(async () => ({ targets: await pageTargets(), renderers: rendererCount(dir) }))
+      .poll(async () => ({
+        targets: await pageTargets(),
+        renderers: chromiumProcesses(dir).renderers.length,
+      }))
       .toEqual(before);
     // The page runs on, and nothing of the refused windows reached the network.
     expect(await window.webContents.executeJavaScript("6 * 7")).toBe(42);

@@ -64,6 +64,12 @@ export interface ChromiumBrowser {
   notePopupRequest(openerTargetId: string, request: PopupRequest): void;
   /** Closes a page target; one that is gone already, or a browser that is, is no error. */
   closeTarget(targetId: string): Promise<void>;
+  /**
+   * Called once when the connection to the browser ends; `lost` when the
+   * runtime did not end it. A loss is the runtime's error, reported once:
+   * it is no window closed by the user.
+   */
+  onConnectionEnd(listener: (lost: boolean) => void): void;
   close(): Promise<void>;
 }
 
@@ -212,6 +218,20 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
     removeProfile(profileDir);
   };
 
+  let closing: Promise<void> | null = null;
+  let started = false;
+  let lost = false;
+  // Heard before any page's listener, so that each page knows how the connection ended.
+  // A browser that fails its start reports that failure instead.
+  connection.onClose((reason) => {
+    if (closing || !started) return;
+    lost = true;
+    process.stderr.write(
+      `[runtime] lost the connection to Chromium (${reason}); its pages are gone and their windows show nothing\n`,
+    );
+    closing = cleanup();
+  });
+
   const attachedWaiting = new Map<string, AttachedTarget>();
   const targetWaiters = new Map<string, (target: AttachedTarget) => void>();
   const popupListeners = new Map<string, PopupListener>();
@@ -281,6 +301,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
       flatten: true,
       filter: [{ type: "page", exclude: false }, { exclude: true }],
     });
+    started = true;
   } catch (error) {
     // A browser that dies at start closes its pipe first; its exit says more than the pipe.
     const exitError = await withDeadline(
@@ -314,7 +335,6 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
     return context;
   }
 
-  let closing: Promise<void> | null = null;
   return {
     pid: child.pid,
     profileDir,
@@ -367,6 +387,9 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
       popupRequests.set(openerTargetId, queue);
     },
     closeTarget,
+    onConnectionEnd(listener) {
+      connection.onClose(() => listener(lost));
+    },
     close() {
       closing ??= (async () => {
         if (!connection.closed) {

@@ -310,7 +310,8 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
   );
   let closedResolve: () => void = () => {};
   const closedPromise = new Promise<void>((resolve) => (closedResolve = resolve));
-  const markDestroyed = () => {
+  /** The page is gone; its window hears of it unless the browser connection was lost under it. */
+  const markDestroyed = (closedHere = true) => {
     if (destroyed) return;
     destroyed = true;
     frames.destroyAll();
@@ -318,14 +319,15 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     pagePorts.contextGone(null);
     for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
     closedResolve();
-    options.onClosed?.();
+    if (closedHere) options.onClosed?.();
   };
   unsubscribers.push(
     browser.connection.browser.on("Target.targetDestroyed", (p) => {
       if (p.targetId === targetId) markDestroyed();
     }),
   );
-  browser.connection.onClose(markDestroyed);
+  // A lost connection is the runtime's failure, which the browser reports; the window stays.
+  browser.onConnectionEnd((lost) => markDestroyed(!lost));
 
   // ---- set-up, before the page runs anything ----
   // The page's focus, as its document tells it to a world of the runtime's own.
@@ -475,12 +477,13 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
         return;
       }
       const [contextId] = bridge;
-      ipc.deliver(contextId, {
-        t: "message",
-        channel,
-        args: [message],
-        ports: pagePorts.adopt(contextId, ports),
-      });
+      const ids = pagePorts.adopt(contextId, ports);
+      try {
+        ipc.deliver(contextId, { t: "message", channel, args: [message], ports: ids });
+      } catch (error) {
+        pagePorts.release(ids);
+        throw error;
+      }
     },
     setWindowOpenHandler: (handler) => popups.setWindowOpenHandler(handler),
     webviewEvent(token, event) {

@@ -143,10 +143,10 @@ export function bridgedWindowOptions(
 }
 
 /**
- * The renderer processes of the browser a Chromium runtime started in `dir`
- * (its profile lies below it): the browser's process group, read from /proc.
+ * The browser a Chromium runtime started with its profile below `dir`, and
+ * that browser's renderer processes: its process group, read from /proc.
  */
-export function rendererCount(dir: string): number {
+export function chromiumProcesses(dir: string): { browser: number; renderers: number[] } {
   const processes: Array<{ pid: number; group: number; args: string }> = [];
   for (const name of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -164,6 +164,10 @@ export function rendererCount(dir: string): number {
     (entry) => entry.args.includes(`--user-data-dir=${dir}${path.sep}`) && !entry.args.includes("--type="),
   );
   if (!browser) throw new Error(`No browser runs with its profile in ${dir}`);
-  return processes.filter((entry) => entry.group === browser.pid && entry.args.includes("--type=renderer"))
-    .length;
+  return {
+    browser: browser.pid,
+    renderers: processes
+      .filter((entry) => entry.group === browser.pid && entry.args.includes("--type=renderer"))
+      .map((entry) => entry.pid),
+  };
 }
