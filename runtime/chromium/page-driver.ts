@@ -54,8 +54,10 @@ export interface PageDriverOptions {
   guest?: boolean;
   /** The window's `webPreferences.webviewTag`: its page gets the `<webview>` element. */
   webviewTag?: boolean;
-  /** A request of one of the page's `<webview>` elements. */
-  onWebviewRequest?: (request: WebviewRequest) => void;
+  /** A request of one of the page's `<webview>` elements, with the number of the document it came from. */
+  onWebviewRequest?: (request: WebviewRequest, document: number) => void;
+  /** The top frame committed another document (after its "did-navigate", where there is one). */
+  onDocumentCommitted?: () => void;
   /** Reads a frame script's file. */
   readFrameScript?: (filePath: string) => string;
   /** The page's sign-ins and certificate errors. */
@@ -84,8 +86,8 @@ export interface PageDriver {
   /** One message with ports to the top frame's bridge; without a bridge there the ports close. */
   postMessage(channel: string, message: unknown, ports: readonly TransferredPort[]): void;
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
-  /** Tells a `<webview>` element of this page about its guest. */
-  webviewEvent(token: number, event: WebviewEvent): void;
+  /** Tells a `<webview>` element of one of this page's documents about its guest. */
+  webviewEvent(document: number, token: number, event: WebviewEvent): void;
   /** Whether the page has the keyboard focus, as its document last reported. */
   isFocused(): boolean;
   focus(): Promise<void>;
@@ -162,6 +164,11 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
   const focusBinding = `${config.binding}Focus`;
   let focused = false;
   const bridgeContexts = new Map<number, string>();
+  // Each bridge world of a top-frame document gets a number of its own: the
+  // document that an element's token belongs to. Context ids are no such key,
+  // as each renderer counts them afresh.
+  const bridgeDocuments = new Map<number, number>();
+  let nextDocument = 1;
   let crashed = false;
   let destroyed = false;
   const unsubscribers: Array<() => void> = [];
@@ -191,8 +198,10 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
       if (navigations.retitled(value)) emit("page-title-updated", preventableEvent(), value, true);
     },
     nextMainFrameNavigation: (ms) => navigations.nextMainFrameNavigation(ms),
-    onWebview: (request) => {
-      if (request && typeof request === "object") options.onWebviewRequest?.(request as WebviewRequest);
+    onWebview: (request, contextId) => {
+      const document = bridgeDocuments.get(contextId);
+      if (request && typeof request === "object" && document !== undefined)
+        options.onWebviewRequest?.(request as WebviewRequest, document);
     },
   });
   const pagePorts = createPagePorts({
@@ -274,6 +283,12 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
   if (stopUserAgent) unsubscribers.push(stopUserAgent);
   const pageSession = followSession(session, () => frames.mainFrameId);
   unsubscribers.push(pageSession.stop);
+  // Heard after the navigation tracker's, so a page's "did-navigate" comes first, as in the shell.
+  unsubscribers.push(
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (!frame.parentId && !destroyed) options.onDocumentCommitted?.();
+    }),
+  );
 
   // ---- the bridge's world and its binding ----
   unsubscribers.push(
@@ -281,14 +296,17 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
       const { frameId, type } = contextAuxData(context.auxData);
       if (context.name === BRIDGE_WORLD && type === "isolated" && frameId !== null) {
         bridgeContexts.set(context.id, frameId);
+        bridgeDocuments.set(context.id, nextDocument++);
       }
     }),
     session.on("Runtime.executionContextDestroyed", (p) => {
       bridgeContexts.delete(p.executionContextId);
+      bridgeDocuments.delete(p.executionContextId);
       pagePorts.contextGone(p.executionContextId);
     }),
     session.on("Runtime.executionContextsCleared", () => {
       bridgeContexts.clear();
+      bridgeDocuments.clear();
       pagePorts.contextGone(null);
     }),
     session.on("Runtime.bindingCalled", (p) => {
@@ -486,11 +504,12 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
       }
     },
     setWindowOpenHandler: (handler) => popups.setWindowOpenHandler(handler),
-    webviewEvent(token, event) {
+    webviewEvent(document, token, event) {
       const main = frames.main;
       if (!main) return;
       for (const [contextId, frameId] of bridgeContexts) {
-        if (frameId === main.frameId) ipc.deliver(contextId, { t: "webview-event", token, detail: event });
+        if (frameId === main.frameId && bridgeDocuments.get(contextId) === document)
+          ipc.deliver(contextId, { t: "webview-event", token, detail: event });
       }
     },
     isFocused: () => focused,

@@ -121,8 +121,8 @@ export interface PageIpcOptions {
   onTitle: (title: string) => void;
   /** Resolves when the main frame's URL changes (or at the deadline). */
   nextMainFrameNavigation: (ms: number) => Promise<void>;
-  /** A request of one of the page's `<webview>` elements. */
-  onWebview?: (request: unknown) => void;
+  /** A request of one of the page's `<webview>` elements, from the bridge's world of this script context. */
+  onWebview?: (request: unknown, executionContextId: number) => void;
 }
 
 /** The main-process end of the page bridge: binding calls in, replies and messages out. */
@@ -162,7 +162,7 @@ export function createPageIpc(options: PageIpcOptions) {
       return;
     }
     if (message.kind === "webview") {
-      options.onWebview?.(message.args[0]);
+      options.onWebview?.(message.args[0], contextId);
       return;
     }
     if (message.kind === "title") {
