@@ -60,8 +60,8 @@ export interface WebContentsDriver {
   windowChanged?(change: WindowChange): void;
   /** Whether the page has the keyboard focus, as the browser reports it. */
   isFocused?(): boolean;
-  /** Tells a `<webview>` element of the page about its guest. */
-  webviewEvent?(token: number, event: WebviewEvent): void;
+  /** Tells a `<webview>` element of one of the page's documents about its guest. */
+  webviewEvent?(document: number, token: number, event: WebviewEvent): void;
 }
 
 export type WindowOpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
@@ -76,8 +76,10 @@ export interface WebContentsDriverHost {
   contents(): Electron.WebContents;
   /** The page went away on its own (its window was closed outside the runtime). */
   closed(): void;
-  /** A `<webview>` element of the page asks to attach, load or detach its guest. */
-  webviewRequest?(request: WebviewRequest): void;
+  /** A `<webview>` element of one of the page's documents asks to attach, load or detach its guest. */
+  webviewRequest?(request: WebviewRequest, document: number): void;
+  /** The page's top frame committed another document: the embedded pages of the last one go. */
+  documentCommitted?(): void;
 }
 
 /** What a driver is made for: the window's options, and a page to adopt instead of opening one. */
@@ -100,6 +102,18 @@ export type WebContentsDriverFactory = (
   host: WebContentsDriverHost,
   page: WebContentsDriverPage,
 ) => WebContentsDriver;
+
+/** What an embedded page may load: web pages, and the empty page. */
+function isEmbeddableUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === "http:" || parsed.protocol === "https:") return true;
+  return parsed.protocol === "about:" && parsed.pathname === "blank";
+}
 
 /** A failed load, with the engine's error code as the shell reports it. */
 export class PageLoadError extends Error {
@@ -269,7 +283,8 @@ export class StandInWebContents extends EventEmitter {
         emit: (name, ...args) => this.pageEvent(name, args),
         contents: page.api,
         closed: () => this.onPageClosed?.(),
-        webviewRequest: (request) => this.webviewRequest(request),
+        webviewRequest: (request, document) => this.webviewRequest(request, document),
+        documentCommitted: () => this.destroyGuests(),
       },
       { options: page.options, adopt: page.adopt, guest: page.guest },
     );
@@ -307,6 +322,10 @@ export class StandInWebContents extends EventEmitter {
 
   async loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
     this.alive();
+    // An embedded page shows web pages: a script or file URL in it would run
+    // in, or read from, what the embedder may not reach.
+    if (this.type === "webview" && !isEmbeddableUrl(url))
+      throw new PageLoadError(-301, "ERR_DISALLOWED_URL_SCHEME", url);
     this.loadOptions.push(options);
     if (this.driver.reportsPageEvents) {
       this.crashed = false;
@@ -336,6 +355,7 @@ export class StandInWebContents extends EventEmitter {
     this.loadedUrls.push(url);
     this.noteHistory(url);
     this.emit("did-navigate", {}, url, 200, "OK");
+    this.destroyGuests();
     this.emit("dom-ready");
     this.loading = false;
     this.emit("did-stop-loading");
@@ -650,33 +670,43 @@ export class StandInWebContents extends EventEmitter {
     return true;
   }
 
-  /** The guests of the page's `<webview>` elements, by element. */
-  private readonly elementGuests = new Map<number, StandInWebContents>();
+  /**
+   * The guests of the page's `<webview>` elements, by document and element:
+   * each document counts its elements from 1, and a document's elements
+   * reach only the guests they attached.
+   */
+  private readonly elementGuests = new Map<string, StandInWebContents>();
 
   /** A `<webview>` element of a real page asks for its guest, a load in it, or its end. */
-  private webviewRequest(request: WebviewRequest): void {
+  private webviewRequest(request: WebviewRequest, document: number): void {
     if (this.destroyed || typeof request.token !== "number") return;
-    const tell = (event: WebviewEvent) => this.driver.webviewEvent?.(request.token, event);
-    if (request.op === "attach" && !this.elementGuests.has(request.token)) {
+    const key = `${document}:${request.token}`;
+    const tell = (event: WebviewEvent) => this.driver.webviewEvent?.(document, request.token, event);
+    if (request.op === "attach" && !this.elementGuests.has(key)) {
       const partition = typeof request.partition === "string" ? request.partition : "";
       const src = typeof request.src === "string" ? request.src : "";
       const preferences: Electron.WebPreferences = partition ? { partition } : {};
       const params: Record<string, string> = { ...(partition ? { partition } : {}), ...(src ? { src } : {}) };
       this.attachGuest(preferences, params, (attached) => {
-        this.elementGuests.set(request.token, attached);
+        this.elementGuests.set(key, attached);
         attached.on("did-navigate", (_event: unknown, url: string) => tell({ event: "url", url }));
         attached.on("dom-ready", () => tell({ event: "dom-ready" }));
-        attached.once("destroyed", () => this.elementGuests.delete(request.token));
+        attached.once("destroyed", () => this.elementGuests.delete(key));
         tell({ event: "did-attach", webContentsId: attached.id });
       });
     } else if (request.op === "load" && typeof request.url === "string") {
       void this.elementGuests
-        .get(request.token)
+        .get(key)
         ?.loadURL(request.url)
         .catch(() => {});
     } else if (request.op === "detach") {
-      this.elementGuests.get(request.token)?.destroy();
+      this.elementGuests.get(key)?.destroy();
     }
+  }
+
+  /** The embedded pages live no longer than the document that attached them, as in the shell. */
+  private destroyGuests(): void {
+    for (const guest of [...this.guests]) guest.destroy();
   }
 
   /** Test control: the page asks to attach an embedded page (a webview); answers whether it may. */
@@ -734,7 +764,7 @@ export class StandInWebContents extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const guest of [...this.guests]) guest.destroy();
+    this.destroyGuests();
     this.recordedMainFrame.detach();
     this.driver.destroy();
     this.emit("destroyed");

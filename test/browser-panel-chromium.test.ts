@@ -9,7 +9,12 @@ import { describe, expect, it, vi } from "vitest";
 import type { StandInWebContents } from "../runtime/web-contents";
 import type { AppWindow } from "../src/windows/window-properties";
 import { chromiumForTests, startPageServer, type Route } from "./support/chromium";
-import { startMainModuleWithPage } from "./support/main-module-in-chromium";
+import {
+  bridgeReady,
+  evaluateInPage,
+  listenInPage,
+  startMainModuleWithPage,
+} from "./support/main-module-in-chromium";
 import { cleanUpAfterEach } from "./support/cleanups";
 import { embed } from "./support/panel-pages";
 import { PLANTED_KINDS, plantFolder, victimHome } from "./support/planted-folder";
@@ -18,6 +23,7 @@ const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 90_000;
 const cleanups = cleanUpAfterEach();
 const REFUSED = "[electron] refused a webview outside the browser panel sessions";
+const PANEL = "persist:lanternwick-browser";
 
 async function pageServer(routes: Record<string, Route | string>) {
   const server = await startPageServer(routes);
@@ -108,6 +114,96 @@ describe.skipIf(!chromium)("browser panel pages in Chromium", () => {
       expect(app.runtime.api.webContents.getAllWebContents().map((contents) => contents.getType())).toEqual([
         "window",
       ]);
+    },
+    TEST_TIMEOUT_MS,
+  );
+});
+
+describe.skipIf(!chromium)("panel pages and the documents of their host page in Chromium", () => {
+  it(
+    "gives a panel page only to the document that made it: a remote host page gets none, loads no script or file in any, hears no tab; a reloaded local page attaches anew",
+    async () => {
+      const requested: string[] = [];
+      const site = await pageServer({
+        "/page": `<p>panel page</p>`,
+        "/remote": `<p>remote host page</p>`,
+        "/after": `<p>after</p>`,
+        "/opens-tab": (request, response) => {
+          requested.push(request.url ?? "");
+          response.writeHead(200, { "Content-Type": "text/html" });
+          response.end(`<script>window.open("/tab", "_blank", "noopener")</script>`);
+        },
+      });
+      const app = await startMainModuleWithPage(
+        chromium!.executable,
+        { settings: { desktopHosts: [{ id: "remote", label: "Remote", url: `${site.origin}/remote` }] } },
+        cleanups,
+      );
+      const main = app.main.state.mainWindow!;
+      const webContentsOf = (id: number | null) =>
+        app.runtime.api.webContents.fromId(id!) as unknown as StandInWebContents;
+      const guestTypes = () =>
+        app.runtime.api.webContents
+          .getAllWebContents()
+          .filter((contents) => contents.getType() === "webview");
+      const tabsSoFar = () => openTabs(main).length;
+      const refusals = () => app.log.messages("warn").filter((message) => message === REFUSED).length;
+
+      // The local page's panel page loads web pages only, whatever its element asks for.
+      const first = webContentsOf(await embed(main, PANEL, `${site.origin}/page`, "panel"));
+      await vi.waitFor(() => expect(first.getURL()).toBe(`${site.origin}/page`), { timeout: 10_000 });
+      const committed: string[] = [];
+      first.on("did-navigate", (_event: unknown, url: string) => committed.push(url));
+      await evaluateInPage(
+        main,
+        `window.__views.panel.loadURL("javascript:document.cookie = 'taken=1'");
+         window.__views.panel.loadURL("file:///etc/hostname");
+         window.__views.panel.loadURL(${JSON.stringify(`${site.origin}/after`)});`,
+      );
+      await vi.waitFor(() => expect(first.getURL()).toBe(`${site.origin}/after`), { timeout: 10_000 });
+      expect(committed).toEqual([`${site.origin}/after`]);
+      expect(await first.executeJavaScript("document.cookie")).toBe("");
+      await expect(first.loadURL("file:///etc/hostname")).rejects.toThrow("ERR_DISALLOWED_URL_SCHEME");
+
+      // The main window switches to a remote host: the local page's panel page goes with its document.
+      const tabsBefore = tabsSoFar();
+      await app.main.wiring.remote.switchToHostById("remote");
+      await vi.waitFor(() => expect(main.webContents.getURL()).toBe(`${site.origin}/remote`), {
+        timeout: 10_000,
+      });
+      await vi.waitFor(() => expect(first.isDestroyed()).toBe(true), { timeout: 10_000 });
+      const heard = await listenInPage(main, ["lanternwick:browser-panel-open-tab"]);
+
+      // Its own element is refused; what it then asks of "its" guest reaches none.
+      expect(await embed(main, PANEL, `${site.origin}/page`, "mine")).toBeNull();
+      await evaluateInPage(
+        main,
+        `window.__views.mine.loadURL("javascript:document.cookie = 'taken=1'");
+         window.__views.mine.loadURL("file:///etc/hostname");
+         window.__views.mine.loadURL(${JSON.stringify(`${site.origin}/opens-tab`)});`,
+      );
+      // A later element's refusal shows that the main process has handled the loads before it.
+      expect(await embed(main, PANEL, `${site.origin}/page`)).toBeNull();
+      await vi.waitFor(() => expect(refusals()).toBe(2), { timeout: 10_000 });
+      expect(guestTypes()).toEqual([]);
+      expect(requested).toEqual([]);
+      expect(await heard()).toEqual([]);
+      expect(tabsSoFar()).toBe(tabsBefore);
+
+      // Back on the local page, and after its reload, the first new element gets a panel page of its own.
+      await app.main.wiring.remote.switchToHostById("local");
+      await bridgeReady(main);
+      const second = webContentsOf(await embed(main, PANEL, `${site.origin}/page`));
+      expect(second.isDestroyed()).toBe(false);
+      main.webContents.reload();
+      await vi.waitFor(() => expect(second.isDestroyed()).toBe(true), { timeout: 10_000 });
+      await bridgeReady(main);
+      const third = webContentsOf(await embed(main, PANEL, `${site.origin}/opens-tab`));
+      expect(third.getType()).toBe("webview");
+      expect(guestTypes()).toHaveLength(1);
+      // Its tab goes to the local page that is its host now.
+      await vi.waitFor(() => expect(openTabs(main).slice(tabsBefore)).toHaveLength(1), { timeout: 10_000 });
+      expect(openTabs(main).at(-1)).toMatchObject({ webContentsId: third.id, url: `${site.origin}/tab` });
     },
     TEST_TIMEOUT_MS,
   );

@@ -168,10 +168,10 @@ describe.skipIf(!chromium)("sign-in requests of panel pages in Chromium", () => 
   );
 
   it(
-    "drops the requests of a closed panel page, and leaves a page of no local host page to the shell",
+    "drops the requests of a panel page that was removed, or whose host page went on to another document",
     async () => {
       const site = await startGuardedSite();
-      const { app, main, requests, logins, waitForLogins } = await startHost();
+      const { app, main, requests, waitForLogins } = await startHost();
       const gallery = await panelPage(app, main, `${site.url}/gallery?name=closed&images=1`, "gallery");
       await waitForLogins(gallery.id, 1);
       await vi.waitFor(async () => expect(await requests()).toHaveLength(1), { timeout: 10_000 });
@@ -182,17 +182,19 @@ describe.skipIf(!chromium)("sign-in requests of panel pages in Chromium", () => 
         answered: false,
       });
 
-      // The host page went on to a page that is not local while its panel page stayed: the shell
-      // cancels the sign-in, so the panel page gets the server's 401.
-      const page = await panelPage(app, main, `${site.url}/open`);
-      await vi.waitFor(() => expect(page.getURL()).toBe(`${site.url}/open`), { timeout: 10_000 });
-      expect(await requests()).toHaveLength(1);
+      // The host page goes on to a page that is not local: its panel page goes with the document
+      // that made it, and its waiting request with it, so no later document can answer it.
+      const left = await panelPage(app, main, `${site.url}/gallery?name=left&images=1`);
+      await waitForLogins(left.id, 1);
+      await vi.waitFor(async () => expect(await requests()).toHaveLength(2), { timeout: 10_000 });
+      const [, leftBehind] = await requests();
       await main.webContents.loadURL(`${site.url}/open`);
-      expect(page.isDestroyed()).toBe(false);
-      expect(await fetchStatus(page, "/vault/secret")).toBe(401);
-      expect(logins.filter((login) => login.page === page.id)).toEqual([
-        { page: page.id, url: `${site.url}/vault/secret`, taken: false },
-      ]);
+      await vi.waitFor(() => expect(left.isDestroyed()).toBe(true), { timeout: 10_000 });
+      await main.webContents.loadURL(`${app.serverOrigin}/`);
+      await bridgeReady(main);
+      expect(await answer(main, leftBehind.requestId, { username: "ada", password: PASSWORD })).toEqual({
+        answered: false,
+      });
     },
     TEST_TIMEOUT_MS,
   );

@@ -116,6 +116,20 @@ describe("window-open routing of a browsing panel page", () => {
     expect(windows()).toHaveLength(1);
   });
 
+  it("hands a tab only to a host page that is still local: one that has just gone on to another document gets none", async () => {
+    const { app, host, page, openTabs, open } = await setup();
+    // As the shell does, the host page's "did-navigate" comes before its embedded pages go.
+    let answer: Electron.WindowOpenHandlerResponse | null = null;
+    host.once("did-navigate", () => (answer = open("https://site.example/tab", "foreground-tab")));
+    await host.loadURL("https://remote.example/page");
+    expect(answer).toEqual({ action: "deny" });
+    expect(openTabs()).toEqual([]);
+    expect(app.log.messages("warn")).toContain(
+      "[webview] refused to hand a panel tab to a host page that is not local: https://remote.example/page",
+    );
+    expect(page.isDestroyed()).toBe(true);
+  });
+
   it("opens a sandboxed popup over the host's window that loads in itself, is reloaded with the panel's agent once, and closes with that window", async () => {
     const { app, main, page, open, windows } = await setup();
     const allowed = open("https://site.example/popup", "new-window");

@@ -6,7 +6,12 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createStandInRuntime, type StandInRuntime } from "../runtime/index";
 import { useChromiumPages } from "../runtime/chromium/chromium-windows";
-import { chromiumForTests, startChromiumRuntime, startPageServer } from "./support/chromium";
+import {
+  chromiumForTests,
+  chromiumProcesses,
+  startChromiumRuntime,
+  startPageServer,
+} from "./support/chromium";
 
 const chromium = chromiumForTests();
 
@@ -14,6 +19,7 @@ const PRELOAD = `
 const { contextBridge, ipcRenderer } = require("electron");
 contextBridge.exposeInMainWorld("bridge", {
   ask: (value) => ipcRenderer.invoke("test:ask", value),
+  askSync: (value) => ipcRenderer.sendSync("test:ask-sync", value),
   onPing: (handler) => ipcRenderer.on("test:ping", (_event, value) => handler(value)),
 });
 `;
@@ -24,6 +30,7 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
   let server: Awaited<ReturnType<typeof startPageServer>>;
   let dir: string;
   let preloadPath: string;
+  const refusedRequests: string[] = [];
 
   beforeAll(async () => {
     ({ runtime, dir, close: closeRuntime } = startChromiumRuntime(chromium!.executable));
@@ -34,6 +41,10 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
       "/other": "<title>Other</title>",
       "/retitle": "<title>First</title><script>setTimeout(() => { document.title = 'Second'; }, 0)</script>",
       "/popup": "<script>window.open('/other?popup=1', '_blank')</script>",
+      "/refused": (request, response) => {
+        refusedRequests.push(request.url ?? "");
+        response.end("refused");
+      },
     });
   });
 
@@ -122,6 +133,48 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
     missing.destroy();
   });
 
+  it("fails a page call too large for the page, either way, alone: the page and the browser connection stay", async () => {
+    const MIB = 1024 * 1024;
+    const asked: number[] = [];
+    runtime.api.ipcMain.handle("test:ask", (_event, size: number) => {
+      asked.push(typeof size === "number" ? size : -1);
+      return "a".repeat(size);
+    });
+    runtime.api.ipcMain.on("test:ask-sync", (event, size: number) => {
+      event.returnValue = "a".repeat(size);
+    });
+    const window = new runtime.api.BrowserWindow({ show: false, webPreferences: { preload: preloadPath } });
+    let closed = false;
+    window.on("closed", () => (closed = true));
+    await window.loadURL(`${server.origin}/other`);
+    const outcome = (call: string) =>
+      window.webContents.executeJavaScript(`${call}.then((v) => v.length, (e) => e.message)`) as Promise<
+        number | string
+      >;
+    const tooLarge = "Error invoking remote method 'test:ask': Error: Message too large for the page";
+
+    // A 100 MiB answer, and an argument above 64 MiB: each fails its own call.
+    expect(await outcome(`window.bridge.ask(${100 * MIB})`)).toBe(tooLarge);
+    expect(await outcome(`window.bridge.ask("x".repeat(${65 * MIB}))`)).toBe(tooLarge);
+    expect(asked).toEqual([100 * MIB]);
+    expect(
+      await window.webContents.executeJavaScript(
+        `(() => { try { return window.bridge.askSync(${100 * MIB}).length; } catch (e) { return e.message; } })()`,
+      ),
+    ).toBe("Error: Message too large for the page");
+    expect(() => window.webContents.send("test:ping", "a".repeat(100 * MIB))).toThrow(
+      "Message too large for the page",
+    );
+
+    // The next calls answer, in the same page.
+    expect(await outcome(`window.bridge.ask(${MIB})`)).toBe(MIB);
+    expect(await window.webContents.executeJavaScript(`window.bridge.askSync(5)`)).toBe("aaaaa");
+    expect(closed).toBe(false);
+    runtime.api.ipcMain.removeHandler("test:ask");
+    runtime.api.ipcMain.removeAllListeners("test:ask-sync");
+    window.destroy();
+  });
+
   it("lets the window open handler decide: an allowed popup becomes a window of the runtime", async () => {
     const window = new runtime.api.BrowserWindow({ show: false });
     const asked: string[] = [];
@@ -148,6 +201,46 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
     await popup.webContents.executeJavaScript("window.close()");
     await closed;
     expect(popup.isDestroyed()).toBe(true);
+    window.destroy();
+  });
+
+  it("closes every refused popup, with or without its opener: no target or renderer stays behind", async () => {
+    const window = new runtime.api.BrowserWindow({ show: false });
+    const asked: string[] = [];
+    window.webContents.setWindowOpenHandler((details) => {
+      asked.push(details.url);
+      return { action: "deny" };
+    });
+    await window.loadURL(`${server.origin}/`);
+    window.webContents.debugger.attach();
+    const pageTargets = async () => {
+      const { targetInfos } = (await window.webContents.debugger.sendCommand("Target.getTargets")) as {
+        targetInfos: Array<{ targetId: string; type: string }>;
+      };
+      return targetInfos
+        .filter((info) => info.type === "page")
+        .map((info) => info.targetId)
+        .sort();
+    };
+    const before = { targets: await pageTargets(), renderers: chromiumProcesses(dir).renderers.length };
+
+    // Each noopener window gets a renderer of its own; the others share the page's, which waits with them.
+    await window.webContents.executeJavaScript(
+      `for (let i = 0; i < 20; i++) window.open("/refused?alone=" + i, "_blank", "noopener");
+       for (let i = 0; i < 3; i++) window.open("/refused?opener=" + i, "_blank");
+       undefined;`,
+    );
+    await expect.poll(() => asked.length).toBe(23);
+    await expect
+      .poll(async () => ({
+        targets: await pageTargets(),
+        renderers: chromiumProcesses(dir).renderers.length,
+      }))
+      .toEqual(before);
+    // The page runs on, and nothing of the refused windows reached the network.
+    expect(await window.webContents.executeJavaScript("6 * 7")).toBe(42);
+    expect(refusedRequests).toEqual([]);
+    window.webContents.debugger.detach();
     window.destroy();
   });
 

@@ -1,6 +1,6 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { createCdpConnection } from "./cdp-connection";
+import { CDP_MESSAGE_LIMIT_BYTES, createCdpConnection } from "./cdp-connection";
 
 /** A browser's end of the pipe: what the connection wrote, and a way to answer. */
 function pipePair() {
@@ -54,6 +54,22 @@ describe("the DevTools connection", () => {
 
     connection.close();
     await expect(page.send("Page.enable")).rejects.toThrow("the browser connection is closed");
+  });
+
+  it("refuses a command larger than the browser's pipe takes without writing it, and stays open", async () => {
+    const { connection, written, answer } = pipePair();
+    const page = connection.session("S1");
+    const expression = "a".repeat(CDP_MESSAGE_LIMIT_BYTES);
+    await expect(page.send("Runtime.evaluate", { expression })).rejects.toThrow(
+      /^Runtime.evaluate failed: its message of \d+ bytes is more than the browser connection takes$/,
+    );
+    const next = page.send("Runtime.evaluate", { expression: "1" });
+    await expect.poll(() => written.length).toBe(1);
+    expect(written[0]).toMatchObject({ method: "Runtime.evaluate", params: { expression: "1" } });
+    answer([{ id: written[0].id, result: { result: { type: "number", value: 1 } } }], 5);
+    await expect(next).resolves.toMatchObject({ result: { value: 1 } });
+    expect(connection.closed).toBe(false);
+    connection.close();
   });
 
   it("checks methods and their fields against the protocol when it compiles", () => {

@@ -7,6 +7,13 @@ import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping";
 /** Every DevTools command has a deadline, so a wedged browser fails a call instead of hanging it. */
 export const CDP_COMMAND_TIMEOUT_MS = 30_000;
 
+/**
+ * Chromium ends its DevTools pipe, and with it every page, on a message of
+ * 100 MiB or more. A command larger than this is refused before it is
+ * written: that one call fails and the connection stays.
+ */
+export const CDP_MESSAGE_LIMIT_BYTES = 96 * 1024 * 1024;
+
 export type CdpCommand = keyof ProtocolMapping.Commands;
 export type CdpEvent = keyof ProtocolMapping.Events;
 /** A command's parameters as a tuple: empty, optional or required, as the protocol defines them. */
@@ -150,6 +157,23 @@ export function createCdpConnection(input: Writable, output: Readable): CdpConne
     function call(method: string, params: object, timeoutMs: number | null): Promise<unknown> {
       if (closed) return Promise.reject(new Error(`${method} failed: the browser connection is closed`));
       const id = nextId++;
+      const message: Message = { id, method, params: params as Record<string, unknown> };
+      if (sessionId) message.sessionId = sessionId;
+      let text: string;
+      try {
+        text = JSON.stringify(message);
+      } catch (error) {
+        // Too long for a string at all, or a value JSON cannot hold.
+        return Promise.reject(new Error(`${method} failed: ${(error as Error).message}`));
+      }
+      const bytes = Buffer.byteLength(text);
+      if (bytes > CDP_MESSAGE_LIMIT_BYTES) {
+        return Promise.reject(
+          new Error(
+            `${method} failed: its message of ${bytes} bytes is more than the browser connection takes`,
+          ),
+        );
+      }
       return new Promise<unknown>((resolve, reject) => {
         const timer = setTimeout(
           () => {
@@ -160,9 +184,7 @@ export function createCdpConnection(input: Writable, output: Readable): CdpConne
         );
         timer.unref();
         pending.set(id, { resolve, reject, timer, method });
-        const message: Message = { id, method, params: params as Record<string, unknown> };
-        if (sessionId) message.sessionId = sessionId;
-        input.write(JSON.stringify(message) + "\u0000");
+        input.write(text + "\u0000");
       });
     }
 

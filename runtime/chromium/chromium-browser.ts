@@ -18,6 +18,11 @@ export interface AttachedTarget {
   targetId: string;
   session: CdpSession;
   openerId?: string;
+  /**
+   * A popup that keeps its opener starts in the opener's renderer, which waits
+   * with it until it runs; one opened without an opener has a renderer of its own.
+   */
+  canAccessOpener?: boolean;
   /** Lets the target run; called once its page driver has installed its scripts. */
   resume(): Promise<void>;
 }
@@ -57,6 +62,14 @@ export interface ChromiumBrowser {
   onPopup(openerTargetId: string, listener: PopupListener): () => void;
   /** The popup a page asked for (`Page.windowOpen` comes before the popup's target). */
   notePopupRequest(openerTargetId: string, request: PopupRequest): void;
+  /** Closes a page target; one that is gone already, or a browser that is, is no error. */
+  closeTarget(targetId: string): Promise<void>;
+  /**
+   * Called once when the connection to the browser ends; `lost` when the
+   * runtime did not end it. A loss is the runtime's error, reported once:
+   * it is no window closed by the user.
+   */
+  onConnectionEnd(listener: (lost: boolean) => void): void;
   close(): Promise<void>;
 }
 
@@ -178,6 +191,11 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
   spawnFailed.catch(() => {});
 
   const connection = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const closeTarget = (targetId: string): Promise<void> =>
+    connection.browser.send("Target.closeTarget", { targetId }).then(
+      () => {},
+      () => {},
+    );
   const cleanup = async () => {
     connection.close();
     if (child.exitCode === null && child.signalCode === null) {
@@ -200,6 +218,20 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
     removeProfile(profileDir);
   };
 
+  let closing: Promise<void> | null = null;
+  let started = false;
+  let lost = false;
+  // Heard before any page's listener, so that each page knows how the connection ended.
+  // A browser that fails its start reports that failure instead.
+  connection.onClose((reason) => {
+    if (closing || !started) return;
+    lost = true;
+    process.stderr.write(
+      `[runtime] lost the connection to Chromium (${reason}); its pages are gone and their windows show nothing\n`,
+    );
+    closing = cleanup();
+  });
+
   const attachedWaiting = new Map<string, AttachedTarget>();
   const targetWaiters = new Map<string, (target: AttachedTarget) => void>();
   const popupListeners = new Map<string, PopupListener>();
@@ -218,6 +250,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
       targetId: info.targetId,
       session,
       openerId: info.openerId,
+      canAccessOpener: info.canAccessOpener,
       resume: async () => {
         if (params.waitingForDebugger) await session.send("Runtime.runIfWaitingForDebugger");
       },
@@ -241,7 +274,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
         userGesture: false,
       };
       if (listener) listener(target, request);
-      else void connection.browser.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      else void closeTarget(info.targetId);
       return;
     }
     const waiter = targetWaiters.get(info.targetId);
@@ -268,6 +301,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
       flatten: true,
       filter: [{ type: "page", exclude: false }, { exclude: true }],
     });
+    started = true;
   } catch (error) {
     // A browser that dies at start closes its pipe first; its exit says more than the pipe.
     const exitError = await withDeadline(
@@ -301,7 +335,6 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
     return context;
   }
 
-  let closing: Promise<void> | null = null;
   return {
     pid: child.pid,
     profileDir,
@@ -332,7 +365,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
         "Chromium did not attach the new page",
       );
       for (const initial of initialTargets) {
-        void connection.browser.send("Target.closeTarget", { targetId: initial }).catch(() => {});
+        void closeTarget(initial);
       }
       initialTargets.clear();
       return target;
@@ -352,6 +385,10 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
       const queue = popupRequests.get(openerTargetId) ?? [];
       queue.push(request);
       popupRequests.set(openerTargetId, queue);
+    },
+    closeTarget,
+    onConnectionEnd(listener) {
+      connection.onClose(() => listener(lost));
     },
     close() {
       closing ??= (async () => {

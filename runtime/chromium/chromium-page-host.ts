@@ -65,9 +65,7 @@ export function createChromiumPageHost(options: ChromiumPageHostOptions) {
         await blank.resume();
         await work(blank.session);
       } finally {
-        await running.connection.browser
-          .send("Target.closeTarget", { targetId: blank.targetId })
-          .catch(() => {});
+        await running.closeTarget(blank.targetId);
       }
     },
     /** Clears the HTTP cache the pages of one partition share. */

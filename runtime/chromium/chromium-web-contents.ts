@@ -91,7 +91,8 @@ export function createChromiumWebContentsFactory(
         ipc: () => (page.guest ? null : (ipcHost ??= options.ipcHostFor(host.contents()))),
         guest: page.guest,
         webviewTag: preferences.webviewTag === true,
-        onWebviewRequest: (request) => host.webviewRequest?.(request),
+        onWebviewRequest: (request, document) => host.webviewRequest?.(request, document),
+        onDocumentCommitted: () => host.documentCommitted?.(),
         // The shell's events of a page's sign-in and certificate error; one nobody takes is refused.
         challenges: {
           listening: () => options.signInWanted?.() ?? false,
@@ -201,7 +202,7 @@ export function createChromiumWebContentsFactory(
         driver?.setWindowOpenHandler(handler);
       },
       debugger: pageDebugger,
-      webviewEvent: (token, event) => driver?.webviewEvent(token, event),
+      webviewEvent: (document, token, event) => driver?.webviewEvent(document, token, event),
       isFocused: () => driver?.isFocused() ?? false,
       get mainFrame() {
         return driver?.mainFrame ?? null;

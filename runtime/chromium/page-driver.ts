@@ -54,8 +54,10 @@ export interface PageDriverOptions {
   guest?: boolean;
   /** The window's `webPreferences.webviewTag`: its page gets the `<webview>` element. */
   webviewTag?: boolean;
-  /** A request of one of the page's `<webview>` elements. */
-  onWebviewRequest?: (request: WebviewRequest) => void;
+  /** A request of one of the page's `<webview>` elements, with the number of the document it came from. */
+  onWebviewRequest?: (request: WebviewRequest, document: number) => void;
+  /** The top frame committed another document (after its "did-navigate", where there is one). */
+  onDocumentCommitted?: () => void;
   /** Reads a frame script's file. */
   readFrameScript?: (filePath: string) => string;
   /** The page's sign-ins and certificate errors. */
@@ -84,8 +86,8 @@ export interface PageDriver {
   /** One message with ports to the top frame's bridge; without a bridge there the ports close. */
   postMessage(channel: string, message: unknown, ports: readonly TransferredPort[]): void;
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
-  /** Tells a `<webview>` element of this page about its guest. */
-  webviewEvent(token: number, event: WebviewEvent): void;
+  /** Tells a `<webview>` element of one of this page's documents about its guest. */
+  webviewEvent(document: number, token: number, event: WebviewEvent): void;
   /** Whether the page has the keyboard focus, as its document last reported. */
   isFocused(): boolean;
   focus(): Promise<void>;
@@ -162,6 +164,11 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
   const focusBinding = `${config.binding}Focus`;
   let focused = false;
   const bridgeContexts = new Map<number, string>();
+  // Each bridge world of a top-frame document gets a number of its own: the
+  // document that an element's token belongs to. Context ids are no such key,
+  // as each renderer counts them afresh.
+  const bridgeDocuments = new Map<number, number>();
+  let nextDocument = 1;
   let crashed = false;
   let destroyed = false;
   const unsubscribers: Array<() => void> = [];
@@ -191,8 +198,10 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
       if (navigations.retitled(value)) emit("page-title-updated", preventableEvent(), value, true);
     },
     nextMainFrameNavigation: (ms) => navigations.nextMainFrameNavigation(ms),
-    onWebview: (request) => {
-      if (request && typeof request === "object") options.onWebviewRequest?.(request as WebviewRequest);
+    onWebview: (request, contextId) => {
+      const document = bridgeDocuments.get(contextId);
+      if (request && typeof request === "object" && document !== undefined)
+        options.onWebviewRequest?.(request as WebviewRequest, document);
     },
   });
   const pagePorts = createPagePorts({
@@ -274,6 +283,12 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
   if (stopUserAgent) unsubscribers.push(stopUserAgent);
   const pageSession = followSession(session, () => frames.mainFrameId);
   unsubscribers.push(pageSession.stop);
+  // Heard after the navigation tracker's, so a page's "did-navigate" comes first, as in the shell.
+  unsubscribers.push(
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (!frame.parentId && !destroyed) options.onDocumentCommitted?.();
+    }),
+  );
 
   // ---- the bridge's world and its binding ----
   unsubscribers.push(
@@ -281,14 +296,17 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
       const { frameId, type } = contextAuxData(context.auxData);
       if (context.name === BRIDGE_WORLD && type === "isolated" && frameId !== null) {
         bridgeContexts.set(context.id, frameId);
+        bridgeDocuments.set(context.id, nextDocument++);
       }
     }),
     session.on("Runtime.executionContextDestroyed", (p) => {
       bridgeContexts.delete(p.executionContextId);
+      bridgeDocuments.delete(p.executionContextId);
       pagePorts.contextGone(p.executionContextId);
     }),
     session.on("Runtime.executionContextsCleared", () => {
       bridgeContexts.clear();
+      bridgeDocuments.clear();
       pagePorts.contextGone(null);
     }),
     session.on("Runtime.bindingCalled", (p) => {
@@ -310,7 +328,8 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
   );
   let closedResolve: () => void = () => {};
   const closedPromise = new Promise<void>((resolve) => (closedResolve = resolve));
-  const markDestroyed = () => {
+  /** The page is gone; its window hears of it unless the browser connection was lost under it. */
+  const markDestroyed = (closedHere = true) => {
     if (destroyed) return;
     destroyed = true;
     frames.destroyAll();
@@ -318,14 +337,15 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     pagePorts.contextGone(null);
     for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
     closedResolve();
-    options.onClosed?.();
+    if (closedHere) options.onClosed?.();
   };
   unsubscribers.push(
     browser.connection.browser.on("Target.targetDestroyed", (p) => {
       if (p.targetId === targetId) markDestroyed();
     }),
   );
-  browser.connection.onClose(markDestroyed);
+  // A lost connection is the runtime's failure, which the browser reports; the window stays.
+  browser.onConnectionEnd((lost) => markDestroyed(!lost));
 
   // ---- set-up, before the page runs anything ----
   // The page's focus, as its document tells it to a world of the runtime's own.
@@ -351,20 +371,26 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
             ]
           : []),
       ];
-  await Promise.all([
-    pageSession.ready,
-    session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
-    session.send("Runtime.addBinding", { name: focusBinding, executionContextName: FOCUS_WORLD }),
-    session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: focusWorldScript(focusBinding),
-      worldName: FOCUS_WORLD,
-    }),
-    ...bridge,
-  ]);
-  const tree = await session.send("Page.getFrameTree");
-  frames.setMain(tree.frameTree.frame.id);
-  frames.navigated(tree.frameTree.frame);
-  await target.resume();
+  try {
+    await Promise.all([
+      pageSession.ready,
+      session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+      session.send("Runtime.addBinding", { name: focusBinding, executionContextName: FOCUS_WORLD }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: focusWorldScript(focusBinding),
+        worldName: FOCUS_WORLD,
+      }),
+      ...bridge,
+    ]);
+    const tree = await session.send("Page.getFrameTree");
+    frames.setMain(tree.frameTree.frame.id);
+    frames.navigated(tree.frameTree.frame);
+    await target.resume();
+  } catch (error) {
+    // A page that could not be set up belongs to no window: it does not stay behind, held.
+    await browser.closeTarget(targetId);
+    throw error;
+  }
 
   const pageDebugger = createPageDebugger(browser.connection, targetId);
 
@@ -469,19 +495,21 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
         return;
       }
       const [contextId] = bridge;
-      ipc.deliver(contextId, {
-        t: "message",
-        channel,
-        args: [message],
-        ports: pagePorts.adopt(contextId, ports),
-      });
+      const ids = pagePorts.adopt(contextId, ports);
+      try {
+        ipc.deliver(contextId, { t: "message", channel, args: [message], ports: ids });
+      } catch (error) {
+        pagePorts.release(ids);
+        throw error;
+      }
     },
     setWindowOpenHandler: (handler) => popups.setWindowOpenHandler(handler),
-    webviewEvent(token, event) {
+    webviewEvent(document, token, event) {
       const main = frames.main;
       if (!main) return;
       for (const [contextId, frameId] of bridgeContexts) {
-        if (frameId === main.frameId) ipc.deliver(contextId, { t: "webview-event", token, detail: event });
+        if (frameId === main.frameId && bridgeDocuments.get(contextId) === document)
+          ipc.deliver(contextId, { t: "webview-event", token, detail: event });
       }
     },
     isFocused: () => focused,
@@ -512,7 +540,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     },
     async close() {
       if (destroyed) return;
-      await browser.connection.browser.send("Target.closeTarget", { targetId }).catch(() => {});
+      await browser.closeTarget(targetId);
       await withDeadline(closedPromise, PAGE_CLOSE_TIMEOUT_MS, "The page did not close").catch(() => {});
       markDestroyed();
     },

@@ -45,6 +45,38 @@ export function toPageWire(value: unknown, depth = 0): unknown {
   return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, toPageWire(item, depth + 1)]));
 }
 
+/**
+ * The largest message that passes between the main process and a page, as
+ * its JSON. A larger one fails that one call, in either direction, and the
+ * browser connection that carries every page stays.
+ */
+export const PAGE_MESSAGE_LIMIT_BYTES = 64 * 1024 * 1024;
+export const PAGE_MESSAGE_TOO_LARGE = "Message too large for the page";
+
+/** Whether a message's JSON fits the page's limit. */
+export const fitsThePage = (json: string) => Buffer.byteLength(json) <= PAGE_MESSAGE_LIMIT_BYTES;
+
+/** The JSON of a message to the page; throws when it is larger than the page takes. */
+function jsonForThePage(message: unknown): string {
+  let json: string;
+  try {
+    json = JSON.stringify(message) ?? "";
+  } catch (error) {
+    // A text longer than the engine holds is too large for any page.
+    if (error instanceof RangeError) throw new Error(PAGE_MESSAGE_TOO_LARGE);
+    throw error;
+  }
+  if (!fitsThePage(json)) throw new Error(PAGE_MESSAGE_TOO_LARGE);
+  return json;
+}
+
+/** A message as it crosses to the page; throws when it is larger than the page takes. */
+function pageWireMessage(message: unknown): unknown {
+  const wire = toPageWire(message);
+  jsonForThePage(wire);
+  return wire;
+}
+
 export function newBridgeConfig(options: {
   argv: string[];
   platform: string;
@@ -89,8 +121,8 @@ export interface PageIpcOptions {
   onTitle: (title: string) => void;
   /** Resolves when the main frame's URL changes (or at the deadline). */
   nextMainFrameNavigation: (ms: number) => Promise<void>;
-  /** A request of one of the page's `<webview>` elements. */
-  onWebview?: (request: unknown) => void;
+  /** A request of one of the page's `<webview>` elements, from the bridge's world of this script context. */
+  onWebview?: (request: unknown, executionContextId: number) => void;
 }
 
 /** The main-process end of the page bridge: binding calls in, replies and messages out. */
@@ -98,12 +130,14 @@ export function createPageIpc(options: PageIpcOptions) {
   const { session, config } = options;
   const secret = Buffer.from(config.secret);
 
+  /** Hands a message to a document's bridge; throws, sending nothing, when it is too large for the page. */
   function deliver(executionContextId: number, message: unknown): void {
+    const value = pageWireMessage(message);
     void session
       .send("Runtime.callFunctionOn", {
         functionDeclaration: `function (m) { var f = globalThis[${JSON.stringify(config.deliver)}]; if (typeof f === "function") f(m); }`,
         executionContextId,
-        arguments: [{ value: toPageWire(message) }],
+        arguments: [{ value }],
       })
       .catch(() => {
         // The document went away before the answer; the shell drops it too.
@@ -121,8 +155,14 @@ export function createPageIpc(options: PageIpcOptions) {
     } catch {
       return;
     }
+    if (!fitsThePage(params.payload)) {
+      // Only a call has someone waiting to hear why nothing came of it.
+      if (message.kind === "invoke" && message.id !== null)
+        reply(contextId, message.id, { error: PAGE_MESSAGE_TOO_LARGE });
+      return;
+    }
     if (message.kind === "webview") {
-      options.onWebview?.(message.args[0]);
+      options.onWebview?.(message.args[0], contextId);
       return;
     }
     if (message.kind === "title") {
@@ -132,14 +172,8 @@ export function createPageIpc(options: PageIpcOptions) {
     const sender = { frame, url: frame.url };
     const host = options.host();
     if (!host) {
-      if (message.kind === "invoke" && message.id !== null) {
-        deliver(contextId, {
-          t: "reply",
-          id: message.id,
-          ok: false,
-          error: `Error: No handler registered for '${message.channel}'`,
-        });
-      }
+      if (message.kind === "invoke" && message.id !== null)
+        reply(contextId, message.id, { error: `No handler registered for '${message.channel}'` });
       return;
     }
     if (message.kind === "send") {
@@ -147,11 +181,35 @@ export function createPageIpc(options: PageIpcOptions) {
       return;
     }
     if (message.kind !== "invoke" || message.id === null) return;
+    let outcome: { value: unknown } | { error: unknown };
     try {
-      const value = await host.invoke(sender, message.channel, message.args);
-      deliver(contextId, { t: "reply", id: message.id, ok: true, value });
+      outcome = { value: await host.invoke(sender, message.channel, message.args) };
     } catch (error) {
-      deliver(contextId, { t: "reply", id: message.id, ok: false, error: errorText(error) });
+      outcome = { error };
+    }
+    reply(contextId, message.id, outcome);
+  }
+
+  /** Answers a call; an answer too large for the page fails that call with the reason. */
+  function reply(contextId: number, id: number, outcome: { value: unknown } | { error: unknown }): void {
+    const failure = (error: unknown) => ({
+      t: "reply",
+      id,
+      ok: false,
+      error: typeof error === "string" ? `Error: ${error}` : errorText(error),
+    });
+    try {
+      deliver(
+        contextId,
+        "value" in outcome ? { t: "reply", id, ok: true, value: outcome.value } : failure(outcome.error),
+      );
+    } catch (error) {
+      try {
+        deliver(contextId, failure(error));
+      } catch {
+        // Even the reason does not fit (an error text of that size): the reason is the size.
+        deliver(contextId, failure(PAGE_MESSAGE_TOO_LARGE));
+      }
     }
   }
 
@@ -161,6 +219,7 @@ export function createPageIpc(options: PageIpcOptions) {
     frameId: string,
   ) {
     const fail = (status: number, error: string) => ({ status, body: JSON.stringify({ ok: false, error }) });
+    if (!fitsThePage(request.postData ?? "")) return fail(413, PAGE_MESSAGE_TOO_LARGE);
     let parsed: { secret?: unknown; channel?: unknown; args?: unknown; href?: unknown };
     try {
       parsed = JSON.parse(request.postData ?? "") as typeof parsed;
@@ -181,11 +240,19 @@ export function createPageIpc(options: PageIpcOptions) {
       await options.nextMainFrameNavigation(SYNC_SENDER_SETTLE_MS);
     const host = options.host();
     if (!host) return fail(503, "no main process handler");
+    let outcome: { ok: boolean; value?: unknown; error?: string };
     try {
-      const value = await host.sendSync({ frame: main, url: main.url }, parsed.channel, parsed.args);
-      return { status: 200, body: JSON.stringify({ ok: true, value }) };
+      outcome = {
+        ok: true,
+        value: await host.sendSync({ frame: main, url: main.url }, parsed.channel, parsed.args),
+      };
     } catch (error) {
-      return { status: 200, body: JSON.stringify({ ok: false, error: errorText(error) }) };
+      outcome = { ok: false, error: errorText(error) };
+    }
+    try {
+      return { status: 200, body: jsonForThePage(outcome) };
+    } catch (error) {
+      return fail(200, errorText(error));
     }
   }
 

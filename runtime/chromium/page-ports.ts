@@ -4,6 +4,7 @@
 // when that document goes, its ports close.
 import type { TransferredPort } from "../message-channel";
 import { PAGE_BYTES_KEY } from "./page-bridge-source";
+import { fitsThePage } from "./page-ipc";
 
 // Deeper values are passed on as they are.
 const MAX_WIRE_DEPTH = 64;
@@ -39,6 +40,14 @@ export function createPagePorts(options: PagePortsOptions) {
     ports.delete(id);
     held.port.close();
   };
+  // A message too large to pass is lost, and a port that lost one is of no
+  // more use to either end: both hear that it closed.
+  const closeBothEnds = (id: number) => {
+    const held = ports.get(id);
+    if (!held) return;
+    drop(id);
+    options.deliver(held.contextId, { t: "port-close", id });
+  };
 
   return {
     /** Gives each port an id in the document's bridge; answers the ids the message carries. */
@@ -46,7 +55,13 @@ export function createPagePorts(options: PagePortsOptions) {
       return transferred.map((port) => {
         const id = nextId++;
         ports.set(id, { contextId, port });
-        port.onMessage((data) => options.deliver(contextId, { t: "port", id, data }));
+        port.onMessage((data) => {
+          try {
+            options.deliver(contextId, { t: "port", id, data });
+          } catch {
+            closeBothEnds(id);
+          }
+        });
         port.onClose(() => {
           if (ports.delete(id)) options.deliver(contextId, { t: "port-close", id });
         });
@@ -68,8 +83,13 @@ export function createPagePorts(options: PagePortsOptions) {
       const id: unknown = message.args[0];
       const held = typeof id === "number" ? ports.get(id) : undefined;
       if (!held || held.contextId !== contextId) return;
-      if (message.t === "port") held.port.post(fromPageWire(message.args[1]));
+      if (!fitsThePage(params.payload)) closeBothEnds(id as number);
+      else if (message.t === "port") held.port.post(fromPageWire(message.args[1]));
       else drop(id as number);
+    },
+    /** Ports adopted for a message that was never sent: they close. */
+    release(ids: readonly number[]): void {
+      for (const id of ids) drop(id);
     },
     /** The document went away (a navigation, a crash, the page's end): its ports close. */
     contextGone(contextId: number | null): void {

@@ -2,8 +2,16 @@
 // as the shell does, and either handed over as a window of its own or closed
 // before anything of it reaches the network.
 import type * as Electron from "electron";
-import type { AttachedTarget, ChromiumBrowser, PopupRequest } from "./chromium-browser";
+import {
+  withDeadline,
+  type AttachedTarget,
+  type ChromiumBrowser,
+  type PopupRequest,
+} from "./chromium-browser";
 import type { CdpSession } from "./cdp-connection";
+
+/** How long a refused popup that shares its opener's renderer gets to run before it is closed all the same. */
+export const REFUSED_POPUP_RESUME_TIMEOUT_MS = 5_000;
 
 export type WindowOpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
 
@@ -64,24 +72,40 @@ export function createPopups(options: PopupsOptions) {
       answer = { action: "deny" };
     }
     if (answer?.action === "allow" && options.onPopupAllowed) {
-      options.onPopupAllowed({ target: popup, details, options: answer.overrideBrowserWindowOptions });
-      return;
+      try {
+        options.onPopupAllowed({ target: popup, details, options: answer.overrideBrowserWindowOptions });
+        return;
+      } catch {
+        // A window that could not be made for it leaves the popup to nobody: it is refused.
+      }
     }
-    // A held popup keeps its renderer (shared with this page) paused: let it
-    // run with every request held back, so nothing of it reaches the network, then close it.
+    await refuse(popup);
+  }
+
+  /**
+   * Closes a popup the page may not have. One that shares the opener's
+   * renderer holds the opener paused until it runs, so it runs first, with
+   * every request held back; the wait for that is bounded, and the close
+   * comes whatever it answers. One with a renderer of its own is closed at
+   * once: it never runs until its first request, which it never gets to make.
+   */
+  async function refuse(popup: AttachedTarget) {
     try {
-      await popup.session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
-      await popup.resume();
+      if (popup.canAccessOpener) {
+        await withDeadline(
+          popup.session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).then(() => popup.resume()),
+          REFUSED_POPUP_RESUME_TIMEOUT_MS,
+          "The refused popup did not run",
+        );
+      }
     } finally {
-      await browser.connection.browser
-        .send("Target.closeTarget", { targetId: popup.targetId })
-        .catch(() => {});
+      await browser.closeTarget(popup.targetId);
     }
   }
 
   const stopPopups = browser.onPopup(
     targetId,
-    (popup, request) => void decide(popup, request).catch(() => {}),
+    (popup, request) => void decide(popup, request).catch(() => browser.closeTarget(popup.targetId)),
   );
 
   return {

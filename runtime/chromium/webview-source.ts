@@ -4,7 +4,9 @@
 // `getWebContentsId()`, `loadURL(url)` and `getURL()`, and the events
 // "did-attach" and "dom-ready". Connecting it asks the main process to attach
 // a guest page; removing it destroys the guest. The element and the bridge's
-// isolated world talk through DOM events on the element itself.
+// isolated world talk through DOM events on the element itself. Each document
+// counts its elements from 1: the main process knows a guest by the document
+// and the element, and a guest goes when its document does.
 
 /** A request of an element to the main process. */
 export interface WebviewRequest {

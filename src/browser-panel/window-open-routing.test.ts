@@ -52,6 +52,7 @@ it("loads a tab request in place when the page's host page is gone", () => {
     log: silentLog,
     isBrowsingSession: () => true,
     agentActions: createBrowserPanelAgentActions(),
+    isLocalDocument: () => true,
   });
   windowOpen.attach(page);
   const referrer = { url: "https://a.example/", policy: "no-referrer" as const };

@@ -4,6 +4,7 @@
 import type * as Electron from "electron";
 import { PAGE_CHANNELS } from "../bridge/page-channels";
 import type { MainLog } from "../core/main-log-types";
+import { outsideLogValue } from "../core/log-text";
 import { parseUrl } from "../core/url";
 import { PRESS_EVENTS, type BrowserPanelAgentActions } from "./agent-actions";
 
@@ -44,6 +45,11 @@ export interface BrowserPanelWindowOpenOptions {
   log: Pick<MainLog, "warn">;
   isBrowsingSession: (session: unknown) => boolean;
   agentActions: Pick<BrowserPanelAgentActions, "userInput" | "actingSession">;
+  /**
+   * The sender rule of the page bridge: a tab is handed only to a host page
+   * whose document is local at that moment, never to one that navigated away.
+   */
+  isLocalDocument: (url: string) => boolean;
 }
 
 const DENY = { action: "deny" } as const;
@@ -75,6 +81,13 @@ export function createBrowserPanelWindowOpen(options: BrowserPanelWindowOpenOpti
     const host = page.hostWebContents;
     if (!alive(host)) {
       loadInPlace(page, url, { httpReferrer: tab.referrer });
+      return;
+    }
+    const hostUrl = host.getURL();
+    if (!options.isLocalDocument(hostUrl)) {
+      log.warn(
+        `[webview] refused to hand a panel tab to a host page that is not local: ${outsideLogValue(hostUrl)}`,
+      );
       return;
     }
     host.send(PAGE_CHANNELS.emit, {

@@ -141,3 +141,33 @@ export function bridgedWindowOptions(
     },
   };
 }
+
+/**
+ * The browser a Chromium runtime started with its profile below `dir`, and
+ * that browser's renderer processes: its process group, read from /proc.
+ */
+export function chromiumProcesses(dir: string): { browser: number; renderers: number[] } {
+  const processes: Array<{ pid: number; group: number; args: string }> = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").join(" ");
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      // After the name in parentheses: state, parent pid, process group.
+      const group = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
+      processes.push({ pid: Number(name), group, args });
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  const browser = processes.find(
+    (entry) => entry.args.includes(`--user-data-dir=${dir}${path.sep}`) && !entry.args.includes("--type="),
+  );
+  if (!browser) throw new Error(`No browser runs with its profile in ${dir}`);
+  return {
+    browser: browser.pid,
+    renderers: processes
+      .filter((entry) => entry.group === browser.pid && entry.args.includes("--type=renderer"))
+      .map((entry) => entry.pid),
+  };
+}

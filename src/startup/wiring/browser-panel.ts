@@ -73,6 +73,7 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
     log,
     isBrowsingSession: panelSessions.isBrowsingSession,
     agentActions: browserPanelAgentActions,
+    isLocalDocument: options.isLocalDocument,
   });
 
   const previews = wirePreviewsAndTunnels(context, {
