@@ -15,6 +15,7 @@ import {
 import { controlPathForInstance, ensureSessionDir } from "./session-paths";
 import type { SshClock } from "./control-master";
 import { createElectronSshManager } from "./ssh-manager";
+import { SSH_NOT_FOUND_MESSAGE } from "./ssh-processes";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -26,14 +27,8 @@ const tempDir = () => {
   return dir;
 };
 
-/** A manager whose search path holds only the given fake programs. */
-function managerWithFakeSsh(programs: Record<string, string>, clock?: SshClock) {
-  const dir = tempDir();
-  const bin = path.join(dir, "bin");
-  fs.mkdirSync(bin);
-  for (const [name, body] of Object.entries(programs)) {
-    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
-  }
+/** A manager with its settings in that folder and this search path. */
+function managerWithSearchPath(dir: string, searchPath: string, clock?: SshClock) {
   return createElectronSshManager({
     settingsFilePath: path.join(dir, "settings.json"),
     appVersion: "1.0.0",
@@ -41,10 +36,27 @@ function managerWithFakeSsh(programs: Record<string, string>, clock?: SshClock) 
     safeStorage: new StandInSafeStorage("linux"),
     log: silentLog,
     platform: "linux",
-    // The fake goes first; without one, no ssh is on the path at all.
-    env: { PATH: programs.ssh ? `${bin}:/usr/bin:/bin` : bin },
+    env: { PATH: searchPath },
     clock,
   });
+}
+
+/** A folder "bin" in a new folder, with these programs. */
+function folderOfPrograms(programs: Record<string, string>) {
+  const dir = tempDir();
+  const bin = path.join(dir, "bin");
+  fs.mkdirSync(bin);
+  for (const [name, body] of Object.entries(programs)) {
+    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  }
+  return { dir, bin };
+}
+
+/** A manager whose search path holds only the given fake programs. */
+function managerWithFakeSsh(programs: Record<string, string>, clock?: SshClock) {
+  const { dir, bin } = folderOfPrograms(programs);
+  // The fake goes first; without one, no ssh is on the path at all.
+  return managerWithSearchPath(dir, programs.ssh ? `${bin}:/usr/bin:/bin` : bin, clock);
 }
 
 const parsed = { destination: "box", args: [] };
@@ -55,10 +67,27 @@ describe("runSshOutput", () => {
     expect(await manager.runSshOutput(parsed)).toEqual({ code: -1, stdout: "", stderr: "going down" });
   });
 
-  it("fails with the spawn error's message when there is no ssh", async () => {
+  it("fails with a message that says ssh is missing when there is none on the search path", async () => {
     const manager = managerWithFakeSsh({});
-    await expect(manager.runSshOutput(parsed)).rejects.toThrow(/^spawn ssh ENOENT$/);
-    await expect(manager.runRemoteCommand(parsed, "/nowhere", "true")).rejects.toThrow(/^spawn ssh ENOENT$/);
+    const missing = new Error(SSH_NOT_FOUND_MESSAGE);
+    await expect(manager.runSshOutput(parsed)).rejects.toThrow(missing);
+    await expect(manager.runRemoteCommand(parsed, "/nowhere", "true")).rejects.toThrow(missing);
+    expect(() => manager.spawnMasterProcess(parsed, "/nowhere")).toThrow(missing);
+  });
+
+  it("runs the ssh of an absolute search path entry, never one that a relative entry or a folder names", async () => {
+    const makeMarker = 'touch "$(dirname "$0")/../marker"';
+    const { dir, bin } = folderOfPrograms({ ssh: makeMarker, bash: makeMarker });
+    fs.mkdirSync(path.join(dir, "ssh"));
+    // The fakes' folder as an entry relative to the folder ssh starts in, then an empty entry,
+    // then a folder that holds a folder named ssh.
+    const relative = path.relative(process.cwd(), bin);
+    const manager = managerWithSearchPath(dir, [relative, "", dir, "/usr/bin", "/bin"].join(path.delimiter));
+    const version = await manager.runSshOutput(parsed, ["-V"]);
+    expect(version).toMatchObject({ code: 0, stderr: expect.stringMatching(/^OpenSSH_/) });
+    // What ssh starts in turn finds no program in a relative entry either.
+    expect(manager.authEnvironment(parsed).PATH).toBe([dir, "/usr/bin", "/bin"].join(path.delimiter));
+    expect(fs.readdirSync(dir).sort()).toEqual(["bin", "ssh"]);
   });
 
   it("gives ssh an empty standard input, its arguments as a list, and the whole standard output", async () => {

@@ -36,7 +36,6 @@ describe("parseSshCommand", () => {
   it.each([
     ["ssh -p 22 me@box", { destination: "me@box", args: ["-p", "22"] }],
     ["ssh -p22 me@box", { destination: "me@box", args: ["-p22"] }],
-    ["ssh 'my host'", { destination: "my host", args: [] }],
     ["me@box", { destination: "me@box", args: [] }],
     [
       "ssh -4 -A -C -o ProxyJump=gw box",
@@ -47,6 +46,22 @@ describe("parseSshCommand", () => {
       { destination: "box", args: ["-oServerAliveInterval=5", "-J", "gw", "-i", "key"] },
     ],
     ["ssh ssh://me@box:2222", { destination: "ssh://me@box:2222", args: [] }],
+    // Plain host and user names in every place that names one.
+    [
+      "ssh -J me@gw:2222,[::1]:22,ssh://u.x@h-2:22 -o ProxyJump=none -l me@corp ops_1@10.0.0.5",
+      {
+        destination: "ops_1@10.0.0.5",
+        args: ["-J", "me@gw:2222,[::1]:22,ssh://u.x@h-2:22", "-o", "ProxyJump=none", "-l", "me@corp"],
+      },
+    ],
+    [
+      "ssh -o HostName=Box.Example -o 'User deploy+bot' -lroot -Jgw -F ~/.ssh/other ssh://me@[fe80::1]:2222",
+      {
+        destination: "ssh://me@[fe80::1]:2222",
+        args: ["-o", "HostName=Box.Example", "-o", "User deploy+bot", "-lroot", "-Jgw", "-F", "~/.ssh/other"],
+      },
+    ],
+    ["ssh ssh://j%C3%B6rg@box", { destination: "ssh://j%C3%B6rg@box", args: [] }],
   ])("accepts %s", (command, parsed) => {
     expect(parseSshCommand(command, LINUX)).toEqual(parsed);
   });
@@ -104,6 +119,50 @@ describe("parseSshCommand", () => {
     [`ssh -o 'Control"Path" /x' box`, 'SSH option -o Control"Path" /x is not allowed'],
     [`ssh -o '""ControlPersist yes' box`, 'SSH option -o ""ControlPersist yes is not allowed'],
     [`ssh -o '=BatchMode=yes' box`, "SSH option -o =BatchMode=yes is not allowed"],
+    // The -o forms of the refused flags, and a program run for X11 forwarding.
+    ["ssh -o XAuthLocation=/tmp/x box", "SSH option -o XAuthLocation=/tmp/x is not allowed"],
+    [`ssh -o '=XAuth"Location" /tmp/x' box`, 'SSH option -o =XAuth"Location" /tmp/x is not allowed'],
+    ["ssh -o EscapeChar=none box", "SSH option -o EscapeChar=none is not allowed"],
+    ["ssh -oGatewayPorts=yes box", "SSH option -o GatewayPorts=yes is not allowed"],
+    ["ssh -o 'LogLevel QUIET' box", "SSH option -o LogLevel QUIET is not allowed"],
+    [`ssh -o '""loglevel=DEBUG3' box`, 'SSH option -o ""loglevel=DEBUG3 is not allowed'],
+    // Host names: letters, digits, . - _ : or an address in brackets, never a leading "-".
+    ["ssh 'my host'", "SSH host name my host is not allowed"],
+    ["ssh 'box;id'", "SSH host name box;id is not allowed"],
+    ["ssh 'me@-box'", "SSH host name -box is not allowed"],
+    ["ssh 'me@box\u0007'", "SSH host name box\u0007 is not allowed"],
+    ["ssh ssh://me@box/path", "SSH host name box/path is not allowed"],
+    ["ssh 'ssh://me@[::1]$(id)'", "SSH host name [::1]$(id) is not allowed"],
+    ["ssh -J gw -o 'Hostname=x$(id)' box", "SSH host name x$(id) is not allowed"],
+    // The value as ssh reads it, quotes and all, wherever the keyword's quotes are.
+    [`ssh -J gw -o 'HostName "box"' box`, 'SSH host name "box" is not allowed'],
+    [`ssh -o '"Host"Name=a|b' box`, "SSH host name a|b is not allowed"],
+    [`ssh "-o=hostname x'y" box`, "SSH host name x'y is not allowed"],
+    // Each hop of a jump list.
+    ["ssh -J 'gw,x`id`' box", "SSH host name x`id` is not allowed"],
+    ["ssh -J gw, box", 'SSH host name "" is not allowed'],
+    ["ssh -o ProxyJump=gw,-oProxyCommand=x box", "SSH host name -oProxyCommand=x is not allowed"],
+    ["ssh '-Jgw,me@a>b' box", "SSH host name a>b is not allowed"],
+    // User names: no white space, control character, quote or shell character, no leading "-" or trailing "\\".
+    ["ssh 'a b@box'", "SSH user name a b is not allowed"],
+    ["ssh '@box'", 'SSH user name "" is not allowed'],
+    ["ssh -l -oProxyCommand=x box", "SSH user name -oProxyCommand=x is not allowed"],
+    ["ssh '-lme&id' box", "SSH user name me&id is not allowed"],
+    ['ssh -l "a\nb" box', "SSH user name a\nb is not allowed"],
+    ["ssh -o 'User=me\\' box", "SSH user name me\\ is not allowed"],
+    [`ssh -o 'User "me"' box`, 'SSH user name "me" is not allowed'],
+    ["ssh -J '`id`@gw' box", "SSH user name `id` is not allowed"],
+    ["ssh -o 'ProxyJump=gw,{a}@b' box", "SSH user name {a} is not allowed"],
+    // A URI's user as written and as ssh decodes it.
+    ["ssh 'ssh://a;b@gw'", "SSH user name a;b is not allowed"],
+    ["ssh ssh://me%60id%60@box", "SSH user name me`id` is not allowed"],
+    ["ssh ssh://me+x@box", "SSH user name me x is not allowed"],
+    ["ssh ssh://me%zz@box", "SSH user name me%zz is not allowed"],
+    ["ssh -J ssh://me%27@gw box", "SSH user name me' is not allowed"],
+    // ssh writes the configuration file into a jump's shell command too.
+    ["ssh -F '/tmp/a;b' box", "SSH option -F /tmp/a;b is not allowed"],
+    ["ssh '-F/tmp/$(id)' box", "SSH option -F /tmp/$(id) is not allowed"],
+    ["ssh -F '/tmp/a b' box", "SSH option -F /tmp/a b is not allowed"],
     // A destination that ssh would read as an option.
     ["ssh ' -oProxyCommand=touch m'", "SSH destination -oProxyCommand=touch m is not allowed"],
     ["ssh -p 22 '\t-x'", "SSH destination -x is not allowed"],
@@ -119,6 +178,11 @@ describe("parseSshCommand", () => {
     expect(() => parseSshCommand(`ssh -o '=ProxyCommand=C:\\x.exe' box`, { platform: "win32" })).toThrow(
       "SSH option -o =ProxyCommand=C:\\x.exe is not allowed",
     );
+    // A Windows domain user keeps its backslash.
+    expect(parseSshCommand("ssh -l CORP\\al -J CORP\\al@gw CORP\\al@box", { platform: "win32" })).toEqual({
+      destination: "CORP\\al@box",
+      args: ["-l", "CORP\\al", "-J", "CORP\\al@gw"],
+    });
   });
 });
 

@@ -1,7 +1,15 @@
 // The user's ssh command reduced to a destination and the options we accept.
 // The manager sets the control master, its socket and the process modes itself,
-// so the options that would change those (or run local programs) are refused.
+// so the options that would change those (or run local programs) are refused,
+// and every host and user name must be a plain one (see ssh-names.ts).
 import { splitShellWords, type CommandPlatform } from "./shell-words";
+import {
+  checkSshDestinationNames,
+  checkSshHost,
+  checkSshJumpHops,
+  checkSshUser,
+  isShellInertWord,
+} from "./ssh-names";
 
 export interface ParsedSshCommand {
   destination: string;
@@ -48,7 +56,8 @@ const REFUSED_OPTIONS = new Set([
 /**
  * "-o" keywords that would take over the control master, make ssh
  * non-interactive, run local programs, or change the process modes the
- * manager relies on, as ssh prints them in its configuration dump.
+ * manager relies on (the "-o" forms of the refused flags among them), as ssh
+ * prints them in its configuration dump.
  */
 export const REFUSED_O_KEYWORDS = [
   "controlmaster",
@@ -59,12 +68,24 @@ export const REFUSED_O_KEYWORDS = [
   "localcommand",
   "permitlocalcommand",
   "knownhostscommand",
+  // ssh runs it for X11 forwarding, and the manager gives ssh a DISPLAY.
+  "xauthlocation",
   "forkafterauthentication",
   "sessiontype",
   "requesttty",
   "stdinnull",
   "remotecommand",
   "clearallforwardings",
+  "escapechar",
+  "gatewayports",
+  "loglevel",
+];
+
+/** "-o" keywords whose values name hosts or users, as ssh prints them, with the check of each. */
+export const NAME_O_KEYWORDS: ReadonlyArray<readonly [keyword: string, check: (value: string) => void]> = [
+  ["hostname", checkSshHost],
+  ["user", checkSshUser],
+  ["proxyjump", checkSshJumpHops],
 ];
 
 export function isDisallowedPrimaryFlag(word: string): boolean {
@@ -90,8 +111,36 @@ export function hasDisallowedOOption(value: string): boolean {
 
 export const refusedOptionMessage = (value: string) => `SSH option -o ${value} is not allowed`;
 
+/**
+ * The value of an "-o" option when its keyword is that one, else null. ssh
+ * ends a keyword at white space, "=" or a quote, or takes a quote into it;
+ * either way the value here is all that follows the keyword's letters, quotes
+ * included, so a quote anywhere in it fails the name check.
+ */
+function optionValueFor(keyword: string, value: string): string | null {
+  const letters = [...keyword].map((letter) => `["']*${letter}`).join("");
+  const match = new RegExp(`^[\\s="']*${letters}(?=[\\s="']|$)`, "i").exec(value);
+  return match ? value.slice(match[0].length).replace(/^[\s=]*/, "") : null;
+}
+
 function checkOValue(value: string): void {
   if (hasDisallowedOOption(value)) throw new Error(refusedOptionMessage(value));
+  for (const [keyword, check] of NAME_O_KEYWORDS) {
+    const named = optionValueFor(keyword, value);
+    if (named !== null) check(named);
+  }
+}
+
+/**
+ * The checks of an option's value. ssh writes the "-F" file into a jump
+ * host's shell command as well, so it must be a word the shell keeps whole.
+ */
+function checkOptionValue(option: string, value: string): void {
+  if (option === "-o") checkOValue(value);
+  else if (option === "-l") checkSshUser(value);
+  else if (option === "-J") checkSshJumpHops(value);
+  else if (option === "-F" && !isShellInertWord(value))
+    throw new Error(`SSH option -F ${value} is not allowed`);
 }
 
 export function parseSshCommand(text: string, options: CommandPlatform): ParsedSshCommand {
@@ -121,20 +170,21 @@ export function parseSshCommand(text: string, options: CommandPlatform): ParsedS
     if (OPTIONS_WITH_VALUE.includes(word)) {
       const value = words[index + 1];
       if (!value) throw new Error(`SSH option ${word} requires a value`);
-      if (word === "-o") checkOValue(value);
+      checkOptionValue(word, value);
       args.push(word, value);
       index += 1;
       continue;
     }
     const attached = OPTIONS_WITH_VALUE.find((option) => word.startsWith(option));
     if (attached) {
-      if (attached === "-o") checkOValue(word.slice(2));
+      checkOptionValue(attached, word.slice(2));
       args.push(word);
       continue;
     }
     throw new Error(`Unsupported SSH option: ${word}`);
   }
   if (destination === null) throw missingDestination();
+  checkSshDestinationNames(destination);
   return { destination, args };
 }
 

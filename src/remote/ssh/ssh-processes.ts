@@ -1,12 +1,15 @@
-// Every ssh run of the manager: the program "ssh" from the search path with an
-// argument list (no local shell), the askpass environment of its connection,
-// and a bounded standard-error tail per child that is masked before it is shown.
+// Every ssh run of the manager: the program "ssh" by the absolute path found on
+// the search path, with an argument list (no local shell), the askpass
+// environment of its connection, and a bounded standard-error tail per child
+// that is masked before it is shown.
+import path from "node:path";
 import {
   spawn as nodeSpawn,
   type ChildProcess,
   type SpawnOptions,
   type StdioOptions,
 } from "node:child_process";
+import { absoluteSearchPath, resolveCommandPath } from "../../core/command-path";
 import { buildSshArgs, type ParsedSshCommand } from "./ssh-command";
 import { DEFAULT_CONNECTION_TIMEOUT_SEC } from "./instance-records";
 import { appendTail, sanitizeProcessDiagnostic, shellQuote } from "./process-text";
@@ -45,6 +48,8 @@ export interface SshProcessesOptions {
 }
 
 export const SSH_PROGRAM = "ssh";
+export const SSH_NOT_FOUND_MESSAGE =
+  "The ssh program was not found on the search path (PATH); install the OpenSSH client";
 /** The most standard output one short run keeps; a remote host could print without end. */
 export const MAX_REMOTE_OUTPUT_BYTES = 16 * 1024 * 1024;
 export const REMOTE_OUTPUT_TOO_LARGE = "Remote command output exceeds 16 MiB";
@@ -63,10 +68,41 @@ export function connectTimeoutSeconds(seconds: number): number {
   return Math.max(1, Math.ceil(value));
 }
 
+/** The name of the search path variable; Windows reads "Path" and "PATH" alike. */
+function searchPathKey(env: NodeJS.ProcessEnv): string {
+  if (process.platform !== "win32") return "PATH";
+  return Object.keys(env).find((key) => key.toUpperCase() === "PATH") ?? "PATH";
+}
+
+/**
+ * The environment with only the absolute entries of its search path, so that
+ * nothing ssh starts in turn (the askpass script's interpreter, a jump host's
+ * ssh) is looked up in the folder it runs in.
+ */
+function withAbsoluteSearchPath(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const key = searchPathKey(env);
+  const searchPath = env[key];
+  if (searchPath === undefined) return env;
+  const absolute = absoluteSearchPath(searchPath).join(path.delimiter);
+  return absolute === searchPath ? env : { ...env, [key]: absolute };
+}
+
+/**
+ * Where ssh is, by the absolute entries of the search path only. The file is
+ * looked for on this machine's own file system, whatever platform the manager
+ * is told it serves.
+ */
+export function findSshProgram(env: NodeJS.ProcessEnv): string {
+  const program = process.platform === "win32" ? "ssh.exe" : SSH_PROGRAM;
+  const found = resolveCommandPath(program, { PATH: env[searchPathKey(env)] });
+  if (!found) throw new Error(SSH_NOT_FOUND_MESSAGE);
+  return found;
+}
+
 export function createSshProcesses(options: SshProcessesOptions) {
   const { platform } = options;
   const spawn = options.spawn ?? (nodeSpawn as SpawnProcess);
-  const env = options.env ?? process.env;
+  const env = withAbsoluteSearchPath(options.env ?? process.env);
   const authRecords = new WeakMap<ParsedSshCommand, SshAuthRecord>();
   const childProcessDiagnostics = new WeakMap<ChildProcess, SshProcessDiagnostics>();
 
@@ -140,7 +176,7 @@ export function createSshProcesses(options: SshProcessesOptions) {
     stdio: StdioOptions,
     remoteCommand: string | null = null,
   ): ChildProcess {
-    const child = spawn(SSH_PROGRAM, buildSshArgs(parsed, callerOptions, remoteCommand), {
+    const child = spawn(findSshProgram(env), buildSshArgs(parsed, callerOptions, remoteCommand), {
       stdio,
       ...hiddenSpawnOptions(),
       env: authEnvironment(parsed),
@@ -155,7 +191,7 @@ export function createSshProcesses(options: SshProcessesOptions) {
   }
 
   /** Runs ssh to completion; standard input is the given text, else empty. */
-  function runSsh(
+  async function runSsh(
     parsed: ParsedSshCommand,
     callerOptions: readonly string[],
     remoteCommand: string | null,
