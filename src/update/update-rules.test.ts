@@ -50,6 +50,11 @@ it.each([
   ["2.0.0", "2.0.0-canary.4", false],
   ["1.10.0", "1.9.9", false],
   ["v1.10.0", "1.9.9", false],
+  ["2.1.0-canary.3", "2.1.0-canary.4", true],
+  ["2.1.0-canary.10", "2.1.0-canary.9", false],
+  ["2.0.0-canary.1", "2.0.0", true],
+  ["2.0.0", "2.0.0", false],
+  // What the update client cannot read goes by its first three numbers.
   ["2.0", "2.0.0", false],
   ["1.x.5", "1.0.6", true],
 ])("%s against a running %s is a downgrade: %s", (next, current, downgrade) => {
