@@ -314,6 +314,34 @@ describe("the deb install", () => {
   });
 });
 
+describe("a quit with a downloaded update and automatic updates on", () => {
+  const macos = { systemPreferences: { getUserDefault: () => "yes", setUserDefault: () => {} } };
+  it.each([
+    ["a packaged AppImage", { appImage: true }, true],
+    ["an unpackaged run", { appImage: true, packaged: false }, false],
+    ["a deb package", { packageType: "deb" }, false],
+    ["an rpm package", { packageType: "rpm" }, false],
+    ["Windows", { platform: "win32" }, true],
+    ["macOS in the Applications folder", { platform: "darwin", inApplications: true }, true],
+    ["macOS elsewhere", { platform: "darwin", inApplications: false }, false],
+  ] as const)("stops the kept-running server for the update on %s: %s", async (_kind, build, stops) => {
+    const client = new ScriptedUpdateClient();
+    const { inApplications, ...options } = { appImage: false, inApplications: undefined, ...build };
+    const app = await updateApp({
+      ...options,
+      updates: {
+        scriptedClient: () => asUpdateClient(client),
+        ...(inApplications === undefined ? {} : { isInApplicationsFolder: () => inApplications, macos }),
+      },
+    });
+    app.main.state.pendingUpdate = { version: "2.1.0", downgrade: false, downloaded: true };
+    await app.main.quitFlow.performConfirmedQuit();
+    expect(app.main.state.stopServerOnQuit).toBe(stops);
+    // Only a quit that stops the server for the update hands the exit to the installer.
+    expect(client.quitAndInstallCalls).toHaveLength(stops ? 1 : 0);
+  });
+});
+
 describe("the operating system's shutdown, through the stand-in's controls", () => {
   async function trackedApp(platform: NodeJS.Platform) {
     const app = await updateApp({

@@ -8,6 +8,7 @@ import type { UpdateState } from "./update-state";
 import {
   assertDownloadedUpdateReady,
   installDownloadedDesktopUpdate,
+  installsUpdateOnQuit,
   tryInstallUpdateOnQuit,
 } from "./update-install";
 
@@ -97,6 +98,13 @@ export function createDesktopInstall(options: DesktopInstallOptions) {
     });
 
   return {
+    /** Whether a quit now would install the downloaded update, so the server is stopped for it. */
+    installsUpdateOnQuit: () =>
+      installsUpdateOnQuit({
+        state,
+        isAutoUpdateSupported: options.isAutoUpdateSupported,
+        isAutoUpdateEnabled: options.isAutoUpdateEnabled,
+      }),
     assertDownloadedUpdateReady: assertReady,
     /** What the idle queue installs: the real install when packaged, else a relaunch. */
     queueInstall: options.packaged ? installDownloadedUpdate : async () => relaunchOnNextTurn(),

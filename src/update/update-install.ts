@@ -136,12 +136,29 @@ export function installDownloadedDesktopUpdate(options: InstallProcedureOptions)
   });
 }
 
-export interface QuitInstallOptions {
+export interface QuitInstallConditions {
+  state: Pick<UpdateState, "pendingUpdate">;
+  isAutoUpdateSupported: () => boolean;
+  isAutoUpdateEnabled: () => boolean;
+}
+
+/**
+ * Whether a quit now would install the downloaded update: only builds that
+ * update by themselves do, so a deb or rpm build, or macOS outside the
+ * Applications folder, never stops the kept-running server for an update.
+ */
+export function installsUpdateOnQuit(options: QuitInstallConditions): boolean {
+  return (
+    options.state.pendingUpdate?.downloaded === true &&
+    options.isAutoUpdateSupported() &&
+    options.isAutoUpdateEnabled()
+  );
+}
+
+export interface QuitInstallOptions extends QuitInstallConditions {
   client: () => Pick<UpdateClient, "once" | "off" | "quitAndInstall" | "autoRunAppAfterInstall">;
   state: Pick<UpdateState, "pendingUpdate" | "installingUpdate">;
   log: MainLog;
-  isAutoUpdateSupported: () => boolean;
-  isAutoUpdateEnabled: () => boolean;
   /** Ends the process when the installer did not. */
   fallbackExit: () => void;
   fallbackMs?: number;
@@ -151,8 +168,7 @@ export interface QuitInstallOptions {
 export function tryInstallUpdateOnQuit(options: QuitInstallOptions): boolean {
   const { state, log } = options;
   const pending = state.pendingUpdate;
-  if (!options.isAutoUpdateSupported() || !options.isAutoUpdateEnabled() || pending?.downloaded !== true)
-    return false;
+  if (!installsUpdateOnQuit(options) || !pending) return false;
   const client = options.client();
   let done = false;
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -307,7 +307,7 @@ export function wireUpdates(context: MainContext, options: UpdatesWiringOptions)
     quitSteps,
     lifecycleHooks,
     localUpdaterHook,
-    isDesktopAutoUpdateEnabled: desktopUpdates.isDesktopAutoUpdateEnabled,
+    installsUpdateOnQuit: desktopInstall.installsUpdateOnQuit,
     isLinuxPackageInstall: linuxPackageInstall,
   };
 }
