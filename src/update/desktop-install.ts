@@ -2,7 +2,7 @@
 // restart command, over the collaborators the main process hands in.
 import type { MainLog } from "../core/main-log-types";
 import type { DeadlineTimers } from "../core/deadline";
-import type { InstallLinuxPackageOptions } from "./linux-package-install";
+import type { LinuxPackageRequest } from "./linux-package-install";
 import type { UpdateClient } from "./update-client";
 import type { UpdateState } from "./update-state";
 import {
@@ -24,7 +24,7 @@ export interface DesktopInstallOptions {
   isAutoUpdateEnabled: () => boolean;
   isLinuxPackageInstall: () => boolean;
   readLinuxPackageType: () => string;
-  installLinuxPackage: (request: InstallLinuxPackageOptions) => Promise<void>;
+  installLinuxPackage: (request: LinuxPackageRequest) => Promise<void>;
   saveMainWindowGeometryNow: () => void;
   flushRendererStorage: () => Promise<unknown>;
   shutdownBackgroundServices: () => Promise<unknown>;

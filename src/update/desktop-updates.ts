@@ -19,7 +19,7 @@ import {
   UPDATE_CHANNEL_SETTING,
   type UpdateChannel,
 } from "./update-channel";
-import { updaterLogger, type UpdateClient } from "./update-client";
+import { downloadedFileSha512, updaterLogger, type UpdateClient } from "./update-client";
 import {
   downloadDesktopUpdateWithProgress,
   mapUpdaterProgressEvent,
@@ -126,7 +126,11 @@ export function createDesktopUpdates(options: DesktopUpdatesOptions) {
       log.info(`[electron] update-downloaded version=${version ?? "unknown"}`);
       options.setTaskbarProgress(-1);
       if (version === null) return;
-      markDesktopUpdateDownloaded(state.pendingUpdate, { version, downloadedFile: event.downloadedFile });
+      markDesktopUpdateDownloaded(state.pendingUpdate, {
+        version,
+        downloadedFile: event.downloadedFile,
+        sha512: downloadedFileSha512(client),
+      });
       const pending = state.pendingUpdate;
       if (!pending?.downloaded || pending.version !== version) return;
       const release: UpdateRelease = { version, channel: state.updaterChannel ?? readUpdateChannel() };

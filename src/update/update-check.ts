@@ -13,6 +13,8 @@ export interface PendingUpdate {
   downloaded?: boolean;
   /** The first file the update client downloaded. */
   downloadedFile?: string;
+  /** The SHA-512 the update client verified that file against, from its own record of the file it resolved. */
+  downloadedSha512?: string;
 }
 
 /** The answer of `desktop_check_for_updates`. */

@@ -40,6 +40,18 @@ export type UpdateClient = Pick<
 
 export const APP_UPDATE_CONFIG_FILE = "app-update.yml";
 
+/**
+ * The SHA-512 of the file the client last downloaded, from the record it keeps
+ * of the file entry it resolved, fetched and verified itself; null for a client
+ * without one.
+ */
+export function downloadedFileSha512(client: unknown): string | null {
+  const helper = (client as { downloadedUpdateHelper?: { downloadedFileInfo?: { sha512?: unknown } | null } })
+    .downloadedUpdateHelper;
+  const digest = helper?.downloadedFileInfo?.sha512;
+  return typeof digest === "string" && digest !== "" ? digest : null;
+}
+
 /** The client's own lines go to the main log under their own tag. */
 export function updaterLogger(log: MainLog): Logger {
   return {

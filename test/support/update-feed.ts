@@ -17,6 +17,8 @@ export type FeedFolder = "stable-mirror" | "canary-mirror" | "github" | "canary"
 
 export interface ReleaseFile {
   name: string;
+  /** How the manifest names it ("a%20b.deb", "a.deb?build=7"); its name when absent. */
+  url?: string;
   content: Buffer | string;
   /** The digest the manifest states; the file's own when absent. */
   sha512?: string;
@@ -50,11 +52,11 @@ export function manifestOf(release: FeedRelease): string {
   if (files.length > 0) {
     lines.push("files:");
     for (const file of files) {
-      lines.push(`  - url: ${yamlText(file.name)}`);
+      lines.push(`  - url: ${yamlText(file.url ?? file.name)}`);
       lines.push(`    sha512: ${yamlText(file.sha512 ?? sha512Of(file.content))}`);
       lines.push(`    size: ${Buffer.byteLength(file.content)}`);
     }
-    lines.push(`path: ${yamlText(files[0].name)}`);
+    lines.push(`path: ${yamlText(files[0].url ?? files[0].name)}`);
     lines.push(`sha512: ${yamlText(files[0].sha512 ?? sha512Of(files[0].content))}`);
   }
   lines.push(`releaseDate: ${yamlText(release.releaseDate ?? "2025-06-01T10:00:00.000Z")}`);
