@@ -4,6 +4,8 @@
 // forge a line or hide part of one. A value from outside (a page's argument,
 // a link, a remote host's output) is cut short before it is written.
 
+import { cutUnits } from "./text-bounds";
+
 export const MAX_OUTSIDE_LOG_VALUE_CHARS = 200;
 
 // Control characters (C0, DEL, C1), the line and paragraph separators, and the
@@ -28,8 +30,7 @@ export const MAX_LOG_DETAIL_CHARS = 4000;
 /** The text's first `max` characters, and how many more there were; never half of a surrogate pair. */
 export function cutLogText(text: string, max: number): string {
   if (text.length <= max) return text;
-  let head = text.slice(0, max);
-  if (/[\uD800-\uDBFF]$/.test(head)) head = head.slice(0, -1);
+  const head = cutUnits(text, max);
   return `${head}… (${text.length - head.length} more characters)`;
 }
 

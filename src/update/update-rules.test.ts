@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createRecordingLog } from "../../test/support/recording-log";
+import { redirectRefusal } from "./feed-requests";
 import { describeCheckFailure, isDowngrade, isMissingFeedFailure } from "./update-check";
 import { normalizeUpdateChannel, isCanaryVersion } from "./update-channel";
 import {
@@ -59,6 +60,17 @@ it.each([
   ["1.x.5", "1.0.6", true],
 ])("%s against a running %s is a downgrade: %s", (next, current, downgrade) => {
   expect(isDowngrade(next, current)).toBe(downgrade);
+});
+
+it.each([
+  ["http:", "http:", null],
+  ["http:", "https:", null],
+  ["https:", "https:", null],
+  ["https:", "http:", "Update redirect to http refused"],
+  ["http:", "file:", "Update redirect to file refused"],
+  ["https:", "ftp:", "Update redirect to ftp refused"],
+])("a redirect from %s to %s is refused with: %s", (from, to, message) => {
+  expect(redirectRefusal(from, to)?.message ?? null).toBe(message);
 });
 
 it("reads a stored channel only when it is one of the two", () => {
