@@ -140,7 +140,7 @@ describe("the main log", () => {
 
   it("cuts every message to 2000 characters and each error and other detail to 4000, for every caller", () => {
     const file = path.join(tempDir(), "main.log");
-    const log = createMainProcessLog({ filePath: file, now: fixedNow });
+    const log = createMainProcessLog({ filePath: file, now: fixedNow, console: consoleRecorder() });
     const secret = "tok-crossing-the-cut";
     log.addSecret(secret);
     // A library's own text quoting a feed's answer, with a secret where the cut falls.
@@ -161,7 +161,7 @@ describe("the main log", () => {
 
   it("writes URLs without their user-info, in the message and in every detail", () => {
     const file = path.join(tempDir(), "main.log");
-    const log = createMainProcessLog({ filePath: file, now: fixedNow });
+    const log = createMainProcessLog({ filePath: file, now: fixedNow, console: consoleRecorder() });
     log.info("[electron] updater feed configured", {
       target: "https://deploy:s3cr3t@mirror.example/desktop/stable/",
     });
