@@ -222,50 +222,79 @@ describe("the hand-over's grace", () => {
   });
 });
 
+/** A folder of stub programs that record their arguments and exit as told. */
+function stubPath(programs: Record<string, string>): string {
+  const folder = tempFolder();
+  for (const [name, body] of Object.entries(programs)) {
+    fs.writeFileSync(path.join(folder, name), `#!/bin/sh\nprintf '%s\\n' "$@" > "$0.args"\n${body}\n`, {
+      mode: 0o755,
+    });
+  }
+  return folder;
+}
+
+/** Copies the package it is given (its last argument) beside itself. */
+const COPY_LAST_ARG = 'for last in "$@"; do :; done; cat "$last" > "$0.copy"';
+/** Reads every package's own name as this application's. */
+const READS_OUR_NAME = "printf 'lanternwick\\n'";
+
+const argsOf = (tools: string, program: string) =>
+  fs
+    .readFileSync(path.join(tools, `${program}.args`), "utf8")
+    .trim()
+    .split("\n");
+
+const DEB = "lanternwick_2.1.0_amd64.deb";
+
+/** A package build with the release downloaded through the local server's hook, ready to install. */
+async function packageApp(options: {
+  searchPath: string;
+  isRoot: boolean;
+  packageType?: string;
+  version?: string;
+  settings?: Record<string, unknown>;
+  release?: FeedRelease;
+  files?: FeedRelease["files"];
+  swap?: boolean;
+}) {
+  const relaunches: number[] = [];
+  const app = await updateApp({
+    appImage: false,
+    packageType: options.packageType ?? "deb",
+    version: options.version,
+    settings: { ...NO_AUTO_UPDATE, ...options.settings },
+    updates: {
+      linuxPackages: { searchPath: options.searchPath, isRoot: () => options.isRoot },
+      relaunchAfterExit: () => void relaunches.push(Date.now()),
+    },
+  });
+  app.feed.setRelease(
+    "stable-mirror",
+    options.release ?? { version: "2.1.0", files: options.files ?? [{ name: DEB, content: "the package" }] },
+  );
+  const hook = app.main.wiring.localServer.instances.localDesktopUpdater;
+  await expect(hook.install()).resolves.toMatchObject({ installBlocked: "desktop-host" });
+  await app.invoke("desktop_download_and_install_update");
+  // Another package in the place of the one the client verified.
+  if (options.swap) fs.writeFileSync(app.main.state.pendingUpdate!.downloadedFile!, "another package");
+  return { app, hook, relaunches };
+}
+
 describe("the deb install", () => {
-  const DEB = "lanternwick_2.1.0_amd64.deb";
-
-  /** A folder of stub programs that record their arguments and exit as told. */
-  function stubPath(programs: Record<string, string>): string {
-    const folder = tempFolder();
-    for (const [name, body] of Object.entries(programs)) {
-      fs.writeFileSync(path.join(folder, name), `#!/bin/sh\nprintf '%s\\n' "$@" > "$0.args"\n${body}\n`, {
-        mode: 0o755,
-      });
-    }
-    return folder;
-  }
-
-  async function debApp(options: { searchPath: string; isRoot: boolean; sha512?: string }) {
-    const relaunches: number[] = [];
-    const app = await updateApp({
-      appImage: false,
-      packageType: "deb",
-      settings: NO_AUTO_UPDATE,
-      updates: {
-        linuxPackages: { searchPath: options.searchPath, isRoot: () => options.isRoot },
-        relaunchAfterExit: () => void relaunches.push(Date.now()),
-      },
-    });
-    app.feed.setRelease("stable-mirror", {
-      version: "2.1.0",
-      files: [{ name: DEB, content: "the package" }],
-    });
-    const hook = app.main.wiring.localServer.instances.localDesktopUpdater;
-    await expect(hook.install()).resolves.toMatchObject({ installBlocked: "desktop-host" });
-    await app.invoke("desktop_download_and_install_update");
-    if (options.sha512)
-      (app.main.state.pendingUpdate!.electronUpdate!.updateInfo.files[0] as { sha512: string }).sha512 =
-        options.sha512;
-    return { app, hook, relaunches };
-  }
-
   it("installs a downloaded release through the hook's restart with apt, then relaunches", async () => {
-    const tools = stubPath({ apt: 'cat "$5" > "$0.copy"' });
-    const { app, hook, relaunches } = await debApp({ searchPath: `${tools}:/usr/bin:/bin`, isRoot: true });
+    const tools = stubPath({ apt: COPY_LAST_ARG, "dpkg-deb": READS_OUR_NAME });
+    const { app, hook, relaunches } = await packageApp({
+      searchPath: `${tools}:/usr/bin:/bin`,
+      isRoot: true,
+    });
     await expect(hook.restart()).resolves.toBeNull();
-    const args = fs.readFileSync(path.join(tools, "apt.args"), "utf8").trim().split("\n");
-    expect(args.slice(0, 4)).toEqual(["install", "-y", "--allow-downgrades", "--allow-change-held-packages"]);
+    expect(argsOf(tools, "apt").slice(0, 5)).toEqual([
+      "install",
+      "-y",
+      "--no-remove",
+      "--allow-downgrades",
+      "--allow-change-held-packages",
+    ]);
     expect(fs.readFileSync(path.join(tools, "apt.copy"), "utf8")).toBe("the package");
     await until(() => app.exits.length > 0, "the relaunching quit");
     expect(relaunches).toHaveLength(1);
@@ -275,9 +304,29 @@ describe("the deb install", () => {
     );
   });
 
+  it.each([
+    ["a file name with an escaped space", "lanternwick_2.1.0%20amd64.deb", "lanternwick_2.1.0 amd64.deb"],
+    ["a query", `${DEB}?build=7`, DEB],
+  ])("installs a package whose manifest names it by %s", async (_label, url, name) => {
+    const tools = stubPath({ apt: COPY_LAST_ARG, "dpkg-deb": READS_OUR_NAME });
+    const { app } = await packageApp({
+      searchPath: `${tools}:/usr/bin:/bin`,
+      isRoot: true,
+      // The package is not the manifest's first file.
+      files: [
+        { name: "Lanternwick-2.1.0.AppImage", content: "the AppImage" },
+        { name, url, content: "the package" },
+      ],
+    });
+    expect(app.main.state.pendingUpdate?.downloadedFile).toBe(path.join(app.pendingFolder, name));
+    await expect(app.invoke("desktop_restart")).resolves.toBeNull();
+    expect(fs.readFileSync(path.join(tools, "apt.copy"), "utf8")).toBe("the package");
+    expect(path.basename(argsOf(tools, "apt").at(-1)!)).toBe(name);
+  });
+
   it("fails without pkexec for a user who is not root, rolls back and relaunches the current version", async () => {
-    const tools = stubPath({ apt: "exit 0" });
-    const { app, relaunches } = await debApp({ searchPath: tools, isRoot: false });
+    const tools = stubPath({ apt: "exit 0", "dpkg-deb": READS_OUR_NAME });
+    const { app, relaunches } = await packageApp({ searchPath: tools, isRoot: false });
     const failure = await app.invoke("desktop_restart").catch((error: Error) => error.message);
     expect(failure).toMatch(/^pkexec exited with code ENOENT: /);
     expect(fs.existsSync(path.join(tools, "apt.args"))).toBe(false);
@@ -289,13 +338,9 @@ describe("the deb install", () => {
     );
   });
 
-  it("refuses a package whose digest differs from the manifest's, and relaunches the current version", async () => {
-    const tools = stubPath({ apt: "exit 0" });
-    const { app, relaunches } = await debApp({
-      searchPath: tools,
-      isRoot: true,
-      sha512: "bm90IHRoZSBwYWNrYWdl",
-    });
+  it("refuses a package that differs from the one the client verified, and relaunches the current version", async () => {
+    const tools = stubPath({ apt: "exit 0", "dpkg-deb": READS_OUR_NAME });
+    const { app, relaunches } = await packageApp({ searchPath: tools, isRoot: true, swap: true });
     await expect(app.invoke("desktop_restart")).rejects.toThrow(
       "The downloaded update does not match the release manifest's digest.",
     );
@@ -305,12 +350,64 @@ describe("the deb install", () => {
   });
 
   it("never installs on quit", async () => {
-    const tools = stubPath({ apt: "exit 0" });
-    const { app, relaunches } = await debApp({ searchPath: tools, isRoot: true });
+    const tools = stubPath({ apt: "exit 0", "dpkg-deb": READS_OUR_NAME });
+    const { app, relaunches } = await packageApp({ searchPath: tools, isRoot: true });
     await app.main.quitFlow.performConfirmedQuit();
     expect(app.exits).toEqual([0]);
     expect(fs.existsSync(path.join(tools, "apt.args"))).toBe(false);
     expect(relaunches).toEqual([]);
+  });
+});
+
+it("installs an older canary with rpm's downgrade switch once the channel moves to stable", async () => {
+  const tools = stubPath({ rpm: 'if [ "$1" = -qp ]; then printf lanternwick; fi' });
+  const { app } = await packageApp({
+    searchPath: tools,
+    isRoot: true,
+    packageType: "rpm",
+    version: "2.1.0-canary.4",
+    settings: { desktopUpdateChannel: "stable" },
+    release: {
+      version: "2.1.0-canary.2",
+      files: [{ name: "lanternwick-2.1.0-canary.2.x86_64.rpm", content: "the package" }],
+    },
+  });
+  expect(app.main.state.pendingUpdate).toMatchObject({ version: "2.1.0-canary.2", downgrade: true });
+  await expect(app.invoke("desktop_restart")).resolves.toBeNull();
+  expect(argsOf(tools, "rpm").slice(0, 5)).toEqual([
+    "-Uvh",
+    "--oldpackage",
+    "--replacepkgs",
+    "--replacefiles",
+    "--nodeps",
+  ]);
+});
+
+describe("a quit with a downloaded update and automatic updates on", () => {
+  const macos = { systemPreferences: { getUserDefault: () => "yes", setUserDefault: () => {} } };
+  it.each([
+    ["a packaged AppImage", { appImage: true }, true],
+    ["an unpackaged run", { appImage: true, packaged: false }, false],
+    ["a deb package", { packageType: "deb" }, false],
+    ["an rpm package", { packageType: "rpm" }, false],
+    ["Windows", { platform: "win32" }, true],
+    ["macOS in the Applications folder", { platform: "darwin", inApplications: true }, true],
+    ["macOS elsewhere", { platform: "darwin", inApplications: false }, false],
+  ] as const)("stops the kept-running server for the update on %s: %s", async (_kind, build, stops) => {
+    const client = new ScriptedUpdateClient();
+    const { inApplications, ...options } = { appImage: false, inApplications: undefined, ...build };
+    const app = await updateApp({
+      ...options,
+      updates: {
+        scriptedClient: () => asUpdateClient(client),
+        ...(inApplications === undefined ? {} : { isInApplicationsFolder: () => inApplications, macos }),
+      },
+    });
+    app.main.state.pendingUpdate = { version: "2.1.0", downgrade: false, downloaded: true };
+    await app.main.quitFlow.performConfirmedQuit();
+    expect(app.main.state.stopServerOnQuit).toBe(stops);
+    // Only a quit that stops the server for the update hands the exit to the installer.
+    expect(client.quitAndInstallCalls).toHaveLength(stops ? 1 : 0);
   });
 });
 

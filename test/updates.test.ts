@@ -1,10 +1,12 @@
 // Updates through the main module on the stand-in runtime, with the real
 // update client against release feeds served on loopback.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createMainProcessLog } from "../src/startup/main-process-log";
 import { NOT_AN_UPDATABLE_LINUX_BUILD } from "../src/update/update-capability";
-import { MIRROR_FAILURE_BACKOFF_MS } from "../src/update/update-feeds";
+import { MIRROR_FAILURE_BACKOFF_MS, UPDATE_MIRROR_URL_ENV } from "../src/update/update-feeds";
 import { desktopBridgeOf, openBridgedPage } from "./support/bridged-page";
 import { cleanUpAfterEach } from "./support/cleanups";
 import { cleanUpMainModules } from "./support/main-module-fixture";
@@ -12,12 +14,19 @@ import { asUpdateClient, ScriptedUpdateClient } from "./support/scripted-update-
 import { createUpdateApp, OLD_APPIMAGE, type UpdateAppOptions } from "./support/update-app";
 import {
   CHANNEL_FILE,
+  failingWith,
+  manifestOf,
+  redirectingTo,
+  stalling,
   startUpdateFeed,
+  streaming,
+  trickling,
   type FeedRelease,
   type UpdateFeedServer,
 } from "./support/update-feed";
 
 const cleanups = cleanUpAfterEach();
+afterEach(() => void vi.useRealTimers());
 
 const appImageOf = (version: string) => `#!/bin/sh\necho ${version}\n`;
 const fileOf = (version: string) => `Lanternwick-${version}.AppImage`;
@@ -438,4 +447,231 @@ it("hands the capability message to the page as it stands", async () => {
     await expect(failureOf(bridge.invoke(command, {}))).resolves.toBe(NOT_AN_UPDATABLE_LINUX_BUILD);
   }
   expect(app.main.state.updateInstallPending).toBe(false);
+});
+
+describe("a slow, broken or hostile feed", () => {
+  const MANIFEST_PATH = `/desktop/stable/${CHANNEL_FILE}`;
+  const settledFlag = (call: Promise<unknown>) => {
+    const flag = { settled: false };
+    void call.finally(() => (flag.settled = true)).catch(() => {});
+    return flag;
+  };
+
+  it("fails a check whose manifest trickles after 60 s, lets a check waiting behind it go on, and checks afresh", async () => {
+    const app = await updateApp({ settings: NO_AUTO_UPDATE });
+    app.feed.setRelease("stable-mirror", release("2.1.0", { answerManifest: trickling(5_000) }));
+    app.feed.setRelease("github", release("2.1.0"));
+    app.feed.setRelease("canary", release("2.2.0-canary.1"));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const first = failureOf(app.invoke("desktop_check_for_updates"));
+    const firstDone = settledFlag(first);
+    await expect.poll(() => app.feed.paths).toContain(MANIFEST_PATH);
+    // A change of channel waits for the running check, no longer than its deadline.
+    await app.invoke("desktop_set_update_channel", { channel: "canary" });
+    const second = app.invoke("desktop_check_for_updates");
+    second.catch(() => {});
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(firstDone.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await expect(first).resolves.toBe("Update check timed out");
+    await expect(second).resolves.toMatchObject({ available: true, version: "2.2.0-canary.1" });
+    // The mirror that kept it waiting counts as failed; nothing was asked of the repository meanwhile.
+    expect(app.main.state.updaterMirrorFailedAt).not.toBeNull();
+    expect(app.main.state.updateCheck).toBeNull();
+    await app.invoke("desktop_set_update_channel", { channel: "stable" });
+    await expect(app.invoke("desktop_check_for_updates")).resolves.toMatchObject({ version: "2.1.0" });
+  });
+
+  it("fails a download that gets no byte for 30 s and leaves no file, and downloads afresh", async () => {
+    const app = await updateApp({ settings: NO_AUTO_UPDATE });
+    const name = fileOf("2.1.0");
+    app.feed.setRelease(
+      "stable-mirror",
+      release("2.1.0", { files: [{ name, content: appImageOf("2.1.0"), answer: stalling }] }),
+    );
+    await app.invoke("desktop_check_for_updates");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const download = failureOf(app.invoke("desktop_download_and_install_update"));
+    const done = settledFlag(download);
+    await expect.poll(() => app.feed.fileFetches(name)).toBe(1);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(done.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await expect(download).resolves.toBe("Update download stalled");
+    expect(fs.readdirSync(app.pendingFolder)).toEqual([]);
+    expect(app.main.state.pendingUpdate?.downloaded).toBeUndefined();
+    app.feed.setRelease("stable-mirror", release("2.1.0"));
+    await expect(app.invoke("desktop_download_and_install_update")).resolves.toBeNull();
+    expect(app.main.state.pendingUpdate).toMatchObject({ downloaded: true });
+  });
+
+  it("ends a download past the size its manifest announces, removes its file and writes no more than that", async () => {
+    const app = await updateApp({ settings: NO_AUTO_UPDATE });
+    const name = fileOf("2.1.0");
+    const announced = Buffer.alloc(1024, 1);
+    app.feed.setRelease(
+      "stable-mirror",
+      release("2.1.0", { files: [{ name, content: announced, answer: streaming(64 * 1024 * 1024) }] }),
+    );
+    await app.invoke("desktop_check_for_updates");
+    // What reaches the disk, counted as the download's file is written.
+    let written = 0;
+    const createWriteStream = fs.createWriteStream;
+    vi.spyOn(fs, "createWriteStream").mockImplementation(
+      (...args: Parameters<typeof fs.createWriteStream>) => {
+        const stream = createWriteStream(...args);
+        if (String(args[0]).startsWith(app.pendingFolder)) {
+          const write = stream.write.bind(stream) as (chunk: Buffer, ...rest: unknown[]) => boolean;
+          stream.write = ((chunk: Buffer, ...rest: unknown[]) => {
+            written += chunk.length;
+            return write(chunk, ...rest);
+          }) as typeof stream.write;
+        }
+        return stream;
+      },
+    );
+    cleanups.push(() => void vi.restoreAllMocks());
+    await expect(failureOf(app.invoke("desktop_download_and_install_update"))).resolves.toBe(
+      "Update download exceeds its announced size",
+    );
+    expect(fs.readdirSync(app.pendingFolder)).toEqual([]);
+    expect(written).toBeLessThanOrEqual(announced.length + 64 * 1024);
+  });
+
+  /** Nested lists of aliases: each level names the one below nine times. */
+  const nestedAliases = (levels: number, last: string) => {
+    const lines = ['a0: &a0 ["x","x","x","x","x","x","x","x","x"]'];
+    for (let level = 1; level <= levels; level += 1)
+      lines.push(
+        `a${level}: &a${level} [${Array(9)
+          .fill(`*a${level - 1}`)
+          .join(",")}]`,
+      );
+    return `version: "2.1.0"\n${lines.join("\n")}\n${last}\n`;
+  };
+
+  it.each([
+    ["nested aliases", { manifest: nestedAliases(9, "releaseNotes: notes") }, "Update manifest is not valid"],
+    [
+      "a file list of aliases",
+      { manifest: nestedAliases(7, "files:\n  - url: *a7\n    sha512: x") },
+      "Update manifest is not valid",
+    ],
+    [
+      "2 MiB",
+      { manifest: `${manifestOf(release("2.1.0"))}# ${"x".repeat(2 * 1024 * 1024)}\n` },
+      "Update manifest exceeds 1 MiB",
+    ],
+    ["without end", { answerManifest: streaming(Infinity) }, "Update manifest exceeds 1 MiB"],
+  ])("refuses a manifest of %s with its message", async (_label, over, message) => {
+    const app = await updateApp({ settings: NO_AUTO_UPDATE });
+    for (const folder of ["stable-mirror", "github"] as const)
+      app.feed.setRelease(folder, release("2.1.0", over));
+    await expect(failureOf(app.invoke("desktop_check_for_updates"))).resolves.toBe(
+      `Unable to check for updates (${message})`,
+    );
+    expect(app.main.state.pendingUpdate).toBeNull();
+  });
+
+  it("gives the page at most 1000 characters of a failure, 64 KiB of notes and 100 characters of a date", async () => {
+    const app = await updateApp({ settings: NO_AUTO_UPDATE });
+    const notes = "n".repeat(900 * 1024);
+    const date = `2025-06-01T10:00:00.000Z${"d".repeat(300)}`;
+    // A file named by a URL far longer than any server takes.
+    const name = `${"L".repeat(20_000)}.AppImage`;
+    app.feed.setRelease(
+      "stable-mirror",
+      release("2.1.0", { releaseNotes: notes, releaseDate: date, files: [{ name, content: "x" }] }),
+    );
+    const result = (await app.invoke("desktop_check_for_updates")) as { body: string; date: string };
+    expect(result.body).toBe(notes.slice(0, 64 * 1024));
+    expect(result.date).toBe(date.slice(0, 100));
+    const failure = await failureOf(app.invoke("desktop_download_and_install_update"));
+    expect(failure).toMatch(/^Cannot download "http:\/\/127\.0\.0\.1\/desktop\/stable\/L+$/);
+    expect(failure).toHaveLength(1000);
+  });
+
+  it("follows a download's redirect to http", async () => {
+    const app = await updateApp({ settings: NO_AUTO_UPDATE });
+    const name = fileOf("2.1.0");
+    const content = appImageOf("2.1.0");
+    app.feed.setRelease(
+      "stable-mirror",
+      release("2.1.0", {
+        files: [
+          { name, content, answer: redirectingTo(`${app.feed.url}/desktop/stable/moved.AppImage`) },
+          { name: "moved.AppImage", content },
+        ],
+      }),
+    );
+    await app.invoke("desktop_check_for_updates");
+    await expect(app.invoke("desktop_download_and_install_update")).resolves.toBeNull();
+    expect(app.feed.fileFetches("moved.AppImage")).toBe(1);
+    expect(fs.readFileSync(app.main.state.pendingUpdate!.downloadedFile!, "utf8")).toBe(content);
+  });
+
+  it.each([
+    ["file", "file:///etc/hostname", "Update redirect to file refused"],
+    ["data", "data:text/plain,lanternwick", "Update redirect to data refused"],
+  ])("refuses a redirect to %s and stays up", async (_scheme, location, message) => {
+    const app = await updateApp({ settings: NO_AUTO_UPDATE });
+    const name = fileOf("2.1.0");
+    app.feed.setRelease(
+      "stable-mirror",
+      release("2.1.0", { files: [{ name, content: appImageOf("2.1.0"), answer: redirectingTo(location) }] }),
+    );
+    await app.invoke("desktop_check_for_updates");
+    await expect(failureOf(app.invoke("desktop_download_and_install_update"))).resolves.toBe(message);
+    for (const folder of ["stable-mirror", "github"] as const)
+      app.feed.setRelease(folder, release("2.1.0", { answerManifest: redirectingTo(location) }));
+    await expect(failureOf(app.invoke("desktop_check_for_updates"))).resolves.toBe(
+      `Unable to check for updates (${message})`,
+    );
+  });
+});
+
+describe("the update log, through the real log writer", () => {
+  function realLog() {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "lw-update-log-"));
+    cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }));
+    const file = path.join(folder, "main.log");
+    const log = createMainProcessLog({ filePath: file, console: { write: () => {} } });
+    return { log, read: () => fs.readFileSync(file, "utf8") };
+  }
+
+  it("keeps every line of a check against a feed answering a large error page short", async () => {
+    const { log, read } = realLog();
+    const app = await updateApp({ settings: NO_AUTO_UPDATE, log });
+    const page = `<html>${"e".repeat(900 * 1024)}</html>`;
+    // The mirror fails with the page; the repository has no feed.
+    app.feed.setRelease(
+      "stable-mirror",
+      release("2.1.0", { manifest: page, answerManifest: failingWith(500) }),
+    );
+    await expect(app.invoke("desktop_check_for_updates")).resolves.toMatchObject({ available: false });
+    const lines = read().split("\n");
+    expect(lines.some((line) => line.includes("[updater]") && line.includes("eeee"))).toBe(true);
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(4200);
+    expect(read().length).toBeLessThan(64 * 1024);
+  });
+
+  it("names the feed a development variable points at without its user-info", async () => {
+    const { log, read } = realLog();
+    const feed = await startUpdateFeed(cleanups);
+    const withToken = feed.url.replace("http://", "http://deploy:tok3n-secret@");
+    const app = await updateApp({
+      feed,
+      packaged: false,
+      log,
+      extraEnv: { [UPDATE_MIRROR_URL_ENV]: withToken },
+      // The feeds the variables name, not the fixture's own.
+      updates: { feeds: undefined },
+    });
+    feed.setRelease("stable-mirror", release("2.1.0"));
+    await expect(app.invoke("desktop_check_for_updates")).resolves.toMatchObject({ version: "2.1.0" });
+    const written = read();
+    expect(written).toContain(`target: '${feed.url}/desktop/stable/'`);
+    expect(written).not.toContain("tok3n-secret");
+    expect(written).not.toContain("deploy");
+  });
 });

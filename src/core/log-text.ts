@@ -4,6 +4,8 @@
 // forge a line or hide part of one. A value from outside (a page's argument,
 // a link, a remote host's output) is cut short before it is written.
 
+import { cutUnits } from "./text-bounds";
+
 export const MAX_OUTSIDE_LOG_VALUE_CHARS = 200;
 
 // Control characters (C0, DEL, C1), the line and paragraph separators, and the
@@ -20,12 +22,28 @@ export function escapeLogText(text: string): string {
   );
 }
 
+/** The longest message a log line holds, whoever writes it. */
+export const MAX_LOG_MESSAGE_CHARS = 2000;
+/** The longest an error's text and stack, or any other inspected detail, is written. */
+export const MAX_LOG_DETAIL_CHARS = 4000;
+
+/** The text's first `max` characters, and how many more there were; never half of a surrogate pair. */
+export function cutLogText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const head = cutUnits(text, max);
+  return `${head}… (${text.length - head.length} more characters)`;
+}
+
 /** A value from outside as a log shows it: its first 200 characters, and how many more there were. */
 export function outsideLogValue(value: unknown): string {
-  const text = typeof value === "string" ? value : String(value);
-  if (text.length <= MAX_OUTSIDE_LOG_VALUE_CHARS) return text;
-  let head = text.slice(0, MAX_OUTSIDE_LOG_VALUE_CHARS);
-  // Never half of a character made of two code units.
-  if (/[\uD800-\uDBFF]$/.test(head)) head = head.slice(0, -1);
-  return `${head}… (${text.length - head.length} more characters)`;
+  return cutLogText(typeof value === "string" ? value : String(value), MAX_OUTSIDE_LOG_VALUE_CHARS);
+}
+
+// A scheme and "//", then user-info up to the last "@" before the host: it ends at a path, query,
+// fragment, white space or quote, so an "@" further on (a query's e-mail address) is left alone.
+const URL_USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#"'`<>]*@/gi;
+
+/** The text with the user-info of every URL in it removed: a feed or host URL may carry a token. */
+export function withoutUrlUserInfo(text: string): string {
+  return text.replace(URL_USER_INFO, "$1");
 }

@@ -271,7 +271,7 @@ export function createMainModule(options: MainModuleOptions) {
     earlyWindow: options.earlyWindow,
     windows: windowLayer.windows,
     localServer,
-    isDesktopAutoUpdateEnabled: updates.isDesktopAutoUpdateEnabled,
+    installsUpdateOnQuit: updates.installsUpdateOnQuit,
     contributed: [
       notifications,
       localServer,

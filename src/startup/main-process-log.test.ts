@@ -138,6 +138,42 @@ describe("the main log", () => {
     expect(lines[4]).toContain("a long secret before [redacted] after");
   });
 
+  it("cuts every message to 2000 characters and each error and other detail to 4000, for every caller", () => {
+    const file = path.join(tempDir(), "main.log");
+    const log = createMainProcessLog({ filePath: file, now: fixedNow, console: consoleRecorder() });
+    const secret = "tok-crossing-the-cut";
+    log.addSecret(secret);
+    // A library's own text quoting a feed's answer, with a secret where the cut falls.
+    log.info(`[updater] ${"m".repeat(1980)}${secret}${"m".repeat(1024 * 1024)}`);
+    const huge = new Error(`HttpError: 500\n${"e".repeat(2 * 1024 * 1024)}`);
+    log.error("[electron] autoUpdater error", huge);
+    log.warn("[electron] a record", { list: Array.from({ length: 100 }, () => "r".repeat(200)) });
+
+    const lines = fs.readFileSync(file, "utf8").split("\n").slice(0, -1);
+    expect(lines).toHaveLength(3);
+    const prefix = "[2030-01-02 03:04:05.006] [info] ";
+    expect(lines[0]).toBe(`${prefix}[updater] ${"m".repeat(1980)}[redacted]… (1048576 more characters)`);
+    expect(lines[1]).toMatch(/autoUpdater error Error: HttpError: 500\\ne+… \(\d+ more characters\)$/);
+    expect(lines[1]!.length).toBeLessThan(4200);
+    expect(lines[2]).toMatch(/a record \{ list: \[ 'r{200}', .+… \(\d+ more characters\)$/);
+    expect(lines[2]!.length).toBeLessThan(4200);
+  });
+
+  it("writes URLs without their user-info, in the message and in every detail", () => {
+    const file = path.join(tempDir(), "main.log");
+    const log = createMainProcessLog({ filePath: file, now: fixedNow, console: consoleRecorder() });
+    log.info("[electron] updater feed configured", {
+      target: "https://deploy:s3cr3t@mirror.example/desktop/stable/",
+    });
+    log.info("[updater] Downloading update from http://user@127.0.0.1:9/a.deb?mail=me@example.org");
+    log.error("[electron] failed", new Error("GET ssh://git:p@ss@host.example/x failed"));
+    const written = fs.readFileSync(file, "utf8");
+    expect(written).not.toMatch(/s3cr3t|deploy|user@|git:|p@ss/);
+    expect(written).toContain("target: 'https://mirror.example/desktop/stable/'");
+    expect(written).toContain("from http://127.0.0.1:9/a.deb?mail=me@example.org");
+    expect(written).toContain("GET ssh://host.example/x failed");
+  });
+
   it("keeps going on the console when the file cannot be written", () => {
     const dir = tempDir();
     fs.writeFileSync(path.join(dir, "blocker"), "");

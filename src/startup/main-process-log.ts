@@ -1,7 +1,8 @@
 // The main process's one log, to a file and to the console: levels, a 5 MiB
-// cap with one rotated file, old files removed at start, secrets kept out of
-// every line whatever a caller passes, and every line one line. The folder and its files are the
-// user's alone: lines name hosts, folders and sessions.
+// cap with one rotated file, old files removed at start, secrets and URL user-info kept out of
+// every line whatever a caller passes, and every line one line of bounded length: the message,
+// each text, each error's stack and each other detail are cut here, for every caller. The folder
+// and its files are the user's alone: lines name hosts, folders and sessions.
 import fs from "node:fs";
 import path from "node:path";
 import util from "node:util";
@@ -9,7 +10,15 @@ import type * as Electron from "electron";
 import { UI_PASSWORD_ENV } from "../core/ui-password";
 import { inheritedSecrets } from "./inherited-secrets";
 import { createLoadFailureWarningFilter } from "./load-failure-warnings";
-import { escapeLogText, MAX_OUTSIDE_LOG_VALUE_CHARS, outsideLogValue } from "../core/log-text";
+import {
+  cutLogText,
+  escapeLogText,
+  MAX_LOG_DETAIL_CHARS,
+  MAX_LOG_MESSAGE_CHARS,
+  MAX_OUTSIDE_LOG_VALUE_CHARS,
+  outsideLogValue,
+  withoutUrlUserInfo,
+} from "../core/log-text";
 import type { MainLog } from "../core/main-log-types";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
@@ -98,8 +107,11 @@ function redactValue(value: unknown, depth: number, seen: WeakSet<object>, mask:
 function formatDetail(value: unknown, mask: Mask): string {
   if (typeof value === "string") return outsideLogValue(mask(value));
   const redacted = redactValue(value, 0, new WeakSet(), mask);
-  if (typeof redacted === "string" && value instanceof Error) return redacted;
-  return util.inspect(redacted, INSPECT_OPTIONS);
+  const text =
+    typeof redacted === "string" && value instanceof Error
+      ? redacted
+      : mask(util.inspect(redacted, INSPECT_OPTIONS));
+  return cutLogText(text, MAX_LOG_DETAIL_CHARS);
 }
 
 function pad(value: number, width = 2): string {
@@ -135,8 +147,9 @@ export function createMainProcessLog(options: MainProcessLogOptions): MainProces
   let size: number | null = null;
   let fileBroken = false;
 
+  // Before any cut: a cut inside a secret or a URL's user-info would leave its head unmasked.
   function scrub(line: string): string {
-    let result = line;
+    let result = withoutUrlUserInfo(line);
     for (const secret of secrets) result = result.split(secret).join(REDACTED);
     return result;
   }
@@ -178,7 +191,8 @@ export function createMainProcessLog(options: MainProcessLogOptions): MainProces
   function write(level: LogLevel, message: string, details: unknown[]): void {
     const order = LEVEL_ORDER[level];
     if (order < fileLevel && order < consoleLevel) return;
-    const body = [String(message), ...details.map((detail) => formatDetail(detail, scrub))].join(" ");
+    const text = cutLogText(scrub(String(message)), MAX_LOG_MESSAGE_CHARS);
+    const body = [text, ...details.map((detail) => formatDetail(detail, scrub))].join(" ");
     // Secrets are masked before the escapes, which could split one.
     const line = escapeLogText(scrub(`[${timestamp(now())}] [${level}] ${body}`));
     if (order >= fileLevel) writeFileLine(line);

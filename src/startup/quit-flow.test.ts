@@ -44,7 +44,7 @@ function setup(
       message: () => `risk ${JSON.stringify(risk)}`,
     },
     keepsServerAfterQuit: () => overrides.keeps ?? false,
-    isAutoUpdateEnabled: () => true,
+    installsUpdateOnQuit: () => state.pendingUpdate?.downloaded === true,
     listWindows: () => runtime.api.BrowserWindow.getAllWindows(),
     steps: [
       {

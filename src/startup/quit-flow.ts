@@ -32,7 +32,6 @@ type QuitFlowState = Pick<
   | "installingUpdate"
   | "updateInstallPending"
   | "keepAwakeBlockerId"
-  | "pendingUpdate"
   | "trayController"
   | "trayFocusListener"
   | "miniChatFocusListener"
@@ -62,7 +61,8 @@ export interface QuitFlowOptions {
   globalShortcut: Pick<Electron.GlobalShortcut, "unregisterAll">;
   quitRisk: { refresh(): Promise<void>; requiresConfirmation(): boolean; message(): string };
   keepsServerAfterQuit: () => boolean | Promise<boolean>;
-  isAutoUpdateEnabled: () => boolean;
+  /** Whether a quit now would install the downloaded update; the server is stopped only for such a quit. */
+  installsUpdateOnQuit: () => boolean;
   listWindows: () => readonly QuitWindow[];
   showWindow?: (window: QuitWindow) => void;
   /** The contributed steps, in their order. */
@@ -101,8 +101,7 @@ export function createQuitFlow(options: QuitFlowOptions) {
   const platform = options.platform ?? process.platform;
   const showWindow = options.showWindow ?? ((window: QuitWindow) => (window.show(), window.focus()));
 
-  const updateDownloaded = () => state.pendingUpdate?.downloaded === true;
-  const installsUpdate = () => updateDownloaded() && options.isAutoUpdateEnabled();
+  const installsUpdate = options.installsUpdateOnQuit;
 
   const setDesktopKeepAwakeActive = (enabled: boolean): boolean => {
     const id = state.keepAwakeBlockerId;

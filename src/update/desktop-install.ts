@@ -2,12 +2,13 @@
 // restart command, over the collaborators the main process hands in.
 import type { MainLog } from "../core/main-log-types";
 import type { DeadlineTimers } from "../core/deadline";
-import type { InstallLinuxPackageOptions } from "./linux-package-install";
+import type { LinuxPackageRequest } from "./linux-package-install";
 import type { UpdateClient } from "./update-client";
 import type { UpdateState } from "./update-state";
 import {
   assertDownloadedUpdateReady,
   installDownloadedDesktopUpdate,
+  installsUpdateOnQuit,
   tryInstallUpdateOnQuit,
 } from "./update-install";
 
@@ -23,7 +24,7 @@ export interface DesktopInstallOptions {
   isAutoUpdateEnabled: () => boolean;
   isLinuxPackageInstall: () => boolean;
   readLinuxPackageType: () => string;
-  installLinuxPackage: (request: InstallLinuxPackageOptions) => Promise<void>;
+  installLinuxPackage: (request: LinuxPackageRequest) => Promise<void>;
   saveMainWindowGeometryNow: () => void;
   flushRendererStorage: () => Promise<unknown>;
   shutdownBackgroundServices: () => Promise<unknown>;
@@ -97,6 +98,13 @@ export function createDesktopInstall(options: DesktopInstallOptions) {
     });
 
   return {
+    /** Whether a quit now would install the downloaded update, so the server is stopped for it. */
+    installsUpdateOnQuit: () =>
+      installsUpdateOnQuit({
+        state,
+        isAutoUpdateSupported: options.isAutoUpdateSupported,
+        isAutoUpdateEnabled: options.isAutoUpdateEnabled,
+      }),
     assertDownloadedUpdateReady: assertReady,
     /** What the idle queue installs: the real install when packaged, else a relaunch. */
     queueInstall: options.packaged ? installDownloadedUpdate : async () => relaunchOnNextTurn(),

@@ -3,7 +3,9 @@
 // the client's listeners, and the update commands of the pages.
 import type { UpdateDownloadedEvent } from "electron-updater";
 import type { AllPublishOptions } from "builder-util-runtime";
+import { withDeadline } from "../core/deadline";
 import type { MainLog } from "../core/main-log-types";
+import { cutUnits } from "../core/text-bounds";
 import type { SettingsMutator } from "../core/settings-file";
 import {
   checkForDesktopUpdate,
@@ -19,7 +21,7 @@ import {
   UPDATE_CHANNEL_SETTING,
   type UpdateChannel,
 } from "./update-channel";
-import { updaterLogger, type UpdateClient } from "./update-client";
+import { cancelFeedRequests, downloadedFileSha512, updaterLogger, type UpdateClient } from "./update-client";
 import {
   downloadDesktopUpdateWithProgress,
   mapUpdaterProgressEvent,
@@ -38,6 +40,13 @@ import {
 import type { UpdateRelease, UpdateState } from "./update-state";
 
 export const UPDATE_DOWNLOADED_EVENT = "lanternwick:update-downloaded";
+export const UPDATE_CHECK_TIMEOUT_MS = 60_000;
+export const UPDATE_CHECK_TIMED_OUT = "Update check timed out";
+/** How long a check past its deadline waits for the client's own check to end after its requests are cancelled. */
+const CANCELLED_CHECK_GRACE_MS = 1_000;
+/** What of a release's notes and date the page is given: the feed's may be any size. */
+export const MAX_RELEASE_NOTES_CHARS = 64 * 1024;
+export const MAX_RELEASE_DATE_CHARS = 100;
 
 export interface DesktopUpdatesOptions {
   state: UpdateState;
@@ -126,7 +135,11 @@ export function createDesktopUpdates(options: DesktopUpdatesOptions) {
       log.info(`[electron] update-downloaded version=${version ?? "unknown"}`);
       options.setTaskbarProgress(-1);
       if (version === null) return;
-      markDesktopUpdateDownloaded(state.pendingUpdate, { version, downloadedFile: event.downloadedFile });
+      markDesktopUpdateDownloaded(state.pendingUpdate, {
+        version,
+        downloadedFile: event.downloadedFile,
+        sha512: downloadedFileSha512(client),
+      });
       const pending = state.pendingUpdate;
       if (!pending?.downloaded || pending.version !== version) return;
       const release: UpdateRelease = { version, channel: state.updaterChannel ?? readUpdateChannel() };
@@ -166,7 +179,7 @@ export function createDesktopUpdates(options: DesktopUpdatesOptions) {
     }
   };
 
-  const runFeedCheck = (channel: UpdateChannel): Promise<FeedCheckOutcome> => {
+  const runFeedCheck = (channel: UpdateChannel, abandoned: () => boolean): Promise<FeedCheckOutcome> => {
     const check = () =>
       checkForDesktopUpdate({
         client: options.client(),
@@ -176,7 +189,8 @@ export function createDesktopUpdates(options: DesktopUpdatesOptions) {
       });
     const startedOn = state.updaterSource;
     return check().catch((failure: unknown) => {
-      if (startedOn !== "mirror") throw failure;
+      // A check past its deadline tries no other feed: nobody waits for it.
+      if (startedOn !== "mirror" || abandoned()) throw failure;
       log.warn("[electron] update mirror failed, checking GitHub", failureMessage(failure));
       state.updaterMirrorFailedAt = options.now();
       applyUpdaterChannel(channel, "github");
@@ -184,15 +198,40 @@ export function createDesktopUpdates(options: DesktopUpdatesOptions) {
     });
   };
 
+  /**
+   * The feed checks of one command within its deadline. Past it the command
+   * fails, its open requests are cancelled so the client's check ends too, and
+   * a mirror that kept it waiting counts as failed.
+   */
+  const boundedFeedCheck = async (channel: UpdateChannel): Promise<FeedCheckOutcome> => {
+    let expired = false;
+    const running = runFeedCheck(channel, () => expired);
+    const outcome = await withDeadline(running, UPDATE_CHECK_TIMEOUT_MS, {
+      onExpired: () => {
+        expired = true;
+        if (state.updaterSource === "mirror") state.updaterMirrorFailedAt = options.now();
+        cancelFeedRequests(options.client());
+      },
+    });
+    if (!outcome.expired) return outcome.value;
+    // The client shares a running check with the next caller: this one ends once it has let go.
+    await withDeadline(
+      running.catch(() => {}),
+      CANCELLED_CHECK_GRACE_MS,
+    );
+    throw new Error(UPDATE_CHECK_TIMED_OUT);
+  };
+
   /** `desktop_check_for_updates`. */
   const checkForUpdates = async (): Promise<UpdateCheckResult> => {
     options.assertUpdaterCapability();
+    // Waits at most until the running check's deadline.
     if (state.updateCheck && readUpdateChannel() !== state.updaterChannel) {
       await state.updateCheck.catch(() => {});
     }
     const channel = readUpdateChannel();
     applyUpdaterChannel(channel);
-    const run = runFeedCheck(channel);
+    const run = boundedFeedCheck(channel);
     state.updateCheck = run;
     let outcome: FeedCheckOutcome;
     try {
@@ -215,8 +254,8 @@ export function createDesktopUpdates(options: DesktopUpdatesOptions) {
       downloaded: pending?.downloaded === true,
       currentVersion: appVersion,
       version: outcome.available ? outcome.nextVersion : null,
-      body,
-      date: typeof date === "string" && date !== "" ? date : null,
+      body: body === null ? null : cutUnits(body, MAX_RELEASE_NOTES_CHARS),
+      date: typeof date === "string" && date !== "" ? cutUnits(date, MAX_RELEASE_DATE_CHARS) : null,
     };
   };
 

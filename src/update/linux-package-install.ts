@@ -1,14 +1,17 @@
 // Installs a downloaded deb or rpm release with the system's package manager,
-// elevated through pkexec when the app does not run as root. The package
-// manager runs from an argument list, never shell text, and keeps its own
-// signature checks. The package it gets is a private copy whose digest was
-// compared with the release manifest's, so nothing can swap the file between
-// the download's check and the install.
+// elevated through pkexec when the app does not run as root. Every program
+// runs by the absolute path the search found, from an argument list, never
+// shell text, and the package manager keeps its own signature checks. The
+// package it gets is a private copy whose digest was compared with the one the
+// update client verified the download against, so nothing can swap the file
+// between the download's check and the install, and whose own name must be
+// this application's.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { resolveCommandPath } from "../core/command-path";
 
 /** The rpm tools, in the order they are looked for. */
 export const RPM_INSTALLERS = ["zypper", "dnf", "yum", "rpm"] as const;
@@ -16,64 +19,75 @@ export const PACKAGE_OUTPUT_LIMIT_BYTES = 16 * 1024 * 1024;
 export const PACKAGE_ERROR_TAIL_CHARS = 2000;
 export const MISSING_UPDATE_FILE = "The downloaded update file is missing.";
 export const NO_RPM_INSTALLER = "No rpm package manager found (zypper, dnf, yum or rpm).";
+/** The name this application's deb and rpm packages install under. */
+export const LINUX_PACKAGE_NAME = "lanternwick";
 
-export type CommandFinder = (name: string) => boolean;
+/** A program's absolute path on the search path, or null: `resolveCommandPath` of the process's own by default. */
+export type CommandFinder = (name: string) => string | null;
 
-/** Whether a non-empty folder of the search path holds an executable file of that name. */
-export function isOnPath(name: string, searchPath: string = process.env.PATH ?? ""): boolean {
-  for (const folder of searchPath.split(":")) {
-    if (folder === "") continue;
-    const candidate = path.join(folder, name);
-    try {
-      if (!fs.statSync(candidate).isFile()) continue;
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return true;
-    } catch {
-      // Not here, or not ours to run.
-    }
-  }
-  return false;
+const findOnProcessPath: CommandFinder = (name) => resolveCommandPath(name);
+
+/** A program that is not on the search path fails as one that cannot be started. */
+function notFound(name: string): Error {
+  return new Error(`${name} exited with code ENOENT: ${name} is not on the search path`);
+}
+
+function mustFind(find: CommandFinder, name: string): string {
+  const found = find(name);
+  if (!found) throw notFound(name);
+  return found;
 }
 
 export interface PackageInstallRequest {
   packageType: string;
   file: string;
   downgrade?: boolean;
-  /** Whether a tool is on the search path; `isOnPath` when absent. */
-  isOnPath?: CommandFinder;
+  /** Where a tool lives; the process's search path when absent. */
+  findCommand?: CommandFinder;
   /** Whether the process runs as root; its user id is 0 when absent. */
   isRoot?: () => boolean;
 }
 
 const runsAsRoot = () => process.getuid?.() === 0;
 
-/** The install command as a list of words, program first. */
+/**
+ * The install command as a list of words, program first. Every program is
+ * named by the absolute path the search found, pkexec's too, so neither the
+ * caller's search path nor pkexec's own lookup picks the program that runs as root.
+ */
 export function buildPackageInstallCommand(request: PackageInstallRequest): string[] {
   const { packageType, file, downgrade = false } = request;
-  const found = request.isOnPath ?? ((name: string) => isOnPath(name));
+  const find = request.findCommand ?? findOnProcessPath;
   let words: string[];
   if (packageType === "deb") {
-    words = ["apt", "install", "-y", "--allow-downgrades", "--allow-change-held-packages", file];
+    // Never removes another package to make room for this one.
+    const apt = mustFind(find, "apt");
+    words = [apt, "install", "-y", "--no-remove", "--allow-downgrades", "--allow-change-held-packages", file];
   } else if (packageType === "rpm") {
-    const tool = RPM_INSTALLERS.find((name) => found(name));
-    if (!tool) throw new Error(NO_RPM_INSTALLER);
+    const tool = RPM_INSTALLERS.map((name) => ({ name, path: find(name) })).find((found) => found.path);
+    if (!tool?.path) throw new Error(NO_RPM_INSTALLER);
     const oldPackage = downgrade ? ["--oldpackage"] : [];
-    if (tool === "zypper")
-      words = ["zypper", "--non-interactive", "--no-refresh", "install", "-f", ...oldPackage, file];
-    else if (tool === "rpm")
-      words = ["rpm", "-Uvh", ...oldPackage, "--replacepkgs", "--replacefiles", "--nodeps", file];
-    else words = [tool, downgrade ? "downgrade" : "install", "-y", file];
+    if (tool.name === "zypper")
+      words = [tool.path, "--non-interactive", "--no-refresh", "install", "-f", ...oldPackage, file];
+    else if (tool.name === "rpm")
+      words = [tool.path, "-Uvh", ...oldPackage, "--replacepkgs", "--replacefiles", "--nodeps", file];
+    else words = [tool.path, downgrade ? "downgrade" : "install", "-y", file];
   } else {
     throw new Error(`Unsupported Linux package type: ${packageType}`);
   }
   const isRoot = request.isRoot ?? runsAsRoot;
+  if (isRoot()) return words;
   // pkexec asks through the desktop's authorization agent, never with a text prompt of its own.
-  return isRoot() ? words : ["pkexec", "--disable-internal-agent", ...words];
+  return [mustFind(find, "pkexec"), "--disable-internal-agent", ...words];
 }
 
 export type PackageCommandRunner = (program: string, args: readonly string[]) => Promise<string>;
 
-/** Runs a program without a shell; answers its output, or fails with its exit code and error output. */
+/**
+ * Runs a program without a shell; answers its output, or fails with its exit
+ * code and error output. The failure names the program as the user knows it
+ * ("pkexec", not its folder).
+ */
 export function createPackageCommandRunner(env: NodeJS.ProcessEnv = process.env): PackageCommandRunner {
   return (program, args) =>
     new Promise((resolve, reject) => {
@@ -87,7 +101,7 @@ export function createPackageCommandRunner(env: NodeJS.ProcessEnv = process.env)
           const output = String(stderr ?? "").trim();
           reject(
             new Error(
-              `${program} exited with code ${String(code)}: ${output.slice(-PACKAGE_ERROR_TAIL_CHARS)}`,
+              `${path.basename(program)} exited with code ${String(code)}: ${output.slice(-PACKAGE_ERROR_TAIL_CHARS)}`,
             ),
           );
         },
@@ -135,35 +149,60 @@ export function stageVerifiedPackage(
   }
 }
 
-/** The digest the release manifest states for the downloaded file, read as the update client reads it. */
-export function manifestDigestFor(updateInfo: unknown, file: string): string | null {
-  const info = (updateInfo ?? {}) as { files?: unknown; sha512?: unknown };
-  const files = Array.isArray(info.files) ? (info.files as Array<{ url?: unknown; sha512?: unknown }>) : [];
-  const name = path.basename(file);
-  const entry =
-    files.find(
-      (candidate) => typeof candidate?.url === "string" && path.posix.basename(candidate.url) === name,
-    ) ?? files[0];
-  const digest = entry?.sha512 ?? info.sha512;
-  return typeof digest === "string" && digest !== "" ? digest : null;
+/** The package's own name, as its package tool reads it from the file. */
+export async function readPackageName(options: {
+  packageType: string;
+  file: string;
+  runner: PackageCommandRunner;
+  findCommand: CommandFinder;
+}): Promise<string> {
+  const { file, runner, findCommand } = options;
+  const output =
+    options.packageType === "deb"
+      ? await runner(mustFind(findCommand, "dpkg-deb"), ["-f", file, "Package"])
+      : await runner(mustFind(findCommand, "rpm"), ["-qp", "--qf", "%{NAME}", file]);
+  return output.trim();
 }
 
-export interface InstallLinuxPackageOptions extends Omit<PackageInstallRequest, "file"> {
+/** What the install procedure asks for: the downloaded file and what the update client verified it against. */
+export interface LinuxPackageRequest {
+  packageType: string;
   file: string | null | undefined;
-  /** The digest the release manifest states for the file. */
+  downgrade?: boolean;
+  /** The digest the update client checked the download against, from its own record of the file. */
   expectedSha512: string | null;
+}
+
+export interface InstallLinuxPackageOptions
+  extends LinuxPackageRequest, Pick<PackageInstallRequest, "findCommand" | "isRoot"> {
+  /** The name the package must install under: this application's own. */
+  packageName: string;
   runner?: PackageCommandRunner;
 }
 
+/**
+ * Installs the package as root only when it is this application's: a feed
+ * could name any package, which root would install, replacing whatever holds
+ * its name.
+ */
 export async function installLinuxPackage(options: InstallLinuxPackageOptions): Promise<void> {
   if (!options.file) throw new Error(MISSING_UPDATE_FILE);
+  const findCommand = options.findCommand ?? findOnProcessPath;
+  const runner = options.runner ?? createPackageCommandRunner();
   // The command is built first, so an unknown package type or a missing tool fails before any copy.
-  const words = buildPackageInstallCommand({ ...options, file: options.file });
+  const words = buildPackageInstallCommand({ ...options, file: options.file, findCommand });
   const staged = stageVerifiedPackage(options.file, options.expectedSha512);
   try {
+    const name = await readPackageName({
+      packageType: options.packageType,
+      file: staged.file,
+      runner,
+      findCommand,
+    });
+    if (name !== options.packageName) throw new Error(`The downloaded package is not ${options.packageName}`);
     // The file is always the command's last word.
     const [program, ...args] = [...words.slice(0, -1), staged.file];
-    await (options.runner ?? createPackageCommandRunner())(program!, args);
+    await runner(program!, args);
   } finally {
     staged.remove();
   }

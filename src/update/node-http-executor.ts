@@ -1,6 +1,7 @@
 // The update client's requests outside the shell, over Node's own http and
-// https. Each request gets a socket of its own: a kept-alive socket would
-// collect one timeout listener per request and warn of a leak.
+// https, with the feed bounds every request of the client has. Each request
+// gets a socket of its own: a kept-alive socket would collect one timeout
+// listener per request and warn of a leak.
 import http from "node:http";
 import https from "node:https";
 import {
@@ -9,8 +10,9 @@ import {
   HttpExecutor,
   type DownloadOptions,
 } from "builder-util-runtime";
+import { withFeedBounds } from "./feed-requests";
 
-export class NodeHttpExecutor extends HttpExecutor<http.ClientRequest> {
+class NodeHttp extends HttpExecutor<http.ClientRequest> {
   createRequest(options: http.RequestOptions, callback: (response: http.IncomingMessage) => void) {
     const transport = options.protocol === "http:" ? http : https;
     return transport.request({ ...options, agent: false }, callback);
@@ -36,3 +38,5 @@ export class NodeHttpExecutor extends HttpExecutor<http.ClientRequest> {
     });
   }
 }
+
+export class NodeHttpExecutor extends withFeedBounds(NodeHttp) {}

@@ -1,6 +1,7 @@
 // One check of the feed the update client points at, what it found as the
 // pending update, and how a failed check is reported.
 import type { UpdateCheckResult as ClientCheckResult, UpdateInfo } from "electron-updater";
+import { compare as compareSemver, parse as parseSemver } from "semver";
 import type { UpdateClient } from "./update-client";
 
 /** The release the last successful check found. */
@@ -12,6 +13,8 @@ export interface PendingUpdate {
   downloaded?: boolean;
   /** The first file the update client downloaded. */
   downloadedFile?: string;
+  /** The SHA-512 the update client verified that file against, from its own record of the file it resolved. */
+  downloadedSha512?: string;
 }
 
 /** The answer of `desktop_check_for_updates`. */
@@ -71,14 +74,25 @@ function versionNumbers(version: string): number[] {
   return [0, 1, 2].map((index) => parts[index] ?? 0);
 }
 
-/** Whether the next version is lower than the running one by its first three numbers. */
+/**
+ * The order of two release versions, below 0 when the first is lower. Versions
+ * the update client can read are ordered as it orders them when it decides what
+ * to offer, pre-release parts included (2.1.0-canary.3 comes before
+ * 2.1.0-canary.4, and both before 2.1.0), so the install's downgrade switches
+ * agree with the offer. Any other version is read by its first three numbers.
+ */
+export function compareReleaseVersions(left: string, right: string): number {
+  const a = parseSemver(left);
+  const b = parseSemver(right);
+  if (a && b) return compareSemver(a, b);
+  const [x, y] = [versionNumbers(left), versionNumbers(right)];
+  const index = [0, 1, 2].find((at) => x[at] !== y[at]);
+  return index === undefined ? 0 : Math.sign(x[index]! - y[index]!);
+}
+
+/** Whether the next version is lower than the running one. */
 export function isDowngrade(nextVersion: string, currentVersion: string): boolean {
-  const next = versionNumbers(nextVersion);
-  const current = versionNumbers(currentVersion);
-  for (let index = 0; index < 3; index += 1) {
-    if (next[index] !== current[index]) return next[index] < current[index];
-  }
-  return false;
+  return compareReleaseVersions(nextVersion, currentVersion) < 0;
 }
 
 export interface FeedCheckOptions {

@@ -1,20 +1,32 @@
 // The update client: electron-updater's class for this platform and package
-// type. Inside the shell it runs on the library's own shell adapter; on the
-// stand-in runtime the same class runs on an adapter over the seam's `app`,
-// with requests over Node's http. The client never downloads or installs by
-// itself: every download and install goes through this subsystem's own steps.
+// type. Inside the shell it runs on the library's own shell adapter and
+// network stack; on the stand-in runtime the same class runs on an adapter
+// over the seam's `app`, with requests over Node's http. Either way its
+// requests carry the feed bounds, and each download is bounded by the size
+// the manifest announces for the file the client resolved. The client never
+// downloads or installs by itself: every download and install goes through
+// this subsystem's own steps.
 import { createRequire, Module } from "node:module";
 import path from "node:path";
+import type { DownloadOptions } from "builder-util-runtime";
 import type { AppUpdater, Logger } from "electron-updater";
+import type { DownloadExecutorTask } from "electron-updater/out/AppUpdater";
 import { getAppCacheDir, type AppAdapter } from "electron-updater/out/AppAdapter";
 import { AppImageUpdater } from "electron-updater/out/AppImageUpdater";
 import { DebUpdater } from "electron-updater/out/DebUpdater";
+import { ElectronHttpExecutor, type LoginCallback } from "electron-updater/out/electronHttpExecutor";
 import { MacUpdater } from "electron-updater/out/MacUpdater";
 import { NsisUpdater } from "electron-updater/out/NsisUpdater";
 import { RpmUpdater } from "electron-updater/out/RpmUpdater";
 import type * as Electron from "electron";
 import type { MainLog } from "../core/main-log-types";
+import { withFeedBounds } from "./feed-requests";
 import { NodeHttpExecutor } from "./node-http-executor";
+
+/** The shell's network stack, with the feed bounds. */
+class ShellHttpExecutor extends withFeedBounds(ElectronHttpExecutor) {}
+
+type FeedExecutor = NodeHttpExecutor | ShellHttpExecutor;
 
 /** What this subsystem asks of the update client. */
 export type UpdateClient = Pick<
@@ -39,6 +51,18 @@ export type UpdateClient = Pick<
 >;
 
 export const APP_UPDATE_CONFIG_FILE = "app-update.yml";
+
+/**
+ * The SHA-512 of the file the client last downloaded, from the record it keeps
+ * of the file entry it resolved, fetched and verified itself; null for a client
+ * without one.
+ */
+export function downloadedFileSha512(client: unknown): string | null {
+  const helper = (client as { downloadedUpdateHelper?: { downloadedFileInfo?: { sha512?: unknown } | null } })
+    .downloadedUpdateHelper;
+  const digest = helper?.downloadedFileInfo?.sha512;
+  return typeof digest === "string" && digest !== "" ? digest : null;
+}
 
 /** The client's own lines go to the main log under their own tag. */
 export function updaterLogger(log: MainLog): Logger {
@@ -98,6 +122,34 @@ export interface UpdateClientOptions extends StandInAppFacts {
   shell?: object;
 }
 
+/**
+ * Gives the client an executor with the feed bounds, and tells it the size the
+ * manifest announces for each file the client itself resolved to download. A
+ * provider keeps the executor it was made with, so this comes before the first feed.
+ */
+function boundFeedRequests(updater: AppUpdater, executor: FeedExecutor): void {
+  const internals = updater as unknown as {
+    httpExecutor: FeedExecutor;
+    executeDownload(task: DownloadExecutorTask): Promise<unknown>;
+  };
+  internals.httpExecutor = executor;
+  const executeDownload = internals.executeDownload.bind(updater);
+  internals.executeDownload = (task) =>
+    executeDownload({
+      ...task,
+      task: (file: string, download: DownloadOptions, ...rest: [string | null, () => Promise<unknown>]) => {
+        executor.announceSize(download, task.fileInfo.info.size);
+        return task.task(file, download, ...rest);
+      },
+    });
+}
+
+/** Cancels the requests a check of this client still has open; nothing for a client of our own. */
+export function cancelFeedRequests(client: UpdateClient): void {
+  const executor = (client as unknown as { httpExecutor?: Partial<FeedExecutor> }).httpExecutor;
+  executor?.cancelOpenRequests?.();
+}
+
 export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
   const insideShell = options.insideShell ?? Boolean(process.versions.electron);
   let client: UpdateClient;
@@ -105,15 +157,22 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
     client = options.scripted();
   } else if (insideShell) {
     const Updater = updaterClassFor(options.platform, options.packageType());
-    client = new Updater();
+    const updater = new Updater();
+    boundFeedRequests(
+      updater,
+      // As the library's own: a proxy's question for a login goes to the client's "login" listeners.
+      new ShellHttpExecutor((authInfo: Electron.AuthInfo, callback: LoginCallback) =>
+        updater.emit("login", authInfo, callback),
+      ),
+    );
+    client = updater;
   } else {
     if (options.platform !== "linux") {
       throw new Error(`The ${options.platform} update client does not run outside the shell`);
     }
     const Updater = updaterClassFor(options.platform, options.packageType());
     const updater = new Updater(null, standInAppAdapter(options));
-    // A provider keeps the executor it was made with, so this comes before the first feed.
-    (updater as unknown as { httpExecutor: NodeHttpExecutor }).httpExecutor = new NodeHttpExecutor();
+    boundFeedRequests(updater, new NodeHttpExecutor());
     const { shell } = options;
     if (shell) {
       const quitAndInstall = updater.quitAndInstall.bind(updater);

@@ -4,7 +4,7 @@
 import type { ProgressInfo } from "electron-updater";
 import type { MainLog } from "../core/main-log-types";
 import { failureMessage, type PendingUpdate } from "./update-check";
-import type { UpdateClient } from "./update-client";
+import { downloadedFileSha512, type UpdateClient } from "./update-client";
 import type { UpdateState } from "./update-state";
 
 export const ANOTHER_DOWNLOAD_RUNNING =
@@ -36,11 +36,12 @@ export function mapUpdaterProgressEvent(progress: Partial<ProgressInfo>): Update
 /** Marks the pending update downloaded when it is still the version that was downloaded. */
 export function markDesktopUpdateDownloaded(
   pendingUpdate: PendingUpdate | null,
-  download: { version: string; downloadedFile?: string | null },
+  download: { version: string; downloadedFile?: string | null; sha512?: string | null },
 ): void {
   if (!pendingUpdate || pendingUpdate.version !== download.version) return;
   pendingUpdate.downloaded = true;
   if (download.downloadedFile) pendingUpdate.downloadedFile = download.downloadedFile;
+  if (download.sha512) pendingUpdate.downloadedSha512 = download.sha512;
 }
 
 type DownloadState = Pick<UpdateState, "pendingUpdate" | "updateDownloadPromise" | "updateDownloadVersion">;
@@ -62,7 +63,11 @@ export async function downloadPendingDesktopUpdate(options: {
   const version = pending.version;
   const download = (async () => {
     const files = await options.client.downloadUpdate();
-    markDesktopUpdateDownloaded(state.pendingUpdate, { version, downloadedFile: files[0] });
+    markDesktopUpdateDownloaded(state.pendingUpdate, {
+      version,
+      downloadedFile: files[0],
+      sha512: downloadedFileSha512(options.client),
+    });
   })();
   state.updateDownloadPromise = download;
   state.updateDownloadVersion = version;

@@ -5,7 +5,7 @@
 // on the current version. Install on quit lets a normal quit install silently.
 import type { MainLog } from "../core/main-log-types";
 import { withDeadline, type DeadlineTimers } from "../core/deadline";
-import { manifestDigestFor, type InstallLinuxPackageOptions } from "./linux-package-install";
+import type { LinuxPackageRequest } from "./linux-package-install";
 import type { UpdateClient } from "./update-client";
 import type { UpdateState } from "./update-state";
 import { MACOS_APPLICATIONS_FOLDER_REQUIRED } from "./update-capability";
@@ -39,7 +39,7 @@ export interface InstallProcedureOptions {
   /** The pages' storage flush and the background shutdown, waited for together. */
   shutdown: () => Promise<unknown>;
   isLinuxPackageInstall: () => boolean;
-  installLinuxPackage: (request: InstallLinuxPackageOptions) => Promise<void>;
+  installLinuxPackage: (request: LinuxPackageRequest) => Promise<void>;
   readLinuxPackageType: () => string;
   performConfirmedQuit: (request: { relaunch: boolean }) => Promise<void> | void;
   timers?: DeadlineTimers;
@@ -98,12 +98,11 @@ export function installDownloadedDesktopUpdate(options: InstallProcedureOptions)
           log.info("[electron] installing the downloaded package");
           stopListening();
           const pending = state.pendingUpdate;
-          const file = pending?.downloadedFile ?? null;
           await options.installLinuxPackage({
             packageType: options.readLinuxPackageType(),
-            file,
+            file: pending?.downloadedFile ?? null,
             downgrade: pending?.downgrade === true,
-            expectedSha512: file ? manifestDigestFor(pending?.electronUpdate?.updateInfo, file) : null,
+            expectedSha512: pending?.downloadedSha512 ?? null,
           });
           if (settled) return;
           settled = true;
@@ -136,12 +135,29 @@ export function installDownloadedDesktopUpdate(options: InstallProcedureOptions)
   });
 }
 
-export interface QuitInstallOptions {
+export interface QuitInstallConditions {
+  state: Pick<UpdateState, "pendingUpdate">;
+  isAutoUpdateSupported: () => boolean;
+  isAutoUpdateEnabled: () => boolean;
+}
+
+/**
+ * Whether a quit now would install the downloaded update: only builds that
+ * update by themselves do, so a deb or rpm build, or macOS outside the
+ * Applications folder, never stops the kept-running server for an update.
+ */
+export function installsUpdateOnQuit(options: QuitInstallConditions): boolean {
+  return (
+    options.state.pendingUpdate?.downloaded === true &&
+    options.isAutoUpdateSupported() &&
+    options.isAutoUpdateEnabled()
+  );
+}
+
+export interface QuitInstallOptions extends QuitInstallConditions {
   client: () => Pick<UpdateClient, "once" | "off" | "quitAndInstall" | "autoRunAppAfterInstall">;
   state: Pick<UpdateState, "pendingUpdate" | "installingUpdate">;
   log: MainLog;
-  isAutoUpdateSupported: () => boolean;
-  isAutoUpdateEnabled: () => boolean;
   /** Ends the process when the installer did not. */
   fallbackExit: () => void;
   fallbackMs?: number;
@@ -151,8 +167,7 @@ export interface QuitInstallOptions {
 export function tryInstallUpdateOnQuit(options: QuitInstallOptions): boolean {
   const { state, log } = options;
   const pending = state.pendingUpdate;
-  if (!options.isAutoUpdateSupported() || !options.isAutoUpdateEnabled() || pending?.downloaded !== true)
-    return false;
+  if (!installsUpdateOnQuit(options) || !pending) return false;
   const client = options.client();
   let done = false;
   let timer: ReturnType<typeof setTimeout> | undefined;

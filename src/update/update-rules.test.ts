@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createRecordingLog } from "../../test/support/recording-log";
+import { redirectRefusal } from "./feed-requests";
 import { describeCheckFailure, isDowngrade, isMissingFeedFailure } from "./update-check";
 import { normalizeUpdateChannel, isCanaryVersion } from "./update-channel";
 import {
@@ -50,10 +51,26 @@ it.each([
   ["2.0.0", "2.0.0-canary.4", false],
   ["1.10.0", "1.9.9", false],
   ["v1.10.0", "1.9.9", false],
+  ["2.1.0-canary.3", "2.1.0-canary.4", true],
+  ["2.1.0-canary.10", "2.1.0-canary.9", false],
+  ["2.0.0-canary.1", "2.0.0", true],
+  ["2.0.0", "2.0.0", false],
+  // What the update client cannot read goes by its first three numbers.
   ["2.0", "2.0.0", false],
   ["1.x.5", "1.0.6", true],
 ])("%s against a running %s is a downgrade: %s", (next, current, downgrade) => {
   expect(isDowngrade(next, current)).toBe(downgrade);
+});
+
+it.each([
+  ["http:", "http:", null],
+  ["http:", "https:", null],
+  ["https:", "https:", null],
+  ["https:", "http:", "Update redirect to http refused"],
+  ["http:", "file:", "Update redirect to file refused"],
+  ["https:", "ftp:", "Update redirect to ftp refused"],
+])("a redirect from %s to %s is refused with: %s", (from, to, message) => {
+  expect(redirectRefusal(from, to)?.message ?? null).toBe(message);
 });
 
 it("reads a stored channel only when it is one of the two", () => {

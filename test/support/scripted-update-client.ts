@@ -20,6 +20,9 @@ export class ScriptedUpdateClient extends EventEmitter {
   readonly quitAndInstallCalls: Array<{ isSilent?: boolean; isForceRunAfter?: boolean }> = [];
   /** The version the feed offers; null offers nothing. */
   offered: string | null = null;
+  /** The offered release's notes and date, as a feed states them. */
+  releaseNotes: string | null = null;
+  releaseDate = "";
   /** What a quit-and-install does: by default nothing, as when the installer has not ended the process yet. */
   onQuitAndInstall: () => void = () => {};
 
@@ -29,7 +32,14 @@ export class ScriptedUpdateClient extends EventEmitter {
 
   async checkForUpdates(): Promise<UpdateCheckResult | null> {
     const version = this.offered ?? "0.0.0";
-    const updateInfo = { version, files: [], path: "", sha512: "", releaseDate: "" };
+    const updateInfo = {
+      version,
+      files: [],
+      path: "",
+      sha512: "",
+      releaseDate: this.releaseDate,
+      releaseNotes: this.releaseNotes,
+    };
     return {
       isUpdateAvailable: this.offered !== null,
       updateInfo,

@@ -2,7 +2,10 @@
 // mirror's two channel folders, and a fake of the release repository's host
 // (its releases feed, its API's latest release, its downloads and the canary
 // folder). Each folder holds its own manifest and files; a folder without a
-// release answers 404, as a missing feed does.
+// release answers 404, as a missing feed does. A manifest or a file may be
+// answered as a slow, broken or hostile feed would: trickling, stalling,
+// streaming without end, or redirecting; the timers of these answers run on
+// the test's clock, fake or real.
 import { createHash } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -15,11 +18,18 @@ export const RELEASE_REPO = "lanternwick-desktop";
 /** The four feeds: the mirror's stable and canary folders, the repository, and its canary folder. */
 export type FeedFolder = "stable-mirror" | "canary-mirror" | "github" | "canary";
 
+/** How the feed answers a request for a manifest or a file whose body is `body`. */
+export type FeedAnswer = (response: http.ServerResponse, body: Buffer) => void;
+
 export interface ReleaseFile {
   name: string;
+  /** How the manifest names it ("a%20b.deb", "a.deb?build=7"); its name when absent. */
+  url?: string;
   content: Buffer | string;
   /** The digest the manifest states; the file's own when absent. */
   sha512?: string;
+  /** In place of sending the content at once. */
+  answer?: FeedAnswer;
 }
 
 export interface FeedRelease {
@@ -30,6 +40,65 @@ export interface FeedRelease {
   releaseNotes?: string | Array<{ version: string; note: string }> | null;
   /** The manifest's text as it stands, in place of the one built from the fields above. */
   manifest?: string;
+  /** In place of sending the manifest at once. */
+  answerManifest?: FeedAnswer;
+}
+
+/** Sends the headers at once, then one byte of the body every `everyMs`. */
+export function trickling(everyMs: number): FeedAnswer {
+  return (response, body) => {
+    response.writeHead(200, { "content-type": "application/octet-stream", "content-length": body.length });
+    response.flushHeaders();
+    let sent = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = () => {
+      if (sent >= body.length) return void response.end();
+      response.write(body.subarray(sent, sent + 1));
+      sent += 1;
+      timer = setTimeout(next, everyMs);
+    };
+    timer = setTimeout(next, everyMs);
+    response.on("close", () => clearTimeout(timer));
+  };
+}
+
+/** Sends the headers and then nothing. */
+export const stalling: FeedAnswer = (response) => {
+  response.writeHead(200, { "content-type": "application/octet-stream" });
+  response.flushHeaders();
+};
+
+/** Streams `bytes` bytes (without end for Infinity) whatever the body, as fast as the client reads. */
+export function streaming(bytes: number): FeedAnswer {
+  return (response) => {
+    response.writeHead(200, { "content-type": "application/octet-stream" });
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    let sent = 0;
+    const pump = () => {
+      while (sent < bytes && !response.destroyed) {
+        sent += chunk.length;
+        if (!response.write(chunk)) return void response.once("drain", pump);
+      }
+      response.end();
+    };
+    pump();
+  };
+}
+
+/** Answers with a redirect to `location`. */
+export function redirectingTo(location: string): FeedAnswer {
+  return (response) => {
+    response.writeHead(302, { location });
+    response.end();
+  };
+}
+
+/** Answers with an error status and the body. */
+export function failingWith(status: number): FeedAnswer {
+  return (response, body) => {
+    response.writeHead(status, { "content-type": "text/html" });
+    response.end(body);
+  };
 }
 
 /** The channel file the client asks for on this machine. */
@@ -50,11 +119,11 @@ export function manifestOf(release: FeedRelease): string {
   if (files.length > 0) {
     lines.push("files:");
     for (const file of files) {
-      lines.push(`  - url: ${yamlText(file.name)}`);
+      lines.push(`  - url: ${yamlText(file.url ?? file.name)}`);
       lines.push(`    sha512: ${yamlText(file.sha512 ?? sha512Of(file.content))}`);
       lines.push(`    size: ${Buffer.byteLength(file.content)}`);
     }
-    lines.push(`path: ${yamlText(files[0].name)}`);
+    lines.push(`path: ${yamlText(files[0].url ?? files[0].name)}`);
     lines.push(`sha512: ${yamlText(files[0].sha512 ?? sha512Of(files[0].content))}`);
   }
   lines.push(`releaseDate: ${yamlText(release.releaseDate ?? "2025-06-01T10:00:00.000Z")}`);
@@ -138,14 +207,17 @@ export async function startUpdateFeed(
       if (!pathname.startsWith(base)) continue;
       const name = decodeURIComponent(pathname.slice(base.length));
       if (name === CHANNEL_FILE) {
+        const manifest = manifestOf(release);
+        if (release.answerManifest) return release.answerManifest(response, Buffer.from(manifest));
         response.writeHead(200, { "content-type": "text/yaml" });
-        return void response.end(manifestOf(release));
+        return void response.end(manifest);
       }
       const file = release.files?.find((candidate) => candidate.name === name);
       if (file) {
         fetches.set(name, (fetches.get(name) ?? 0) + 1);
         if (hold) await hold;
         const body = Buffer.from(file.content);
+        if (file.answer) return file.answer(response, body);
         response.writeHead(200, {
           "content-type": "application/octet-stream",
           "content-length": body.length,

@@ -115,8 +115,8 @@ export interface ReadySequenceWiringOptions {
   earlyWindow: { wasEarlyWindowClosed(): boolean };
   windows: SpineWindowLayer;
   localServer: SpineLocalServer;
-  /** Whether automatic updates are on: a quit installs a downloaded update only then. */
-  isDesktopAutoUpdateEnabled: () => boolean;
+  /** Whether a quit now would install the downloaded update. */
+  installsUpdateOnQuit: () => boolean;
   contributed: readonly Contributions[];
   /** The runtime's compile cache operations; the process's own when absent. */
   compileCache?: Pick<SettleCompileCacheOptions, "getCompileCacheDir" | "flushCompileCache">;
@@ -180,7 +180,7 @@ export function wireReadySequence(context: MainContext, options: ReadySequenceWi
     globalShortcut: shell.globalShortcut,
     quitRisk: options.localServer.quitRisk,
     keepsServerAfterQuit: options.localServer.keepsServerAfterQuit,
-    isAutoUpdateEnabled: options.isDesktopAutoUpdateEnabled,
+    installsUpdateOnQuit: options.installsUpdateOnQuit,
     listWindows: context.liveWindows,
     showWindow: (window) => showWindow(window as AppWindow),
     steps: quitSteps,

@@ -9,11 +9,12 @@ import { relaunchAfterExit } from "../relaunch-after-exit";
 import { createDesktopIdleUpdate } from "../../update/desktop-idle-update";
 import { createDesktopInstall } from "../../update/desktop-install";
 import { createDesktopUpdates } from "../../update/desktop-updates";
+import { resolveCommandPath } from "../../core/command-path";
 import {
   createPackageCommandRunner,
   installLinuxPackage,
-  isOnPath,
-  type InstallLinuxPackageOptions,
+  LINUX_PACKAGE_NAME,
+  type LinuxPackageRequest,
 } from "../../update/linux-package-install";
 import { createSystemShutdownTracker } from "../../update/system-shutdown";
 import type { UserDefaults, PathLister } from "../../update/macos-direct-contents";
@@ -173,9 +174,9 @@ export function wireUpdates(context: MainContext, options: UpdatesWiringOptions)
       }),
   });
   const linuxPackages = facts.linuxPackages ?? {};
-  const runPackageCommand = createPackageCommandRunner(
-    linuxPackages.searchPath === undefined ? env : { ...env, PATH: linuxPackages.searchPath },
-  );
+  const packageToolsEnv =
+    linuxPackages.searchPath === undefined ? env : { ...env, PATH: linuxPackages.searchPath };
+  const runPackageCommand = createPackageCommandRunner(packageToolsEnv);
   const desktopInstall = createDesktopInstall({
     state,
     log,
@@ -188,11 +189,12 @@ export function wireUpdates(context: MainContext, options: UpdatesWiringOptions)
     isAutoUpdateEnabled: desktopUpdates.isDesktopAutoUpdateEnabled,
     isLinuxPackageInstall: linuxPackageInstall,
     readLinuxPackageType: packageType,
-    installLinuxPackage: (request: InstallLinuxPackageOptions) =>
+    installLinuxPackage: (request: LinuxPackageRequest) =>
       installLinuxPackage({
         ...request,
+        packageName: LINUX_PACKAGE_NAME,
         runner: runPackageCommand,
-        isOnPath: (name) => isOnPath(name, linuxPackages.searchPath ?? env.PATH ?? ""),
+        findCommand: (name) => resolveCommandPath(name, packageToolsEnv),
         isRoot: linuxPackages.isRoot,
       }),
     saveMainWindowGeometryNow: options.saveMainWindowGeometryNow,
@@ -307,7 +309,7 @@ export function wireUpdates(context: MainContext, options: UpdatesWiringOptions)
     quitSteps,
     lifecycleHooks,
     localUpdaterHook,
-    isDesktopAutoUpdateEnabled: desktopUpdates.isDesktopAutoUpdateEnabled,
+    installsUpdateOnQuit: desktopInstall.installsUpdateOnQuit,
     isLinuxPackageInstall: linuxPackageInstall,
   };
 }
