@@ -6,14 +6,8 @@ import { isRecord } from "../core/records";
 import { menuLabel } from "../locales/menu-labels";
 import { isJumpListSessionId } from "./deep-links";
 import type { TrayAction } from "./tray-action";
-import {
-  cutUnits,
-  menuText,
-  shownSnapshotText,
-  snapshotText,
-  truncate,
-  type TraySnapshot,
-} from "./tray-snapshot";
+import { cutUnits } from "../core/text-bounds";
+import { menuText, shownSnapshotText, snapshotText, truncate, type TraySnapshot } from "./tray-snapshot";
 
 export const MAX_UNREAD_ENTRIES = 10;
 const DOCK_LABEL_UNITS = 40;

@@ -7,6 +7,7 @@
 // characters that would hide or reorder the menu's other text. Also the cuts
 // every tray, dock and jump-list label shares.
 import { withoutHiddenCharacters } from "../core/hidden-characters";
+import { cutUnits } from "../core/text-bounds";
 import { isRecord } from "../core/records";
 
 export const MAX_SNAPSHOT_LIST_ENTRIES = 500;
@@ -25,15 +26,6 @@ export const MAX_SNAPSHOT_TEXT_BYTES = 256 * 1024;
 const FRAME_ROWS = 19;
 
 export const ELLIPSIS = "…";
-
-const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
-
-/** The first `units` UTF-16 units, one fewer when the last one kept would split a surrogate pair. */
-export function cutUnits(text: string, units: number): string {
-  if (text.length <= units) return text;
-  const end = units > 0 && isHighSurrogate(text.charCodeAt(units - 1)) ? units - 1 : units;
-  return text.slice(0, end);
-}
 
 /** Trimmed text cut to `max` units with "…" as the last one; a value that is not text is the empty text. */
 export function truncate(value: unknown, max: number): string {
