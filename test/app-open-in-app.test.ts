@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { APP_TEST_TIMEOUT_MS, invoke, readPage, startAppInChromium } from "./support/app-in-chromium";
 import { chromiumForTests } from "./support/chromium";
 import { cleanUpAfterEach } from "./support/cleanups";
-import { createDesktopTree, pngBytes, type DesktopTree } from "./support/desktop-tree";
+import { createDesktopTree, pngBytes, SYSTEM_TOOLS_PATH, type DesktopTree } from "./support/desktop-tree";
 
 const chromium = chromiumForTests();
 const cleanups = cleanUpAfterEach();
@@ -18,6 +18,24 @@ beforeEach(() => {
   tree = createDesktopTree("lw-app-open-in-app-");
 });
 afterEach(() => tree.cleanup());
+
+/** The built app over the test's desktop with the PATH made for its home folder, and a way to ask its main page. */
+async function startOnDesktop(searchPath: (home: string) => string, more: NodeJS.ProcessEnv = {}) {
+  const app = await startAppInChromium({
+    executable: chromium!.executable,
+    cleanups,
+    env: (home) => ({
+      XDG_DATA_HOME: tree.dataHome,
+      XDG_DATA_DIRS: tree.systemData,
+      XDG_CONFIG_HOME: tree.configHome,
+      PATH: searchPath(home),
+      ...more,
+    }),
+  });
+  const mainPage = await app.pageShowing(`${app.serverOrigin}/`, "Lanternwick");
+  const ask = (command: string, args: unknown) => readPage(mainPage, [invoke(command, args)])[0];
+  return { app, mainPage, ask };
+}
 
 describe.skipIf(!chromium || process.platform !== "linux")(
   "opening in applications from the main page",
@@ -42,18 +60,7 @@ describe.skipIf(!chromium || process.platform !== "linux")(
         const project = path.join(tree.root, "my proj $(touch lw-pwned) ; x");
         fs.mkdirSync(project);
 
-        const app = await startAppInChromium({
-          executable: chromium!.executable,
-          cleanups,
-          env: () => ({
-            XDG_DATA_HOME: tree.dataHome,
-            XDG_DATA_DIRS: tree.systemData,
-            XDG_CONFIG_HOME: tree.configHome,
-            PATH: `${tree.bin}:${process.env.PATH ?? ""}`,
-          }),
-        });
-        const mainPage = await app.pageShowing(`${app.serverOrigin}/`, "Lanternwick");
-        const ask = (command: string, args: unknown) => readPage(mainPage, [invoke(command, args)])[0];
+        const { app, mainPage, ask } = await startOnDesktop(() => `${tree.bin}:${process.env.PATH ?? ""}`);
 
         expect(
           ask("desktop_open_in_app", {
@@ -121,6 +128,46 @@ describe.skipIf(!chromium || process.platform !== "linux")(
           filePath: autostart,
         });
         expect(fs.existsSync(autostart)).toBe(false);
+        expect(await app.quit()).toBe(0);
+      },
+      APP_TEST_TIMEOUT_MS,
+    );
+
+    it(
+      "opens the system's terminal and file manager for a project that ships its own, with empty and relative PATH entries",
+      async () => {
+        // The system's programs: stand-ins in an absolute folder of PATH, and the real opener.
+        tree.recordingProgram("gnome-terminal");
+        tree.defaultApplication("inode/directory", "folder-handler");
+        // A cloned project carrying programs of the same names where an empty
+        // entry ("") and a relative one ("node_modules/.bin") would find them,
+        // and an opener where a relative entry leads from the app's own working folder.
+        const project = path.join(tree.root, "cloned-project");
+        const planted = path.join(tree.root, "planted");
+        const ran = path.join(tree.root, "planted-program-ran");
+        for (const folder of [project, path.join(project, "node_modules", ".bin"), planted]) {
+          for (const name of ["gnome-terminal", "xdg-open"]) {
+            tree.program(path.join(folder, name), `touch '${ran}'`);
+          }
+        }
+        const relative = path.relative(process.cwd(), planted);
+        // A PATH of the user's own (it names a folder of the home), as when the
+        // app starts from a terminal: the login shell's PATH is not merged in front.
+        const { app, ask } = await startOnDesktop(
+          (home) =>
+            `${path.join(home, "bin")}::node_modules/.bin:${relative}:${tree.bin}:${SYSTEM_TOOLS_PATH}`,
+          { DISPLAY: ":99" },
+        );
+        expect(
+          ask("desktop_open_in_app", { projectPath: project, appId: "terminal", appName: "Terminal" }),
+        ).toBeNull();
+        expect(tree.argsOf("gnome-terminal")).toEqual([`--working-directory=${project}`]);
+        expect(tree.cwdOf("gnome-terminal")).toBe(project);
+        expect(
+          ask("desktop_open_in_app", { projectPath: project, appId: "finder", appName: "Files" }),
+        ).toBeNull();
+        await expect.poll(() => tree.argsOf("folder-handler")).toEqual([project]);
+        expect(fs.existsSync(ran)).toBe(false);
         expect(await app.quit()).toBe(0);
       },
       APP_TEST_TIMEOUT_MS,

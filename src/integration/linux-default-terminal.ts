@@ -2,6 +2,7 @@
 // terminal in a folder: its implementation (the launcher itself, or the
 // script a small wrapper hands over to) must know "--dir=", and when it can
 // say which terminal it would pick, it must pick one within 2 s.
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { resolveCommandPath } from "../core/command-path";
@@ -61,11 +62,17 @@ export async function readDefaultTerminalImplementation(
 export function queryDefaultTerminalSelection(options: DefaultTerminalOptions = {}): Promise<boolean> {
   const runner = options.runner ?? processRunner;
   return new Promise((resolve) => {
-    const child = runner.start(DEFAULT_TERMINAL_PROGRAM, ["--print-id"], {
-      detached: true,
-      stdio: "ignore",
-      env: options.env ?? process.env,
-    });
+    let child: ChildProcess;
+    try {
+      child = runner.start(DEFAULT_TERMINAL_PROGRAM, ["--print-id"], {
+        detached: true,
+        stdio: "ignore",
+        env: options.env ?? process.env,
+      });
+    } catch {
+      resolve(false);
+      return;
+    }
     const timer = setTimeout(() => {
       try {
         if (child.pid) process.kill(-child.pid, "SIGKILL");
