@@ -2,6 +2,7 @@
 // installed applications through its cache and switching launch at login,
 // asked from its main page in headless Chromium, over a fixture desktop of
 // XDG folders and programs.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -168,6 +169,69 @@ describe.skipIf(!chromium || process.platform !== "linux")(
         ).toBeNull();
         await expect.poll(() => tree.argsOf("folder-handler")).toEqual([project]);
         expect(fs.existsSync(ran)).toBe(false);
+        expect(await app.quit()).toBe(0);
+      },
+      APP_TEST_TIMEOUT_MS,
+    );
+
+    it(
+      "keeps answering every command over a FIFO icon, an icon linked to /dev/zero and FIFO desktop files",
+      async () => {
+        const icons = path.join(tree.dataHome, "icons", "hicolor", "48x48", "apps");
+        fs.mkdirSync(icons, { recursive: true });
+        execFileSync("mkfifo", [path.join(icons, "fifo-icon.png")]);
+        fs.symlinkSync("/dev/zero", path.join(icons, "zero-icon.png"));
+        const editor = tree.recordingProgram("fifo-editor");
+        tree.desktopEntry(tree.dataHome, "fifo-editor.desktop", {
+          Name: "Fifo Editor",
+          Exec: `${editor} %F`,
+          Icon: "fifo-icon",
+        });
+        tree.desktopEntry(tree.dataHome, "zero-editor.desktop", {
+          Name: "Zero Editor",
+          Exec: `${editor} %F`,
+          Icon: "zero-icon",
+        });
+        const applications = path.join(tree.dataHome, "applications");
+        execFileSync("mkfifo", [path.join(applications, "fifo.desktop")]);
+        fs.symlinkSync("/dev/zero", path.join(applications, "zero.desktop"));
+        const autostart = path.join(tree.configHome, "autostart", "lanternwick.desktop");
+        fs.mkdirSync(path.dirname(autostart), { recursive: true });
+        execFileSync("mkfifo", [autostart]);
+
+        const { app, mainPage, ask } = await startOnDesktop(() => `${tree.bin}:${SYSTEM_TOOLS_PATH}`);
+        const apps = ["Fifo Editor", "Zero Editor"];
+        expect(ask("desktop_get_launch_at_login", {})).toEqual({ supported: true, enabled: false });
+        expect(ask("desktop_fetch_app_icons", { apps })).toEqual([]);
+        expect(ask("desktop_filter_installed_apps", { apps })).toEqual(apps);
+        readPage(mainPage, [
+          `window.__updated = [];
+           window.__LANTERNWICK_DESKTOP__.listen("lanternwick:installed-apps-updated",
+             (event) => window.__updated.push(event.payload));
+           null`,
+        ]);
+        expect(ask("desktop_get_installed_apps", { apps, force: true })).toMatchObject({ hasCache: false });
+        await expect
+          .poll(() => readPage(mainPage, ["window.__updated"])[0])
+          .toEqual([apps.map((name) => ({ name, iconDataUrl: null }))]);
+        const project = path.join(tree.root, "project");
+        fs.mkdirSync(project);
+        expect(
+          ask("desktop_open_in_app", { projectPath: project, appId: "fifo-editor", appName: "Fifo Editor" }),
+        ).toBeNull();
+        expect(tree.argsOf("fifo-editor")).toEqual([project]);
+        expect(ask("desktop_set_launch_at_login", { enabled: true })).toMatchObject({ enabled: true });
+        expect(fs.statSync(autostart).isFile()).toBe(true);
+
+        const skipped = (file: string) => `[electron] skipped a file that is not a regular file: ${file}`;
+        for (const file of [
+          path.join(icons, "fifo-icon.png"),
+          path.join(icons, "zero-icon.png"),
+          path.join(applications, "fifo.desktop"),
+          autostart,
+        ]) {
+          expect(app.output()).toContain(skipped(file));
+        }
         expect(await app.quit()).toBe(0);
       },
       APP_TEST_TIMEOUT_MS,

@@ -112,7 +112,7 @@ describe("the desktop entries", () => {
 describe("the icons", () => {
   const theme = (root: string, name: string) => path.join(root, "icons", name);
 
-  it("searches the roots and themes in order, a fixed-size PNG first, an SVG never a data URL", () => {
+  it("searches the roots and themes in order, a fixed-size PNG first, an SVG never a data URL", async () => {
     const env = tree.env();
     const options = { env, homeDir: tree.home };
     const user = theme(tree.dataHome, "Zeta");
@@ -138,17 +138,19 @@ describe("the icons", () => {
       path.join(tree.home, ".icons"),
       path.join(tree.systemData, "icons"),
     ]);
-    expect(resolveIconDataUrlForName(["sized"], options)).toBe(dataUrlOf(small));
-    expect(resolveIconDataUrlForName(["late"], options)).toBe(dataUrlOf(scalable));
-    expect(resolveIconDataUrlForName(["svg-first"], options)).toBeNull();
-    expect(resolveIconDataUrlForName(["both.png"], options)).toBe(dataUrlOf(first));
-    expect(resolveIconDataUrlForName(["linked-only"], options)).toBeNull();
-    expect(resolveIconDataUrlForName(["chromium"], options)).toBe(dataUrlOf(own));
-    expect(resolveIconDataUrlForName(["vector", "", "missing", "pix"], options)).toBe(dataUrlOf(pixmap));
+    expect(await resolveIconDataUrlForName(["sized"], options)).toBe(dataUrlOf(small));
+    expect(await resolveIconDataUrlForName(["late"], options)).toBe(dataUrlOf(scalable));
+    expect(await resolveIconDataUrlForName(["svg-first"], options)).toBeNull();
+    expect(await resolveIconDataUrlForName(["both.png"], options)).toBe(dataUrlOf(first));
+    expect(await resolveIconDataUrlForName(["linked-only"], options)).toBeNull();
+    expect(await resolveIconDataUrlForName(["chromium"], options)).toBe(dataUrlOf(own));
+    expect(await resolveIconDataUrlForName(["vector", "", "missing", "pix"], options)).toBe(
+      dataUrlOf(pixmap),
+    );
     const absolute = path.join(tree.root, "loose", "absolute.png");
     expect(resolveLinuxIconFile(absolute, options)).toBeNull();
     const bytes = tree.png(absolute);
-    expect(resolveIconDataUrlForName([absolute], options)).toBe(dataUrlOf(bytes));
+    expect(await resolveIconDataUrlForName([absolute], options)).toBe(dataUrlOf(bytes));
   });
 });
 

@@ -3,9 +3,9 @@
 // script a small wrapper hands over to) must know "--dir=", and when it can
 // say which terminal it would pick, it must pick one within 2 s.
 import type { ChildProcess } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
 import { resolveCommandPath } from "../core/command-path";
+import { readFolderFile } from "./desktop-folder-files";
 import { processRunner, type ProgramRunner } from "./program-runner";
 
 export const DEFAULT_TERMINAL_PROGRAM = "xdg-terminal-exec";
@@ -17,18 +17,11 @@ export interface DefaultTerminalOptions {
   runner?: ProgramRunner;
 }
 
-/** The first MiB of a file; null for any failure, a missing path included. */
+/** The first MiB of a regular file; null for anything else and any failure, a missing path included. */
 export async function readExecutableContents(filePath: string | null): Promise<Buffer | null> {
   if (!filePath) return null;
   try {
-    const handle = await fs.promises.open(filePath, "r");
-    try {
-      const buffer = Buffer.alloc(DEFAULT_TERMINAL_MAX_INSPECTED_BYTES);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-      return buffer.subarray(0, bytesRead);
-    } finally {
-      await handle.close();
-    }
+    return await readFolderFile(filePath, { maxBytes: DEFAULT_TERMINAL_MAX_INSPECTED_BYTES, larger: "head" });
   } catch {
     return null;
   }

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { readFolderFile, type SkippedFileWarn } from "./desktop-folder-files";
 import { distinctFolders, xdgDataDirs, xdgDataHome } from "./xdg-base-dirs";
 
 /** One usable desktop entry: a visible application with a name and a command line. */
@@ -21,7 +22,7 @@ export interface LinuxDesktopEntry {
 }
 
 export const LINUX_DESKTOP_ENTRIES_CACHE_TTL_MS = 30_000;
-/** A desktop file larger than this is no desktop file; it is skipped like an unreadable one. */
+/** A desktop file larger than this is no desktop file; it is skipped with a warning. */
 export const DESKTOP_FILE_MAX_BYTES = 1024 * 1024;
 
 const MAIN_GROUP = "Desktop Entry";
@@ -30,6 +31,8 @@ const DESKTOP_SUFFIX = /\.desktop$/i;
 export interface LinuxDesktopOptions {
   env?: NodeJS.ProcessEnv;
   homeDir?: string;
+  /** Where a desktop file that is no regular file, or too large, is reported as skipped. */
+  warn?: SkippedFileWarn;
 }
 
 /** The application folders in the order their entries count: the user's own first. */
@@ -140,7 +143,11 @@ export function desktopEntryFromValues(
   };
 }
 
-/** The ".desktop" files under a folder, in listing order, sub-folders searched where they stand; links skipped. */
+/**
+ * The ".desktop" files under a folder, in listing order, sub-folders searched
+ * where they stand; links skipped. Whatever else bears the name (a FIFO, a
+ * device) is left for the read, which skips it with a warning.
+ */
 export async function collectDesktopFiles(folder: string): Promise<string[]> {
   let items: fs.Dirent[];
   try {
@@ -152,20 +159,17 @@ export async function collectDesktopFiles(folder: string): Promise<string[]> {
   for (const item of items) {
     const itemPath = path.join(folder, item.name);
     if (item.isDirectory()) files.push(...(await collectDesktopFiles(itemPath)));
-    else if (item.isFile() && DESKTOP_SUFFIX.test(item.name)) files.push(itemPath);
+    else if (!item.isSymbolicLink() && DESKTOP_SUFFIX.test(item.name)) files.push(itemPath);
   }
   return files;
 }
 
-async function readDesktopFile(filePath: string): Promise<string | null> {
+/** The file's text; null for a file that is skipped or cannot be read. */
+async function readDesktopFile(filePath: string, warn: SkippedFileWarn | undefined): Promise<string | null> {
   try {
-    const handle = await fs.promises.open(filePath, "r");
-    try {
-      if ((await handle.stat()).size > DESKTOP_FILE_MAX_BYTES) return null;
-      return await handle.readFile("utf8");
-    } finally {
-      await handle.close();
-    }
+    return (
+      (await readFolderFile(filePath, { maxBytes: DESKTOP_FILE_MAX_BYTES, warn }))?.toString("utf8") ?? null
+    );
   } catch {
     return null;
   }
@@ -189,7 +193,7 @@ export async function readLinuxDesktopEntries(
   const entries: LinuxDesktopEntry[] = [];
   for (const dir of dirs) {
     for (const filePath of await collectDesktopFiles(dir)) {
-      const content = await readDesktopFile(filePath);
+      const content = await readDesktopFile(filePath, options.warn);
       if (content === null) continue;
       const values = parseDesktopValues(content);
       const entry = desktopEntryFromValues(values, filePath);
