@@ -88,7 +88,14 @@ describe.skipIf(!chromium || process.platform !== "linux")(
            (event) => window.__updated.push(event.payload));
          null`,
         ]);
-        const apps = ["Fixture Editor", "Nowhere"];
+        // Neither an uninstalled program's leftover entry nor a name merely holding a launcher's name.
+        tree.desktopEntry(tree.dataHome, "gone-editor.desktop", {
+          Name: "Gone Editor",
+          Exec: "gone-editor %F",
+          TryExec: "gone-editor",
+        });
+        tree.program("code", "exit 0");
+        const apps = ["Fixture Editor", "Nowhere", "Gone Editor", "Xcode"];
         expect(ask("desktop_get_installed_apps", { apps, force: true })).toEqual({
           apps: [],
           hasCache: false,
@@ -135,11 +142,17 @@ describe.skipIf(!chromium || process.platform !== "linux")(
     );
 
     it(
-      "opens the system's terminal and file manager for a project that ships its own, with empty and relative PATH entries",
+      "opens the system's terminal, its file manager and a program that needs a terminal for a project that ships its own, with empty and relative PATH entries",
       async () => {
         // The system's programs: stand-ins in an absolute folder of PATH, and the real opener.
         tree.recordingProgram("gnome-terminal");
         tree.defaultApplication("inode/directory", "folder-handler");
+        const tuiEditor = tree.recordingProgram("tui-editor");
+        tree.desktopEntry(tree.dataHome, "tui-editor.desktop", {
+          Name: "Tui Editor",
+          Exec: "tui-editor %F",
+          Terminal: "true",
+        });
         // A cloned project carrying programs of the same names where an empty
         // entry ("") and a relative one ("node_modules/.bin") would find them,
         // and an opener where a relative entry leads from the app's own working folder.
@@ -147,7 +160,7 @@ describe.skipIf(!chromium || process.platform !== "linux")(
         const planted = path.join(tree.root, "planted");
         const ran = path.join(tree.root, "planted-program-ran");
         for (const folder of [project, path.join(project, "node_modules", ".bin"), planted]) {
-          for (const name of ["gnome-terminal", "xdg-open"]) {
+          for (const name of ["gnome-terminal", "xdg-open", "tui-editor"]) {
             tree.program(path.join(folder, name), `touch '${ran}'`);
           }
         }
@@ -168,6 +181,18 @@ describe.skipIf(!chromium || process.platform !== "linux")(
           ask("desktop_open_in_app", { projectPath: project, appId: "finder", appName: "Files" }),
         ).toBeNull();
         await expect.poll(() => tree.argsOf("folder-handler")).toEqual([project]);
+        // An entry that needs a terminal runs in the system's terminal, its program found by the lookup.
+        const notes = path.join(project, "notes.txt");
+        fs.writeFileSync(notes, "");
+        expect(
+          ask("desktop_open_file_in_app", { filePath: notes, appId: "tui-editor", appName: "Tui Editor" }),
+        ).toBeNull();
+        expect(tree.argsOf("gnome-terminal")).toEqual([
+          `--working-directory=${project}`,
+          "--",
+          tuiEditor,
+          notes,
+        ]);
         expect(fs.existsSync(ran)).toBe(false);
         expect(await app.quit()).toBe(0);
       },

@@ -204,6 +204,39 @@ describe("the installed applications", () => {
     expect(resolveCommandPath("codium", options.env)).toBeNull();
   });
 
+  it("finds an editor by its launcher only for a name holding the launcher as a word", async () => {
+    tree.program("code", "exit 0");
+    tree.program("subl", "exit 0");
+    const names = ["Xcode", "Decoder", "Sublime Merge", "VS Code", "Sublime Text 4"];
+    const installed = await buildLinuxInstalledApps(names, {
+      entries: [],
+      env: tree.env(),
+      homeDir: tree.home,
+    });
+    expect(installed.map((app) => app.name)).toEqual(["VS Code", "Sublime Text 4"]);
+  });
+
+  it("lists an entry only while its TryExec names a program the user may run", async () => {
+    tree.program("present-tool", "exit 0");
+    fs.writeFileSync(path.join(tree.bin, "not-runnable"), "#!/bin/sh\n", { mode: 0o644 });
+    const { dataHome, systemData } = tree;
+    const entryWith = (file: string, name: string, tryExec: string) =>
+      tree.desktopEntry(dataHome, file, { Name: name, Exec: `${tryExec} %F`, TryExec: tryExec });
+    entryWith("present.desktop", "Present", "present-tool");
+    entryWith("absolute.desktop", "Absolute", path.join(tree.bin, "present-tool"));
+    entryWith("gone.desktop", "Gone", "gone-tool");
+    entryWith("not-runnable.desktop", "Not Runnable", "not-runnable");
+    entryWith("relative.desktop", "Relative", "bin/present-tool");
+    // A leftover in the user's folder hides nothing: the system's entry of that name stays.
+    tree.desktopEntry(systemData, "shared.desktop", { Name: "Shared System", Exec: "present-tool" });
+    entryWith("shared.desktop", "Shared Leftover", "gone-tool");
+    const dirs = [path.join(dataHome, "applications"), path.join(systemData, "applications")];
+    const options = { env: tree.env(), homeDir: tree.home, dirs };
+    const entries = await readLinuxDesktopEntries(options);
+    expect(entries.map((entry) => entry.name)).toEqual(["Absolute", "Present", "Shared System"]);
+    expect(await filterLinuxInstalledApps(["Gone", "Present"], { entries })).toEqual(["Present"]);
+  });
+
   it("takes the file manager the system names, within 1500 ms, else the known ones", async () => {
     tree.desktopEntry(tree.dataHome, "org.gnome.Nautilus.desktop", { Name: "Nautilus", Exec: "nautilus" });
     tree.desktopEntry(tree.dataHome, "my-files.desktop", { Name: "My Files", Exec: "myfiles" });

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { commandExists } from "../core/command-path";
 import { readFolderFile, type SkippedFileWarn } from "./desktop-folder-files";
 import { distinctFolders, xdgDataDirs, xdgDataHome } from "./xdg-base-dirs";
 
@@ -19,6 +20,8 @@ export interface LinuxDesktopEntry {
   icon: string | null;
   categories: string[];
   filePath: string;
+  /** `Terminal=true`: a program to run inside a terminal. */
+  terminal: boolean;
 }
 
 export const LINUX_DESKTOP_ENTRIES_CACHE_TTL_MS = 30_000;
@@ -140,7 +143,14 @@ export function desktopEntryFromValues(
       .map((category) => category.trim())
       .filter((category) => category !== ""),
     filePath,
+    terminal: isTrue(values.get("Terminal")),
   };
+}
+
+/** The entry's `TryExec` names a program the user may run (by the one program lookup); true without one. */
+function tryExecFound(values: Map<string, string>, env: NodeJS.ProcessEnv): boolean {
+  const tryExec = values.get("TryExec")?.trim() ?? "";
+  return tryExec === "" || commandExists(tryExec, env);
 }
 
 /**
@@ -184,11 +194,14 @@ export interface ReadDesktopEntriesOptions extends LinuxDesktopOptions {
  * Every usable entry, one per id, sorted by name in the locale's order. A
  * folder earlier in the list wins: an entry of the user's data home replaces
  * or, when it hides itself, hides the system's entry of the same file name.
+ * An entry whose `TryExec` names no program (one left behind by an
+ * uninstalled application) is not listed, and hides nothing.
  */
 export async function readLinuxDesktopEntries(
   options: ReadDesktopEntriesOptions = {},
 ): Promise<LinuxDesktopEntry[]> {
   const dirs = options.dirs ?? linuxApplicationDirs(options);
+  const env = options.env ?? process.env;
   const seen = new Set<string>();
   const entries: LinuxDesktopEntry[] = [];
   for (const dir of dirs) {
@@ -196,7 +209,7 @@ export async function readLinuxDesktopEntries(
       const content = await readDesktopFile(filePath, options.warn);
       if (content === null) continue;
       const values = parseDesktopValues(content);
-      const entry = desktopEntryFromValues(values, filePath);
+      const entry = tryExecFound(values, env) ? desktopEntryFromValues(values, filePath) : null;
       if (!entry) {
         if (isHiddenDesktopValues(values)) seen.add(desktopFileId(filePath));
         continue;
