@@ -2,6 +2,7 @@
 // FIFOs and devices: each gives its bytes or is skipped, and none blocks.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -12,14 +13,18 @@ import {
 } from "../src/integration/desktop-folder-files";
 
 let dir: string;
-beforeEach(() => {
+let socket: net.Server;
+beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-folder-files-"));
   fs.writeFileSync(path.join(dir, "small"), "1234");
   fs.writeFileSync(path.join(dir, "large"), "123456789");
   execFileSync("mkfifo", [path.join(dir, "fifo")]);
   fs.symlinkSync("/dev/zero", path.join(dir, "zero"));
   fs.mkdirSync(path.join(dir, "folder"));
+  socket = net.createServer();
+  await new Promise<void>((resolve) => socket.listen(path.join(dir, "socket"), resolve));
 });
+afterEach(() => void socket.close());
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe("a file of a desktop folder", () => {
@@ -30,6 +35,7 @@ describe("a file of a desktop folder", () => {
     ["a FIFO nobody writes to", "fifo", "skip", null, "not regular"],
     ["a link to /dev/zero", "zero", "head", null, "not regular"],
     ["a folder", "folder", "skip", null, "not regular"],
+    ["a socket", "socket", "skip", null, "not regular"],
     ["a missing file", "missing", "skip", null, null],
     ["a path through a file", path.join("small", "inside"), "skip", null, null],
   ] as const)("%s", async (_case, name, larger, bytes, warned) => {

@@ -52,6 +52,11 @@ export async function readFolderFile(
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "ENOTDIR") return null;
+    // A socket cannot be opened at all.
+    if (code === "ENXIO") {
+      options.warn?.(NOT_A_REGULAR_FILE_WARNING, filePath);
+      return null;
+    }
     throw error;
   }
   try {
