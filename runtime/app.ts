@@ -50,6 +50,12 @@ export interface StandInAppOptions {
    * runtime is given the application's check.
    */
   ensurePrivateFolder: (dir: string) => void;
+  /**
+   * Where a program the runtime starts by name (the desktop's opener) lives:
+   * an absolute path, or null when it is not there; the process's runtime is
+   * given the application's program lookup.
+   */
+  findProgram: (program: string, env: NodeJS.ProcessEnv) => string | null;
 }
 
 export interface RelaunchRequest {
@@ -381,6 +387,9 @@ export function defaultAppOptions(overrides: Partial<StandInAppOptions> = {}): S
     },
     ensurePrivateFolder: (dir) => {
       throw new Error(`The stand-in runtime was given no check for the private folder ${dir}`);
+    },
+    findProgram: (program) => {
+      throw new Error(`The stand-in runtime was given no program lookup to find ${program}`);
     },
     ...overrides,
   };

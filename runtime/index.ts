@@ -46,7 +46,11 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
   const protocol = new StandInProtocol(app);
   const crashReporter = new StandInCrashReporter(app);
   const nativeTheme = new StandInNativeTheme();
-  const shell = new StandInShell({ platform: appOptions.platform, env: appOptions.env });
+  const shell = new StandInShell({
+    platform: appOptions.platform,
+    env: appOptions.env,
+    findProgram: appOptions.findProgram,
+  });
   const net = new StandInNet();
   const session = new StandInSessions(app, protocol);
   const screen = new StandInScreen();
@@ -151,7 +155,7 @@ let processRuntime: StandInRuntime | null = null;
  * like the shell, and its windows are Chromium pages when Chromium is found.
  */
 export function processStandInRuntime(
-  options: Pick<StandInAppOptions, "ensurePrivateFolder">,
+  options: Pick<StandInAppOptions, "ensurePrivateFolder" | "findProgram">,
 ): StandInRuntime {
   if (!processRuntime) {
     let pages: ChromiumPages | null = null;

@@ -1,16 +1,22 @@
 // `shell` of the shell. Links to the outside are recorded. Opening a path
 // and showing a file in its folder are real on Linux: the desktop's own
 // opener "xdg-open" is started on its own with the path, or with the file's
-// folder. On a platform played here both are recorded and answer as a test
+// folder, by the absolute path the program lookup it was given finds (so no
+// empty or relative search-path entry can pick a program of the working
+// folder). On a platform played here both are recorded and answer as a test
 // says.
 import { spawn } from "node:child_process";
 import path from "node:path";
 import type * as Electron from "electron";
 
+const OPENER_PROGRAM = "xdg-open";
+
 export interface StandInShellOptions {
   platform: NodeJS.Platform;
   /** The environment the desktop's opener runs with. */
   env: NodeJS.ProcessEnv;
+  /** Where a program named without a folder lives: an absolute path, or null when it is not there. */
+  findProgram: (program: string, env: NodeJS.ProcessEnv) => string | null;
 }
 
 export class StandInShell {
@@ -26,7 +32,13 @@ export class StandInShell {
   private openPathAnswer = "";
 
   constructor(
-    private readonly options: StandInShellOptions = { platform: process.platform, env: process.env },
+    private readonly options: StandInShellOptions = {
+      platform: process.platform,
+      env: process.env,
+      findProgram: (program) => {
+        throw new Error(`The stand-in shell was given no program lookup to find ${program}`);
+      },
+    },
   ) {}
 
   async openExternal(url: string): Promise<void> {
@@ -59,8 +71,15 @@ export class StandInShell {
   }
 
   private startOpener(target: string): Promise<string> {
+    let opener: string | null;
+    try {
+      opener = this.options.findProgram(OPENER_PROGRAM, this.options.env);
+    } catch (error) {
+      return Promise.resolve((error as Error).message);
+    }
+    if (!opener) return Promise.resolve(`spawn ${OPENER_PROGRAM} ENOENT`);
     return new Promise((resolve) => {
-      const child = spawn("xdg-open", [target], { detached: true, stdio: "ignore", env: this.options.env });
+      const child = spawn(opener, [target], { detached: true, stdio: "ignore", env: this.options.env });
       child.once("spawn", () => {
         child.unref();
         resolve("");

@@ -2,16 +2,19 @@
 // own module; anywhere else it is the stand-in runtime, so the rest of the
 // system never knows which one it got.
 import { processStandInRuntime, type ShellApi } from "../runtime/index";
+import { resolveCommandPath } from "./core/command-path";
 import { ensurePrivateFolder } from "./core/private-folders";
 
 declare const require: (id: string) => unknown;
 
 function loadShellApi(): ShellApi {
   if (process.versions.electron) return require("electron") as ShellApi;
-  // The runtime's single-instance socket folder is checked as the application's own private folders are.
+  // The runtime's single-instance socket folder is checked as the application's own private folders
+  // are, and the programs it starts are found by the application's own program lookup.
   return processStandInRuntime({
     ensurePrivateFolder: (dir) =>
       void ensurePrivateFolder(dir, { name: "the single-instance socket folder" }),
+    findProgram: resolveCommandPath,
   }).api;
 }
 

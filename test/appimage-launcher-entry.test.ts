@@ -9,7 +9,9 @@ import {
   writeIfChanged,
   type AppImageEntryStatus,
 } from "../src/integration/appimage-launcher-entry";
+import { CONTROL_CHARACTER_PATH_WARNING } from "../src/integration/desktop-entry-files";
 import { createDesktopTree, type DesktopTree } from "./support/desktop-tree";
+import { gioForTests, gioLaunch } from "./support/gio-launch";
 
 let tree: DesktopTree;
 beforeEach(() => {
@@ -32,6 +34,7 @@ const reconcile = (env: NodeJS.ProcessEnv = {}) =>
     env: tree.env({ APPIMAGE: appImage(), APPDIR: appDir(), ...env }),
     homeDir: tree.home,
   });
+const gio = gioForTests();
 const stamp = (file: string) => fs.statSync(file).mtimeMs + ":" + fs.statSync(file).ino;
 
 describe("the AppImage launcher entry", () => {
@@ -64,7 +67,10 @@ describe("the AppImage launcher entry", () => {
     expect(await reconcile({ APPIMAGE: moved })).toMatchObject({ status: "integrated", changed: true });
     expect(stamp(managedIcon())).toBe(iconBefore);
     const lines = fs.readFileSync(managedEntry(), "utf8").split("\n");
-    expect(lines[4]).toBe(`Exec="${moved.replace("%", "%%")}" %U`);
+    // GLib checks the first word before "%%" becomes "%": a fixed script starts the path instead.
+    expect(lines[4]).toBe(
+      String.raw`Exec=/bin/sh -c "exec \\"\\$0\\" \\"\\$@\\"" "${moved.replace("%", "%%")}" %U`,
+    );
     expect(lines[5]).toBe(`TryExec=${moved}`);
     expect(fs.readdirSync(path.dirname(managedEntry()))).toEqual(["lanternwick.desktop"]);
   });
@@ -118,6 +124,13 @@ describe("the AppImage launcher entry", () => {
       { status: "not-appimage", removed: false },
       "kept",
     ],
+    [
+      "an APPIMAGE holding a C1 control character",
+      null,
+      { APPIMAGE: "/a\u0085Exec=/bin/evil" },
+      { status: "not-appimage", removed: false },
+      "kept",
+    ],
   ])("with %s", async (_case, arrange, env, status, managedFiles) => {
     withIcon();
     await reconcile();
@@ -153,6 +166,46 @@ describe("the AppImage launcher entry", () => {
       desktopPath: path.join(tree.home, ".local", "share", "applications", "lanternwick.desktop"),
     });
   });
+
+  it("warns of an AppImage path that holds a control character and writes nothing", async () => {
+    withIcon();
+    const warnings: unknown[][] = [];
+    const bad = "/apps/x\u009bExec=/bin/evil";
+    const status = await reconcileAppImageDesktopEntry({
+      env: tree.env({ APPIMAGE: bad, APPDIR: appDir() }),
+      homeDir: tree.home,
+      warn: (...line) => void warnings.push(line),
+    });
+    expect(status).toEqual({ status: "not-appimage", removed: false });
+    expect(warnings).toEqual([[CONTROL_CHARACTER_PATH_WARNING, bad]]);
+    expect(fs.existsSync(managedEntry())).toBe(false);
+  });
+
+  it("writes the entry and the icon readable by all whatever the umask", async () => {
+    withIcon();
+    const umask = process.umask(0o077);
+    try {
+      await reconcile();
+    } finally {
+      process.umask(umask);
+    }
+    expect([managedEntry(), managedIcon()].map((file) => fs.statSync(file).mode & 0o777)).toEqual([
+      0o644, 0o644,
+    ]);
+  });
+
+  it.skipIf(!gio)(
+    "is started by a GLib desktop at a path holding %, quotes, $, a backslash and =",
+    async () => {
+      withIcon();
+      const program = tree.recordingProgram(
+        path.join(tree.root, `x=1 100% "q" $y \\ z`, "Lanternwick.AppImage"),
+      );
+      expect(await reconcile({ APPIMAGE: program })).toMatchObject({ status: "integrated" });
+      expect(gioLaunch(managedEntry(), tree.env())).toEqual({ status: 0, said: "" });
+      await expect.poll(() => tree.argsOf("Lanternwick.AppImage")).toEqual([]);
+    },
+  );
 
   it("leaves no temporary file when the rename fails", async () => {
     const target = path.join(tree.root, "target");

@@ -7,8 +7,13 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../runtime/index";
 import { createLaunchAtLogin, type LoginAgent } from "../src/integration/launch-at-login";
-import { buildLinuxAutostartDesktopEntry } from "../src/integration/linux-autostart";
+import { CONTROL_CHARACTER_PATH_WARNING } from "../src/integration/desktop-entry-files";
+import {
+  buildLinuxAutostartDesktopEntry,
+  CONTROL_CHARACTER_EXECUTABLE_ERROR,
+} from "../src/integration/linux-autostart";
 import { createDesktopTree, type DesktopTree } from "./support/desktop-tree";
+import { gioForTests, gioLaunch } from "./support/gio-launch";
 import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";
 
 let tree: DesktopTree;
@@ -21,8 +26,9 @@ const EXECUTABLE = "/opt/Lanternwick/lanternwick";
 
 function launchAtLoginOn(
   platform: NodeJS.Platform,
-  over: { env?: NodeJS.ProcessEnv; agent?: LoginAgent | null; usesAgent?: boolean } = {},
+  over: { env?: NodeJS.ProcessEnv; agent?: LoginAgent | null; usesAgent?: boolean; execPath?: string } = {},
 ) {
+  const warnings: string[] = [];
   const runtime = createStandInRuntime({
     platform,
     home: tree.home,
@@ -34,7 +40,7 @@ function launchAtLoginOn(
     app: runtime.api.app,
     env: over.env ?? tree.env(),
     homeDir: tree.home,
-    execPath: EXECUTABLE,
+    execPath: over.execPath ?? EXECUTABLE,
     appName: "Lanternwick",
     getLoginItemOptions: () => ({
       path: "C:\\Lanternwick\\Lanternwick.exe",
@@ -43,10 +49,11 @@ function launchAtLoginOn(
     }),
     macLoginAgent: () => over.agent ?? null,
     usesMacLoginAgent: () => over.usesAgent ?? false,
+    warn: (message, ...details) => void warnings.push([message, ...details].join(" ")),
   });
   const invoke = (command: "desktop_get_launch_at_login" | "desktop_set_launch_at_login", args = {}) =>
     launch.commands.commands[command]!({ window: null, senderIsLocal: true, senderUrl: null }, args);
-  return { runtime, launch, invoke };
+  return { runtime, launch, invoke, warnings };
 }
 
 /** A server login agent that records what it was asked and registers as told. */
@@ -66,12 +73,14 @@ function recordingAgent(registers = true) {
 }
 
 const autostartFile = () => path.join(tree.configHome, "autostart", "lanternwick.desktop");
+const START_THROUGH_SHELL = String.raw`/bin/sh -c "exec \\"\\$0\\" \\"\\$@\\""`;
 
 describe("the Linux autostart entry", () => {
   it.each([
     ["a bare path", "/opt/Lanternwick/lanternwick", "/opt/Lanternwick/lanternwick"],
     ["a blank", "/home/u/My Apps/Lanternwick.AppImage", '"/home/u/My Apps/Lanternwick.AppImage"'],
-    ["a per cent sign", "/opt/100%/lw", "/opt/100%%/lw"],
+    // GLib checks the first word before "%%" becomes "%": a fixed script starts the path instead.
+    ["a per cent sign", "/opt/100%/lw", `${START_THROUGH_SHELL} /opt/100%%/lw`],
     ["a backslash, written as four inside the quotes", "/opt/a\\b/lw", '"/opt/a\\\\\\\\b/lw"'],
     ["a quote and a dollar", '/opt/"$x"/lw', '"/opt/\\\\"\\\\$x\\\\"/lw"'],
   ])("writes %s as one Exec argument", (_case, executable, written) => {
@@ -122,18 +131,92 @@ describe("the Linux autostart entry", () => {
     expect(fs.existsSync(autostartFile())).toBe(false);
   });
 
-  it("names the AppImage the user started, unless its path is relative or holds a line break", async () => {
-    for (const [appImage, named] of [
-      ["/home/u/Lanternwick.AppImage", "/home/u/Lanternwick.AppImage"],
-      ["Lanternwick.AppImage", EXECUTABLE],
-      ["/home/u/x\nExec=/bin/evil", EXECUTABLE],
-      ["/home/u/x\rExec=/bin/evil", EXECUTABLE],
-    ]) {
-      const { invoke } = launchAtLoginOn("linux", { env: tree.env({ APPIMAGE: ` ${appImage} ` }) });
+  it("names the AppImage the user started, unless its path is relative or holds a control character", async () => {
+    for (const [appImage, named, warned] of [
+      ["/home/u/Lanternwick.AppImage", "/home/u/Lanternwick.AppImage", 0],
+      ["Lanternwick.AppImage", EXECUTABLE, 0],
+      ["/home/u/x\nExec=/bin/evil", EXECUTABLE, 1],
+      ["/home/u/x\rExec=/bin/evil", EXECUTABLE, 1],
+      ["/home/u/x\u0085Exec=/bin/evil", EXECUTABLE, 1],
+    ] as const) {
+      const { invoke, warnings } = launchAtLoginOn("linux", { env: tree.env({ APPIMAGE: ` ${appImage} ` }) });
       await invoke("desktop_set_launch_at_login", { enabled: true });
       const lines = fs.readFileSync(autostartFile(), "utf8").split("\n");
       expect(lines).toHaveLength(8);
       expect(lines[3]).toBe(`Exec=${named} --background`);
+      expect(warnings.filter((line) => line.includes("control character"))).toHaveLength(warned);
+    }
+  });
+
+  it.each([
+    ["a line feed", "/opt/lw\nExec=/bin/evil"],
+    ["a carriage return", "/opt/lw\r"],
+    ["a tab", "/opt/l\tw"],
+    ["a C1 next line", "/opt/lw\u0085Exec=/bin/evil"],
+    ["a C1 control sequence introducer", "/opt/\u009b31mlw"],
+  ])("refuses an executable path holding %s, with a warning", async (_case, execPath) => {
+    const { invoke, launch, warnings } = launchAtLoginOn("linux", { execPath });
+    await expect(invoke("desktop_set_launch_at_login", { enabled: true })).rejects.toThrow(
+      CONTROL_CHARACTER_EXECUTABLE_ERROR,
+    );
+    expect(fs.existsSync(autostartFile())).toBe(false);
+    // An entry there from before is not rewritten at start either.
+    fs.mkdirSync(path.dirname(autostartFile()), { recursive: true });
+    fs.writeFileSync(autostartFile(), "[Desktop Entry]\nExec=/old/lw\n");
+    await expect(launch.reconcileLinuxAutostart()).rejects.toThrow(CONTROL_CHARACTER_EXECUTABLE_ERROR);
+    expect(fs.readFileSync(autostartFile(), "utf8")).toBe("[Desktop Entry]\nExec=/old/lw\n");
+    expect(warnings).toEqual([
+      `${CONTROL_CHARACTER_PATH_WARNING} ${execPath}`,
+      `${CONTROL_CHARACTER_PATH_WARNING} ${execPath}`,
+    ]);
+  });
+
+  it("runs quick ons and offs one at a time, so the last answer is the file's state", async () => {
+    const { invoke } = launchAtLoginOn("linux");
+    const set = (enabled: boolean) => invoke("desktop_set_launch_at_login", { enabled });
+    const get = () => invoke("desktop_get_launch_at_login");
+    for (let round = 0; round < 20; round += 1) {
+      const last = round % 2 === 0;
+      const answers = await Promise.all([set(!last), get(), set(last), get()]);
+      expect(answers.map((answer) => (answer as { enabled: boolean }).enabled)).toEqual([
+        !last,
+        !last,
+        last,
+        last,
+      ]);
+      expect(fs.existsSync(autostartFile())).toBe(last);
+    }
+  });
+
+  it("reads a folder at the entry's path as off, with a warning, and leaves it", async () => {
+    fs.mkdirSync(autostartFile(), { recursive: true });
+    const { invoke, launch, warnings } = launchAtLoginOn("linux");
+    expect(await invoke("desktop_get_launch_at_login")).toEqual({ supported: true, enabled: false });
+    expect(await invoke("desktop_set_launch_at_login", { enabled: false })).toEqual({
+      supported: true,
+      enabled: false,
+      filePath: autostartFile(),
+    });
+    await launch.reconcileLinuxAutostart();
+    await expect(invoke("desktop_set_launch_at_login", { enabled: true })).rejects.toThrow(/EISDIR/);
+    expect(fs.statSync(autostartFile()).isDirectory()).toBe(true);
+    expect(fs.readdirSync(path.dirname(autostartFile()))).toEqual(["lanternwick.desktop"]);
+    expect(warnings).toEqual(
+      Array(3).fill(`[electron] skipped a file that is not a regular file: ${autostartFile()}`),
+    );
+  });
+
+  it("writes the entry readable by all whatever the umask, also over a private file", async () => {
+    const { invoke } = launchAtLoginOn("linux");
+    const umask = process.umask(0o077);
+    try {
+      await invoke("desktop_set_launch_at_login", { enabled: true });
+      expect(fs.statSync(autostartFile()).mode & 0o777).toBe(0o644);
+      fs.chmodSync(autostartFile(), 0o600);
+      await invoke("desktop_set_launch_at_login", { enabled: true });
+      expect(fs.statSync(autostartFile()).mode & 0o777).toBe(0o644);
+    } finally {
+      process.umask(umask);
     }
   });
 
@@ -168,6 +251,21 @@ describe("the Linux autostart entry", () => {
     fs.writeFileSync(path.join(tree.configHome, "autostart"), "a file where the folder goes");
     const { invoke } = launchAtLoginOn("linux");
     await expect(invoke("desktop_set_launch_at_login", { enabled: true })).rejects.toThrow(/EEXIST|ENOTDIR/);
+  });
+});
+
+const gio = gioForTests();
+
+describe.skipIf(!gio)("the autostart entry as a GLib desktop reads it", () => {
+  it.each([
+    ["blanks, quotes, a dollar and a backslash", `my apps "q" 'a' $HOME \\ x`],
+    ["a per cent sign and an equals sign", "x=1 100% d"],
+  ])("starts the program at a path holding %s, with the background argument", async (_case, folder) => {
+    const program = tree.recordingProgram(path.join(tree.root, folder, "lanternwick"));
+    const { invoke } = launchAtLoginOn("linux", { execPath: program });
+    await invoke("desktop_set_launch_at_login", { enabled: true });
+    expect(gioLaunch(autostartFile(), tree.env())).toEqual({ status: 0, said: "" });
+    await expect.poll(() => tree.argsOf("lanternwick")).toEqual(["--background"]);
   });
 });
 
@@ -273,10 +371,14 @@ describe("at start-up", () => {
   });
 
   it("logs a failed rewrite and a failed launcher entry, and goes on with the start", async () => {
-    // Folders where the entries go: they cannot be read or rewritten.
-    fs.mkdirSync(autostartFile(), { recursive: true });
+    // An entry to rewrite, with a folder where its rewrite's temporary file goes,
+    // and a folder where the launcher entry goes: neither can be written.
+    fs.mkdirSync(`${autostartFile()}.${process.pid}.tmp`, { recursive: true });
+    fs.writeFileSync(path.join(`${autostartFile()}.${process.pid}.tmp`, "in the way"), "");
+    fs.writeFileSync(autostartFile(), "[Desktop Entry]\nExec=/moved/away --background\n");
     fs.mkdirSync(path.join(tree.dataHome, "applications", "lanternwick.desktop"), { recursive: true });
     const appDir = path.join(tree.root, "mount");
+    tree.png(path.join(appDir, "usr", "share", "icons", "hicolor", "512x512", "apps", "lanternwick.png"));
     const app = await startOn({
       env: { APPIMAGE: path.join(tree.root, "Lanternwick.AppImage"), APPDIR: appDir },
     });

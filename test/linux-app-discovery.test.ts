@@ -112,7 +112,7 @@ describe("the desktop entries", () => {
 describe("the icons", () => {
   const theme = (root: string, name: string) => path.join(root, "icons", name);
 
-  it("searches the roots and themes in order, a fixed-size PNG first, an SVG never a data URL", () => {
+  it("searches the roots and themes in order, a fixed-size PNG first, an SVG never a data URL", async () => {
     const env = tree.env();
     const options = { env, homeDir: tree.home };
     const user = theme(tree.dataHome, "Zeta");
@@ -138,17 +138,19 @@ describe("the icons", () => {
       path.join(tree.home, ".icons"),
       path.join(tree.systemData, "icons"),
     ]);
-    expect(resolveIconDataUrlForName(["sized"], options)).toBe(dataUrlOf(small));
-    expect(resolveIconDataUrlForName(["late"], options)).toBe(dataUrlOf(scalable));
-    expect(resolveIconDataUrlForName(["svg-first"], options)).toBeNull();
-    expect(resolveIconDataUrlForName(["both.png"], options)).toBe(dataUrlOf(first));
-    expect(resolveIconDataUrlForName(["linked-only"], options)).toBeNull();
-    expect(resolveIconDataUrlForName(["chromium"], options)).toBe(dataUrlOf(own));
-    expect(resolveIconDataUrlForName(["vector", "", "missing", "pix"], options)).toBe(dataUrlOf(pixmap));
+    expect(await resolveIconDataUrlForName(["sized"], options)).toBe(dataUrlOf(small));
+    expect(await resolveIconDataUrlForName(["late"], options)).toBe(dataUrlOf(scalable));
+    expect(await resolveIconDataUrlForName(["svg-first"], options)).toBeNull();
+    expect(await resolveIconDataUrlForName(["both.png"], options)).toBe(dataUrlOf(first));
+    expect(await resolveIconDataUrlForName(["linked-only"], options)).toBeNull();
+    expect(await resolveIconDataUrlForName(["chromium"], options)).toBe(dataUrlOf(own));
+    expect(await resolveIconDataUrlForName(["vector", "", "missing", "pix"], options)).toBe(
+      dataUrlOf(pixmap),
+    );
     const absolute = path.join(tree.root, "loose", "absolute.png");
     expect(resolveLinuxIconFile(absolute, options)).toBeNull();
     const bytes = tree.png(absolute);
-    expect(resolveIconDataUrlForName([absolute], options)).toBe(dataUrlOf(bytes));
+    expect(await resolveIconDataUrlForName([absolute], options)).toBe(dataUrlOf(bytes));
   });
 });
 
@@ -200,6 +202,39 @@ describe("the installed applications", () => {
     expect(resolveCommandPath("cursor", options.env)).toBe(path.join(tree.bin, "cursor"));
     expect(resolveCommandPath("zed", options.env)).toBeNull();
     expect(resolveCommandPath("codium", options.env)).toBeNull();
+  });
+
+  it("finds an editor by its launcher only for a name holding the launcher as a word", async () => {
+    tree.program("code", "exit 0");
+    tree.program("subl", "exit 0");
+    const names = ["Xcode", "Decoder", "Sublime Merge", "VS Code", "Sublime Text 4"];
+    const installed = await buildLinuxInstalledApps(names, {
+      entries: [],
+      env: tree.env(),
+      homeDir: tree.home,
+    });
+    expect(installed.map((app) => app.name)).toEqual(["VS Code", "Sublime Text 4"]);
+  });
+
+  it("lists an entry only while its TryExec names a program the user may run", async () => {
+    tree.program("present-tool", "exit 0");
+    fs.writeFileSync(path.join(tree.bin, "not-runnable"), "#!/bin/sh\n", { mode: 0o644 });
+    const { dataHome, systemData } = tree;
+    const entryWith = (file: string, name: string, tryExec: string) =>
+      tree.desktopEntry(dataHome, file, { Name: name, Exec: `${tryExec} %F`, TryExec: tryExec });
+    entryWith("present.desktop", "Present", "present-tool");
+    entryWith("absolute.desktop", "Absolute", path.join(tree.bin, "present-tool"));
+    entryWith("gone.desktop", "Gone", "gone-tool");
+    entryWith("not-runnable.desktop", "Not Runnable", "not-runnable");
+    entryWith("relative.desktop", "Relative", "bin/present-tool");
+    // A leftover in the user's folder hides nothing: the system's entry of that name stays.
+    tree.desktopEntry(systemData, "shared.desktop", { Name: "Shared System", Exec: "present-tool" });
+    entryWith("shared.desktop", "Shared Leftover", "gone-tool");
+    const dirs = [path.join(dataHome, "applications"), path.join(systemData, "applications")];
+    const options = { env: tree.env(), homeDir: tree.home, dirs };
+    const entries = await readLinuxDesktopEntries(options);
+    expect(entries.map((entry) => entry.name)).toEqual(["Absolute", "Present", "Shared System"]);
+    expect(await filterLinuxInstalledApps(["Gone", "Present"], { entries })).toEqual(["Present"]);
   });
 
   it("takes the file manager the system names, within 1500 ms, else the known ones", async () => {

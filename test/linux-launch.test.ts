@@ -35,6 +35,7 @@ const entry = (rawExec: string, over: Partial<LinuxDesktopEntry> = {}): LinuxDes
   icon: null,
   categories: [],
   filePath: "/apps/tool.desktop",
+  terminal: false,
   ...over,
 });
 
@@ -214,8 +215,85 @@ describe("the default terminal launcher", () => {
   });
 });
 
+describe("an entry that needs a terminal", () => {
+  const project = () => {
+    const dir = path.join(tree.root, "my project");
+    fs.mkdirSync(dir, { recursive: true });
+    return { dir, file: path.join(dir, "notes.txt") };
+  };
+  const tui = (over: Partial<LinuxDesktopEntry> = {}) =>
+    entry("tui-editor --wait %F", { id: "tui", name: "Tui Editor", terminal: true, ...over });
+  const open = (file: string, entries: LinuxDesktopEntry[]) =>
+    buildLinuxOpenSpecs({
+      targetPath: file,
+      appId: "tui",
+      appName: "Tui Editor",
+      targetKind: "file",
+      entries,
+      env: tree.env(),
+    });
+
+  it.each<[string, (dir: string) => LinuxDesktopEntry[], string, (dir: string) => string[]]>([
+    ["gnome-terminal", () => [], "gnome-terminal", (dir) => [`--working-directory=${dir}`, "--"]],
+    ["konsole", () => [], "konsole", (dir) => ["--workdir", dir, "-e"]],
+    ["xfce4-terminal", () => [], "xfce4-terminal", (dir) => [`--working-directory=${dir}`, "-x"]],
+    ["x-terminal-emulator", () => [], "x-terminal-emulator", () => ["-e"]],
+    ["the default terminal launcher", () => [], "xdg-terminal-exec", (dir) => [`--dir=${dir}`]],
+    [
+      "a terminal's own entry",
+      () => [entry("kitty", { id: "kitty", name: "kitty", categories: ["TerminalEmulator"] })],
+      "kitty",
+      (dir) => [`--directory=${dir}`],
+    ],
+  ])(
+    "runs in %s with its command as the terminal's command",
+    async (_case, terminalEntries, terminal, before) => {
+      const { dir, file } = project();
+      const editor = tree.recordingProgram("tui-editor");
+      const program = tree.recordingProgram(terminal);
+      if (terminal === "xdg-terminal-exec") fs.appendFileSync(program, "# knows --dir=\n");
+      await runLinuxSpecChain(open(file, [tui(), ...terminalEntries(dir)]), "Tui Editor", {
+        shell: recordingOpener().shell,
+        env: tree.env(),
+      });
+      // The program as the lookup found it: the terminal would look it up in the folder it opens.
+      expect(tree.argsOf(terminal)).toEqual([...before(dir), editor, "--wait", file]);
+      expect(tree.cwdOf(terminal)).toBe(dir);
+      expect(tree.argsOf("tui-editor")).toBeNull();
+    },
+  );
+
+  it("fails when no terminal can be told a command, and starts nothing", () => {
+    const { file } = project();
+    tree.recordingProgram("tui-editor");
+    const unknownTerminal = entry("my-term %f", { id: "my-term", categories: ["TerminalEmulator"] });
+    expect(() => open(file, [tui(), unknownTerminal])).toThrow(
+      "Tui Editor needs a terminal, and none was found",
+    );
+    // An entry whose command cannot be placed safely keeps that reason.
+    tree.recordingProgram("konsole");
+    expect(open(file, [tui({ rawExec: `sh -c "tui-editor %F"` })])).toEqual([
+      { program: "sh", args: [], refused: "the target cannot be placed inside a shell command" },
+    ]);
+    expect(tree.argsOf("tui-editor")).toBeNull();
+  });
+});
+
 describe("a desktop entry's field codes", () => {
   const target = `my proj $(touch lw-pwned) ; x "q" 'q' \`touch lw-pwned\` 100% -n`;
+
+  it("reaches a program behind wrappers that start no shell", async () => {
+    const fixture = tree.recordingProgram("editor");
+    const specs = buildLinuxOpenSpecs({
+      targetPath: target,
+      appId: "tool",
+      appName: "Tool",
+      entries: [entry(`env -u LW_X nohup ${fixture} --reuse %F`)],
+      env: tree.env(),
+    });
+    await runLinuxSpecChain(specs, "Tool", { shell: recordingOpener().shell, env: tree.env() });
+    expect(tree.argsOf("editor")).toEqual(["--reuse", target]);
+  });
 
   it.each([
     ["the code filling its word", "%F --new-window", [target, "--new-window"]],
@@ -243,6 +321,21 @@ describe("a desktop entry's field codes", () => {
     ["the script of env bash -lc", "env", `env LC_ALL=C bash -lc 'EDITOR %F'`],
     ["the whole script", "/bin/dash", "/bin/dash -c %f"],
     ["a quoted word with a blank", "EDITOR", `EDITOR "--open %u"`],
+    // Shells behind the wrappers that run a command after their own options, given the target as script.
+    ["setsid sh -c", "setsid", "setsid -f sh -c %F"],
+    ["nohup sh -c", "nohup", "nohup sh -c %f"],
+    ["env -u NAME sh -c", "env", "env -u LW_X sh -c %F"],
+    ["env with options, assignments and --", "env", "env -i --chdir /tmp A=1 -- bash -lc %u"],
+    ["env with a clustered -u", "/usr/bin/env", "/usr/bin/env -iuLW_X dash -c %F"],
+    ["nice -n 5 and nice -5", "nice", "nice -n 5 nice -5 sh -c %F"],
+    ["ionice -c 3", "ionice", "ionice -c 3 -t sh -c %F"],
+    ["exec -a", "exec", "exec -a name sh -c %F"],
+    ["command -p", "command", "command -p sh -c %F"],
+    ["stdbuf -oL", "stdbuf", "stdbuf -oL -e 0 sh -c %F"],
+    ["timeout with a signal and a duration", "timeout", "timeout -s KILL 10 sh -c %F"],
+    ["wrappers in a row", "setsid", "setsid nohup nice -n 2 env -u X timeout 5s zsh -c %F"],
+    ["a wrapper option it does not know", "env", "env --new-option X sh -c %F"],
+    ["a script word without a blank behind a wrapper", "nohup", `nohup sh -c 'EDITOR;%F'`],
   ])("refuses a target in %s and runs no shell over it", async (_case, program, rawExec) => {
     const fixture = tree.recordingProgram("editor");
     const specs = buildLinuxOpenSpecs({

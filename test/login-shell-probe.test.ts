@@ -152,6 +152,27 @@ describe("login-shell probe with fixture shells", () => {
     await expect.poll(() => processAlive(Number(fs.readFileSync(pidFile, "utf8")))).toBe(false);
   });
 
+  it("starts a shell named without its folder from an absolute folder of PATH only", async () => {
+    const planted = path.join(dir, "planted");
+    const ran = path.join(dir, "planted-shell-ran");
+    fs.mkdirSync(planted, { recursive: true });
+    fs.writeFileSync(path.join(planted, "sh"), `#!/bin/sh\ntouch '${ran}'\n`, { mode: 0o755 });
+    const savedPath = process.env.PATH;
+    // A relative entry, read against this process's working folder, leads to the planted one.
+    process.env.PATH = `${path.relative(process.cwd(), planted)}:/usr/bin:/bin`;
+    try {
+      const output = await executeShell("sh", ["-c", ENV_COMMAND], { timeoutMs: 5000 });
+      expect(output.toString("utf8")).toContain("__LANTERNWICK_ENV_END__");
+      process.env.PATH = "";
+      await expect(executeShell("sh", ["-c", "true"], { timeoutMs: 5000 })).rejects.toThrow(
+        "spawn sh ENOENT",
+      );
+    } finally {
+      process.env.PATH = savedPath;
+    }
+    expect(fs.existsSync(ran)).toBe(false);
+  });
+
   it("fails a shell that cannot be started with its own error", async () => {
     await expect(executeShell(path.join(dir, "missing-shell"), ["-l"], { timeoutMs: 1000 })).rejects.toThrow(
       "ENOENT",

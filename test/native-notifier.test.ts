@@ -2,6 +2,7 @@
 // each platform's way of running it (macOS and Windows simulated through the
 // options), and the shipped Linux helper showing through notify-send on a
 // private session bus.
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +12,7 @@ import {
   createPermissionRequest,
   type NativeNotifierOptions,
 } from "../src/integration/native-notifier";
+import { exited } from "./support/child-output";
 import { createRecordingLog, type RecordingLog } from "./support/recording-log";
 import {
   dbusForTests,
@@ -305,6 +307,50 @@ describe.skipIf(!bus)("the shipped Linux helper over notify-send", () => {
     expect(log.lines).toEqual([]);
   });
 
+  it("finds node and notify-send only in absolute folders of PATH, never in the working folder", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "lw-notifier-path-"));
+    const ran = path.join(root, "planted-program-ran");
+    const plant = (folder: string, name: string) => {
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, name), `#!/bin/sh\ntouch '${ran}'\n`, { mode: 0o755 });
+    };
+    const session = await startNotificationBus();
+    buses.push(session);
+    try {
+      // Through the client, which starts the helper in this process's working folder.
+      const planted = path.join(root, "planted");
+      for (const name of ["node", "notify-send"]) plant(planted, name);
+      const relative = path.relative(process.cwd(), planted);
+      const { notifier } = shippedHelper({
+        PATH: `${relative}:${process.env.PATH}`,
+        DBUS_SESSION_BUS_ADDRESS: session.address,
+      });
+      expect(await notifier.show({ title: "through the client" })).toBe(true);
+      await expect.poll(() => session.notifications().length, { timeout: 10_000 }).toBe(1);
+      notifier.close();
+
+      // The helper alone, run in a project that ships a notify-send.
+      const project = path.join(root, "project");
+      plant(path.join(project, "node_modules", ".bin"), "notify-send");
+      const helper = spawn(SHIPPED_LINUX_HELPER, ["Lanternwick"], {
+        cwd: project,
+        env: {
+          PATH: `node_modules/.bin:${process.env.PATH}`,
+          DBUS_SESSION_BUS_ADDRESS: session.address,
+        },
+        stdio: ["pipe", "ignore", "inherit"],
+      });
+      helper.stdin.end(`${JSON.stringify({ title: "in a project" })}\n`);
+      await exited(helper);
+      await expect
+        .poll(() => session.notifications().map((shown) => shown.summary), { timeout: 10_000 })
+        .toEqual(["through the client", "in a project"]);
+      expect(fs.existsSync(ran)).toBe(false);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it("reports a notify-send that cannot start for that notification alone and goes on", async () => {
     // A PATH with node and without notify-send: every start fails.
     const bin = fs.mkdtempSync(path.join(os.tmpdir(), "lw-no-notify-send-"));
@@ -316,7 +362,7 @@ describe.skipIf(!bus)("the shipped Linux helper over notify-send", () => {
     const reports = () =>
       warnings(log)
         .join("\n")
-        .match(/notify-send failed: spawn notify-send ENOENT/g);
+        .match(/notify-send could not start: it is in no absolute folder of PATH/g);
     await expect.poll(() => reports()?.length, { timeout: 10_000 }).toBe(2);
     notifier.close();
     fs.rmSync(bin, { recursive: true, force: true });

@@ -8,6 +8,7 @@ import path from "node:path";
 import { openWindowsFolder } from "@lanternwick/web";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createStandInRuntime, type StandInRuntime } from "../runtime/index";
+import { resolveCommandPath } from "../src/core/command-path";
 import {
   createInstalledAppsRefresh,
   INSTALLED_APPS_UPDATED_EVENT,
@@ -22,7 +23,7 @@ import { createOpenInApp } from "../src/integration/open-in-app-commands";
 import { processRunner } from "../src/integration/program-runner";
 import { createWindowsAppDiscovery } from "../src/integration/windows-apps";
 import { createWindowsLauncher } from "../src/integration/windows-launch";
-import { createDesktopTree, pngBytes, type DesktopTree } from "./support/desktop-tree";
+import { createDesktopTree, pngBytes, SYSTEM_TOOLS_PATH, type DesktopTree } from "./support/desktop-tree";
 import { createWindowsMachine } from "./support/windows-machine";
 
 const repo = path.resolve(import.meta.dirname, "..");
@@ -53,6 +54,7 @@ function commandsOn(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = tree.env
     home: tree.home,
     autoReady: false,
     exitProcess: () => {},
+    findProgram: resolveCommandPath,
   });
   const machine = createWindowsMachine(tree);
   const emitted: Fixture["emitted"] = [];
@@ -277,7 +279,7 @@ describe("the installed-apps cache", () => {
 });
 
 describe("on Linux", () => {
-  const display = () => tree.env({ DISPLAY: ":99" });
+  const display = (over: NodeJS.ProcessEnv = {}) => tree.env({ DISPLAY: ":99", ...over });
 
   it("opens paths with their default application and shows files in their folder", async () => {
     tree.defaultApplication("inode/directory", "folder-handler");
@@ -308,6 +310,19 @@ describe("on Linux", () => {
       invoke("desktop_open_file_in_app", { ...finder, filePath: file }),
     );
     expect(runtime.shell.openedPaths.slice(-2)).toEqual([`open ${folder}`, `show ${file}`]);
+  });
+
+  it("starts the desktop's opener from an absolute folder of PATH, never one a relative entry finds", async () => {
+    tree.defaultApplication("inode/directory", "folder-handler");
+    const planted = path.join(tree.root, "planted");
+    const ran = path.join(tree.root, "planted-opener-ran");
+    tree.program(path.join(planted, "xdg-open"), `touch '${ran}'`);
+    // The opener runs in this process's working folder, where the relative entry leads to it.
+    const relative = path.relative(process.cwd(), planted);
+    const { invoke } = commandsOn("linux", display({ PATH: `${relative}:${tree.bin}:${SYSTEM_TOOLS_PATH}` }));
+    expect(await invoke("desktop_open_path", { path: tree.root })).toBeNull();
+    await expect.poll(() => tree.argsOf("folder-handler"), { timeout: 10_000 }).toEqual([tree.root]);
+    expect(fs.existsSync(ran)).toBe(false);
   });
 
   it("fails with the opener's error, and opens an editor by its id in any case", async () => {

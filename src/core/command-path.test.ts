@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { absoluteSearchPath, resolveCommandPath } from "./command-path";
+import { absoluteSearchPath, resolveCommandPath, withAbsoluteSearchPath } from "./command-path";
 
 describe("resolveCommandPath", () => {
   const made: string[] = [];
@@ -39,5 +39,16 @@ describe("resolveCommandPath", () => {
   it("keeps the absolute entries of a search path in order", () => {
     expect(absoluteSearchPath("::/a:rel:./b:/c:")).toEqual(["/a", "/c"]);
     expect(absoluteSearchPath(undefined)).toEqual([]);
+  });
+
+  it.each([
+    ["::/a:rel:/c", { HOME: "/h", PATH: "/a:/c" }],
+    // An empty PATH would be the working folder: none at all takes the system's default.
+    [":node_modules/.bin", { HOME: "/h" }],
+    [undefined, { HOME: "/h" }],
+  ])("hands a child that finds programs by name only the absolute entries of %j", (searchPath, expected) => {
+    const env = { HOME: "/h", PATH: searchPath };
+    expect(withAbsoluteSearchPath(env)).toEqual(expected);
+    expect(env.PATH).toBe(searchPath);
   });
 });

@@ -42,3 +42,15 @@ export function resolveCommandPath(program: string, env: NodeJS.ProcessEnv = pro
 export function commandExists(program: string, env: NodeJS.ProcessEnv = process.env): boolean {
   return resolveCommandPath(program, env) !== null;
 }
+
+/**
+ * The environment for a child that itself finds programs by name (a script's
+ * `#!/usr/bin/env node`): its PATH holds only the absolute entries, and is
+ * left out when none is left, so the system's default path applies rather
+ * than the child's working folder.
+ */
+export function withAbsoluteSearchPath(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { PATH, ...rest } = env;
+  const folders = absoluteSearchPath(PATH);
+  return folders.length > 0 ? { ...rest, PATH: folders.join(path.delimiter) } : rest;
+}

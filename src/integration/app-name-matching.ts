@@ -49,9 +49,12 @@ function comparableForms(values: readonly string[]): string[] {
   return [...forms];
 }
 
+/** Whether a normalised text holds the words as a run of whole words ("code" in "vs code", not in "xcode"). */
+const holdsWords = (text: string, words: string) => ` ${text} `.includes(` ${words} `);
+
 /** Equal, or one holds the other as a run of whole words ("code" in "visual studio code", not in "decode"). */
 function formsMatch(a: string, b: string): boolean {
-  return a === b || ` ${a} `.includes(` ${b} `) || ` ${b} `.includes(` ${a} `);
+  return a === b || holdsWords(a, b) || holdsWords(b, a);
 }
 
 /** Whether the entry is the application of that display name or id. */
@@ -72,14 +75,19 @@ export function findEntry(
   return entries.find((entry) => desktopEntryMatchesApp(entry, appName, appId)) ?? null;
 }
 
-/** The id of a known editor's display name, else of the first launcher the name holds; null otherwise. */
+/**
+ * The id of the known editor whose display name the name holds, else of the
+ * first launcher the name holds, each as whole words ("Sublime Text 4" is
+ * "sublime-text", "VS Code" is "vscode", but "Xcode", "Decoder" and "Sublime
+ * Merge" are none); null otherwise.
+ */
 export function knownLinuxAppIdForName(name: string): string | null {
   const normalized = normalizeComparable(name);
-  const known = KNOWN_APP_IDS.get(normalized);
-  if (known) return known;
-  const compact = normalizeCompactComparable(name);
+  for (const [knownName, appId] of KNOWN_APP_IDS) {
+    if (holdsWords(normalized, knownName)) return appId;
+  }
   for (const [appId, launcher] of LINUX_CLI_BY_APP_ID) {
-    if (normalized.includes(launcher) || compact.includes(launcher)) return appId;
+    if (holdsWords(normalized, launcher)) return appId;
   }
   return null;
 }

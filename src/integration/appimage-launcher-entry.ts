@@ -10,12 +10,13 @@ import path from "node:path";
 import { writeFileAtomically } from "./atomic-file";
 import {
   appImagePathOf,
+  desktopExecProgram,
   escapeDesktopString,
+  isWritablePath,
   OWN_DESKTOP_FILE_MAX_BYTES,
-  quoteDesktopExecArg,
   readDesktopKeys,
-  readOptionalFile,
 } from "./desktop-entry-files";
+import { readFolderFile, type SkippedFileWarn } from "./desktop-folder-files";
 import { xdgDataDirs, xdgDataHome } from "./xdg-base-dirs";
 
 export const APPIMAGE_ENTRY_FILE_NAME = "lanternwick.desktop";
@@ -34,19 +35,26 @@ export type AppImageEntryStatus =
 export interface AppImageEntryOptions {
   env?: NodeJS.ProcessEnv;
   homeDir?: string;
+  /** Where a file that is no regular file, or too large, is reported as skipped. */
+  warn?: SkippedFileWarn;
 }
 
-const readDesktopFile = (filePath: string) => readOptionalFile(filePath, OWN_DESKTOP_FILE_MAX_BYTES);
+const readDesktopFile = (filePath: string, warn?: SkippedFileWarn) =>
+  readFolderFile(filePath, { maxBytes: OWN_DESKTOP_FILE_MAX_BYTES, warn });
 const keysOf = (contents: Buffer) => readDesktopKeys(contents.toString("utf8"));
 const isManaged = (contents: Buffer) => keysOf(contents).get(MANAGED_MARKER_KEY) === "true";
 
+/** The entry's text; refused for paths that hold a control character (they would break its lines). */
 export function buildAppImageDesktopEntry(appImagePath: string, iconPath: string): string {
+  if (!isWritablePath(appImagePath) || !isWritablePath(iconPath)) {
+    throw new Error("The AppImage or icon path holds a control character, so no launcher entry can name it");
+  }
   return [
     "[Desktop Entry]",
     "Type=Application",
     "Name=Lanternwick",
     "Comment=Desktop runtime for Lanternwick",
-    `Exec=${quoteDesktopExecArg(appImagePath, { alwaysQuote: true })} %U`,
+    `Exec=${desktopExecProgram(appImagePath, { alwaysQuote: true })} %U`,
     `TryExec=${escapeDesktopString(appImagePath)}`,
     `Icon=${escapeDesktopString(iconPath)}`,
     "Terminal=false",
@@ -62,11 +70,12 @@ export function buildAppImageDesktopEntry(appImagePath: string, iconPath: string
 export async function findInstalledPackageEntry(
   env: NodeJS.ProcessEnv,
   ownPath: string,
+  warn?: SkippedFileWarn,
 ): Promise<string | null> {
   for (const folder of xdgDataDirs(env)) {
     const candidate = path.join(folder, "applications", APPIMAGE_ENTRY_FILE_NAME);
     if (path.resolve(candidate) === path.resolve(ownPath)) continue;
-    if ((await readDesktopFile(candidate)) !== null) return candidate;
+    if ((await readDesktopFile(candidate, warn)) !== null) return candidate;
   }
   return null;
 }
@@ -80,6 +89,7 @@ export async function findForeignEntry(request: {
   directory: string;
   ownPath: string;
   appImagePath: string;
+  warn?: SkippedFileWarn;
 }): Promise<string | null> {
   let names: string[];
   try {
@@ -92,7 +102,7 @@ export async function findForeignEntry(request: {
     if (!name.endsWith(".desktop") || path.resolve(candidate) === path.resolve(request.ownPath)) continue;
     let contents: Buffer | null;
     try {
-      contents = await readDesktopFile(candidate);
+      contents = await readDesktopFile(candidate, request.warn);
     } catch {
       continue;
     }
@@ -104,17 +114,9 @@ export async function findForeignEntry(request: {
   return null;
 }
 
-/** Whether the file holds exactly these bytes; a missing file, or a folder in its place, does not. */
+/** Whether the file holds exactly these bytes; a missing file, or anything but a regular file, does not. */
 async function holdsExactly(filePath: string, bytes: Buffer): Promise<boolean> {
-  try {
-    const stats = await fs.promises.stat(filePath);
-    if (!stats.isFile() || stats.size !== bytes.length) return false;
-    return (await fs.promises.readFile(filePath)).equals(bytes);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return false;
-    throw error;
-  }
+  return (await readFolderFile(filePath, { maxBytes: bytes.length }))?.equals(bytes) === true;
 }
 
 /** Writes the file atomically unless it already holds exactly these bytes; answers whether it wrote. */
@@ -143,17 +145,17 @@ export async function reconcileAppImageDesktopEntry(
     desktopPath: path.join(applications, APPIMAGE_ENTRY_FILE_NAME),
     iconPath: path.join(dataHome, ICON_RELATIVE_PATH),
   };
-  const appImagePath = appImagePathOf(env);
+  const appImagePath = appImagePathOf(env, options.warn);
   const appDir = env.APPDIR?.trim() ?? "";
 
   if (!appImagePath || !appDir || !path.isAbsolute(appDir)) {
-    const packaged = await findInstalledPackageEntry(env, files.desktopPath);
+    const packaged = await findInstalledPackageEntry(env, files.desktopPath, options.warn);
     return { status: "not-appimage", removed: packaged ? await removeManagedEntry(files) : false };
   }
   if (env.DESKTOPINTEGRATION?.trim()) {
     return { status: "external", removed: await removeManagedEntry(files) };
   }
-  const current = await readDesktopFile(files.desktopPath);
+  const current = await readDesktopFile(files.desktopPath, options.warn);
   if (current && !isManaged(current)) return { status: "external", removed: false };
   if (current) {
     const keys = keysOf(current);
@@ -161,14 +163,19 @@ export async function reconcileAppImageDesktopEntry(
       return { status: "hidden-by-user" };
   }
   const provider =
-    (await findInstalledPackageEntry(env, files.desktopPath)) ??
-    (await findForeignEntry({ directory: applications, ownPath: files.desktopPath, appImagePath }));
+    (await findInstalledPackageEntry(env, files.desktopPath, options.warn)) ??
+    (await findForeignEntry({
+      directory: applications,
+      ownPath: files.desktopPath,
+      appImagePath,
+      warn: options.warn,
+    }));
   if (provider) return { status: "external", removed: await removeManagedEntry(files) };
 
-  const icon = await readOptionalFile(
-    path.join(appDir, "usr", "share", ICON_RELATIVE_PATH),
-    APPIMAGE_ICON_MAX_BYTES,
-  );
+  const icon = await readFolderFile(path.join(appDir, "usr", "share", ICON_RELATIVE_PATH), {
+    maxBytes: APPIMAGE_ICON_MAX_BYTES,
+    warn: options.warn,
+  });
   if (!icon) return { status: "no-icon" };
   const iconChanged = await writeIfChanged(files.iconPath, icon);
   const entry = Buffer.from(buildAppImageDesktopEntry(appImagePath, files.iconPath), "utf8");

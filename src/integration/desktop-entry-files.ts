@@ -1,17 +1,28 @@
 // What the launch-at-login and launcher entries share: the desktop entries
 // this application writes for itself, the quoting of a path inside their
-// `Exec` lines, their main group read back, and the launch path an AppImage
-// run names.
-import fs from "node:fs";
+// `Exec` lines, the paths such an entry may hold, their main group read back,
+// and the launch path an AppImage run names.
 import path from "node:path";
+import type { SkippedFileWarn } from "./desktop-folder-files";
 
-/** A desktop file larger than this is none of ours: reading it fails. */
+/** A desktop file larger than this is none of ours: it is skipped with a warning. */
 export const OWN_DESKTOP_FILE_MAX_BYTES = 1024 * 1024;
 
 /** The characters the Desktop Entry rules reserve inside an `Exec` argument. */
 const RESERVED_EXEC_CHARACTERS = /[ \t\n"'\\><~|&;$*?#()`]/;
+// C0, DEL and C1: a line break would end the entry's line, and none of them belongs in a path.
 // eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/;
+/** A script that starts its first parameter with the others as its arguments. */
+const START_FIRST_PARAMETER_SCRIPT = 'exec "$0" "$@"';
+
+export const CONTROL_CHARACTER_PATH_WARNING =
+  "[electron] a path holding a control character is written into no desktop entry:";
+
+/** Whether a path may stand in an entry we write: it holds no control character. */
+export function isWritablePath(value: string): boolean {
+  return !CONTROL_CHARACTERS.test(value);
+}
 
 /** A string value escaped as the Desktop Entry rules read it back: each backslash doubled. */
 export function escapeDesktopString(value: string): string {
@@ -32,13 +43,30 @@ export function quoteDesktopExecArg(value: string, options: { alwaysQuote?: bool
 }
 
 /**
- * The AppImage file this run was started from: `APPIMAGE`, trimmed, when it
- * is an absolute path without control characters (a line break in it would
- * start a line of its own in an entry); null otherwise.
+ * The start of an `Exec` line that runs this program: its path as the first
+ * word. A path holding "%" stands instead as the first parameter of a fixed
+ * /bin/sh script, since GLib checks the first word as written, before "%%"
+ * becomes "%", and would drop the entry; the path stays a parameter, never
+ * script text.
  */
-export function appImagePathOf(env: NodeJS.ProcessEnv): string | null {
+export function desktopExecProgram(executable: string, options: { alwaysQuote?: boolean } = {}): string {
+  const program = quoteDesktopExecArg(executable, options);
+  if (!executable.includes("%")) return program;
+  return `/bin/sh -c ${quoteDesktopExecArg(START_FIRST_PARAMETER_SCRIPT)} ${program}`;
+}
+
+/**
+ * The AppImage file this run was started from: `APPIMAGE`, trimmed, when it
+ * is an absolute path; null otherwise. One holding a control character (a
+ * line break in it would start a line of its own in an entry) counts as
+ * absent too, with a warning.
+ */
+export function appImagePathOf(env: NodeJS.ProcessEnv, warn?: SkippedFileWarn): string | null {
   const value = env.APPIMAGE?.trim() ?? "";
-  return value && path.isAbsolute(value) && !CONTROL_CHARACTERS.test(value) ? value : null;
+  if (!value || !path.isAbsolute(value)) return null;
+  if (isWritablePath(value)) return value;
+  warn?.(CONTROL_CHARACTER_PATH_WARNING, value);
+  return null;
 }
 
 /**
@@ -60,27 +88,4 @@ export function readDesktopKeys(text: string): Map<string, string> {
     if (!keys.has(key)) keys.set(key, line.slice(equals + 1).trim());
   }
   return keys;
-}
-
-/**
- * A file read whole, or null when it does not exist (or its path runs through
- * something that is not a folder). Other failures, and a file over the bound, reject.
- */
-export async function readOptionalFile(filePath: string, maxBytes: number): Promise<Buffer | null> {
-  let handle: fs.promises.FileHandle;
-  try {
-    handle = await fs.promises.open(filePath, "r");
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return null;
-    throw error;
-  }
-  try {
-    if ((await handle.stat()).size > maxBytes) {
-      throw new Error(`${filePath} is larger than ${maxBytes} bytes`);
-    }
-    return await handle.readFile();
-  } finally {
-    await handle.close();
-  }
 }

@@ -3,7 +3,8 @@
 // text that a shell reads: a code that fills its word is exactly one argument
 // whatever the target holds, one inside a longer word is placed there only
 // for a program that is not a shell and a word without white space, and any
-// other placement (the script of `sh -c "tool %F"`) refuses the candidate.
+// other placement (the script of `sh -c "tool %F"`, also behind wrappers such
+// as `setsid nohup env -u X sh -c ...`) refuses the candidate.
 import path from "node:path";
 import type { LinuxDesktopEntry } from "./linux-desktop-entries";
 
@@ -43,12 +44,104 @@ export function parseExecCommand(text: string): string[] {
 
 const base = (word: string) => path.basename(word);
 
-/** Where the shell's program name stands: the first word, or the word `env` starts; -1 for no shell. */
+/** A program that runs a command after its own options (and, for `timeout`, a duration). */
+interface CommandWrapper {
+  /** Options that take a value: the next word, or the rest of the word ("-oL", "--unset=X"). */
+  withValue: readonly string[];
+  /** Options without one; any other option makes where the command starts uncertain. */
+  flags: readonly string[];
+  /** Words before the command that are no options: `timeout`'s duration. */
+  operands?: number;
+  /** `env`: NAME=VALUE words before the command. */
+  assignments?: boolean;
+}
+
+/** The wrappers looked through before the shell check, with the options each knows. */
+export const COMMAND_WRAPPERS: ReadonlyMap<string, CommandWrapper> = new Map(
+  Object.entries({
+    env: {
+      withValue: ["-u", "--unset", "-C", "--chdir", "-S", "--split-string"],
+      flags: [
+        ...["-", "-i", "--ignore-environment", "-0", "--null", "-v", "--debug", "--list-signal-handling"],
+        ...["--default-signal", "--ignore-signal", "--block-signal"],
+      ],
+      assignments: true,
+    },
+    setsid: { withValue: [], flags: ["-c", "--ctty", "-f", "--fork", "-w", "--wait"] },
+    nohup: { withValue: [], flags: [] },
+    nice: { withValue: ["-n", "--adjustment"], flags: [] },
+    ionice: {
+      withValue: ["-c", "--class", "-n", "--classdata", "-p", "--pid", "-P", "--pgid", "-u", "--uid"],
+      flags: ["-t", "--ignore"],
+    },
+    exec: { withValue: ["-a"], flags: ["-c", "-l"] },
+    command: { withValue: [], flags: ["-p", "-v", "-V"] },
+    stdbuf: { withValue: ["-i", "--input", "-o", "--output", "-e", "--error"], flags: [] },
+    timeout: {
+      withValue: ["-s", "--signal", "-k", "--kill-after"],
+      flags: ["--preserve-status", "--foreground", "-v", "--verbose"],
+      operands: 1,
+    },
+  } satisfies Record<string, CommandWrapper>),
+);
+
+/**
+ * The index of the word a wrapper at `at` runs, past its options, values and
+ * operands; `uncertain` when an option it does not know might have taken the
+ * next word as its value.
+ */
+function wrappedCommandIndex(words: readonly string[], at: number, wrapper: CommandWrapper) {
+  let operands = wrapper.operands ?? 0;
+  let uncertain = false;
+  for (let i = at + 1; i < words.length; i += 1) {
+    const word = words[i]!;
+    if (word === "--") return { index: i + 1, uncertain };
+    if (word.startsWith("--")) {
+      const name = word.split("=")[0]!;
+      if (wrapper.withValue.includes(name) && !word.includes("=")) i += 1;
+      else if (!wrapper.withValue.includes(name) && !wrapper.flags.includes(name)) uncertain = true;
+    } else if (word.startsWith("-") && word.length > 1 && !/^-\d+$/.test(word)) {
+      // A cluster of short options ("-iu NAME"): a value takes the rest of the word, else the next one.
+      for (let letter = 1; letter < word.length; letter += 1) {
+        const option = `-${word[letter]}`;
+        if (wrapper.withValue.includes(option)) {
+          if (letter === word.length - 1) i += 1;
+          break;
+        }
+        if (!wrapper.flags.includes(option)) uncertain = true;
+      }
+    } else if (word === "-" || /^-\d+$/.test(word) || (wrapper.assignments && word.includes("="))) {
+      // env's "-" (an empty environment), nice's "-5", and env's NAME=VALUE.
+    } else if (operands > 0) {
+      operands -= 1;
+    } else {
+      return { index: i, uncertain };
+    }
+  }
+  return { index: -1, uncertain };
+}
+
+/**
+ * Where the shell's program name stands: the first word, or the word the
+ * wrappers before it (`setsid nohup env -u X sh -c ...`) run; -1 for no
+ * shell. Past an option a wrapper does not know, any later shell name counts.
+ */
 function shellWordIndex(words: readonly string[]): number {
-  if (SHELL_PROGRAMS.includes(base(words[0] ?? ""))) return 0;
-  if (base(words[0] ?? "") !== "env") return -1;
-  const index = words.findIndex((word, i) => i > 0 && !word.startsWith("-") && !word.includes("="));
-  return index > 0 && SHELL_PROGRAMS.includes(base(words[index]!)) ? index : -1;
+  let index = 0;
+  // Each wrapper's command stands further on, so this ends.
+  while (index >= 0 && index < words.length) {
+    const program = base(words[index]!);
+    if (SHELL_PROGRAMS.includes(program)) return index;
+    const wrapper = COMMAND_WRAPPERS.get(program);
+    if (!wrapper) return -1;
+    const next = wrappedCommandIndex(words, index, wrapper);
+    if (next.uncertain) {
+      const from = index;
+      return words.findIndex((word, i) => i > from && SHELL_PROGRAMS.includes(base(word)));
+    }
+    index = next.index;
+  }
+  return -1;
 }
 
 /** The word a shell runs as its script: the operand of "-c" (also within "-lc") or of a command option. */

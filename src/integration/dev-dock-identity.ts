@@ -3,6 +3,7 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 import type * as Electron from "electron";
+import { resolveCommandPath } from "../core/command-path";
 import type { MainLog } from "../core/main-log-types";
 
 export const GIT_BRANCH_TIMEOUT_MS = 5000;
@@ -12,13 +13,23 @@ export function devDockBadgeFromBranch(branch: string): string {
   return /(?<!\d)\d{3,6}(?!\d)/.exec(branch)?.[0] ?? "";
 }
 
-/** The directory's current git branch ("HEAD" when detached), or the empty text on any failure. */
-export function readCurrentBranch(directory: string, timeoutMs = GIT_BRANCH_TIMEOUT_MS): Promise<string> {
+/**
+ * The directory's current git branch ("HEAD" when detached), or the empty text on any failure.
+ * git runs in that directory, so it is started by the path the program lookup finds, never
+ * looked up by name against the directory.
+ */
+export function readCurrentBranch(
+  directory: string,
+  timeoutMs = GIT_BRANCH_TIMEOUT_MS,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string> {
+  const git = resolveCommandPath("git", env);
+  if (!git) return Promise.resolve("");
   return new Promise((resolve) => {
     execFile(
-      "git",
+      git,
       ["rev-parse", "--abbrev-ref", "HEAD"],
-      { cwd: directory, timeout: timeoutMs, encoding: "utf8", shell: false, windowsHide: true },
+      { cwd: directory, env, timeout: timeoutMs, encoding: "utf8", shell: false, windowsHide: true },
       (error, stdout) => resolve(error ? "" : stdout.trim()),
     );
   });

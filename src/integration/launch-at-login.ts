@@ -56,18 +56,28 @@ const UNSUPPORTED: LaunchAtLoginStatus = { supported: false, enabled: false };
 
 export function createLaunchAtLogin<W>(options: LaunchAtLoginOptions) {
   const { platform, app } = options;
-  const linux = (enabled: boolean) =>
+  // The autostart file's steps (read, write or remove) take turns, in the
+  // order they were asked, so the last answer is what the file says.
+  let autostartTurn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+    const turn = autostartTurn.then(step, step);
+    autostartTurn = turn.catch(() => {});
+    return turn;
+  };
+  const writeLinux = (enabled: boolean) =>
     setLinuxAutostartEnabled({
       ...options,
       enabled,
       appName: options.appName,
       backgroundArg: BACKGROUND_START_ARG,
     });
+  const readLinux = () => inTurn(() => readLinuxAutostartEnabled(options));
+  const linux = (enabled: boolean) => inTurn(() => writeLinux(enabled));
   const opensAtLogin = () =>
     app.getLoginItemSettings(platform === "win32" ? options.getLoginItemOptions() : undefined).openAtLogin;
 
   async function getLaunchAtLogin(): Promise<LaunchAtLoginStatus> {
-    if (platform === "linux") return { supported: true, enabled: await readLinuxAutostartEnabled(options) };
+    if (platform === "linux") return { supported: true, enabled: await readLinux() };
     if (platform !== "darwin" && platform !== "win32") return UNSUPPORTED;
     const agent = options.macLoginAgent();
     if (platform === "darwin" && agent?.available && agent.enabled())
@@ -89,8 +99,10 @@ export function createLaunchAtLogin<W>(options: LaunchAtLoginOptions) {
   }
 
   /** At start: an existing autostart entry (not one the user switched off) is written anew for this build. */
-  async function reconcileLinuxAutostart(): Promise<void> {
-    if (await readLinuxAutostartEnabled(options)) await linux(true);
+  function reconcileLinuxAutostart(): Promise<void> {
+    return inTurn(async () => {
+      if (await readLinuxAutostartEnabled(options)) await writeLinux(true);
+    });
   }
 
   const commands: FamilyCommands<"application", W> = {

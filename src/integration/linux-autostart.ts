@@ -6,13 +6,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { writeFileAtomically } from "./atomic-file";
 import {
   appImagePathOf,
+  CONTROL_CHARACTER_PATH_WARNING,
+  desktopExecProgram,
+  isWritablePath,
   OWN_DESKTOP_FILE_MAX_BYTES,
-  quoteDesktopExecArg,
   readDesktopKeys,
-  readOptionalFile,
 } from "./desktop-entry-files";
+import { NOT_A_REGULAR_FILE_WARNING, readFolderFile, type SkippedFileWarn } from "./desktop-folder-files";
 import { xdgConfigHome } from "./xdg-base-dirs";
 
 export const LINUX_AUTOSTART_FILE_NAME = "lanternwick.desktop";
@@ -31,6 +34,8 @@ export interface LinuxAutostartOptions {
   homeDir?: string;
   /** The running executable; the process's own when absent. */
   execPath?: string;
+  /** Where a file at the entry's path that is no regular file is reported. */
+  warn?: SkippedFileWarn;
 }
 
 export function linuxAutostartFilePath(options: LinuxAutostartOptions = {}): string {
@@ -40,19 +45,27 @@ export function linuxAutostartFilePath(options: LinuxAutostartOptions = {}): str
 
 /** The AppImage the user started, else the running executable. */
 export function resolveLinuxLaunchExecutable(options: LinuxAutostartOptions = {}): string {
-  return appImagePathOf(options.env ?? process.env) ?? options.execPath ?? process.execPath;
+  return appImagePathOf(options.env ?? process.env, options.warn) ?? options.execPath ?? process.execPath;
 }
 
+export const CONTROL_CHARACTER_EXECUTABLE_ERROR =
+  "The application's path holds a control character, so no autostart entry can start it";
+
+/** The entry's text; refused, with a warning, for a launch path that holds a control character. */
 export function buildLinuxAutostartDesktopEntry(
   options: LinuxAutostartOptions & { appName?: string; executable?: string; backgroundArg?: string } = {},
 ): string {
   const executable = options.executable ?? resolveLinuxLaunchExecutable(options);
+  if (!isWritablePath(executable)) {
+    options.warn?.(CONTROL_CHARACTER_PATH_WARNING, executable);
+    throw new Error(CONTROL_CHARACTER_EXECUTABLE_ERROR);
+  }
   const backgroundArg = options.backgroundArg?.trim() ?? "";
   return [
     "[Desktop Entry]",
     "Type=Application",
     `Name=${options.appName ?? DEFAULT_AUTOSTART_APP_NAME}`,
-    `Exec=${quoteDesktopExecArg(executable)}${backgroundArg ? ` ${backgroundArg}` : ""}`,
+    `Exec=${desktopExecProgram(executable)}${backgroundArg ? ` ${backgroundArg}` : ""}`,
     "Terminal=false",
     "X-GNOME-Autostart-enabled=true",
     "StartupWMClass=lanternwick",
@@ -67,22 +80,37 @@ function isSwitchedOffByUser(contents: Buffer): boolean {
   return value("Hidden") === "true" || value("X-GNOME-Autostart-enabled") === "false";
 }
 
-/** On while the autostart file exists, unless the file itself switches it off; an empty file is on. */
+/**
+ * On while the autostart file exists, unless the file itself switches it off;
+ * an empty file is on. Anything but a regular file there (a folder, a FIFO)
+ * reads as off, with a warning.
+ */
 export async function readLinuxAutostartEnabled(options: LinuxAutostartOptions = {}): Promise<boolean> {
-  const contents = await readOptionalFile(linuxAutostartFilePath(options), OWN_DESKTOP_FILE_MAX_BYTES);
+  const contents = await readFolderFile(linuxAutostartFilePath(options), {
+    maxBytes: OWN_DESKTOP_FILE_MAX_BYTES,
+    warn: options.warn,
+  });
   return contents !== null && !isSwitchedOffByUser(contents);
 }
 
-/** Writes the entry over any file there, or removes it (a missing file is no error). */
+/**
+ * Writes the entry whole over any file there, readable by all (mode 0644,
+ * whatever the umask), or removes it (a missing file is no error; a folder
+ * there is left alone with a warning, as it reads as off).
+ */
 export async function setLinuxAutostartEnabled(
   options: LinuxAutostartOptions & { enabled: boolean; appName?: string; backgroundArg?: string },
 ): Promise<LaunchAtLoginStatus> {
   const filePath = linuxAutostartFilePath(options);
   if (!options.enabled) {
-    await fs.promises.rm(filePath, { force: true });
+    try {
+      await fs.promises.rm(filePath, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ERR_FS_EISDIR") throw error;
+      options.warn?.(NOT_A_REGULAR_FILE_WARNING, filePath);
+    }
     return { supported: true, enabled: false, filePath };
   }
-  await fs.promises.mkdir(path.dirname(filePath), { recursive: true });
-  await fs.promises.writeFile(filePath, buildLinuxAutostartDesktopEntry(options), "utf8");
+  await writeFileAtomically(filePath, buildLinuxAutostartDesktopEntry(options), 0o644);
   return { supported: true, enabled: true, filePath };
 }

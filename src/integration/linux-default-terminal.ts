@@ -2,9 +2,10 @@
 // terminal in a folder: its implementation (the launcher itself, or the
 // script a small wrapper hands over to) must know "--dir=", and when it can
 // say which terminal it would pick, it must pick one within 2 s.
-import fs from "node:fs";
+import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { resolveCommandPath } from "../core/command-path";
+import { readFolderFile } from "./desktop-folder-files";
 import { processRunner, type ProgramRunner } from "./program-runner";
 
 export const DEFAULT_TERMINAL_PROGRAM = "xdg-terminal-exec";
@@ -16,18 +17,11 @@ export interface DefaultTerminalOptions {
   runner?: ProgramRunner;
 }
 
-/** The first MiB of a file; null for any failure, a missing path included. */
+/** The first MiB of a regular file; null for anything else and any failure, a missing path included. */
 export async function readExecutableContents(filePath: string | null): Promise<Buffer | null> {
   if (!filePath) return null;
   try {
-    const handle = await fs.promises.open(filePath, "r");
-    try {
-      const buffer = Buffer.alloc(DEFAULT_TERMINAL_MAX_INSPECTED_BYTES);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-      return buffer.subarray(0, bytesRead);
-    } finally {
-      await handle.close();
-    }
+    return await readFolderFile(filePath, { maxBytes: DEFAULT_TERMINAL_MAX_INSPECTED_BYTES, larger: "head" });
   } catch {
     return null;
   }
@@ -61,11 +55,17 @@ export async function readDefaultTerminalImplementation(
 export function queryDefaultTerminalSelection(options: DefaultTerminalOptions = {}): Promise<boolean> {
   const runner = options.runner ?? processRunner;
   return new Promise((resolve) => {
-    const child = runner.start(DEFAULT_TERMINAL_PROGRAM, ["--print-id"], {
-      detached: true,
-      stdio: "ignore",
-      env: options.env ?? process.env,
-    });
+    let child: ChildProcess;
+    try {
+      child = runner.start(DEFAULT_TERMINAL_PROGRAM, ["--print-id"], {
+        detached: true,
+        stdio: "ignore",
+        env: options.env ?? process.env,
+      });
+    } catch {
+      resolve(false);
+      return;
+    }
     const timer = setTimeout(() => {
       try {
         if (child.pid) process.kill(-child.pid, "SIGKILL");

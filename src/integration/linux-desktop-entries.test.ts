@@ -63,6 +63,7 @@ describe("a desktop file's main group", () => {
       icon: null,
       categories: ["Development", "IDE"],
       filePath: "/a/Tool.DESKTOP",
+      terminal: false,
     });
   });
 });
@@ -76,6 +77,7 @@ describe("names against entries", () => {
     icon: null,
     categories: [],
     filePath: "/apps/x.desktop",
+    terminal: false,
     ...over,
   });
 
@@ -98,9 +100,17 @@ describe("names against entries", () => {
   it.each([
     ["Visual Studio Code", "vscode"],
     ["VS Code", "vscode"],
+    ["Code - OSS", "vscode"],
     ["Sublime Text 4", "sublime-text"],
     ["Zed", "zed"],
+    ["Zed Preview", "zed"],
     ["Kate", null],
+    // Launcher and editor names count only as whole words.
+    ["Xcode", null],
+    ["Decoder", null],
+    ["Sublime Merge", null],
+    ["Zedit", null],
+    ["Cursors", null],
   ])("knows %s as %s", (name, id) => {
     expect(knownLinuxAppIdForName(name)).toBe(id);
   });

@@ -4,6 +4,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { commandExists } from "../core/command-path";
+import { readFolderFile, type SkippedFileWarn } from "./desktop-folder-files";
 import { distinctFolders, xdgDataDirs, xdgDataHome } from "./xdg-base-dirs";
 
 /** One usable desktop entry: a visible application with a name and a command line. */
@@ -18,10 +20,12 @@ export interface LinuxDesktopEntry {
   icon: string | null;
   categories: string[];
   filePath: string;
+  /** `Terminal=true`: a program to run inside a terminal. */
+  terminal: boolean;
 }
 
 export const LINUX_DESKTOP_ENTRIES_CACHE_TTL_MS = 30_000;
-/** A desktop file larger than this is no desktop file; it is skipped like an unreadable one. */
+/** A desktop file larger than this is no desktop file; it is skipped with a warning. */
 export const DESKTOP_FILE_MAX_BYTES = 1024 * 1024;
 
 const MAIN_GROUP = "Desktop Entry";
@@ -30,6 +34,8 @@ const DESKTOP_SUFFIX = /\.desktop$/i;
 export interface LinuxDesktopOptions {
   env?: NodeJS.ProcessEnv;
   homeDir?: string;
+  /** Where a desktop file that is no regular file, or too large, is reported as skipped. */
+  warn?: SkippedFileWarn;
 }
 
 /** The application folders in the order their entries count: the user's own first. */
@@ -137,10 +143,21 @@ export function desktopEntryFromValues(
       .map((category) => category.trim())
       .filter((category) => category !== ""),
     filePath,
+    terminal: isTrue(values.get("Terminal")),
   };
 }
 
-/** The ".desktop" files under a folder, in listing order, sub-folders searched where they stand; links skipped. */
+/** The entry's `TryExec` names a program the user may run (by the one program lookup); true without one. */
+function tryExecFound(values: Map<string, string>, env: NodeJS.ProcessEnv): boolean {
+  const tryExec = values.get("TryExec")?.trim() ?? "";
+  return tryExec === "" || commandExists(tryExec, env);
+}
+
+/**
+ * The ".desktop" files under a folder, in listing order, sub-folders searched
+ * where they stand; links skipped. Whatever else bears the name (a FIFO, a
+ * device) is left for the read, which skips it with a warning.
+ */
 export async function collectDesktopFiles(folder: string): Promise<string[]> {
   let items: fs.Dirent[];
   try {
@@ -152,20 +169,17 @@ export async function collectDesktopFiles(folder: string): Promise<string[]> {
   for (const item of items) {
     const itemPath = path.join(folder, item.name);
     if (item.isDirectory()) files.push(...(await collectDesktopFiles(itemPath)));
-    else if (item.isFile() && DESKTOP_SUFFIX.test(item.name)) files.push(itemPath);
+    else if (!item.isSymbolicLink() && DESKTOP_SUFFIX.test(item.name)) files.push(itemPath);
   }
   return files;
 }
 
-async function readDesktopFile(filePath: string): Promise<string | null> {
+/** The file's text; null for a file that is skipped or cannot be read. */
+async function readDesktopFile(filePath: string, warn: SkippedFileWarn | undefined): Promise<string | null> {
   try {
-    const handle = await fs.promises.open(filePath, "r");
-    try {
-      if ((await handle.stat()).size > DESKTOP_FILE_MAX_BYTES) return null;
-      return await handle.readFile("utf8");
-    } finally {
-      await handle.close();
-    }
+    return (
+      (await readFolderFile(filePath, { maxBytes: DESKTOP_FILE_MAX_BYTES, warn }))?.toString("utf8") ?? null
+    );
   } catch {
     return null;
   }
@@ -180,19 +194,22 @@ export interface ReadDesktopEntriesOptions extends LinuxDesktopOptions {
  * Every usable entry, one per id, sorted by name in the locale's order. A
  * folder earlier in the list wins: an entry of the user's data home replaces
  * or, when it hides itself, hides the system's entry of the same file name.
+ * An entry whose `TryExec` names no program (one left behind by an
+ * uninstalled application) is not listed, and hides nothing.
  */
 export async function readLinuxDesktopEntries(
   options: ReadDesktopEntriesOptions = {},
 ): Promise<LinuxDesktopEntry[]> {
   const dirs = options.dirs ?? linuxApplicationDirs(options);
+  const env = options.env ?? process.env;
   const seen = new Set<string>();
   const entries: LinuxDesktopEntry[] = [];
   for (const dir of dirs) {
     for (const filePath of await collectDesktopFiles(dir)) {
-      const content = await readDesktopFile(filePath);
+      const content = await readDesktopFile(filePath, options.warn);
       if (content === null) continue;
       const values = parseDesktopValues(content);
-      const entry = desktopEntryFromValues(values, filePath);
+      const entry = tryExecFound(values, env) ? desktopEntryFromValues(values, filePath) : null;
       if (!entry) {
         if (isHiddenDesktopValues(values)) seen.add(desktopFileId(filePath));
         continue;

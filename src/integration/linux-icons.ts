@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { readFolderFile, type SkippedFileWarn } from "./desktop-folder-files";
 import { distinctFolders, xdgDataDirs, xdgDataHome } from "./xdg-base-dirs";
 
 export const ICON_SIZE_DIRS: readonly string[] = [
@@ -36,13 +37,15 @@ export const ICON_CATEGORIES: readonly string[] = [
   "legacy",
 ];
 const PIXMAP_EXTENSIONS = [".png", ".svg", ".xpm"];
-/** A PNG larger than this is no icon for a menu entry: it gives none. */
+/** A PNG larger than this is no icon for a menu entry: it is skipped with a warning. */
 export const ICON_FILE_MAX_BYTES = 4 * 1024 * 1024;
 const PNG_DATA_URL_PREFIX = "data:image/png;base64,";
 
 export interface LinuxIconOptions {
   env?: NodeJS.ProcessEnv;
   homeDir?: string;
+  /** Where an icon file that is no regular file, or too large, is reported as skipped. */
+  warn?: SkippedFileWarn;
 }
 
 function folders(options: LinuxIconOptions) {
@@ -136,12 +139,15 @@ export function resolveLinuxIconFile(iconName: string, options: LinuxIconOptions
   return null;
 }
 
-/** A PNG file as a data URL; null for any other file, one that cannot be read, or one too large. */
-export function iconFileToDataUrl(filePath: string): string | null {
+/**
+ * A PNG file as a data URL; null for any other file or one that cannot be
+ * read, and null with a warning for one that is no regular file or too large.
+ */
+export async function iconFileToDataUrl(filePath: string, warn?: SkippedFileWarn): Promise<string | null> {
   if (!/\.png$/i.test(filePath)) return null;
   try {
-    if (fs.statSync(filePath).size > ICON_FILE_MAX_BYTES) return null;
-    return PNG_DATA_URL_PREFIX + fs.readFileSync(filePath).toString("base64");
+    const bytes = await readFolderFile(filePath, { maxBytes: ICON_FILE_MAX_BYTES, warn });
+    return bytes ? PNG_DATA_URL_PREFIX + bytes.toString("base64") : null;
   } catch {
     return null;
   }
@@ -151,14 +157,14 @@ export function iconFileToDataUrl(filePath: string): string | null {
  * The data URL of the first name that resolves to a PNG file. A name whose
  * file is an SVG or XPM gives none, and the next name is tried.
  */
-export function resolveIconDataUrlForName(
+export async function resolveIconDataUrlForName(
   iconNames: ReadonlyArray<string | null | undefined>,
   options: LinuxIconOptions = {},
-): string | null {
+): Promise<string | null> {
   const names = new Set(iconNames.filter((name): name is string => typeof name === "string" && name !== ""));
   for (const name of names) {
     const file = resolveLinuxIconFile(name, options);
-    const dataUrl = file ? iconFileToDataUrl(file) : null;
+    const dataUrl = file ? await iconFileToDataUrl(file, options.warn) : null;
     if (dataUrl) return dataUrl;
   }
   return null;

@@ -14,6 +14,7 @@ import {
 } from "./app-name-matching";
 import { commandExists } from "../core/command-path";
 import { appNameText, distinctAppNames, type AppIconRecord, type InstalledApp } from "./installed-app-types";
+import type { SkippedFileWarn } from "./desktop-folder-files";
 import { resolveIconDataUrlForName } from "./linux-icons";
 import { desktopFileId, readLinuxDesktopEntries, type LinuxDesktopEntry } from "./linux-desktop-entries";
 import { processRunner, type ProgramRunner } from "./program-runner";
@@ -50,6 +51,8 @@ export interface LinuxAppsOptions {
   env?: NodeJS.ProcessEnv;
   homeDir?: string;
   runner?: ProgramRunner;
+  /** Where a desktop or icon file that is skipped is reported. */
+  warn?: SkippedFileWarn;
 }
 
 function optionsWithDefaults(options: LinuxAppsOptions) {
@@ -57,11 +60,15 @@ function optionsWithDefaults(options: LinuxAppsOptions) {
     env: options.env ?? process.env,
     homeDir: options.homeDir ?? os.homedir(),
     runner: options.runner ?? processRunner,
+    warn: options.warn,
   };
 }
 
 async function entriesOf(options: LinuxAppsOptions): Promise<readonly LinuxDesktopEntry[]> {
-  return options.entries ?? readLinuxDesktopEntries({ env: options.env, homeDir: options.homeDir });
+  return (
+    options.entries ??
+    readLinuxDesktopEntries({ env: options.env, homeDir: options.homeDir, warn: options.warn })
+  );
 }
 
 /** The system's default handler of folders, as a desktop id without ".desktop"; null when it names none. */
@@ -112,7 +119,7 @@ export async function buildLinuxInstalledApps(
   apps: readonly unknown[],
   options: LinuxAppsOptions = {},
 ): Promise<InstalledApp[]> {
-  const { env, homeDir, runner } = optionsWithDefaults(options);
+  const { env, homeDir, runner, warn } = optionsWithDefaults(options);
   const entries = await entriesOf(options);
   const names = distinctAppNames(apps);
   const fileManagerEntry = findLinuxFileManagerEntry(entries, { env, runner });
@@ -133,10 +140,14 @@ export async function buildLinuxInstalledApps(
     return [findEntry(entries, knownLinuxAppIdForName(name) ?? "", name)?.icon ?? null];
   };
 
-  return names.filter(isInstalled).map((name) => ({
-    name,
-    iconDataUrl: resolveIconDataUrlForName(iconNamesOf(name), { env, homeDir }),
-  }));
+  const installed: InstalledApp[] = [];
+  for (const name of names.filter(isInstalled)) {
+    installed.push({
+      name,
+      iconDataUrl: await resolveIconDataUrlForName(iconNamesOf(name), { env, homeDir, warn }),
+    });
+  }
+  return installed;
 }
 
 /** The names some desktop entry provides, in request order, repeats kept: narrower than the installed list. */

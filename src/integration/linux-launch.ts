@@ -16,7 +16,7 @@ import {
 } from "./installed-app-types";
 import { canUseDefaultTerminal, DEFAULT_TERMINAL_PROGRAM } from "./linux-default-terminal";
 import type { LinuxDesktopEntry } from "./linux-desktop-entries";
-import { processRunner, type ProgramRunner } from "./program-runner";
+import { processRunner, programToStart, type ProgramRunner } from "./program-runner";
 
 export const TERMINAL_APP_IDS: readonly string[] = ["terminal", "iterm2", "ghostty"];
 export const LINUX_LAUNCH_SETTLE_MS = 1000;
@@ -37,6 +37,29 @@ const FIXED_TERMINALS: ReadonlyArray<{ program: string; args: (folder: string) =
   { program: "xfce4-terminal", args: (folder) => [`--working-directory=${folder}`] },
   { program: "x-terminal-emulator", args: () => [] },
 ];
+
+/**
+ * How a terminal is told the command to run in it, by the terminal program's
+ * base name, as desktops hand over an entry that needs a terminal: the option
+ * after which the command and its arguments follow, or null where they follow
+ * the terminal's own options directly. A terminal not named here gets no command.
+ */
+export const TERMINAL_COMMAND_OPTIONS: ReadonlyMap<string, string | null> = new Map([
+  ["xdg-terminal-exec", null],
+  ["gnome-terminal", "--"],
+  ["ptyxis", "--"],
+  ["konsole", "-e"],
+  ["xfce4-terminal", "-x"],
+  ["mate-terminal", "-x"],
+  ["x-terminal-emulator", "-e"],
+  ["alacritty", "-e"],
+  ["ghostty", "-e"],
+  ["kgx", "-e"],
+  ["tilix", "-e"],
+  ["xterm", "-e"],
+  ["kitty", null],
+  ["foot", null],
+]);
 
 const withoutLiteralPercents = (entry: LinuxDesktopEntry) => entry.rawExec.replaceAll("%%", "");
 
@@ -114,6 +137,36 @@ function terminalSpecs(request: LinuxOpenRequest, env: NodeJS.ProcessEnv): Launc
   return specs.filter((spec) => spec !== null).map((spec) => ({ ...spec, cwd: folder }));
 }
 
+export const needsTerminalError = (appName: string) => `${appName} needs a terminal, and none was found`;
+
+/**
+ * An entry's command run inside each of the default terminals (the system
+ * terminal's candidates) that can be told a command: the command, its program
+ * found by the program lookup (the terminal would look it up in the folder it
+ * opens), as the terminal's command.
+ */
+function inTerminalSpecs(
+  command: ProgramLaunchSpec,
+  request: LinuxOpenRequest,
+  env: NodeJS.ProcessEnv,
+): ProgramLaunchSpec[] {
+  const terminals = terminalSpecs({ ...request, appId: "terminal" }, env).filter(
+    (terminal): terminal is ProgramLaunchSpec =>
+      !terminal.kind && !terminal.refused && TERMINAL_COMMAND_OPTIONS.has(path.basename(terminal.program)),
+  );
+  if (terminals.length === 0) return [];
+  let program: string;
+  try {
+    program = programToStart(command.program, env);
+  } catch (error) {
+    return [{ program: command.program, args: [], refused: (error as Error).message }];
+  }
+  return terminals.map((terminal) => {
+    const option = TERMINAL_COMMAND_OPTIONS.get(path.basename(terminal.program));
+    return { ...terminal, args: [...terminal.args, ...(option ? [option] : []), program, ...command.args] };
+  });
+}
+
 /** The candidates, in the order they are tried; possibly none. */
 export function buildLinuxOpenSpecs(request: LinuxOpenRequest): LaunchSpec[] {
   const { appId, appName, targetPath } = request;
@@ -129,8 +182,13 @@ export function buildLinuxOpenSpecs(request: LinuxOpenRequest): LaunchSpec[] {
   }
   const entry = findEntry(request.entries ?? [], appId, appName);
   const fromEntry = entry ? commandSpec(entry, targetPath, true) : null;
-  if (fromEntry) specs.push(fromEntry);
-  return specs;
+  if (!entry || !fromEntry) return specs;
+  if (!entry.terminal || fromEntry.refused) return [...specs, fromEntry];
+  const inTerminal = inTerminalSpecs(fromEntry, request, env);
+  if (inTerminal.length > 0) return [...specs, ...inTerminal];
+  // Started without a terminal, such a program would end unseen at once.
+  if (specs.length === 0) throw new Error(needsTerminalError(appName));
+  return [...specs, { program: fromEntry.program, args: [], refused: needsTerminalError(appName) }];
 }
 
 /**

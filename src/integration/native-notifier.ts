@@ -7,6 +7,7 @@
 // the shell's API nor anything of the main process.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import { withAbsoluteSearchPath } from "../core/command-path";
 import { outsideLogValue } from "../core/log-text";
 import { withoutUiPassword } from "../core/ui-password";
 
@@ -101,7 +102,9 @@ export function createNativeNotifier(options: NativeNotifierOptions): NativeNoti
   const turnLimitMs = options.turnLimitMs ?? HELPER_TURN_LIMIT_MS;
   const { log } = options;
   const available = options.binary !== "" && fs.existsSync(options.binary);
-  const env = withoutUiPassword(options.env ?? process.env);
+  // The Linux helper is a script that finds its interpreter and notify-send by name.
+  const ownEnv = withoutUiPassword(options.env ?? process.env);
+  const env = platform === "win32" ? ownEnv : withAbsoluteSearchPath(ownEnv);
   let runs: Promise<void> = Promise.resolve();
   let kept: { child: ChildProcess; started: Promise<boolean> } | null = null;
 

@@ -7,6 +7,7 @@ import os from "node:os";
 import type { SpawnOptions, ChildProcess } from "node:child_process";
 import type { CommandArgs, FamilyCommands } from "../bridge/command-types";
 import { trimmedText } from "../core/records";
+import type { SkippedFileWarn } from "./desktop-folder-files";
 import { appNameText, type AppIcon, type InstalledApp, type TargetKind } from "./installed-app-types";
 import {
   createInstalledAppsRefresh,
@@ -94,6 +95,8 @@ export interface OpenInAppCommandsOptions {
   now?: () => number;
   /** Where a detached program's failure after the command answered is reported. */
   onLateFailure: (program: string, error: Error) => void;
+  /** Where a desktop or icon file that is skipped (no regular file, too large) is reported. */
+  warn?: SkippedFileWarn;
 }
 
 export interface OpenInApp<W> {
@@ -109,7 +112,7 @@ export function createOpenInApp<W>(options: OpenInAppCommandsOptions): OpenInApp
   const now = options.now ?? Date.now;
   const validate = (raw: unknown, label: string) =>
     validateLocalPath(raw, label, options.cwd?.() ?? process.cwd());
-  const linuxOptions = () => ({ env, homeDir: homeDir(), runner });
+  const linuxOptions = () => ({ env, homeDir: homeDir(), runner, warn: options.warn });
 
   /** The platform's installed list for the refresh. */
   function buildPlatformInstalledApps(apps: readonly unknown[]): Promise<InstalledApp[]> {

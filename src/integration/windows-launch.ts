@@ -5,6 +5,7 @@
 // each of the interpreter's special characters taken literally with "^"
 // (twice for a script, which the interpreter reads once more), so a folder
 // holding "%PATH%", "!x!", "&" or a quote reaches the program as it is.
+import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { ProgramLaunchSpec } from "./installed-app-types";
 import { processRunner, type ProgramRunner } from "./program-runner";
@@ -57,13 +58,19 @@ export function createWindowsLauncher(options: WindowsLauncherOptions) {
 
   /** Hands the start to the system and lets the child go; a late failure is only reported. */
   const startDetached = (program: string, args: readonly string[], verbatim: boolean) => {
-    const child = runner.start(program, args, {
-      detached: true,
-      stdio: "ignore",
-      env,
-      windowsHide: false,
-      windowsVerbatimArguments: verbatim,
-    });
+    let child: ChildProcess;
+    try {
+      child = runner.start(program, args, {
+        detached: true,
+        stdio: "ignore",
+        env,
+        windowsHide: false,
+        windowsVerbatimArguments: verbatim,
+      });
+    } catch (error) {
+      options.onLateFailure(program, error as Error);
+      return;
+    }
     child.on("error", (error) => options.onLateFailure(program, error));
     child.unref();
   };

@@ -2,6 +2,7 @@
 // command that prints every variable between two markers, NUL-separated.
 import { spawn } from "node:child_process";
 import { mergePathValues, pathLooksUserConfigured } from "@lanternwick/web";
+import { resolveCommandPath } from "../core/command-path";
 import { UI_PASSWORD_ENV } from "../core/ui-password";
 
 export type ShellEnvironment = Record<string, string>;
@@ -43,7 +44,13 @@ export function executeShell(
       return;
     }
     const posix = process.platform !== "win32";
-    const child = spawn(shell, [...args], {
+    // A shell named without its folder is started by the path the program lookup finds.
+    const program = posix && !shell.startsWith("/") ? resolveCommandPath(shell) : shell;
+    if (program === null) {
+      reject(new Error(`spawn ${shell} ENOENT`));
+      return;
+    }
+    const child = spawn(program, [...args], {
       stdio: ["ignore", "pipe", "ignore"],
       windowsHide: true,
       detached: posix,

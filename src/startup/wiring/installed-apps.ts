@@ -25,6 +25,7 @@ export function wireInstalledApps(context: MainContext, options: { windows: Inst
   const homeDir = () => app.getPath("home");
   const onLateFailure = (program: string, error: Error) =>
     log.warn(`[electron] ${program} failed after it was started:`, error.message);
+  const warn = (message: string, ...details: unknown[]) => log.warn(message, ...details);
 
   const windowsAppDiscovery = createWindowsAppDiscovery({
     env,
@@ -37,7 +38,7 @@ export function wireInstalledApps(context: MainContext, options: { windows: Inst
     onLateFailure,
   });
   const getLinuxDesktopEntries = createLinuxDesktopEntriesCache({
-    read: () => readLinuxDesktopEntries({ env, homeDir: homeDir() }),
+    read: () => readLinuxDesktopEntries({ env, homeDir: homeDir(), warn }),
     now: context.now,
   });
   const { commands, installedAppsRefresh } = createOpenInApp<AppWindow>({
@@ -55,6 +56,7 @@ export function wireInstalledApps(context: MainContext, options: { windows: Inst
     onRefreshFailure: (error) => log.warn("[electron] installed apps refresh failed:", error),
     now: context.now,
     onLateFailure,
+    warn,
   });
 
   return {

@@ -25,6 +25,7 @@ export interface LaunchAtLoginWiringOptions {
 export function wireLaunchAtLogin(context: MainContext, options: LaunchAtLoginWiringOptions) {
   const { shell, log, env, platform } = context;
   const { app } = shell;
+  const warn = (message: string, ...details: unknown[]) => log.warn(message, ...details);
   const launchAtLogin = createLaunchAtLogin<AppWindow>({
     platform,
     app,
@@ -35,6 +36,7 @@ export function wireLaunchAtLogin(context: MainContext, options: LaunchAtLoginWi
     getLoginItemOptions: options.getLoginItemOptions,
     macLoginAgent: () => options.localServer.macLoginAgent,
     usesMacLoginAgent: options.localServer.usesMacLoginAgent,
+    warn,
   });
 
   const readySteps: ReadyStep[] = [
@@ -57,7 +59,7 @@ export function wireLaunchAtLogin(context: MainContext, options: LaunchAtLoginWi
       packagedOnly: true,
       awaited: false,
       run: () =>
-        reconcileAppImageDesktopEntry({ env, homeDir: app.getPath("home") }).then(
+        reconcileAppImageDesktopEntry({ env, homeDir: app.getPath("home"), warn }).then(
           (status) => log.info("[electron] AppImage launcher entry", status),
           (error: unknown) => log.warn("[electron] failed to reconcile AppImage launcher entry", error),
         ),
