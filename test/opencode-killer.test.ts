@@ -2,6 +2,8 @@
 // listener of the port and the given pid, never a client of the port.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { once } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
 import { launchDetachedOpenCodeKiller, openCodeKillerLaunch } from "../src/local-server/opencode-killer";
@@ -45,6 +47,33 @@ describe.skipIf(!hasLsof)("the detached OpenCode killer", () => {
     expect(listener.child.signalCode).toBe("SIGKILL");
     expect(client.child.exitCode).toBeNull();
     expect(() => process.kill(client.child.pid!, 0)).not.toThrow();
+  });
+
+  it("finds lsof only in absolute folders of PATH, never in the folder it starts in", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "killer-cwd-"));
+    const marker = path.join(folder, "fake-lsof-ran");
+    fs.mkdirSync(path.join(folder, "bin"));
+    fs.writeFileSync(path.join(folder, "bin", "lsof"), `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
+    const listener = await startNode(LISTENER);
+    const cwd = process.cwd();
+    process.chdir(folder);
+    try {
+      let killer: ChildProcess | undefined;
+      launchDetachedOpenCodeKiller(
+        { managed: true, pid: 0, port: Number(listener.line) },
+        {
+          env: { ...process.env, PATH: `bin::${process.env.PATH ?? "/usr/bin:/bin"}` },
+          spawn: (command, args, options) => (killer = spawn(command, args, options)),
+        },
+      );
+      await exited(killer!);
+    } finally {
+      process.chdir(cwd);
+    }
+    await exited(listener.child);
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(listener.child.signalCode).toBe("SIGKILL");
+    fs.rmSync(folder, { recursive: true, force: true });
   });
 
   it("ends the given pid", async () => {

@@ -3,6 +3,7 @@
 // ends only the processes listening there: clients of the port (a browser, an
 // editor, this app) are left alone.
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { withAbsoluteSearchPath } from "../core/command-path";
 import path from "node:path";
 import type { OpenCodeProcessInfo } from "@lanternwick/web";
 
@@ -118,7 +119,10 @@ export function launchDetachedOpenCodeKiller(
   }
   try {
     const start = options.spawn ?? spawn;
+    // The script finds lsof and sleep by name: only through absolute folders,
+    // never through an entry read against the working folder it inherits.
     const child = start(launch.command, launch.args, {
+      env: withAbsoluteSearchPath(options.env ?? process.env),
       detached: true,
       stdio: "ignore",
       windowsHide: true,
