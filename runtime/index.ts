@@ -8,6 +8,7 @@ import { defaultAppOptions, StandInApp, type StandInAppOptions } from "./app";
 import { createWindowRegistry, defineBrowserWindow, type StandInBrowserWindowClass } from "./browser-window";
 import { StandInCrashReporter } from "./crash-reporter";
 import { StandInDialog } from "./dialog";
+import { StandInDownloads } from "./downloads";
 import { StandInGlobalShortcut } from "./global-shortcut";
 import { withMissingMembers } from "./missing-member";
 import { StandInNativeTheme } from "./native-theme";
@@ -70,13 +71,19 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
   windows.onWindowBlurred = (window) => app.emit("browser-window-blur", preventableEvent(), window);
   const ipc = new StandInIpc();
   const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
-  const dialog = new StandInDialog();
   const powerSaveBlocker = new StandInPowerSaveBlocker();
   const globalShortcut = new StandInGlobalShortcut(appOptions.platform);
   const safeStorage = new StandInSafeStorage(appOptions.platform);
   const clipboard = new StandInClipboard();
   const recorder = createSurfaceRecorder(recordFile);
   app.recorder = recorder;
+  const dialog = new StandInDialog(recorder);
+  const downloads = new StandInDownloads({
+    dialog,
+    downloadsFolder: () => app.getPath("downloads"),
+    windowOf: (contents) => BrowserWindow.fromWebContents(contents) as unknown as Electron.BaseWindow | null,
+  });
+  windows.downloader = (contents, url) => downloads.start(contents, url);
   const notifications = new StandInNotifications();
   const Notification = defineNotification(notifications, recorder);
   const focusedWindow = () => BrowserWindow.getFocusedWindow();
@@ -102,6 +109,7 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
     screen,
     powerMonitor,
     dialog,
+    downloads,
     powerSaveBlocker,
     globalShortcut,
     ipc,

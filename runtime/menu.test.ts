@@ -1,29 +1,6 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { runtimeWithRecordFile } from "../test/support/record-file";
 import { createStandInRuntime } from "./index";
-
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
-});
-
-function runtimeWithRecordFile() {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "lw-record-"));
-  folders.push(folder);
-  const recordFile = path.join(folder, "record.jsonl");
-  const runtime = createStandInRuntime({ autoReady: false, recordFile });
-  const lines = () =>
-    fs.existsSync(recordFile)
-      ? fs
-          .readFileSync(recordFile, "utf8")
-          .trim()
-          .split("\n")
-          .map((line) => JSON.parse(line) as Record<string, unknown>)
-      : [];
-  return { runtime, lines };
-}
 
 describe("stand-in menus", () => {
   it("keeps the application menu and its popups, and writes each call to the record file as plain items", () => {

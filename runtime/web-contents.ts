@@ -143,7 +143,7 @@ export function createRecordingDriver(
 }
 
 /** The parameters of a right-click on a plain spot of the page: no selection, link, media or field. */
-function plainContextMenuParams(pageURL: string): Electron.ContextMenuParams {
+export function plainContextMenuParams(pageURL: string): Electron.ContextMenuParams {
   return {
     x: 0,
     y: 0,
@@ -244,6 +244,8 @@ export class StandInWebContents extends EventEmitter {
   readonly guests: StandInWebContents[] = [];
   /** Makes the guests of embedded pages this page may attach; none when the runtime has no guests. */
   guestMaker: GuestMaker | null = null;
+  /** Starts the downloads of `downloadURL`; none for contents of no runtime. */
+  downloader: ((contents: Electron.WebContents, url: string) => void) | null = null;
   private readonly type: "window" | "webview";
   private recordedFocus = false;
   /** These contents as the system holds them (with the shell's missing-member errors). */
@@ -390,6 +392,13 @@ export class StandInWebContents extends EventEmitter {
   rightClick(params: Partial<Electron.ContextMenuParams> = {}): void {
     this.alive();
     this.emit("context-menu", preventableEvent(), { ...plainContextMenuParams(this.url), ...params });
+  }
+
+  /** Downloads the URL as the shell does: the session hears of it, then it is placed and fetched. */
+  downloadURL(url: string): void {
+    this.alive();
+    if (!this.downloader) throw new Error("The stand-in runtime makes no downloads for these contents");
+    this.downloader(this.asShell(), url);
   }
 
   /** A PNG of the page; a record has no pixels to show. */

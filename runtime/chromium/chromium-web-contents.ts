@@ -42,6 +42,8 @@ export interface ChromiumWebContentsOptions {
   shellSchemes?: () => readonly string[];
   /** The application listens for sign-ins of pages. */
   signInWanted?: () => boolean;
+  /** The page behind a window's contents has opened. */
+  pageOpened?: (contents: Electron.WebContents, page: PageDriver) => void;
   platform?: string;
   arch?: string;
 }
@@ -132,6 +134,7 @@ export function createChromiumWebContentsFactory(
           return opened;
         }
         opened.setWindowOpenHandler(windowOpenHandler);
+        options.pageOpened?.(host.contents(), opened);
         if (preloadError)
           host.emit("preload-error", preventableEvent(), preloadError.path, preloadError.error);
         for (const change of [pendingState, pendingBounds]) if (change) applyWindowChange(change);

@@ -20,6 +20,7 @@ import { createRequestInterception, type PageChallenges, type PageWebSession } f
 import { preventableEvent } from "../preventable-event";
 import { frameScriptSource, FOCUS_WORLD, focusWorldScript } from "./frame-scripts";
 import { mainWorldWebviewScript, type WebviewEvent, type WebviewRequest } from "./webview-source";
+import { createPageContextMenu } from "./page-context-menu";
 
 export const PAGE_CLOSE_TIMEOUT_MS = 5_000;
 const BRIDGE_WORLD = "lanternwick-bridge";
@@ -93,6 +94,10 @@ export interface PageDriver {
   raise(): Promise<void>;
   setWindowState(state: WindowState): Promise<void>;
   setBounds(bounds: Partial<Electron.Rectangle>): Promise<void>;
+  /** Where the page's content lies on the screen, for what the runtime shows over it. */
+  screenArea(): Promise<Electron.Rectangle>;
+  /** Where the last right-click in the page was on the screen; null before the first. */
+  lastRightClick(): Electron.Point | null;
   close(): Promise<void>;
 }
 
@@ -214,7 +219,8 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     documentRequest: (url, frameId, networkId) => navigations.documentRequest(url, frameId, networkId),
     challenges: options.challenges,
   });
-  unsubscribers.push(popups.stop, requests.stop);
+  const contextMenu = createPageContextMenu({ session, frames, emit });
+  unsubscribers.push(popups.stop, requests.stop, contextMenu.stop);
 
   // The page's session and each of its child frames' own: their frames, navigations and requests.
   function followSession(followed: CdpSession, rootFrameId: () => string | null): FollowedSession {
@@ -359,6 +365,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
       source: focusWorldScript(focusBinding),
       worldName: FOCUS_WORLD,
     }),
+    contextMenu.arm(),
     ...bridge,
   ]);
   const tree = await session.send("Page.getFrameTree");
@@ -510,6 +517,19 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
         bounds: { left: x, top: y, width, height },
       });
     },
+    async screenArea() {
+      const { bounds } = await browser.connection.browser.send("Browser.getWindowForTarget", { targetId });
+      const { cssLayoutViewport: viewport } = await session.send("Page.getLayoutMetrics");
+      const { left = 0, top = 0, width = viewport.clientWidth, height = viewport.clientHeight } = bounds;
+      // The browser's own bars stand above the page, its borders evenly at both sides.
+      return {
+        x: left + Math.max(0, Math.round((width - viewport.clientWidth) / 2)),
+        y: top + Math.max(0, height - viewport.clientHeight),
+        width: viewport.clientWidth,
+        height: viewport.clientHeight,
+      };
+    },
+    lastRightClick: () => contextMenu.lastRightClick(),
     async close() {
       if (destroyed) return;
       await browser.connection.browser.send("Target.closeTarget", { targetId }).catch(() => {});
