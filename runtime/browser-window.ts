@@ -53,6 +53,8 @@ export interface WindowRegistry {
   makeWindow: ((options: Electron.BrowserWindowConstructorOptions) => StandInBrowserWindow) | null;
   /** Starts a page's `downloadURL`. */
   downloader: ((contents: Electron.WebContents, url: string) => void) | null;
+  /** The clipboard of the pages' cut, copy and paste. */
+  clipboard: Pick<Electron.Clipboard, "readText" | "writeText"> | null;
 }
 
 export function createWindowRegistry(): WindowRegistry {
@@ -72,6 +74,7 @@ export function createWindowRegistry(): WindowRegistry {
     sessionFor: null,
     makeWindow: null,
     downloader: null,
+    clipboard: null,
   };
 }
 
@@ -184,6 +187,7 @@ export class StandInBrowserWindow extends EventEmitter {
       makeGuestContents(this.registry, host, webPreferences, params);
     contents.popupMaker = this.registry.makeWindow;
     contents.downloader = this.registry.downloader;
+    contents.clipboard = this.registry.clipboard;
     trackContents(this.registry, api);
     this.registry.onPageCreated?.(api as unknown as Electron.WebContents);
     this.visible = false;
@@ -600,6 +604,7 @@ export function makeGuestContents(
   contents.onPageClosed = () => contents!.destroy();
   contents.popupMaker = registry.makeWindow;
   contents.downloader = registry.downloader;
+  contents.clipboard = registry.clipboard;
   api = withMissingMembers<StandInWebContents>("webContents", contents);
   trackContents(registry, api);
   registry.onPageCreated?.(api as unknown as Electron.WebContents);

@@ -43,7 +43,9 @@ export function downloadFilename(url: string): string {
   if (parsed.protocol === "data:") {
     const type = /^([a-z]+)\/([a-z0-9.+-]+)/i.exec(parsed.pathname);
     const extension = type
-      ? (({ jpeg: "jpg", "svg+xml": "svg" } as Record<string, string>)[type[2]] ?? type[2])
+      ? (({ jpeg: "jpg", "svg+xml": "svg", plain: "txt", "x-icon": "ico" } as Record<string, string>)[
+          type[2]
+        ] ?? type[2])
       : "";
     return /^[a-z0-9]{1,8}$/i.test(extension) ? `download.${extension}` : "download";
   }

@@ -26,6 +26,7 @@ import { preventableEvent } from "./preventable-event";
 import { StandInSafeStorage } from "./safe-storage";
 import { defineNotification, StandInNotifications } from "./notification";
 import { defineMenuClasses, StandInMenus } from "./menu";
+import { runMenuRole } from "./menu-roles";
 import { createSurfaceRecorder } from "./surface-record";
 import { defineTrayClass, StandInTrays } from "./tray";
 import { standInNativeImage } from "./native-image";
@@ -75,6 +76,7 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
   const globalShortcut = new StandInGlobalShortcut(appOptions.platform);
   const safeStorage = new StandInSafeStorage(appOptions.platform);
   const clipboard = new StandInClipboard();
+  windows.clipboard = clipboard;
   const recorder = createSurfaceRecorder(recordFile);
   app.recorder = recorder;
   const dialog = new StandInDialog(recorder);
@@ -89,6 +91,11 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
   const focusedWindow = () => BrowserWindow.getFocusedWindow();
   const menus = new StandInMenus(recorder, focusedWindow);
   const { Menu, MenuItem } = defineMenuClasses(menus);
+  menus.runRole = (role, window) =>
+    void runMenuRole(role, window, {
+      quit: () => app.quit(),
+      focusedPage: () => webContents.getFocusedWebContents() as Electron.WebContents | null,
+    });
   const trays = new StandInTrays(recorder, menus);
   const Tray = defineTrayClass(trays);
   const webContents = new StandInWebContentsModule(

@@ -71,6 +71,39 @@ describe("stand-in menus", () => {
     ]);
   });
 
+  type Played = { window: Electron.BrowserWindow; page: { copyCount: number; reloadCount: number } };
+  it.each([
+    ["minimize", ({ window }: Played) => window.isMinimized(), true],
+    ["togglefullscreen", ({ window }: Played) => window.isFullScreen(), true],
+    ["close", ({ window }: Played) => window.isDestroyed(), true],
+    ["reload", ({ page }: Played) => page.reloadCount, 1],
+    ["copy", ({ page }: Played) => page.copyCount, 1],
+    ["services", ({ window }: Played) => window.isMinimized() || window.isDestroyed(), false],
+  ] as const)(
+    "plays the %s role on the window the menu acts on, not the item's click",
+    (role, read, expected) => {
+      const runtime = createStandInRuntime({ autoReady: false });
+      const window = new runtime.api.BrowserWindow({ show: true });
+      const page = runtime.windows.windows[0]!.webContents;
+      const clicks: string[] = [];
+      const menu = runtime.api.Menu.buildFromTemplate([{ role, click: () => clicks.push(role) }]);
+      runtime.menus.click(runtime.menus.find(menu, role), window);
+      expect(read({ window, page })).toBe(expected);
+      expect(clicks).toEqual([]);
+    },
+  );
+
+  it("quits for the quit role, as the shell's quit does", () => {
+    const exits: number[] = [];
+    const runtime = createStandInRuntime({ autoReady: false, exitProcess: (code) => exits.push(code) });
+    const beforeQuit: string[] = [];
+    runtime.app.on("before-quit", () => beforeQuit.push("before-quit"));
+    const menu = runtime.api.Menu.buildFromTemplate([{ role: "quit" }]);
+    runtime.menus.click(runtime.menus.find(menu, "quit"));
+    expect(beforeQuit).toEqual(["before-quit"]);
+    expect(exits).toEqual([0]);
+  });
+
   it("writes nothing without a record file", () => {
     const runtime = createStandInRuntime({ autoReady: false });
     expect(() => runtime.api.Menu.setApplicationMenu(runtime.api.Menu.buildFromTemplate([]))).not.toThrow();

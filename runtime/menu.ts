@@ -2,7 +2,7 @@
 // and every popup are kept (and written to the record file); a popup is also
 // shown to the user when the browser behind the windows can show it, and a
 // test control plays the user's click on an item. The shell's own behaviour
-// of a role item is not played: a role item without a click does nothing here.
+// of a role item is played as far as this runtime can (runtime/menu-roles.ts).
 import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
 import { withMissingMembers } from "./missing-member";
@@ -76,8 +76,13 @@ export class StandInMenuItem {
     this.onClick = options.click;
   }
 
-  /** What the shell runs when the user picks the item. */
+  /** What the shell runs when the user picks the item: its role's action, else its click. */
   click(window?: Electron.BaseWindow): void {
+    // As in the shell, a role decides what the item does; its click is not run.
+    if (this.role) {
+      (this.constructor as typeof StandInMenuItem).menuClass.registry?.runRole?.(this.role, window ?? null);
+      return;
+    }
     this.onClick?.(this as unknown as Electron.MenuItem, window, {} as Electron.KeyboardEvent);
   }
 
@@ -105,6 +110,8 @@ export class StandInMenus {
   applicationMenuSets = 0;
   /** Shows the popups to the user; none while the windows are headless records. */
   presenter: MenuPresenter | null = null;
+  /** Plays a role item's action for the window the menu acted on. */
+  runRole: ((role: string, window: unknown) => void) | null = null;
 
   constructor(
     readonly recorder: SurfaceRecorder,

@@ -46,8 +46,11 @@ export interface WebContentsDriver {
   getURL?(): string;
   isLoading?(): boolean;
   reload?(): void;
-  /** Runs the page's own copy command. */
-  copy?(): void;
+  /**
+   * Runs one of the page's editing commands; answers the selected text for
+   * "copy" and "cut", and takes the text that "paste" inserts.
+   */
+  editCommand?(command: EditCommand, text?: string): Promise<string | null>;
   /** PNG bytes of the page; null when it shows nothing (a minimized window). */
   capturePage?(rect?: Electron.Rectangle): Promise<Buffer | null>;
   setWindowOpenHandler?(handler: WindowOpenHandler | null): void;
@@ -65,6 +68,10 @@ export interface WebContentsDriver {
 }
 
 export type WindowOpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
+
+/** The page's editing commands, as the shell's edit roles run them. */
+export type EditCommand =
+  "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "delete" | "selectAll";
 
 /** What a driver reports back about its page. */
 export interface WebContentsDriverHost {
@@ -244,6 +251,8 @@ export class StandInWebContents extends EventEmitter {
   readonly guests: StandInWebContents[] = [];
   /** Makes the guests of embedded pages this page may attach; none when the runtime has no guests. */
   guestMaker: GuestMaker | null = null;
+  /** The runtime's clipboard, which the page's cut, copy and paste use; none for contents of no runtime. */
+  clipboard: Pick<Electron.Clipboard, "readText" | "writeText"> | null = null;
   /** Starts the downloads of `downloadURL`; none for contents of no runtime. */
   downloader: ((contents: Electron.WebContents, url: string) => void) | null = null;
   private readonly type: "window" | "webview";
@@ -375,7 +384,49 @@ export class StandInWebContents extends EventEmitter {
   copy(): void {
     this.alive();
     this.copyCount += 1;
-    this.driver.copy?.();
+    this.edit("copy");
+  }
+
+  cut(): void {
+    this.edit("cut");
+  }
+
+  paste(): void {
+    this.edit("paste");
+  }
+
+  pasteAndMatchStyle(): void {
+    this.edit("pasteAndMatchStyle");
+  }
+
+  delete(): void {
+    this.edit("delete");
+  }
+
+  selectAll(): void {
+    this.edit("selectAll");
+  }
+
+  undo(): void {
+    this.edit("undo");
+  }
+
+  redo(): void {
+    this.edit("redo");
+  }
+
+  /** A real page runs the command; what it cut or copied goes to the runtime's clipboard. */
+  private edit(command: EditCommand): void {
+    this.alive();
+    if (!this.driver.editCommand) return;
+    const pasted =
+      command === "paste" || command === "pasteAndMatchStyle" ? this.clipboard?.readText() : undefined;
+    void this.driver
+      .editCommand(command, pasted)
+      .then((selected) => {
+        if (selected) this.clipboard?.writeText(selected);
+      })
+      .catch(() => {});
   }
 
   toggleDevTools(): void {

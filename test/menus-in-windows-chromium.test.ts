@@ -30,7 +30,8 @@ const PAGE = `<!doctype html><title>right-clicks</title>
 <style>body { margin: 0 } a, img, input { display: block; margin: 20px; } img { width: 80px; height: 80px }</style>
 <a id="link" href="/docs/guide.html?x=1">The <b>guide</b></a>
 <img id="picture" src="/pictures/cat.png" alt="a cat">
-<input id="field" value="typed text">`;
+<input id="field" value="typed text">
+<p id="own" oncontextmenu="event.preventDefault()">a menu of the page's own</p>`;
 
 /**
  * The main module with a window of the test's page besides its main window:
@@ -96,10 +97,12 @@ describe.skipIf(!chromium)("right-clicks and popup menus in Chromium, through th
   );
 
   it(
-    "gives an image's and a field's parameters, with the editing entries the field allows",
+    "gives an image's and a field's parameters, and its editing entries cut and paste through the clipboard",
     async () => {
-      const { origin, browser, heard, driven } = await startWithPage();
+      const { app, origin, browser, heard, driven } = await startWithPage();
 
+      // A right-click the page handles itself raises nothing; the next one does.
+      await driven.click(`document.getElementById("own")`, "right");
       await driven.click(`document.getElementById("picture")`, "right");
       await expect.poll(() => heard.length).toBe(1);
       expect(heard[0]).toMatchObject({
@@ -136,7 +139,15 @@ describe.skipIf(!chromium)("right-clicks and popup menus in Chromium, through th
       expect(rows.filter((row) => row !== "—").map((row) => (row as unknown[])[0])).toEqual(
         expect.arrayContaining(["Cut", "Copy", "Paste", "Select All"]),
       );
-      await fieldMenu.press("Escape");
+      // Cut takes the selection to the clipboard; Paste, in the emptied field, puts it back.
+      await fieldMenu.click(menuItem("Cut"));
+      const fieldValue = () => driven.evaluate(`document.getElementById("field").value`);
+      await expect.poll(() => app.runtime.clipboard.readText()).toBe("typed text");
+      expect(await fieldValue()).toBe("");
+      await driven.click(`document.getElementById("field")`, "right");
+      const pasteMenu = await pageTitled(browser, "Menu");
+      await pasteMenu.click(menuItem("Paste"));
+      await expect.poll(fieldValue).toBe("typed text");
     },
     TEST_TIMEOUT_MS,
   );

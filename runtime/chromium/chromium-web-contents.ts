@@ -185,6 +185,7 @@ export function createChromiumWebContentsFactory(
       async pressKey(key) {
         await (await ready).pressKey(key);
       },
+      editCommand: async (command, text) => (await ready).editCommand(command, text),
       // A page that does not exist yet has no listeners: messages to it are dropped, as in the shell.
       send: (channel, args) => driver?.send(channel, ...args),
       postMessage(channel, message, ports) {

@@ -21,6 +21,7 @@ import { preventableEvent } from "../preventable-event";
 import { frameScriptSource, FOCUS_WORLD, focusWorldScript } from "./frame-scripts";
 import { mainWorldWebviewScript, type WebviewEvent, type WebviewRequest } from "./webview-source";
 import { createPageContextMenu } from "./page-context-menu";
+import type { EditCommand } from "../web-contents";
 
 export const PAGE_CLOSE_TIMEOUT_MS = 5_000;
 const BRIDGE_WORLD = "lanternwick-bridge";
@@ -80,6 +81,8 @@ export interface PageDriver {
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   /** Types one key into the page: its key down and key up. */
   pressKey(key: string): Promise<void>;
+  /** Runs an editing command in the page; answers the selected text for "copy" and "cut". */
+  editCommand(command: EditCommand, text?: string): Promise<string | null>;
   capturePage(rect?: Electron.Rectangle): Promise<Buffer>;
   send(channel: string, ...args: unknown[]): void;
   /** One message with ports to the top frame's bridge; without a bridge there the ports close. */
@@ -453,6 +456,26 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
       for (const type of ["keyDown", "keyUp"] as const) {
         await session.send("Input.dispatchKeyEvent", { type, key, code: key });
       }
+    },
+    async editCommand(command, text) {
+      if (command === "paste" || command === "pasteAndMatchStyle") {
+        if (text) await session.send("Input.insertText", { text });
+        return null;
+      }
+      // The selection of the focused field, else of the document; then the document's own command.
+      const selected = await driver.executeJavaScript(
+        `(() => {
+          const field = document.activeElement;
+          const text = field && typeof field.selectionStart === "number" && "value" in field
+            ? field.value.slice(field.selectionStart, field.selectionEnd)
+            : String(getSelection() ?? "");
+          const command = ${JSON.stringify(command === "cut" ? "delete" : command)};
+          if (command !== "copy" && (command !== "delete" || text)) document.execCommand(command);
+          return text;
+        })()`,
+        true,
+      );
+      return command === "copy" || command === "cut" ? String(selected ?? "") : null;
     },
     async capturePage(rect) {
       const clip = rect
