@@ -160,6 +160,11 @@ describe("saving what was clicked", () => {
         response.writeHead(404);
         response.end("no");
       },
+      // The connection breaks off after the first bytes of a promised thousand.
+      "/broken.png": (_request, response) => {
+        response.writeHead(200, { "Content-Type": "image/png", "Content-Length": "1000" });
+        response.write(PNG, () => response.destroy());
+      },
     });
   });
   afterAll(() => server?.close());
@@ -207,7 +212,7 @@ describe("saving what was clicked", () => {
     },
   );
 
-  it("writes nothing when the save dialog is cancelled or the server refuses", async () => {
+  it("writes nothing when the save dialog is cancelled, the server refuses or the transfer breaks off", async () => {
     const fixture = contextMenuFixture();
     const page = fixture.openWindow().webContents;
     const save = (srcURL: string) => {
@@ -217,14 +222,15 @@ describe("saving what was clicked", () => {
     save(`${server.origin}/pictures/cat.png`);
     await expect.poll(() => fixture.runtime.dialog.openFileDialogs()).toBe(1);
     fixture.runtime.dialog.cancelFileDialog();
-    save(`${server.origin}/gone.png`);
-    await expect.poll(() => fixture.runtime.dialog.openFileDialogs()).toBe(1);
-    fixture.runtime.dialog.chooseFiles([path.join(fixture.home, "gone.png")]);
-    await done(fixture).toEqual(["cancelled", "interrupted"]);
+    for (const name of ["gone.png", "broken.png"]) {
+      save(`${server.origin}/${name}`);
+      await expect.poll(() => fixture.runtime.dialog.openFileDialogs()).toBe(1);
+      fixture.runtime.dialog.chooseFiles([path.join(fixture.home, name)]);
+      await expect.poll(() => fixture.runtime.downloads.items.at(-1)!.getState()).not.toBe("progressing");
+    }
+    await done(fixture).toEqual(["cancelled", "interrupted", "interrupted"]);
     expect(fixture.runtime.downloads.items[1]!.failure).toBe("The server answered 404 Not Found");
-    expect(
-      fs.readdirSync(fixture.home).filter((entry) => entry.includes("gone") || entry.includes("cat")),
-    ).toEqual([]);
+    expect(fs.readdirSync(fixture.home).filter((entry) => /gone|broken|cat/.test(entry))).toEqual([]);
   });
 
   it("Save Image and Save Video go to the downloads folder without asking, each under a name not taken", async () => {
