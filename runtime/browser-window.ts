@@ -51,6 +51,10 @@ export interface WindowRegistry {
   sessionFor: ((preferences: Electron.WebPreferences) => unknown) | null;
   /** Makes a window, as `new BrowserWindow(options)` does; for the popups test controls allow. */
   makeWindow: ((options: Electron.BrowserWindowConstructorOptions) => StandInBrowserWindow) | null;
+  /** Starts a page's `downloadURL`. */
+  downloader: ((contents: Electron.WebContents, url: string) => void) | null;
+  /** The clipboard of the pages' cut, copy and paste. */
+  clipboard: Pick<Electron.Clipboard, "readText" | "writeText"> | null;
 }
 
 export function createWindowRegistry(): WindowRegistry {
@@ -69,6 +73,8 @@ export function createWindowRegistry(): WindowRegistry {
     onWindowBlurred: null,
     sessionFor: null,
     makeWindow: null,
+    downloader: null,
+    clipboard: null,
   };
 }
 
@@ -180,6 +186,8 @@ export class StandInBrowserWindow extends EventEmitter {
     contents.guestMaker = (host, webPreferences, params) =>
       makeGuestContents(this.registry, host, webPreferences, params);
     contents.popupMaker = this.registry.makeWindow;
+    contents.downloader = this.registry.downloader;
+    contents.clipboard = this.registry.clipboard;
     trackContents(this.registry, api);
     this.registry.onPageCreated?.(api as unknown as Electron.WebContents);
     this.visible = false;
@@ -595,6 +603,8 @@ export function makeGuestContents(
   });
   contents.onPageClosed = () => contents!.destroy();
   contents.popupMaker = registry.makeWindow;
+  contents.downloader = registry.downloader;
+  contents.clipboard = registry.clipboard;
   api = withMissingMembers<StandInWebContents>("webContents", contents);
   trackContents(registry, api);
   registry.onPageCreated?.(api as unknown as Electron.WebContents);

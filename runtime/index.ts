@@ -8,6 +8,7 @@ import { defaultAppOptions, StandInApp, type StandInAppOptions } from "./app";
 import { createWindowRegistry, defineBrowserWindow, type StandInBrowserWindowClass } from "./browser-window";
 import { StandInCrashReporter } from "./crash-reporter";
 import { StandInDialog } from "./dialog";
+import { StandInDownloads } from "./downloads";
 import { StandInGlobalShortcut } from "./global-shortcut";
 import { withMissingMembers } from "./missing-member";
 import { StandInNativeTheme } from "./native-theme";
@@ -25,6 +26,7 @@ import { preventableEvent } from "./preventable-event";
 import { StandInSafeStorage } from "./safe-storage";
 import { defineNotification, StandInNotifications } from "./notification";
 import { defineMenuClasses, StandInMenus } from "./menu";
+import { runMenuRole } from "./menu-roles";
 import { createSurfaceRecorder } from "./surface-record";
 import { defineTrayClass, StandInTrays } from "./tray";
 import { standInNativeImage } from "./native-image";
@@ -74,18 +76,30 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
   windows.onWindowBlurred = (window) => app.emit("browser-window-blur", preventableEvent(), window);
   const ipc = new StandInIpc();
   const BrowserWindow = defineBrowserWindow(windows, screen) as StandInBrowserWindowClass;
-  const dialog = new StandInDialog();
   const powerSaveBlocker = new StandInPowerSaveBlocker();
   const globalShortcut = new StandInGlobalShortcut(appOptions.platform);
   const safeStorage = new StandInSafeStorage(appOptions.platform);
   const clipboard = new StandInClipboard();
+  windows.clipboard = clipboard;
   const recorder = createSurfaceRecorder(recordFile);
   app.recorder = recorder;
+  const dialog = new StandInDialog(recorder);
+  const downloads = new StandInDownloads({
+    dialog,
+    downloadsFolder: () => app.getPath("downloads"),
+    windowOf: (contents) => BrowserWindow.fromWebContents(contents) as unknown as Electron.BaseWindow | null,
+  });
+  windows.downloader = (contents, url) => downloads.start(contents, url);
   const notifications = new StandInNotifications();
   const Notification = defineNotification(notifications, recorder);
   const focusedWindow = () => BrowserWindow.getFocusedWindow();
   const menus = new StandInMenus(recorder, focusedWindow);
   const { Menu, MenuItem } = defineMenuClasses(menus);
+  menus.runRole = (role, window) =>
+    void runMenuRole(role, window, {
+      quit: () => app.quit(),
+      focusedPage: () => webContents.getFocusedWebContents() as Electron.WebContents | null,
+    });
   const trays = new StandInTrays(recorder, menus);
   const Tray = defineTrayClass(trays);
   const webContents = new StandInWebContentsModule(
@@ -106,6 +120,7 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
     screen,
     powerMonitor,
     dialog,
+    downloads,
     powerSaveBlocker,
     globalShortcut,
     ipc,

@@ -1,29 +1,6 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { runtimeWithRecordFile } from "../test/support/record-file";
 import { createStandInRuntime } from "./index";
-
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
-});
-
-function runtimeWithRecordFile() {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "lw-record-"));
-  folders.push(folder);
-  const recordFile = path.join(folder, "record.jsonl");
-  const runtime = createStandInRuntime({ autoReady: false, recordFile });
-  const lines = () =>
-    fs.existsSync(recordFile)
-      ? fs
-          .readFileSync(recordFile, "utf8")
-          .trim()
-          .split("\n")
-          .map((line) => JSON.parse(line) as Record<string, unknown>)
-      : [];
-  return { runtime, lines };
-}
 
 describe("stand-in menus", () => {
   it("keeps the application menu and its popups, and writes each call to the record file as plain items", () => {
@@ -92,6 +69,39 @@ describe("stand-in menus", () => {
       { surface: "notification", call: "show", title: "Done", body: "All tests passed", silent: true },
       { surface: "notification", call: "close", title: "Done" },
     ]);
+  });
+
+  type Played = { window: Electron.BrowserWindow; page: { copyCount: number; reloadCount: number } };
+  it.each([
+    ["minimize", ({ window }: Played) => window.isMinimized(), true],
+    ["togglefullscreen", ({ window }: Played) => window.isFullScreen(), true],
+    ["close", ({ window }: Played) => window.isDestroyed(), true],
+    ["reload", ({ page }: Played) => page.reloadCount, 1],
+    ["copy", ({ page }: Played) => page.copyCount, 1],
+    ["services", ({ window }: Played) => window.isMinimized() || window.isDestroyed(), false],
+  ] as const)(
+    "plays the %s role on the window the menu acts on, not the item's click",
+    (role, read, expected) => {
+      const runtime = createStandInRuntime({ autoReady: false });
+      const window = new runtime.api.BrowserWindow({ show: true });
+      const page = runtime.windows.windows[0]!.webContents;
+      const clicks: string[] = [];
+      const menu = runtime.api.Menu.buildFromTemplate([{ role, click: () => clicks.push(role) }]);
+      runtime.menus.click(runtime.menus.find(menu, role), window);
+      expect(read({ window, page })).toBe(expected);
+      expect(clicks).toEqual([]);
+    },
+  );
+
+  it("quits for the quit role, as the shell's quit does", () => {
+    const exits: number[] = [];
+    const runtime = createStandInRuntime({ autoReady: false, exitProcess: (code) => exits.push(code) });
+    const beforeQuit: string[] = [];
+    runtime.app.on("before-quit", () => beforeQuit.push("before-quit"));
+    const menu = runtime.api.Menu.buildFromTemplate([{ role: "quit" }]);
+    runtime.menus.click(runtime.menus.find(menu, "quit"));
+    expect(beforeQuit).toEqual(["before-quit"]);
+    expect(exits).toEqual([0]);
   });
 
   it("writes nothing without a record file", () => {

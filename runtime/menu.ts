@@ -1,7 +1,8 @@
 // The stand-in `Menu` and `MenuItem`: menus as records. The application menu
-// and every popup are kept (and written to the record file), and a test
-// control plays the user's click on an item. The shell's own behaviour of a
-// role item is not played: a role item without a click does nothing here.
+// and every popup are kept (and written to the record file); a popup is also
+// shown to the user when the browser behind the windows can show it, and a
+// test control plays the user's click on an item. The shell's own behaviour
+// of a role item is played as far as this runtime can (runtime/menu-roles.ts).
 import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
 import { withMissingMembers } from "./missing-member";
@@ -28,6 +29,11 @@ export interface StandInPopup {
 }
 
 type ClickHandler = NonNullable<Electron.MenuItemConstructorOptions["click"]>;
+
+/** Shows a popup to the user; `pick` runs the item the user chose, `closed` follows the popup's end. */
+export interface MenuPresenter {
+  show(popup: StandInPopup, events: { pick(item: StandInMenuItem): void; closed(): void }): void;
+}
 
 export class StandInMenuItem {
   label: string;
@@ -70,8 +76,13 @@ export class StandInMenuItem {
     this.onClick = options.click;
   }
 
-  /** What the shell runs when the user picks the item. */
+  /** What the shell runs when the user picks the item: its role's action, else its click. */
   click(window?: Electron.BaseWindow): void {
+    // As in the shell, a role decides what the item does; its click is not run.
+    if (this.role) {
+      (this.constructor as typeof StandInMenuItem).menuClass.registry?.runRole?.(this.role, window ?? null);
+      return;
+    }
     this.onClick?.(this as unknown as Electron.MenuItem, window, {} as Electron.KeyboardEvent);
   }
 
@@ -97,10 +108,14 @@ export class StandInMenus {
   readonly popups: StandInPopup[] = [];
   /** How often the application menu was set. */
   applicationMenuSets = 0;
+  /** Shows the popups to the user; none while the windows are headless records. */
+  presenter: MenuPresenter | null = null;
+  /** Plays a role item's action for the window the menu acted on. */
+  runRole: ((role: string, window: unknown) => void) | null = null;
 
   constructor(
     readonly recorder: SurfaceRecorder,
-    private readonly focusedWindow: () => unknown,
+    readonly focusedWindow: () => unknown,
   ) {}
 
   /** The item reached by following labels (or roles, or ids) from the menu's top. */
@@ -183,6 +198,21 @@ export class StandInMenu extends EventEmitter {
       ...(popup.y === undefined ? {} : { y: popup.y }),
     });
     this.emit("menu-will-show", {});
+    // The shell pops a menu up in the focused window when none is named.
+    const window = popup.window ?? registry.focusedWindow();
+    registry.presenter?.show(
+      { ...popup, window },
+      {
+        pick: (item) => {
+          if (item.enabled && item.visible)
+            item.click((window ?? undefined) as Electron.BaseWindow | undefined);
+        },
+        closed: () => {
+          this.emit("menu-will-close", {});
+          options.callback?.();
+        },
+      },
+    );
   }
 
   toPlain(): PlainMenuItem[] {

@@ -1,6 +1,8 @@
 // Web sessions of the shell, one per partition, each with its own protocol
 // handlers and permission handlers. The default session's protocol is the
 // application-wide `protocol`. Request interception has one slot per session.
+// A session tells of its downloads ("will-download") as the shell's does.
+import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
 import type { StandInApp } from "./app";
 import type { PageWebSession } from "./chromium/request-interception";
@@ -36,7 +38,7 @@ export interface PlayedPermission {
   isMainFrame?: boolean;
 }
 
-export class StandInSession {
+export class StandInSession extends EventEmitter {
   readonly webRequest = new StandInWebRequest();
   permissionRequestHandler: PermissionRequestHandler = null;
   permissionCheckHandler: PermissionCheckHandler = null;
@@ -62,6 +64,7 @@ export class StandInSession {
     /** The application's fallback user agent, which a session starts from. */
     private readonly fallbackUserAgent: () => string = () => "",
   ) {
+    super();
     this.cookies = new StandInCookies(partition, () => this.browser()?.cookies ?? null);
   }
 

@@ -7,6 +7,7 @@ import type { StandInBrowserWindowClass, WindowRegistry } from "./browser-window
 import type { StandInClipboard } from "./clipboard";
 import type { StandInCrashReporter } from "./crash-reporter";
 import type { StandInDialog } from "./dialog";
+import type { StandInDownloads } from "./downloads";
 import type { StandInGlobalShortcut } from "./global-shortcut";
 import type { StandInIpc } from "./ipc";
 import type { StandInNativeTheme } from "./native-theme";
@@ -67,6 +68,8 @@ export interface StandInRuntime {
   powerMonitor: StandInPowerMonitor;
   session: StandInSessions;
   dialog: StandInDialog;
+  /** The downloads of `downloadURL`, in order, and how their bytes are fetched. */
+  downloads: StandInDownloads;
   powerSaveBlocker: StandInPowerSaveBlocker;
   globalShortcut: StandInGlobalShortcut;
   /** The page channel: `ipc.ipcMain`, and `ipc.openPage(...)` for a page's preload side. */

@@ -46,8 +46,11 @@ export interface WebContentsDriver {
   getURL?(): string;
   isLoading?(): boolean;
   reload?(): void;
-  /** Runs the page's own copy command. */
-  copy?(): void;
+  /**
+   * Runs one of the page's editing commands; answers the selected text for
+   * "copy" and "cut", and takes the text that "paste" inserts.
+   */
+  editCommand?(command: EditCommand, text?: string): Promise<string | null>;
   /** PNG bytes of the page; null when it shows nothing (a minimized window). */
   capturePage?(rect?: Electron.Rectangle): Promise<Buffer | null>;
   setWindowOpenHandler?(handler: WindowOpenHandler | null): void;
@@ -65,6 +68,10 @@ export interface WebContentsDriver {
 }
 
 export type WindowOpenHandler = (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse;
+
+/** The page's editing commands, as the shell's edit roles run them. */
+export type EditCommand =
+  "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "delete" | "selectAll";
 
 /** What a driver reports back about its page. */
 export interface WebContentsDriverHost {
@@ -157,7 +164,7 @@ export function createRecordingDriver(
 }
 
 /** The parameters of a right-click on a plain spot of the page: no selection, link, media or field. */
-function plainContextMenuParams(pageURL: string): Electron.ContextMenuParams {
+export function plainContextMenuParams(pageURL: string): Electron.ContextMenuParams {
   return {
     x: 0,
     y: 0,
@@ -258,6 +265,10 @@ export class StandInWebContents extends EventEmitter {
   readonly guests: StandInWebContents[] = [];
   /** Makes the guests of embedded pages this page may attach; none when the runtime has no guests. */
   guestMaker: GuestMaker | null = null;
+  /** The runtime's clipboard, which the page's cut, copy and paste use; none for contents of no runtime. */
+  clipboard: Pick<Electron.Clipboard, "readText" | "writeText"> | null = null;
+  /** Starts the downloads of `downloadURL`; none for contents of no runtime. */
+  downloader: ((contents: Electron.WebContents, url: string) => void) | null = null;
   private readonly type: "window" | "webview";
   private recordedFocus = false;
   /** These contents as the system holds them (with the shell's missing-member errors). */
@@ -393,7 +404,49 @@ export class StandInWebContents extends EventEmitter {
   copy(): void {
     this.alive();
     this.copyCount += 1;
-    this.driver.copy?.();
+    this.edit("copy");
+  }
+
+  cut(): void {
+    this.edit("cut");
+  }
+
+  paste(): void {
+    this.edit("paste");
+  }
+
+  pasteAndMatchStyle(): void {
+    this.edit("pasteAndMatchStyle");
+  }
+
+  delete(): void {
+    this.edit("delete");
+  }
+
+  selectAll(): void {
+    this.edit("selectAll");
+  }
+
+  undo(): void {
+    this.edit("undo");
+  }
+
+  redo(): void {
+    this.edit("redo");
+  }
+
+  /** A real page runs the command; what it cut or copied goes to the runtime's clipboard. */
+  private edit(command: EditCommand): void {
+    this.alive();
+    if (!this.driver.editCommand) return;
+    const pasted =
+      command === "paste" || command === "pasteAndMatchStyle" ? this.clipboard?.readText() : undefined;
+    void this.driver
+      .editCommand(command, pasted)
+      .then((selected) => {
+        if (selected) this.clipboard?.writeText(selected);
+      })
+      .catch(() => {});
   }
 
   toggleDevTools(): void {
@@ -410,6 +463,13 @@ export class StandInWebContents extends EventEmitter {
   rightClick(params: Partial<Electron.ContextMenuParams> = {}): void {
     this.alive();
     this.emit("context-menu", preventableEvent(), { ...plainContextMenuParams(this.url), ...params });
+  }
+
+  /** Downloads the URL as the shell does: the session hears of it, then it is placed and fetched. */
+  downloadURL(url: string): void {
+    this.alive();
+    if (!this.downloader) throw new Error("The stand-in runtime makes no downloads for these contents");
+    this.downloader(this.asShell(), url);
   }
 
   /** A PNG of the page; a record has no pixels to show. */

@@ -3,6 +3,7 @@
 // and the runtime's dialog records the question the user would see.
 import { afterEach, describe, expect, it } from "vitest";
 import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";
+import { runtimeWithRecordFile } from "./support/record-file";
 
 afterEach(quitStartedMainModules);
 
@@ -23,6 +24,32 @@ function connectLink(fields: Record<string, unknown>): string {
 // marks and overrides, isolates, line and paragraph separators, zero-width ones.
 const HIDDEN =
   "\u0000\u0007\n\r\u0085\u061C\u200B\u200C\u200D\u200E\u200F\u202A\u202E\u2028\u2029\u2060\u2066\u2069\uFEFF";
+
+const DETAIL =
+  "This will add http://10.0.0.7:4096 as a remote instance and route this app's activity through it. " +
+  "Only continue if you trust this server and started the connection yourself.";
+
+describe("the connect confirmation without a window to show it", () => {
+  it("is written to the record file and to the main log with its texts", async () => {
+    const { runtime, lines } = runtimeWithRecordFile({ exitProcess: () => {} });
+    const app = await startMainModule({ runtime });
+    app.runtime.app.openUrl(connectLink({ label: "Studio", fingerprint: "AB:12" }));
+    await expect.poll(() => app.runtime.dialog.openQuestions()).toBe(1);
+    const texts = {
+      type: "warning",
+      title: "Connect to Lanternwick server?",
+      message: 'Connect to "Studio (AB:12)"?',
+      detail: DETAIL,
+      buttons: ["Connect", "Cancel"],
+    };
+    expect(lines().filter((line) => line.surface === "dialog")).toEqual([
+      { surface: "dialog", call: "showMessageBox", ...texts, defaultId: 1, cancelId: 1 },
+    ]);
+    expect(app.log.calls("info")).toContainEqual(["[electron] showing a message box", texts]);
+    expect(JSON.stringify(lines())).not.toContain("pairing-secret");
+    app.runtime.dialog.press("Cancel");
+  });
+});
 
 describe("the connect confirmation's texts", () => {
   it.each([

@@ -15,6 +15,7 @@ import {
 } from "./support/main-module-in-chromium";
 import { startStandInWebServer } from "./support/stand-in-server";
 import { cleanUpAfterEach } from "./support/cleanups";
+import { pageTitled } from "./support/page-input";
 
 const chromium = chromiumForTests();
 const TEST_TIMEOUT_MS = 60_000;
@@ -24,6 +25,21 @@ const cleanups = cleanUpAfterEach();
 const evaluate = evaluateInPage;
 const startApp = (over: Parameters<typeof startMainModuleWithPage>[1] = {}) =>
   startMainModuleWithPage(chromium!.executable, over, cleanups);
+
+const PAIRING_SECRET = "pairing-secret-4f1c";
+
+/** A connect link to a LAN address, labelled "Studio" with its fingerprint. */
+function connectLink(): string {
+  const payload = {
+    v: 2,
+    pairingId: "pair-1",
+    secret: PAIRING_SECRET,
+    label: "Studio",
+    fingerprint: "AB:12",
+    candidates: [{ type: "lan", url: "http://10.0.0.7:4096/", priority: 1 }],
+  };
+  return `lanternwick://connect?v=2&p=${Buffer.from(JSON.stringify(payload)).toString("base64url")}`;
+}
 
 const windowsOf = (app: MainModuleInChromium) => app.runtime.api.BrowserWindow.getAllWindows() as AppWindow[];
 
@@ -79,16 +95,7 @@ describe.skipIf(!chromium)("links in Chromium, through the main module", () => {
       const app = await startApp();
       const main = app.main.state.mainWindow!;
       const heard = await listenInPage(main, ["lanternwick:host-actions-ready"]);
-      const secret = "pairing-secret-4f1c";
-      const payload = {
-        v: 2,
-        pairingId: "pair-1",
-        secret,
-        label: "Studio",
-        fingerprint: "AB:12",
-        candidates: [{ type: "lan", url: "http://10.0.0.7:4096/", priority: 1 }],
-      };
-      const link = `lanternwick://connect?v=2&p=${Buffer.from(JSON.stringify(payload)).toString("base64url")}`;
+      const link = connectLink();
       const { dialog } = app.runtime;
       const take = () => evaluate(main, invoke("desktop_take_pending_host_actions"));
 
@@ -125,7 +132,43 @@ describe.skipIf(!chromium)("links in Chromium, through the main module", () => {
       expect(app.log.messages("info")).toContain("[electron] connect pairing deep-link declined by user");
       expect(await take()).toEqual([]);
       expect(await heard()).toHaveLength(1);
-      expect(JSON.stringify(app.log.lines)).not.toContain(secret);
+      expect(JSON.stringify(app.log.lines)).not.toContain(PAIRING_SECRET);
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
+    "shows a connect link's confirmation as a window of its own, where a click on Connect pairs",
+    async () => {
+      const app = await startApp();
+      const main = app.main.state.mainWindow!;
+      const heard = await listenInPage(main, ["lanternwick:host-actions-ready"]);
+      const link = connectLink();
+      app.runtime.app.openUrl(link);
+
+      const confirmation = await pageTitled(await app.browser(), "Connect to Lanternwick server?");
+      expect(
+        await confirmation.evaluate(`({
+          message: document.querySelector(".message").textContent,
+          detail: document.querySelector(".detail").textContent,
+          buttons: [...document.querySelectorAll("button")].map((button) => button.textContent),
+          focused: document.activeElement.textContent,
+        })`),
+      ).toEqual({
+        message: 'Connect to "Studio (AB:12)"?',
+        detail:
+          "This will add http://10.0.0.7:4096 as a remote instance and route this app's activity through it. " +
+          "Only continue if you trust this server and started the connection yourself.",
+        buttons: ["Connect", "Cancel"],
+        focused: "Cancel",
+      });
+      expect(await evaluate(main, invoke("desktop_take_pending_host_actions"))).toEqual([]);
+      await confirmation.clickText("Connect");
+      await expect.poll(heard).toEqual([["lanternwick:host-actions-ready", null]]);
+      expect(await evaluate(main, invoke("desktop_take_pending_host_actions"))).toEqual([
+        { type: "pairing", link },
+      ]);
+      expect(app.runtime.dialog.openQuestions()).toBe(0);
     },
     TEST_TIMEOUT_MS,
   );

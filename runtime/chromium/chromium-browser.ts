@@ -53,6 +53,9 @@ export interface ChromiumBrowser {
     height: number;
     show: boolean;
     partition?: string;
+    /** The window's top-left corner on the screen; the window manager places it when absent. */
+    left?: number;
+    top?: number;
   }): Promise<AttachedTarget>;
   /** The browser context of a partition's pages; undefined for the default partition (""). */
   browserContextOf(partition: string): Promise<string | undefined>;
@@ -341,7 +344,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
     headless: options.headless,
     version,
     connection,
-    async createTarget({ width, height, show, partition = "" }) {
+    async createTarget({ width, height, show, partition = "", left, top }) {
       const browserContextId = partition ? await contextOf(partition) : undefined;
       const { targetId } = await connection.browser.send("Target.createTarget", {
         url: "about:blank",
@@ -349,6 +352,7 @@ export async function launchChromiumBrowser(options: LaunchChromiumOptions): Pro
         newWindow: true,
         width,
         height,
+        ...(left === undefined || top === undefined ? {} : { left, top }),
         background: !show,
       });
       const target = await withDeadline(

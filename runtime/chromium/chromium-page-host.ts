@@ -48,6 +48,8 @@ export function createChromiumPageHost(options: ChromiumPageHostOptions) {
 
   return {
     setup,
+    /** The browser, started when it is not yet. */
+    browser,
     async openPage(page: Omit<PageDriverOptions, "browser">): Promise<PageDriver> {
       return openChromiumPage({ ...page, browser: await browser() });
     },

@@ -42,6 +42,8 @@ export interface ChromiumWebContentsOptions {
   shellSchemes?: () => readonly string[];
   /** The application listens for sign-ins of pages. */
   signInWanted?: () => boolean;
+  /** The page behind a window's contents has opened. */
+  pageOpened?: (contents: Electron.WebContents, page: PageDriver) => void;
   platform?: string;
   arch?: string;
 }
@@ -133,6 +135,7 @@ export function createChromiumWebContentsFactory(
           return opened;
         }
         opened.setWindowOpenHandler(windowOpenHandler);
+        options.pageOpened?.(host.contents(), opened);
         if (preloadError)
           host.emit("preload-error", preventableEvent(), preloadError.path, preloadError.error);
         for (const change of [pendingState, pendingBounds]) if (change) applyWindowChange(change);
@@ -183,6 +186,7 @@ export function createChromiumWebContentsFactory(
       async pressKey(key) {
         await (await ready).pressKey(key);
       },
+      editCommand: async (command, text) => (await ready).editCommand(command, text),
       // A page that does not exist yet has no listeners: messages to it are dropped, as in the shell.
       send: (channel, args) => driver?.send(channel, ...args),
       postMessage(channel, message, ports) {

@@ -20,6 +20,8 @@ import { createRequestInterception, type PageChallenges, type PageWebSession } f
 import { preventableEvent } from "../preventable-event";
 import { frameScriptSource, FOCUS_WORLD, focusWorldScript } from "./frame-scripts";
 import { mainWorldWebviewScript, type WebviewEvent, type WebviewRequest } from "./webview-source";
+import { createPageContextMenu } from "./page-context-menu";
+import type { EditCommand } from "../web-contents";
 
 export const PAGE_CLOSE_TIMEOUT_MS = 5_000;
 const BRIDGE_WORLD = "lanternwick-bridge";
@@ -81,6 +83,8 @@ export interface PageDriver {
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   /** Types one key into the page: its key down and key up. */
   pressKey(key: string): Promise<void>;
+  /** Runs an editing command in the page; answers the selected text for "copy" and "cut". */
+  editCommand(command: EditCommand, text?: string): Promise<string | null>;
   capturePage(rect?: Electron.Rectangle): Promise<Buffer>;
   send(channel: string, ...args: unknown[]): void;
   /** One message with ports to the top frame's bridge; without a bridge there the ports close. */
@@ -95,6 +99,10 @@ export interface PageDriver {
   raise(): Promise<void>;
   setWindowState(state: WindowState): Promise<void>;
   setBounds(bounds: Partial<Electron.Rectangle>): Promise<void>;
+  /** Where the page's content lies on the screen, for what the runtime shows over it. */
+  screenArea(): Promise<Electron.Rectangle>;
+  /** Where the last right-click in the page was on the screen; null before the first. */
+  lastRightClick(): Electron.Point | null;
   close(): Promise<void>;
 }
 
@@ -223,7 +231,8 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     documentRequest: (url, frameId, networkId) => navigations.documentRequest(url, frameId, networkId),
     challenges: options.challenges,
   });
-  unsubscribers.push(popups.stop, requests.stop);
+  const contextMenu = createPageContextMenu({ session, frames, emit });
+  unsubscribers.push(popups.stop, requests.stop, contextMenu.stop);
 
   // The page's session and each of its child frames' own: their frames, navigations and requests.
   function followSession(followed: CdpSession, rootFrameId: () => string | null): FollowedSession {
@@ -380,6 +389,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
         source: focusWorldScript(focusBinding),
         worldName: FOCUS_WORLD,
       }),
+      contextMenu.arm(),
       ...bridge,
     ]);
     const tree = await session.send("Page.getFrameTree");
@@ -473,6 +483,26 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
         await session.send("Input.dispatchKeyEvent", { type, key, code: key });
       }
     },
+    async editCommand(command, text) {
+      if (command === "paste" || command === "pasteAndMatchStyle") {
+        if (text) await session.send("Input.insertText", { text });
+        return null;
+      }
+      // The selection of the focused field, else of the document; then the document's own command.
+      const selected = await driver.executeJavaScript(
+        `(() => {
+          const field = document.activeElement;
+          const text = field && typeof field.selectionStart === "number" && "value" in field
+            ? field.value.slice(field.selectionStart, field.selectionEnd)
+            : String(getSelection() ?? "");
+          const command = ${JSON.stringify(command === "cut" ? "delete" : command)};
+          if (command !== "copy" && (command !== "delete" || text)) document.execCommand(command);
+          return text;
+        })()`,
+        true,
+      );
+      return command === "copy" || command === "cut" ? String(selected ?? "") : null;
+    },
     async capturePage(rect) {
       const clip = rect
         ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height, scale: 1 }
@@ -538,6 +568,19 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
         bounds: { left: x, top: y, width, height },
       });
     },
+    async screenArea() {
+      const { bounds } = await browser.connection.browser.send("Browser.getWindowForTarget", { targetId });
+      const { cssLayoutViewport: viewport } = await session.send("Page.getLayoutMetrics");
+      const { left = 0, top = 0, width = viewport.clientWidth, height = viewport.clientHeight } = bounds;
+      // The browser's own bars stand above the page, its borders evenly at both sides.
+      return {
+        x: left + Math.max(0, Math.round((width - viewport.clientWidth) / 2)),
+        y: top + Math.max(0, height - viewport.clientHeight),
+        width: viewport.clientWidth,
+        height: viewport.clientHeight,
+      };
+    },
+    lastRightClick: () => contextMenu.lastRightClick(),
     async close() {
       if (destroyed) return;
       await browser.closeTarget(targetId);

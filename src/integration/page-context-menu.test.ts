@@ -1,10 +1,13 @@
 // The page context menu as the main module registers it on the stand-in
 // runtime: its entries for each kind of right-click, its labels following the
 // pages' locale in every window, Copy Link, and the application menus' Copy.
-import { afterEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { StandInMenu } from "../../runtime/menu";
 import type { StandInWebContents } from "../../runtime/web-contents";
 import { desktopBridgeOf, openBridgedPage } from "../../test/support/bridged-page";
+import { startPageServer } from "../../test/support/chromium";
 import {
   cleanUpMainModules,
   mainModuleFixture,
@@ -61,13 +64,18 @@ describe("the entries of a right-click", () => {
     ["a plain spot", {}, []],
     ["selected text", { selectionText: "hello" }, [EN.searchWithGoogle, "—", EN.copy]],
     ["an editable field", EDITABLE, [EN.searchWithGoogle, "—", EN.cut, EN.copy, EN.paste, EN.selectAll]],
-    ["a link", { linkURL: "https://example.com/", linkText: "Example" }, [EN.copyLink]],
+    ["a link", { linkURL: "https://example.com/", linkText: "Example" }, [EN.copyLink, EN.saveLinkAs]],
+    ["a mail link", { linkURL: "mailto:a@example.com", linkText: "Mail" }, [EN.copyLink]],
     [
       "an image",
       { mediaType: "image" as const, srcURL: "https://example.com/a.png" },
-      [EN.saveImageAs, EN.copyImage, EN.copyImageAddress],
+      [EN.saveImage, EN.saveImageAs, EN.copyImage, EN.copyImageAddress],
     ],
-    ["a video", { mediaType: "video" as const, srcURL: "https://example.com/a.webm" }, [EN.copyVideoAddress]],
+    [
+      "a video",
+      { mediaType: "video" as const, srcURL: "https://example.com/a.webm" },
+      [EN.saveVideo, EN.saveVideoAs, EN.copyVideoAddress],
+    ],
     [
       "a misspelled word",
       { misspelledWord: "helo", dictionarySuggestions: ["hello", "help&"], isEditable: true },
@@ -95,6 +103,17 @@ describe("the entries of a right-click", () => {
       selectionText: "  Tom & Jerry\nand a very long tail behind it",
     });
     expect(fixture.labelsOf(popup)[0]).toBe("Look Up “Tom && Jerry and a very lo…”");
+  });
+
+  it("adds the system's services for selected text on macOS, as the shell's own role", () => {
+    const fixture = contextMenuFixture({ platform: "darwin" });
+    const popup = fixture.rightClick(fixture.openWindow().webContents, { selectionText: "word" })!;
+    expect(fixture.labelsOf(popup).slice(-2)).toEqual(["—", EN.services]);
+    expect(popup.menu.items.at(-1)!.role).toBe("services");
+    const linux = contextMenuFixture();
+    expect(
+      linux.labelsOf(linux.rightClick(linux.openWindow().webContents, { selectionText: "word" })),
+    ).not.toContain(EN.services);
   });
 
   it("searches the web for the selection in the system browser", async () => {
@@ -126,6 +145,113 @@ describe("the entries of a right-click", () => {
   });
 });
 
+describe("saving what was clicked", () => {
+  const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+  let server: Awaited<ReturnType<typeof startPageServer>>;
+  beforeAll(async () => {
+    server = await startPageServer({
+      "/pictures/cat.png": (_request, response) => {
+        response.writeHead(200, { "Content-Type": "image/png" });
+        response.end(PNG);
+      },
+      "/clip.webm": (_request, response) => response.end("webm"),
+      "/report": "<p>the report</p>",
+      "/gone.png": (_request, response) => {
+        response.writeHead(404);
+        response.end("no");
+      },
+      // The connection breaks off after the first bytes of a promised thousand.
+      "/broken.png": (_request, response) => {
+        response.writeHead(200, { "Content-Type": "image/png", "Content-Length": "1000" });
+        response.write(PNG, () => response.destroy());
+      },
+    });
+  });
+  afterAll(() => server?.close());
+
+  const done = (fixture: ReturnType<typeof contextMenuFixture>) =>
+    expect.poll(() => fixture.runtime.downloads.items.map((item) => item.getState()));
+
+  it.each([
+    [
+      "Save Image As",
+      { mediaType: "image" as const, srcURL: "/pictures/cat.png" },
+      EN.saveImageAs,
+      "cat.png",
+      PNG,
+    ],
+    [
+      "Save Video As",
+      { mediaType: "video" as const, srcURL: "/clip.webm" },
+      EN.saveVideoAs,
+      "clip.webm",
+      "webm",
+    ],
+    ["Save Link As", { linkURL: "/report" }, EN.saveLinkAs, "report", "<p>the report</p>"],
+  ])(
+    "%s asks where with the save dialog and writes the file there",
+    async (_what, click, label, name, body) => {
+      const fixture = contextMenuFixture();
+      const params = Object.fromEntries(
+        Object.entries(click).map(([key, value]) => [
+          key,
+          value.startsWith("/") ? `${server.origin}${value}` : value,
+        ]),
+      );
+      const popup = fixture.rightClick(fixture.openWindow().webContents, params)!;
+      fixture.runtime.menus.click(fixture.runtime.menus.find(popup.menu, label));
+      await expect.poll(() => fixture.runtime.dialog.openFileDialogs()).toBe(1);
+      const asked = fixture.runtime.dialog.fileDialogs[0]!;
+      expect(asked.kind).toBe("save");
+      expect(asked.options.defaultPath).toBe(path.join(fixture.home, "Downloads", name));
+      const chosen = path.join(fixture.home, `chosen-${name}`);
+      fixture.runtime.dialog.chooseFiles([chosen]);
+      await done(fixture).toEqual(["completed"]);
+      expect(fs.readFileSync(chosen)).toEqual(Buffer.from(body));
+      expect(fs.readdirSync(fixture.home).filter((entry) => entry.includes(".part"))).toEqual([]);
+    },
+  );
+
+  it("writes nothing when the save dialog is cancelled, the server refuses or the transfer breaks off", async () => {
+    const fixture = contextMenuFixture();
+    const page = fixture.openWindow().webContents;
+    const save = (srcURL: string) => {
+      const popup = fixture.rightClick(page, { mediaType: "image", srcURL })!;
+      fixture.runtime.menus.click(fixture.runtime.menus.find(popup.menu, EN.saveImageAs));
+    };
+    save(`${server.origin}/pictures/cat.png`);
+    await expect.poll(() => fixture.runtime.dialog.openFileDialogs()).toBe(1);
+    fixture.runtime.dialog.cancelFileDialog();
+    for (const name of ["gone.png", "broken.png"]) {
+      save(`${server.origin}/${name}`);
+      await expect.poll(() => fixture.runtime.dialog.openFileDialogs()).toBe(1);
+      fixture.runtime.dialog.chooseFiles([path.join(fixture.home, name)]);
+      await expect.poll(() => fixture.runtime.downloads.items.at(-1)!.getState()).not.toBe("progressing");
+    }
+    await done(fixture).toEqual(["cancelled", "interrupted", "interrupted"]);
+    expect(fixture.runtime.downloads.items[1]!.failure).toBe("The server answered 404 Not Found");
+    expect(fs.readdirSync(fixture.home).filter((entry) => /gone|broken|cat/.test(entry))).toEqual([]);
+  });
+
+  it("Save Image and Save Video go to the downloads folder without asking, each under a name not taken", async () => {
+    const fixture = contextMenuFixture();
+    const page = fixture.openWindow().webContents;
+    const save = (mediaType: "image" | "video", srcURL: string, label: string) => {
+      const popup = fixture.rightClick(page, { mediaType, srcURL })!;
+      fixture.runtime.menus.click(fixture.runtime.menus.find(popup.menu, label));
+    };
+    save("image", `${server.origin}/pictures/cat.png`, EN.saveImage);
+    await done(fixture).toEqual(["completed"]);
+    save("image", `${server.origin}/pictures/cat.png`, EN.saveImage);
+    save("video", `${server.origin}/clip.webm`, EN.saveVideo);
+    await done(fixture).toEqual(["completed", "completed", "completed"]);
+    const downloads = path.join(fixture.home, "Downloads");
+    expect(fs.readdirSync(downloads).sort()).toEqual(["cat (1).png", "cat.png", "clip.webm"]);
+    expect(fs.readFileSync(path.join(downloads, "cat (1).png"))).toEqual(PNG);
+    expect(fixture.runtime.dialog.fileDialogs).toEqual([]);
+  });
+});
+
 describe("the labels' locale", () => {
   it("follows the last desktop_set_locale in every window at the next opening, the adopted early window too", async () => {
     const fixture = contextMenuFixture({ earlySplashWindow: true });
@@ -135,14 +261,14 @@ describe("the labels' locale", () => {
     const copyLabels = (page: StandInWebContents) =>
       fixture.labelsOf(fixture.rightClick(page, click)).filter((label) => label !== "—");
 
-    expect(copyLabels(early.webContents)).toEqual([EN.searchWithGoogle, EN.copy, EN.copyLink]);
+    expect(copyLabels(early.webContents)).toEqual([EN.searchWithGoogle, EN.copy, EN.copyLink, EN.saveLinkAs]);
     await fixture.setLocale("fr");
     const fr = CONTEXT_MENU_LABEL_DICTIONARIES.fr;
     for (const page of [early.webContents, other.webContents]) {
-      expect(copyLabels(page)).toEqual([fr.searchWithGoogle, fr.copy, fr.copyLink]);
+      expect(copyLabels(page)).toEqual([fr.searchWithGoogle, fr.copy, fr.copyLink, fr.saveLinkAs]);
     }
     await fixture.setLocale("fr-CA");
-    expect(copyLabels(other.webContents)).toEqual([EN.searchWithGoogle, EN.copy, EN.copyLink]);
+    expect(copyLabels(other.webContents)).toEqual([EN.searchWithGoogle, EN.copy, EN.copyLink, EN.saveLinkAs]);
     // A locale that is not text changes nothing.
     await fixture.setLocale("ja");
     await fixture.setLocale(null);

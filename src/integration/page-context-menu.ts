@@ -2,7 +2,11 @@
 // usual entries for what was clicked (a misspelled word, selected text, an
 // editable field, a link, an image, a video), labelled from one shared labels
 // record that is read afresh at each opening, so a change of language shows at
-// the next right-click in every window.
+// the next right-click in every window. Its saves are the shell's downloads:
+// the "Save … As" entries let the shell ask where, the others go straight to
+// the downloads folder.
+import fs from "node:fs";
+import path from "node:path";
 import type * as Electron from "electron";
 import type { ContextMenuLabels } from "../locales/context-menu-labels";
 import { fillPlaceholder } from "../locales/placeholder";
@@ -43,7 +47,50 @@ export interface PageContextMenuOptions extends PageContextMenuSettings {
   openExternal(url: string): Promise<void>;
   /** The window a page belongs to, for the popup; none for a page in no window. */
   windowOfPage(page: Page): Electron.BaseWindow | null;
+  /** Where Save Image and Save Video put their files without asking. */
+  downloadsFolder(): string;
   platform: NodeJS.Platform;
+}
+
+/** A file of this name in the folder that does not exist yet: "name (1).ext", "name (2).ext"... */
+function unusedPath(folder: string, name: string): string {
+  const extension = path.extname(name);
+  const stem = name.slice(0, name.length - extension.length);
+  for (let copy = 0; copy < 1000; copy++) {
+    const candidate = path.join(folder, copy === 0 ? name : `${stem} (${copy})${extension}`);
+    if (!fs.existsSync(candidate)) return candidate;
+  }
+  return path.join(folder, `${stem} (${Date.now()})${extension}`);
+}
+
+/**
+ * The saves that ask nothing: the session's next download of that URL is
+ * placed in the downloads folder, under a name no file there has yet.
+ */
+function createQuietSaves(downloadsFolder: () => string) {
+  const waiting = new WeakMap<object, string[]>();
+  return (page: Page, url: string) => {
+    const { session } = page;
+    if (!waiting.has(session)) {
+      waiting.set(session, []);
+      session.on("will-download", (_event, item) => {
+        const urls = waiting.get(session)!;
+        const index = urls.indexOf(item.getURL());
+        if (index < 0) return;
+        urls.splice(index, 1);
+        const folder = downloadsFolder();
+        fs.mkdirSync(folder, { recursive: true });
+        item.setSavePath(unusedPath(folder, item.getFilename()));
+      });
+    }
+    waiting.get(session)!.push(url);
+    page.downloadURL(url);
+  };
+}
+
+/** The options of one registration, with the saves it makes without asking. */
+interface ContextMenuBuild extends PageContextMenuOptions {
+  saveQuietly(page: Page, url: string): void;
 }
 
 /** Text cut to the given number of characters (never inside a surrogate pair). */
@@ -61,7 +108,7 @@ function selectionForLabel(selection: string): string {
 export function contextMenuEntries(
   params: Electron.ContextMenuParams,
   page: Page,
-  options: PageContextMenuOptions,
+  options: ContextMenuBuild,
 ): { suggestions: Item[]; entries: ContextMenuEntries } {
   const { labels } = options;
   const { editFlags } = params;
@@ -107,7 +154,9 @@ export function contextMenuEntries(
   if (editable)
     entries.selectAll = { label: labels.selectAll, role: "selectAll", enabled: editFlags.canSelectAll };
 
+  const saveQuietly = (url: string) => options.saveQuietly(page, url);
   if (params.mediaType === "image" && params.srcURL) {
+    entries.saveImage = { label: labels.saveImage, click: () => saveQuietly(params.srcURL) };
     if (options.showSaveImageAs) {
       entries.saveImageAs = { label: labels.saveImageAs, click: () => page.downloadURL(params.srcURL) };
     }
@@ -120,6 +169,8 @@ export function contextMenuEntries(
     };
   }
   if (params.mediaType === "video" && params.srcURL) {
+    entries.saveVideo = { label: labels.saveVideo, click: () => saveQuietly(params.srcURL) };
+    entries.saveVideoAs = { label: labels.saveVideoAs, click: () => page.downloadURL(params.srcURL) };
     entries.copyVideoAddress = {
       label: labels.copyVideoAddress,
       click: () => options.clipboard.writeText(params.srcURL),
@@ -127,6 +178,14 @@ export function contextMenuEntries(
   }
   if (options.showCopyLink && params.linkURL) {
     entries.copyLink = { label: labels.copyLink, click: () => options.clipboard.writeText(params.linkURL) };
+  }
+  // Only what a web server answers can be saved: no mail address, script or page-made address.
+  if (/^https?:/i.test(params.linkURL)) {
+    entries.saveLinkAs = { label: labels.saveLinkAs, click: () => page.downloadURL(params.linkURL) };
+  }
+  // The system's services work on the selected text; the shell fills the submenu.
+  if (options.platform === "darwin" && (hasSelection || editable)) {
+    entries.services = { label: labels.services, role: "services" };
   }
   if (options.showInspectElement) {
     entries.inspect = { label: labels.inspect, click: () => page.inspectElement(params.x, params.y) };
@@ -138,16 +197,18 @@ export function contextMenuEntries(
 const ENTRY_GROUPS: ContextMenuEntryKey[][] = [
   ["lookUpSelection", "searchWithGoogle"],
   ["cut", "copy", "paste", "selectAll"],
-  ["saveImageAs", "copyImage", "copyImageAddress", "copyVideoAddress"],
-  ["copyLink"],
+  ["saveImage", "saveImageAs", "copyImage", "copyImageAddress"],
+  ["saveVideo", "saveVideoAs", "copyVideoAddress"],
+  ["copyLink", "saveLinkAs"],
   ["inspect"],
+  ["services"],
 ];
 
 /** The menu for one right-click: the hook's entries first, then the spelling entries, then the rest by group. */
 export function buildContextMenuTemplate(
   params: Electron.ContextMenuParams,
   page: Page,
-  options: PageContextMenuOptions,
+  options: ContextMenuBuild,
 ): Item[] {
   const { suggestions, entries } = contextMenuEntries(params, page, options);
   const first = options.prepend(entries, params, page);
@@ -159,7 +220,7 @@ export function buildContextMenuTemplate(
 }
 
 /** Gives one page its right-click menu. */
-export function attachPageContextMenu(page: Page, options: PageContextMenuOptions): void {
+export function attachPageContextMenu(page: Page, options: ContextMenuBuild): void {
   page.on("context-menu", (_event, params) => {
     const template = buildContextMenuTemplate(params, page, options);
     if (template.length === 0) return;
@@ -172,8 +233,12 @@ export function attachPageContextMenu(page: Page, options: PageContextMenuOption
 export function registerPageContextMenu(
   application: Pick<Electron.App, "on">,
   openWindowPages: () => readonly Page[],
-  options: PageContextMenuOptions,
+  given: PageContextMenuOptions,
 ): void {
+  const options: ContextMenuBuild = {
+    ...given,
+    saveQuietly: createQuietSaves(() => given.downloadsFolder()),
+  };
   for (const page of openWindowPages()) attachPageContextMenu(page, options);
   application.on("web-contents-created", (_event, contents) => {
     if (contents.getType() === "window") attachPageContextMenu(contents, options);

@@ -57,6 +57,8 @@ export function startChromiumRuntime(
 ): {
   runtime: StandInRuntime;
   dir: string;
+  /** The runtime's browser, once its first window has started it. */
+  browser(): Promise<ChromiumBrowser>;
   close(): Promise<void>;
 } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-chromium-runtime-"));
@@ -69,6 +71,11 @@ export function startChromiumRuntime(
   return {
     runtime,
     dir,
+    async browser() {
+      const running = await pages.running();
+      if (!running) throw new Error("The runtime's browser has not started");
+      return running;
+    },
     async close() {
       for (const window of runtime.api.BrowserWindow.getAllWindows()) window.destroy();
       await pages.close();

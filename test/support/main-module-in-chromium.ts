@@ -75,6 +75,8 @@ export async function startMainModuleInChromium(
     ...fixture,
     settingsFile,
     serverOrigin: `http://127.0.0.1:${port}`,
+    /** The browser behind the windows. */
+    browser: chromium.browser,
     /** Quits the main module, ends Chromium and removes the folders. */
     async close() {
       if (closed) return;

@@ -61,7 +61,7 @@ export function wireApplication(context: MainContext, options: ApplicationWiring
     mainLogFile: () => mainLogFilePath(app),
     state: context.state,
     isLocalRuntimeUrl: options.remote.isLocalRuntimeUrl,
-    dialogs: nativeDialogs<AppWindow>(shell.dialog),
+    dialogs: nativeDialogs<AppWindow>(context.dialog),
     flushRendererStorage: options.flushRendererStorage,
     sshDiagnostics: options.sshDiagnostics,
     defaultSession: () => shell.session.defaultSession,

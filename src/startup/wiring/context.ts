@@ -12,6 +12,7 @@ import type { SettingsMutator } from "../../core/settings-file";
 import { deferred } from "./late";
 import { createNotificationClicks, type NotificationClicks } from "../../integration/notification-clicks";
 import { DEEP_LINK_SCHEME } from "../../core/app-schemes";
+import { withDialogLog, type DialogApi } from "../../core/dialog-log";
 
 export type StartupMarkRecorder = (
   phase: string,
@@ -51,6 +52,8 @@ export interface MainContextFacts {
 export interface MainContext {
   shell: ShellApi;
   log: MainLog;
+  /** The shell's dialogs, each written to the log as it is shown. */
+  dialog: DialogApi;
   state: MainState;
   appMetadata: AppMetadata;
   env: NodeJS.ProcessEnv;
@@ -93,6 +96,7 @@ export function createMainContext(facts: MainContextFacts): MainContext {
   return {
     shell,
     log: facts.log,
+    dialog: withDialogLog(shell.dialog, facts.log),
     state,
     appMetadata,
     env: facts.env ?? process.env,

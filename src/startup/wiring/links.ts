@@ -95,7 +95,7 @@ export function wireLinks(context: MainContext, options: LinksWiringOptions) {
     switchToHostById: (hostId) => options.remote.switchToHostById(hostId),
     hostActions: options.remote.hostActions,
     confirmConnectDeepLink: createConnectConfirmation<AppWindow>({
-      dialog: shell.dialog,
+      dialog: context.dialog,
       listWindows: context.liveWindows,
       log,
     }),

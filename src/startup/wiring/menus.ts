@@ -114,6 +114,7 @@ export function wireMenus(context: MainContext, options: MenusWiringOptions) {
         clipboard: shell.clipboard,
         openExternal: (url) => shell.shell.openExternal(url),
         windowOfPage: (page: Electron.WebContents) => shell.BrowserWindow.fromWebContents(page),
+        downloadsFolder: () => shell.app.getPath("downloads"),
         platform,
       });
     },

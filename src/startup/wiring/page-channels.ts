@@ -38,7 +38,7 @@ export function wirePageChannels(context: MainContext, options: PageChannelsWiri
     takeSafeStart,
     takeBootStatusSnapshot: context.glue.takeBootStatusSnapshot,
     serverServiceEnabled: options.serverServiceEnabled,
-    showOpenDialog: nativeDialogs<AppWindow>(shell.dialog).showOpenDialog,
+    showOpenDialog: nativeDialogs<AppWindow>(context.dialog).showOpenDialog,
   });
   return {
     instances: { handleInvoke },

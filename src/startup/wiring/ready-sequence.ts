@@ -175,7 +175,7 @@ export function wireReadySequence(context: MainContext, options: ReadySequenceWi
     state,
     log,
     app,
-    dialog: shell.dialog,
+    dialog: context.dialog,
     powerSaveBlocker: shell.powerSaveBlocker,
     globalShortcut: shell.globalShortcut,
     quitRisk: options.localServer.quitRisk,
