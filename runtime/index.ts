@@ -169,8 +169,9 @@ export function processStandInRuntime(
     try {
       pages = useChromiumPages(processRuntime);
     } catch (error) {
-      // A wrong LANTERNWICK_CHROMIUM must not stop the app: it says why and keeps its windows records.
-      process.stderr.write(`[runtime] windows stay headless records: ${(error as Error).message}\n`);
+      // A wrong LANTERNWICK_CHROMIUM ends the start before anything runs, as the launcher does.
+      process.stderr.write(`[runtime] ${(error as Error).message}\n`);
+      process.exit(1);
     }
   }
   return processRuntime;

@@ -7,20 +7,13 @@ import nodeModule from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { findAppPath, readAppManifest } from "./app-manifest";
-import { resolveChromiumSetup } from "./chromium/chromium-discovery";
+import { resolveChromiumSetup, type ChromiumSetup } from "./chromium/chromium-discovery";
 import { startEarlyBrowser } from "./chromium/early-browser";
 import { createCommandLine } from "./command-line";
 import { compileCacheDir, enableCompileCache } from "./compile-cache";
 import { quitOnTerminationSignals } from "./termination-signals";
 
-function startBrowser(): void {
-  let setup: ReturnType<typeof resolveChromiumSetup>;
-  try {
-    setup = resolveChromiumSetup();
-  } catch {
-    // A wrong LANTERNWICK_CHROMIUM is for the runtime to report, once it runs.
-    return;
-  }
+function startBrowser(setup: ChromiumSetup): void {
   if (setup.mode !== "chromium") return;
   // Only the shell's own command line is known this early; a window that asks
   // for another debugging port later gets a browser of its own.
@@ -34,16 +27,32 @@ function startBrowser(): void {
   });
 }
 
+/** What stops the start before anything runs: written on standard error, exit status 1. */
+function stopStart(message: string): void {
+  process.stderr.write(`[runtime] ${message}\n`);
+  process.exitCode = 1;
+}
+
+/** The windows' Chromium, or null when the environment names none that can run. */
+function chromiumSetup(): ChromiumSetup | null {
+  try {
+    return resolveChromiumSetup();
+  } catch (error) {
+    stopStart((error as Error).message);
+    return null;
+  }
+}
+
 const appPath = findAppPath(process.argv[1]);
 const manifest = readAppManifest(appPath);
 const main = manifest.main ? path.resolve(appPath, manifest.main) : null;
+const chromium = main ? chromiumSetup() : null;
 if (!main || main === path.resolve(process.argv[1] ?? "")) {
-  process.stderr.write(`${path.join(appPath, "package.json")} names no main script of the application\n`);
-  process.exitCode = 1;
-} else {
+  stopStart(`${path.join(appPath, "package.json")} names no main script of the application`);
+} else if (chromium) {
   // Until the runtime exists there is no application to quit: the exit ends the browser too.
   quitOnTerminationSignals(() => process.exit(0));
-  startBrowser();
+  startBrowser(chromium);
   enableCompileCache(
     compileCacheDir({ platform: process.platform, home: os.homedir(), env: process.env }, manifest.name),
   );

@@ -62,7 +62,10 @@ export function resolveChromiumSetup(options: ChromiumDiscoveryOptions = {}): Ch
         ? requested
         : findOnPath(requested, env, platform, isExecutable);
     if (!named || !isExecutable(named)) {
-      throw new Error(`LANTERNWICK_CHROMIUM names ${requested}, which is not an executable file`);
+      throw new Error(
+        `LANTERNWICK_CHROMIUM names ${requested}, which is not an executable file: set it to a Chromium ` +
+          "binary (a path, or a name on PATH), to off for windows without Chromium, or unset it",
+      );
     }
     executable = named;
   } else {
