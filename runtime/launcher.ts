@@ -50,6 +50,9 @@ const chromium = main ? chromiumSetup() : null;
 if (!main || main === path.resolve(process.argv[1] ?? "")) {
   stopStart(`${path.join(appPath, "package.json")} names no main script of the application`);
 } else if (chromium) {
+  // As `--enable-source-maps` does, however node was started: the stacks of the
+  // bundles loaded from here on name their source files.
+  process.setSourceMapsEnabled(true);
   // Until the runtime exists there is no application to quit: the exit ends the browser too.
   quitOnTerminationSignals(() => process.exit(0));
   startBrowser(chromium);

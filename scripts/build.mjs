@@ -25,7 +25,10 @@ await build({
   entryPoints: entries,
   // Kept: error and class names appear in logs and in what the pages are answered.
   keepNames: true,
+  // The stacks in the logs name the source files (the launcher turns source maps
+  // on); without the sources' text the map stays small enough to read at each start.
   sourcemap: "linked",
+  sourcesContent: false,
   external: ["electron"],
 });
 

@@ -39,7 +39,7 @@ function startApp(entry: string, home: string, env: NodeJS.ProcessEnv = {}) {
 
 /** The exit code, or what shows that the start went on as if nothing were wrong. */
 function exitedOrWentOn(output: ReturnType<typeof watchOutput>): Promise<number | null | string> {
-  const wentOn = output.waitFor(/main module loaded/).then(
+  const wentOn = output.waitFor(/main module loaded; took/).then(
     () => "went on: the main module loaded",
     () => "exited",
   );
@@ -66,5 +66,28 @@ describe.skipIf(process.platform !== "linux")("a start that cannot go on", () =>
     expect(output.stdout()).toBe("");
     // Nothing of the application ran: no lock, no log.
     expect(fs.existsSync(path.join(home, "user-data"))).toBe(false);
+  });
+
+  it("names what failed on standard error, and writes the stack, naming the source file, to the main log only", async () => {
+    const home = tempHome();
+    const startFile = path.join(home, "start.json");
+    fs.writeFileSync(startFile, JSON.stringify({ directory: " " }));
+    const output = startApp(launcher, home, {
+      LANTERNWICK_CHROMIUM: "off",
+      LANTERNWICK_ELECTRON_HMR_START_FILE: startFile,
+    });
+
+    expect(await exitedOrWentOn(output)).toBe(1);
+    const logFile = path.join(home, "user-data", "logs", "main.log");
+    expect(output.stderr()).toBe(
+      "[electron] startup failed before the main module loaded: Invalid HMR data directory " +
+        `(the details are in ${logFile})\n`,
+    );
+    expect(output.stdout()).toBe("");
+    const [line, ...more] = fs.readFileSync(logFile, "utf8").split("\n").filter(Boolean);
+    expect(more).toEqual([]);
+    expect(line).toMatch(
+      /\[error\] \[electron\] startup failed before the main module loaded: Error: Invalid HMR data directory\\n\s+at \S+ \(\/\S+\/src\/startup\/process-entry\.ts:\d+:\d+\)/,
+    );
   });
 });

@@ -68,14 +68,26 @@ const INSPECT_OPTIONS: util.InspectOptions = {
 
 type Mask = (text: string) => string;
 
+/**
+ * How one line's details are written: secrets masked, and an error with its
+ * stack (the file) or as its name and message alone (the console, where a
+ * person reads it). `sawError` tells whether the two forms differ.
+ */
+interface DetailForm {
+  mask: Mask;
+  stacks: boolean;
+  sawError: boolean;
+}
+
 /** The value with secret fields redacted and secrets masked in its texts, before any text is cut. */
-function redactValue(value: unknown, depth: number, seen: WeakSet<object>, mask: Mask): unknown {
+function redactValue(value: unknown, depth: number, seen: WeakSet<object>, form: DetailForm): unknown {
+  const { mask } = form;
   if (typeof value === "string") return mask(value);
   if (typeof value !== "object" || value === null) return value;
   if (seen.has(value)) return "[circular]";
   if (depth > DETAIL_DEPTH) return "[…]";
   seen.add(value);
-  const inner = (item: unknown) => redactValue(item, depth + 1, seen, mask);
+  const inner = (item: unknown) => redactValue(item, depth + 1, seen, form);
   if (Array.isArray(value)) return value.map(inner);
   if (value instanceof Map) {
     return new Map(
@@ -90,14 +102,16 @@ function redactValue(value: unknown, depth: number, seen: WeakSet<object>, mask:
   }
   if (!isError) return copy;
   const error = value as Error;
-  const text = mask(error.stack ?? `${error.name}: ${error.message}`);
+  form.sawError = true;
+  const summary = `${error.name}: ${error.message}`;
+  const text = mask(form.stacks ? (error.stack ?? summary) : summary);
   return Object.keys(copy).length ? `${text} ${util.inspect(copy, INSPECT_OPTIONS)}` : text;
 }
 
-/** A detail as written: a text cut short, an error as its stack, anything else inspected and redacted. */
-function formatDetail(value: unknown, mask: Mask): string {
-  if (typeof value === "string") return outsideLogValue(mask(value));
-  const redacted = redactValue(value, 0, new WeakSet(), mask);
+/** A detail as written: a text cut short, an error as its stack or summary, anything else inspected and redacted. */
+function formatDetail(value: unknown, form: DetailForm): string {
+  if (typeof value === "string") return outsideLogValue(form.mask(value));
+  const redacted = redactValue(value, 0, new WeakSet(), form);
   if (typeof redacted === "string" && value instanceof Error) return redacted;
   return util.inspect(redacted, INSPECT_OPTIONS);
 }
@@ -177,12 +191,25 @@ export function createMainProcessLog(options: MainProcessLogOptions): MainProces
 
   function write(level: LogLevel, message: string, details: unknown[]): void {
     const order = LEVEL_ORDER[level];
-    if (order < fileLevel && order < consoleLevel) return;
-    const body = [String(message), ...details.map((detail) => formatDetail(detail, scrub))].join(" ");
-    // Secrets are masked before the escapes, which could split one.
-    const line = escapeLogText(scrub(`[${timestamp(now())}] [${level}] ${body}`));
-    if (order >= fileLevel) writeFileLine(line);
-    if (order >= consoleLevel) consoleSink.write(level, line);
+    const toFile = order >= fileLevel;
+    const toConsole = order >= consoleLevel;
+    if (!toFile && !toConsole) return;
+    const head = `[${timestamp(now())}] [${level}] `;
+    const lineOf = (form: DetailForm) => {
+      const body = [String(message), ...details.map((detail) => formatDetail(detail, form))].join(" ");
+      // Secrets are masked before the escapes, which could split one.
+      return escapeLogText(scrub(`${head}${body}`));
+    };
+    // Stacks go to the file only; the console line is the same unless an error was in it.
+    const fileForm: DetailForm = { mask: scrub, stacks: true, sawError: false };
+    const fileLine = toFile ? lineOf(fileForm) : null;
+    if (fileLine !== null) writeFileLine(fileLine);
+    if (!toConsole) return;
+    const consoleLine =
+      fileLine !== null && !fileForm.sawError
+        ? fileLine
+        : lineOf({ mask: scrub, stacks: false, sawError: false });
+    consoleSink.write(level, consoleLine);
   }
 
   return {

@@ -53,6 +53,12 @@ export interface ProcessEntryOptions {
   /** The splash's early window; without one the ready callback does not wait for a window. */
   createEarlyWindow?: () => EarlyWindowRecord;
   loadMainModule: () => Promise<unknown>;
+  /**
+   * Writes a failure with its stack into the main log file before the main
+   * module has opened the log, and answers that file; the line on standard
+   * error carries only the error's message.
+   */
+  logFailure?: (message: string, error: unknown) => string;
   fileExists: (filePath: string) => boolean;
   readTextFile: (filePath: string) => string;
   now: () => number;
@@ -142,7 +148,7 @@ export function runProcessEntry(options: ProcessEntryOptions): Promise<ProcessEn
   try {
     options.crashReporter.start({ uploadToServer: false });
   } catch (error) {
-    stderrLine("[electron] crashReporter failed to start:", error);
+    stderrLine("[electron] crashReporter failed to start:", messageOf(error));
   }
 
   app.on("child-process-gone", (_event, details) => {
@@ -159,11 +165,18 @@ export function runProcessEntry(options: ProcessEntryOptions): Promise<ProcessEn
     .then(
       () => "main-loaded" as const,
       (error: unknown) => {
-        stderrLine("[electron] startup failed before the main module loaded:", error);
+        const failed = "[electron] startup failed before the main module loaded:";
+        const logFile = options.logFailure?.(failed, error);
+        stderrLine(failed, messageOf(error) + (logFile ? ` (the details are in ${logFile})` : ""));
         options.exit(1);
         return "failed" as const;
       },
     );
+}
+
+/** What a person reads of an error: its message, without the stack. */
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function appendEngineSwitches(
