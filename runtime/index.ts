@@ -19,6 +19,7 @@ import { sessionForPreferences, StandInSessions } from "./sessions";
 import { StandInShell } from "./shell";
 import { StandInScreen } from "./screen";
 import { useChromiumPages, type ChromiumPages } from "./chromium/chromium-windows";
+import { resolveChromiumSetup, unseenWindowsReason } from "./chromium/chromium-discovery";
 import { StandInIpc } from "./ipc";
 import { StandInMessageChannelMain } from "./message-channel";
 import { preventableEvent } from "./preventable-event";
@@ -145,6 +146,7 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
 }
 
 let processRuntime: StandInRuntime | null = null;
+let processUnseenReason: string | null = null;
 
 /**
  * The runtime of this process, made on first use; it keeps the process alive
@@ -168,6 +170,7 @@ export function processStandInRuntime(
     quitOnTerminationSignals(() => app.quit());
     try {
       pages = useChromiumPages(processRuntime);
+      processUnseenReason = unseenWindowsReason(pages?.setup ?? resolveChromiumSetup());
     } catch (error) {
       // A wrong LANTERNWICK_CHROMIUM ends the start before anything runs, as the launcher does.
       process.stderr.write(`[runtime] ${(error as Error).message}\n`);
@@ -175,4 +178,9 @@ export function processStandInRuntime(
     }
   }
   return processRuntime;
+}
+
+/** Why no window of this process's runtime can be seen on the screen, or null when they can. */
+export function processWindowsUnseenReason(): string | null {
+  return processUnseenReason;
 }

@@ -6,12 +6,16 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { watchOutput } from "./support/child-output";
+import { chromiumForTests } from "./support/chromium";
 import { cleanUpAfterEach } from "./support/cleanups";
+import { freePort } from "./support/free-port";
+import { startLoopbackServer } from "./support/loopback-server";
 
 const dist = path.resolve(import.meta.dirname, "..", "dist");
 const launcher = path.join(dist, "main.cjs");
 const mainBundle = path.join(dist, "main-process.cjs");
 const cleanups = cleanUpAfterEach();
+const chromium = chromiumForTests();
 
 function tempHome(): string {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "lw-start-messages-"));
@@ -36,6 +40,13 @@ function startApp(entry: string, home: string, env: NodeJS.ProcessEnv = {}) {
   cleanups.push(() => void child.kill("SIGKILL"));
   return watchOutput(child, "the app");
 }
+
+/** The lines meant for a person: standard output without the development run's copy of the log. */
+const toldLines = (output: ReturnType<typeof watchOutput>) =>
+  output
+    .stdout()
+    .split("\n")
+    .filter((line) => line && !/^\[\d{4}-\d\d-\d\d /.test(line));
 
 /** The exit code, or what shows that the start went on as if nothing were wrong. */
 function exitedOrWentOn(output: ReturnType<typeof watchOutput>): Promise<number | null | string> {
@@ -89,5 +100,87 @@ describe.skipIf(process.platform !== "linux")("a start that cannot go on", () =>
     expect(line).toMatch(
       /\[error\] \[electron\] startup failed before the main module loaded: Error: Invalid HMR data directory\\n\s+at \S+ \(\/\S+\/src\/startup\/process-entry\.ts:\d+:\d+\)/,
     );
+  });
+});
+
+describe.skipIf(process.platform !== "linux")("what a start tells", () => {
+  it.skipIf(!chromium)(
+    "says to unset LANTERNWICK_ELECTRON_USE_BUNDLED_UI when an unpackaged run cannot show the bundled UI",
+    async () => {
+      const home = tempHome();
+      fs.mkdirSync(path.join(home, "data"));
+      const settings = { desktopLocalPort: await freePort() };
+      fs.writeFileSync(path.join(home, "data", "settings.json"), JSON.stringify(settings));
+      const output = startApp(launcher, home, {
+        LANTERNWICK_CHROMIUM: chromium!.executable,
+        LANTERNWICK_CHROMIUM_HEADLESS: "1",
+        LANTERNWICK_ELECTRON_USE_BUNDLED_UI: "1",
+      });
+
+      expect(await output.exited).toBe(1);
+      expect(toldLines(output).at(-1)).toBe(
+        "LANTERNWICK_ELECTRON_USE_BUNDLED_UI=1 asks for the UI files shipped with the application, which this " +
+          "run could not show: unset it to show the server's pages",
+      );
+      const failure = output
+        .stderr()
+        .split("\n")
+        .find((line) => line.includes("startup failed"));
+      expect(failure).toContain(
+        `The shell's own scheme "lanternwick-ui:" cannot be loaded in this runtime: its Chromium serves no scheme ` +
+          `registered as privileged (could not load 'lanternwick-ui://app/index.html')`,
+      );
+      expect(failure).not.toMatch(/\\n\s+at /);
+    },
+  );
+
+  it("says on standard output where its files are, each development wait as it begins, the server and the page, and why no window shows", async () => {
+    const home = tempHome();
+    // A development API server nobody runs, and a development UI server that answers at once.
+    const [apiPort, serverPort] = [await freePort(), await freePort()];
+    const devUi = await startLoopbackServer((_request, response) => void response.end("ok"));
+    cleanups.push(() => devUi.close());
+    fs.mkdirSync(path.join(home, "data"));
+    fs.writeFileSync(
+      path.join(home, "data", "settings.json"),
+      JSON.stringify({ desktopLocalPort: serverPort }),
+    );
+    const output = startApp(launcher, home, {
+      LANTERNWICK_CHROMIUM: "off",
+      LANTERNWICK_HMR_API_PORT: String(apiPort),
+      LANTERNWICK_HMR_UI_PORT: new URL(devUi.url).port,
+    });
+    await output.waitFor(/^main page shown: .*$/m);
+
+    const logFile = path.join(home, "user-data", "logs", "main.log");
+    expect(toldLines(output)).toEqual([
+      `log: ${logFile}; settings: ${path.join(home, "data", "settings.json")}`,
+      `waiting up to 5 s for a development API server on port ${apiPort}`,
+      `local server at http://127.0.0.1:${serverPort}`,
+      `waiting up to 8 s for a development UI server on port ${new URL(devUi.url).port}`,
+      `main page shown: ${devUi.url}; no window can be seen because LANTERNWICK_CHROMIUM is off, ` +
+        "so open that address in any browser",
+    ]);
+    // The log keeps its own lines, and none of these.
+    const log = fs.readFileSync(logFile, "utf8");
+    expect(log).toContain(`local server listening at http://127.0.0.1:${serverPort}`);
+    expect(log).not.toMatch(/waiting up to|main page shown|local server at/);
+  });
+
+  it("says at once what the main window needs when the built-in server is skipped, before the wait", async () => {
+    const home = tempHome();
+    const uiPort = await freePort();
+    const output = startApp(launcher, home, {
+      LANTERNWICK_CHROMIUM: "off",
+      LANTERNWICK_SKIP_LOCAL_SERVER: "1",
+      LANTERNWICK_HMR_UI_PORT: String(uiPort),
+    });
+    await output.waitFor(/^waiting up to 8 s .*$/m);
+    expect(toldLines(output).slice(1)).toEqual([
+      "LANTERNWICK_SKIP_LOCAL_SERVER=1 is set, so the built-in server does not start: the main window needs a " +
+        `development UI server on port ${uiPort} (LANTERNWICK_HMR_UI_PORT), a server named by ` +
+        "LANTERNWICK_SERVER_URL or a reachable default remote host",
+      `waiting up to 8 s for a development UI server on port ${uiPort}`,
+    ]);
   });
 });

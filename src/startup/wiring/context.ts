@@ -12,6 +12,7 @@ import type { SettingsMutator } from "../../core/settings-file";
 import { deferred } from "./late";
 import { createNotificationClicks, type NotificationClicks } from "../../integration/notification-clicks";
 import { DEEP_LINK_SCHEME } from "../../core/app-schemes";
+import { SILENT_START_NOTICES, type StartNotices } from "../start-notices";
 
 export type StartupMarkRecorder = (
   phase: string,
@@ -46,6 +47,8 @@ export interface MainContextFacts {
   recordStartupMark: StartupMarkRecorder;
   startTimer?: TimerStarter;
   now?: () => number;
+  /** What the start tells the person who ran it; nothing when absent. */
+  notices?: StartNotices;
 }
 
 export interface MainContext {
@@ -63,6 +66,8 @@ export interface MainContext {
   startTimer: TimerStarter;
   /** The current time in ms; tests hand in their clock. */
   now: () => number;
+  /** What the start tells the person who ran it, on standard output. */
+  notices: StartNotices;
   /** Resolved once the first start-up has resolved its target; main window requests wait on it. */
   initialStartup: { promise: Promise<void>; resolve: () => void };
   /** The small functions over the state record that join the subsystems. */
@@ -108,6 +113,7 @@ export function createMainContext(facts: MainContextFacts): MainContext {
     recordStartupMark: facts.recordStartupMark,
     startTimer: facts.startTimer ?? unrefTimer,
     now: facts.now ?? Date.now,
+    notices: facts.notices ?? SILENT_START_NOTICES,
     initialStartup: { promise: firstStart.promise, resolve: () => firstStart.resolve() },
     glue: createMainGlue({
       state,
