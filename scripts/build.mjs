@@ -7,6 +7,8 @@ const entries = [
   { in: "src/startup/entry.ts", out: "main-process" },
   { in: "src/server-service/service.ts", out: "server-service" },
   { in: "src/server-service/agent.ts", out: "server-agent" },
+  // What the stand-in shell asks before the main script loads: the user data folder.
+  { in: "src/startup/user-data-entry.ts", out: "user-data" },
 ];
 
 // What every bundle of dist/ shares: one CommonJS file per entry point.

@@ -1,19 +1,20 @@
 // What the built application tells the person who started it, and how it
 // stops a start that cannot go on: a clear line, no stack, exit status 1.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { watchOutput } from "./support/child-output";
+import {
+  launcherEntry as launcher,
+  mainBundleEntry as mainBundle,
+  startBuiltApp,
+  type BuiltApp,
+} from "./support/built-app";
 import { chromiumForTests } from "./support/chromium";
 import { cleanUpAfterEach } from "./support/cleanups";
 import { freePort } from "./support/free-port";
 import { startLoopbackServer } from "./support/loopback-server";
 
-const dist = path.resolve(import.meta.dirname, "..", "dist");
-const launcher = path.join(dist, "main.cjs");
-const mainBundle = path.join(dist, "main-process.cjs");
 const cleanups = cleanUpAfterEach();
 const chromium = chromiumForTests();
 
@@ -24,32 +25,18 @@ function tempHome(): string {
 }
 
 /** The app (or its main bundle alone) started on a home of its own. */
-function startApp(entry: string, home: string, env: NodeJS.ProcessEnv = {}) {
-  expect(fs.existsSync(entry), `${entry} is missing: run node scripts/build.mjs`).toBe(true);
-  const child = spawn(process.execPath, [entry], {
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      LANTERNWICK_DATA_DIR: path.join(home, "data"),
-      LANTERNWICK_DESKTOP_USER_DATA_DIR: path.join(home, "user-data"),
-      LANTERNWICK_DESKTOP_SERVICE: "0",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  cleanups.push(() => void child.kill("SIGKILL"));
-  return watchOutput(child, "the app");
-}
+const startApp = (entry: string, home: string, env: NodeJS.ProcessEnv = {}) =>
+  startBuiltApp(cleanups, entry, home, env);
 
 /** The lines meant for a person: standard output without the development run's copy of the log. */
-const toldLines = (output: ReturnType<typeof watchOutput>) =>
+const toldLines = (output: BuiltApp) =>
   output
     .stdout()
     .split("\n")
     .filter((line) => line && !/^\[\d{4}-\d\d-\d\d /.test(line));
 
 /** The exit code, or what shows that the start went on as if nothing were wrong. */
-function exitedOrWentOn(output: ReturnType<typeof watchOutput>): Promise<number | null | string> {
+function exitedOrWentOn(output: BuiltApp): Promise<number | null | string> {
   const wentOn = output.waitFor(/main module loaded; took/).then(
     () => "went on: the main module loaded",
     () => "exited",

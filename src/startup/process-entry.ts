@@ -15,9 +15,9 @@ import type { EarlyStartup } from "./create-early-startup";
 import { configureDevDataDir } from "./dev-data-dir";
 import { takeInheritedSecrets } from "./inherited-secrets";
 import { shouldIgnoreLoopbackConnectionLimit } from "./startup-url-selection";
+import { chosenUserDataDir } from "./user-data-dir";
 
 export const APP_NAME = "Lanternwick";
-export const DEV_USER_DATA_DIR_NAME = "Lanternwick Dev";
 export const LINUX_DESKTOP_FILE_NAME = "lanternwick.desktop";
 export const MAIN_ENGINE_FLAGS = "--no-sparkplug";
 export const PAGE_JS_FLAGS = "--max-semi-space-size=4 --heap-growing-percent=50";
@@ -118,14 +118,9 @@ export function runProcessEntry(options: ProcessEntryOptions): Promise<ProcessEn
 
   app.userAgentFallback = plainChromeUserAgent(app.userAgentFallback);
 
-  if (early.isDev) app.setPath("userData", path.join(app.getPath("appData"), DEV_USER_DATA_DIR_NAME));
-  const userDataOverride = (env.LANTERNWICK_DESKTOP_USER_DATA_DIR ?? "").trim();
-  if (userDataOverride) {
-    // The shell only takes absolute paths; a relative one means the working folder.
-    const userData = path.resolve(userDataOverride);
-    app.setPath("userData", userData);
-    app.setAppLogsPath(path.join(userData, "logs"));
-  }
+  const userData = chosenUserDataDir({ isDev: early.isDev, appData: app.getPath("appData"), env });
+  if (userData) app.setPath("userData", userData.dir);
+  if (userData?.named) app.setAppLogsPath(path.join(userData.dir, "logs"));
 
   options.enableMainProcessCompileCache?.({ packaged: app.isPackaged, userDataDir: app.getPath("userData") });
   app.setAppUserModelId(early.APP_USER_MODEL_ID);
