@@ -58,8 +58,14 @@ describe("the main log", () => {
     log.error("[electron] startup failed:", failure);
     log.warn("[service] restart failed", { attempt: 2, error: failure, causes: [new Error("refused")] });
     log.info("[service] started", { port: 4100 });
+    // A library that writes the stack into its message.
+    log.error(`[updater] Error: ${failure.stack}`);
 
-    const [fileFailed, fileRestart, fileStarted] = fs.readFileSync(file, "utf8").trim().split("\n");
+    const [fileFailed, fileRestart, fileStarted, fileUpdater] = fs
+      .readFileSync(file, "utf8")
+      .trim()
+      .split("\n");
+    expect(fileUpdater).toMatch(/\[updater\] Error: TypeError: port taken\\n\s+at /);
     expect(fileFailed).toMatch(/failed: TypeError: port taken\\n\s+at /);
     expect(fileRestart).toMatch(/error: 'TypeError: port taken\\n\s+at .*'Error: refused\\n\s+at /);
     expect(sink.lines).toEqual([
@@ -70,6 +76,7 @@ describe("the main log", () => {
           "{ attempt: 2, error: 'TypeError: port taken', causes: [ 'Error: refused' ] }",
       ],
       ["info", fileStarted],
+      ["error", "[2030-01-02 03:04:05.006] [error] [updater] Error: TypeError: port taken"],
     ]);
   });
 

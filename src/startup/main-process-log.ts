@@ -28,6 +28,8 @@ const SECRET_KEY_PATTERN = /token|password|passwd|secret|authorization|cookie|ap
 // Shorter registered values would mask ordinary words.
 const MIN_SECRET_LENGTH = 4;
 const DETAIL_DEPTH = 6;
+// The frames of a stack written out in a text: each on a line of its own after the message.
+const STACK_FRAMES = /(?:\r?\n[ \t]+at [^\r\n]*)+/g;
 
 export interface ConsoleSink {
   write(level: LogLevel, line: string): void;
@@ -195,21 +197,20 @@ export function createMainProcessLog(options: MainProcessLogOptions): MainProces
     const toConsole = order >= consoleLevel;
     if (!toFile && !toConsole) return;
     const head = `[${timestamp(now())}] [${level}] `;
-    const lineOf = (form: DetailForm) => {
-      const body = [String(message), ...details.map((detail) => formatDetail(detail, form))].join(" ");
-      // Secrets are masked before the escapes, which could split one.
-      return escapeLogText(scrub(`${head}${body}`));
-    };
-    // Stacks go to the file only; the console line is the same unless an error was in it.
+    const bodyOf = (form: DetailForm) =>
+      [String(message), ...details.map((detail) => formatDetail(detail, form))].join(" ");
+    // Secrets are masked before the escapes, which could split one.
+    const lineOf = (body: string) => escapeLogText(scrub(`${head}${body}`));
     const fileForm: DetailForm = { mask: scrub, stacks: true, sawError: false };
-    const fileLine = toFile ? lineOf(fileForm) : null;
+    const fileBody = toFile ? bodyOf(fileForm) : null;
+    const fileLine = fileBody === null ? null : lineOf(fileBody);
     if (fileLine !== null) writeFileLine(fileLine);
     if (!toConsole) return;
-    const consoleLine =
-      fileLine !== null && !fileForm.sawError
-        ? fileLine
-        : lineOf({ mask: scrub, stacks: false, sawError: false });
-    consoleSink.write(level, consoleLine);
+    // Stacks go to the file only: the console names an error by its message, and
+    // leaves out the frames a text carries (a library's message with its stack).
+    const shown = fileBody !== null && !fileForm.sawError ? fileBody : bodyOf({ ...fileForm, stacks: false });
+    const consoleBody = shown.replace(STACK_FRAMES, "");
+    consoleSink.write(level, consoleBody === fileBody && fileLine !== null ? fileLine : lineOf(consoleBody));
   }
 
   return {
