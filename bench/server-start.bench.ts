@@ -13,6 +13,8 @@
 // before the minified main bundle loads), the same run measures its main
 // bundle started directly, minified and not: its start as it was before the
 // launcher, and what each of the two changes gives.
+// Apart from those, a second start while the application runs (it hands its
+// command line over and ends) against a bare `node -e 0`.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -84,8 +86,13 @@ interface AppRun {
   residentMiB: number;
 }
 
-async function measureApp(entry: string, pageOrigin: string): Promise<AppRun> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-bench-app-"));
+/**
+ * A data folder of the app's own with empty settings, and the app's environment
+ * over it: headless Chromium, the server in the app, and `pageOrigin` as both
+ * development servers.
+ */
+function appOnItsOwn(prefix: string, pageOrigin: string) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   fs.writeFileSync(path.join(dataDir, "settings.json"), "{}");
   const port = new URL(pageOrigin).port;
   const env = {
@@ -100,6 +107,11 @@ async function measureApp(entry: string, pageOrigin: string): Promise<AppRun> {
     LANTERNWICK_HMR_API_PORT: port,
     LANTERNWICK_HMR_UI_PORT: port,
   };
+  return { dataDir, env };
+}
+
+async function measureApp(entry: string, pageOrigin: string): Promise<AppRun> {
+  const { dataDir, env } = appOnItsOwn("lw-bench-app-", pageOrigin);
   const startedAt = Date.now();
   const child = spawn(process.execPath, [entry], { env, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
@@ -175,6 +187,49 @@ async function measureBareChromium(pageUrl: string): Promise<number> {
   }
 }
 
+/** Milliseconds from the spawn of node with `args` to its exit, which must be a success. */
+async function timedRun(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const startedAt = process.hrtime.bigint();
+  const child = spawn(process.execPath, args, { env, stdio: "ignore" });
+  const code = await withDeadline(
+    new Promise<number | null>((resolve) => child.once("exit", resolve)),
+    `node ${args.join(" ")} did not exit`,
+  );
+  if (code !== 0) throw new Error(`node ${args.join(" ")} exited with ${code}`);
+  return Number(process.hrtime.bigint() - startedAt) / 1e6;
+}
+
+const SECOND_STARTS = 15;
+
+/** Second starts against a running app, interleaved with bare `node -e 0` runs. */
+async function measureSecondStarts(pageOrigin: string): Promise<{ second: number[]; bare: number[] }> {
+  const { dataDir, env } = appOnItsOwn("lw-bench-second-", pageOrigin);
+  const running = spawn(process.execPath, [appEntry], { env, stdio: ["ignore", "pipe", "ignore"] });
+  try {
+    await withDeadline(
+      new Promise<void>((resolve, reject) => {
+        let output = "";
+        running.stdout!.on("data", (chunk: Buffer) => {
+          output += chunk.toString("utf8");
+          if (/^main page shown: /m.test(output)) resolve();
+        });
+        running.once("exit", (code) => reject(new Error(`the running app exited (${code}):\n${output}`)));
+      }),
+      "the running app did not show its main page",
+    );
+    const second: number[] = [];
+    const bare: number[] = [];
+    for (let run = 0; run < SECOND_STARTS; run += 1) {
+      second.push(await timedRun([appEntry], env));
+      bare.push(await timedRun(["-e", "0"], process.env));
+    }
+    return { second, bare };
+  } finally {
+    await stopped(running);
+    removeFolder(dataDir);
+  }
+}
+
 async function measureBareNodeServer(): Promise<number> {
   const port = await pickUnusedPort();
   const child = spawn(process.execPath, ["-e", BARE_SERVER], {
@@ -231,6 +286,7 @@ const pageOrigin = `http://127.0.0.1:${standIn.getPort()}`;
 const apps: AppRun[][] = variants.map(() => []);
 const bareChromium: number[] = [];
 const bareServer: number[] = [];
+let secondStarts: { second: number[]; bare: number[] } = { second: [], bare: [] };
 try {
   // Interleaved, and in a turning order, so that a change in the machine's load
   // and what one start leaves behind for the next fall on every kind alike.
@@ -244,6 +300,7 @@ try {
     for (let turn = 0; turn < starts.length; turn += 1) await starts[(run + turn) % starts.length]!();
     bareServer.push(await measureBareNodeServer());
   }
+  secondStarts = await measureSecondStarts(pageOrigin);
 } finally {
   await standIn.stop({ exitProcess: false });
   fs.rmSync(unminifiedEntry, { force: true });
@@ -275,3 +332,11 @@ for (const [index, variant] of variants.entries()) {
     `  main process resident memory after start ${memory.toFixed(1)} MiB, ratio ${ratio(memory, serverMemory)} to the bare node HTTP server`,
   );
 }
+
+const secondStart = median(secondStarts.second);
+const bareNode = median(secondStarts.bare);
+console.log(
+  `a second start, handing its command line to the running app (median of ${SECOND_STARTS}): ` +
+    `${secondStart.toFixed(0)} ms, ratio ${ratio(secondStart, bareNode)} to a bare \`node -e 0\` ` +
+    `(${bareNode.toFixed(0)} ms; aim: 1.5x or less)`,
+);

@@ -1,6 +1,7 @@
 // The application's package.json, as the shell reads it: the application's
 // folder is the one holding it, found upwards from the script the process was
-// started with; it names the application, its version and its main script.
+// started with; it names the application, its version and its main script,
+// and (for the stand-in shell) the script that tells its user data folder.
 import fs from "node:fs";
 import path from "node:path";
 
@@ -9,7 +10,16 @@ export interface AppManifest {
   version: string;
   /** The main script, relative to the application's folder; null when it names none. */
   main: string | null;
+  /**
+   * `standIn.userData`: a script, relative to the application's folder, whose
+   * `userDataDir({appData, isPackaged, env})` answers the user data folder the
+   * application will use (null for the default) before its main script loads.
+   */
+  userDataScript: string | null;
 }
+
+const scriptPath = (value: unknown): string | null =>
+  typeof value === "string" && value.trim() !== "" ? value : null;
 
 export function readAppManifest(appPath: string): AppManifest {
   try {
@@ -18,15 +28,17 @@ export function readAppManifest(appPath: string): AppManifest {
       name?: unknown;
       version?: unknown;
       main?: unknown;
+      standIn?: { userData?: unknown } | null;
     };
     const name = typeof manifest.productName === "string" ? manifest.productName : manifest.name;
     return {
       name: typeof name === "string" ? name : "Electron",
       version: typeof manifest.version === "string" ? manifest.version : "0.0.0",
-      main: typeof manifest.main === "string" && manifest.main.trim() !== "" ? manifest.main : null,
+      main: scriptPath(manifest.main),
+      userDataScript: scriptPath(manifest.standIn?.userData),
     };
   } catch {
-    return { name: "Electron", version: "0.0.0", main: null };
+    return { name: "Electron", version: "0.0.0", main: null, userDataScript: null };
   }
 }
 

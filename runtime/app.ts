@@ -13,8 +13,10 @@ import {
   HANDOFF_DEADLINE_MS,
   requestSingleInstanceLock,
   SingleInstanceHandOffError,
+  type SecondInstanceMessage,
   type SingleInstanceLock,
 } from "./single-instance-lock";
+import { adoptLaunchLock } from "./launch-lock";
 import { preventableEvent } from "./preventable-event";
 import { emptyImage, pngImage } from "./native-image";
 import { StandInAppBadges, type StandInDock } from "./dock";
@@ -206,6 +208,19 @@ export class StandInApp extends EventEmitter {
 
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
     if (this.lock) return true;
+    const onSecondInstance = (message: SecondInstanceMessage) => {
+      this.singleInstanceMessages.push(message);
+      this.emit(
+        "second-instance",
+        preventableEvent(),
+        message.argv,
+        message.workingDirectory,
+        message.additionalData,
+      );
+    };
+    // The launcher took the lock before the application loaded, for the folder it was told of.
+    this.lock = adoptLaunchLock(this.getPath("userData"), onSecondInstance);
+    if (this.lock) return true;
     try {
       this.lock = requestSingleInstanceLock({
         userData: this.getPath("userData"),
@@ -218,16 +233,7 @@ export class StandInApp extends EventEmitter {
         },
         keepAlive: this.options.keepAlive,
         handOffDeadlineMs: this.options.singleInstanceHandOffMs,
-        onSecondInstance: (message) => {
-          this.singleInstanceMessages.push(message);
-          this.emit(
-            "second-instance",
-            preventableEvent(),
-            message.argv,
-            message.workingDirectory,
-            message.additionalData,
-          );
-        },
+        onSecondInstance,
       });
     } catch (error) {
       // The shell's call can only answer yes or no, and "no" would end this start as a success.

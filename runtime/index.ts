@@ -20,6 +20,7 @@ import { sessionForPreferences, StandInSessions } from "./sessions";
 import { StandInShell } from "./shell";
 import { StandInScreen } from "./screen";
 import { useChromiumPages, type ChromiumPages } from "./chromium/chromium-windows";
+import { resolveChromiumSetup, unseenWindowsReason } from "./chromium/chromium-discovery";
 import { StandInIpc } from "./ipc";
 import { StandInMessageChannelMain } from "./message-channel";
 import { preventableEvent } from "./preventable-event";
@@ -164,6 +165,7 @@ export function createStandInRuntime(options: StandInRuntimeOptions = {}): Stand
 }
 
 let processRuntime: StandInRuntime | null = null;
+let processUnseenReason: string | null = null;
 
 /**
  * The runtime of this process, made on first use; it keeps the process alive
@@ -187,10 +189,17 @@ export function processStandInRuntime(
     quitOnTerminationSignals(() => app.quit());
     try {
       pages = useChromiumPages(processRuntime);
+      processUnseenReason = unseenWindowsReason(pages?.setup ?? resolveChromiumSetup());
     } catch (error) {
-      // A wrong LANTERNWICK_CHROMIUM must not stop the app: it says why and keeps its windows records.
-      process.stderr.write(`[runtime] windows stay headless records: ${(error as Error).message}\n`);
+      // A wrong LANTERNWICK_CHROMIUM ends the start before anything runs, as the launcher does.
+      process.stderr.write(`[runtime] ${(error as Error).message}\n`);
+      process.exit(1);
     }
   }
   return processRuntime;
+}
+
+/** Why no window of this process's runtime can be seen on the screen, or null when they can. */
+export function processWindowsUnseenReason(): string | null {
+  return processUnseenReason;
 }

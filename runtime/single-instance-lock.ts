@@ -1,17 +1,19 @@
 // One running instance per user data folder, across processes. The holder
 // keeps a lock file with its pid and start time and listens on a Unix socket;
 // a second process that finds a live holder hands it its command line over the
-// socket (synchronously, through a short child process, because the shell's
-// lock call answers at once) and is refused. Only a holder that is gone loses
-// its lock: one that is alive but slow to answer keeps it, and the second
-// start fails instead of running beside it.
+// socket and is refused: from the shell's lock call, which answers at once,
+// through a short child process; from the launcher, in its own process. Only
+// a holder that is gone loses its lock: one that is alive but slow to answer
+// keeps it, and the second start fails instead of running beside it.
 import { createHash } from "node:crypto";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { isProcessAlive, processStartId } from "@lanternwick/web";
+import vm from "node:vm";
+// The package's helpers alone: the launcher bundles this module and stays small.
+import { isProcessAlive, processStartId } from "@lanternwick/web/process-start-id";
 
 export interface SecondInstanceMessage {
   argv: string[];
@@ -126,81 +128,129 @@ function removeStaleLock(lockPath: string): void {
   }
 }
 
-// Exit codes of the hand-over child.
+// How a hand-over ended, as the hand-over client reports it.
 const HANDED_OVER = 0;
 const NO_ANSWER = 2;
 const REFUSED = 3;
 const HOLDER_GONE = 4;
 
-// Until the deadline it tries again whenever the connection ends unanswered: a
-// holder that is still making its socket, or one that is going away (then the
-// lock is free to take).
-const HANDOFF_SCRIPT = `
-const net = require("node:net");
+// The client that hands a command line to the holder's socket, as source: a
+// second start asked from the shell's synchronous lock call runs it in a short
+// child process, the launcher runs it in its own process. Until the deadline it
+// tries again whenever the connection ends unanswered: a holder that is still
+// making its socket, or one that is going away (then the lock is free to take).
+const HANDOFF_CLIENT = `(net, socketPath, deadlineMs, holder, payload, finish) => {
+  let done = false;
+  let current = null;
+  const holderGone = () => {
+    try { process.kill(holder, 0); return false; } catch (error) { return error.code !== "EPERM"; }
+  };
+  const end = (code, answer) => {
+    if (done) return;
+    done = true;
+    clearTimeout(deadline);
+    if (current) current.destroy();
+    finish(code, answer);
+  };
+  const deadline = setTimeout(() => end(holderGone() ? ${HOLDER_GONE} : ${NO_ANSWER}, ""), deadlineMs);
+  const attempt = () => {
+    if (done) return;
+    const socket = net.connect(socketPath);
+    current = socket;
+    let answer = "";
+    socket.on("connect", () => {
+      socket.write(payload);
+      socket.write("\\n");
+    });
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk) => {
+      answer += chunk;
+      if (answer.includes("\\n")) end(answer === "ok\\n" ? ${HANDED_OVER} : ${REFUSED}, answer);
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      if (done) return;
+      if (holderGone()) end(${HOLDER_GONE}, "");
+      else setTimeout(attempt, 25);
+    });
+  };
+  attempt();
+}`;
+
+const HANDOFF_CHILD_SCRIPT = `
 const [socketPath, deadlineText, holderText] = process.argv.slice(1);
-const holder = Number(holderText);
 const payload = require("node:fs").readFileSync(0);
-function holderGone() {
-  try { process.kill(holder, 0); return false; } catch (error) { return error.code !== "EPERM"; }
-}
-setTimeout(() => process.exit(holderGone() ? ${HOLDER_GONE} : ${NO_ANSWER}), Number(deadlineText));
-function attempt() {
-  const socket = net.connect(socketPath);
-  let answer = "";
-  socket.on("connect", () => {
-    socket.write(payload);
-    socket.write("\\n");
-  });
-  socket.setEncoding("utf8");
-  socket.on("data", (chunk) => {
-    answer += chunk;
-    if (!answer.includes("\\n")) return;
-    process.stdout.write(answer);
-    process.exit(answer === "ok\\n" ? ${HANDED_OVER} : ${REFUSED});
-  });
-  socket.on("error", () => {});
-  socket.on("close", () => {
-    if (holderGone()) process.exit(${HOLDER_GONE});
-    setTimeout(attempt, 25);
-  });
-}
-attempt();
+(${HANDOFF_CLIENT})(require("node:net"), socketPath, Number(deadlineText), Number(holderText), payload, (code, answer) => {
+  process.stdout.write(answer);
+  process.exit(code);
+});
 `;
+
+type HandOffClient = (
+  socketNet: typeof net,
+  socketPath: string,
+  deadlineMs: number,
+  holder: number,
+  payload: string,
+  finish: (code: number, answer: string) => void,
+) => void;
 
 type HandOffOutcome = { kind: "handed-over" } | { kind: "holder-gone" } | { kind: "failed"; reason: string };
 
-/** Hands the message to the live holder and waits for its answer. */
-function handOff(
-  socketPath: string,
-  holder: LockRecord,
-  message: SecondInstanceMessage,
-  deadlineMs: number,
-): HandOffOutcome {
+/** A live holder and where it listens: what a hand-over needs. */
+interface HandOffRequest {
+  socketPath: string;
+  holder: LockRecord;
+  message: SecondInstanceMessage;
+  deadlineMs: number;
+}
+
+function outcomeOf(code: number | null, answer: string, deadlineMs: number): HandOffOutcome {
+  switch (code) {
+    case HANDED_OVER:
+      return { kind: "handed-over" };
+    case HOLDER_GONE:
+      return { kind: "holder-gone" };
+    case REFUSED:
+      return { kind: "failed", reason: `refused it (answer ${JSON.stringify(answer.trim())})` };
+    default:
+      return { kind: "failed", reason: `did not answer within ${Math.round(deadlineMs / 100) / 10} s` };
+  }
+}
+
+/** Hands the message to the live holder and waits for its answer, blocking: through a short child process. */
+function handOffBlocking(request: HandOffRequest): HandOffOutcome {
   const result = spawnSync(
     process.execPath,
-    ["-e", HANDOFF_SCRIPT, socketPath, String(deadlineMs), String(holder.pid)],
+    ["-e", HANDOFF_CHILD_SCRIPT, request.socketPath, String(request.deadlineMs), String(request.holder.pid)],
     {
-      input: JSON.stringify(message),
+      input: JSON.stringify(request.message),
       stdio: ["pipe", "pipe", "ignore"],
       encoding: "utf8",
       // A backstop only: the child keeps the deadline itself.
-      timeout: deadlineMs + 5000,
+      timeout: request.deadlineMs + 5000,
       env: { PATH: process.env.PATH ?? "" },
     },
   );
   if (result.error && result.status === null && result.signal === null) {
     return { kind: "failed", reason: `could not be asked to take it (${result.error.message})` };
   }
-  switch (result.status) {
-    case HANDED_OVER:
-      return { kind: "handed-over" };
-    case HOLDER_GONE:
-      return { kind: "holder-gone" };
-    case REFUSED:
-      return { kind: "failed", reason: `refused it (answer ${JSON.stringify(result.stdout.trim())})` };
-    default:
-      return { kind: "failed", reason: `did not answer within ${Math.round(deadlineMs / 100) / 10} s` };
-  }
+  return outcomeOf(result.status, result.stdout, request.deadlineMs);
+}
+
+/** Hands the message to the live holder and waits for its answer, in this process. */
+function handOffInProcess(request: HandOffRequest): Promise<HandOffOutcome> {
+  const client = vm.runInThisContext(HANDOFF_CLIENT) as HandOffClient;
+  return new Promise((resolve) =>
+    client(
+      net,
+      request.socketPath,
+      request.deadlineMs,
+      request.holder.pid,
+      JSON.stringify(request.message),
+      (code, answer) => resolve(outcomeOf(code, answer, request.deadlineMs)),
+    ),
+  );
 }
 
 function parseMessage(text: string): SecondInstanceMessage | null {
@@ -258,12 +308,7 @@ function listenForSecondInstances(
   return server;
 }
 
-/**
- * Takes the lock of `userData`, or hands the command line to its live holder
- * and answers null. Throws SingleInstanceHandOffError when a live holder does
- * not take it.
- */
-export function requestSingleInstanceLock(options: {
+export interface SingleInstanceLockOptions {
   userData: string;
   /** The temporary folder, where the socket goes when the user data path is too long for it. */
   tempDir?: string;
@@ -277,7 +322,16 @@ export function requestSingleInstanceLock(options: {
   onSecondInstance: (message: SecondInstanceMessage) => void;
   keepAlive: boolean;
   handOffDeadlineMs?: number;
-}): SingleInstanceLock | null {
+}
+
+/**
+ * The attempts at the lock of `userData`: each live holder met is yielded to be
+ * handed this start's command line, and the attempts go on with how that went.
+ * Ends with the lock, or with null once a holder took the command line.
+ */
+function* lockAttempts(
+  options: SingleInstanceLockOptions,
+): Generator<HandOffRequest, SingleInstanceLock | null, HandOffOutcome> {
   fs.mkdirSync(options.userData, { recursive: true });
   const lockPath = path.join(options.userData, "SingletonLock");
   const socketPath = singletonSocketPath(options.userData, options.tempDir);
@@ -309,12 +363,8 @@ export function requestSingleInstanceLock(options: {
       removeStaleLock(lockPath);
       continue;
     }
-    const outcome = handOff(
-      socketPath,
-      holder,
-      options.message,
-      options.handOffDeadlineMs ?? HANDOFF_DEADLINE_MS,
-    );
+    const deadlineMs = options.handOffDeadlineMs ?? HANDOFF_DEADLINE_MS;
+    const outcome = yield { socketPath, holder, message: options.message, deadlineMs };
     if (outcome.kind === "handed-over") return null;
     if (outcome.kind === "holder-gone" || holderIsGone(holder)) continue;
     throw new SingleInstanceHandOffError(
@@ -323,4 +373,26 @@ export function requestSingleInstanceLock(options: {
     );
   }
   throw new Error(`Could not take the single-instance lock in ${options.userData}`);
+}
+
+/**
+ * Takes the lock of `userData`, or hands the command line to its live holder
+ * and answers null; blocking, as the shell's lock call answers at once. Throws
+ * SingleInstanceHandOffError when a live holder does not take it.
+ */
+export function requestSingleInstanceLock(options: SingleInstanceLockOptions): SingleInstanceLock | null {
+  const attempts = lockAttempts(options);
+  let step = attempts.next();
+  while (!step.done) step = attempts.next(handOffBlocking(step.value));
+  return step.value;
+}
+
+/** The same, waiting for the holder's answer without blocking and without a child process. */
+export async function requestSingleInstanceLockAsync(
+  options: SingleInstanceLockOptions,
+): Promise<SingleInstanceLock | null> {
+  const attempts = lockAttempts(options);
+  let step = attempts.next();
+  while (!step.done) step = attempts.next(await handOffInProcess(step.value));
+  return step.value;
 }

@@ -7,6 +7,8 @@ const entries = [
   { in: "src/startup/entry.ts", out: "main-process" },
   { in: "src/server-service/service.ts", out: "server-service" },
   { in: "src/server-service/agent.ts", out: "server-agent" },
+  // What the stand-in shell asks before the main script loads: the user data folder.
+  { in: "src/startup/user-data-entry.ts", out: "user-data" },
 ];
 
 // What every bundle of dist/ shares: one CommonJS file per entry point.
@@ -25,7 +27,10 @@ await build({
   entryPoints: entries,
   // Kept: error and class names appear in logs and in what the pages are answered.
   keepNames: true,
+  // The stacks in the logs name the source files (the launcher turns source maps
+  // on); without the sources' text the map stays small enough to read at each start.
   sourcemap: "linked",
+  sourcesContent: false,
   external: ["electron"],
 });
 

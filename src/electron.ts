@@ -1,7 +1,7 @@
 // The one place that loads the shell's API. Inside the shell it is the shell's
 // own module; anywhere else it is the stand-in runtime, so the rest of the
 // system never knows which one it got.
-import { processStandInRuntime, type ShellApi } from "../runtime/index";
+import { processStandInRuntime, processWindowsUnseenReason, type ShellApi } from "../runtime/index";
 import { resolveCommandPath } from "./core/command-path";
 import { ensurePrivateFolder } from "./core/private-folders";
 
@@ -20,6 +20,13 @@ function loadShellApi(): ShellApi {
 
 export type { ShellApi };
 export const shell: ShellApi = loadShellApi();
+/**
+ * Why no window can be seen on this machine's screen (the pages are there to
+ * open in a browser all the same), or null when they can, as inside the shell.
+ */
+export const windowsUnseenReason: string | null = process.versions.electron
+  ? null
+  : processWindowsUnseenReason();
 export const { app, protocol, crashReporter, nativeTheme } = shell;
 export const { net, session } = shell;
 export const { BrowserWindow, screen, powerMonitor } = shell;

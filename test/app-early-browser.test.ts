@@ -144,7 +144,7 @@ describe.skipIf(!chromium || process.platform !== "linux")("the launcher's brows
   );
 
   it(
-    "closes the browser of a second start that hands its command line over, and leaves no profile of it",
+    "leaves no browser profile of a second start that hands its command line over",
     async () => {
       const app = await startAppInChromium({
         executable: chromium!.executable,

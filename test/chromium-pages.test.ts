@@ -304,8 +304,8 @@ describe.skipIf(!chromium)("pages in Chromium", () => {
       const { page, log } = await openPage({ shellSchemes: () => ["shell-ui"] });
       for (const url of ["shell-ui://app/index.html", " SHELL-UI://app/"]) {
         await expect(page.loadURL(url)).rejects.toThrow(
-          `The shell's own scheme "shell-ui:" cannot be navigated in this runtime: Chromium does not serve the ` +
-            `schemes registered as privileged, so run unpackaged and load the page over http (could not load '${url}')`,
+          `The shell's own scheme "shell-ui:" cannot be loaded in this runtime: its Chromium serves no scheme ` +
+            `registered as privileged (could not load '${url}')`,
         );
       }
       expect(log.filter((name) => name === "did-fail-load")).toHaveLength(2);

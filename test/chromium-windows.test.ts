@@ -277,7 +277,7 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
     const failed: number[] = [];
     window.webContents.on("did-fail-load", (_event, code) => failed.push(code));
     await expect(window.loadURL("shell-ui://app/index.html")).rejects.toThrow(
-      'The shell\'s own scheme "shell-ui:" cannot be navigated in this runtime',
+      'The shell\'s own scheme "shell-ui:" cannot be loaded in this runtime',
     );
     expect(failed).toEqual([-302]);
     window.destroy();

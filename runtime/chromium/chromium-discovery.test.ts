@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chromiumLaunchArgs, resolveChromiumSetup } from "./chromium-discovery";
+import { chromiumLaunchArgs, resolveChromiumSetup, unseenWindowsReason } from "./chromium-discovery";
 
 const onPath =
   (...found: string[]) =>
@@ -26,13 +26,23 @@ describe("resolveChromiumSetup", () => {
       onPath("/opt/c/chrome"),
       { executable: "/opt/c/chrome" },
     ],
-    ["headless without a display", { PATH: "/a" }, onPath("/a/chromium"), { headless: true }],
-    ["headful under a display", { PATH: "/a", DISPLAY: ":0" }, onPath("/a/chromium"), { headless: false }],
+    [
+      "headless without a display",
+      { PATH: "/a" },
+      onPath("/a/chromium"),
+      { headless: true, headlessReason: "there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set)" },
+    ],
+    [
+      "headful under a display",
+      { PATH: "/a", WAYLAND_DISPLAY: "wayland-0" },
+      onPath("/a/chromium"),
+      { headless: false, headlessReason: null },
+    ],
     [
       "headless forced",
       { PATH: "/a", DISPLAY: ":0", LANTERNWICK_CHROMIUM_HEADLESS: "1" },
       onPath("/a/chromium"),
-      { headless: true },
+      { headless: true, headlessReason: "LANTERNWICK_CHROMIUM_HEADLESS=1 runs Chromium headless" },
     ],
     ["nothing found", { PATH: "/a" }, onPath(), { mode: "records" }],
   ])("%s", (_name, env, isExecutable, expected) => {
@@ -47,6 +57,22 @@ describe("resolveChromiumSetup", () => {
         isExecutable: onPath(),
       }),
     ).toThrow("LANTERNWICK_CHROMIUM names /no/such, which is not an executable file");
+  });
+});
+
+describe("unseenWindowsReason", () => {
+  it.each([
+    ["windows kept as records", { LANTERNWICK_CHROMIUM: "off" }, "LANTERNWICK_CHROMIUM is off"],
+    [
+      "no Chromium",
+      { PATH: "/none" },
+      "no Chromium was found on PATH (tried chromium, chromium-browser, google-chrome)",
+    ],
+    ["headless Chromium", { PATH: "/a" }, "there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set)"],
+    ["Chromium under a display", { PATH: "/a", DISPLAY: ":0" }, null],
+  ])("%s", (_name, env, reason) => {
+    const setup = resolveChromiumSetup({ env, platform: "linux", isExecutable: onPath("/a/chromium") });
+    expect(unseenWindowsReason(setup)).toBe(reason);
   });
 });
 

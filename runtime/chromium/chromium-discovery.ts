@@ -6,8 +6,13 @@ import path from "node:path";
 /** Binaries tried on PATH, in order, when `LANTERNWICK_CHROMIUM` names none. */
 export const CHROMIUM_CANDIDATES = ["chromium", "chromium-browser", "google-chrome"] as const;
 
+/**
+ * Windows as plain records (and why), or as Chromium pages; those run headless
+ * when `headlessReason` says why no window of theirs can be seen.
+ */
 export type ChromiumSetup =
-  { mode: "records"; reason: string } | { mode: "chromium"; executable: string; headless: boolean };
+  | { mode: "records"; reason: string }
+  | { mode: "chromium"; executable: string; headless: boolean; headlessReason: string | null };
 
 export interface ChromiumDiscoveryOptions {
   env?: NodeJS.ProcessEnv;
@@ -42,6 +47,19 @@ function findOnPath(
   return null;
 }
 
+/** Why Chromium must run headless, or null when it shows real windows. */
+function headlessReason(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
+  if (env.LANTERNWICK_CHROMIUM_HEADLESS === "1")
+    return "LANTERNWICK_CHROMIUM_HEADLESS=1 runs Chromium headless";
+  if (platform !== "linux" || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return "there is no display (neither DISPLAY nor WAYLAND_DISPLAY is set)";
+}
+
+/** Why no window of this setup can be seen on the screen, or null when they can. */
+export function unseenWindowsReason(setup: ChromiumSetup): string | null {
+  return setup.mode === "records" ? setup.reason : setup.headlessReason;
+}
+
 /**
  * Decides whether windows are real Chromium pages or plain records, and
  * whether Chromium shows real windows: it does only under a display, unless
@@ -62,7 +80,10 @@ export function resolveChromiumSetup(options: ChromiumDiscoveryOptions = {}): Ch
         ? requested
         : findOnPath(requested, env, platform, isExecutable);
     if (!named || !isExecutable(named)) {
-      throw new Error(`LANTERNWICK_CHROMIUM names ${requested}, which is not an executable file`);
+      throw new Error(
+        `LANTERNWICK_CHROMIUM names ${requested}, which is not an executable file: set it to a Chromium ` +
+          "binary (a path, or a name on PATH), to off for windows without Chromium, or unset it",
+      );
     }
     executable = named;
   } else {
@@ -72,11 +93,13 @@ export function resolveChromiumSetup(options: ChromiumDiscoveryOptions = {}): Ch
     }
   }
   if (!executable) {
-    return { mode: "records", reason: `no Chromium found on PATH (tried ${CHROMIUM_CANDIDATES.join(", ")})` };
+    return {
+      mode: "records",
+      reason: `no Chromium was found on PATH (tried ${CHROMIUM_CANDIDATES.join(", ")})`,
+    };
   }
-  const hasDisplay = platform !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-  const headless = env.LANTERNWICK_CHROMIUM_HEADLESS === "1" || !hasDisplay;
-  return { mode: "chromium", executable, headless };
+  const headless = headlessReason(env, platform);
+  return { mode: "chromium", executable, headless: headless !== null, headlessReason: headless };
 }
 
 export interface ChromiumArgsOptions {

@@ -69,9 +69,9 @@ export function takeEarlyBrowser(wanted: BrowserSettings): Promise<ChromiumBrows
 }
 
 /**
- * Closes the early browser that no window took (a start that hands its command
- * line to the running instance and ends, or one that never opens a window), and
- * waits for each one being closed. Otherwise the process's exit would kill it
+ * Closes the early browser that no window took (a start that ends before its
+ * first window, or one that never opens a window), and waits for each one
+ * being closed. Otherwise the process's exit would kill it
  * while its helpers still write into its profile, and leave the profile behind.
  */
 export async function closeEarlyBrowsers(): Promise<void> {

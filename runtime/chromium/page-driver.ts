@@ -129,8 +129,8 @@ function shellSchemeOf(url: string, shellSchemes: readonly string[]): string | n
 function shellSchemeRefusal(url: string, scheme: string) {
   const error = loadFailure(parseNetError("net::ERR_UNKNOWN_URL_SCHEME"), url);
   error.message =
-    `The shell's own scheme "${scheme}:" cannot be navigated in this runtime: Chromium does not serve the ` +
-    `schemes registered as privileged, so run unpackaged and load the page over http (could not load '${url}')`;
+    `The shell's own scheme "${scheme}:" cannot be loaded in this runtime: its Chromium serves no scheme ` +
+    `registered as privileged (could not load '${url}')`;
   return error;
 }
 

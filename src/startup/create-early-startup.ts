@@ -12,6 +12,7 @@ import { isRecord } from "../core/records";
 import { buildLocalUrl } from "../core/url";
 import type { ShellEnvironment, ShellEnvironmentLoaderOptions } from "../local-server/shell-environment";
 import { createPortSettingReader } from "./dev-ports";
+import { isDevelopmentRun } from "./user-data-dir";
 
 const PACKAGED_APP_USER_MODEL_ID = "com.lanternwick.desktop";
 export const DEFAULT_DEV_UI_PORT = "5173";
@@ -150,7 +151,7 @@ export function parseMacosMajorVersion(versionText: string): number {
 export function createEarlyStartup(options: EarlyStartupOptions) {
   const { app, env, platform } = options;
 
-  const isDev = env.LANTERNWICK_ELECTRON_DEV === "1" || !app.isPackaged;
+  const isDev = isDevelopmentRun(env, app.isPackaged);
   const startupStartedAt = options.monotonicNow();
   const APP_USER_MODEL_ID = app.isPackaged ? PACKAGED_APP_USER_MODEL_ID : `${PACKAGED_APP_USER_MODEL_ID}.dev`;
   const shellEnvironmentAbort = new AbortController();

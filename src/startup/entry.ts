@@ -8,6 +8,8 @@ import { app, crashReporter, protocol } from "../electron";
 import { processEntryDefaults, runProcessEntry } from "./process-entry";
 import { enableMainProcessCompileCache } from "../core/compile-cache";
 import { startIdleHeapTrim } from "../core/idle-heap-trim";
+import { createMainProcessLog, mainLogFilePath } from "./main-process-log";
+import { inheritedSecrets } from "./inherited-secrets";
 
 void runProcessEntry({
   ...processEntryDefaults(),
@@ -19,6 +21,14 @@ void runProcessEntry({
   widenThreadPool,
   assignInjectedEnv,
   loadMainModule: () => import("./main"),
+  logFailure: (message, error) => {
+    const filePath = mainLogFilePath(app);
+    // The file alone: standard error gets its own line without the stack.
+    const log = createMainProcessLog({ filePath, console: { write: () => {} } });
+    for (const secret of inheritedSecrets()) log.addSecret(secret);
+    log.error(message, error);
+    return filePath;
+  },
   startIdleHeapTrim: () => startIdleHeapTrim(),
   enableMainProcessCompileCache,
   createEarlyWindow: earlyWindow.createEarlyWindow,

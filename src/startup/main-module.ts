@@ -10,6 +10,7 @@ import type { AddressKindOf } from "../browser-panel/address-kinds";
 import type { HandleInvoke } from "../bridge/dispatcher";
 import type { SettleCompileCacheOptions } from "../core/compile-cache";
 import type { EarlyStartup } from "./create-early-startup";
+import type { StartNotices } from "./start-notices";
 import type { MainLog } from "../core/main-log-types";
 import type { QuitFlow } from "./quit-flow";
 import type { AppLifecycle } from "./app-lifecycle";
@@ -81,6 +82,8 @@ export interface MainModuleOptions {
   startTimer?: TimerStarter;
   /** The current time in ms; tests hand in their clock. */
   now?: () => number;
+  /** What the start tells the person who ran it (the waits, the local server, the main page); nothing when absent. */
+  notices?: StartNotices;
   /** The release feeds, notes and platform facts of updates; tests hand in their own. */
   updates?: UpdateFacts;
   /** The system's ssh configuration and the SSH socket folder's root; tests hand in their own. */

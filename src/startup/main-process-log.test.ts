@@ -50,6 +50,36 @@ describe("the main log", () => {
     expect(sink.lines.map(([level]) => level)).toEqual(["warn", "error"]);
   });
 
+  it("writes an error's stack to the file only: the console line names the error and its message", () => {
+    const file = path.join(tempDir(), "main.log");
+    const sink = consoleRecorder();
+    const log = createMainProcessLog({ filePath: file, consoleLevel: "debug", console: sink, now: fixedNow });
+    const failure = new TypeError("port taken");
+    log.error("[electron] startup failed:", failure);
+    log.warn("[service] restart failed", { attempt: 2, error: failure, causes: [new Error("refused")] });
+    log.info("[service] started", { port: 4100 });
+    // A library that writes the stack into its message.
+    log.error(`[updater] Error: ${failure.stack}`);
+
+    const [fileFailed, fileRestart, fileStarted, fileUpdater] = fs
+      .readFileSync(file, "utf8")
+      .trim()
+      .split("\n");
+    expect(fileUpdater).toMatch(/\[updater\] Error: TypeError: port taken\\n\s+at /);
+    expect(fileFailed).toMatch(/failed: TypeError: port taken\\n\s+at /);
+    expect(fileRestart).toMatch(/error: 'TypeError: port taken\\n\s+at .*'Error: refused\\n\s+at /);
+    expect(sink.lines).toEqual([
+      ["error", "[2030-01-02 03:04:05.006] [error] [electron] startup failed: TypeError: port taken"],
+      [
+        "warn",
+        "[2030-01-02 03:04:05.006] [warn] [service] restart failed " +
+          "{ attempt: 2, error: 'TypeError: port taken', causes: [ 'Error: refused' ] }",
+      ],
+      ["info", fileStarted],
+      ["error", "[2030-01-02 03:04:05.006] [error] [updater] Error: TypeError: port taken"],
+    ]);
+  });
+
   it("rotates the file at the size cap, keeping one older file", () => {
     const dir = tempDir();
     const log = createMainProcessLog({

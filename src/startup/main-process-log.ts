@@ -37,6 +37,8 @@ const SECRET_KEY_PATTERN = /token|password|passwd|secret|authorization|cookie|ap
 // Shorter registered values would mask ordinary words.
 const MIN_SECRET_LENGTH = 4;
 const DETAIL_DEPTH = 6;
+// The frames of a stack written out in a text: each on a line of its own after the message.
+const STACK_FRAMES = /(?:\r?\n[ \t]+at [^\r\n]*)+/g;
 
 export interface ConsoleSink {
   write(level: LogLevel, line: string): void;
@@ -77,14 +79,26 @@ const INSPECT_OPTIONS: util.InspectOptions = {
 
 type Mask = (text: string) => string;
 
+/**
+ * How one line's details are written: secrets masked, and an error with its
+ * stack (the file) or as its name and message alone (the console, where a
+ * person reads it). `sawError` tells whether the two forms differ.
+ */
+interface DetailForm {
+  mask: Mask;
+  stacks: boolean;
+  sawError: boolean;
+}
+
 /** The value with secret fields redacted and secrets masked in its texts, before any text is cut. */
-function redactValue(value: unknown, depth: number, seen: WeakSet<object>, mask: Mask): unknown {
+function redactValue(value: unknown, depth: number, seen: WeakSet<object>, form: DetailForm): unknown {
+  const { mask } = form;
   if (typeof value === "string") return mask(value);
   if (typeof value !== "object" || value === null) return value;
   if (seen.has(value)) return "[circular]";
   if (depth > DETAIL_DEPTH) return "[…]";
   seen.add(value);
-  const inner = (item: unknown) => redactValue(item, depth + 1, seen, mask);
+  const inner = (item: unknown) => redactValue(item, depth + 1, seen, form);
   if (Array.isArray(value)) return value.map(inner);
   if (value instanceof Map) {
     return new Map(
@@ -99,18 +113,20 @@ function redactValue(value: unknown, depth: number, seen: WeakSet<object>, mask:
   }
   if (!isError) return copy;
   const error = value as Error;
-  const text = mask(error.stack ?? `${error.name}: ${error.message}`);
+  form.sawError = true;
+  const summary = `${error.name}: ${error.message}`;
+  const text = mask(form.stacks ? (error.stack ?? summary) : summary);
   return Object.keys(copy).length ? `${text} ${util.inspect(copy, INSPECT_OPTIONS)}` : text;
 }
 
-/** A detail as written: a text cut short, an error as its stack, anything else inspected and redacted. */
-function formatDetail(value: unknown, mask: Mask): string {
-  if (typeof value === "string") return outsideLogValue(mask(value));
-  const redacted = redactValue(value, 0, new WeakSet(), mask);
+/** A detail as written: a text cut short, an error as its stack or summary, anything else inspected and redacted. */
+function formatDetail(value: unknown, form: DetailForm): string {
+  if (typeof value === "string") return outsideLogValue(form.mask(value));
+  const redacted = redactValue(value, 0, new WeakSet(), form);
   const text =
     typeof redacted === "string" && value instanceof Error
       ? redacted
-      : mask(util.inspect(redacted, INSPECT_OPTIONS));
+      : form.mask(util.inspect(redacted, INSPECT_OPTIONS));
   return cutLogText(text, MAX_LOG_DETAIL_CHARS);
 }
 
@@ -190,13 +206,25 @@ export function createMainProcessLog(options: MainProcessLogOptions): MainProces
 
   function write(level: LogLevel, message: string, details: unknown[]): void {
     const order = LEVEL_ORDER[level];
-    if (order < fileLevel && order < consoleLevel) return;
+    const toFile = order >= fileLevel;
+    const toConsole = order >= consoleLevel;
+    if (!toFile && !toConsole) return;
+    const head = `[${timestamp(now())}] [${level}] `;
     const text = cutLogText(scrub(String(message)), MAX_LOG_MESSAGE_CHARS);
-    const body = [text, ...details.map((detail) => formatDetail(detail, scrub))].join(" ");
+    const bodyOf = (form: DetailForm) =>
+      [text, ...details.map((detail) => formatDetail(detail, form))].join(" ");
     // Secrets are masked before the escapes, which could split one.
-    const line = escapeLogText(scrub(`[${timestamp(now())}] [${level}] ${body}`));
-    if (order >= fileLevel) writeFileLine(line);
-    if (order >= consoleLevel) consoleSink.write(level, line);
+    const lineOf = (body: string) => escapeLogText(scrub(`${head}${body}`));
+    const fileForm: DetailForm = { mask: scrub, stacks: true, sawError: false };
+    const fileBody = toFile ? bodyOf(fileForm) : null;
+    const fileLine = fileBody === null ? null : lineOf(fileBody);
+    if (fileLine !== null) writeFileLine(fileLine);
+    if (!toConsole) return;
+    // Stacks go to the file only: the console names an error by its message, and
+    // leaves out the frames a text carries (a library's message with its stack).
+    const shown = fileBody !== null && !fileForm.sawError ? fileBody : bodyOf({ ...fileForm, stacks: false });
+    const consoleBody = shown.replace(STACK_FRAMES, "");
+    consoleSink.write(level, consoleBody === fileBody && fileLine !== null ? fileLine : lineOf(consoleBody));
   }
 
   return {

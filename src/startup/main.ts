@@ -4,7 +4,7 @@
 import path from "node:path";
 import { applyConnectAttemptTimeout } from "@lanternwick/web";
 import { DEEP_LINK_SCHEME } from "../core/app-schemes";
-import { shell, app } from "../electron";
+import { shell, app, windowsUnseenReason } from "../electron";
 import {
   buildRendererAdditionalArguments,
   earlyStartup,
@@ -16,6 +16,7 @@ import { createMainModule } from "./main-module";
 import { isStartupSplashUrl } from "./splash-page";
 import { initializeMainProcessLog, removeOldLogFiles } from "./main-process-log";
 import { createStartupPerformanceLog } from "./startup-performance-log";
+import { createStartNotices } from "./start-notices";
 
 // Before any network use.
 applyConnectAttemptTimeout();
@@ -30,6 +31,12 @@ const startupPerformance = createStartupPerformanceLog({ log: mainLog, startupSt
 earlyStartup.installStartupMarkSink((mark) => startupPerformance.logElectronStartupEvent(mark));
 startupPerformance.recordElectronStartupPerformance("electron.main.loaded");
 removeOldLogFiles({ directory: path.dirname(mainLog.filePath) });
+// For the person at the terminal; the log keeps its own lines.
+const notices = createStartNotices({
+  writeLine: (line) => void process.stdout.write(`${line}\n`),
+  windowsUnseenReason,
+});
+notices.files(mainLog.filePath, settings.filePath());
 try {
   if (!app.isDefaultProtocolClient(DEEP_LINK_SCHEME)) app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
 } catch (error) {
@@ -78,6 +85,7 @@ const mainModule = createMainModule({
   windowState,
   processSignals: process,
   mainDirectory: typeof __dirname === "string" ? __dirname : app.getAppPath(),
+  notices,
   resourcesPath: (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath,
 });
 void mainModule.start();

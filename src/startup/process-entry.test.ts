@@ -343,7 +343,7 @@ describe("single instance, crash reporter and child processes", () => {
     gone("crashed");
     await expect(entry.ready()).resolves.toBe("main-loaded");
     const stderr = entry.stderr();
-    expect(stderr).toMatch(/^\[electron\] crashReporter failed to start: Error: no crashpad/);
+    expect(stderr).toMatch(/^\[electron\] crashReporter failed to start: no crashpad\n/);
     const reports = stderr.split("[electron] child process exited unexpectedly").slice(1);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatch(
@@ -503,11 +503,19 @@ describe("ready callback", () => {
     expect(entry.env.LANTERNWICK_DATA_DIR).toBe(dataDir?.replace("<home>", entry.home));
   });
 
-  it("ends with code 1 when the main module fails to load", async () => {
-    const entry = startEntry({ env: { LANTERNWICK_DATA_DIR: "/data" } });
-    entry.loadMainModule.mockRejectedValue(new Error("main exploded"));
+  it("ends with code 1 when the main module fails to load, its stack in the log file only", async () => {
+    const logFailure = vi.fn(() => "/logs/main.log");
+    const entry = startEntry({ env: { LANTERNWICK_DATA_DIR: "/data" }, options: { logFailure } });
+    const failure = new Error("main exploded");
+    entry.loadMainModule.mockRejectedValue(failure);
     await expect(entry.ready()).resolves.toBe("failed");
     expect(entry.exit).toHaveBeenCalledWith(1);
-    expect(entry.stderr()).toMatch(/startup failed before the main module loaded: Error: main exploded/);
+    expect(logFailure).toHaveBeenCalledWith(
+      "[electron] startup failed before the main module loaded:",
+      failure,
+    );
+    expect(entry.stderr()).toBe(
+      "[electron] startup failed before the main module loaded: main exploded (the details are in /logs/main.log)\n",
+    );
   });
 });

@@ -15,9 +15,9 @@ import type { EarlyStartup } from "./create-early-startup";
 import { configureDevDataDir } from "./dev-data-dir";
 import { takeInheritedSecrets } from "./inherited-secrets";
 import { shouldIgnoreLoopbackConnectionLimit } from "./startup-url-selection";
+import { chosenUserDataDir } from "./user-data-dir";
 
 export const APP_NAME = "Lanternwick";
-export const DEV_USER_DATA_DIR_NAME = "Lanternwick Dev";
 export const LINUX_DESKTOP_FILE_NAME = "lanternwick.desktop";
 export const MAIN_ENGINE_FLAGS = "--no-sparkplug";
 export const PAGE_JS_FLAGS = "--max-semi-space-size=4 --heap-growing-percent=50";
@@ -53,6 +53,12 @@ export interface ProcessEntryOptions {
   /** The splash's early window; without one the ready callback does not wait for a window. */
   createEarlyWindow?: () => EarlyWindowRecord;
   loadMainModule: () => Promise<unknown>;
+  /**
+   * Writes a failure with its stack into the main log file before the main
+   * module has opened the log, and answers that file; the line on standard
+   * error carries only the error's message.
+   */
+  logFailure?: (message: string, error: unknown) => string;
   fileExists: (filePath: string) => boolean;
   readTextFile: (filePath: string) => string;
   now: () => number;
@@ -112,14 +118,9 @@ export function runProcessEntry(options: ProcessEntryOptions): Promise<ProcessEn
 
   app.userAgentFallback = plainChromeUserAgent(app.userAgentFallback);
 
-  if (early.isDev) app.setPath("userData", path.join(app.getPath("appData"), DEV_USER_DATA_DIR_NAME));
-  const userDataOverride = (env.LANTERNWICK_DESKTOP_USER_DATA_DIR ?? "").trim();
-  if (userDataOverride) {
-    // The shell only takes absolute paths; a relative one means the working folder.
-    const userData = path.resolve(userDataOverride);
-    app.setPath("userData", userData);
-    app.setAppLogsPath(path.join(userData, "logs"));
-  }
+  const userData = chosenUserDataDir({ isDev: early.isDev, appData: app.getPath("appData"), env });
+  if (userData) app.setPath("userData", userData.dir);
+  if (userData?.named) app.setAppLogsPath(path.join(userData.dir, "logs"));
 
   options.enableMainProcessCompileCache?.({ packaged: app.isPackaged, userDataDir: app.getPath("userData") });
   app.setAppUserModelId(early.APP_USER_MODEL_ID);
@@ -142,7 +143,7 @@ export function runProcessEntry(options: ProcessEntryOptions): Promise<ProcessEn
   try {
     options.crashReporter.start({ uploadToServer: false });
   } catch (error) {
-    stderrLine("[electron] crashReporter failed to start:", error);
+    stderrLine("[electron] crashReporter failed to start:", messageOf(error));
   }
 
   app.on("child-process-gone", (_event, details) => {
@@ -159,11 +160,18 @@ export function runProcessEntry(options: ProcessEntryOptions): Promise<ProcessEn
     .then(
       () => "main-loaded" as const,
       (error: unknown) => {
-        stderrLine("[electron] startup failed before the main module loaded:", error);
+        const failed = "[electron] startup failed before the main module loaded:";
+        const logFile = options.logFailure?.(failed, error);
+        stderrLine(failed, messageOf(error) + (logFile ? ` (the details are in ${logFile})` : ""));
         options.exit(1);
         return "failed" as const;
       },
     );
+}
+
+/** What a person reads of an error: its message, without the stack. */
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function appendEngineSwitches(

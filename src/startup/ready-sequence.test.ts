@@ -2,9 +2,11 @@ import { describe, expect, it, vi } from "vitest";
 import type { LocalServerHandle } from "../local-server/local-server-start";
 import { createRecordingLog } from "../../test/support/recording-log";
 import { createMainState } from "./main-state";
+import { createStartNotices } from "./start-notices";
 import {
   createReadySequence,
   handleStartupFailure,
+  startupFailureAdvice,
   type ReadyFacts,
   type ReadySequenceOptions,
   type ReadyStep,
@@ -38,6 +40,10 @@ function setup(overrides: Partial<ReadySequenceOptions> = {}) {
   const options: ReadySequenceOptions = {
     state,
     log,
+    notices: createStartNotices({
+      writeLine: (line) => void steps.push(`told: ${line}`),
+      windowsUnseenReason: null,
+    }),
     argv: ["app", "lanternwick://session/x?token=secret"],
     appVersion: "1.2.3",
     packaged: false,
@@ -89,6 +95,7 @@ describe("ready sequence", () => {
       "links 1",
       "resolve",
       'activate http://127.0.0.1:5000/ {"x-a":"1"}',
+      "told: main page shown: http://127.0.0.1:5000/",
       "initial startup",
       "replay",
       "started",
@@ -187,4 +194,43 @@ it("ends a failed start with code 1 unless a quit already ends the process", () 
   handleStartupFailure({ state, log, exit }, new Error("no target"));
   expect(exit).toHaveBeenCalledWith(1);
   expect(log.calls("error")).toEqual([["[electron] startup failed:", new Error("no target")]]);
+});
+
+describe("the advice on a failed start", () => {
+  const unpackaged = { packaged: false, env: { LANTERNWICK_ELECTRON_USE_BUNDLED_UI: "1" } };
+  const refusedLoad = Object.assign(new Error("cannot be loaded"), {
+    url: "lanternwick-ui://app/index.html",
+  });
+  const advice =
+    "LANTERNWICK_ELECTRON_USE_BUNDLED_UI=1 asks for the UI files shipped with the application, which this " +
+    "run could not show: unset it to show the server's pages";
+
+  it.each([
+    ["the bundled UI asked for in an unpackaged run failed to load", unpackaged, refusedLoad, advice],
+    ["a packaged run", { ...unpackaged, packaged: true }, refusedLoad, null],
+    [
+      "the server's pages are asked for as well",
+      { packaged: false, env: { ...unpackaged.env, LANTERNWICK_ELECTRON_LOAD_SERVER_UI: "1" } },
+      refusedLoad,
+      null,
+    ],
+    ["another page failed", unpackaged, Object.assign(new Error("x"), { url: "http://127.0.0.1:1/" }), null],
+    ["a failure of no page", unpackaged, new Error("port taken"), null],
+  ])("%s", (_case, facts, error, expected) => {
+    expect(startupFailureAdvice(facts, error)).toBe(expected);
+  });
+
+  it("is said to the person who started the app beside the logged failure", () => {
+    const told: string[] = [];
+    const exit = vi.fn();
+    const log = createRecordingLog();
+    const notices = createStartNotices({
+      writeLine: (line) => void told.push(line),
+      windowsUnseenReason: null,
+    });
+    handleStartupFailure({ state: createMainState(), log, exit, notices, ...unpackaged }, refusedLoad);
+    expect(log.calls("error")).toEqual([["[electron] startup failed:", refusedLoad]]);
+    expect(told).toEqual([advice]);
+    expect(exit).toHaveBeenCalledWith(1);
+  });
 });

@@ -7,12 +7,13 @@
 //   "foreground"   a foreground start only, before the splash is waited for;
 //   "started"      once the first start-up is done and the app stays running.
 import type * as Electron from "electron";
-import { DEEP_LINK_PREFIX } from "../core/app-schemes";
+import { DEEP_LINK_PREFIX, PACKAGED_UI_SCHEME } from "../core/app-schemes";
 import type { InitScripts } from "../windows/window-runtime-config";
 import type { BootOutcome } from "../core/boot-outcome";
 import { isPromiseLike, phaseSteps, type NamedStep } from "./contributed-steps";
 import type { MainLog } from "../core/main-log-types";
 import type { MainState } from "./main-state";
+import { SILENT_START_NOTICES, type StartNotices } from "./start-notices";
 
 export const COMPILE_CACHE_SETTLE_DELAY_MS = 5000;
 
@@ -70,6 +71,8 @@ export interface ReadySequenceOptions {
   pid?: number;
   /** The contributed steps, in their order. */
   steps: readonly ReadyStep[];
+  /** Tells the person who started the app which page the main window shows; nothing when absent. */
+  notices?: StartNotices;
 
   wasEarlyWindowClosed: () => boolean;
   readLoginItemSettings: () => LoginItemFacts | null;
@@ -110,6 +113,7 @@ export function argumentForLog(arg: string): string {
 
 export function createReadySequence(options: ReadySequenceOptions) {
   const { state, log } = options;
+  const notices = options.notices ?? SILENT_START_NOTICES;
   const platform = options.platform ?? process.platform;
   const host = { platform, packaged: options.packaged };
 
@@ -168,6 +172,7 @@ export function createReadySequence(options: ReadySequenceOptions) {
       clientToken: target.clientToken,
       requestHeaders: options.sanitizeRuntimeRequestHeaders(target.requestHeaders),
     });
+    notices.mainPageShown(target.initialUrl);
     options.resolveInitialStartup();
     options.replayDeferredAppEvents();
     await runPhase("started", facts);
@@ -202,6 +207,33 @@ export interface StartupFailureOptions {
   state: Pick<MainState, "quitInProgress" | "updateInstallPending" | "installingUpdate">;
   log: MainLog;
   exit: (code: number) => void;
+  /** Tells the person who started the app what to do about a failure it knows; nothing when absent. */
+  notices?: StartNotices;
+  packaged?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * What to do about a failed start that the environment caused: an unpackaged
+ * run asked for the UI files shipped with the application, and they could not
+ * be shown. Null for any other failure.
+ */
+export function startupFailureAdvice(
+  facts: { packaged: boolean; env: NodeJS.ProcessEnv },
+  error: unknown,
+): string | null {
+  const { env } = facts;
+  const bundledUiAsked =
+    !facts.packaged &&
+    env.LANTERNWICK_ELECTRON_USE_BUNDLED_UI === "1" &&
+    env.LANTERNWICK_ELECTRON_LOAD_SERVER_UI !== "1";
+  const failedUrl = (error as { url?: unknown } | null)?.url;
+  if (!bundledUiAsked || typeof failedUrl !== "string") return null;
+  if (!failedUrl.toLowerCase().startsWith(`${PACKAGED_UI_SCHEME}:`)) return null;
+  return (
+    "LANTERNWICK_ELECTRON_USE_BUNDLED_UI=1 asks for the UI files shipped with the application, which this " +
+    "run could not show: unset it to show the server's pages"
+  );
 }
 
 /** Ends the process with code 1 on a failed start, unless a quit or an update install already ends it. */
@@ -209,5 +241,10 @@ export function handleStartupFailure(options: StartupFailureOptions, error: unkn
   const { state } = options;
   if (state.quitInProgress || state.updateInstallPending || state.installingUpdate) return;
   options.log.error("[electron] startup failed:", error);
+  const advice = startupFailureAdvice(
+    { packaged: options.packaged ?? false, env: options.env ?? process.env },
+    error,
+  );
+  if (advice) options.notices?.say(advice);
   options.exit(1);
 }

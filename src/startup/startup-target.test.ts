@@ -8,6 +8,7 @@ import { createRecordingLog } from "../../test/support/recording-log";
 import { buildSplashStatusScript, isStartupSplashUrl } from "./splash-page";
 import { createStartupTarget, type StartupTargetState } from "./startup-target";
 import { menuLabel } from "../locales/menu-labels";
+import { createStartNotices } from "./start-notices";
 
 const LOCAL = "http://127.0.0.1:4096";
 const PACKAGED_INDEX = "lanternwick-ui://app/index.html";
@@ -65,6 +66,11 @@ function setup(scenario: Scenario = {}) {
     isDev: scenario.isDev ?? false,
     devUiOrigin: () => (scenario.isDev ? "http://127.0.0.1:5173" : ""),
     log,
+    // What the person who started the app is told, in order among the other steps.
+    notices: createStartNotices({
+      writeLine: (line) => void events.push(`told: ${line}`),
+      windowsUnseenReason: null,
+    }),
     shouldUsePackagedUi: () => scenario.packagedUi ?? false,
     inheritUserShellEnv: async () => events.push("shell-env"),
     spawnLocalServer: async () => (events.push("spawn"), LOCAL),
@@ -301,14 +307,36 @@ describe("resolveInitialUrl", () => {
     }
   });
 
-  it("uses a running development API server and UI instead of starting a server", async () => {
+  it("uses a running development API server and UI instead of starting a server, saying so as each wait begins", async () => {
     const { resolver, events } = setup({ isDev: true, devApiUp: true, devUiUp: true });
     const target = await resolveWithTimers(resolver);
     expect(target).toMatchObject({
       initialUrl: "http://127.0.0.1:5173",
       apiBaseUrl: "http://127.0.0.1:3901",
     });
-    expect(events).toEqual(["shell-env", "clear-cache"]);
+    expect(events).toEqual([
+      "shell-env",
+      "told: waiting up to 5 s for a development API server on port 3901",
+      "told: waiting up to 8 s for a development UI server on port 5173",
+      "clear-cache",
+    ]);
+  });
+
+  it("waits for the development API server before its own server starts, and for the UI server after", async () => {
+    const { resolver, events } = setup({ isDev: true, env: { LANTERNWICK_HMR_API_PORT: "4000" } });
+    expect((await resolveWithTimers(resolver)).initialUrl).toBe(LOCAL);
+    expect(events).toEqual([
+      "shell-env",
+      "told: waiting up to 5 s for a development API server on port 4000",
+      "spawn",
+      "told: waiting up to 8 s for a development UI server on port 5173",
+    ]);
+    // Outside development, and with the packaged UI, nothing is waited for.
+    for (const scenario of [{ isDev: false }, { isDev: true, packagedUi: true }]) {
+      const quiet = setup(scenario);
+      await resolveWithTimers(quiet.resolver);
+      expect(quiet.events).toEqual(["shell-env", "spawn"]);
+    }
   });
 
   it.each([
@@ -338,14 +366,34 @@ describe("resolveInitialUrl", () => {
     );
   });
 
-  it("fails when the local server is skipped and nothing else can be shown", async () => {
-    const { resolver, log } = setup({ isDev: true, env: { LANTERNWICK_SKIP_LOCAL_SERVER: "1" } });
+  it("says at once what the main window needs when the local server is skipped, and fails saying it again", async () => {
+    const { resolver, log, events } = setup({ isDev: true, env: { LANTERNWICK_SKIP_LOCAL_SERVER: "1" } });
+    const fillers =
+      "a development UI server on port 5173 (LANTERNWICK_HMR_UI_PORT), " +
+      "a server named by LANTERNWICK_SERVER_URL or a reachable default remote host";
     await expect(resolveWithTimers(resolver)).rejects.toThrow(
-      "LANTERNWICK_SKIP_LOCAL_SERVER=1 requires bundled UI, a running desktop HMR UI, or a reachable remote instance.",
+      "LANTERNWICK_SKIP_LOCAL_SERVER=1 is set, so the built-in server does not start, and nothing else fills " +
+        `the main window: it needs ${fillers}; set one of them up, or unset LANTERNWICK_SKIP_LOCAL_SERVER`,
     );
+    // Told before the 8 s wait for the only server that could still come, not after it.
+    expect(events).toEqual([
+      "shell-env",
+      "told: LANTERNWICK_SKIP_LOCAL_SERVER=1 is set, so the built-in server does not start: " +
+        `the main window needs ${fillers}`,
+      "told: waiting up to 8 s for a development UI server on port 5173",
+    ]);
     expect(log.messages("warn")).toEqual([
       "[startup] LANTERNWICK_SKIP_LOCAL_SERVER=1 is set: not starting the built-in server",
     ]);
+
+    // A default remote host may still fill it: nothing is said ahead of its probe.
+    const withRemote = setup({
+      isDev: true,
+      env: { LANTERNWICK_SKIP_LOCAL_SERVER: "1" },
+      settings: settingsWith("r"),
+    });
+    expect((await resolveWithTimers(withRemote.resolver)).initialUrl).toBe(REMOTE_HOST.url);
+    expect(withRemote.events.filter((event) => event.includes("SKIP"))).toEqual([]);
   });
 
   it("opens Local with the fallback record when the default SSH instance does not connect", async () => {

@@ -27,13 +27,35 @@ import { buildPackagedUiUrl as defaultPackagedUiUrl } from "../windows/packaged-
 import { resolveDefaultSshInstanceId } from "../remote/ssh/startup-connect";
 import { outsideLogValue } from "../core/log-text";
 import { fillPlaceholder } from "../locales/placeholder";
+import { SILENT_START_NOTICES, type StartNotices } from "./start-notices";
 
 export const DEFAULT_HMR_API_PORT = "3901";
 export const HMR_API_HEALTH_TIMEOUT_MS = 5000;
 export const HMR_UI_HEALTH_TIMEOUT_MS = 8000;
 export const HMR_HEALTH_FIRST_POLL_MS = 100;
-export const SKIP_LOCAL_SERVER_WITHOUT_UI_MESSAGE =
-  "LANTERNWICK_SKIP_LOCAL_SERVER=1 requires bundled UI, a running desktop HMR UI, or a reachable remote instance.";
+
+const SKIPPED_SERVER = "LANTERNWICK_SKIP_LOCAL_SERVER=1 is set, so the built-in server does not start";
+
+/** What can fill the main window while the built-in server is skipped; the development UI server only in development. */
+function mainWindowFillers(devUiUrl: string | null): string {
+  const remote = "a server named by LANTERNWICK_SERVER_URL or a reachable default remote host";
+  if (!devUiUrl) return remote;
+  const port = parseUrl(devUiUrl)?.port || devUiUrl;
+  return `a development UI server on port ${port} (LANTERNWICK_HMR_UI_PORT), ${remote}`;
+}
+
+/** Said at once when the built-in server is skipped and only a development UI server could still fill the main window. */
+export function skipLocalServerNeeds(devUiUrl: string): string {
+  return `${SKIPPED_SERVER}: the main window needs ${mainWindowFillers(devUiUrl)}`;
+}
+
+/** The start's failure when the built-in server is skipped and nothing else fills the main window. */
+export function skipLocalServerWithoutUiMessage(devUiUrl: string | null): string {
+  return (
+    `${SKIPPED_SERVER}, and nothing else fills the main window: it needs ${mainWindowFillers(devUiUrl)}; ` +
+    "set one of them up, or unset LANTERNWICK_SKIP_LOCAL_SERVER"
+  );
+}
 
 export interface StartupTarget {
   initialUrl: string;
@@ -71,6 +93,8 @@ export interface StartupTargetOptions {
   /** The development UI origin, or the empty text outside development. */
   devUiOrigin: () => string;
   log: MainLog;
+  /** Tells the person who started the app of each wait as it begins; nothing when absent. */
+  notices?: StartNotices;
   shouldUsePackagedUi: () => boolean;
   buildPackagedUiUrl?: (path: string) => string;
   /** The login-shell environment probe, merged into the process environment when it ends. */
@@ -98,6 +122,7 @@ function hostPartOf(url: string): string {
 
 export function createStartupTarget(options: StartupTargetOptions) {
   const { state, log } = options;
+  const notices = options.notices ?? SILENT_START_NOTICES;
   const env = options.env ?? process.env;
   const buildPackagedUiUrl = options.buildPackagedUiUrl ?? defaultPackagedUiUrl;
   const readPortSetting = createPortSettingReader((line) => log.warn(`[startup] ${line}`));
@@ -189,19 +214,24 @@ export function createStartupTarget(options: StartupTargetOptions) {
       skipLocalServer,
     });
 
+    /** Waits for a development server, saying so as the wait begins. */
+    const devServerAnswers = (kind: "API" | "UI", url: string, timeoutMs: number) => {
+      notices.waitingForDevServer(kind, url, timeoutMs);
+      return options.waitForHealth(url, timeoutMs, HMR_HEALTH_FIRST_POLL_MS);
+    };
+
     let localServerUrl: string | null = null;
     if (!skipLocalServer) {
       const devApiUp =
-        plan.probeHmrApi &&
-        (await options.waitForHealth(hmrApiUrl, HMR_API_HEALTH_TIMEOUT_MS, HMR_HEALTH_FIRST_POLL_MS));
+        plan.probeHmrApi && (await devServerAnswers("API", hmrApiUrl, HMR_API_HEALTH_TIMEOUT_MS));
       localServerUrl = devApiUp ? hmrApiUrl : await options.spawnLocalServer();
     }
+    // Without the built-in server only the development UI server may be left to fill the window: said before the wait.
+    if (skipLocalServer && plan.probeHmrUi && (await isPlainLocalBoot()))
+      notices.say(skipLocalServerNeeds(hmrUiUrl));
     let localUiUrl: string | null;
     if (usePackagedUi) localUiUrl = packagedIndexUrl;
-    else if (
-      plan.probeHmrUi &&
-      (await options.waitForHealth(hmrUiUrl, HMR_UI_HEALTH_TIMEOUT_MS, HMR_HEALTH_FIRST_POLL_MS))
-    ) {
+    else if (plan.probeHmrUi && (await devServerAnswers("UI", hmrUiUrl, HMR_UI_HEALTH_TIMEOUT_MS))) {
       localUiUrl = hmrUiUrl;
     } else localUiUrl = localServerUrl;
     if (hmrUiUrl && localUiUrl === hmrUiUrl) await options.clearDefaultSessionCache();
@@ -292,7 +322,8 @@ export function createStartupTarget(options: StartupTargetOptions) {
 
     if (!target.initialUrl && target.apiBaseUrl && probe?.status !== "unreachable")
       target.initialUrl = target.apiBaseUrl;
-    if (!target.initialUrl) throw new Error(SKIP_LOCAL_SERVER_WITHOUT_UI_MESSAGE);
+    if (!target.initialUrl)
+      throw new Error(skipLocalServerWithoutUiMessage(plan.probeHmrUi ? hmrUiUrl : null));
 
     const bootOutcome: BootOutcome = sshFallbackHostId
       ? { target: "local", status: "ok", localAvailable, sshStartupFallbackHostId: sshFallbackHostId }

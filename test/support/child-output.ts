@@ -5,6 +5,9 @@ import type { ChildProcess } from "node:child_process";
 export interface ChildOutput {
   /** Everything the child wrote so far, stdout and stderr in the order they arrived. */
   text(): string;
+  /** What the child wrote so far on standard output alone, and on standard error alone. */
+  stdout(): string;
+  stderr(): string;
   /** The first match in the output; fails with the whole output if the child exits first. */
   waitFor(pattern: RegExp): Promise<RegExpExecArray>;
   /** The child's exit code, once it has exited. */
@@ -20,17 +23,22 @@ export function exited(child: ChildProcess): Promise<number | null> {
 /** Call it right after the spawn, before the child can have written anything. */
 export function watchOutput(child: ChildProcess, name = "the child"): ChildOutput {
   let output = "";
+  const apart = { stdout: "", stderr: "" };
   const waiting = new Set<() => void>();
-  const take = (chunk: Buffer) => {
-    output += chunk.toString("utf8");
+  const take = (stream: keyof typeof apart) => (chunk: Buffer) => {
+    const text = chunk.toString("utf8");
+    output += text;
+    apart[stream] += text;
     for (const check of waiting) check();
   };
-  child.stdout?.on("data", take);
-  child.stderr?.on("data", take);
+  child.stdout?.on("data", take("stdout"));
+  child.stderr?.on("data", take("stderr"));
   // Output may still arrive after the exit; a wait gives up only once both streams have closed.
   const closed = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
   return {
     text: () => output,
+    stdout: () => apart.stdout,
+    stderr: () => apart.stderr,
     exited: exited(child),
     waitFor: (pattern) =>
       new Promise((resolve, reject) => {

@@ -13,6 +13,7 @@ import { deferred } from "./late";
 import { createNotificationClicks, type NotificationClicks } from "../../integration/notification-clicks";
 import { DEEP_LINK_SCHEME } from "../../core/app-schemes";
 import { withDialogLog, type DialogApi } from "../../core/dialog-log";
+import { SILENT_START_NOTICES, type StartNotices } from "../start-notices";
 
 export type StartupMarkRecorder = (
   phase: string,
@@ -47,6 +48,8 @@ export interface MainContextFacts {
   recordStartupMark: StartupMarkRecorder;
   startTimer?: TimerStarter;
   now?: () => number;
+  /** What the start tells the person who ran it; nothing when absent. */
+  notices?: StartNotices;
 }
 
 export interface MainContext {
@@ -66,6 +69,8 @@ export interface MainContext {
   startTimer: TimerStarter;
   /** The current time in ms; tests hand in their clock. */
   now: () => number;
+  /** What the start tells the person who ran it, on standard output. */
+  notices: StartNotices;
   /** Resolved once the first start-up has resolved its target; main window requests wait on it. */
   initialStartup: { promise: Promise<void>; resolve: () => void };
   /** The small functions over the state record that join the subsystems. */
@@ -112,6 +117,7 @@ export function createMainContext(facts: MainContextFacts): MainContext {
     recordStartupMark: facts.recordStartupMark,
     startTimer: facts.startTimer ?? unrefTimer,
     now: facts.now ?? Date.now,
+    notices: facts.notices ?? SILENT_START_NOTICES,
     initialStartup: { promise: firstStart.promise, resolve: () => firstStart.resolve() },
     glue: createMainGlue({
       state,

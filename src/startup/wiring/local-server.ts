@@ -287,6 +287,7 @@ export function wireLocalServer(context: MainContext, options: LocalServerWiring
     spawnLocalServer: async () => {
       const url = await localServerStart.spawnLocalServer();
       log.info(`[electron] local server listening at ${url}`);
+      context.notices.localServer(url);
       return url;
     },
   };

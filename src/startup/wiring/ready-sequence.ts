@@ -213,6 +213,7 @@ export function wireReadySequence(context: MainContext, options: ReadySequenceWi
     packaged: context.packaged,
     platform: context.platform,
     steps: readySteps,
+    notices: context.notices,
     wasEarlyWindowClosed: options.earlyWindow.wasEarlyWindowClosed,
     readLoginItemSettings: options.early.readLoginItemSettings,
     shouldStartInBackground: options.early.shouldStartInBackground,
@@ -248,7 +249,17 @@ export function wireReadySequence(context: MainContext, options: ReadySequenceWi
     /** The ready sequence; a failure ends the start with code 1 unless a quit already ends it. */
     start: () =>
       runReadySequence().catch((error: unknown) =>
-        handleStartupFailure({ state, log, exit: (code) => app.exit(code) }, error),
+        handleStartupFailure(
+          {
+            state,
+            log,
+            exit: (code) => app.exit(code),
+            notices: context.notices,
+            packaged: context.packaged,
+            env: context.env,
+          },
+          error,
+        ),
       ),
   };
 }

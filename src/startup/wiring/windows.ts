@@ -394,6 +394,7 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     isDev: facts.isDev,
     devUiOrigin: facts.devUiOrigin,
     log,
+    notices: context.notices,
     shouldUsePackagedUi: facts.shouldUsePackagedUi,
     inheritUserShellEnv: options.localServer.inheritUserShellEnv,
     spawnLocalServer: options.localServer.spawnLocalServer,
