@@ -1,7 +1,8 @@
 // Opening a session's mini chat through the main module until its page has
 // loaded, against a bare window loading the same mini chat page; and asking
 // again for an open session's mini chat (the reuse path), against a bare show
-// and focus of that window. Both measured in the same run, on Chromium pages.
+// and focus of that window, in alternating batches compared by their medians.
+// Both measured in the same run, on Chromium pages.
 import { performance } from "node:perf_hooks";
 import type { StandInBrowserWindow } from "../runtime/browser-window";
 import { chromiumForTests } from "../test/support/chromium";
@@ -11,7 +12,9 @@ import type { AppWindow } from "../src/windows/window-properties";
 import { median } from "./timing";
 
 const ROUNDS = 20;
-const REUSE_ROUNDS = 200;
+const REUSE_BATCHES = 15;
+const REUSE_ROUNDS = 400;
+const REUSE_WARM_UP = 2_000;
 const chromium = chromiumForTests();
 if (!chromium) process.exit(0);
 
@@ -62,22 +65,39 @@ try {
 
   await openSession("reused");
   const chat = newest();
-  const timeReuse = async (reopen: () => Promise<unknown> | void) => {
+  // Each call awaited, so the bare side too takes the turn of an awaited value.
+  const msPer = async (reopen: () => Promise<unknown> | void, rounds: number) => {
     const started = performance.now();
-    for (let round = 0; round < REUSE_ROUNDS; round++) await reopen();
-    return (performance.now() - started) / REUSE_ROUNDS;
+    for (let round = 0; round < rounds; round++) await reopen();
+    return (performance.now() - started) / rounds;
   };
   const bareShow = () => {
     showWindow(chat);
     chat.focus();
   };
-  await timeReuse(() => openSession("reused"));
-  await timeReuse(bareShow);
-  const reused = await timeReuse(() => openSession("reused"));
-  const shown = await timeReuse(bareShow);
-  console.log(`bare show and focus: ${shown.toFixed(4)} ms`);
-  console.log(`open session mini chat asked again: ${reused.toFixed(4)} ms`);
-  console.log(`ratio reuse/bare: ${(reused / shown).toFixed(1)}`);
+  const reopen = () => openSession("reused");
+  await msPer(reopen, REUSE_WARM_UP);
+  await msPer(bareShow, REUSE_WARM_UP);
+  // Alternating batches, each side first in turn, compared by their medians.
+  const reused: number[] = [];
+  const shown: number[] = [];
+  for (let batch = 0; batch < REUSE_BATCHES; batch++) {
+    const sides: Array<[() => Promise<unknown> | void, number[]]> = [
+      [reopen, reused],
+      [bareShow, shown],
+    ];
+    if (batch % 2 === 1) sides.reverse();
+    for (const [side, times] of sides) times.push(await msPer(side, REUSE_ROUNDS));
+  }
+  const ratios = reused.map((time, batch) => time / shown[batch]!);
+  console.log(`bare show and focus: ${median(shown).toFixed(4)} ms (median of ${REUSE_BATCHES} batches)`);
+  console.log(
+    `open session mini chat asked again: ${median(reused).toFixed(4)} ms (median of ${REUSE_BATCHES} batches)`,
+  );
+  console.log(
+    `batch ratios of the reuse from ${Math.min(...ratios).toFixed(1)} to ${Math.max(...ratios).toFixed(1)}`,
+  );
+  console.log(`ratio reuse/bare: ${(median(reused) / median(shown)).toFixed(1)}`);
 } finally {
   await app.close();
 }

@@ -45,6 +45,8 @@ interface PlatformCase {
   packaged?: boolean;
   settings?: Record<string, unknown>;
   mainDirectory?: string;
+  /** The stored UI locale, asked for at each read. */
+  storedLocale?: () => string;
 }
 
 /** A main module on that platform whose tray (and, on macOS, development dock identity) steps have run. */
@@ -62,6 +64,7 @@ async function moduleOn(over: PlatformCase) {
     resourcesPath: repoResources,
     settings: over.settings,
     ...(over.mainDirectory ? { mainDirectory: over.mainDirectory } : {}),
+    ...(over.storedLocale ? { windowFacts: { readPreferredLocale: over.storedLocale } } : {}),
   });
   for (const step of fixture.main.wiring.tray.readySteps) {
     if (step.name === "ensureToastActivatorShortcut") continue;
@@ -131,6 +134,38 @@ describe("the dock, the badge and the jump list", () => {
     });
     expect(main.state.trayController !== null).toBe(expected.tray ?? true);
   });
+
+  it.each<[NodeJS.Platform, string[]]>([
+    ["darwin", ["Mark all as read", "Alle als gelesen markieren"]],
+    ["win32", ["Mark all as read", "Alle als gelesen markieren"]],
+    ["linux", []],
+  ])(
+    "on %s reads the stored locale afresh at each update for the dock menu and jump list only",
+    async (platform, shown) => {
+      let stored = "en";
+      const reads: string[] = [];
+      const { runtime, invoke } = await moduleOn({
+        platform,
+        packaged: true,
+        storedLocale: () => (reads.push(stored), stored),
+      });
+      const markAllRead = () =>
+        platform === "darwin"
+          ? runtime.app.dock!.menu!.toPlain().at(-1)!.label
+          : (runtime.app.badges.jumpLists.at(-1) as Array<{ items: Array<{ title: string }> }>).at(-1)!
+              .items[0]!.title;
+      const labels: string[] = [];
+      const before = reads.length;
+      await invoke("desktop_tray_update", { dockUnreadSessions: unread });
+      if (platform !== "linux") labels.push(markAllRead()!);
+      stored = "de";
+      await invoke("desktop_tray_update", { dockUnreadSessions: unread });
+      if (platform !== "linux") labels.push(markAllRead()!);
+      expect(labels).toEqual(shown);
+      // Linux shows neither, so the tray's updates read no locale there.
+      expect(reads.length - before).toBe(platform === "linux" ? 0 : 2);
+    },
+  );
 
   it("shows the development number of the branch in place of the unread count on macOS", async () => {
     const { runtime, invoke, lines } = await moduleOn({
@@ -274,14 +309,22 @@ describe("minimise to tray", () => {
 });
 
 describe("the tray's own failures and quits", () => {
-  it("logs a failed tray update and still answers the page and updates the badge", async () => {
+  it("logs a failed tray update, still answers the page and updates the badge, and shows the snapshot when it comes again", async () => {
     const { runtime, invoke, lines } = await moduleOn({ platform: "linux" });
-    runtime.trays.current()!.setToolTip = () => {
+    const tray = runtime.trays.current()!;
+    const setToolTip = tray.setToolTip;
+    tray.setToolTip = () => {
       throw new Error("the tray went away");
     };
     expect(await invoke("desktop_tray_update", { sessions: [{ id: "1" }], dockBadgeCount: 3 })).toBeNull();
     expect(lines()).toContain("warn [electron] tray update failed");
     expect(runtime.app.getBadgeCount()).toBe(3);
+    expect(tray.toolTip).toBe("Lanternwick — no active sessions");
+    // The same snapshot again: what the failed update did not hand the shell, this one does.
+    tray.setToolTip = setToolTip;
+    await invoke("desktop_tray_update", { sessions: [{ id: "1" }], dockBadgeCount: 3 });
+    expect(tray.toolTip).toBe("Lanternwick — 1 session · idle");
+    expect(runtime.menus.find(tray.contextMenu!, "Untitled session")).toBeDefined();
   });
 
   it("logs a tray that cannot be made and leaves none", async () => {

@@ -18,7 +18,7 @@ import {
   type TrayShell,
 } from "./tray-controller";
 import type { TrayIconSet } from "./tray-controller";
-import { readTraySnapshot } from "./tray-snapshot";
+import { readTraySnapshot, type TraySnapshot } from "./tray-snapshot";
 
 export const TRAY_ICON_MISSING_WARNING = "[electron] tray icon missing, skipping tray setup";
 export const TRAY_SETUP_FAILED_WARNING = "[electron] failed to set up tray";
@@ -65,6 +65,8 @@ export function createDesktopTray<W extends object>(options: DesktopTrayOptions)
   const controller = () => state.trayController as TrayController | null;
   const router = createTrayLocaleRouter<W>((locale) => controller()?.setLocale(locale));
   let lastJumpListKey = "";
+  /** The snapshot read last, so a page's repeat of it is found without reading it anew. */
+  let lastSnapshot: TraySnapshot | null = null;
 
   function setupTray(): void {
     if (!TRAY_PLATFORMS.includes(platform) || state.trayController) return;
@@ -97,18 +99,22 @@ export function createDesktopTray<W extends object>(options: DesktopTrayOptions)
     }
   }
 
-  function updateDock(snapshot: ReturnType<typeof readTraySnapshot>): void {
+  function updateDock(snapshot: TraySnapshot): void {
     try {
       applyDockBadge(app, badgeCountOf(snapshot.dockBadgeCount), options.devBadge());
-      const locale: MenuLocale = normalizeMenuLocale(options.readPreferredLocale());
+      // Only the dock menu and the jump list speak the stored locale: it is read for them alone.
+      const storedLocale = (): MenuLocale => normalizeMenuLocale(options.readPreferredLocale());
       if (platform === "darwin" && app.dock) {
-        const template = buildDockMenuTemplate(snapshot, { onAction: options.dispatchTrayAction, locale });
+        const template = buildDockMenuTemplate(snapshot, {
+          onAction: options.dispatchTrayAction,
+          locale: storedLocale(),
+        });
         app.dock.setMenu(options.shell.Menu.buildFromTemplate(template));
       }
       if (platform === "win32" && options.packaged && app.setJumpList && app.getJumpListSettings) {
         const jumpList = buildUnreadJumpList(snapshot, {
           execPath: options.execPath,
-          locale,
+          locale: storedLocale(),
           removedItems: app.getJumpListSettings().removedItems,
         });
         const key = JSON.stringify(jumpList);
@@ -128,7 +134,8 @@ export function createDesktopTray<W extends object>(options: DesktopTrayOptions)
     router,
     /** The page's snapshot: the tray (when there is one), then the dock, the badge and the jump list. */
     updateTray(sender: W | null, args: unknown): null {
-      const snapshot = readTraySnapshot(args);
+      const snapshot = readTraySnapshot(args, lastSnapshot);
+      lastSnapshot = snapshot;
       const tray = controller();
       if (tray) {
         try {

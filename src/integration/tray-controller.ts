@@ -95,6 +95,9 @@ export function createTrayController(options: TrayControllerOptions) {
   let lastTitle: string | null = null;
   let lastToolTip: string | null = null;
   let lastMenuKey: string | null = null;
+  /** The snapshot and locale the shell shows in full, after an update that went through to its end. */
+  let shownSnapshot: TraySnapshot | null = null;
+  let shownLocale: MenuLocale | null = null;
   let iconState: IconState | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
   let frameIndex = 0;
@@ -107,6 +110,8 @@ export function createTrayController(options: TrayControllerOptions) {
     lastTitle = null;
     lastToolTip = null;
     lastMenuKey = null;
+    shownSnapshot = null;
+    shownLocale = null;
     iconState = null;
   }
 
@@ -160,8 +165,11 @@ export function createTrayController(options: TrayControllerOptions) {
   }
 
   function update(value: unknown): void {
-    const snapshot = readTraySnapshot(value);
+    const snapshot = readTraySnapshot(value, lastSnapshot);
     lastSnapshot = snapshot;
+    // The reader gives the last snapshot back for a value that reads as it:
+    // the title, tooltip, icon state and menu all follow from it and the locale.
+    if (snapshot === shownSnapshot && locale === shownLocale && alive()) return;
     const counts = trayCounts(snapshot);
     const icon = ensureIcon();
     const title = trayTitle(counts);
@@ -176,19 +184,22 @@ export function createTrayController(options: TrayControllerOptions) {
       lastToolTip = toolTip;
     }
     const key = trayMenuKey(snapshot, locale);
-    if (key === lastMenuKey) return;
-    const menu = shell.Menu.buildFromTemplate(
-      buildTrayMenuTemplate(snapshot, {
-        onAction: options.onAction,
-        statusIcons,
-        locale,
-        serverService: options.serverService?.() ?? false,
-        platform,
-      }),
-    );
-    menu.on("menu-will-show", () => options.onAction({ type: "menu-opened" }));
-    icon.setContextMenu(menu);
-    lastMenuKey = key;
+    if (key !== lastMenuKey) {
+      const menu = shell.Menu.buildFromTemplate(
+        buildTrayMenuTemplate(snapshot, {
+          onAction: options.onAction,
+          statusIcons,
+          locale,
+          serverService: options.serverService?.() ?? false,
+          platform,
+        }),
+      );
+      menu.on("menu-will-show", () => options.onAction({ type: "menu-opened" }));
+      icon.setContextMenu(menu);
+      lastMenuKey = key;
+    }
+    shownSnapshot = snapshot;
+    shownLocale = locale;
   }
 
   // The icon shows at once, before any page has sent a snapshot.

@@ -107,17 +107,87 @@ const flagOf = (value: unknown) => (typeof value === "boolean" ? value : undefin
 /** A usage row shows its label and value unchanged: text, or a number written as text. */
 const rowText = (value: unknown) => (typeof value === "number" ? String(value) : shownSnapshotText(value));
 
-const records = (value: unknown) => snapshotList(value).filter(isRecord);
+/**
+ * How each field of a record is read: its name and its reader, which gives
+ * undefined for a value of the wrong kind. The same table reads a page's
+ * record and tells whether it reads as a record read before.
+ */
+type Fields<T> = readonly (readonly [keyof T & string, (value: unknown) => T[keyof T]])[];
 
-/** Only the fields that are present are kept, so a missing field stays missing. */
-function defined<T extends object>(fields: T): T {
-  // A plain loop: every snapshot passes here, also the unchanged ones the tray only compares.
+const HEAD_FIELDS: Fields<Pick<TraySnapshot, "instanceName" | "dockBadgeCount">> = [
+  ["instanceName", shownSnapshotText],
+  ["dockBadgeCount", numberOf],
+];
+const APPROVAL_FIELDS: Fields<TrayApproval> = [
+  ["id", snapshotText],
+  ["kind", snapshotText],
+  ["sessionId", snapshotText],
+  ["sessionTitle", shownSnapshotText],
+  ["label", shownSnapshotText],
+  ["directory", snapshotText],
+  ["canSave", flagOf],
+];
+const SESSION_FIELDS: Fields<TraySession> = [
+  ["id", snapshotText],
+  ["title", shownSnapshotText],
+  ["status", snapshotText],
+  ["unseen", numberOf],
+  ["hasError", flagOf],
+  ["subtitle", shownSnapshotText],
+  ["directory", snapshotText],
+];
+const USAGE_FIELDS: Fields<{ mode?: string }> = [["mode", snapshotText]];
+const GROUP_FIELDS: Fields<Omit<UsageGroup, "rows">> = [
+  ["provider", shownSnapshotText],
+  ["account", shownSnapshotText],
+  ["status", shownSnapshotText],
+];
+const ROW_FIELDS: Fields<UsageRow> = [
+  ["label", rowText],
+  ["value", rowText],
+];
+
+/** The record's fields by the table; only those present are kept, so a missing field stays missing. */
+function readFields<T extends object>(raw: Record<string, unknown>, fields: Fields<T>): T {
   const kept: Record<string, unknown> = {};
-  for (const key in fields) {
-    const value = fields[key];
-    if (value !== undefined) kept[key] = value;
+  for (const [name, read] of fields) {
+    const value = read(raw[name]);
+    if (value !== undefined) kept[name] = value;
   }
   return kept as T;
+}
+
+/**
+ * Whether reading the record by the table gives the fields `kept` holds. A
+ * value the reader kept reads as itself (within its bound, already cleaned),
+ * so an equal one reads as it. Another text counts as a change without being
+ * cut and cleaned to see; any other value is read, which costs nothing.
+ */
+function readsAsFields<T extends object>(raw: Record<string, unknown>, kept: T, fields: Fields<T>): boolean {
+  for (const [name, read] of fields) {
+    const was = kept[name];
+    const value = raw[name];
+    if (Object.is(value, was)) continue;
+    if (typeof value === "string" || !Object.is(read(value), was)) return false;
+  }
+  return true;
+}
+
+const records = (value: unknown) => snapshotList(value).filter(isRecord);
+
+/** Whether a page's list holds, in order, records that each read as the entry kept at their place. */
+function readsAsList<T>(
+  value: unknown,
+  kept: readonly T[],
+  readsAs: (raw: Record<string, unknown>, entry: T) => boolean,
+): boolean {
+  if (!Array.isArray(value)) return kept.length === 0;
+  if (value.length !== kept.length) return false;
+  for (let index = 0; index < kept.length; index += 1) {
+    const raw: unknown = value[index];
+    if (!isRecord(raw) || !readsAs(raw, kept[index]!)) return false;
+  }
+  return true;
 }
 
 /** What is left of the snapshot's bound while it is read; an entry is kept whole or not at all. */
@@ -161,28 +231,12 @@ const approvalRows = (approval: TrayApproval) =>
   approval.kind === "permission" ? (approval.canSave === true ? 7 : 6) : 1;
 
 function readApproval(raw: Record<string, unknown>, budget: Budget): TrayApproval | null {
-  const approval = defined({
-    id: snapshotText(raw.id),
-    kind: snapshotText(raw.kind),
-    sessionId: snapshotText(raw.sessionId),
-    sessionTitle: shownSnapshotText(raw.sessionTitle),
-    label: shownSnapshotText(raw.label),
-    directory: snapshotText(raw.directory),
-    canSave: flagOf(raw.canSave),
-  });
+  const approval = readFields(raw, APPROVAL_FIELDS);
   return budget.take(approvalRows(approval), approval) ? approval : null;
 }
 
 function readSession(raw: Record<string, unknown>, budget: Budget): TraySession | null {
-  const session = defined({
-    id: snapshotText(raw.id),
-    title: shownSnapshotText(raw.title),
-    status: snapshotText(raw.status),
-    unseen: numberOf(raw.unseen),
-    hasError: flagOf(raw.hasError),
-    subtitle: shownSnapshotText(raw.subtitle),
-    directory: snapshotText(raw.directory),
-  });
+  const session = readFields(raw, SESSION_FIELDS);
   return budget.take(1, session) ? session : null;
 }
 
@@ -192,14 +246,10 @@ function readUsageGroup(
   index: number,
   budget: Budget,
 ): { group: UsageGroup; cut: boolean } | null {
-  const head = defined({
-    provider: shownSnapshotText(raw.provider),
-    account: shownSnapshotText(raw.account),
-    status: shownSnapshotText(raw.status),
-  });
+  const head = readFields(raw, GROUP_FIELDS);
   if (!budget.take(1 + (head.status ? 1 : 0) + (index > 0 ? 1 : 0), head)) return null;
   const rows = readWhileFits(records(raw.rows), (row) => {
-    const read = defined({ label: rowText(row.label), value: rowText(row.value) });
+    const read = readFields(row, ROW_FIELDS);
     return budget.take(1, read) ? read : null;
   });
   return { group: { ...head, rows: rows.entries }, cut: rows.cut };
@@ -217,21 +267,68 @@ function readUsage(raw: Record<string, unknown>, budget: Budget) {
       break;
     }
   }
-  return { usage: { ...defined({ mode: snapshotText(raw.mode) }), groups }, cut };
+  return { usage: { ...readFields(raw, USAGE_FIELDS), groups }, cut };
+}
+
+const approvalReadsAs = (raw: Record<string, unknown>, kept: TrayApproval) =>
+  readsAsFields(raw, kept, APPROVAL_FIELDS);
+const sessionReadsAs = (raw: Record<string, unknown>, kept: TraySession) =>
+  readsAsFields(raw, kept, SESSION_FIELDS);
+const rowReadsAs = (raw: Record<string, unknown>, kept: UsageRow) => readsAsFields(raw, kept, ROW_FIELDS);
+const groupReadsAs = (raw: Record<string, unknown>, kept: UsageGroup) =>
+  readsAsFields(raw, kept, GROUP_FIELDS) && readsAsList(raw.rows, kept.rows, rowReadsAs);
+
+function usageReadsAs(value: unknown, kept: TraySnapshot["usage"]): boolean {
+  if (!isRecord(value) || kept === undefined) return !isRecord(value) && kept === undefined;
+  return readsAsFields(value, kept, USAGE_FIELDS) && readsAsList(value.groups, kept.groups, groupReadsAs);
+}
+
+/** Two of the dock's raw entries alike: the same value, or records of the same own fields and values. */
+function sameDockEntry(one: unknown, other: unknown): boolean {
+  if (Object.is(one, other)) return true;
+  if (!isRecord(one) || !isRecord(other)) return false;
+  const names = Object.keys(one);
+  if (names.length !== Object.keys(other).length) return false;
+  return names.every((name) => Object.hasOwn(other, name) && Object.is(one[name], other[name]));
+}
+
+function dockEntriesReadAs(value: unknown, kept: readonly unknown[]): boolean {
+  if (!Array.isArray(value)) return kept.length === 0;
+  if (Math.min(value.length, MAX_SNAPSHOT_LIST_ENTRIES) !== kept.length) return false;
+  return kept.every((entry, index) => sameDockEntry(value[index], entry));
+}
+
+/**
+ * Whether the page's record reads as the snapshot read before: every field
+ * and entry reads as the one kept, so the bound takes the same from it. (A
+ * cut snapshot never does: the list it cut holds more entries than it kept.)
+ * Most snapshots a page sends repeat the last one; this finds them without
+ * making a new snapshot.
+ */
+function readsAsBefore(raw: Record<string, unknown>, previous: TraySnapshot): boolean {
+  return (
+    readsAsFields(raw, previous, HEAD_FIELDS) &&
+    readsAsList(raw.approvals, previous.approvals, approvalReadsAs) &&
+    readsAsList(raw.sessions, previous.sessions, sessionReadsAs) &&
+    usageReadsAs(raw.usage, previous.usage) &&
+    dockEntriesReadAs(raw.dockUnreadSessions, previous.dockUnreadSessions)
+  );
 }
 
 /** The snapshots this reader made: read again, each is itself. */
 const readSnapshots = new WeakSet<object>();
 
-/** The snapshot as the tray, the dock and the jump list read it; a value that is not a record is empty. */
-export function readTraySnapshot(value: unknown): TraySnapshot {
+/**
+ * The snapshot as the tray, the dock and the jump list read it; a value that
+ * is not a record is empty. Given the snapshot read last, a value that reads
+ * as it gives that very snapshot back, so the caller sees it is unchanged.
+ */
+export function readTraySnapshot(value: unknown, previous?: TraySnapshot | null): TraySnapshot {
   if (isRecord(value) && readSnapshots.has(value)) return value as unknown as TraySnapshot;
   const raw = isRecord(value) ? value : {};
+  if (previous && readSnapshots.has(previous) && readsAsBefore(raw, previous)) return previous;
   const budget = snapshotBudget();
-  const head = defined({
-    instanceName: shownSnapshotText(raw.instanceName),
-    dockBadgeCount: numberOf(raw.dockBadgeCount),
-  });
+  const head = readFields(raw, HEAD_FIELDS);
   budget.take(0, head);
   const snapshot: TraySnapshot = {
     ...head,

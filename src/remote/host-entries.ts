@@ -1,6 +1,7 @@
 // Host entries as the settings file stores them, and the rules that clean every
 // value a page or a settings file hands us before it is stored or used.
 import { isRecord, trimmedText } from "../core/records";
+import { keepingRecentAnswers } from "../core/recent-answers";
 import { parseUrl } from "../core/url";
 import type { RuntimeRequestHeaders } from "../windows/window-properties";
 
@@ -46,14 +47,17 @@ export interface HostsConfigReply extends DesktopHostsConfig {
   localOrigin: string | null;
 }
 
-/** An http or https URL in its standard serialised form, without fragment; else null. */
-export function normalizeHostUrl(raw: unknown): string | null {
-  const text = trimmedText(raw);
-  if (!text) return null;
+const normalizedHttpUrl = keepingRecentAnswers((text: string): string | null => {
   const parsed = parseUrl(text);
   if (!parsed || (parsed.protocol !== "http:" && parsed.protocol !== "https:")) return null;
   parsed.hash = "";
   return parsed.toString();
+});
+
+/** An http or https URL in its standard serialised form, without fragment; else null. */
+export function normalizeHostUrl(raw: unknown): string | null {
+  const text = trimmedText(raw);
+  return text ? normalizedHttpUrl(text) : null;
 }
 
 export function sanitizeClientTokenForStorage(raw: unknown): string | null {

@@ -43,11 +43,15 @@ export function sessionRouteFromUrl(url: string): SessionRoute | null {
 
 /** The first host whose page or API URL has the link's origin; null for a link of no origin. */
 export function findHostForUrl(url: string, hosts: readonly StoredHostEntry[]): StoredHostEntry | null {
+  // Every window opened on a server asks: with no hosts there is nothing to parse.
+  if (hosts.length === 0) return null;
   const origin = parseUrl(url)?.origin;
   if (!origin || origin === "null") return null;
-  const hasOrigin = (candidate: string | undefined) =>
-    typeof candidate === "string" && candidate !== "" && parseUrl(candidate)?.origin === origin;
-  return hosts.find((host) => hasOrigin(host.url) || hasOrigin(host.apiUrl)) ?? null;
+  return hosts.find((host) => hasOrigin(host.url, origin) || hasOrigin(host.apiUrl, origin)) ?? null;
+}
+
+function hasOrigin(candidate: string | undefined, origin: string): boolean {
+  return typeof candidate === "string" && candidate !== "" && parseUrl(candidate)?.origin === origin;
 }
 
 /**

@@ -12,7 +12,6 @@ import {
   normalizeHostUrl,
   sanitizeRuntimeRequestHeaders,
   type DesktopHostsConfig,
-  type StoredHostEntry,
 } from "../remote/host-entries";
 import { HOST_KEY_PREFIX } from "../integration/window-routing";
 import { sameOrigin } from "../core/url";
@@ -63,16 +62,14 @@ export function createMiniChatRuntimeResolver<W>(options: MiniChatRuntimeOptions
     const runtimeKey = trimmedText(args.runtimeKey);
     const keyed = runtimeKey ? { runtimeKey } : {};
     const askedConfig = await options.readHostsConfig();
-    const asking = { isLocal: sender.senderIsLocal, url: sender.senderUrl };
     // What the page did not hand in itself reaches it only for its own servers.
-    const mayHave = (server: string, hosts: readonly StoredHostEntry[]) =>
-      senderMayUseStoredFor(asking, server, hosts);
+    const asking = { isLocal: sender.senderIsLocal, url: sender.senderUrl };
 
     if (runtimeKey.startsWith(HOST_KEY_PREFIX)) {
       const id = runtimeKey.slice(HOST_KEY_PREFIX.length);
       const host = askedConfig.hosts.find((entry) => entry.id === id);
       if (host?.relay) {
-        const trusted = mayHave(hostApiUrl(host), askedConfig.hosts);
+        const trusted = senderMayUseStoredFor(asking, hostApiUrl(host), askedConfig.hosts);
         return {
           apiBaseUrl: "",
           clientToken: trusted ? trimmedText(host.clientToken) : "",
@@ -87,7 +84,9 @@ export function createMiniChatRuntimeResolver<W>(options: MiniChatRuntimeOptions
     const target = asked && (await urlOnLiveForward(options.connectedHost, asked, askedConfig.hosts));
     const config = target === asked ? askedConfig : await options.readHostsConfig();
     const openersServer =
-      target !== "" && sameOrigin(opener.apiBaseUrl, target) && mayHave(target, config.hosts);
+      target !== "" &&
+      sameOrigin(opener.apiBaseUrl, target) &&
+      senderMayUseStoredFor(asking, target, config.hosts);
     const storedLookup = storedClientTokenForSender(
       options.resolveStoredClientTokenForUrl,
       asking,

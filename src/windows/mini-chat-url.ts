@@ -60,10 +60,15 @@ export function miniChatSessionWindowKey(
   sessionId: string,
   state: MiniChatKeyState,
 ): string {
-  const server = runtime.relayHostId
-    ? `${HOST_KEY_PREFIX}${runtime.relayHostId}`
-    : ([runtime.apiBaseUrl, state.apiBaseUrl, state.localOrigin, state.sidecarUrl]
-        .map((candidate) => normalizeHostUrl(candidate))
-        .find((url): url is string => !!url) ?? "local");
-  return `${server}\n${sessionId}`;
+  return `${keyServer(runtime, state)}\n${sessionId}`;
+}
+
+function keyServer(runtime: { apiBaseUrl?: string; relayHostId?: string }, state: MiniChatKeyState): string {
+  if (runtime.relayHostId) return `${HOST_KEY_PREFIX}${runtime.relayHostId}`;
+  // In order, and only as far as the first that normalises: every look-up of a session's window builds a key.
+  for (const candidate of [runtime.apiBaseUrl, state.apiBaseUrl, state.localOrigin, state.sidecarUrl]) {
+    const url = normalizeHostUrl(candidate);
+    if (url) return url;
+  }
+  return "local";
 }

@@ -88,21 +88,31 @@ export function createMiniChatWindows<Host>(options: MiniChatWindowsOptions<Host
   const { state, log, platform } = options;
   const mac = platform === "darwin";
 
-  /** The runtime the chat's page gets: a relay host's, or a server URL with the token meant for it. */
-  function effectiveRuntime(config: Partial<OpenedWindowRuntime>): PageRuntime {
+  /** The server the chat's page talks to: a relay host, or the normalised API base URL ("" when none). */
+  function effectiveServer(
+    config: Partial<OpenedWindowRuntime>,
+  ): Pick<PageRuntime, "apiBaseUrl" | "relayHostId"> {
     const relayHostId = trimmed(config.relayHostId);
+    if (relayHostId) return { apiBaseUrl: "", relayHostId };
+    const first = [trimmed(config.apiBaseUrl), state.apiBaseUrl, state.localOrigin, state.sidecarUrl].find(
+      (value): value is string => typeof value === "string" && value !== "",
+    );
+    return { apiBaseUrl: normalizeHostUrl(first) ?? "", relayHostId: "" };
+  }
+
+  /** The runtime a new chat's page gets: a relay host's, or its server's URL with the token meant for it. */
+  function effectiveRuntime(
+    config: Partial<OpenedWindowRuntime>,
+    { apiBaseUrl, relayHostId }: Pick<PageRuntime, "apiBaseUrl" | "relayHostId">,
+  ): PageRuntime {
     if (relayHostId) {
       return {
-        apiBaseUrl: "",
+        apiBaseUrl,
         clientToken: trimmed(config.clientToken),
         requestHeaders: sanitizeRuntimeRequestHeaders(config.requestHeaders),
         relayHostId,
       };
     }
-    const first = [trimmed(config.apiBaseUrl), state.apiBaseUrl, state.localOrigin, state.sidecarUrl].find(
-      (value): value is string => typeof value === "string" && value !== "",
-    );
-    const apiBaseUrl = normalizeHostUrl(first) ?? "";
     // The main runtime's token and headers belong to its own server only.
     const mainServer = apiBaseUrl !== "" && !!state.apiBaseUrl && sameOrigin(apiBaseUrl, state.apiBaseUrl);
     return {
@@ -111,7 +121,7 @@ export function createMiniChatWindows<Host>(options: MiniChatWindowsOptions<Host
       requestHeaders: sanitizeRuntimeRequestHeaders(
         config.requestHeaders ?? (mainServer ? state.requestHeaders : undefined),
       ),
-      relayHostId: "",
+      relayHostId,
     };
   }
 
@@ -198,19 +208,22 @@ export function createMiniChatWindows<Host>(options: MiniChatWindowsOptions<Host
   async function createMiniChatWindow(request: MiniChatRequest): Promise<AppWindow> {
     const sessionId = request.sessionId ?? "";
     const config = request.runtimeConfig ?? {};
-    const runtime = effectiveRuntime(config);
+    const server = effectiveServer(config);
     const key =
-      request.mode === "session" && sessionId ? miniChatSessionWindowKey(runtime, sessionId, state) : "";
+      request.mode === "session" && sessionId ? miniChatSessionWindowKey(server, sessionId, state) : "";
     if (key) {
       // Nothing shows a window that is about to be destroyed.
-      await options.backgroundWindowClose.waitForClose(
+      const closing = options.backgroundWindowClose.waitForClose(
         state.miniChatWindowsBySession.get(key) as AppWindow | undefined,
       );
+      if (closing) await closing;
+      // The session's window, as it is: only a new window needs the rest of the runtime.
       const existing = revealSessionWindow(key);
       if (existing) return existing;
     }
     // From the look-up above to the mapping below nothing waits, so a second
     // request for the same session finds this window.
+    const runtime = effectiveRuntime(config, server);
     const window = new options.BrowserWindow(windowOptions(runtime)) as AppWindow;
     window.__lwLabel = options.nextWindowLabel();
     const runtimeKey =
