@@ -1,11 +1,14 @@
 // The stand-in's one page: shows the server's state and, inside the desktop
-// shell, reports its start-up content and offers the bridge's features.
+// shell, reports its start-up content and offers the bridge's features. Its
+// icon is inline, so the browser asks the server for no /favicon.ico of its own
+// at some later moment.
 export function uiPageHtml(serverId: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <title>Lanternwick</title>
+<link rel="icon" href="data:,">
 <meta name="lanternwick-server-id" content="${serverId.replace(/[^a-zA-Z0-9-]/g, "")}">
 <style>body{font:14px system-ui,sans-serif;margin:2rem;color:#222}dt{font-weight:600}dd{margin:0 0 .5rem}</style>
 </head>
@@ -60,6 +63,7 @@ export function miniChatPageHtml(): string {
 <head>
 <meta charset="utf-8">
 <title>Lanternwick Mini Chat</title>
+<link rel="icon" href="data:,">
 <style>body{font:14px system-ui,sans-serif;margin:1rem;color:#222}dt{font-weight:600}dd{margin:0 0 .5rem}</style>
 </head>
 <body>
