@@ -1,3 +1,4 @@
+// The process entry on the stand-in runtime: set-up before ready, the single instance and the ready callback.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
