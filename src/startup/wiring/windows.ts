@@ -338,7 +338,11 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
   });
   const { backgroundWindowClose: backgroundClose } = options;
 
-  const hostRoutingContext = hostRoutingContextReader({ ...remote, state });
+  const hostRoutingContext = hostRoutingContextReader({
+    readHostsConfig: remote.readHostsConfig,
+    readDesktopLocalClientToken: remote.readDesktopLocalClientToken,
+    state,
+  });
   const hostWindows = late<HostWindows>("hostWindows");
   const navigation = hostLinkRouting(context, hostWindows);
   const factory = createAppWindowFactory(context, {
