@@ -1,4 +1,3 @@
-// The stand-in menus, notifications, pages and clipboard, and what they write to the record file.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
