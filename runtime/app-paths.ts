@@ -2,6 +2,7 @@
 // the paths that depend only on the platform, and the logs folder.
 import os from "node:os";
 import path from "node:path";
+import { xdgBaseDir } from "./xdg-base-dir";
 
 export interface AppPathFacts {
   platform: NodeJS.Platform;
@@ -14,8 +15,7 @@ export interface AppPathFacts {
 export function defaultAppDataDir(facts: AppPathFacts): string {
   if (facts.platform === "darwin") return path.join(facts.home, "Library", "Application Support");
   if (facts.platform === "win32") return facts.env.APPDATA || path.join(facts.home, "AppData", "Roaming");
-  const xdg = facts.env.XDG_CONFIG_HOME?.trim();
-  return xdg ? xdg : path.join(facts.home, ".config");
+  return xdgBaseDir(facts.env, "XDG_CONFIG_HOME") ?? path.join(facts.home, ".config");
 }
 
 /** Paths that depend only on the platform; userData, logs and crash dumps follow the app name. */

@@ -1,3 +1,4 @@
+// The stand-in for the shell's autoUpdater: the events the update client announces on it.
 import { EventEmitter } from "node:events";
 
 /**

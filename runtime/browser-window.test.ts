@@ -1,3 +1,4 @@
+// The stand-in windows and screen: their records, loads, closes and what they tell the application.
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "./index";
 import { PageLoadError } from "./web-contents";

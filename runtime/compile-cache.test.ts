@@ -1,3 +1,4 @@
+// Where the compiled code cache lives per platform and environment.
 import { describe, expect, it } from "vitest";
 import { compileCacheDir } from "./compile-cache";
 

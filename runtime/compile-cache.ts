@@ -5,6 +5,7 @@
 // write to would run as this user.
 import nodeModule from "node:module";
 import path from "node:path";
+import { xdgBaseDir } from "./xdg-base-dir";
 
 export interface CacheFolderFacts {
   platform: NodeJS.Platform;
@@ -16,9 +17,7 @@ export interface CacheFolderFacts {
 export function userCacheDir(facts: CacheFolderFacts): string {
   if (facts.platform === "darwin") return path.join(facts.home, "Library", "Caches");
   if (facts.platform === "win32") return facts.env.LOCALAPPDATA || path.join(facts.home, "AppData", "Local");
-  // A relative XDG folder is no folder at all, as the base-directory rules say.
-  const xdg = facts.env.XDG_CACHE_HOME?.trim();
-  return xdg && path.isAbsolute(xdg) ? xdg : path.join(facts.home, ".cache");
+  return xdgBaseDir(facts.env, "XDG_CACHE_HOME") ?? path.join(facts.home, ".cache");
 }
 
 /** Where the compiled code of `appName` is kept. */

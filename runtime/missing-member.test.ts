@@ -1,3 +1,4 @@
+// The stand-in runtime's refusals: members not built, privileged schemes after ready.
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "./index";
 

@@ -1,3 +1,4 @@
+// The stand-in for the shell's powerSaveBlocker, which records the blockers it is asked for.
 /** `powerSaveBlocker`: keeps the blockers the system started, so tests can see them. */
 export class StandInPowerSaveBlocker {
   readonly started = new Map<number, "prevent-app-suspension" | "prevent-display-sleep">();

@@ -1,3 +1,4 @@
+// The cancellable event objects the stand-in hands its listeners.
 /** The event object the shell hands listeners that may cancel what it is about to do. */
 export type PreventableEvent = {
   defaultPrevented: boolean;

@@ -1,3 +1,4 @@
+// The stand-in protected storage: its backends, its keys and tampered bytes.
 import { describe, expect, it } from "vitest";
 import { StandInSafeStorage } from "./safe-storage";
 

@@ -1,3 +1,4 @@
+// The sessions' proxy rules and the loopback proxy that applies them, over real HTTP.
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";

@@ -1,3 +1,4 @@
+// How the stand-in runtime answers termination signals, with and without the application listening.
 import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
 import { quitOnTerminationSignals, TERMINATION_SIGNALS } from "./termination-signals";

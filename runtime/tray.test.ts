@@ -1,3 +1,4 @@
+// The stand-in tray, images, dock and badges, and the user's clicks a test plays on them.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

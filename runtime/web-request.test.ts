@@ -1,3 +1,4 @@
+// URL patterns of request filters, and request listeners that hold a request until they answer.
 import { describe, expect, it } from "vitest";
 import { matchesUrlPattern, StandInWebRequest } from "./web-request";
 

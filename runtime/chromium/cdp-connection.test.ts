@@ -1,3 +1,4 @@
+// The DevTools connection over a pipe: answers and events matched, size limits, typed methods.
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { CDP_MESSAGE_LIMIT_BYTES, createCdpConnection } from "./cdp-connection";

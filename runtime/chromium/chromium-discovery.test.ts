@@ -1,3 +1,4 @@
+// Finding Chromium on the machine and the switches it is launched with.
 import { describe, expect, it } from "vitest";
 import { chromiumLaunchArgs, resolveChromiumSetup, unseenWindowsReason } from "./chromium-discovery";
 

@@ -1,3 +1,4 @@
+// The frames of a Chromium page, as the shell's frame objects show them to main-process code.
 /** A frame of a page as main-process code sees it (the subset of the shell's frame object the system reads). */
 export interface ChromiumFrame {
   readonly frameId: string;

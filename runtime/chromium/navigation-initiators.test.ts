@@ -1,3 +1,4 @@
+// Which frame started a navigation, told from the protocol events of a page's sessions.
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import type { CdpEvent, CdpEventParams, CdpSession } from "./cdp-connection";

@@ -1,3 +1,4 @@
+// The command table, and the main module's handler for each of its names.
 import { afterEach, describe, expect, it } from "vitest";
 import { desktopBridgeOf, openBridgedPage } from "../../test/support/bridged-page";
 import { cleanUpMainModules, mainModuleFixture } from "../../test/support/main-module-fixture";

@@ -1,3 +1,4 @@
+// The command dispatcher: the sender check, the switch back to local, dispatch and its channels.
 import { afterEach, describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import { StandInFrame, type StandInPage } from "../../runtime/ipc";

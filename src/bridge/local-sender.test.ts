@@ -1,3 +1,4 @@
+// Messages whose sender frame is gone or disposed count as remote.
 import type * as Electron from "electron";
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";

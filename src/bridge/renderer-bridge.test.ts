@@ -1,3 +1,4 @@
+// The renderer bridge: the globals each kind of page gets, its members, events and the relay hand-over.
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import type { StandInPage } from "../../runtime/ipc";

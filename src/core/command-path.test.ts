@@ -1,3 +1,4 @@
+// Finding a program on the search path, on real files, never against the working folder.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -1,3 +1,4 @@
+// The main process's compile cache: turned on where the runtime has one, other builds' caches removed.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

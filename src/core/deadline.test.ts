@@ -1,3 +1,4 @@
+// The one bounded wait: values, failures and expiry at the deadline, on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pending } from "../../test/support/pending";
 import { withDeadline, type DeadlineTimers } from "./deadline";

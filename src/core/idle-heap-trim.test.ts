@@ -1,3 +1,4 @@
+// Trimming the heap when the process is idle, and the engine's collection it relies on.
 import { describe, expect, it } from "vitest";
 import {
   collectAllAvailableGarbage,

@@ -1,3 +1,4 @@
+// The log every controller of the main process writes to.
 /**
  * What every controller is given to log with. The main process log implements
  * it; tests hand in a recorder. Each line starts with a bracketed tag naming

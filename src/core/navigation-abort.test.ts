@@ -1,3 +1,4 @@
+// Telling an aborted page load from a failed one.
 import { expect, it } from "vitest";
 import { isBenignNavigationAbort } from "./navigation-abort";
 

@@ -1,3 +1,4 @@
+// Private folders and the shared socket folder, checked and tightened on real files.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";

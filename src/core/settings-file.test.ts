@@ -1,3 +1,4 @@
+// The settings file's path, access, lenient reads and writes under the lock, on real files.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";

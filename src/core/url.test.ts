@@ -1,3 +1,4 @@
+// The origin comparison, which never takes two texts that are not URLs for the same origin.
 import { expect, it } from "vitest";
 import { sameOrigin } from "./url";
 

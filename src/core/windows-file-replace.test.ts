@@ -1,3 +1,4 @@
+// Replacing a file on Windows, retried while another process holds it.
 import { describe, expect, it } from "vitest";
 import {
   isTransientWindowsFileError,

@@ -17,7 +17,7 @@ import {
   readDesktopKeys,
 } from "./desktop-entry-files";
 import { readFolderFile, type SkippedFileWarn } from "./desktop-folder-files";
-import { xdgDataDirs, xdgDataHome } from "./xdg-base-dirs";
+import { xdgDataDirs, xdgDataHome } from "../core/xdg-base-dirs";
 
 export const APPIMAGE_ENTRY_FILE_NAME = "lanternwick.desktop";
 export const MANAGED_MARKER_KEY = "X-Lanternwick-Managed";

@@ -16,7 +16,7 @@ import {
   readDesktopKeys,
 } from "./desktop-entry-files";
 import { NOT_A_REGULAR_FILE_WARNING, readFolderFile, type SkippedFileWarn } from "./desktop-folder-files";
-import { xdgConfigHome } from "./xdg-base-dirs";
+import { xdgConfigHome } from "../core/xdg-base-dirs";
 
 export const LINUX_AUTOSTART_FILE_NAME = "lanternwick.desktop";
 export const DEFAULT_AUTOSTART_APP_NAME = "Lanternwick";

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { commandExists } from "../core/command-path";
 import { readFolderFile, type SkippedFileWarn } from "./desktop-folder-files";
-import { distinctFolders, xdgDataDirs, xdgDataHome } from "./xdg-base-dirs";
+import { distinctFolders, xdgDataDirs, xdgDataHome } from "../core/xdg-base-dirs";
 
 /** One usable desktop entry: a visible application with a name and a command line. */
 export interface LinuxDesktopEntry {

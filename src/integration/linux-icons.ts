@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { readFolderFile, type SkippedFileWarn } from "./desktop-folder-files";
-import { distinctFolders, xdgDataDirs, xdgDataHome } from "./xdg-base-dirs";
+import { distinctFolders, xdgDataDirs, xdgDataHome } from "../core/xdg-base-dirs";
 
 export const ICON_SIZE_DIRS: readonly string[] = [
   "48x48",

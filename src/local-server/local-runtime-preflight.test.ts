@@ -1,3 +1,4 @@
+// The local server's preflight: the request hold, the port prediction, the token and the registry id.
 import { EventEmitter } from "node:events";
 import net from "node:net";
 import type * as Electron from "electron";

@@ -1,3 +1,4 @@
+// The local server's configuration: settings, environment, port choice, working folder and LAN address.
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort } from "../../test/support/free-port";

@@ -1,3 +1,4 @@
+// The login shell's environment: parsed from the shell's output, applied and loaded once.
 import { describe, expect, it } from "vitest";
 import {
   applyLoginShellEnvironment,

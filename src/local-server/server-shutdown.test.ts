@@ -1,3 +1,4 @@
+// Stopping the local server at the quit, with the killer for an OpenCode that hangs.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRecordingLog } from "../../test/support/recording-log";
 import { createServerShutdown, type ServerShutdownState } from "./server-shutdown";

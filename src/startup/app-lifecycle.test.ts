@@ -1,3 +1,4 @@
+// The application's lifecycle: early events in order, and windows closing and quitting.
 import { describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import { createAppLifecycle, type AppLifecycleOptions, type LifecycleHook } from "./app-lifecycle";

@@ -1,3 +1,4 @@
+// The shell's package name and version, read from the package files around the bundle.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

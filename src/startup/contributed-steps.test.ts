@@ -1,3 +1,4 @@
+// Contributed steps put in their sequence's order and run on their phase and platforms.
 import { describe, expect, it } from "vitest";
 import { inSequenceOrder, phaseSteps, type NamedStep } from "./contributed-steps";
 

@@ -1,3 +1,4 @@
+// The early start-up: modes, identity, login items, preferences, platform facts, marks and probes.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

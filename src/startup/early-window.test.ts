@@ -1,3 +1,4 @@
+// The early splash window and the packaged UI scheme that serves it, on the stand-in runtime.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import { createEarlyWindowModule, EARLY_WINDOW_SHOW_WAIT_MS } from "./early-window";

@@ -1,3 +1,4 @@
+// Sending page events to every window or to the primary one, on the stand-in runtime.
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import { createEventDelivery } from "./event-delivery";

@@ -1,3 +1,4 @@
+// The small functions over the state record that join the subsystems.
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import { createMainGlue } from "./main-glue";

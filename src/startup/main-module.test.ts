@@ -1,3 +1,4 @@
+// The main module's wiring: what each wiring module makes, in order, and the steps assembled.
 import { afterEach, expect, it } from "vitest";
 import { cleanUpMainModules, mainModuleFixture } from "../../test/support/main-module-fixture";
 

@@ -1,3 +1,4 @@
+// The main process log on real files: levels, rotation, secrets, cuts and the performance log.
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";

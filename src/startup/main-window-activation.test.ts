@@ -1,3 +1,4 @@
+// Opening the main window: the early navigation while the server starts, and showing the window.
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DesktopHostsConfig } from "../remote/host-entries";

@@ -1,3 +1,4 @@
+// The process entry on the stand-in runtime: set-up before ready, the single instance and the ready callback.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -303,6 +304,14 @@ describe("process set-up before ready", () => {
       userDataOverride: false,
     });
     expect(entry.runtime.app.getPath("userData")).toBe(path.resolve(relative));
+  });
+
+  it("ignores a relative XDG_CONFIG_HOME and keeps the application's folders under the home's .config", () => {
+    const entry = startEntry({ env: { XDG_CONFIG_HOME: "relative-config" }, userDataOverride: false });
+    const expected = path.join(entry.runtime.app.getPath("home"), ".config", "Lanternwick Dev");
+    expect(entry.runtime.app.getPath("appData")).toBe(path.dirname(expected));
+    expect(entry.runtime.app.getPath("userData")).toBe(expected);
+    expect(entry.runtime.app.getPath("logs")).toBe(path.join(expected, "logs"));
   });
 });
 

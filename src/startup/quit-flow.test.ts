@@ -1,3 +1,4 @@
+// The quit: its confirmation, the confirmed quit's steps, the relaunch and the services beside it.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import { createRecordingLog } from "../../test/support/recording-log";

@@ -1,3 +1,4 @@
+// The ready sequence: its steps in order, waited for or not, and how a start fails or ends.
 import { describe, expect, it, vi } from "vitest";
 import type { LocalServerHandle } from "../local-server/local-server-start";
 import { createRecordingLog } from "../../test/support/recording-log";

@@ -1,3 +1,4 @@
+// Recovering a page whose renderer crashed: the reloads, the safe start and what is logged.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import { createRecordingLog } from "../../test/support/recording-log";

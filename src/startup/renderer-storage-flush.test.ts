@@ -1,3 +1,4 @@
+// Writing the pages' storage to disk before the quit, on the stand-in runtime and fake timers.
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import { createRecordingLog } from "../../test/support/recording-log";

@@ -1,3 +1,4 @@
+// The splash page: its colours, document, address and status line.
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import {

@@ -1,3 +1,4 @@
+// What the application shows at start-up: the initial URL, the boot outcome and the splash status.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopHostsConfig } from "../remote/host-entries";
 import type { HostProbeResult, HostProbeStatus } from "../remote/host-probe";

@@ -1,3 +1,4 @@
+// The start-up URL's probe plan and the environment overrides that shape it.
 import { describe, expect, it } from "vitest";
 import {
   describeStartupEnvironmentOverrides,

@@ -1,3 +1,4 @@
+// The background close: the page flush, the previous main window, deferred actions and tray toggles.
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import type { StandInSession } from "../../runtime/sessions";

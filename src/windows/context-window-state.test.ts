@@ -1,3 +1,4 @@
+// Context windows' owner ids, saved state and page URL.
 import { describe, expect, it } from "vitest";
 import {
   buildContextWindowUrl,

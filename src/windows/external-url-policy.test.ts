@@ -1,3 +1,4 @@
+// Which outside URLs may be opened, and the characters that make a URL unsafe.
 import { describe, expect, it } from "vitest";
 import {
   hasControlCharacters,

@@ -1,3 +1,4 @@
+// Registering a global shortcut: failures logged, and the keys compared per platform.
 import { describe, expect, it } from "vitest";
 import { StandInGlobalShortcut } from "../../runtime/global-shortcut";
 import { createRecordingLog } from "../../test/support/recording-log";

@@ -1,3 +1,4 @@
+// Which navigations of embedded guest frames are blocked, and the preview grants that allow them.
 import { describe, expect, it } from "vitest";
 import { previewGrantOf, shouldBlockGuestFrameNavigation, type FrameLike } from "./guest-frame-navigation";
 

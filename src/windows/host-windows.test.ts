@@ -1,3 +1,4 @@
+// Session routes in links, and the configured host a URL belongs to.
 import { describe, expect, it } from "vitest";
 import type { StoredHostEntry } from "../remote/host-entries";
 import { findHostForUrl, parseSessionRoute, sessionRouteFromUrl } from "./host-windows";

@@ -1,3 +1,4 @@
+// The main window as the rest of the application reaches it: opened, revealed, found from a page.
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import { pending } from "../../test/support/pending";

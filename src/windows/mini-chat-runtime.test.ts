@@ -1,3 +1,4 @@
+// The runtime of a window opened from another: its host, token and headers.
 import { describe, expect, it } from "vitest";
 import { createStoredClientTokenLookup } from "../remote/client-tokens";
 import { buildStoredHostEntries } from "../remote/host-entries";

@@ -1,3 +1,4 @@
+// The mini chat page's URL and the key of a session's window.
 import { describe, expect, it } from "vitest";
 import { buildMiniChatUrl, miniChatSessionWindowKey, type MiniChatUrlState } from "./mini-chat-url";
 import { buildPackagedUiUrl } from "./packaged-ui-routing";

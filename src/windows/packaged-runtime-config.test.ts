@@ -1,3 +1,4 @@
+// The packaged UI's runtime configuration: its injection, its gate, its script and its frames.
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import {

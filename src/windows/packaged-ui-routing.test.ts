@@ -1,3 +1,4 @@
+// The packaged UI scheme serving real files: the index page, content types, routes and links.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -1,3 +1,4 @@
+// Capturing a page: the rectangle and the command's limits.
 import { describe, expect, it } from "vitest";
 import { capturePageRect, clampCaptureRect } from "./page-capture";
 

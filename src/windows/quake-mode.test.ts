@@ -1,3 +1,4 @@
+// Quake mode's settings, the drop-down strip's place and the toggle's choice.
 import { describe, expect, it } from "vitest";
 import { StandInScreen } from "../../runtime/screen";
 import {

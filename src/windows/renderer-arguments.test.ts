@@ -1,3 +1,4 @@
+// The arguments every page's renderer is started with, and the secrets they never carry.
 import { describe, expect, it } from "vitest";
 import { createRendererArgumentsBuilder, type RendererArgumentsOptions } from "./renderer-arguments";
 

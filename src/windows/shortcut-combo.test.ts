@@ -1,3 +1,4 @@
+// Shortcut combinations as stored, as accelerators and in canonical form.
 import { describe, expect, it } from "vitest";
 import {
   canonicalAccelerator,

@@ -1,4 +1,5 @@
-// Visibility and size changes of a window, told to its page.
+// Visibility and size changes of a window, told to its page, and the system's
+// wake from sleep, told to every page.
 import type * as Electron from "electron";
 
 export type EventedWindow = Pick<Electron.BrowserWindow, "isDestroyed" | "isVisible" | "isMinimized" | "on">;
@@ -23,4 +24,13 @@ export function attachWindowEvents<W extends EventedWindow>(
   window.on("resize", resized);
   window.on("enter-full-screen", resized);
   window.on("leave-full-screen", resized);
+}
+
+/** From now on, every page is told when the system wakes from sleep, with the time it woke. */
+export function forwardSystemResume(
+  powerMonitor: Pick<Electron.PowerMonitor, "on">,
+  emitToAllWindows: (event: string, detail: { timestamp: number }) => void,
+  now: () => number,
+): void {
+  powerMonitor.on("resume", () => emitToAllWindows("lanternwick:system-resume", { timestamp: now() }));
 }

@@ -1,3 +1,4 @@
+// The window factory: the kinds of windows, their events, the init script and closing.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import { createRecordingLog } from "../../test/support/recording-log";

@@ -1,3 +1,4 @@
+// Debounced geometry saves on fake timers: delays, immediate saves, cancels and settling.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createWindowGeometryState } from "./window-geometry-state";
 

@@ -1,3 +1,4 @@
+// Hiding and showing windows, full screen on macOS included, and following their visibility.
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import {

@@ -1,3 +1,4 @@
+// The navigation guards: new windows, page navigations, other origins and extension frames.
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import { createRecordingLog } from "../../test/support/recording-log";

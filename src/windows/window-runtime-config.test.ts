@@ -1,3 +1,4 @@
+// The runtime configuration and init scripts each window's page is given.
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import { createWindowRuntimeConfig, type RuntimeStateView } from "./window-runtime-config";

@@ -1,3 +1,4 @@
+// A window's reported runtime: its reopen target, removed hosts and the last visible macOS window.
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import type { HostRoutingContext } from "../integration/window-routing";

@@ -130,6 +130,23 @@ export function targetForWindowReopen(previous: PreviousMain, context: HostRouti
   return { url: page.href, runtime };
 }
 
+/** Where the configured hosts and the local server are read from. */
+export interface HostRoutingSources {
+  readHostsConfig(): Promise<{ hosts: readonly StoredHostEntry[] }>;
+  readDesktopLocalClientToken(): Promise<string>;
+  /** The state record, whose local server URL is read at each call. */
+  state: { readonly sidecarUrl: string | null };
+}
+
+/** The configured hosts and the local server, read afresh for every routing decision. */
+export function hostRoutingContextReader(sources: HostRoutingSources): () => Promise<HostRoutingContext> {
+  return async () => ({
+    hosts: (await sources.readHostsConfig()).hosts,
+    localUrl: sources.state.sidecarUrl,
+    localClientToken: await sources.readDesktopLocalClientToken(),
+  });
+}
+
 /**
  * Where a main window closed in the background reopens, its host found by the
  * window's key or else by its API's address: an SSH instance's host is
@@ -152,6 +169,19 @@ export async function reopenTargetOnLiveHost(
   const hosts = context.hosts.map((entry) => (entry.id === fresh.id ? fresh : entry));
   const runtime = { ...previous.runtime, runtimeKey: `${HOST_KEY_PREFIX}${fresh.id}` };
   return targetForWindowReopen({ ...previous, runtime }, { ...context, hosts });
+}
+
+/**
+ * Where the main window reopens on its page after it closed in the background,
+ * at its host's current address (see `reopenTargetOnLiveHost`); null when no
+ * main window closed that way, and then nothing is read or connected.
+ */
+export async function reopenTargetOfPreviousMain(
+  previous: PreviousMain | null,
+  context: () => Promise<HostRoutingContext>,
+  connectedHost: ConnectedHostGate,
+): Promise<PreviousMain | null> {
+  return previous ? reopenTargetOnLiveHost(previous, await context(), connectedHost) : null;
 }
 
 /** After a hosts write: the removed hosts' runtimes are dropped wherever they were kept. */

@@ -1,3 +1,4 @@
+// The saved window state: bounds restored onto the displays, and the main window's saves.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

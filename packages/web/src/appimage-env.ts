@@ -1,3 +1,4 @@
+// The AppImage launcher's ARGV0, kept from the environment the server's children inherit.
 /**
  * The AppImage launcher sets ARGV0 to its own name; children that inherit it
  * (shells, OpenCode) would take it for theirs. Outside an AppImage run ARGV0

@@ -1,3 +1,4 @@
+// How long one address may take to connect before the next address family is tried.
 import net from "node:net";
 
 /**

@@ -1,3 +1,4 @@
+// The desktop client tokens the local server trusts, and the server's process title.
 import { describe, expect, it } from "vitest";
 import {
   createDesktopLocalClientToken,

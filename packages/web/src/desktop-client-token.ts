@@ -1,3 +1,4 @@
+// The desktop app's client tokens toward its own local server: made, trusted and checked.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 
 const TOKEN_PREFIX = "lwdt_";

@@ -1,3 +1,4 @@
+// The diagnostics bundle over real log files and SSH buffers: what it keeps, cuts and covers.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

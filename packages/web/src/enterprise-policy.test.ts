@@ -1,3 +1,4 @@
+// The enterprise policy read from real policy files and the environment, failing closed.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

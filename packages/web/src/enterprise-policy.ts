@@ -1,3 +1,5 @@
+// The administrator's policy file and enterprise mode: whether the local server stays off the
+// network and whether it may run on in the background.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";

@@ -1,3 +1,4 @@
+// The variables the desktop shell sets for the server, marked so they are told from the user's own.
 /**
  * Names the variables the desktop shell put into an environment, so the server
  * can tell them from the user's own (comma-separated, sorted).

@@ -1,3 +1,4 @@
+// JSON files as text editors write them, a byte order mark included.
 const UTF8_BYTE_ORDER_MARK = "\uFEFF";
 
 /** Parses the text of a JSON file; editors on Windows may start it with a byte order mark. */

@@ -1,3 +1,4 @@
+// The user's login-shell environment as the desktop shell hands it to the server.
 import { z } from "zod";
 
 export type LoginShellEnvSnapshot = Readonly<Record<string, string>>;

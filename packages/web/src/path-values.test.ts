@@ -1,3 +1,4 @@
+// PATH merging and the check for the user's own PATH folders.
 import { describe, expect, it } from "vitest";
 import { mergePathValues, pathLooksUserConfigured } from "./path-values";
 

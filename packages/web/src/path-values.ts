@@ -1,3 +1,4 @@
+// PATH values: merged without repeats, and whether one already holds the user's own folders.
 /** Windows paths compare without regard to case; elsewhere they are exact. */
 function pathKey(entry: string, delimiter: string): string {
   const trimmed = entry.replace(/[\\/]+$/, "") || entry;

@@ -1,3 +1,4 @@
+// The variables the server's process is given: injected ones, the thread pool, ARGV0, the login shell.
 import { describe, expect, it } from "vitest";
 import { clearAppImageArgv0FromProcessEnv } from "./appimage-env";
 import { assignInjectedEnv, injectedEnvKeys } from "./injected-env";

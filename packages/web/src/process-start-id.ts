@@ -1,3 +1,4 @@
+// Whether a process is alive, and when it started, so a reused pid is not taken for it.
 import { readFileSync } from "node:fs";
 
 /**

@@ -1,3 +1,4 @@
+// A process's start time read from a process table laid out as Linux lays it out.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

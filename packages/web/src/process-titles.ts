@@ -1,3 +1,4 @@
+// The titles the shell's own processes carry in process lists.
 /** What the shell's own processes are called in process lists. */
 export const PROCESS_TITLES = Object.freeze({ server: "lanternwick-server" });
 

@@ -1,3 +1,4 @@
+// The settings file's lock, shared by every process that writes the file.
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";

@@ -1,3 +1,4 @@
+// Publishing new settings text: staged beside the file, synced to disk and moved onto it.
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";

@@ -1,3 +1,4 @@
+// Reading the settings file, refusing anything at its path that is not a regular file.
 import fs, { promises as fsp } from "node:fs";
 
 // Non-blocking, so opening a named pipe returns at once instead of waiting for

@@ -1,3 +1,4 @@
+// The file a settings path really names, its symbolic links followed.
 import { promises as fs } from "node:fs";
 import path from "node:path";
 

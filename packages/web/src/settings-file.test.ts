@@ -1,3 +1,4 @@
+// The settings file's reads, links, publication and lock, on real files, links and named pipes.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";

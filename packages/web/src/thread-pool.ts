@@ -1,3 +1,4 @@
+// A wider libuv thread pool for the server, unless the user chose its size.
 import os from "node:os";
 
 /** libuv's own default is 4; the server's file and DNS work queue behind it. */

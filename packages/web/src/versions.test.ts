@@ -1,3 +1,4 @@
+// The order of version numbers, and the refusal of texts that are none.
 import { describe, expect, it } from "vitest";
 import { compareVersions } from "./versions";
 

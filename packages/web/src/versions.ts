@@ -1,3 +1,4 @@
+// The order of version numbers, prereleases before their release.
 const VERSION_PATTERN = /^v?(\d+(?:\.\d+)*)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]+)?$/;
 
 interface ParsedVersion {

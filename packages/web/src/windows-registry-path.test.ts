@@ -1,3 +1,4 @@
+// The registry PATH queries, their output and the expansion of %NAME% references.
 import { describe, expect, it } from "vitest";
 import {
   expandWindowsEnvReferences,

@@ -1,3 +1,4 @@
+// The PATH that Windows keeps in its registry: the queries, their output and its %NAME% references.
 /** The machine's PATH first, then the user's: the order Windows composes them in. */
 export const WINDOWS_REGISTRY_PATH_KEYS: readonly string[] = Object.freeze([
   "HKLM\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment",

@@ -1,3 +1,4 @@
+// Reading local files for pages on real files: the places allowed, the secrets kept, the limits.
 import { execFileSync } from "node:child_process";
 import fs, { promises as fsp } from "node:fs";
 import os from "node:os";

@@ -1,3 +1,4 @@
+// The theme file picker on real files: the dialog's folder, the size limits and the refusals.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";

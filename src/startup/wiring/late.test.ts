@@ -1,3 +1,4 @@
+// The one way to take a value made later.
 import { expect, it } from "vitest";
 import { late } from "./late";
 

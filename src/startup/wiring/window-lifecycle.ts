@@ -7,6 +7,7 @@ import type { ConnectedHostGate } from "../../remote/ssh/connected-host";
 import type { HostRoutingContext } from "../../integration/window-routing";
 import type { StoredHostEntry } from "../../remote/host-entries";
 import { hostsConfigFromSettings } from "../../remote/hosts-config";
+import { backgroundCloseHooks, isLastWindowKeepingApp } from "../../windows/background-close-hooks";
 import { createBackgroundWindowClose } from "../../windows/background-window-close";
 import { createContextWindowController } from "../../windows/context-window-controller";
 import {
@@ -17,12 +18,11 @@ import {
 } from "../../windows/host-windows";
 import { createMiniChatRuntimeResolver, type MiniChatRuntimeOptions } from "../../windows/mini-chat-runtime";
 import { buildPackagedUiUrl } from "../../windows/packaged-ui-routing";
-import type { WindowFactory, WindowHook } from "../../windows/window-factory";
+import type { WindowFactory } from "../../windows/window-factory";
 import type { WindowGeometryState } from "../../windows/window-geometry-state";
 import type { QuakeMode } from "../../windows/quake-mode";
 import type { LinkRouting } from "../../windows/window-navigation-guards";
 import type { AppWindow } from "../../windows/window-properties";
-import { isContextWindow, isLastVisibleMacWindow } from "../../windows/window-runtimes";
 import type { WindowStateFunctions } from "../../windows/window-state";
 import type { LifecycleHook } from "../app-lifecycle";
 import type { QuitFlow } from "../quit-flow";
@@ -44,53 +44,19 @@ export function wireBackgroundClose(context: MainContext, options: BackgroundClo
   const backgroundWindowClose = createBackgroundWindowClose<AppWindow>({
     persistGeometry: (window, immediate) => options.geometry.schedule(window, immediate),
     onBackgroundClose: (request) => options.notificationStreams.start(request),
-    // Idle-update, context and mini chat windows keep no application running on their own.
-    shouldKeepApp: (closing) =>
-      context
-        .liveWindows()
-        .every(
-          (window) =>
-            window.id === closing.id ||
-            window.__lwIdleUpdate === true ||
-            window.__lwMiniChat === true ||
-            isContextWindow(window),
-        ),
+    shouldKeepApp: (closing) => isLastWindowKeepingApp(closing, context.liveWindows()),
   });
-  const keepsApp = () => backgroundWindowClose.keepsApp();
-  // Closing to the tray or to the quake strip, or the last visible window on macOS, closes into the background.
-  const windowHooks: WindowHook[] = [
-    {
-      name: "backgroundWindowClose",
-      point: "close",
-      run(event, window, request) {
-        const toTray = options.quitFlow.get().shouldHideMainWindowToTray(window);
-        const quake = options.quake.get();
-        const toQuake = !toTray && quake.shouldHideMainWindowToQuake(window);
-        const intoBackground =
-          toTray ||
-          toQuake ||
-          isLastVisibleMacWindow(
-            context.platform,
-            window,
-            context.liveWindows(),
-            options.isBrowserPanelPopup,
-          );
-        if (!intoBackground) return false;
-        backgroundWindowClose.close(event, window, {
-          isMain: request.isMain,
-          runtime: request.runtime,
-          hideRelayWindow: toQuake
-            ? () => quake.hideQuakeWindow(window, { restoreFullScreen: false })
-            : request.hide,
-        });
-        return true;
-      },
-    },
-    { name: "backgroundWindowClose", point: "keeps-app", run: keepsApp },
-  ];
+  const windowHooks = backgroundCloseHooks({
+    backgroundWindowClose,
+    platform: context.platform,
+    liveWindows: context.liveWindows,
+    hidesToTray: (window) => options.quitFlow.get().shouldHideMainWindowToTray(window),
+    quake: () => options.quake.get(),
+    isBrowserPanelPopup: options.isBrowserPanelPopup,
+  });
   // While a window closes into the background the application stays, and the window no longer counts as shown.
   const lifecycleHooks: LifecycleHook[] = [
-    { name: "backgroundWindowClose", point: "keeps-app", run: keepsApp },
+    { name: "backgroundWindowClose", point: "keeps-app", run: () => backgroundWindowClose.keepsApp() },
     {
       name: "backgroundWindowClose",
       point: "closing-in-background",

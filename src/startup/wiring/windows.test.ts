@@ -1,4 +1,5 @@
-// The window layer's geometry through the main module on the stand-in runtime.
+// The window layer through the main module on the stand-in runtime: the geometry
+// quake mode is given, and the system's wake from sleep told to the pages.
 import { afterEach, expect, it } from "vitest";
 import { quitStartedMainModules, startMainModule } from "../../../test/support/main-module-fixture";
 
@@ -33,4 +34,21 @@ it("gives quake mode the windowed bounds a save remembered of a maximized macOS 
   await expect.poll(() => app.main.state.quakeActive).toBe(true);
   expect(app.main.state.quakeNormalBounds).toEqual(windowed);
   expect(app.main.state.quakeNormalMaximized).toBe(true);
+});
+
+it("tells every window's page when the system wakes from sleep, with the time it woke", async () => {
+  const app = await startMainModule({ now: () => 1_700_000_000_000 });
+  const second = await app.main.wiring.windowLayer.windows.factory.createAdditionalWindow(app.serverPage);
+  const resumes = (id: number) =>
+    app
+      .recordOf(id)
+      .webContents.sentMessages.filter((message) => message.channel === "lanternwick:emit")
+      .map((message) => message.args[0] as { event: string; detail?: unknown })
+      .filter((event) => event.event === "lanternwick:system-resume");
+  const ids = [app.main.state.mainWindow!.id, second!.id];
+  expect(ids.map(resumes)).toEqual([[], []]);
+
+  app.runtime.powerMonitor.resume();
+  const woke = { event: "lanternwick:system-resume", detail: { timestamp: 1_700_000_000_000 } };
+  expect(ids.map(resumes)).toEqual([[woke], [woke]]);
 });

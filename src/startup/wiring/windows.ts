@@ -10,7 +10,6 @@ import { BROWSING_PARTITIONS } from "../../browser-panel/panel-partitions";
 import type { AnyFamilyCommands } from "../../bridge/command-types";
 import { componentCommands, mergeFamilyCommands } from "../../bridge/dispatcher";
 import { createLocalSenderCheck } from "../../bridge/local-sender";
-import type { HostRoutingContext } from "../../integration/window-routing";
 import { sanitizeRuntimeRequestHeaders, type StoredHostEntry } from "../../remote/host-entries";
 import { readStoredLocalPort } from "../../local-server/local-server-config";
 import { waitForHealth } from "../../remote/host-probe";
@@ -31,7 +30,9 @@ import {
   type WindowFactoryOptions,
   type WindowHook,
 } from "../../windows/window-factory";
-import { createWindowGeometryState, type WindowGeometryState } from "../../windows/window-geometry-state";
+import type { WindowGeometryState } from "../../windows/window-geometry-state";
+import { forwardSystemResume } from "../../windows/window-events";
+import { createMainWindowGeometry } from "../../windows/main-window-geometry";
 import { createMainWindow, earlyWindowAdoption } from "../../windows/main-window";
 import type { QuakeMode } from "../../windows/quake-mode";
 import { showWindow } from "../../windows/window-hide";
@@ -41,8 +42,11 @@ import {
   createWindowRuntimeConfig,
   type WindowRuntimeConfigBuilders,
 } from "../../windows/window-runtime-config";
-import { reopenTargetOnLiveHost, retainWindowRuntimes } from "../../windows/window-runtimes";
-import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH } from "../../windows/window-sizes";
+import {
+  hostRoutingContextReader,
+  reopenTargetOfPreviousMain,
+  retainWindowRuntimes,
+} from "../../windows/window-runtimes";
 import { createEventDelivery } from "../event-delivery";
 import { createMainWindowActivation, type ActivationPreflight } from "../main-window-activation";
 import { isSplashColor } from "../splash-page";
@@ -56,7 +60,6 @@ import { menuLabel } from "../../locales/menu-labels";
 import {
   clearQuakeState,
   createWindowState,
-  quakeCloseSnapshot,
   type PersistMainWindowStateOptions,
   type WindowStateFunctions,
 } from "../../windows/window-state";
@@ -147,18 +150,11 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
       platform: context.platform,
       readSettingsRoot: context.settings.readSettingsRoot,
     });
-  const persistMainWindowState = options.persistMainWindowState ?? windowState.persistMainWindowState;
-  const writeWindowState = (window: AppWindow) =>
-    persistMainWindowState({
-      browserWindow: window,
-      mainWindowId: state.mainWindow?.id ?? null,
-      quakeActive: state.quakeActive,
-      quakeSnapshot: quakeCloseSnapshot(window, state),
-      minWidth: MIN_WINDOW_WIDTH,
-      minHeight: MIN_WINDOW_HEIGHT,
-      mutateSettingsRoot: context.settings.mutateSettingsRoot,
-    });
-  const windowGeometryState = createWindowGeometryState<AppWindow>({ persist: writeWindowState });
+  const { windowGeometryState, saveMainWindowGeometryNow } = createMainWindowGeometry({
+    state,
+    persist: options.persistMainWindowState ?? windowState.persistMainWindowState,
+    mutateSettingsRoot: context.settings.mutateSettingsRoot,
+  });
   const runtimeConfigGate = createRuntimeConfigGate();
   const isBrowserPanelPopup = (window: AppWindow) => options.browserPanel.get().isBrowserPanelPopup(window);
   const quake = late<Pick<QuakeMode, "shouldHideMainWindowToQuake" | "hideQuakeWindow">>("quakeMode");
@@ -225,16 +221,9 @@ export function wireWindows(context: MainContext, options: WindowsWiringOptions)
       name: "systemResume",
       phase: "integration",
       awaited: true,
-      run: () =>
-        void shell.powerMonitor.on("resume", () =>
-          windows.emitToAllWindows("lanternwick:system-resume", { timestamp: Date.now() }),
-        ),
+      run: () => forwardSystemResume(shell.powerMonitor, windows.emitToAllWindows, context.now),
     },
   ];
-  const saveMainWindowGeometryNow = () => {
-    const window = state.mainWindow;
-    if (window && !window.isDestroyed()) windowGeometryState.schedule(window, true);
-  };
   const quitSteps: QuitStep[] = [
     { name: "mainWindowGeometry", phase: "teardown", awaited: true, run: saveMainWindowGeometryNow },
     {
@@ -349,11 +338,10 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
   });
   const { backgroundWindowClose: backgroundClose } = options;
 
-  /** The configured hosts and the local server, read afresh for every routing decision. */
-  const hostRoutingContext = async (): Promise<HostRoutingContext> => ({
-    hosts: (await remote.readHostsConfig()).hosts,
-    localUrl: state.sidecarUrl,
-    localClientToken: await remote.readDesktopLocalClientToken(),
+  const hostRoutingContext = hostRoutingContextReader({
+    readHostsConfig: remote.readHostsConfig,
+    readDesktopLocalClientToken: remote.readDesktopLocalClientToken,
+    state,
   });
   const hostWindows = late<HostWindows>("hostWindows");
   const navigation = hostLinkRouting(context, hostWindows);
@@ -441,14 +429,12 @@ function createWindowLayer(context: MainContext, options: WindowLayerOptions) {
     readDesktopLocalClientToken: remote.readDesktopLocalClientToken,
     resolveStoredClientTokenForUrl: async (url) => remote.resolveStoredClientTokenForUrl(url),
     connectedHost: options.ssh.connectedHost,
-    // A main window closed into the background reopens on its page, at its host's current address:
-    // an SSH instance's host is connected first, and the page moves onto the fresh forward.
-    takePreviousMainTarget: async () => {
-      const previous = backgroundClose.previousMain();
-      return previous
-        ? reopenTargetOnLiveHost(previous, await hostRoutingContext(), options.ssh.connectedHost)
-        : null;
-    },
+    takePreviousMainTarget: () =>
+      reopenTargetOfPreviousMain(
+        backgroundClose.previousMain(),
+        hostRoutingContext,
+        options.ssh.connectedHost,
+      ),
     openedMainWindow: () => backgroundClose.openedMainWindow(),
   });
 
