@@ -192,6 +192,8 @@ describe("requests", () => {
     const fourth = requester.request("d");
     requester.failAll(new Error("gone"));
     await expect(fourth).rejects.toThrow("gone");
+    // An answered or failed request leaves no timer to hold the process open.
+    expect(vi.getTimerCount()).toBe(0);
     socket.destroyed = true;
     await expect(requester.request("e")).rejects.toThrow("control channel is closed");
   });

@@ -5,7 +5,6 @@ import crypto from "node:crypto";
 import net from "node:net";
 import path from "node:path";
 import { z } from "zod";
-import { withDeadline } from "../core/deadline";
 import {
   ensurePrivateFolder,
   sharedSocketDirectory,
@@ -23,7 +22,9 @@ export const SERVICE_ROLE_WORD = "server";
 export type ProofRole = typeof CLIENT_ROLE_WORD | typeof SERVICE_ROLE_WORD;
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-const jsonValueSchema: z.ZodType<JsonValue> = z.json();
+// Every field of a message comes out of JSON.parse, so it is a JSON value by
+// construction; walking it again would cost more than the rest of the read.
+const jsonValueSchema = z.custom<JsonValue>(() => true);
 
 export const serviceStateSchema = z.enum(["starting", "ready", "stopping"]);
 export type ServiceState = z.infer<typeof serviceStateSchema>;
@@ -332,34 +333,44 @@ export interface Requester {
   failAll(error: Error): void;
 }
 
+interface PendingRequest {
+  resolve: (value: JsonValue) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+// Each request carries its own timer rather than a wait around its answer: the
+// entry and its timer go together, at the answer, the time-out or the close.
 export function createRequester(socket: Pick<ControlSocket, "destroyed" | "writable" | "write">): Requester {
   let lastId = 0;
-  const pending = new Map<number, { resolve: (value: JsonValue) => void; reject: (error: Error) => void }>();
+  const pending = new Map<number, PendingRequest>();
   return {
-    async request(method, params, options = {}) {
+    request(method, params, options = {}) {
       const id = ++lastId;
-      const answer = new Promise<JsonValue>((resolve, reject) => pending.set(id, { resolve, reject }));
       const message: ControlRequest = { t: "req", id, method };
       if (params !== undefined) message.params = params;
-      if (!sendMessage(socket, message)) {
-        pending.delete(id);
-        throw new Error("control channel is closed");
-      }
-      const outcome = await withDeadline(answer, options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, {
-        onExpired: () => pending.delete(id),
+      if (!sendMessage(socket, message)) return Promise.reject(new Error("control channel is closed"));
+      return new Promise<JsonValue>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          reject(new Error(`control request ${method} timed out`));
+        }, options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
+        pending.set(id, { resolve, reject, timer });
       });
-      if (outcome.expired) throw new Error(`control request ${method} timed out`);
-      return outcome.value;
     },
     settle(response) {
       const entry = pending.get(response.id);
       if (!entry) return;
       pending.delete(response.id);
+      clearTimeout(entry.timer);
       if (response.ok) entry.resolve(response.value ?? null);
       else entry.reject(new Error(response.error ? response.error : "control request failed"));
     },
     failAll(error) {
-      for (const entry of pending.values()) entry.reject(error);
+      for (const entry of pending.values()) {
+        clearTimeout(entry.timer);
+        entry.reject(error);
+      }
       pending.clear();
     },
   };
