@@ -1,6 +1,7 @@
 // The control channel between the desktop and the background service of one
-// profile: where it listens, the run files, the line framing, the messages,
-// the proofs of the handshake and the correlation of requests.
+// profile: where it listens, the run files, the line framing, the proofs of
+// the handshake and the correlation of requests. The messages themselves are
+// in control-messages.ts.
 import crypto from "node:crypto";
 import net from "node:net";
 import path from "node:path";
@@ -10,8 +11,14 @@ import {
   sharedSocketDirectory,
   type SharedSocketDirectoryOptions,
 } from "../core/private-folders";
+import {
+  readControlMessage,
+  type ControlMessage,
+  type ControlRequest,
+  type ControlResponse,
+  type JsonValue,
+} from "./control-messages";
 
-export const PROTOCOL_VERSION = 1;
 export const UNIX_SOCKET_PATH_LIMIT = 100;
 export const MAX_LINE_BYTES = 4 * 1024 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
@@ -21,95 +28,24 @@ export const CLIENT_ROLE_WORD = "client";
 export const SERVICE_ROLE_WORD = "server";
 export type ProofRole = typeof CLIENT_ROLE_WORD | typeof SERVICE_ROLE_WORD;
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-// Every field of a message comes out of JSON.parse, so it is a JSON value by
-// construction; walking it again would cost more than the rest of the read.
-const jsonValueSchema = z.custom<JsonValue>(() => true);
-
-export const serviceStateSchema = z.enum(["starting", "ready", "stopping"]);
-export type ServiceState = z.infer<typeof serviceStateSchema>;
-
-export const serviceInfoSchema = z.object({
-  protocol: z.number().int(),
-  appVersion: z.string(),
-  buildId: z.string(),
-  launchKey: z.string(),
-  generation: z.string().min(1),
-  pid: z.number().int().positive(),
-  startedAt: z.number(),
-  state: serviceStateSchema,
-  port: z.number().int().positive().nullable(),
-  error: z.string().nullable(),
-});
-export type ServiceInfo = z.infer<typeof serviceInfoSchema>;
-
-/**
- * What a service of an older protocol says of itself: only its pid and state are
- * sure. An info that claims the current protocol must be complete.
- */
-export const olderServiceInfoSchema = z.object({
-  protocol: z.number().int().lt(PROTOCOL_VERSION).optional(),
-  pid: z.number().int().positive(),
-  state: z.string(),
-});
-
-const nonEmpty = z.string().min(1);
-
-export const controlChallengeSchema = z.object({
-  t: z.literal("challenge"),
-  nonce: nonEmpty,
-  observers: z.literal(true).optional(),
-});
-export const controlHelloSchema = z.object({
-  t: z.literal("hello"),
-  protocol: z.number().int(),
-  nonce: nonEmpty,
-  proof: nonEmpty,
-  role: z.enum(["main", "observer"]).optional(),
-});
-export const controlWelcomeSchema = z.object({
-  t: z.literal("welcome"),
-  proof: nonEmpty,
-  info: z.union([serviceInfoSchema, olderServiceInfoSchema]),
-});
-export const controlRefusedSchema = z.object({ t: z.literal("refused"), reason: z.string() });
-export const controlRequestSchema = z.object({
-  t: z.literal("req"),
-  id: z.number().int(),
-  method: nonEmpty,
-  params: jsonValueSchema.optional(),
-});
-export const controlResponseSchema = z.object({
-  t: z.literal("res"),
-  id: z.number().int(),
-  ok: z.boolean(),
-  value: jsonValueSchema.optional(),
-  error: z.string().optional(),
-});
-export const controlEventSchema = z.object({
-  t: z.literal("event"),
-  name: nonEmpty,
-  data: jsonValueSchema.optional(),
-});
-
-export const controlMessageSchema = z.discriminatedUnion("t", [
-  controlChallengeSchema,
-  controlHelloSchema,
-  controlWelcomeSchema,
-  controlRefusedSchema,
-  controlRequestSchema,
-  controlResponseSchema,
-  controlEventSchema,
-]);
-
-export type ControlChallenge = z.infer<typeof controlChallengeSchema>;
-export type ControlHello = z.infer<typeof controlHelloSchema>;
-export type ControlWelcome = z.infer<typeof controlWelcomeSchema>;
-export type ControlRefused = z.infer<typeof controlRefusedSchema>;
-export type ControlRequest = z.infer<typeof controlRequestSchema>;
-export type ControlResponse = z.infer<typeof controlResponseSchema>;
-export type ControlEvent = z.infer<typeof controlEventSchema>;
-export type ControlMessage = z.infer<typeof controlMessageSchema>;
+export {
+  olderServiceInfoSchema,
+  PROTOCOL_VERSION,
+  serviceInfoSchema,
+  serviceStateSchema,
+  type ControlChallenge,
+  type ControlEvent,
+  type ControlHello,
+  type ControlMessage,
+  type ControlRefused,
+  type ControlRequest,
+  type ControlResponse,
+  type ControlWelcome,
+  type JsonValue,
+  type OlderServiceInfo,
+  type ServiceInfo,
+  type ServiceState,
+} from "./control-messages";
 
 /** What the desktop tells the service about itself (`setHostState`). */
 export interface DesktopRuntimeConfig {
@@ -251,14 +187,7 @@ export function logExcerpt(text: string, maxChars: number = LOG_EXCERPT_CHARS): 
   return characters.length > maxChars ? `${escaped}…` : escaped;
 }
 
-/** The reader's errors go into logs: what they quote of the input is escaped and short. */
-function describeInvalid(error: z.ZodError): Error {
-  const issue = error.issues[0];
-  const where = issue && issue.path.length > 0 ? ` at ${logExcerpt(issue.path.join("."))}` : "";
-  return new Error(`invalid control message${where}: ${logExcerpt(issue?.message ?? "unreadable")}`);
-}
-
-/** Parses one line; throws a readable error when it is not a control message. */
+/** Parses one line; throws a readable error, safe to log, when it is not a control message. */
 export function parseControlLine(line: string): ControlMessage {
   let raw: unknown;
   try {
@@ -267,9 +196,7 @@ export function parseControlLine(line: string): ControlMessage {
     // The parser's own message quotes the whole input; an excerpt is enough to tell what came.
     throw new Error(`invalid control message: not JSON: "${logExcerpt(line, 40)}"`);
   }
-  const parsed = controlMessageSchema.safeParse(raw);
-  if (!parsed.success) throw describeInvalid(parsed.error);
-  return parsed.data;
+  return readControlMessage(raw);
 }
 
 export interface LineReader {
