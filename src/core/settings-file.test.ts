@@ -1,6 +1,7 @@
 // The settings file's path, access, lenient reads and writes under the lock, on real files.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -328,5 +329,71 @@ describe("mutateDesktopSettings", () => {
     expect(recordedWaits).toEqual([...WINDOWS_RETRY_DELAYS_MS]);
     expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
     expect(readBack()).toEqual({ keep: 1 });
+  });
+});
+
+describe("publishing the settings file", () => {
+  const servers: net.Server[] = [];
+  afterEach(() => {
+    for (const server of servers.splice(0)) server.close();
+  });
+
+  it.each([
+    ["an absolute link", () => path.join(dir, "dotfiles", "settings.json")],
+    ["a relative link", () => path.join("dotfiles", "settings.json")],
+  ])("publishes through %s onto its target, keeping the link and mode 0600", async (_case, linkTo) => {
+    const target = path.join(dir, "dotfiles", "settings.json");
+    fs.mkdirSync(path.dirname(target));
+    fs.writeFileSync(target, "{}", { mode: 0o644 });
+    fs.symlinkSync(linkTo(), file);
+    const moves: Array<[string, string]> = [];
+    const rename = async (source: string, to: string) => {
+      moves.push([path.dirname(source), to]);
+      fs.renameSync(source, to);
+    };
+    await mutateDesktopSettings(file, (root) => void (root.n = 1), { rename });
+    expect(moves).toEqual([[path.dirname(target), target]]);
+    expect(fs.readlinkSync(file)).toBe(linkTo());
+    expect(JSON.parse(fs.readFileSync(target, "utf8"))).toEqual({ n: 1 });
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.dirname(target))).toEqual(["settings.json"]);
+  });
+
+  it("creates the file a dangling link leads to", async () => {
+    fs.symlinkSync(path.join(dir, "store", "settings.json"), file);
+    await mutateDesktopSettings(file, (root) => void (root.first = true));
+    expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, "store", "settings.json"), "utf8"))).toEqual({
+      first: true,
+    });
+  });
+
+  // Put in place of the file while the change runs, after the read found a regular file.
+  it.each([
+    ["a named pipe", (at: string) => void execFileSync("mkfifo", [at]), "a named pipe (FIFO)"],
+    ["a directory", (at: string) => fs.mkdirSync(at), "a directory"],
+    [
+      "a symbolic link",
+      (at: string) => fs.symlinkSync(path.join(dir, "elsewhere.json"), at),
+      "a symbolic link",
+    ],
+    [
+      "a Unix socket",
+      (at: string) => new Promise<void>((resolve) => servers.push(net.createServer().listen(at, resolve))),
+      "a socket",
+    ],
+  ])("refuses to replace %s and leaves it there", async (_case, plant, kind) => {
+    fs.writeFileSync(file, "{}");
+    let planted: fs.Stats | null = null;
+    const change = mutateDesktopSettings(file, async (root) => {
+      fs.rmSync(file);
+      await plant(file);
+      planted = fs.lstatSync(file);
+      root.lost = false;
+    });
+    await expect(change).rejects.toThrow(`${file} is ${kind}, not a regular file; it is left as it is`);
+    const after = fs.lstatSync(file);
+    expect([after.ino, after.mode]).toEqual([planted!.ino, planted!.mode]);
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith(".tmp") || name.endsWith(".lock"))).toEqual([]);
   });
 });

@@ -1,18 +1,17 @@
 // The settings file as every process of the desktop reads and writes it: the
 // main process, the background service and its login agent.
 import { isUtf8 } from "node:buffer";
-import { promises as fs } from "node:fs";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
   NotRegularFileError,
   parseJsonFileText,
-  publishSettingsFile,
-  readSettingsFileBytes,
   readSettingsFileBytesSync,
-  SETTINGS_FILE_MODE,
+  refuseIrregular,
   withSettingsFileLock,
 } from "@lanternwick/web";
+import { PRIVATE_FILE_MODE, writeFileAtomically } from "./atomic-write";
 import { isRecord } from "./records";
 import {
   errorCode,
@@ -23,6 +22,8 @@ import {
 } from "./windows-file-replace";
 
 const SETTINGS_FILE_NAME = "settings.json";
+/** The settings file holds tokens and passwords: owner read and write only. */
+export const SETTINGS_FILE_MODE = PRIVATE_FILE_MODE;
 
 export type SettingsRoot = Record<string, unknown>;
 
@@ -89,8 +90,8 @@ export interface ReadForUpdateOptions {
   wait?: Wait;
 }
 
-const readSettingsFileText = async (filePath: string) =>
-  (await readSettingsFileBytes(filePath)).toString("utf8");
+// A small file read at once, as every lenient read is; only the waits between attempts are asynchronous.
+const readSettingsFileText = async (filePath: string) => readSettingsFileBytesSync(filePath).toString("utf8");
 
 /**
  * Strict read before a write. A file being replaced by another writer may read
@@ -135,7 +136,7 @@ async function keepUndecodableCopy(filePath: string, bytes: Buffer): Promise<voi
   for (let n = 1; ; n += 1) {
     const copyPath = `${filePath}.invalid-utf8${n === 1 ? "" : `-${n}`}.bak`;
     try {
-      await fs.writeFile(copyPath, bytes, { flag: "wx", mode: SETTINGS_FILE_MODE });
+      await fs.promises.writeFile(copyPath, bytes, { flag: "wx", mode: SETTINGS_FILE_MODE });
     } catch (error) {
       if (errorCode(error) === "EEXIST") continue;
       throw new Error(
@@ -158,11 +159,11 @@ export async function mutateDesktopSettings(
   mutate: SettingsMutator,
   options: MutateSettingsOptions = {},
 ): Promise<void> {
-  await withSettingsFileLock(filePath, async () => {
+  await withSettingsFileLock(filePath, async (target) => {
     // What the last attempt read, when it did not decode cleanly.
     const lastRead = { undecodable: null as Buffer | null };
     const readFile = async (file: string) => {
-      const bytes = await readSettingsFileBytes(file);
+      const bytes = readSettingsFileBytesSync(file);
       lastRead.undecodable = isUtf8(bytes) ? null : bytes;
       return bytes.toString("utf8");
     };
@@ -177,16 +178,43 @@ export async function mutateDesktopSettings(
     }
     const text = JSON.stringify(replacement ?? root, null, 2);
     if (lastRead.undecodable) await keepUndecodableCopy(filePath, lastRead.undecodable);
-    await publishSettingsFile(filePath, text, {
-      platform: options.platform,
-      replaceFile: (source, target) =>
-        replaceFileWithRetry(source, target, {
-          platform: options.platform,
-          wait: options.wait,
-          rename: options.rename,
-        }),
-    });
+    await publishSettings(filePath, target, text, options);
   });
+}
+
+/**
+ * Makes `text` the content of the settings file atomically and durably, at
+ * `target`, the file `filePath` really names: a link at `filePath` stays in
+ * place. Anything but a regular file there is refused, not replaced.
+ */
+async function publishSettings(
+  filePath: string,
+  target: string,
+  text: string,
+  options: MutateSettingsOptions,
+): Promise<void> {
+  refuseIrregularTarget(filePath, target);
+  await writeFileAtomically(target, text, {
+    mode: SETTINGS_FILE_MODE,
+    platform: options.platform,
+    replaceFile: (source, to) =>
+      replaceFileWithRetry(source, to, {
+        platform: options.platform,
+        wait: options.wait,
+        rename: options.rename,
+      }),
+  });
+}
+
+function refuseIrregularTarget(filePath: string, target: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(target);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return;
+    throw error;
+  }
+  refuseIrregular(filePath, stat);
 }
 
 /** One process's access to its settings file. */

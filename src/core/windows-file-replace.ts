@@ -1,6 +1,6 @@
 // Replacing a file by a rename, retried while Windows says another process
 // holds the target open.
-import { promises as fs } from "node:fs";
+import fs from "node:fs";
 
 /**
  * Waits between attempts on a file that Windows reports as in use (an editor,
@@ -28,6 +28,9 @@ export function isTransientWindowsFileError(error: unknown, platform: NodeJS.Pla
   return code !== undefined && TRANSIENT_WINDOWS_FILE_ERROR_CODES.has(code);
 }
 
+// A rename answers at once; a trip through the thread pool would cost more than the call.
+const renameNow = async (source: string, target: string) => fs.renameSync(source, target);
+
 export interface ReplaceFileOptions {
   rename?: (source: string, target: string) => Promise<void>;
   platform?: NodeJS.Platform;
@@ -40,7 +43,7 @@ export async function replaceFileWithRetry(
   target: string,
   options: ReplaceFileOptions = {},
 ): Promise<void> {
-  const rename = options.rename ?? fs.rename;
+  const rename = options.rename ?? renameNow;
   const platform = options.platform ?? process.platform;
   const wait = options.wait ?? waitMs;
   for (let attempt = 0; ; attempt += 1) {

@@ -134,6 +134,19 @@ describe("line reader", () => {
     ]);
   });
 
+  it("carries the values of requests, answers and events through as they were sent", () => {
+    const value = { list: [1, "two", null, { deep: [true] }], empty: {} };
+    const sent = [
+      { t: "req", id: 1, method: "m", params: value },
+      { t: "res", id: 1, ok: true, value },
+      { t: "res", id: 2, ok: false, error: "no luck" },
+      { t: "event", name: "state", data: null },
+    ];
+    const { messages, errors } = read([sent.map((message) => `${JSON.stringify(message)}\n`).join("")]);
+    expect(errors).toEqual([]);
+    expect(messages).toEqual(sent);
+  });
+
   it.each([
     ["invalid JSON after a valid line", '{"t":"event","name":"a"}\nnot json\n{"t":"event","name":"b"}\n', 1],
     ["a challenge with observers false", '{"t":"challenge","nonce":"n","observers":false}\n', 0],
@@ -148,6 +161,12 @@ describe("line reader", () => {
       `${JSON.stringify({ t: "welcome", proof: "p", info: { ...info, port: 0 } })}\n`,
       0,
     ],
+    ["a list", "[]\n", 0],
+    ["a kind every object inherits", '{"t":"toString"}\n', 0],
+    ["a request whose id is not an integer", '{"t":"req","id":1.5,"method":"m"}\n', 0],
+    ["a request without a method", '{"t":"req","id":1,"method":""}\n', 0],
+    ["an answer whose error is null", '{"t":"res","id":1,"ok":false,"error":null}\n', 0],
+    ["a hello of another role", '{"t":"hello","protocol":1,"nonce":"n","proof":"p","role":"admin"}\n', 0],
   ])("stops at %s", (_name, chunk, delivered) => {
     const { messages, errors } = read([chunk]);
     expect(messages).toHaveLength(delivered);
@@ -192,6 +211,8 @@ describe("requests", () => {
     const fourth = requester.request("d");
     requester.failAll(new Error("gone"));
     await expect(fourth).rejects.toThrow("gone");
+    // An answered or failed request leaves no timer to hold the process open.
+    expect(vi.getTimerCount()).toBe(0);
     socket.destroyed = true;
     await expect(requester.request("e")).rejects.toThrow("control channel is closed");
   });

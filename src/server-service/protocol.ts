@@ -1,18 +1,24 @@
 // The control channel between the desktop and the background service of one
-// profile: where it listens, the run files, the line framing, the messages,
-// the proofs of the handshake and the correlation of requests.
+// profile: where it listens, the run files, the line framing, the proofs of
+// the handshake and the correlation of requests. The messages themselves are
+// in control-messages.ts.
 import crypto from "node:crypto";
 import net from "node:net";
 import path from "node:path";
 import { z } from "zod";
-import { withDeadline } from "../core/deadline";
 import {
   ensurePrivateFolder,
   sharedSocketDirectory,
   type SharedSocketDirectoryOptions,
 } from "../core/private-folders";
+import {
+  readControlMessage,
+  type ControlMessage,
+  type ControlRequest,
+  type ControlResponse,
+  type JsonValue,
+} from "./control-messages";
 
-export const PROTOCOL_VERSION = 1;
 export const UNIX_SOCKET_PATH_LIMIT = 100;
 export const MAX_LINE_BYTES = 4 * 1024 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
@@ -22,93 +28,24 @@ export const CLIENT_ROLE_WORD = "client";
 export const SERVICE_ROLE_WORD = "server";
 export type ProofRole = typeof CLIENT_ROLE_WORD | typeof SERVICE_ROLE_WORD;
 
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-const jsonValueSchema: z.ZodType<JsonValue> = z.json();
-
-export const serviceStateSchema = z.enum(["starting", "ready", "stopping"]);
-export type ServiceState = z.infer<typeof serviceStateSchema>;
-
-export const serviceInfoSchema = z.object({
-  protocol: z.number().int(),
-  appVersion: z.string(),
-  buildId: z.string(),
-  launchKey: z.string(),
-  generation: z.string().min(1),
-  pid: z.number().int().positive(),
-  startedAt: z.number(),
-  state: serviceStateSchema,
-  port: z.number().int().positive().nullable(),
-  error: z.string().nullable(),
-});
-export type ServiceInfo = z.infer<typeof serviceInfoSchema>;
-
-/**
- * What a service of an older protocol says of itself: only its pid and state are
- * sure. An info that claims the current protocol must be complete.
- */
-export const olderServiceInfoSchema = z.object({
-  protocol: z.number().int().lt(PROTOCOL_VERSION).optional(),
-  pid: z.number().int().positive(),
-  state: z.string(),
-});
-
-const nonEmpty = z.string().min(1);
-
-export const controlChallengeSchema = z.object({
-  t: z.literal("challenge"),
-  nonce: nonEmpty,
-  observers: z.literal(true).optional(),
-});
-export const controlHelloSchema = z.object({
-  t: z.literal("hello"),
-  protocol: z.number().int(),
-  nonce: nonEmpty,
-  proof: nonEmpty,
-  role: z.enum(["main", "observer"]).optional(),
-});
-export const controlWelcomeSchema = z.object({
-  t: z.literal("welcome"),
-  proof: nonEmpty,
-  info: z.union([serviceInfoSchema, olderServiceInfoSchema]),
-});
-export const controlRefusedSchema = z.object({ t: z.literal("refused"), reason: z.string() });
-export const controlRequestSchema = z.object({
-  t: z.literal("req"),
-  id: z.number().int(),
-  method: nonEmpty,
-  params: jsonValueSchema.optional(),
-});
-export const controlResponseSchema = z.object({
-  t: z.literal("res"),
-  id: z.number().int(),
-  ok: z.boolean(),
-  value: jsonValueSchema.optional(),
-  error: z.string().optional(),
-});
-export const controlEventSchema = z.object({
-  t: z.literal("event"),
-  name: nonEmpty,
-  data: jsonValueSchema.optional(),
-});
-
-export const controlMessageSchema = z.discriminatedUnion("t", [
-  controlChallengeSchema,
-  controlHelloSchema,
-  controlWelcomeSchema,
-  controlRefusedSchema,
-  controlRequestSchema,
-  controlResponseSchema,
-  controlEventSchema,
-]);
-
-export type ControlChallenge = z.infer<typeof controlChallengeSchema>;
-export type ControlHello = z.infer<typeof controlHelloSchema>;
-export type ControlWelcome = z.infer<typeof controlWelcomeSchema>;
-export type ControlRefused = z.infer<typeof controlRefusedSchema>;
-export type ControlRequest = z.infer<typeof controlRequestSchema>;
-export type ControlResponse = z.infer<typeof controlResponseSchema>;
-export type ControlEvent = z.infer<typeof controlEventSchema>;
-export type ControlMessage = z.infer<typeof controlMessageSchema>;
+export {
+  olderServiceInfoSchema,
+  PROTOCOL_VERSION,
+  serviceInfoSchema,
+  serviceStateSchema,
+  type ControlChallenge,
+  type ControlEvent,
+  type ControlHello,
+  type ControlMessage,
+  type ControlRefused,
+  type ControlRequest,
+  type ControlResponse,
+  type ControlWelcome,
+  type JsonValue,
+  type OlderServiceInfo,
+  type ServiceInfo,
+  type ServiceState,
+} from "./control-messages";
 
 /** What the desktop tells the service about itself (`setHostState`). */
 export interface DesktopRuntimeConfig {
@@ -250,14 +187,7 @@ export function logExcerpt(text: string, maxChars: number = LOG_EXCERPT_CHARS): 
   return characters.length > maxChars ? `${escaped}…` : escaped;
 }
 
-/** The reader's errors go into logs: what they quote of the input is escaped and short. */
-function describeInvalid(error: z.ZodError): Error {
-  const issue = error.issues[0];
-  const where = issue && issue.path.length > 0 ? ` at ${logExcerpt(issue.path.join("."))}` : "";
-  return new Error(`invalid control message${where}: ${logExcerpt(issue?.message ?? "unreadable")}`);
-}
-
-/** Parses one line; throws a readable error when it is not a control message. */
+/** Parses one line; throws a readable error, safe to log, when it is not a control message. */
 export function parseControlLine(line: string): ControlMessage {
   let raw: unknown;
   try {
@@ -266,9 +196,7 @@ export function parseControlLine(line: string): ControlMessage {
     // The parser's own message quotes the whole input; an excerpt is enough to tell what came.
     throw new Error(`invalid control message: not JSON: "${logExcerpt(line, 40)}"`);
   }
-  const parsed = controlMessageSchema.safeParse(raw);
-  if (!parsed.success) throw describeInvalid(parsed.error);
-  return parsed.data;
+  return readControlMessage(raw);
 }
 
 export interface LineReader {
@@ -332,34 +260,44 @@ export interface Requester {
   failAll(error: Error): void;
 }
 
+interface PendingRequest {
+  resolve: (value: JsonValue) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+// Each request carries its own timer rather than a wait around its answer: the
+// entry and its timer go together, at the answer, the time-out or the close.
 export function createRequester(socket: Pick<ControlSocket, "destroyed" | "writable" | "write">): Requester {
   let lastId = 0;
-  const pending = new Map<number, { resolve: (value: JsonValue) => void; reject: (error: Error) => void }>();
+  const pending = new Map<number, PendingRequest>();
   return {
-    async request(method, params, options = {}) {
+    request(method, params, options = {}) {
       const id = ++lastId;
-      const answer = new Promise<JsonValue>((resolve, reject) => pending.set(id, { resolve, reject }));
       const message: ControlRequest = { t: "req", id, method };
       if (params !== undefined) message.params = params;
-      if (!sendMessage(socket, message)) {
-        pending.delete(id);
-        throw new Error("control channel is closed");
-      }
-      const outcome = await withDeadline(answer, options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, {
-        onExpired: () => pending.delete(id),
+      if (!sendMessage(socket, message)) return Promise.reject(new Error("control channel is closed"));
+      return new Promise<JsonValue>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          reject(new Error(`control request ${method} timed out`));
+        }, options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
+        pending.set(id, { resolve, reject, timer });
       });
-      if (outcome.expired) throw new Error(`control request ${method} timed out`);
-      return outcome.value;
     },
     settle(response) {
       const entry = pending.get(response.id);
       if (!entry) return;
       pending.delete(response.id);
+      clearTimeout(entry.timer);
       if (response.ok) entry.resolve(response.value ?? null);
       else entry.reject(new Error(response.error ? response.error : "control request failed"));
     },
     failAll(error) {
-      for (const entry of pending.values()) entry.reject(error);
+      for (const entry of pending.values()) {
+        clearTimeout(entry.timer);
+        entry.reject(error);
+      }
       pending.clear();
     },
   };

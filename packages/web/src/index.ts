@@ -49,12 +49,7 @@ export {
   withSettingsFileLock,
   type SettingsFileLockOptions,
 } from "./settings-file-lock";
-export { NotRegularFileError, readSettingsFileBytes, readSettingsFileBytesSync } from "./settings-file-read";
-export {
-  publishSettingsFile,
-  SETTINGS_FILE_MODE,
-  type PublishSettingsFileOptions,
-} from "./settings-file-publish";
+export { NotRegularFileError, readSettingsFileBytesSync, refuseIrregular } from "./settings-file-read";
 export { widenThreadPool } from "./thread-pool";
 export { compareVersions } from "./versions";
 export { CHANGELOG_MAX_BYTES, fetchUpdateNotes, type UpdateNotesOptions } from "./update-notes";

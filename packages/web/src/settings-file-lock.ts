@@ -1,6 +1,6 @@
 // The settings file's lock, shared by every process that writes the file.
 import { randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
+import fs from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { isProcessAlive, processStartId } from "./process-start-id";
@@ -33,15 +33,25 @@ export function settingsLockPath(filePath: string): string {
 // Callers in this process queue here instead of polling the lock file.
 const localQueues = new Map<string, Promise<void>>();
 
+// This process's own start never changes; it is read once.
+let ownStartId: { value: string | null } | null = null;
+const ownProcessStartId = () => (ownStartId ??= { value: processStartId(process.pid) }).value;
+
 /**
  * Runs `task` while holding the lock of `filePath`, shared by every process
  * that writes the settings file. The lock is a file beside the file the path
  * really names (links followed), naming its owner; an owner that has died
- * leaves a stale lock, which the next writer removes.
+ * leaves a stale lock, which the next writer removes. The task is given that
+ * real path, the one to read and publish.
+ *
+ * Taking and releasing the lock are a few calls on small files, which a local
+ * disk answers in microseconds: they run on the caller's thread, where a trip
+ * through the thread pool for each would cost many times more. Only the wait
+ * for a lock held by another process is asynchronous.
  */
 export async function withSettingsFileLock<T>(
   filePath: string,
-  task: () => T | Promise<T>,
+  task: (target: string) => T | Promise<T>,
   options: SettingsFileLockOptions = {},
 ): Promise<T> {
   // Queued by the name given, which is known at once, so calls keep their order;
@@ -54,12 +64,13 @@ export async function withSettingsFileLock<T>(
   localQueues.set(queueKey, tail);
   try {
     await previous;
-    const lockPath = settingsLockPath(await resolveSettingsFileTarget(filePath));
+    const target = resolveSettingsFileTarget(filePath);
+    const lockPath = settingsLockPath(target);
     const owner = await acquireLockFile(lockPath, options);
     try {
-      return await task();
+      return await task(target);
     } finally {
-      await releaseLockFile(lockPath, owner);
+      releaseLockFile(lockPath, owner);
     }
   } finally {
     releaseLocal();
@@ -73,14 +84,13 @@ async function acquireLockFile(lockPath: string, options: SettingsFileLockOption
   const deadline = Date.now() + timeoutMs;
   const owner: LockOwner = {
     pid: process.pid,
-    startId: processStartId(process.pid),
+    startId: ownProcessStartId(),
     nonce: randomBytes(12).toString("hex"),
   };
-  await fs.mkdir(path.dirname(lockPath), { recursive: true });
   for (;;) {
-    if (await tryCreateLockFile(lockPath, owner)) return owner;
-    const held = await readLockFile(lockPath);
-    if (held && isStale(held) && (await breakStaleLock(lockPath, held.text))) continue;
+    if (tryCreateLockFile(lockPath, owner)) return owner;
+    const held = readLockFile(lockPath);
+    if (held && isStale(held) && breakStaleLock(lockPath, held.text)) continue;
     if (Date.now() >= deadline) {
       throw new Error(`Timed out after ${timeoutMs} ms waiting for the settings file lock ${lockPath}`);
     }
@@ -90,17 +100,36 @@ async function acquireLockFile(lockPath: string, options: SettingsFileLockOption
 
 // The owner record is written to a private file and linked into place, so the
 // lock file never exists without its content.
-async function tryCreateLockFile(lockPath: string, owner: LockOwner): Promise<boolean> {
+function tryCreateLockFile(lockPath: string, owner: LockOwner): boolean {
   const stagedPath = `${lockPath}.${owner.nonce}.tmp`;
-  await fs.writeFile(stagedPath, JSON.stringify(owner), { mode: 0o600 });
+  writeOwnerRecord(stagedPath, JSON.stringify(owner));
   try {
-    await fs.link(stagedPath, lockPath);
+    fs.linkSync(stagedPath, lockPath);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
     throw error;
   } finally {
-    await fs.rm(stagedPath, { force: true });
+    removeIfPresent(stagedPath);
+  }
+}
+
+// The folder is made only when it is missing, the first write of a new profile.
+function writeOwnerRecord(stagedPath: string, text: string): void {
+  try {
+    fs.writeFileSync(stagedPath, text, { mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    fs.mkdirSync(path.dirname(stagedPath), { recursive: true });
+    fs.writeFileSync(stagedPath, text, { mode: 0o600 });
+  }
+}
+
+function removeIfPresent(filePath: string): void {
+  try {
+    fs.unlinkSync(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
 }
 
@@ -110,14 +139,22 @@ interface HeldLock {
   ageMs: number;
 }
 
-async function readLockFile(lockPath: string): Promise<HeldLock | null> {
+function readLockFile(lockPath: string): HeldLock | null {
+  let fd: number;
   try {
-    const [text, stat] = await Promise.all([fs.readFile(lockPath, "utf8"), fs.stat(lockPath)]);
-    return { text, owner: parseOwner(text), ageMs: Date.now() - stat.mtimeMs };
+    fd = fs.openSync(lockPath, "r");
   } catch (error) {
     // Released between our attempt and this read: try again at once.
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
+  }
+  try {
+    // The age and the text of one and the same file.
+    const ageMs = Date.now() - fs.fstatSync(fd).mtimeMs;
+    const text = fs.readFileSync(fd, "utf8");
+    return { text, owner: parseOwner(text), ageMs };
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -143,38 +180,46 @@ function isStale(held: HeldLock): boolean {
  * after seeing the very record it judged stale, so two waiters never remove a
  * lock that a third has just taken.
  */
-async function breakStaleLock(lockPath: string, staleText: string): Promise<boolean> {
+function breakStaleLock(lockPath: string, staleText: string): boolean {
   const breakerPath = `${lockPath}.break`;
-  let breaker: fs.FileHandle;
+  let breaker: number;
   try {
-    breaker = await fs.open(breakerPath, "wx", 0o600);
+    breaker = fs.openSync(breakerPath, "wx", 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    await removeAbandonedBreaker(breakerPath);
+    removeAbandonedBreaker(breakerPath);
     return false;
   }
   try {
-    const current = await fs.readFile(lockPath, "utf8").catch(() => null);
+    const current = readTextOrNull(lockPath);
     if (current !== staleText) return current === null;
-    await fs.rm(lockPath, { force: true });
+    removeIfPresent(lockPath);
     return true;
   } finally {
-    await breaker.close();
-    await fs.rm(breakerPath, { force: true });
+    fs.closeSync(breaker);
+    removeIfPresent(breakerPath);
   }
 }
 
-async function removeAbandonedBreaker(breakerPath: string): Promise<void> {
+function readTextOrNull(filePath: string): string | null {
   try {
-    const stat = await fs.stat(breakerPath);
-    if (Date.now() - stat.mtimeMs > LOCK_BREAKER_STALE_MS) await fs.rm(breakerPath, { force: true });
+    return fs.readFileSync(filePath, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+function removeAbandonedBreaker(breakerPath: string): void {
+  try {
+    const stat = fs.statSync(breakerPath);
+    if (Date.now() - stat.mtimeMs > LOCK_BREAKER_STALE_MS) removeIfPresent(breakerPath);
   } catch {
     // Gone already.
   }
 }
 
-async function releaseLockFile(lockPath: string, owner: LockOwner): Promise<void> {
-  const held = await readLockFile(lockPath).catch(() => null);
+function releaseLockFile(lockPath: string, owner: LockOwner): void {
+  const text = readTextOrNull(lockPath);
   // A lock judged stale and taken by another writer is theirs now.
-  if (held?.owner?.nonce === owner.nonce) await fs.rm(lockPath, { force: true });
+  if (text !== null && parseOwner(text)?.nonce === owner.nonce) removeIfPresent(lockPath);
 }

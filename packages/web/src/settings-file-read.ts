@@ -1,5 +1,5 @@
 // Reading the settings file, refusing anything at its path that is not a regular file.
-import fs, { promises as fsp } from "node:fs";
+import fs from "node:fs";
 
 // Non-blocking, so opening a named pipe returns at once instead of waiting for
 // a writer; Windows has no such flag and no pipes in its file system.
@@ -19,6 +19,8 @@ export class NotRegularFileError extends Error {
 /** The kind of a file that is not a regular one, or null for a regular file. */
 function irregularFileKind(stat: fs.Stats): string | null {
   if (stat.isFile()) return null;
+  // Seen only by a check that does not follow links, where one stands in place of the file.
+  if (stat.isSymbolicLink()) return "a symbolic link";
   if (stat.isFIFO()) return "a named pipe (FIFO)";
   if (stat.isDirectory()) return "a directory";
   if (stat.isSocket()) return "a socket";
@@ -64,21 +66,5 @@ export function readSettingsFileBytesSync(filePath: string): Buffer {
     return fs.readFileSync(fd);
   } finally {
     fs.closeSync(fd);
-  }
-}
-
-/** The asynchronous form of `readSettingsFileBytesSync`. */
-export async function readSettingsFileBytes(filePath: string): Promise<Buffer> {
-  let handle: fsp.FileHandle;
-  try {
-    handle = await fsp.open(filePath, READ_FLAGS);
-  } catch (error) {
-    explainOpenFailure(filePath, error, await fsp.stat(filePath).catch(() => null));
-  }
-  try {
-    refuseIrregular(filePath, await handle.stat());
-    return await handle.readFile();
-  } finally {
-    await handle.close();
   }
 }

@@ -7,13 +7,11 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseJsonFileText } from "./json-file-text";
 import { settingsLockPath, withSettingsFileLock } from "./settings-file-lock";
-import { publishSettingsFile } from "./settings-file-publish";
-import { NotRegularFileError, readSettingsFileBytes, readSettingsFileBytesSync } from "./settings-file-read";
+import { NotRegularFileError, readSettingsFileBytesSync } from "./settings-file-read";
 import { resolveSettingsFileTarget } from "./settings-file-target";
 
 let dir: string;
 let file: string;
-const rename = (source: string, target: string) => fs.promises.rename(source, target);
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "settings-file-"));
@@ -26,9 +24,8 @@ afterEach(() => {
 });
 
 const mkfifo = (at: string) => execFileSync("mkfifo", [at]);
-const replaceByRename = { replaceFile: rename };
 
-// Things that can stand at the settings path and must never be read or replaced.
+// Things that can stand at the settings path and must never be read.
 const irregularFiles: Array<[string, (at: string) => void | Promise<void>, string]> = [
   ["a named pipe", mkfifo, "a named pipe (FIFO)"],
   ["a directory", (at) => fs.mkdirSync(at), "a directory"],
@@ -62,22 +59,19 @@ describe("parseJsonFileText", () => {
 describe("reading the settings file's bytes", () => {
   it.each(irregularFiles)("refuses %s at once, naming what is there", async (_case, plant, kind) => {
     await plant(file);
-    const expected = `${file} is ${kind}, not a regular file; it is left as it is`;
-    expect(() => readSettingsFileBytesSync(file)).toThrow(expected);
-    const refusal = await readSettingsFileBytes(file).catch((error: unknown) => error);
-    expect(refusal).toBeInstanceOf(NotRegularFileError);
-    expect((refusal as Error).message).toBe(expected);
+    expect(() => readSettingsFileBytesSync(file)).toThrow(NotRegularFileError);
+    expect(() => readSettingsFileBytesSync(file)).toThrow(
+      `${file} is ${kind}, not a regular file; it is left as it is`,
+    );
   });
 
-  it("reads a regular file's exact bytes through a link, and fails on a missing one with ENOENT", async () => {
+  it("reads a regular file's exact bytes through a link, and fails on a missing one with ENOENT", () => {
     const bytes = Buffer.from([0x7b, 0xff, 0xfe, 0x7d]);
     fs.writeFileSync(path.join(dir, "real.json"), bytes);
     fs.symlinkSync("real.json", file);
     expect(readSettingsFileBytesSync(file)).toEqual(bytes);
-    expect(await readSettingsFileBytes(file)).toEqual(bytes);
     const missing = path.join(dir, "missing.json");
     expect(() => readSettingsFileBytesSync(missing)).toThrow(expect.objectContaining({ code: "ENOENT" }));
-    await expect(readSettingsFileBytes(missing)).rejects.toMatchObject({ code: "ENOENT" });
   });
 });
 
@@ -94,81 +88,17 @@ describe("resolveSettingsFileTarget", () => {
       "store/real.json",
     ],
     ["a link whose target does not exist yet", [["settings.json", "store/later.json"]], "store/later.json"],
-  ])("follows %s", async (_case, links, expected) => {
+  ])("follows %s", (_case, links, expected) => {
     fs.mkdirSync(path.join(dir, "store"));
     fs.writeFileSync(path.join(dir, "store", "real.json"), "{}");
     for (const [from, to] of links) fs.symlinkSync(to, path.join(dir, from));
-    expect(await resolveSettingsFileTarget(file)).toBe(path.join(dir, expected));
+    expect(resolveSettingsFileTarget(file)).toBe(path.join(dir, expected));
   });
 
-  it("fails on a loop of links with a message naming the path", async () => {
+  it("fails on a loop of links with a message naming the path", () => {
     fs.symlinkSync("other.json", file);
     fs.symlinkSync("settings.json", path.join(dir, "other.json"));
-    await expect(resolveSettingsFileTarget(file)).rejects.toThrow(`${file} leads through more than 40`);
-  });
-});
-
-describe("publishSettingsFile", () => {
-  it("replaces the content through the given move and writes mode 0600", async () => {
-    fs.writeFileSync(file, "old", { mode: 0o644 });
-    const moves: string[] = [];
-    await publishSettingsFile(file, "new", {
-      replaceFile: async (source, target) => {
-        moves.push(path.dirname(source) === dir ? "beside" : "elsewhere");
-        await rename(source, target);
-      },
-    });
-    expect(moves).toEqual(["beside"]);
-    expect(fs.readFileSync(file, "utf8")).toBe("new");
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-  });
-
-  it.each([
-    ["an absolute link", () => path.join(dir, "dotfiles", "settings.json")],
-    ["a relative link", () => path.join("dotfiles", "settings.json")],
-  ])("publishes through %s onto its target, keeping the link and mode 0600", async (_case, linkTo) => {
-    const target = path.join(dir, "dotfiles", "settings.json");
-    fs.mkdirSync(path.dirname(target));
-    fs.writeFileSync(target, "old", { mode: 0o644 });
-    fs.symlinkSync(linkTo(), file);
-    const moves: Array<[string, string]> = [];
-    await publishSettingsFile(file, "new", {
-      replaceFile: async (source, to) => {
-        moves.push([path.dirname(source), to]);
-        await rename(source, to);
-      },
-    });
-    expect(moves).toEqual([[path.dirname(target), target]]);
-    expect(fs.readlinkSync(file)).toBe(linkTo());
-    expect(fs.readFileSync(target, "utf8")).toBe("new");
-    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
-    expect(fs.readdirSync(path.dirname(target))).toEqual(["settings.json"]);
-  });
-
-  it("creates the file a dangling link leads to", async () => {
-    fs.symlinkSync(path.join(dir, "store", "settings.json"), file);
-    await publishSettingsFile(file, "first", replaceByRename);
-    expect(fs.lstatSync(file).isSymbolicLink()).toBe(true);
-    expect(fs.readFileSync(path.join(dir, "store", "settings.json"), "utf8")).toBe("first");
-  });
-
-  it.each(irregularFiles)("refuses to replace %s and leaves it there", async (_case, plant, kind) => {
-    await plant(file);
-    const before = fs.lstatSync(file);
-    await expect(publishSettingsFile(file, "new", replaceByRename)).rejects.toThrow(
-      `${file} is ${kind}, not a regular file; it is left as it is`,
-    );
-    const after = fs.lstatSync(file);
-    expect([after.ino, after.mode]).toEqual([before.ino, before.mode]);
-    expect(fs.readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
-  });
-
-  it("keeps the old content and removes the staged copy when the move fails", async () => {
-    fs.writeFileSync(file, "old");
-    const refuse = () => Promise.reject(new Error("move refused"));
-    await expect(publishSettingsFile(file, "new", { replaceFile: refuse })).rejects.toThrow("move refused");
-    expect(fs.readdirSync(dir)).toEqual(["settings.json"]);
-    expect(fs.readFileSync(file, "utf8")).toBe("old");
+    expect(() => resolveSettingsFileTarget(file)).toThrow(`${file} leads through more than 40`);
   });
 });
 
