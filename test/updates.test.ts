@@ -1,10 +1,12 @@
 // Updates through the main module on the stand-in runtime, with the real
 // update client against release feeds served on loopback.
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMainProcessLog } from "../src/startup/main-process-log";
+import { DOWNLOAD_WRITE_BUFFER_BYTES } from "../src/update/feed-requests";
 import { NOT_AN_UPDATABLE_LINUX_BUILD } from "../src/update/update-capability";
 import { MIRROR_FAILURE_BACKOFF_MS, UPDATE_MIRROR_URL_ENV } from "../src/update/update-feeds";
 import { desktopBridgeOf, openBridgedPage } from "./support/bridged-page";
@@ -53,6 +55,27 @@ const failureOf = (call: Promise<unknown>) =>
     () => "no failure",
     (error: Error) => error.message,
   );
+
+/** Hands `watch` each file stream opened in the client's pending folder, as the download writes its file. */
+function watchDownloadFiles(pendingFolder: string, watch: (stream: fs.WriteStream) => void): void {
+  const createWriteStream = fs.createWriteStream;
+  vi.spyOn(fs, "createWriteStream").mockImplementation((...args: Parameters<typeof fs.createWriteStream>) => {
+    const stream = createWriteStream(...args);
+    if (String(args[0]).startsWith(pendingFolder)) watch(stream);
+    return stream;
+  });
+  cleanups.push(() => void vi.restoreAllMocks());
+}
+
+/** Calls `took` with each chunk handed to the stream, once the stream has taken it. */
+function onEachWrite(stream: fs.WriteStream, took: (chunk: Buffer) => void): void {
+  const write = stream.write.bind(stream) as (chunk: Buffer, ...rest: unknown[]) => boolean;
+  stream.write = ((chunk: Buffer, ...rest: unknown[]) => {
+    const room = write(chunk, ...rest);
+    took(chunk);
+    return room;
+  }) as typeof stream.write;
+}
 
 describe("the update check", () => {
   it("answers the release the mirror's feed offers", async () => {
@@ -293,6 +316,35 @@ describe("the update download", () => {
     ).toEqual(["[electron] starting background update download version=2.2.0"]);
   });
 
+  it("keeps reading the release while its file waits for the disk, up to its write buffer", async () => {
+    const app = await updateApp({ settings: NO_AUTO_UPDATE });
+    const content = randomBytes(3 * DOWNLOAD_WRITE_BUFFER_BYTES);
+    app.feed.setRelease("stable-mirror", release("2.1.0", { files: [{ name: fileOf("2.1.0"), content }] }));
+    await app.invoke("desktop_check_for_updates");
+    let freeDisk = () => {};
+    const diskFree = new Promise<void>((resolve) => (freeDisk = resolve));
+    cleanups.push(() => freeDisk());
+    // What the download hands its file, and the most it held unwritten; its first write to disk ends when the test says.
+    let taken = 0;
+    let mostWaiting = 0;
+    watchDownloadFiles(app.pendingFolder, (stream) => {
+      onEachWrite(stream, (chunk) => {
+        taken += chunk.length;
+        mostWaiting = Math.max(mostWaiting, stream.writableLength);
+      });
+      const toDisk = stream._write.bind(stream);
+      stream._write = (chunk, encoding, callback) =>
+        toDisk(chunk, encoding, (error) => void diskFree.then(() => callback(error)));
+    });
+    const download = app.invoke("desktop_download_and_install_update");
+    await expect.poll(() => taken, { timeout: 10_000 }).toBeGreaterThanOrEqual(DOWNLOAD_WRITE_BUFFER_BYTES);
+    freeDisk();
+    await expect(download).resolves.toBeNull();
+    // Compared as bytes: a deep comparison of 12 MiB takes minutes.
+    expect(fs.readFileSync(app.main.state.pendingUpdate!.downloadedFile!).equals(content)).toBe(true);
+    expect(mostWaiting).toBeLessThan(DOWNLOAD_WRITE_BUFFER_BYTES + 1024 * 1024);
+  });
+
   it("fails a pending update without the client's record", async () => {
     const app = await updateApp({ settings: NO_AUTO_UPDATE });
     app.main.state.pendingUpdate = { version: "2.1.0", downgrade: false };
@@ -505,6 +557,30 @@ describe("a slow, broken or hostile feed", () => {
     expect(app.main.state.pendingUpdate).toMatchObject({ downloaded: true });
   });
 
+  it("keeps a download alive past 30 s while a byte comes every 20 s", async () => {
+    const app = await updateApp({ settings: NO_AUTO_UPDATE });
+    const name = fileOf("2.1.0");
+    const content = "abcd";
+    app.feed.setRelease(
+      "stable-mirror",
+      release("2.1.0", { files: [{ name, content, answer: trickling(20_000) }] }),
+    );
+    await app.invoke("desktop_check_for_updates");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const download = failureOf(app.invoke("desktop_download_and_install_update"));
+    await expect.poll(() => app.feed.fileFetches(name)).toBe(1);
+    const onDisk = () =>
+      fs.statSync(path.join(app.pendingFolder, `temp-${name}`), { throwIfNoEntry: false })?.size;
+    for (let sent = 1; sent <= content.length; sent += 1) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      await expect.poll(onDisk).toBe(sent);
+    }
+    // The answer ends 20 s after its last byte.
+    await vi.advanceTimersByTimeAsync(20_000);
+    await expect(download).resolves.toBe("no failure");
+    expect(fs.readFileSync(app.main.state.pendingUpdate!.downloadedFile!, "utf8")).toBe(content);
+  });
+
   it("ends a download past the size its manifest announces, removes its file and writes no more than that", async () => {
     const app = await updateApp({ settings: NO_AUTO_UPDATE });
     const name = fileOf("2.1.0");
@@ -516,21 +592,9 @@ describe("a slow, broken or hostile feed", () => {
     await app.invoke("desktop_check_for_updates");
     // What reaches the disk, counted as the download's file is written.
     let written = 0;
-    const createWriteStream = fs.createWriteStream;
-    vi.spyOn(fs, "createWriteStream").mockImplementation(
-      (...args: Parameters<typeof fs.createWriteStream>) => {
-        const stream = createWriteStream(...args);
-        if (String(args[0]).startsWith(app.pendingFolder)) {
-          const write = stream.write.bind(stream) as (chunk: Buffer, ...rest: unknown[]) => boolean;
-          stream.write = ((chunk: Buffer, ...rest: unknown[]) => {
-            written += chunk.length;
-            return write(chunk, ...rest);
-          }) as typeof stream.write;
-        }
-        return stream;
-      },
+    watchDownloadFiles(app.pendingFolder, (stream) =>
+      onEachWrite(stream, (chunk) => (written += chunk.length)),
     );
-    cleanups.push(() => void vi.restoreAllMocks());
     await expect(failureOf(app.invoke("desktop_download_and_install_update"))).resolves.toBe(
       "Update download exceeds its announced size",
     );

@@ -27,6 +27,13 @@ export const MAX_FEED_TEXT_BYTES = 1024 * 1024;
 /** The most a download may bring when its manifest announces no size. */
 export const MAX_UNANNOUNCED_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 export const DOWNLOAD_STALL_MS = 30_000;
+/**
+ * What a download's file may hold waiting for the disk. Node's default of
+ * 16 KiB stops reading the network for every chunk until its write is done;
+ * with room for a few MiB the network, the digest and the disk work at once,
+ * and the chunks that arrive during one write go to disk in the next one.
+ */
+export const DOWNLOAD_WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 /** Aliases a manifest may resolve: release manifests use none, and nested ones grow without end. */
 export const MAX_MANIFEST_ALIASES = 100;
 
@@ -150,16 +157,13 @@ export function withFeedBounds<Base extends ExecutorClass>(BaseExecutor: Base) {
       timeout?: number,
     ): void {
       super.addErrorAndTimeoutHandlers(request, reject, timeout);
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timer = setTimeout(() => {
+        reject(new Error(DOWNLOAD_STALLED));
+        request.abort();
+      }, DOWNLOAD_STALL_MS);
       const stop = () => clearTimeout(timer);
-      const restart = () => {
-        stop();
-        timer = setTimeout(() => {
-          reject(new Error(DOWNLOAD_STALLED));
-          request.abort();
-        }, DOWNLOAD_STALL_MS);
-      };
-      restart();
+      // Every chunk moves the one timer on rather than making a new one (a cleared timer stays cleared).
+      const restart = () => void timer.refresh();
       request.on("response", (response: IncomingMessage) => {
         restart();
         response.on("data", restart);
@@ -333,7 +337,7 @@ export function withFeedBounds<Base extends ExecutorClass>(BaseExecutor: Base) {
       } else if (sha2 != null) {
         stages.push(new DigestTransform(sha2, "sha256", "hex"));
       }
-      const file = fs.createWriteStream(destination);
+      const file = fs.createWriteStream(destination, { highWaterMark: DOWNLOAD_WRITE_BUFFER_BYTES });
       const closed = () =>
         new Promise<void>((resolve) => (file.closed ? resolve() : file.once("close", resolve)));
       pipeline([response, ...stages, file], (error) => {

@@ -216,7 +216,8 @@ export async function startUpdateFeed(
       if (file) {
         fetches.set(name, (fetches.get(name) ?? 0) + 1);
         if (hold) await hold;
-        const body = Buffer.from(file.content);
+        // A Buffer is sent as it is: a copy per request would weigh on a large release's every download.
+        const body = typeof file.content === "string" ? Buffer.from(file.content) : file.content;
         if (file.answer) return file.answer(response, body);
         response.writeHead(200, {
           "content-type": "application/octet-stream",
