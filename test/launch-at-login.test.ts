@@ -6,12 +6,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../runtime/index";
-import { createLaunchAtLogin, type LoginAgent } from "../src/integration/launch-at-login";
-import { CONTROL_CHARACTER_PATH_WARNING } from "../src/integration/desktop-entry-files";
+import { createLaunchAtLogin, type LoginAgent } from "../src/integration/login/launch-at-login";
+import { CONTROL_CHARACTER_PATH_WARNING } from "../src/integration/login/desktop-entry-files";
 import {
   buildLinuxAutostartDesktopEntry,
   CONTROL_CHARACTER_EXECUTABLE_ERROR,
-} from "../src/integration/linux-autostart";
+} from "../src/integration/login/linux-autostart";
 import { createDesktopTree, type DesktopTree } from "./support/desktop-tree";
 import { gioForTests, gioLaunch } from "./support/gio-launch";
 import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";

@@ -58,6 +58,37 @@ describe("the layer rules", () => {
   });
 });
 
+describe("the integration subsystems' entry modules", () => {
+  const eslint = new ESLint({ cwd: root });
+  const TRAY = "src/integration/tray";
+
+  it.each([
+    // A sibling subsystem: its inside is refused, its entry module taken, by folder or by name.
+    [`${TRAY}/probe.ts`, "../links/deep-links", [LAYER_RULE]],
+    [`${TRAY}/probe.ts`, "../links", []],
+    [`${TRAY}/probe.ts`, "../links/index", []],
+    [`${TRAY}/probe.ts`, "./dock-menu", []],
+    // The wiring, the other folders of src/ and a test beside the code.
+    ["src/startup/wiring/probe.ts", "../../integration/tray/tray-menu", [LAYER_RULE]],
+    ["src/startup/wiring/probe.ts", "../../integration/tray", []],
+    ["src/windows/probe.ts", "../integration/menus/dom-events", [LAYER_RULE]],
+    ["src/server-service/probe.ts", "../integration/notifications/native-notifier", [LAYER_RULE]],
+    ["src/server-service/probe.ts", "../integration/notifications", []],
+    ["src/probe.ts", "./integration/login/linux-autostart", [LAYER_RULE]],
+    [`${TRAY}/probe.test.ts`, "../links/deep-links", [LAYER_RULE]],
+    [`${TRAY}/probe.test.ts`, "./tray-menu", []],
+    // A test in test/ reaches the insides of the subsystem it tests.
+    ["test/probe.test.ts", "../src/integration/tray/tray-menu", []],
+  ])("%s importing %s", async (filePath, specifier, broken) => {
+    expect(await rulesBroken(eslint, filePath, `import * as value from "${specifier}";`)).toEqual(broken);
+  });
+
+  it("refuses a type import of a sibling's inside too", async () => {
+    const source = 'import type { DeepLinks as value } from "../links/deep-links";';
+    expect(await rulesBroken(eslint, `${TRAY}/probe.ts`, source)).toEqual([LAYER_RULE]);
+  });
+});
+
 describe("the runtime's names", () => {
   const eslint = new ESLint({ cwd: root });
   const NAMES_A_SCHEME = "no-restricted-syntax";
