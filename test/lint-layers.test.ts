@@ -1,5 +1,6 @@
 // The lint configuration keeps the layers: each case lints one import as if
 // it were written in the named file, and the cycle fixture is two real files.
+import fs from "node:fs";
 import path from "node:path";
 import { ESLint } from "eslint";
 import { describe, expect, it } from "vitest";
@@ -61,6 +62,17 @@ describe("the layer rules", () => {
 describe("the integration subsystems' entry modules", () => {
   const eslint = new ESLint({ cwd: root });
   const TRAY = "src/integration/tray";
+
+  it("keeps every subsystem in a folder of its own with a README and its entry module", () => {
+    const integration = path.join(root, "src", "integration");
+    const entries = fs.readdirSync(integration, { withFileTypes: true });
+    expect(entries.filter((entry) => !entry.isDirectory()).map((entry) => entry.name)).toEqual([]);
+    for (const { name } of entries) {
+      expect(fs.readdirSync(path.join(integration, name)), name).toEqual(
+        expect.arrayContaining(["README.md", "index.ts"]),
+      );
+    }
+  });
 
   it.each([
     // A sibling subsystem: its inside is refused, its entry module taken, by folder or by name.

@@ -211,6 +211,21 @@ describe("the installed-apps cache", () => {
     expect(fixture.emitted).toEqual([{ event: INSTALLED_APPS_UPDATED_EVENT, detail: apps }]);
   });
 
+  it("writes the cache readable by all whatever the umask, also over a private file", async () => {
+    const fixture = commandsOn("linux");
+    writeCache(fixture, { version: 2, updatedAt: now(fixture), apps: [] });
+    const cachePath = path.join(path.dirname(fixture.settingsFile), "discovered-apps.json");
+    fs.chmodSync(cachePath, 0o600);
+    const umask = process.umask(0o077);
+    try {
+      await fixture.invoke("desktop_get_installed_apps", { apps: ["Terminal"] });
+      await fixture.refresh.running();
+    } finally {
+      process.umask(umask);
+    }
+    expect([readCache(fixture).version, fs.statSync(cachePath).mode & 0o777]).toEqual([3, 0o644]);
+  });
+
   it.each([
     ["exactly a day old", 86_400, false],
     ["a second older", 86_401, true],

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isRecord } from "../../core/records";
-import { writeFileAtomically } from "../atomic-file";
+import { writeFileAtomically } from "../../core/atomic-write";
 import type { InstalledApp } from "./installed-app-types";
 
 export const INSTALLED_APPS_CACHE_FILE = "discovered-apps.json";
@@ -82,7 +82,7 @@ export function createInstalledAppsRefresh(options: InstalledAppsRefreshOptions)
       updatedAt: requestTime,
       apps: list,
     };
-    await writeFileAtomically(options.cachePath(), JSON.stringify(cache, null, 2));
+    await writeFileAtomically(options.cachePath(), JSON.stringify(cache, null, 2), { mode: 0o644 });
     options.emitToAllWindows(INSTALLED_APPS_UPDATED_EVENT, list);
   }
 

@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { writeFileAtomically } from "../atomic-file";
+import { writeFileAtomically } from "../../core/atomic-write";
 import {
   appImagePathOf,
   desktopExecProgram,
@@ -122,7 +122,7 @@ async function holdsExactly(filePath: string, bytes: Buffer): Promise<boolean> {
 /** Writes the file atomically unless it already holds exactly these bytes; answers whether it wrote. */
 export async function writeIfChanged(filePath: string, bytes: Buffer): Promise<boolean> {
   if (await holdsExactly(filePath, bytes)) return false;
-  await writeFileAtomically(filePath, bytes, 0o644);
+  await writeFileAtomically(filePath, bytes, { mode: 0o644 });
   return true;
 }
 

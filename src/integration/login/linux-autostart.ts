@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { writeFileAtomically } from "../atomic-file";
+import { writeFileAtomically } from "../../core/atomic-write";
 import {
   appImagePathOf,
   CONTROL_CHARACTER_PATH_WARNING,
@@ -111,6 +111,6 @@ export async function setLinuxAutostartEnabled(
     }
     return { supported: true, enabled: false, filePath };
   }
-  await writeFileAtomically(filePath, buildLinuxAutostartDesktopEntry(options), 0o644);
+  await writeFileAtomically(filePath, buildLinuxAutostartDesktopEntry(options), { mode: 0o644 });
   return { supported: true, enabled: true, filePath };
 }
