@@ -1,3 +1,4 @@
+// Runtime keys, reusable host windows, routes and session targets.
 import { describe, expect, it } from "vitest";
 import type { StoredHostEntry } from "../remote/host-entries";
 import {

@@ -1,3 +1,4 @@
+// A desktop file's main group as the entries read it, and the page's application names against entries.
 import { describe, expect, it } from "vitest";
 import { desktopEntryMatchesApp, knownLinuxAppIdForName, normalizeComparable } from "./app-name-matching";
 import { desktopEntryFromValues, parseDesktopValues, type LinuxDesktopEntry } from "./linux-desktop-entries";

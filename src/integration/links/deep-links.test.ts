@@ -1,3 +1,4 @@
+// The deep links: their parse, the route each type takes or its queue, connect links and notification links.
 import { describe, expect, it } from "vitest";
 import { createRecordingLog } from "../../../test/support/recording-log";
 import { createDeepLinks, parseDeepLink, type DeepLinksOptions } from "./deep-links";

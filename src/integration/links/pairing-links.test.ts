@@ -1,3 +1,4 @@
+// The check and preview of a connect link's pairing payload.
 import { describe, expect, it } from "vitest";
 import { parsePairingDeepLink } from "./pairing-links";
 

@@ -1,3 +1,4 @@
+// Reading a notification from any source, and the filters of the one display.
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../../runtime/index";
 import {

@@ -1,3 +1,4 @@
+// The line the notifier helper reads for a notification, and the link of one without a URL.
 import { describe, expect, it } from "vitest";
 import { buildNotifierLine, notificationLink } from "./native-notifier";
 

@@ -1,3 +1,4 @@
+// The click links of shown notifications and the handlers behind them.
 import { describe, expect, it, vi } from "vitest";
 import { createNotificationClicks, REMEMBERED_CLICKS } from "./notification-clicks";
 

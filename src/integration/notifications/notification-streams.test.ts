@@ -1,3 +1,4 @@
+// The remote hosts' notification streams: a frame's delivery and the reading of frames across chunks.
 import { describe, expect, it } from "vitest";
 import {
   deliver,

@@ -1,3 +1,4 @@
+// The unread entries, the dock menu and the jump list made from a tray snapshot.
 import type * as Electron from "electron";
 import { describe, expect, it } from "vitest";
 import { badgeCountOf, buildDockMenuTemplate, buildUnreadJumpList, readUnreadSessions } from "./dock-menu";

@@ -1,3 +1,4 @@
+// The tray controller on the stand-in runtime: the icon, its images, its menu and its locale.
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStandInRuntime } from "../../../runtime/index";

@@ -1,3 +1,4 @@
+// What the tray shows for a snapshot: labels, status icons, the tooltip and the menu template.
 import type * as Electron from "electron";
 import { describe, expect, it } from "vitest";
 import type { TrayAction } from "./tray-action";

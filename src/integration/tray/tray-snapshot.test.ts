@@ -1,3 +1,4 @@
+// The lenient and bounded read of the tray snapshot a page sends.
 import { describe, expect, it } from "vitest";
 import { readTraySnapshot, withoutApprovals } from "./tray-snapshot";
 
