@@ -1,4 +1,5 @@
 // @ts-check
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import js from "@eslint/js";
@@ -34,6 +35,22 @@ const LAYER_ZONES = [
     message: "Start-up assembles the subsystems; they share code through src/core/, not through start-up.",
   },
 ];
+
+// The desktop integration holds one folder per subsystem (tray, menus, links...),
+// also one added later. Code outside a subsystem's folder, a sibling subsystem
+// included, reaches it only through its entry module; what several of them
+// need lives in the ground or in the one that owns it.
+const INTEGRATION = "src/integration";
+const SUBSYSTEM_ENTRY = "index.ts";
+const SUBSYSTEM_ZONES = fs
+  .readdirSync(path.join(root, INTEGRATION), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map(({ name }) => ({
+    target: ["./src/*", "./src/!(integration)/**", `./${INTEGRATION}/*`, `./${INTEGRATION}/!(${name})/**`],
+    from: `./${INTEGRATION}/${name}`,
+    except: [`./${SUBSYSTEM_ENTRY}`],
+    message: `Import ${INTEGRATION}/${name}/ through its entry module ${INTEGRATION}/${name}/${SUBSYSTEM_ENTRY}.`,
+  }));
 
 // The schemes of src/core/app-schemes.ts. The runtime learns the shell's own
 // schemes from their registration, so it names none of the application's.
@@ -120,7 +137,17 @@ export default tseslint.config(
     files: ["src/**/*.ts", "runtime/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: {
-      "import-x/no-restricted-paths": ["error", { basePath: root, zones: LAYER_ZONES }],
+      "import-x/no-restricted-paths": [
+        "error",
+        { basePath: root, zones: [...LAYER_ZONES, ...SUBSYSTEM_ZONES] },
+      ],
+    },
+  },
+  {
+    // A test beside its code may load the runtime, but not another subsystem's inside.
+    files: ["src/**/*.test.ts"],
+    rules: {
+      "import-x/no-restricted-paths": ["error", { basePath: root, zones: SUBSYSTEM_ZONES }],
     },
   },
   {

@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { readLinuxDesktopEntries } from "../src/integration/linux-desktop-entries";
+import { readLinuxDesktopEntries } from "../src/integration/installed-apps/linux-desktop-entries";
 import { msPerRound } from "./timing";
 
 const ROUNDS = 30;

@@ -2,7 +2,7 @@
 // notification frames delivered in 4 KiB chunks, against splitting the same
 // text at "\n\n" and parsing each data line, measured in the same run.
 import { performance } from "node:perf_hooks";
-import { readNotifications } from "../src/integration/notification-streams";
+import { readNotifications } from "../src/integration/notifications/notification-streams";
 import { median } from "./timing";
 
 const FRAMES = 10_000;

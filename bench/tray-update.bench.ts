@@ -7,8 +7,8 @@
 // module on the stand-in runtime (dispatch, tray part and dock part).
 import path from "node:path";
 import { createStandInRuntime } from "../runtime/index";
-import { createTrayController } from "../src/integration/tray-controller";
-import { trayIconAssets } from "../src/integration/tray-icons";
+import { createTrayController } from "../src/integration/tray/tray-controller";
+import { trayIconAssets } from "../src/integration/tray/tray-icons";
 import type { AppWindow } from "../src/windows/window-properties";
 import { cleanUpMainModules, mainModuleFixture } from "../test/support/main-module-fixture";
 import { median, msPerRound } from "./timing";

@@ -8,8 +8,8 @@ import {
   reconcileAppImageDesktopEntry,
   writeIfChanged,
   type AppImageEntryStatus,
-} from "../src/integration/appimage-launcher-entry";
-import { CONTROL_CHARACTER_PATH_WARNING } from "../src/integration/desktop-entry-files";
+} from "../src/integration/login/appimage-launcher-entry";
+import { CONTROL_CHARACTER_PATH_WARNING } from "../src/integration/login/desktop-entry-files";
 import { createDesktopTree, type DesktopTree } from "./support/desktop-tree";
 import { gioForTests, gioLaunch } from "./support/gio-launch";
 

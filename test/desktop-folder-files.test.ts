@@ -10,7 +10,7 @@ import {
   NOT_A_REGULAR_FILE_WARNING,
   readFolderFile,
   skippedLargeFileWarning,
-} from "../src/integration/desktop-folder-files";
+} from "../src/integration/installed-apps/desktop-folder-files";
 
 let dir: string;
 let socket: net.Server;

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { readCurrentBranch } from "../src/integration/dev-dock-identity";
+import { readCurrentBranch } from "../src/integration/tray/dev-dock-identity";
 import { SYSTEM_TOOLS_PATH } from "./support/desktop-tree";
 
 const made: string[] = [];

@@ -6,12 +6,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../runtime/index";
-import { createLaunchAtLogin, type LoginAgent } from "../src/integration/launch-at-login";
-import { CONTROL_CHARACTER_PATH_WARNING } from "../src/integration/desktop-entry-files";
+import { createLaunchAtLogin, type LoginAgent } from "../src/integration/login/launch-at-login";
+import { CONTROL_CHARACTER_PATH_WARNING } from "../src/integration/login/desktop-entry-files";
 import {
   buildLinuxAutostartDesktopEntry,
   CONTROL_CHARACTER_EXECUTABLE_ERROR,
-} from "../src/integration/linux-autostart";
+} from "../src/integration/login/linux-autostart";
 import { createDesktopTree, type DesktopTree } from "./support/desktop-tree";
 import { gioForTests, gioLaunch } from "./support/gio-launch";
 import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";
@@ -333,6 +333,19 @@ describe("the login items of macOS and Windows", () => {
   });
 });
 
+/** The longest path, with its closing NUL, that Linux opens. */
+const LINUX_PATH_MAX = 4096;
+
+/** A new folder below `root` whose path is at least `length` bytes long. */
+function folderOfLength(root: string, length: number): string {
+  let folder = root;
+  while (folder.length < length) {
+    folder = path.join(folder, "d".repeat(Math.max(1, Math.min(200, length - folder.length - 1))));
+  }
+  fs.mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
 describe("at start-up", () => {
   afterEach(quitStartedMainModules);
 
@@ -371,16 +384,23 @@ describe("at start-up", () => {
   });
 
   it("logs a failed rewrite and a failed launcher entry, and goes on with the start", async () => {
-    // An entry to rewrite, with a folder where its rewrite's temporary file goes,
-    // and a folder where the launcher entry goes: neither can be written.
-    fs.mkdirSync(`${autostartFile()}.${process.pid}.tmp`, { recursive: true });
-    fs.writeFileSync(path.join(`${autostartFile()}.${process.pid}.tmp`, "in the way"), "");
-    fs.writeFileSync(autostartFile(), "[Desktop Entry]\nExec=/moved/away --background\n");
+    // An entry to rewrite in a folder so deep that the entry's own path still
+    // opens but no longer one beside it does (root may write anywhere, so no
+    // mode could refuse the rewrite), and a folder where the launcher entry
+    // goes: neither can be written.
+    const entryPath = "/autostart/lanternwick.desktop";
+    const configHome = folderOfLength(tree.root, LINUX_PATH_MAX - entryPath.length - 8);
+    fs.mkdirSync(`${configHome}/autostart`);
+    fs.writeFileSync(`${configHome}${entryPath}`, "[Desktop Entry]\nExec=/moved/away --background\n");
     fs.mkdirSync(path.join(tree.dataHome, "applications", "lanternwick.desktop"), { recursive: true });
     const appDir = path.join(tree.root, "mount");
     tree.png(path.join(appDir, "usr", "share", "icons", "hicolor", "512x512", "apps", "lanternwick.png"));
     const app = await startOn({
-      env: { APPIMAGE: path.join(tree.root, "Lanternwick.AppImage"), APPDIR: appDir },
+      env: {
+        XDG_CONFIG_HOME: configHome,
+        APPIMAGE: path.join(tree.root, "Lanternwick.AppImage"),
+        APPDIR: appDir,
+      },
     });
     expect(app.log.messages("warn")).toContain("[electron] failed to reconcile Linux autostart entry");
     await expect

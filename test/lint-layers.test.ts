@@ -1,5 +1,6 @@
 // The lint configuration keeps the layers: each case lints one import as if
 // it were written in the named file, and the cycle fixture is two real files.
+import fs from "node:fs";
 import path from "node:path";
 import { ESLint } from "eslint";
 import { describe, expect, it } from "vitest";
@@ -55,6 +56,48 @@ describe("the layer rules", () => {
         'import { createMainState as value } from "../main-state";',
       ),
     ).toEqual([]);
+  });
+});
+
+describe("the integration subsystems' entry modules", () => {
+  const eslint = new ESLint({ cwd: root });
+  const TRAY = "src/integration/tray";
+
+  it("keeps every subsystem in a folder of its own with a README and its entry module", () => {
+    const integration = path.join(root, "src", "integration");
+    const entries = fs.readdirSync(integration, { withFileTypes: true });
+    expect(entries.filter((entry) => !entry.isDirectory()).map((entry) => entry.name)).toEqual([]);
+    for (const { name } of entries) {
+      expect(fs.readdirSync(path.join(integration, name)), name).toEqual(
+        expect.arrayContaining(["README.md", "index.ts"]),
+      );
+    }
+  });
+
+  it.each([
+    // A sibling subsystem: its inside is refused, its entry module taken, by folder or by name.
+    [`${TRAY}/probe.ts`, "../links/deep-links", [LAYER_RULE]],
+    [`${TRAY}/probe.ts`, "../links", []],
+    [`${TRAY}/probe.ts`, "../links/index", []],
+    [`${TRAY}/probe.ts`, "./dock-menu", []],
+    // The wiring, the other folders of src/ and a test beside the code.
+    ["src/startup/wiring/probe.ts", "../../integration/tray/tray-menu", [LAYER_RULE]],
+    ["src/startup/wiring/probe.ts", "../../integration/tray", []],
+    ["src/windows/probe.ts", "../integration/menus/dom-events", [LAYER_RULE]],
+    ["src/server-service/probe.ts", "../integration/notifications/native-notifier", [LAYER_RULE]],
+    ["src/server-service/probe.ts", "../integration/notifications", []],
+    ["src/probe.ts", "./integration/login/linux-autostart", [LAYER_RULE]],
+    [`${TRAY}/probe.test.ts`, "../links/deep-links", [LAYER_RULE]],
+    [`${TRAY}/probe.test.ts`, "./tray-menu", []],
+    // A test in test/ reaches the insides of the subsystem it tests.
+    ["test/probe.test.ts", "../src/integration/tray/tray-menu", []],
+  ])("%s importing %s", async (filePath, specifier, broken) => {
+    expect(await rulesBroken(eslint, filePath, `import * as value from "${specifier}";`)).toEqual(broken);
+  });
+
+  it("refuses a type import of a sibling's inside too", async () => {
+    const source = 'import type { DeepLinks as value } from "../links/deep-links";';
+    expect(await rulesBroken(eslint, `${TRAY}/probe.ts`, source)).toEqual([LAYER_RULE]);
   });
 });
 

@@ -9,19 +9,19 @@ import {
   createLinuxDesktopEntriesCache,
   linuxApplicationDirs,
   readLinuxDesktopEntries,
-} from "../src/integration/linux-desktop-entries";
+} from "../src/integration/installed-apps/linux-desktop-entries";
 import {
   buildLinuxInstalledApps,
   fetchLinuxAppIcons,
   filterLinuxInstalledApps,
   findLinuxFileManagerEntry,
   resolveDefaultLinuxFileManagerId,
-} from "../src/integration/linux-installed-apps";
+} from "../src/integration/installed-apps/linux-installed-apps";
 import {
   linuxIconThemeDirs,
   resolveIconDataUrlForName,
   resolveLinuxIconFile,
-} from "../src/integration/linux-icons";
+} from "../src/integration/installed-apps/linux-icons";
 import { resolveCommandPath } from "../src/core/command-path";
 import { createDesktopTree, type DesktopTree } from "./support/desktop-tree";
 

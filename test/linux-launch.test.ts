@@ -5,10 +5,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { LaunchSpec } from "../src/integration/installed-app-types";
-import { canUseDefaultTerminal } from "../src/integration/linux-default-terminal";
-import type { LinuxDesktopEntry } from "../src/integration/linux-desktop-entries";
-import { buildLinuxOpenSpecs, runLinuxSpecChain, type DefaultOpener } from "../src/integration/linux-launch";
+import type { LaunchSpec } from "../src/integration/installed-apps/installed-app-types";
+import { canUseDefaultTerminal } from "../src/integration/installed-apps/linux-default-terminal";
+import type { LinuxDesktopEntry } from "../src/integration/installed-apps/linux-desktop-entries";
+import {
+  buildLinuxOpenSpecs,
+  runLinuxSpecChain,
+  type DefaultOpener,
+} from "../src/integration/installed-apps/linux-launch";
 import { createDesktopTree, type DesktopTree } from "./support/desktop-tree";
 
 let tree: DesktopTree;

@@ -4,9 +4,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildOpenFileSpecs, buildOpenProjectSpecs, createMacApps } from "../src/integration/macos-apps";
-import { processRunner } from "../src/integration/program-runner";
-import { runSpecChain } from "../src/integration/spec-chain";
+import {
+  buildOpenFileSpecs,
+  buildOpenProjectSpecs,
+  createMacApps,
+} from "../src/integration/installed-apps/macos-apps";
+import { processRunner } from "../src/integration/installed-apps/program-runner";
+import { runSpecChain } from "../src/integration/installed-apps/spec-chain";
 import { createDesktopTree, pngBytes, type DesktopTree } from "./support/desktop-tree";
 
 let tree: DesktopTree;

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StandInRuntime } from "../runtime/index";
-import { dispatchDomEventToWindow } from "../src/integration/dom-events";
+import { dispatchDomEventToWindow } from "../src/integration/menus/dom-events";
 import { menuLabel } from "../src/locales/menu-labels";
 import { APP_TEST_TIMEOUT_MS, invoke, readPage, startAppInChromium } from "./support/app-in-chromium";
 import { chromiumForTests, startChromiumRuntime, startPageServer } from "./support/chromium";

@@ -11,7 +11,7 @@ import {
   createNativeNotifier,
   createPermissionRequest,
   type NativeNotifierOptions,
-} from "../src/integration/native-notifier";
+} from "../src/integration/notifications/native-notifier";
 import { exited } from "./support/child-output";
 import { createRecordingLog, type RecordingLog } from "./support/recording-log";
 import {

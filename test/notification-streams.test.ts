@@ -12,7 +12,7 @@ import {
   type BackgroundWindowNotificationsOptions,
   type FollowedHost,
   type StreamStartRequest,
-} from "../src/integration/notification-streams";
+} from "../src/integration/notifications/notification-streams";
 import { startLoopbackServer, type LoopbackHandler } from "./support/loopback-server";
 import { quitStartedMainModules, startMainModule } from "./support/main-module-fixture";
 import { startStandInWebServer } from "./support/stand-in-server";

@@ -12,17 +12,17 @@ import { resolveCommandPath } from "../src/core/command-path";
 import {
   createInstalledAppsRefresh,
   INSTALLED_APPS_UPDATED_EVENT,
-} from "../src/integration/installed-apps-cache";
+} from "../src/integration/installed-apps/installed-apps-cache";
 import {
   createLinuxDesktopEntriesCache,
   readLinuxDesktopEntries,
-} from "../src/integration/linux-desktop-entries";
-import { validateLocalPath } from "../src/integration/local-path";
-import { createMacApps } from "../src/integration/macos-apps";
-import { createOpenInApp } from "../src/integration/open-in-app-commands";
-import { processRunner } from "../src/integration/program-runner";
-import { createWindowsAppDiscovery } from "../src/integration/windows-apps";
-import { createWindowsLauncher } from "../src/integration/windows-launch";
+} from "../src/integration/installed-apps/linux-desktop-entries";
+import { validateLocalPath } from "../src/integration/installed-apps/local-path";
+import { createMacApps } from "../src/integration/installed-apps/macos-apps";
+import { createOpenInApp } from "../src/integration/installed-apps/open-in-app-commands";
+import { processRunner } from "../src/integration/installed-apps/program-runner";
+import { createWindowsAppDiscovery } from "../src/integration/installed-apps/windows-apps";
+import { createWindowsLauncher } from "../src/integration/installed-apps/windows-launch";
 import { createDesktopTree, pngBytes, SYSTEM_TOOLS_PATH, type DesktopTree } from "./support/desktop-tree";
 import { createWindowsMachine } from "./support/windows-machine";
 
@@ -151,7 +151,7 @@ describe("the path check", () => {
     fs.mkdirSync(locked, { mode: 0o600 });
     fs.chmodSync(tree.root, 0o755);
     const script =
-      `import("./src/integration/local-path.ts").then((m) => m.validateLocalPath(${JSON.stringify(locked)}, "Project path"))` +
+      `import("./src/integration/installed-apps/local-path.ts").then((m) => m.validateLocalPath(${JSON.stringify(locked)}, "Project path"))` +
       `.then(() => console.log("accepted"), (error) => console.log(error.message))`;
     const asNobody =
       process.getuid?.() === 0 ? ["setpriv", `--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups"] : [];
@@ -209,6 +209,21 @@ describe("the installed-apps cache", () => {
       fs.readFileSync(path.join(path.dirname(fixture.settingsFile), "discovered-apps.json"), "utf8"),
     ).toBe(JSON.stringify({ version: 3, updatedAt: now(fixture), apps }, null, 2));
     expect(fixture.emitted).toEqual([{ event: INSTALLED_APPS_UPDATED_EVENT, detail: apps }]);
+  });
+
+  it("writes the cache readable by all whatever the umask, also over a private file", async () => {
+    const fixture = commandsOn("linux");
+    writeCache(fixture, { version: 2, updatedAt: now(fixture), apps: [] });
+    const cachePath = path.join(path.dirname(fixture.settingsFile), "discovered-apps.json");
+    fs.chmodSync(cachePath, 0o600);
+    const umask = process.umask(0o077);
+    try {
+      await fixture.invoke("desktop_get_installed_apps", { apps: ["Terminal"] });
+      await fixture.refresh.running();
+    } finally {
+      process.umask(umask);
+    }
+    expect([readCache(fixture).version, fs.statSync(cachePath).mode & 0o777]).toEqual([3, 0o644]);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import {
   ensureToastActivatorShortcut,
   resolveStartMenuShortcutPath,
   TOAST_ACTIVATOR_CLSID,
-} from "../src/integration/toast-activator-shortcut";
+} from "../src/integration/tray/toast-activator-shortcut";
 import { cleanUpMainModules, mainModuleFixture } from "./support/main-module-fixture";
 import { createRecordingLog } from "./support/recording-log";
 

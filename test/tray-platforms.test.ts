@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type * as Electron from "electron";
 import { createStandInRuntime } from "../runtime/index";
 import type { DesktopCommandName } from "../src/bridge/command-table";
-import { devDockBadgeFromBranch, readCurrentBranch } from "../src/integration/dev-dock-identity";
+import { devDockBadgeFromBranch, readCurrentBranch } from "../src/integration/tray/dev-dock-identity";
 import type { PlainMenuItem } from "../runtime/menu";
 import type { AppWindow } from "../src/windows/window-properties";
 import {

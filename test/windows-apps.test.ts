@@ -4,10 +4,13 @@
 // that run as real processes and record what they got.
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { processRunner } from "../src/integration/program-runner";
-import { runSpecChain } from "../src/integration/spec-chain";
-import { createWindowsAppDiscovery, getWindowsAppIdForName } from "../src/integration/windows-apps";
-import { createWindowsLauncher, windowsCommandLine } from "../src/integration/windows-launch";
+import { processRunner } from "../src/integration/installed-apps/program-runner";
+import { runSpecChain } from "../src/integration/installed-apps/spec-chain";
+import {
+  createWindowsAppDiscovery,
+  getWindowsAppIdForName,
+} from "../src/integration/installed-apps/windows-apps";
+import { createWindowsLauncher, windowsCommandLine } from "../src/integration/installed-apps/windows-launch";
 import { createDesktopTree, type DesktopTree } from "./support/desktop-tree";
 import { createWindowsMachine, type WindowsMachine } from "./support/windows-machine";
 

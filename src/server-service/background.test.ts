@@ -1,3 +1,4 @@
+// The pages' commands for the background server.
 import { describe, expect, it } from "vitest";
 import type { DesktopCommandName } from "../bridge/command-table";
 import type { CommandArgs } from "../bridge/command-types";

@@ -1,3 +1,4 @@
+// The lock that lets one service bind a profile's control endpoint, with real processes as its holders.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";

@@ -1,3 +1,4 @@
+// The service's control server: its connections and where it binds and writes its key.
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";

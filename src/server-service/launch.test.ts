@@ -1,3 +1,4 @@
+// The service's launch: its environment and snapshot, build id and launch key, and inherited descriptors.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

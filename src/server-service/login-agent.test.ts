@@ -1,3 +1,4 @@
+// The macOS login agent: its launch record and the login items.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

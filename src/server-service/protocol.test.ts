@@ -1,3 +1,4 @@
+// The control protocol: its endpoint, the role proofs, the line reader and requests.
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";

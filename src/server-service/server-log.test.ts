@@ -1,3 +1,4 @@
+// The server's log file: its size limit, its rotation and its modes.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

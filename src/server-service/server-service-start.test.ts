@@ -1,3 +1,4 @@
+// The settings the main process launches the service with.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

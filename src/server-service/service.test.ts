@@ -1,3 +1,4 @@
+// The service process on its own: its lease, notifications, update checks and stops.
 import fs from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { closed, serviceHarness as harness } from "../../test/support/service-process";

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import os from "node:os";
 import { z } from "zod";
 import { withDeadline } from "../core/deadline";
-import { createNativeNotifier } from "../integration/native-notifier";
+import { createNativeNotifier } from "../integration/notifications";
 import { backgroundServerBlockedReason, KEEP_RUNNING_SETTING, type EnterprisePolicy } from "./background";
 import type {
   applyLocalServerEnv,

@@ -13,7 +13,7 @@ import {
   type RoutingHostEntry,
   type SessionRoute,
   type WindowRoute,
-} from "../integration/window-routing";
+} from "./window-routing";
 import {
   hostApiUrl,
   normalizeHostUrl,

@@ -4,7 +4,7 @@
 // tracker item and workflow run clicks are given to reach it.
 import type * as Electron from "electron";
 import type { MainLog } from "../core/main-log-types";
-import type { ClickDependencies } from "../integration/click-targets";
+import type { ClickDependencies } from "../integration/notifications";
 import type { BackgroundWindowClose } from "./background-window-close";
 import type { EarlyWindowRecord } from "./window-factory";
 import type { AppWindow } from "./window-properties";

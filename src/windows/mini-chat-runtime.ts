@@ -13,7 +13,7 @@ import {
   sanitizeRuntimeRequestHeaders,
   type DesktopHostsConfig,
 } from "../remote/host-entries";
-import { HOST_KEY_PREFIX } from "../integration/window-routing";
+import { HOST_KEY_PREFIX } from "./window-routing";
 import { sameOrigin } from "../core/url";
 import type { ConnectedHostGate } from "../remote/ssh/connected-host";
 import { urlOnLiveForward } from "./host-windows";

@@ -1,6 +1,6 @@
 // Where a mini chat's page lives, and the key under which a session's mini
 // chat is found again: one window per session and server.
-import { HOST_KEY_PREFIX } from "../integration/window-routing";
+import { HOST_KEY_PREFIX } from "./window-routing";
 import { normalizeHostUrl } from "../remote/host-entries";
 
 export const MINI_CHAT_PAGE_PATH = "/mini-chat.html";

@@ -8,7 +8,7 @@ import type * as Electron from "electron";
 import { PACKAGED_UI_ORIGIN, PACKAGED_UI_SCHEME } from "../core/app-schemes";
 import type { BootOutcome } from "../core/boot-outcome";
 import type { MainLog } from "../core/main-log-types";
-import { HOST_KEY_PREFIX } from "../integration/window-routing";
+import { HOST_KEY_PREFIX } from "./window-routing";
 import { normalizeHostUrl, sanitizeRuntimeRequestHeaders } from "../remote/host-entries";
 import type { BackgroundWindowClose } from "./background-window-close";
 import { attachDevWindowTape } from "./dev-window-tape";

@@ -4,8 +4,8 @@
 import type * as Electron from "electron";
 import type { FamilyCommands } from "../bridge/command-types";
 import { isRecord } from "../core/records";
-import { dispatchDomEventToWindow } from "../integration/dom-events";
-import type { HostRoutingContext } from "../integration/window-routing";
+import { dispatchDomEventToWindow } from "../integration/menus";
+import type { HostRoutingContext } from "./window-routing";
 import { setMiniChatPinned } from "./mini-chat-pin";
 import { capturePageRect } from "./page-capture";
 import { showWindow } from "./window-hide";

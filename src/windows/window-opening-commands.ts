@@ -4,7 +4,7 @@
 import type { FamilyCommands, InvokeContext } from "../bridge/command-types";
 import { isRecord, trimmedText as trimmed } from "../core/records";
 import { parseUrl } from "../core/url";
-import { HOST_KEY_PREFIX } from "../integration/window-routing";
+import { HOST_KEY_PREFIX } from "./window-routing";
 import {
   senderIsOfHost,
   senderMayUseStoredFor,

@@ -1,7 +1,7 @@
 // A window's reported runtime: its reopen target, removed hosts and the last visible macOS window.
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
-import type { HostRoutingContext } from "../integration/window-routing";
+import type { HostRoutingContext } from "./window-routing";
 import type { StoredHostEntry } from "../remote/host-entries";
 import type { AppWindow } from "./window-properties";
 import {

@@ -2,11 +2,7 @@
 // configured hosts: what a background close keeps of a window, and where a
 // main window closed in the background is reopened.
 import type * as Electron from "electron";
-import {
-  HOST_KEY_PREFIX,
-  resolveHostEntryForRuntimeKey,
-  type HostRoutingContext,
-} from "../integration/window-routing";
+import { HOST_KEY_PREFIX, resolveHostEntryForRuntimeKey, type HostRoutingContext } from "./window-routing";
 import { hostApiUrl, type StoredHostEntry } from "../remote/host-entries";
 import { parseUrl, urlOrigin } from "../core/url";
 import type { ConnectedHostGate } from "../remote/ssh/connected-host";

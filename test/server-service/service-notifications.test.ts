@@ -3,7 +3,7 @@
 // shows it through notify-send on the test's session bus, and the session is
 // reported to the next application that attaches.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createNativeNotifier } from "../../src/integration/native-notifier";
+import { createNativeNotifier } from "../../src/integration/notifications";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";

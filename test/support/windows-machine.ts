@@ -6,7 +6,7 @@
 // "cmd.exe" that records the line it was given.
 import fs from "node:fs";
 import path from "node:path";
-import type { WindowsFileView } from "../../src/integration/windows-files";
+import type { WindowsFileView } from "../../src/integration/installed-apps/windows-files";
 import type { DesktopTree } from "./desktop-tree";
 
 export interface WindowsMachine {

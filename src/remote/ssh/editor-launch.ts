@@ -9,7 +9,7 @@ import {
   resolveWindowHostId,
   type HostRoutingContext,
   type TaggedWindow,
-} from "../../integration/window-routing";
+} from "../../windows/window-routing";
 import { isSshEditorAppId, planSshEditorLaunch, type SshConfigDumper } from "./editor-links";
 import { errorText } from "./process-text";
 import type { ParsedSshCommand } from "./ssh-command";

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { StandInShell } from "../../../runtime/shell";
 import { createRecordingLog } from "../../../test/support/recording-log";
-import type { HostRoutingContext, TaggedWindow } from "../../integration/window-routing";
+import type { HostRoutingContext, TaggedWindow } from "../../windows/window-routing";
 import { openWindowProjectInSshEditor } from "./editor-launch";
 import { parseSshConfigDump, planSshEditorLaunch, type SshEditorAppId } from "./editor-links";
 import type { ParsedSshCommand } from "./ssh-command";

@@ -5,7 +5,7 @@ import { createRecordingLog } from "../../../test/support/recording-log";
 import { createTempSettings, type TempSettings } from "../../../test/support/temp-settings";
 import { createHostsConfigStore } from "../hosts-config";
 import type { StoredHostEntry } from "../host-entries";
-import type { TaggedWindow } from "../../integration/window-routing";
+import type { TaggedWindow } from "../../windows/window-routing";
 import { SECRETS_IN_MEMORY_WARNING } from "./instance-store";
 import { createSshCommands } from "./ssh-commands";
 import { createElectronSshManager } from "./ssh-manager";

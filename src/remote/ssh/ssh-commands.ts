@@ -3,7 +3,7 @@
 // remote project in an editor over ssh.
 import { textArg, type CommandArgs, type FamilyCommands } from "../../bridge/command-types";
 import type { MainLog } from "../../core/main-log-types";
-import type { HostRoutingContext, TaggedWindow } from "../../integration/window-routing";
+import type { HostRoutingContext, TaggedWindow } from "../../windows/window-routing";
 import type { StoredHostEntry } from "../host-entries";
 import { openWindowProjectInSshEditor } from "./editor-launch";
 import type { ElectronSshManager } from "./ssh-manager";

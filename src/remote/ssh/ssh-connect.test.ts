@@ -22,7 +22,7 @@ import {
 import { freePort } from "../../../test/support/free-port";
 import type { SshTimings } from "./ssh-connections";
 import { createRecordingLog } from "../../../test/support/recording-log";
-import type { TaggedWindow } from "../../integration/window-routing";
+import type { TaggedWindow } from "../../windows/window-routing";
 import { createSshCommands } from "./ssh-commands";
 import { reconnectDelayMs } from "./connection-monitor";
 

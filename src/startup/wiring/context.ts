@@ -10,7 +10,7 @@ import type { MainLog } from "../../core/main-log-types";
 import { createMainState, type MainState } from "../main-state";
 import type { SettingsMutator } from "../../core/settings-file";
 import { deferred } from "./late";
-import { createNotificationClicks, type NotificationClicks } from "../../integration/notification-clicks";
+import { createNotificationClicks, type NotificationClicks } from "../../integration/notifications";
 import { DEEP_LINK_SCHEME } from "../../core/app-schemes";
 import { withDialogLog, type DialogApi } from "../../core/dialog-log";
 import { SILENT_START_NOTICES, type StartNotices } from "../start-notices";

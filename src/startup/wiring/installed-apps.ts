@@ -5,12 +5,12 @@ import { openWindowsFolder } from "@lanternwick/web";
 import { settingsFilePath } from "../../core/settings-file";
 import {
   createLinuxDesktopEntriesCache,
+  createMacApps,
+  createOpenInApp,
+  createWindowsAppDiscovery,
+  createWindowsLauncher,
   readLinuxDesktopEntries,
-} from "../../integration/linux-desktop-entries";
-import { createMacApps } from "../../integration/macos-apps";
-import { createOpenInApp } from "../../integration/open-in-app-commands";
-import { createWindowsAppDiscovery } from "../../integration/windows-apps";
-import { createWindowsLauncher } from "../../integration/windows-launch";
+} from "../../integration/installed-apps";
 import type { AppWindow } from "../../windows/window-properties";
 import type { MainContext } from "./context";
 

@@ -1,12 +1,12 @@
 // Launch at login: the pages' two commands, and the two start-up steps of a
 // packaged Linux build that keep its autostart entry and its AppImage
 // launcher entry naming the running build.
-import { reconcileAppImageDesktopEntry } from "../../integration/appimage-launcher-entry";
 import {
   createLaunchAtLogin,
   type LoginAgent,
   type LoginItemOptions,
-} from "../../integration/launch-at-login";
+  reconcileAppImageDesktopEntry,
+} from "../../integration/login";
 import type { AppWindow } from "../../windows/window-properties";
 import { APP_NAME } from "../process-entry";
 import type { ReadyStep } from "../ready-sequence";

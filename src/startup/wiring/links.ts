@@ -3,15 +3,21 @@
 // tracker item and workflow run clicks, the window that comes to the front,
 // and the commands through which the main window's page takes what waits.
 import { DEEP_LINK_PREFIX } from "../../core/app-schemes";
-import { createConnectConfirmation } from "../../integration/connect-confirmation";
-import { createDeepLinks, type DeepLinksOptions } from "../../integration/deep-links";
-import { createFocusForegroundWindow } from "../../integration/foreground-window";
-import type { ClickDependencies } from "../../integration/click-targets";
-import { createLinkCommands } from "../../integration/link-commands";
-import { createSessionLinkGate, PENDING_SESSION_LINK_FALLBACK_MS } from "../../integration/session-link-gate";
-import { createTrackerItemClicks } from "../../integration/tracker-item-clicks";
-import { createWorkflowRunClicks } from "../../integration/workflow-run-clicks";
-import type { HostRoutingContext } from "../../integration/window-routing";
+import {
+  createConnectConfirmation,
+  createDeepLinks,
+  createFocusForegroundWindow,
+  createLinkCommands,
+  createSessionLinkGate,
+  type DeepLinksOptions,
+  PENDING_SESSION_LINK_FALLBACK_MS,
+} from "../../integration/links";
+import {
+  type ClickDependencies,
+  createTrackerItemClicks,
+  createWorkflowRunClicks,
+} from "../../integration/notifications";
+import type { HostRoutingContext } from "../../windows/window-routing";
 import type { PendingHostActions } from "../../remote/pending-host-actions";
 import type { HostWindows } from "../../windows/host-windows";
 import { showWindow } from "../../windows/window-hide";

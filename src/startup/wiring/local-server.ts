@@ -32,7 +32,7 @@ import {
 } from "../../server-service/background";
 import { createMacLoginAgent, reconcileMacLoginItems } from "../../server-service/login-agent";
 import { createServerServiceBranch } from "../../server-service/server-service-start";
-import type { NativeNotifications } from "../../integration/native-notifications";
+import type { NativeNotifications } from "../../integration/notifications";
 import type { AppWindow } from "../../windows/window-properties";
 import type { EarlyStartup } from "../create-early-startup";
 import type { QuitFlow, QuitStep } from "../quit-flow";

@@ -5,16 +5,17 @@
 import type * as Electron from "electron";
 import type { DesktopCommandName } from "../../bridge/command-table";
 import type { HandleInvoke } from "../../bridge/dispatcher";
-import { createApplicationMenuController } from "../../integration/application-menu-controller";
 import {
   COPY_LINK_FAILED_WARNING,
+  createApplicationMenuController,
   createCopyLinkMenuHook,
   createCopyMenuAction,
-} from "../../integration/copy-actions";
-import { dispatchDomEventToWindow } from "../../integration/dom-events";
-import { createMenuActions, MENU_ACTION_EVENT } from "../../integration/menu-actions";
-import { createMenuCommands } from "../../integration/menu-commands";
-import { registerPageContextMenu } from "../../integration/page-context-menu";
+  createMenuActions,
+  createMenuCommands,
+  dispatchDomEventToWindow,
+  MENU_ACTION_EVENT,
+  registerPageContextMenu,
+} from "../../integration/menus";
 import { createContextMenuLabels } from "../../locales/context-menu-labels";
 import type { AppWindow } from "../../windows/window-properties";
 import type { ReadyStep } from "../ready-sequence";

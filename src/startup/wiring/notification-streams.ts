@@ -3,8 +3,10 @@
 // when the quit goes ahead. A stream to an SSH instance's host follows its
 // connection: it waits while the instance is not connected, and goes to the
 // fresh forward when it is again.
-import type { NotificationPayload } from "../../integration/notification-payload";
-import { createBackgroundWindowNotifications } from "../../integration/notification-streams";
+import {
+  createBackgroundWindowNotifications,
+  type NotificationPayload,
+} from "../../integration/notifications";
 import { hostApiUrl } from "../../remote/host-entries";
 import type { LiveSshHostLookup } from "../../remote/ssh/connected-host";
 import type { AppWindow } from "../../windows/window-properties";

@@ -6,15 +6,13 @@ import { textArg } from "../../bridge/command-types";
 import { DEEP_LINK_SCHEME } from "../../core/app-schemes";
 import {
   createNativeNotifications,
-  stampForwardedNotification,
-  type NativeNotificationsOptions,
-} from "../../integration/native-notifications";
-import {
   createNativeNotifier,
   createPermissionRequest,
+  type NativeNotificationsOptions,
   requestPermissionWhilePresent,
-} from "../../integration/native-notifier";
-import { resolveWindowHostId, type HostRoutingContext } from "../../integration/window-routing";
+  stampForwardedNotification,
+} from "../../integration/notifications";
+import { resolveWindowHostId, type HostRoutingContext } from "../../windows/window-routing";
 import { resolveNotifierPath } from "../../server-service/launch";
 import type { AppWindow } from "../../windows/window-properties";
 import type { ReadyStep } from "../ready-sequence";

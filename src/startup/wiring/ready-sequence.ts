@@ -24,7 +24,7 @@ import {
   type ReadyStep,
 } from "../ready-sequence";
 import type { StartupTargetResolver } from "../startup-target";
-import { setLoginItem } from "../../integration/launch-at-login";
+import { setLoginItem } from "../../integration/login";
 import type { InitScriptsBuilder } from "../../windows/window-runtime-config";
 import type { MainContext } from "./context";
 import type { Late } from "./late";

@@ -2,7 +2,7 @@
 // signals, and the SSH commands, which keep the window runtimes in step with
 // the hosts after a write of the instances.
 import type { AppWindow } from "../../windows/window-properties";
-import type { HostRoutingContext } from "../../integration/window-routing";
+import type { HostRoutingContext } from "../../windows/window-routing";
 import { createConnectedHostGate, createLiveSshHostLookup } from "../../remote/ssh/connected-host";
 import { createSshCommands } from "../../remote/ssh/ssh-commands";
 import { SSH_STATUS_EVENT } from "../../remote/ssh/ssh-connections";

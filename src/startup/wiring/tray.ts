@@ -3,18 +3,18 @@
 // actions with the main page's readiness for them, the dock menu, badge and
 // jump list fed by the same snapshot, the development dock identity and the
 // Windows toast activator shortcut; their commands, ready steps and hooks.
-import { MARK_ALL_READ_ARG } from "../../integration/dock-menu";
-import { applyDevDockIdentity } from "../../integration/dev-dock-identity";
-import { createDesktopTray } from "../../integration/desktop-tray";
-import type { TrayAction } from "../../integration/tray-action";
-import { createTrayActions } from "../../integration/tray-actions";
-import { createTrayCommands } from "../../integration/tray-commands";
-import { trayIconAssets } from "../../integration/tray-icons";
 import {
+  applyDevDockIdentity,
+  createDesktopTray,
+  createTrayActions,
+  createTrayCommands,
   ensureToastActivatorShortcut,
+  MARK_ALL_READ_ARG,
   resolveStartMenuShortcutPath,
-} from "../../integration/toast-activator-shortcut";
-import type { SessionTarget } from "../../integration/window-routing";
+  type TrayAction,
+  trayIconAssets,
+} from "../../integration/tray";
+import type { SessionTarget } from "../../windows/window-routing";
 import type { BackgroundWindowClose } from "../../windows/background-window-close";
 import { hideWindow, isWindowHidePending, showWindow } from "../../windows/window-hide";
 import type { WindowHook } from "../../windows/window-factory";

@@ -2,9 +2,9 @@
 // background close with the hooks it adds to every app window and to the
 // lifecycle, the routing of links to configured hosts, and the host and
 // context windows opened on top of the factory.
-import type { BackgroundWindowNotifications } from "../../integration/notification-streams";
+import type { BackgroundWindowNotifications } from "../../integration/notifications";
 import type { ConnectedHostGate } from "../../remote/ssh/connected-host";
-import type { HostRoutingContext } from "../../integration/window-routing";
+import type { HostRoutingContext } from "../../windows/window-routing";
 import type { StoredHostEntry } from "../../remote/host-entries";
 import { hostsConfigFromSettings } from "../../remote/hosts-config";
 import { backgroundCloseHooks, isLastWindowKeepingApp } from "../../windows/background-close-hooks";

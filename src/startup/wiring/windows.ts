@@ -13,7 +13,7 @@ import { createLocalSenderCheck } from "../../bridge/local-sender";
 import { sanitizeRuntimeRequestHeaders, type StoredHostEntry } from "../../remote/host-entries";
 import { readStoredLocalPort } from "../../local-server/local-server-config";
 import { waitForHealth } from "../../remote/host-probe";
-import type { BackgroundWindowNotifications } from "../../integration/notification-streams";
+import type { BackgroundWindowNotifications } from "../../integration/notifications";
 import type { BackgroundWindowClose } from "../../windows/background-window-close";
 import type { HostWindows } from "../../windows/host-windows";
 import { createRuntimeConfigGate, type RuntimeConfigGate } from "../../windows/packaged-runtime-config";
