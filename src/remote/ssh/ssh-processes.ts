@@ -62,6 +62,9 @@ export const masterSocketArgs = (controlPath: string) => [
   `ControlPath=${controlPath}`,
 ];
 
+/** Whether a child has neither exited nor been ended by a signal. */
+export const isRunning = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
 /** ssh's ConnectTimeout takes whole seconds: rounded up, at least 1. */
 export function connectTimeoutSeconds(seconds: number): number {
   const value = Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_CONNECTION_TIMEOUT_SEC;
