@@ -8,7 +8,7 @@ import { withDeadline } from "../../core/deadline";
 import type { ControlMaster } from "./control-master";
 import type { SshSession } from "./instance-state";
 import type { RemoteServer } from "./remote-server";
-import { isRunning, type SshProcesses } from "./ssh-processes";
+import { isRunning, processEnded, type SshProcesses } from "./ssh-processes";
 
 /** The teardown's remote stop connects within 3 s: a host that is gone must not hold up a quit. */
 export const TEARDOWN_CONNECT_TIMEOUT_SEC = 3;
@@ -33,9 +33,6 @@ export interface SessionTeardownOptions {
   reportIdle: (id: string) => void;
   warn: (id: string, message: string) => void;
 }
-
-const exitOf = (child: ChildProcess) =>
-  isRunning(child) ? new Promise<void>((resolve) => child.once("exit", () => resolve())) : Promise.resolve();
 
 export function createSessionTeardown(options: SessionTeardownOptions) {
   const { processes, controlMaster } = options;
@@ -100,7 +97,7 @@ export function createSessionTeardown(options: SessionTeardownOptions) {
         options.cancelAttempt(id);
         await teardown(id, false);
       }
-      await Promise.all(ending.flatMap(({ children }) => [...children].map(exitOf)));
+      await Promise.all(ending.flatMap(({ children }) => [...children].map(processEnded)));
     })();
     const outcome = await withDeadline(done, options.shutdownDeadlineMs);
     if (!outcome.expired) return { expired: false };
