@@ -57,18 +57,33 @@ export interface ConnectSequenceOptions {
 export function createConnectSequence(options: ConnectSequenceOptions) {
   const { processes, controlMaster, forwards, clock } = options;
 
-  /** The remote server steps over the session's connection. */
+  /**
+   * The remote server steps over the session's connection. With `beforeRun`,
+   * each remote run first checks that it is still wanted.
+   */
   function remoteServerFor(
     session: SshSession,
-    onStatus?: (phase: RemoteStatusPhase, detail: string, remotePort?: number | null) => void,
-    connectTimeoutSec = session.instance.connectionTimeoutSec,
+    over: {
+      onStatus?: (phase: RemoteStatusPhase, detail: string, remotePort?: number | null) => void;
+      connectTimeoutSec?: number;
+      beforeRun?: () => void;
+    } = {},
   ) {
     const id = session.instance.id;
+    const connectTimeoutSec = over.connectTimeoutSec ?? session.instance.connectionTimeoutSec;
     return createRemoteServer({
       appVersion: options.appVersion,
-      run: (script, input) =>
-        processes.runRemoteCommand(session.parsed, session.controlPath, script, connectTimeoutSec, input),
-      setStatus: (phase, detail, remotePort) => onStatus?.(phase, detail, remotePort),
+      run: async (script, input) => {
+        over.beforeRun?.();
+        return processes.runRemoteCommand(
+          session.parsed,
+          session.controlPath,
+          script,
+          connectTimeoutSec,
+          input,
+        );
+      },
+      setStatus: (phase, detail, remotePort) => over.onStatus?.(phase, detail, remotePort),
       log: (level, message) => options.log(id, level, message),
       mask: (text) => options.mask(id, text),
     });
@@ -140,9 +155,11 @@ export function createConnectSequence(options: ConnectSequenceOptions) {
       .toLowerCase();
     step();
     if (os !== "linux" && os !== "darwin") throw new Error(`Unsupported remote OS: ${os}`);
-    const remote = remoteServerFor(session, (phase, detail, remotePort) =>
-      status(phase, detail, { remotePort: remotePort ?? null }),
-    );
+    // A run after a disconnect would open a connection of its own: the attempt stops instead.
+    const remote = remoteServerFor(session, {
+      onStatus: (phase, detail, remotePort) => status(phase, detail, { remotePort: remotePort ?? null }),
+      beforeRun: step,
+    });
     const ensured = await remote.ensureRemoteServer(instance);
     step();
     Object.assign(session, {

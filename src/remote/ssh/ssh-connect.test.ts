@@ -391,20 +391,36 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     cleanup();
   }, 90_000);
 
-  it("rejects an attempt that a disconnect cancelled, with nothing left running", async () => {
-    const { manager, events, nextPhase, cleanup } = await managerWith({});
-    const probing = nextPhase("remote_probe");
-    const cancelled = expect(manager.connect("box")).rejects.toThrow(/^SSH connection cancelled$/);
-    await probing;
-    const session = manager.sessionOf("box")!;
-    await manager.disconnect("box");
-    await cancelled;
-    expect(events.at(-1)).toMatchObject({ phase: "idle" });
-    expect(manager.sessionOf("box")).toBeNull();
-    expect(fs.existsSync(session.controlPath)).toBe(false);
-    expect(processesMentioning(session.controlPath)).toEqual([]);
-    cleanup();
-  }, 90_000);
+  it.each([
+    ["the platform check", "remote_probe", "Probing remote platform"],
+    // The version check is under way then: its run is ended by the teardown.
+    ["the version check", "remote_probe", "Checking remote Lanternwick installation"],
+    // The listing is under way then; without it the preferred port is still probed.
+    ["the search for a running server", "server_detecting", "Detecting managed Lanternwick server"],
+  ] as const)(
+    "rejects an attempt that a disconnect cancelled during %s, with nothing left running and no remote run after it",
+    async (_moment, phase, detail) => {
+      const { manager, events, nextStatus, spawns, cleanup } = await managerWith({});
+      const reached = nextStatus({ phase, detail });
+      const cancelled = expect(manager.connect("box")).rejects.toThrow(/^SSH connection cancelled$/);
+      await reached;
+      const session = manager.sessionOf("box")!;
+      const spawned = spawns.length;
+      const logins = sshd.acceptedConnections();
+      await manager.disconnect("box");
+      await cancelled;
+      expect(events.at(-1)).toMatchObject({ phase: "idle" });
+      expect(manager.sessionOf("box")).toBeNull();
+      expect(fs.existsSync(session.controlPath)).toBe(false);
+      expect(processesMentioning(session.controlPath)).toEqual([]);
+      // With the master gone, a remote run would log in afresh.
+      const remoteRuns = spawns.slice(spawned).filter((spawn) => spawn.args.at(-1)!.startsWith("sh -lc "));
+      expect(remoteRuns).toEqual([]);
+      expect(sshd.acceptedConnections()).toBe(logins);
+      cleanup();
+    },
+    90_000,
+  );
 
   it("stops the owned remote server at teardown only over a master that still answers", async () => {
     const { manager, cleanup } = await managerWith({ remoteLanternwick: { keepRunning: false } });

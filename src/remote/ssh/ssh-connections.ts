@@ -104,8 +104,7 @@ export function createSshConnections(options: SshConnectionsOptions) {
     takeSession: state.takeSession,
     sessionOf: state.sessionOf,
     sessionChildren: state.sessionChildren,
-    remoteServerFor: (session, connectTimeoutSec) =>
-      sequence.remoteServerFor(session, undefined, connectTimeoutSec),
+    remoteServerFor: (session, connectTimeoutSec) => sequence.remoteServerFor(session, { connectTimeoutSec }),
     cancelMonitor: (id) => monitor.cancelMonitor(id),
     cancelAttempt: state.bump,
     clearRetryAttempt: state.clearRetryAttempt,
