@@ -22,7 +22,7 @@ import {
   type SshInstance,
 } from "./instance-records";
 import type { SshSession } from "./instance-state";
-import { createRemoteServer, type RemoteStatusPhase } from "./remote-server";
+import { createRemoteServer, type RemoteServerHint, type RemoteStatusPhase } from "./remote-server";
 import type { SessionForwards } from "./session-forwards";
 import type { ParsedSshCommand } from "./ssh-command";
 import type { SshProcesses } from "./ssh-processes";
@@ -52,6 +52,9 @@ export interface ConnectSequenceOptions {
   mask: (id: string, text: string) => string;
   clearRetryAttempt: (id: string) => void;
   startMonitor: (id: string) => void;
+  /** The remote server the id's last connection used, and the record of this one's. */
+  lastRemoteServer: (id: string) => RemoteServerHint | undefined;
+  rememberRemoteServer: (id: string, server: RemoteServerHint) => void;
 }
 
 export function createConnectSequence(options: ConnectSequenceOptions) {
@@ -160,7 +163,8 @@ export function createConnectSequence(options: ConnectSequenceOptions) {
       onStatus: (phase, detail, remotePort) => status(phase, detail, { remotePort: remotePort ?? null }),
       beforeRun: step,
     });
-    const ensured = await remote.ensureRemoteServer(instance);
+    const ensured = await remote.ensureRemoteServer(instance, options.lastRemoteServer(id));
+    options.rememberRemoteServer(id, { binPath: ensured.remoteBinPath, port: ensured.remotePort });
     step();
     Object.assign(session, {
       remotePort: ensured.remotePort,

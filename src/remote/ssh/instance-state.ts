@@ -1,8 +1,10 @@
 // The per-instance state of the SSH connections: the live session of each id,
-// the attempt under way, the attempt and reconnect counters, and the
-// generation that tells an attempt it has been cancelled.
+// the attempt under way, the attempt and reconnect counters, the generation
+// that tells an attempt it has been cancelled, and the remote server the last
+// connection used.
 import type { ChildProcess } from "node:child_process";
 import type { SshInstance } from "./instance-records";
+import type { RemoteServerHint } from "./remote-server";
 import type { ParsedSshCommand } from "./ssh-command";
 
 export interface SshSession {
@@ -40,6 +42,8 @@ export function createInstanceState(options: InstanceStateOptions) {
   const connecting = new Map<string, Promise<void>>();
   /** Bumped by every attempt and every teardown that is asked for; an older attempt is cancelled. */
   const generations = new Map<string, number>();
+  /** The server program and port of each id's last connection, for the run. */
+  const lastRemoteServers = new Map<string, RemoteServerHint>();
 
   const generation = (id: string) => generations.get(id) ?? 0;
   const bump = (id: string) => {
@@ -99,6 +103,8 @@ export function createInstanceState(options: InstanceStateOptions) {
     setRetryAttempt: (id: string, attempt: number) => void reconnectAttempts.set(id, attempt),
     clearRetryAttempt: (id: string) => void reconnectAttempts.delete(id),
     nextConnectAttempt,
+    lastRemoteServer: (id: string): RemoteServerHint | undefined => lastRemoteServers.get(id),
+    rememberRemoteServer: (id: string, server: RemoteServerHint) => void lastRemoteServers.set(id, server),
   };
 }
 

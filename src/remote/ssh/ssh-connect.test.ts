@@ -6,7 +6,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { masterPid, useSharedTestSshd, type TestSshd } from "../../../test/support/sshd";
+import { masterPid, startTestSshd, useSharedTestSshd, type TestSshd } from "../../../test/support/sshd";
 import { startLoopbackServer } from "../../../test/support/loopback-server";
 import {
   APP_VERSION,
@@ -421,6 +421,36 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     },
     90_000,
   );
+
+  it("adopts its server again on a host that allows one session per connection, with one login", async () => {
+    const narrow = await startTestSshd({ sshdConfig: ["MaxSessions 1"] });
+    prepareRemoteHome(narrow.home);
+    // An npm that fails: a wrong turn into an install never reaches a registry.
+    const nvmBin = path.join(narrow.home, ".nvm", "versions", "node", "v99.0.0", "bin");
+    fs.mkdirSync(nvmBin, { recursive: true });
+    fs.writeFileSync(path.join(nvmBin, "npm"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+    const { manager, events, cleanup } = instanceManager(narrow, await withReservedPorts({}));
+    try {
+      await manager.connect("box");
+      await manager.disconnect("box");
+      const seen = events.length;
+      // The second connect knows the server of the first, and looks for it with several runs at once:
+      // a session the host refused would make ssh log in afresh.
+      const logins = narrow.acceptedConnections();
+      await manager.connect("box");
+      expect(narrow.acceptedConnections() - logins).toBe(1);
+      expect(phases(events.slice(seen))).toEqual([...UNTIL_DETECTING, "forwarding", "ready"]);
+      expect(events.at(-1)).toMatchObject({ startedByUs: false, detail: "SSH instance is ready" });
+      const lines = manager.logsForInstance("box", -1);
+      const secondAttempt = lines.slice(lines.findLastIndex((line) => line.includes("---- attempt #")));
+      expect(secondAttempt.join("\n")).not.toMatch(/Not reusing|Could not list/);
+    } finally {
+      await manager.shutdownAll();
+      cleanup();
+      stopServersOfHome(narrow.home);
+      await narrow.stop();
+    }
+  }, 90_000);
 
   it("stops the owned remote server at teardown only over a master that still answers", async () => {
     const { manager, cleanup } = await managerWith({ remoteLanternwick: { keepRunning: false } });

@@ -95,6 +95,8 @@ export function createSshConnections(options: SshConnectionsOptions) {
     mask,
     clearRetryAttempt: state.clearRetryAttempt,
     startMonitor: (id) => monitor.spawnMonitor(id),
+    lastRemoteServer: state.lastRemoteServer,
+    rememberRemoteServer: state.rememberRemoteServer,
   });
 
   const teardown = createSessionTeardown({
