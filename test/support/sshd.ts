@@ -101,7 +101,8 @@ export function processesMentioning(text: string, file: "cmdline" | "environ" = 
   return pids;
 }
 
-export async function startTestSshd(): Promise<TestSshd> {
+/** `sshdConfig`: lines of sshd's configuration that come first, so they win over the defaults here. */
+export async function startTestSshd(options: { sshdConfig?: string[] } = {}): Promise<TestSshd> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lw-sshd-"));
   const home = path.join(dir, "home");
   fs.mkdirSync(home, { recursive: true });
@@ -122,6 +123,7 @@ export async function startTestSshd(): Promise<TestSshd> {
   fs.writeFileSync(
     config,
     [
+      ...(options.sshdConfig ?? []),
       `ListenAddress 127.0.0.1`,
       `HostKey ${hostKey}`,
       `PidFile ${path.join(dir, "sshd.pid")}`,

@@ -3,7 +3,7 @@
 // Windows uses none: every remote operation opens its own connection there.
 import type { ChildProcess } from "node:child_process";
 import type { ParsedSshCommand } from "./ssh-command";
-import { masterSocketArgs, type SshProcesses, type SshRunResult } from "./ssh-processes";
+import { masterSocketArgs, processEnded, type SshProcesses, type SshRunResult } from "./ssh-processes";
 import { DEFAULT_CONNECTION_TIMEOUT_SEC } from "./instance-records";
 
 export const DEFAULT_CONTROL_PERSIST_SEC = 300;
@@ -76,8 +76,10 @@ export function createControlMaster(options: { processes: SshProcesses; clock?: 
 
   /**
    * Polls the socket until the master answers. With ControlPersist the client
-   * hands the master to a background process and the spawned one exits 0, so
-   * only a non-zero exit or a spawn error ends the wait early.
+   * hands the master to a background process once its socket listens, and the
+   * spawned one exits 0: that exit cuts the pending poll interval short, so
+   * the socket is checked at once. Only a non-zero exit or a spawn error ends
+   * the wait early; after an exit 0 whose check fails the polls go on.
    */
   async function waitForMasterReady(
     parsed: ParsedSshCommand,
@@ -89,6 +91,7 @@ export function createControlMaster(options: { processes: SshProcesses; clock?: 
       Number.isFinite(timeoutSec) && timeoutSec > 0 ? timeoutSec : DEFAULT_CONNECTION_TIMEOUT_SEC;
     const deadline = clock.now() + seconds * 1000;
     let interval = MASTER_POLL_FIRST_MS;
+    let handedOff: Promise<void> | null = processEnded(master);
     while (clock.now() < deadline) {
       const check = await processes.runSshOutput(parsed, [...masterSocketArgs(controlPath), "-O", "check"]);
       if (check.code === 0) return;
@@ -99,7 +102,13 @@ export function createControlMaster(options: { processes: SshProcesses; clock?: 
       if (exitedBadly) {
         throw new Error(processes.processErrorDetail(master, "SSH master process exited before ready"));
       }
-      await clock.sleep(interval);
+      const pause = clock.sleep(interval);
+      if (handedOff) {
+        const ended = handedOff.then(() => "ended" as const);
+        if ((await Promise.race([pause, ended])) === "ended") handedOff = null;
+      } else {
+        await pause;
+      }
       interval = Math.min(interval * 2, MASTER_POLL_MAX_MS);
     }
     throw new Error("SSH ControlMaster connection timed out");

@@ -1,5 +1,6 @@
 // The process layer with a fake "ssh" on the search path: real child
 // processes, no network.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -228,6 +229,31 @@ describe("waitForMasterReady", () => {
     await expect(silent.waitForMasterReady(parsed, "/socket", 60, quiet)).rejects.toThrow(
       /^SSH master process exited before ready$/,
     );
+  });
+
+  it("checks the socket as soon as the master hands off, without waiting out the poll interval", async () => {
+    const dir = tempDir();
+    const go = path.join(dir, "go");
+    const ready = path.join(dir, "ready");
+    execFileSync("mkfifo", [go]);
+    // The master hands off (exits 0) once the test lets it; from then on the socket answers.
+    const handOff = `read line < ${shellQuote(go)}; touch ${shellQuote(ready)}; exit 0`;
+    const ssh = `case " $* " in *" -N "*) ${handOff} ;; *" -O check "*) [ -f ${shellQuote(ready)} ] ;; *) exit 255 ;; esac`;
+    const sleeps: number[] = [];
+    let firstSleep: () => void = () => {};
+    const slept = new Promise<void>((resolve) => (firstSleep = resolve));
+    // A clock whose sleeps never end: only the master's exit can end the wait.
+    const clock: SshClock = {
+      now: () => 0,
+      sleep: (ms) => (sleeps.push(ms), firstSleep(), new Promise(() => {})),
+    };
+    const manager = managerWithFakeSsh({ ssh }, clock);
+    const master = manager.spawnMasterProcess(parsed, "/socket");
+    const waited = manager.waitForMasterReady(parsed, "/socket", 60, master);
+    await slept;
+    fs.writeFileSync(go, "go\n");
+    await waited;
+    expect(sleeps).toEqual([250]);
   });
 });
 

@@ -22,3 +22,24 @@ export function answerAfterMarker(output: string, marker: string): string | null
   const at = output.lastIndexOf(line);
   return at === -1 ? null : output.slice(at + line.length);
 }
+
+export interface SideBySidePart {
+  status: number;
+  output: string;
+}
+
+/**
+ * The parts of a side-by-side run's answer, in order (see `sideBySideScript`);
+ * empty when the answer does not hold exactly that many parts in order.
+ */
+export function readSideBySideParts(answer: string, marker: string, count: number): SideBySidePart[] {
+  const pieces = answer.split(`\n${marker} `);
+  if (pieces.length !== count + 1 || pieces[0] !== "") return [];
+  const parts: SideBySidePart[] = [];
+  for (const [index, piece] of pieces.slice(1).entries()) {
+    const header = /^(\d+) (\d+)\n/.exec(piece);
+    if (!header || Number(header[1]) !== index) return [];
+    parts.push({ status: Number(header[2]), output: piece.slice(header[0].length) });
+  }
+  return parts;
+}

@@ -1,6 +1,6 @@
 // The remote scripts run as the remote login shell runs them, `sh -lc`, in a
 // test home on this machine, read through the remote server steps that use them.
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,6 +9,7 @@ import { startLoopbackServer } from "../../../test/support/loopback-server";
 import { freePort } from "../../../test/support/free-port";
 import { createRemoteServer } from "./remote-server";
 import { REMOTE_NPM_CANDIDATES } from "./remote-scripts";
+import { createRunsAhead, type RemoteRun } from "./remote-runs-ahead";
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "lw-remote-scripts-"));
 const tmp = path.join(home, "tmp");
@@ -30,20 +31,25 @@ function binWithout(...names: string[]): string {
   return bin;
 }
 
+/** Runs a script as the remote login shell would, in the test home. */
+function shRun(searchPath = process.env.PATH): RemoteRun {
+  return (script, input) =>
+    new Promise((resolve, reject) => {
+      const child = execFile(
+        "sh",
+        ["-lc", script],
+        { env: { HOME: home, TEST_SEARCH_PATH: searchPath, TMPDIR: tmp } },
+        (error, stdout, stderr) =>
+          error ? reject(new Error(stderr.trim() || `exit ${String(error.code)}`)) : resolve(stdout),
+      );
+      child.stdin!.end(input);
+    });
+}
+
 function remoteWith(searchPath = process.env.PATH) {
   return createRemoteServer({
     appVersion: "2.0.0",
-    run: (script, input) =>
-      new Promise((resolve, reject) => {
-        const child = execFile(
-          "sh",
-          ["-lc", script],
-          { env: { HOME: home, TEST_SEARCH_PATH: searchPath, TMPDIR: tmp } },
-          (error, stdout, stderr) =>
-            error ? reject(new Error(stderr.trim() || `exit ${String(error.code)}`)) : resolve(stdout),
-        );
-        child.stdin!.end(input);
-      }),
+    run: shRun(searchPath),
     setStatus: () => {},
     log: () => {},
     mask: (text) => text,
@@ -147,5 +153,48 @@ describe("the remote scripts under sh -lc", () => {
       "Remote Lanternwick probe failed (info status 0, health status 0)",
     );
     expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+});
+
+describe("runs started ahead of their turn", () => {
+  /** The shell's run, recording each script it is given. */
+  function recordedRun() {
+    const scripts: string[] = [];
+    const run = shRun();
+    return { scripts, run: ((script, input) => (scripts.push(script), run(script, input))) as RemoteRun };
+  }
+
+  it("runs the parts side by side in one remote run and answers each part's own output", async () => {
+    const fifo = path.join(tmp, "handshake");
+    execFileSync("mkfifo", [fifo]);
+    const { scripts, run } = recordedRun();
+    const ahead = createRunsAhead(run);
+    // The first part waits for the second: one after the other, they would never end.
+    const parts = [`read line < ${fifo}; printf '%s' "$line"`, `echo "go" > ${fifo}; echo second`, "exit 3"];
+    ahead.startTogether(parts);
+    expect(await ahead.run(parts[0])).toBe("go");
+    expect(await ahead.run(parts[1])).toBe("second\n");
+    expect(scripts).toHaveLength(1);
+    // A part that failed runs again at its turn, and fails as it would have.
+    await expect(ahead.run(parts[2])).rejects.toThrow("exit 3");
+    expect(scripts.slice(1)).toEqual(["exit 3"]);
+    fs.rmSync(fifo);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it("drops the parts not taken yet at any other run, which may have changed the remote side", async () => {
+    const state = path.join(home, "state");
+    fs.writeFileSync(state, "before");
+    const { scripts, run } = recordedRun();
+    const ahead = createRunsAhead(run);
+    const read = `cat ${state}`;
+    ahead.startTogether(["echo one", read]);
+    expect(await ahead.run("echo one")).toBe("one\n");
+    await ahead.run(`echo after > ${state}`);
+    expect(await ahead.run(read)).toBe("after\n");
+    // A run with input is never one started ahead.
+    ahead.startTogether(["cat"]);
+    expect(await ahead.run("cat", "typed")).toBe("typed");
+    expect(scripts.slice(1)).toEqual([`echo after > ${state}`, read, "cat", "cat"]);
   });
 });

@@ -58,7 +58,6 @@ export function resolveToolScript(command: string, candidates: readonly string[]
 /** One line "<path><TAB><first line of --version>" per executable server program. */
 export function candidatesScript(): string {
   return [
-    NVM_PRELUDE,
     `for lw_c in ${REMOTE_BIN_CANDIDATES.join(" ")} "$(command -v lanternwick 2>/dev/null || true)"; do`,
     `  if ${executable("$lw_c")}; then`,
     `    printf '%s\\t%s\\n' "$lw_c" "$("$lw_c" --version 2>/dev/null | head -n 1)"`,
@@ -156,6 +155,30 @@ export function startServerScript(options: StartScriptOptions): string {
     `${shellQuote(options.binPath)} serve --hostname ${shellQuote(options.bindHost)} --port ${Math.trunc(options.port)}`,
   ].join("\n");
 }
+
+/**
+ * Runs the scripts side by side, each in a subshell of its own with empty
+ * input and its errors dropped, and prints, for each in order, a line feed,
+ * the line "<marker> <index> <exit status>" and its standard output. The
+ * outputs wait in a private folder of the remote side until all have ended.
+ */
+export function sideBySideScript(scripts: readonly string[], marker: string): string {
+  return [
+    "lw_parts=$(mktemp -d) || exit 1",
+    `trap 'rm -rf "$lw_parts"' EXIT`,
+    ...scripts.map(
+      (script, index) =>
+        `(\n${script}\n) >"$lw_parts/${index}" 2>/dev/null </dev/null &\nlw_part_${index}=$!`,
+    ),
+    ...scripts.map(
+      (_, index) =>
+        `wait "$lw_part_${index}"; printf '\\n%s %s %s\\n' ${shellQuote(marker)} ${index} "$?"; cat "$lw_parts/${index}"`,
+    ),
+  ].join("\n");
+}
+
+/** The server program's listing of the servers that run. */
+export const listingScript = (binPath: string) => `${shellQuote(binPath)} status --json`;
 
 export function installScripts(tools: { bun: string | null; npm: string | null }, version: string) {
   const spec = shellQuote(`@lanternwick/web@${version}`);

@@ -9,6 +9,7 @@ import {
   bundledOpenCodeScript,
   candidatesScript,
   installScripts,
+  listingScript,
   probeScript,
   REMOTE_BUN_CANDIDATES,
   REMOTE_NPM_CANDIDATES,
@@ -18,6 +19,7 @@ import {
   type ProbeLogin,
 } from "./remote-scripts";
 import { errorText, shellQuote } from "./process-text";
+import { createRunsAhead } from "./remote-runs-ahead";
 
 export interface RemoteServerCandidate {
   binPath: string;
@@ -42,6 +44,12 @@ export interface EnsuredRemoteServer {
   startedByUs: boolean;
   ownsRemoteServer: boolean;
   remoteBinPath: string | null;
+}
+
+/** What the instance's last connection used: a guess of what this one will find. */
+export interface RemoteServerHint {
+  binPath: string | null;
+  port: number | null;
 }
 
 export type RemoteStatusPhase =
@@ -128,10 +136,11 @@ function readProbe(output: string, password: string | null): RemoteServerProbe {
 
 export function createRemoteServer(context: RemoteServerContext) {
   const { appVersion } = context;
+  const { run, startTogether } = createRunsAhead(context.run);
 
   async function resolveRemoteTool(command: string, candidates: readonly string[]): Promise<string | null> {
     try {
-      return (await context.run(resolveToolScript(command, candidates))).trim() || null;
+      return (await run(resolveToolScript(command, candidates))).trim() || null;
     } catch {
       return null;
     }
@@ -140,7 +149,7 @@ export function createRemoteServer(context: RemoteServerContext) {
   async function remoteLanternwickCandidates(): Promise<RemoteServerCandidate[]> {
     let output: string;
     try {
-      output = await context.run(candidatesScript());
+      output = await run(candidatesScript());
     } catch {
       return [];
     }
@@ -169,7 +178,7 @@ export function createRemoteServer(context: RemoteServerContext) {
     let lastError = "";
     for (const script of commands) {
       try {
-        await context.run(script);
+        await run(script);
         return;
       } catch (error) {
         lastError = context.mask(errorText(error));
@@ -185,7 +194,7 @@ export function createRemoteServer(context: RemoteServerContext) {
   ): Promise<RemoteServerProbe> {
     const login: ProbeLogin = password ? "configured" : options.environmentPassword ? "environment" : "none";
     const input = password ? JSON.stringify({ password }) : undefined;
-    return readProbe(await context.run(probeScript(port, login), input), password);
+    return readProbe(await run(probeScript(port, login), input), password);
   }
 
   const probeRemoteSystemInfo = async (port: number, password: string | null) =>
@@ -203,7 +212,7 @@ export function createRemoteServer(context: RemoteServerContext) {
   async function remoteHasBundledOpenCode(binPath: string | null): Promise<boolean> {
     if (!binPath) return false;
     try {
-      return (await context.run(bundledOpenCodeScript(binPath))).trim() === "bundled";
+      return (await run(bundledOpenCodeScript(binPath))).trim() === "bundled";
     } catch {
       return false;
     }
@@ -235,14 +244,14 @@ export function createRemoteServer(context: RemoteServerContext) {
       openCodePath,
       withPassword: Boolean(password),
     });
-    const output = await context.run(script, password ?? undefined);
+    const output = await run(script, password ?? undefined);
     const token = output.split(/\s+/).find((word) => /^\d/.test(word));
     const port = token ? Number.parseInt(token, 10) : 0;
     return port > 0 ? port : desiredPort;
   }
 
   async function listRemoteServers(binPath: string): Promise<RemoteServerListing[]> {
-    const output = await context.run(`${shellQuote(binPath)} status --json`);
+    const output = await run(listingScript(binPath));
     const start = output.indexOf("{");
     if (start === -1) throw new Error("The remote server listing is not JSON");
     let parsed: unknown;
@@ -271,7 +280,7 @@ export function createRemoteServer(context: RemoteServerContext) {
   async function stopRemoteServerBestEffort(port: number, binPath: string | null): Promise<void> {
     if (!binPath) return;
     try {
-      await context.run(`${shellQuote(binPath)} stop --port ${Math.trunc(port)}`);
+      await run(`${shellQuote(binPath)} stop --port ${Math.trunc(port)}`);
     } catch {
       // Best effort: a server that is gone already is what we wanted.
     }
@@ -352,7 +361,26 @@ export function createRemoteServer(context: RemoteServerContext) {
     return null;
   }
 
-  async function ensureRemoteServer(instance: SshInstance): Promise<EnsuredRemoteServer> {
+  /**
+   * Starts the runs a managed server's search is likely to need: the version
+   * check, and with a hint of the last connection the listing of its server
+   * program and a probe of its port, since a server that runs on is found
+   * again there. A probe ahead of its turn sends no password. Each part is
+   * used only when the search comes to that very run.
+   */
+  function startLikelyRuns(instance: SshInstance, hint: RemoteServerHint | undefined) {
+    const port = instance.remoteLanternwick.preferredPort ?? hint?.port;
+    startTogether([
+      candidatesScript(),
+      ...(hint?.binPath ? [listingScript(hint.binPath)] : []),
+      ...(port && !configuredLanternwickPassword(instance) ? [probeScript(port, "none")] : []),
+    ]);
+  }
+
+  async function ensureRemoteServer(
+    instance: SshInstance,
+    hint?: RemoteServerHint,
+  ): Promise<EnsuredRemoteServer> {
     const options = instance.remoteLanternwick;
     const password = configuredLanternwickPassword(instance);
     if (options.mode === "external") {
@@ -368,6 +396,7 @@ export function createRemoteServer(context: RemoteServerContext) {
       };
     }
     context.setStatus("remote_probe", "Checking remote Lanternwick installation");
+    startLikelyRuns(instance, hint);
     const before = await remoteLanternwickCandidates();
     let binary = before.find((candidate) => candidate.version === appVersion) ?? null;
     if (!binary) {

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { masterPid, useSharedTestSshd, type TestSshd } from "../../../test/support/sshd";
+import { masterPid, startTestSshd, useSharedTestSshd, type TestSshd } from "../../../test/support/sshd";
 import { startLoopbackServer } from "../../../test/support/loopback-server";
 import {
   APP_VERSION,
@@ -391,19 +391,65 @@ describe.runIf(shared.available)("connecting an SSH instance", () => {
     cleanup();
   }, 90_000);
 
-  it("rejects an attempt that a disconnect cancelled, with nothing left running", async () => {
-    const { manager, events, nextPhase, cleanup } = await managerWith({});
-    const probing = nextPhase("remote_probe");
-    const cancelled = expect(manager.connect("box")).rejects.toThrow(/^SSH connection cancelled$/);
-    await probing;
-    const session = manager.sessionOf("box")!;
-    await manager.disconnect("box");
-    await cancelled;
-    expect(events.at(-1)).toMatchObject({ phase: "idle" });
-    expect(manager.sessionOf("box")).toBeNull();
-    expect(fs.existsSync(session.controlPath)).toBe(false);
-    expect(processesMentioning(session.controlPath)).toEqual([]);
-    cleanup();
+  it.each([
+    ["the platform check", "remote_probe", "Probing remote platform"],
+    // The version check is under way then: its run is ended by the teardown.
+    ["the version check", "remote_probe", "Checking remote Lanternwick installation"],
+    // The listing is under way then; without it the preferred port is still probed.
+    ["the search for a running server", "server_detecting", "Detecting managed Lanternwick server"],
+  ] as const)(
+    "rejects an attempt that a disconnect cancelled during %s, with nothing left running and no remote run after it",
+    async (_moment, phase, detail) => {
+      const { manager, events, nextStatus, spawns, cleanup } = await managerWith({});
+      const reached = nextStatus({ phase, detail });
+      const cancelled = expect(manager.connect("box")).rejects.toThrow(/^SSH connection cancelled$/);
+      await reached;
+      const session = manager.sessionOf("box")!;
+      const spawned = spawns.length;
+      const logins = sshd.acceptedConnections();
+      await manager.disconnect("box");
+      await cancelled;
+      expect(events.at(-1)).toMatchObject({ phase: "idle" });
+      expect(manager.sessionOf("box")).toBeNull();
+      expect(fs.existsSync(session.controlPath)).toBe(false);
+      expect(processesMentioning(session.controlPath)).toEqual([]);
+      // With the master gone, a remote run would log in afresh.
+      const remoteRuns = spawns.slice(spawned).filter((spawn) => spawn.args.at(-1)!.startsWith("sh -lc "));
+      expect(remoteRuns).toEqual([]);
+      expect(sshd.acceptedConnections()).toBe(logins);
+      cleanup();
+    },
+    90_000,
+  );
+
+  it("adopts its server again on a host that allows one session per connection, with one login", async () => {
+    const narrow = await startTestSshd({ sshdConfig: ["MaxSessions 1"] });
+    prepareRemoteHome(narrow.home);
+    // An npm that fails: a wrong turn into an install never reaches a registry.
+    const nvmBin = path.join(narrow.home, ".nvm", "versions", "node", "v99.0.0", "bin");
+    fs.mkdirSync(nvmBin, { recursive: true });
+    fs.writeFileSync(path.join(nvmBin, "npm"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+    const { manager, events, cleanup } = instanceManager(narrow, await withReservedPorts({}));
+    try {
+      await manager.connect("box");
+      await manager.disconnect("box");
+      const seen = events.length;
+      // The second connect knows the server of the first, and looks for it with several runs at once:
+      // a session the host refused would make ssh log in afresh.
+      const logins = narrow.acceptedConnections();
+      await manager.connect("box");
+      expect(narrow.acceptedConnections() - logins).toBe(1);
+      expect(phases(events.slice(seen))).toEqual([...UNTIL_DETECTING, "forwarding", "ready"]);
+      expect(events.at(-1)).toMatchObject({ startedByUs: false, detail: "SSH instance is ready" });
+      const lines = manager.logsForInstance("box", -1);
+      const secondAttempt = lines.slice(lines.findLastIndex((line) => line.includes("---- attempt #")));
+      expect(secondAttempt.join("\n")).not.toMatch(/Not reusing|Could not list/);
+    } finally {
+      await manager.shutdownAll();
+      cleanup();
+      stopServersOfHome(narrow.home);
+      await narrow.stop();
+    }
   }, 90_000);
 
   it("stops the owned remote server at teardown only over a master that still answers", async () => {

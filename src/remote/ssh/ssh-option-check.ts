@@ -55,8 +55,12 @@ export async function checkSshOptionsWithClient(
         some.flatMap((value) => ["-o", value]),
       ),
     );
-  const baseline = await settingsWith([]);
-  const given = await settingsWith(values);
+  // The two dumps are independent: they run at once, and a failure of the first is the one reported.
+  const [baselineDump, givenDump] = await Promise.allSettled([settingsWith([]), settingsWith(values)]);
+  if (baselineDump.status === "rejected") throw baselineDump.reason;
+  if (givenDump.status === "rejected") throw givenDump.reason;
+  const baseline = baselineDump.value;
+  const given = givenDump.value;
   for (const [keyword, check] of NAME_O_KEYWORDS) {
     const value = given.names.get(keyword) ?? "";
     if (value !== (baseline.names.get(keyword) ?? "")) check(value);

@@ -62,6 +62,21 @@ export const masterSocketArgs = (controlPath: string) => [
   `ControlPath=${controlPath}`,
 ];
 
+/** Whether a child has neither exited nor been ended by a signal. */
+export const isRunning = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
+/** Settles when the child has exited or could not be started; at once when it has already exited. */
+export function processEnded(child: ChildProcess): Promise<void> {
+  if (!isRunning(child)) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    // A failed start has no exit event; a failed kill is an error too, but the child runs on.
+    child.on("error", () => {
+      if (child.pid === undefined) resolve();
+    });
+  });
+}
+
 /** ssh's ConnectTimeout takes whole seconds: rounded up, at least 1. */
 export function connectTimeoutSeconds(seconds: number): number {
   const value = Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_CONNECTION_TIMEOUT_SEC;
