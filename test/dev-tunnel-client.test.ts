@@ -1,3 +1,4 @@
+// The dev-tunnel client against the stand-in web server and a TCP echo.
 import { describe, expect, it } from "vitest";
 import { createDevTunnelClient } from "@lanternwick/web/server/lib/dev-tunnel/client";
 import { cleanUpAfterEach } from "./support/cleanups";

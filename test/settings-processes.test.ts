@@ -1,3 +1,4 @@
+// Settings writes from several real processes at once, through the shared lock.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";

@@ -1,3 +1,4 @@
+// The single-instance lock across real processes, and its socket folder.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";

@@ -1,3 +1,4 @@
+// The stand-in web server as a real process: its routes, checks and OpenCode stand-in.
 import { afterEach, describe, expect, it } from "vitest";
 import { startWebUiServer, trustDesktopLocalClientToken, type WebUiServerHandle } from "@lanternwick/web";
 import { processAlive } from "./process-alive";

@@ -1,3 +1,4 @@
+// The one atomic writer: modes, one staged file per write, flush order and what a failed move leaves.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -1,3 +1,4 @@
+// The memory of recent answers to a pure text function, and its bounds.
 import { expect, it } from "vitest";
 import { keepingRecentAnswers, RECENT_ANSWER_TEXT_UNITS, RECENT_ANSWERS } from "./recent-answers";
 

@@ -1,3 +1,4 @@
+// Host entries and the hosts configuration: URL normalisation, stored entries, the local runtime check.
 import { afterEach, describe, expect, it } from "vitest";
 import { createTempSettings, type TempSettings } from "../../test/support/temp-settings";
 import {

@@ -1,3 +1,4 @@
+// Host probes against loopback servers answering each status, the version rules and the health wait.
 import type http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import {

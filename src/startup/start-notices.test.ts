@@ -1,3 +1,4 @@
+// The lines a start prints for the person who started it.
 import { describe, expect, it } from "vitest";
 import { createStartNotices } from "./start-notices";
 

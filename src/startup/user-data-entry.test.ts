@@ -1,3 +1,4 @@
+// The user data folder the launcher learns before the main script loads.
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { userDataDir } from "./user-data-entry";

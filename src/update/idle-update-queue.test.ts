@@ -1,3 +1,4 @@
+// The idle-update queue: its phases, countdown and the server's idle reports.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createIdleUpdateQueue,

@@ -1,3 +1,4 @@
+// The countdown window of an idle update on the stand-in runtime.
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import type { StandInBrowserWindow } from "../../runtime/browser-window";

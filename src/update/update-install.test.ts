@@ -1,3 +1,4 @@
+// Installing a downloaded update: on quit, from the idle queue and through the Linux package step.
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRecordingLog } from "../../test/support/recording-log";

@@ -1,3 +1,4 @@
+// Reading stored SSH instances, forwards and secrets leniently, value by value.
 import { describe, expect, it } from "vitest";
 import {
   configuredLanternwickPassword,

@@ -1,3 +1,4 @@
+// The SSH instance store over a real settings file: instances, host entries and protected secrets.
 import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { StandInSafeStorage } from "../../../runtime/safe-storage";

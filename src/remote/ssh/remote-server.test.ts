@@ -1,3 +1,4 @@
+// Reading the remote side's answers about its server: version tokens and port candidates.
 import { describe, expect, it } from "vitest";
 import { parseVersionToken, randomPortCandidate } from "./remote-server";
 

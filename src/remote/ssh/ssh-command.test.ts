@@ -1,3 +1,4 @@
+// Parsing the SSH command line of an instance, and the arguments built from it.
 import { describe, expect, it } from "vitest";
 import { splitShellWords } from "./shell-words";
 import { buildSshArgs, parseSshCommand } from "./ssh-command";

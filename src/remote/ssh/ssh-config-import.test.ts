@@ -1,3 +1,4 @@
+// Importing hosts from the user's ssh configuration, Include lines included.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
