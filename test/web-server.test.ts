@@ -1,4 +1,4 @@
-// The stand-in web server as a real process: its routes, checks and OpenCode stand-in.
+// The stand-in web server: its routes and checks, client tokens, notifications and its OpenCode stand-in.
 import { afterEach, describe, expect, it } from "vitest";
 import { startWebUiServer, trustDesktopLocalClientToken, type WebUiServerHandle } from "@lanternwick/web";
 import { processAlive } from "./process-alive";

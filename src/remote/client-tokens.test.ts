@@ -1,4 +1,4 @@
-// Client tokens for remote hosts against a loopback server: issued, stored and renewed.
+// Stored client tokens, how renewed ones reach other windows, and the password login, against a loopback server.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { sendJson, startLoopbackServer, type LoopbackServer } from "../../test/support/loopback-server";
 import { createTempSettings, type TempSettings } from "../../test/support/temp-settings";

@@ -1,4 +1,4 @@
-// The idle-update queue: its phases, countdown and the server's idle reports.
+// The idle-update queue: its countdown, busy and asleep states, releases and the install at zero.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createIdleUpdateQueue,

@@ -1,4 +1,4 @@
-// Installing a downloaded update: on quit, from the idle queue and through the Linux package step.
+// Installing a downloaded update: the install procedure, its shutdown steps and install on quit.
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createRecordingLog } from "../../test/support/recording-log";

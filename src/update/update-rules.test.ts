@@ -1,4 +1,4 @@
-// The update rules in tables: channels, version order, check failures and refused redirects.
+// The update rules in tables: check failures, channels, feeds, version order and refused redirects.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
