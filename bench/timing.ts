@@ -42,10 +42,18 @@ export async function alternatingBatches(
   return times;
 }
 
-/** The ratio of two steps' median times, and the lowest and highest ratio of one batch, as a report line. */
-export function ratioLine(name: string, times: readonly number[], baseline: readonly number[]): string {
+/**
+ * The ratio of two steps' median times, and the lowest and highest ratio of
+ * one batch (or round), as a report line.
+ */
+export function ratioLine(
+  name: string,
+  times: readonly number[],
+  baseline: readonly number[],
+  over = "batches",
+): string {
   const perBatch = times.map((time, i) => time / baseline[i]);
   const low = Math.min(...perBatch).toFixed(2);
   const high = Math.max(...perBatch).toFixed(2);
-  return `ratio ${name}: ${(median(times) / median(baseline)).toFixed(2)} (batches ${low}–${high})`;
+  return `ratio ${name}: ${(median(times) / median(baseline)).toFixed(2)} (${over} ${low}–${high})`;
 }
