@@ -209,7 +209,8 @@ export function acceptWebSocket(
       case OPCODE.continuation: {
         if ((opcode === OPCODE.binary) === (parts !== null)) throw new PeerFault(CLOSE_PROTOCOL_ERROR);
         if (fin && parts === null) return handlers.message(payload);
-        parts = [...(parts ?? []), payload];
+        parts ??= [];
+        parts.push(payload);
         partsBytes += payload.length;
         if (!fin) return;
         const whole = Buffer.concat(parts);
