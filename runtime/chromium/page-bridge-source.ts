@@ -194,20 +194,23 @@ const PORT_WORKER_SOURCE = String.raw`
     return frame;
   }
 
+  // The value, and the buffers of its byte arrays, made for it alone, which it can take along as they are.
   function fromFrame(buffer) {
-    var length = new DataView(buffer).getUint32(0), base = 4 + length;
+    var length = new DataView(buffer).getUint32(0), base = 4 + length, own = [];
     function walk(item) {
       if (item === null || typeof item !== "object") return item;
       var i;
       if (Array.isArray(item)) { for (i = 0; i < item.length; i++) item[i] = walk(item[i]); return item; }
       var names = Object.keys(item);
       if (names.length === 1 && names[0] === BLOB && Array.isArray(item[BLOB])) {
-        return new Uint8Array(buffer.slice(base + item[BLOB][0], base + item[BLOB][0] + item[BLOB][1]));
+        var bytes = buffer.slice(base + item[BLOB][0], base + item[BLOB][0] + item[BLOB][1]);
+        own.push(bytes);
+        return new Uint8Array(bytes);
       }
       for (i = 0; i < names.length; i++) item[names[i]] = walk(item[names[i]]);
       return item;
     }
-    return walk(JSON.parse(utf8Out.decode(new Uint8Array(buffer, 4, length))));
+    return { value: walk(JSON.parse(utf8Out.decode(new Uint8Array(buffer, 4, length)))), own: own };
   }
 
   function join(id, offer, twin) {
@@ -233,7 +236,9 @@ const PORT_WORKER_SOURCE = String.raw`
       if (link.closing) closedHere(id, link);
     };
     socket.onmessage = function (event) {
-      if (link.way === "socket" && event.data instanceof ArrayBuffer) twin.postMessage(fromFrame(event.data));
+      if (link.way !== "socket" || !(event.data instanceof ArrayBuffer)) return;
+      var message = fromFrame(event.data);
+      twin.postMessage(message.value, message.own);
     };
     socket.onclose = function () {
       if (link.way === "waiting") return handBack(id, link);
