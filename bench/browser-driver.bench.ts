@@ -1,11 +1,13 @@
 // The panel driver's "evaluate" and "click" on a real page, against the bare
 // protocol commands they stand for ("Runtime.evaluate", and the three
-// "Input.dispatchMouseEvent" of a click) through the same page debugger, in one run.
+// "Input.dispatchMouseEvent" of a click) through the same page debugger, in one
+// run: batches that alternate the two, and the medians of the batches.
 import { createBrowserPanelDriver } from "../src/browser-panel/driver/browser-driver";
 import { chromiumForTests, startChromiumRuntime, startPageServer } from "../test/support/chromium";
-import { msPerRound } from "./timing";
+import { alternatingBatches, median, ratioLine } from "./timing";
 
-const ROUNDS = 200;
+const BATCHES = 9;
+const ROUNDS = 40;
 const WARM_UP = 20;
 const chromium = chromiumForTests();
 if (!chromium) process.exit(0);
@@ -43,18 +45,21 @@ try {
   };
   const driverClick = () => driver.run(page, "click", { frameId: top.frameId, x: 10, y: 10 }).then(() => {});
 
-  const evaluateBare = await msPerRound(bareEvaluate, ROUNDS, WARM_UP);
-  const evaluateDriven = await msPerRound(driverEvaluate, ROUNDS, WARM_UP);
-  const clickBare = await msPerRound(bareClick, ROUNDS, WARM_UP);
-  const clickDriven = await msPerRound(driverClick, ROUNDS, WARM_UP);
-  console.log(
-    `bare Runtime.evaluate: ${evaluateBare.toFixed(3)} ms; driver evaluate: ${evaluateDriven.toFixed(3)} ms`,
+  const [evaluateBare, evaluateDriven] = await alternatingBatches(
+    [bareEvaluate, driverEvaluate],
+    BATCHES,
+    ROUNDS,
+    WARM_UP,
   );
-  console.log(`ratio driver evaluate/bare: ${(evaluateDriven / evaluateBare).toFixed(2)}`);
+  const [clickBare, clickDriven] = await alternatingBatches([bareClick, driverClick], BATCHES, ROUNDS / 4, 5);
   console.log(
-    `bare three mouse events: ${clickBare.toFixed(3)} ms; driver click: ${clickDriven.toFixed(3)} ms`,
+    `bare Runtime.evaluate: ${median(evaluateBare).toFixed(3)} ms; driver evaluate: ${median(evaluateDriven).toFixed(3)} ms`,
   );
-  console.log(`ratio driver click/bare: ${(clickDriven / clickBare).toFixed(2)}`);
+  console.log(ratioLine("driver evaluate/bare", evaluateDriven, evaluateBare));
+  console.log(
+    `bare three mouse events: ${median(clickBare).toFixed(3)} ms; driver click: ${median(clickDriven).toFixed(3)} ms`,
+  );
+  console.log(ratioLine("driver click/bare", clickDriven, clickBare));
   window.destroy();
 } finally {
   await server.close();

@@ -1,6 +1,7 @@
 // Two costs of confined previews, each against a baseline measured in the
-// same run: a relay tunnel echo of 1 MiB (a TCP client, the main process, a
-// real page and back) against a bare loopback TCP echo of the same bytes; and
+// same run: a relay tunnel echo of 16 MiB (a TCP client, the main process, a
+// real page and back) against a bare loopback TCP echo of the same bytes, the
+// two taken in turn round after round; and
 // a page load in a space preview through its proxy against the same load in
 // the default session, which has no proxy in between.
 import fs from "node:fs";
@@ -17,9 +18,10 @@ import { PREVIEW_HOSTNAME } from "../src/browser-panel/preview-host";
 import { chromiumForTests, startChromiumRuntime, startPageServer } from "../test/support/chromium";
 import { silentLog } from "../test/support/recording-log";
 import { exchangeOverTcp, patternBytes } from "../test/support/tcp-echo";
-import { median } from "./timing";
+import { median, ratioLine } from "./timing";
 
-const ECHO_ROUNDS = 9;
+const ECHO_ROUNDS = 11;
+const ECHO_BYTES = 16 * 1024 * 1024;
 const LOAD_ROUNDS = 15;
 const RESOURCES = 10;
 const chromium = chromiumForTests();
@@ -37,15 +39,24 @@ ipcRenderer.on("lanternwick:relay-dev-tunnel-connect", (event) => {
   port.postMessage({ type: "ready" });
 });`;
 
-async function timeEchoes(port: number, payload: Buffer): Promise<number> {
-  const times: number[] = [];
+async function timeEcho(port: number, payload: Buffer): Promise<number> {
+  const started = process.hrtime.bigint();
+  const { received } = await exchangeOverTcp(port, payload);
+  if (!received.equals(payload)) throw new Error("The echo came back altered");
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+/** Each round times a bare echo and then a relay echo, so that a passing load meets both. */
+async function timeEchoes(barePort: number, relayPort: number, payload: Buffer) {
+  await timeEcho(barePort, payload);
+  await timeEcho(relayPort, payload);
+  const bare: number[] = [];
+  const relay: number[] = [];
   for (let i = 0; i < ECHO_ROUNDS; i += 1) {
-    const started = process.hrtime.bigint();
-    const { received } = await exchangeOverTcp(port, payload);
-    if (!received.equals(payload)) throw new Error("The echo came back altered");
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
+    bare.push(await timeEcho(barePort, payload));
+    relay.push(await timeEcho(relayPort, payload));
   }
-  return median(times);
+  return { bare, relay };
 }
 
 async function timeLoads(window: Electron.BrowserWindow, url: string): Promise<number> {
@@ -94,15 +105,11 @@ try {
     spaceId: null,
     webContents: host.webContents,
   });
-  const payload = patternBytes(1024 * 1024);
-  const echoPort = (echo.address() as AddressInfo).port;
-  await timeEchoes(echoPort, payload);
-  await timeEchoes(tunnel.localPort, payload);
-  const bareEcho = await timeEchoes(echoPort, payload);
-  const relayEcho = await timeEchoes(tunnel.localPort, payload);
-  console.log(`bare loopback echo of 1 MiB: ${bareEcho.toFixed(2)} ms`);
-  console.log(`relay tunnel echo of 1 MiB: ${relayEcho.toFixed(2)} ms`);
-  console.log(`ratio relay/bare: ${(relayEcho / bareEcho).toFixed(2)}`);
+  const payload = patternBytes(ECHO_BYTES);
+  const echoes = await timeEchoes((echo.address() as AddressInfo).port, tunnel.localPort, payload);
+  console.log(`bare loopback echo of 16 MiB: ${median(echoes.bare).toFixed(2)} ms`);
+  console.log(`relay tunnel echo of 16 MiB: ${median(echoes.relay).toFixed(2)} ms`);
+  console.log(ratioLine("relay/bare", echoes.relay, echoes.bare, "rounds"));
   bridge.closeAll();
   host.destroy();
 

@@ -21,3 +21,39 @@ export async function msPerRound(
   for (let i = 0; i < rounds; i += 1) await run(i);
   return Number(process.hrtime.bigint() - started) / 1e6 / rounds;
 }
+
+/**
+ * Mean milliseconds per round of each step, in `batches` turns that time the
+ * steps one after another, so that a load which comes and goes meets them
+ * alike; answers, for each step, its time in each batch. The first turn is
+ * a warm-up of `warmUp` rounds per step.
+ */
+export async function alternatingBatches(
+  steps: ReadonlyArray<(i: number) => Promise<void>>,
+  batches: number,
+  rounds: number,
+  warmUp: number,
+): Promise<number[][]> {
+  const times = steps.map(() => [] as number[]);
+  for (const step of steps) await msPerRound(step, 0, warmUp);
+  for (let batch = 0; batch < batches; batch += 1) {
+    for (const [index, step] of steps.entries()) times[index].push(await msPerRound(step, rounds, 0));
+  }
+  return times;
+}
+
+/**
+ * The ratio of two steps' median times, and the lowest and highest ratio of
+ * one batch (or round), as a report line.
+ */
+export function ratioLine(
+  name: string,
+  times: readonly number[],
+  baseline: readonly number[],
+  over = "batches",
+): string {
+  const perBatch = times.map((time, i) => time / baseline[i]);
+  const low = Math.min(...perBatch).toFixed(2);
+  const high = Math.max(...perBatch).toFixed(2);
+  return `ratio ${name}: ${(median(times) / median(baseline)).toFixed(2)} (${over} ${low}–${high})`;
+}

@@ -354,6 +354,35 @@ describe.skipIf(!chromium)("the agent's driver on a panel page in Chromium", () 
   );
 
   it(
+    "evaluates in the agent's world of the frame's current document, after loads in its process and out of it",
+    async () => {
+      // In the process of another site, the frames of /c hold script contexts that
+      // the browser numbers afresh, up to and past the number of the world in /a.
+      const frames = '<iframe srcdoc="<script>window.secret = 1</script>"></iframe>'.repeat(12);
+      const site = await pageServer({
+        "/a": `<script>window.secret = "a";</script><p>a</p>`,
+        "/b": `<script>window.secret = "b";</script><p>b</p>`,
+        "/c": `<script>window.secret = "c";</script>${frames}`,
+      });
+      const { guest, drive } = await startWithPanelPage(site, "/a");
+      const [top] = (await drive("frames")) as Array<{ frameId: string }>;
+      const inTop = (expression: string) => drive("evaluate", { frameId: top.frameId, expression });
+      // One world for the document: what the agent keeps there stays, the page's variables are not in it.
+      expect(await inTop("globalThis.mark = location.pathname")).toEqual({ value: "/a" });
+      expect(await inTop("[mark, typeof secret]")).toEqual({ value: ["/a", "undefined"] });
+      const elsewhere = `http://localhost:${new URL(site.origin).port}/c`;
+      for (const url of [`${site.origin}/b`, elsewhere, `${site.origin}/a`]) {
+        await guest.loadURL(url);
+        expect(await inTop("[typeof mark, typeof secret, location.href]")).toEqual({
+          value: ["undefined", "undefined", url],
+        });
+        expect(await inTop("globalThis.mark = 1")).toEqual({ value: 1 });
+      }
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
     "types into a focused input, attaches a staged file, emulates, and answers the page's dialogs",
     async () => {
       const site = await pageServer({

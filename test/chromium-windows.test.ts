@@ -41,6 +41,10 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
       "/other": "<title>Other</title>",
       "/retitle": "<title>First</title><script>setTimeout(() => { document.title = 'Second'; }, 0)</script>",
       "/popup": "<script>window.open('/other?popup=1', '_blank')</script>",
+      "/worker.js": (_request, response) => {
+        response.writeHead(200, { "Content-Type": "text/javascript" });
+        response.end("postMessage('from a script')");
+      },
       "/refused": (request, response) => {
         refusedRequests.push(request.url ?? "");
         response.end("refused");
@@ -299,6 +303,22 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
     expect(await seen(main)).toEqual(["who=main", "main"]);
     expect(await seen(samePanel)).toEqual(["who=panel", null]);
     for (const window of [main, panel, samePanel]) window.destroy();
+  });
+
+  it("runs a page's dedicated workers", async () => {
+    const window = new runtime.api.BrowserWindow({ show: false });
+    await window.loadURL(`${server.origin}/`);
+    const started = `new Promise((resolve) => {
+      const answers = [];
+      for (const url of ["/worker.js", URL.createObjectURL(new Blob(["postMessage('from a blob')"]))]) {
+        const worker = new Worker(url);
+        worker.onmessage = (event) => { answers.push(event.data); if (answers.length === 2) resolve(answers.sort()); };
+        worker.onerror = () => resolve("failed");
+      }
+      setTimeout(() => resolve(answers), 5000);
+    })`;
+    expect(await window.webContents.executeJavaScript(started)).toEqual(["from a blob", "from a script"]);
+    window.destroy();
   });
 
   it("gives a debugger at once, attached once the page exists", async () => {

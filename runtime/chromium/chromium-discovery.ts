@@ -132,6 +132,8 @@ export function chromiumLaunchArgs(options: ChromiumArgsOptions): string[] {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--password-store=basic",
+    // A page's message port hears when its other end closes, as the shell's ports do.
+    "--enable-blink-features=MessagePortCloseEvent",
     `--user-data-dir=${options.profileDir}`,
     "--remote-debugging-pipe",
   ];

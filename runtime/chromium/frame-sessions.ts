@@ -2,7 +2,9 @@
 // sandboxed frames) are DevTools targets of their own: their navigations and
 // requests are told on their own sessions, not the page's. Each session of a
 // page attaches its child frames' targets, held before they run anything, so
-// the page follows them from their first document on.
+// the page follows them from their first document on. The browser holds a
+// page's dedicated workers too while it attaches so (whatever the filter
+// says): they are attached, let run and left at once.
 import type { CdpConnection, CdpSession } from "./cdp-connection";
 
 export interface FollowedSession {
@@ -27,7 +29,9 @@ export function attachChildFrames(
       const resume = () =>
         waitingForDebugger ? child.send("Runtime.runIfWaitingForDebugger").catch(() => {}) : undefined;
       if (targetInfo.type !== "iframe") {
-        void resume();
+        void Promise.resolve(resume()).then(() =>
+          parent.send("Target.detachFromTarget", { sessionId }).catch(() => {}),
+        );
         return;
       }
       const followed = follow(child, targetInfo.targetId);
@@ -45,7 +49,7 @@ export function attachChildFrames(
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
-      filter: [{ type: "iframe", exclude: false }, { exclude: true }],
+      filter: [{ type: "iframe", exclude: false }, { type: "worker", exclude: false }, { exclude: true }],
     }),
     stop() {
       for (const stop of stops) stop();

@@ -34,6 +34,12 @@ export interface PageBridgeConfig {
 /** The key of a byte array on its way to the page, which takes it back as a Uint8Array. */
 export const PAGE_BYTES_KEY = "\u0000bytes";
 
+/** The key that names, in a port socket's message, where a byte array's bytes lie after its JSON. */
+export const PAGE_BLOB_KEY = "\u0000blob";
+
+/** The subprotocol of a port's socket: this, the port's id and its secret, joined by dots. */
+export const PORT_SOCKET_PROTOCOL = "lanternwick-port";
+
 // Marshalling shared by both worlds: `makeChannel(node, sendType, receiveType)`.
 // Built-ins are captured up front so that page scripts that patch them later
 // cannot reach into the bridge.
@@ -151,6 +157,132 @@ function makeChannel(node, sendType, receiveType, onExpose) {
     expose: function (key, api) { return request({ kind: "expose", key: key, value: encode(api, 0) }); },
   };
 }
+`;
+
+const PORT_WORKER_SOURCE = String.raw`
+// The bridge's worker: it carries the ports it is handed over their sockets.
+// A socket's message is the length of its JSON in four bytes, the JSON with
+// each byte array named by where its bytes lie after it, then those bytes.
+(function () {
+  "use strict";
+  var BLOB = ${JSON.stringify(PAGE_BLOB_KEY)}, PROTOCOL = ${JSON.stringify(PORT_SOCKET_PROTOCOL)};
+  var utf8In = new TextEncoder(), utf8Out = new TextDecoder();
+  var links = new Map();
+
+  function toFrame(value) {
+    var blobs = [], size = 0;
+    function walk(item, depth) {
+      if (item instanceof ArrayBuffer) item = new Uint8Array(item);
+      if (ArrayBuffer.isView(item)) {
+        var bytes = new Uint8Array(item.buffer, item.byteOffset, item.byteLength);
+        var named = {};
+        named[BLOB] = [size, bytes.length];
+        blobs.push(bytes);
+        size += bytes.length;
+        return named;
+      }
+      if (item === null || typeof item !== "object" || depth > 32) return item;
+      var out = Array.isArray(item) ? [] : {}, names = Object.keys(item);
+      for (var n = 0; n < names.length; n++) out[names[n]] = walk(item[names[n]], depth + 1);
+      return out;
+    }
+    var json = utf8In.encode(JSON.stringify(walk(value, 0)) || "null");
+    var frame = new Uint8Array(4 + json.length + size);
+    new DataView(frame.buffer).setUint32(0, json.length);
+    frame.set(json, 4);
+    for (var b = 0, at = 4 + json.length; b < blobs.length; at += blobs[b].length, b++) frame.set(blobs[b], at);
+    return frame;
+  }
+
+  // The value, and the buffers of its byte arrays, made for it alone, which it can take along as they are.
+  function fromFrame(buffer) {
+    var length = new DataView(buffer).getUint32(0), base = 4 + length, own = [];
+    function walk(item) {
+      if (item === null || typeof item !== "object") return item;
+      var i;
+      if (Array.isArray(item)) { for (i = 0; i < item.length; i++) item[i] = walk(item[i]); return item; }
+      var names = Object.keys(item);
+      if (names.length === 1 && names[0] === BLOB && Array.isArray(item[BLOB])) {
+        var bytes = buffer.slice(base + item[BLOB][0], base + item[BLOB][0] + item[BLOB][1]);
+        own.push(bytes);
+        return new Uint8Array(bytes);
+      }
+      for (i = 0; i < names.length; i++) item[names[i]] = walk(item[names[i]]);
+      return item;
+    }
+    return { value: walk(JSON.parse(utf8Out.decode(new Uint8Array(buffer, 4, length)))), own: own };
+  }
+
+  function join(id, offer, twin) {
+    var link = { twin: twin, way: "waiting", held: [], closing: false, socket: null };
+    links.set(id, link);
+    twin.onmessage = function (event) {
+      if (link.way === "socket") link.socket.send(toFrame(event.data));
+      else if (link.way === "waiting") link.held.push(event.data);
+    };
+    twin.addEventListener("close", function () { closedHere(id, link); });
+    try { link.socket = new WebSocket(offer.url, [PROTOCOL + "." + id + "." + offer.key]); }
+    catch (error) { return handBack(id, link); }
+    var socket = link.socket;
+    // A socket the page's policy refuses is closed from the start, and says nothing.
+    if (socket.readyState === WebSocket.CLOSED) return handBack(id, link);
+    socket.binaryType = "arraybuffer";
+    socket.onopen = function () {
+      if (link.way !== "waiting") return;
+      link.way = "socket";
+      var held = link.held;
+      link.held = [];
+      for (var i = 0; i < held.length; i++) socket.send(toFrame(held[i]));
+      if (link.closing) closedHere(id, link);
+    };
+    socket.onmessage = function (event) {
+      if (link.way !== "socket" || !(event.data instanceof ArrayBuffer)) return;
+      var message = fromFrame(event.data);
+      twin.postMessage(message.value, message.own);
+    };
+    socket.onclose = function () {
+      if (link.way === "waiting") return handBack(id, link);
+      if (link.way !== "socket") return;
+      end(id, link);
+      twin.close();
+    };
+  }
+
+  // A socket that could not open: the port, and what it held, go back to the bridge's binding.
+  function handBack(id, link) {
+    link.way = "gone";
+    links.delete(id);
+    link.twin.onmessage = null;
+    postMessage({ t: "fallback", id: id, held: link.held, closing: link.closing }, [link.twin]);
+  }
+
+  function end(id, link) {
+    link.way = "closed";
+    links.delete(id);
+    postMessage({ t: "closed", id: id });
+  }
+
+  // The page closed its end: the socket closes after what was sent before.
+  function closedHere(id, link) {
+    if (links.get(id) !== link) return;
+    if (link.way === "waiting") { link.closing = true; return; }
+    end(id, link);
+    link.socket.close();
+  }
+
+  onmessage = function (event) {
+    var m = event.data, link = links.get(m.id);
+    if (m.t === "join") return join(m.id, m.socket, event.ports[0]);
+    if (!link) return;
+    if (m.t === "data") link.twin.postMessage(m.data);
+    else if (m.t === "close") {
+      end(m.id, link);
+      if (link.socket) link.socket.close();
+      link.twin.close();
+    }
+  };
+  postMessage({ t: "ready" });
+})();
 `;
 
 const ISOLATED_WORLD_SOURCE = String.raw`
@@ -272,23 +404,92 @@ const ISOLATED_WORLD_SOURCE = String.raw`
   }
 
   // Ports transferred with a message: the page's end is a real MessagePort;
-  // its twin stays here and is joined to the main process's end by id.
+  // its twin is joined to the main process's end by id. When the main process
+  // offers the port a socket, the twin goes to the bridge's worker, which
+  // carries it over the socket and hands it back if the socket cannot open;
+  // such a port, and every other, goes over the binding, and the main process
+  // hears of the change before any of its messages.
   var ports = new Map();
-  function portsFor(ids) {
+  var portWorker = null, workerReady = false, workerFailed = false, waitingForWorker = [];
+  function portsFor(handed) {
     var list = [];
-    if (!Array.isArray(ids)) return list;
-    for (var p = 0; p < ids.length; p++) list.push(joinPort(ids[p]));
+    if (!Array.isArray(handed)) return list;
+    for (var p = 0; p < handed.length; p++) list.push(joinPort(handed[p]));
     return list;
   }
-  function joinPort(id) {
+  function joinPort(handed) {
+    var id = handed.id;
     var channel = new MessageChannel();
-    var twin = channel.port2;
-    ports.set(id, twin);
-    twin.onmessage = function (event) { toBinding({ t: "port", channel: "", args: [id, toWire(event.data, 0)] }); };
-    twin.addEventListener("close", function () {
-      if (ports.delete(id)) toBinding({ t: "port-close", channel: "", args: [id] });
-    });
+    var link = { twin: channel.port2, inWorker: false, closing: false };
+    ports.set(id, link);
+    watchTwin(id, link);
+    if (!handed.socket) overBinding(id, link, [], false);
+    else if (workerReady) toWorker(id, link, handed.socket);
+    else if (workerFailed || !startWorker()) overBinding(id, link, [], true);
+    else waitingForWorker.push([id, link, handed.socket]);
     return channel.port1;
+  }
+  function startWorker() {
+    if (portWorker) return true;
+    var url;
+    try {
+      url = URL.createObjectURL(new Blob([${JSON.stringify(PORT_WORKER_SOURCE)}], { type: "text/javascript" }));
+      portWorker = new Worker(url);
+    } catch (error) { workerFailed = true; return false; }
+    portWorker.onmessage = function (event) {
+      var m = event.data;
+      if (m.t === "ready") {
+        URL.revokeObjectURL(url);
+        workerReady = true;
+        var waiting = waitingForWorker;
+        waitingForWorker = [];
+        for (var w = 0; w < waiting.length; w++) toWorker(waiting[w][0], waiting[w][1], waiting[w][2]);
+        return;
+      }
+      var link = ports.get(m.id);
+      if (m.t === "closed") { if (link && link.inWorker) ports.delete(m.id); return; }
+      if (m.t !== "fallback") return;
+      var twin = event.ports[0];
+      if (!link || !link.inWorker) { twin.close(); return; }
+      link.twin = twin;
+      link.inWorker = false;
+      watchTwin(m.id, link);
+      overBinding(m.id, link, m.held, true, m.closing);
+    };
+    portWorker.onerror = function () {
+      if (workerReady) return;
+      workerFailed = true;
+      var waiting = waitingForWorker;
+      waitingForWorker = [];
+      for (var w = 0; w < waiting.length; w++) overBinding(waiting[w][0], waiting[w][1], [], true);
+    };
+    return true;
+  }
+  function toWorker(id, link, socket) {
+    if (ports.get(id) !== link) return;
+    if (link.closing) return overBinding(id, link, [], true);
+    link.inWorker = true;
+    portWorker.postMessage({ t: "join", id: id, socket: socket }, [link.twin]);
+  }
+  // The port goes over the binding from now on; a port that was offered a socket tells the main process first.
+  function overBinding(id, link, held, offered, closing) {
+    if (ports.get(id) !== link) return;
+    if (offered) toBinding({ t: "port-fallback", channel: "", args: [id] });
+    for (var i = 0; i < held.length; i++) toMain(id, held[i]);
+    link.twin.onmessage = function (event) { toMain(id, event.data); };
+    if (closing || link.closing) { ports.delete(id); toBinding({ t: "port-close", channel: "", args: [id] }); }
+  }
+  function toMain(id, data) { toBinding({ t: "port", channel: "", args: [id, toWire(data, 0)] }); }
+  // The page closed its end: the main process hears it after what was sent before.
+  function watchTwin(id, link) {
+    var twin = link.twin;
+    twin.addEventListener("close", function () { if (link.twin === twin) closedHere(id, link); });
+  }
+  function closedHere(id, link) {
+    if (ports.get(id) !== link || link.inWorker) return;
+    if (!link.twin.onmessage) { link.closing = true; return; }
+    ports.delete(id);
+    toBinding({ t: "port-close", channel: "", args: [id] });
   }
 
   G[config.deliver] = function (message) {
@@ -306,11 +507,16 @@ const ISOLATED_WORLD_SOURCE = String.raw`
       return;
     }
     if (message.t === "port" || message.t === "port-close") {
-      var twin = ports.get(message.id);
-      if (!twin) return;
-      if (message.t === "port") { twin.postMessage(fromWire(message.data)); return; }
+      var link = ports.get(message.id);
+      if (!link) return;
+      if (message.t === "port") {
+        if (link.inWorker) portWorker.postMessage({ t: "data", id: message.id, data: fromWire(message.data) });
+        else link.twin.postMessage(fromWire(message.data));
+        return;
+      }
       ports.delete(message.id);
-      twin.close();
+      if (link.inWorker) portWorker.postMessage({ t: "close", id: message.id });
+      else link.twin.close();
       return;
     }
     if (message.t === "message") {

@@ -216,6 +216,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     binding: config.binding,
     isBridgeContext: (contextId) => bridgeContexts.has(contextId),
     deliver: (contextId, message) => ipc.deliver(contextId, message),
+    sockets: !options.guest,
   });
   const popups = createPopups({
     browser,
@@ -343,7 +344,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     destroyed = true;
     frames.destroyAll();
     navigations.closed();
-    pagePorts.contextGone(null);
+    pagePorts.close();
     for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
     closedResolve();
     if (closedHere) options.onClosed?.();
@@ -383,6 +384,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
   try {
     await Promise.all([
       pageSession.ready,
+      pagePorts.ready,
       session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
       session.send("Runtime.addBinding", { name: focusBinding, executionContextName: FOCUS_WORLD }),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
@@ -525,11 +527,11 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
         return;
       }
       const [contextId] = bridge;
-      const ids = pagePorts.adopt(contextId, ports);
+      const handed = pagePorts.adopt(contextId, ports);
       try {
-        ipc.deliver(contextId, { t: "message", channel, args: [message], ports: ids });
+        ipc.deliver(contextId, { t: "message", channel, args: [message], ports: handed });
       } catch (error) {
-        pagePorts.release(ids);
+        pagePorts.release(handed);
         throw error;
       }
     },

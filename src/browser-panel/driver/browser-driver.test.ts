@@ -116,6 +116,109 @@ describe("the page's state", () => {
   });
 });
 
+describe("evaluation", () => {
+  /** A page whose agent worlds are numbered from 7 on; an evaluation answers the world it ran in. */
+  function worldsPage(answers: Record<string, Answer> = {}) {
+    let nextWorld = 7;
+    const dead = new Set<number>();
+    const page = recordingPage({
+      "Page.createIsolatedWorld": () => ({ executionContextId: nextWorld++ }),
+      "Runtime.evaluate": (params) => {
+        const contextId = params.contextId as number;
+        if (dead.has(contextId))
+          throw new Error("Runtime.evaluate failed: Cannot find context with specified id");
+        return { result: { value: contextId } };
+      },
+      ...answers,
+    });
+    const worldsAsked = () => page.methods().filter((method) => method === "Page.createIsolatedWorld").length;
+    return { ...page, dead, worldsAsked };
+  }
+  const evaluate = (driver: ReturnType<typeof driverFor>, page: { contents: Electron.WebContents }) =>
+    driver.run(page.contents, "evaluate", { frameId: "top", expression: "1" });
+
+  it.each([
+    ["the frame commits another document", "Page.frameNavigated", { frame: { id: "top" } }, ""],
+    ["the frame goes away", "Page.frameDetached", { frameId: "top" }, ""],
+    ["its script context is destroyed", "Runtime.executionContextDestroyed", { executionContextId: 7 }, ""],
+    ["its session's contexts are cleared", "Runtime.executionContextsCleared", {}, ""],
+  ])(
+    "asks for the agent's world once per document, and again when %s",
+    async (_case, method, params, session) => {
+      const page = worldsPage();
+      const driver = driverFor();
+      expect(await evaluate(driver, page)).toEqual({ value: 7 });
+      expect(await evaluate(driver, page)).toEqual({ value: 7 });
+      expect(page.worldsAsked()).toBe(1);
+      // Events of another frame, context or session leave the world as it is.
+      page.event("Page.frameNavigated", { frame: { id: "other" } });
+      page.event("Runtime.executionContextDestroyed", { executionContextId: 3 });
+      page.event("Runtime.executionContextsCleared", {}, "child");
+      expect(await evaluate(driver, page)).toEqual({ value: 7 });
+      expect(page.worldsAsked()).toBe(1);
+      page.event(method, params, session);
+      expect(await evaluate(driver, page)).toEqual({ value: 8 });
+      expect(page.worldsAsked()).toBe(2);
+    },
+  );
+
+  it("runs the expression once in the frame's current document when its kept world went unannounced", async () => {
+    const page = worldsPage();
+    const driver = driverFor();
+    await evaluate(driver, page);
+    page.dead.add(7);
+    expect(await evaluate(driver, page)).toEqual({ value: 8 });
+    const ran = page.sent.filter((entry) => entry.method === "Runtime.evaluate").map((entry) => entry.params);
+    expect(ran.map((params) => params.contextId)).toEqual([7, 7, 8]);
+    expect(await evaluate(driver, page)).toEqual({ value: 8 });
+    expect(page.worldsAsked()).toBe(2);
+  });
+
+  it("passes on any other failure of the kept world without running the expression again", async () => {
+    let destroyed = false;
+    const page = worldsPage({
+      "Runtime.evaluate": (params) => {
+        if (destroyed) throw new Error("Runtime.evaluate failed: Execution context was destroyed.");
+        return { result: { value: params.contextId } };
+      },
+    });
+    const driver = driverFor();
+    await evaluate(driver, page);
+    destroyed = true;
+    await expect(evaluate(driver, page)).rejects.toThrow("Execution context was destroyed.");
+    expect(page.methods().filter((method) => method === "Runtime.evaluate")).toHaveLength(2);
+    expect(page.worldsAsked()).toBe(1);
+  });
+
+  it("keeps no world answered while a document ended, and fails for a frame gone since", async () => {
+    let listed = true;
+    const page = worldsPage({
+      "Page.getFrameTree": () => ({
+        frameTree: { frame: { id: listed ? "top" : "new-top", url: "https://page.example/" } },
+      }),
+    });
+    let navigateWhileAsked = true;
+    const ask = page.contents.debugger.sendCommand.bind(page.contents.debugger);
+    page.contents.debugger.sendCommand = async (method: string, params?: object, sessionId?: string) => {
+      const answer = await ask(method, params, sessionId);
+      if (method === "Page.createIsolatedWorld" && navigateWhileAsked) {
+        navigateWhileAsked = false;
+        page.event("Page.frameNavigated", { frame: { id: "top" } });
+      }
+      return answer;
+    };
+    const driver = driverFor();
+    expect(await evaluate(driver, page)).toEqual({ value: 7 });
+    expect(await evaluate(driver, page)).toEqual({ value: 8 });
+    expect(await evaluate(driver, page)).toEqual({ value: 8 });
+    expect(page.worldsAsked()).toBe(2);
+    listed = false;
+    await expect(evaluate(driver, page)).rejects.toThrow(
+      "That frame is gone from the page; take a new snapshot",
+    );
+  });
+});
+
 describe("dialogs", () => {
   it("answers open dialogs automatically while asked to, and records only the first five", async () => {
     const page = recordingPage({ "Page.handleJavaScriptDialog": () => ({}) });

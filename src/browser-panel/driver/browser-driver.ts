@@ -5,7 +5,7 @@ import { isRecord } from "../../core/records";
 import { createAnnotations } from "./annotations";
 import { answerAutomatically, publicDialog, watchingDialog } from "./dialogs";
 import { MAX_ANNOTATION_WAIT_MS, type BrowserDriverPageState } from "./driver-types";
-import { evaluateInFrame, frameById, frameOrigin, listFrames, release } from "./frames";
+import { evaluateInFrame, evaluateInFrameById, frameById, frameOrigin, listFrames, release } from "./frames";
 import { clickCountOf, drag, inputTarget, mouse } from "./input";
 import { keyEventsFor } from "./keys";
 import { createPageStates } from "./page-states";
@@ -81,8 +81,9 @@ export function createBrowserPanelDriver(options: BrowserPanelDriverOptions) {
       }));
     },
     async evaluate(state, args) {
-      const frame = await frameById(state, textOf(args.frameId));
-      return watchingDialog(state, () => evaluateInFrame(state, frame, textOf(args.expression)));
+      return watchingDialog(state, () =>
+        evaluateInFrameById(state, textOf(args.frameId), textOf(args.expression)),
+      );
     },
     async annotate(state, args) {
       const { expression, sessionId } = parsed(annotateSchema, args);

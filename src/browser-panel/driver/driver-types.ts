@@ -50,6 +50,12 @@ export interface AnnotationSession {
   waiters: Set<AnnotationWaiter>;
 }
 
+/** The agent's world in one frame's document: the session that holds the frame, and the world's script context. */
+export interface AgentWorld {
+  sessionId: SessionId;
+  contextId: number;
+}
+
 export interface BrowserDriverPageState {
   contents: Electron.WebContents;
   sessions: Map<string, { sessionId: string; parentSessionId: SessionId }>;
@@ -62,6 +68,15 @@ export interface BrowserDriverPageState {
   annotation: AnnotationSession | null;
   annotationEnded: Promise<void>;
   annotationCancelledUpTo: number;
+  /**
+   * The agent's world of each frame's current document, by frame id. The
+   * browser answers the same world for the same name while a document lives,
+   * so it is asked for once per document; an entry goes when its frame
+   * commits another document, goes away, or its session ends.
+   */
+  worlds: Map<string, AgentWorld>;
+  /** Counts the documents that ended; a world asked for while one ended is not kept. */
+  documentsEnded: number;
   /** The page's protocol calls. */
   send: Send;
 }

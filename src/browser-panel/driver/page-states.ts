@@ -7,6 +7,7 @@ import { answerAutomatically } from "./dialogs";
 import {
   ANNOTATION_BINDING,
   AUTO_ATTACH_FRAMES_ONLY,
+  type AgentWorld,
   type BrowserDriverPageState,
   type PageDialog,
 } from "./driver-types";
@@ -24,11 +25,38 @@ export async function prepareSession(state: BrowserDriverPageState, sessionId: S
   );
 }
 
+/** Forgets the agent's worlds that match: their documents are gone. */
+function documentsEnded(
+  state: BrowserDriverPageState,
+  gone: (frameId: string, world: AgentWorld) => boolean,
+) {
+  state.documentsEnded += 1;
+  for (const [frameId, world] of state.worlds) if (gone(frameId, world)) state.worlds.delete(frameId);
+}
+
 /** The listener of the page's debugger events; the empty session id is the top session. */
 export function onMessage(state: BrowserDriverPageState) {
   return (_event: unknown, method: string, params: Params = {}, rawSessionId?: string) => {
     const reporting: SessionId = rawSessionId ? rawSessionId : undefined;
     switch (method) {
+      case "Page.frameNavigated": {
+        const frameId = text(((params.frame ?? {}) as Params).id);
+        documentsEnded(state, (id) => id === frameId);
+        return;
+      }
+      case "Page.frameDetached": {
+        const frameId = text(params.frameId);
+        documentsEnded(state, (id) => id === frameId);
+        return;
+      }
+      case "Runtime.executionContextDestroyed": {
+        const contextId = params.executionContextId;
+        documentsEnded(state, (_id, world) => world.sessionId === reporting && world.contextId === contextId);
+        return;
+      }
+      case "Runtime.executionContextsCleared":
+        documentsEnded(state, (_id, world) => world.sessionId === reporting);
+        return;
       case "Target.attachedToTarget": {
         const info = (params.targetInfo ?? {}) as Params;
         const sessionId = text(params.sessionId);
@@ -37,9 +65,12 @@ export function onMessage(state: BrowserDriverPageState) {
         void prepareSession(state, sessionId).catch(() => {});
         return;
       }
-      case "Target.detachedFromTarget":
-        state.sessions.delete(text(params.sessionId));
+      case "Target.detachedFromTarget": {
+        const sessionId = text(params.sessionId);
+        state.sessions.delete(sessionId);
+        documentsEnded(state, (_id, world) => world.sessionId === sessionId);
         return;
+      }
       case "Page.javascriptDialogOpening": {
         const dialog: PageDialog = {
           sessionId: reporting,
@@ -104,6 +135,8 @@ export function createPageStates() {
         annotation: null,
         annotationEnded: Promise.resolve(),
         annotationCancelledUpTo: 0,
+        worlds: new Map(),
+        documentsEnded: 0,
         send: sendOver(channel),
       };
       const listener = onMessage(state);
