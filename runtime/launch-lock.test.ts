@@ -1,3 +1,4 @@
+// The launcher's single-instance lock and how the application takes it over.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";

@@ -1,3 +1,4 @@
+// The stand-in's menus, their roles and record lines, and its pages' editing through the clipboard.
 import { describe, expect, it } from "vitest";
 import { runtimeWithRecordFile } from "../test/support/record-file";
 import { createStandInRuntime } from "./index";

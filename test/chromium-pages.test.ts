@@ -1,3 +1,4 @@
+// The runtime's pages in a real Chromium: the preload bridge, navigation events and frames.
 import { EventEmitter } from "node:events";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumBrowser } from "../runtime/chromium/chromium-browser";

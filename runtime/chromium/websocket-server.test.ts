@@ -1,3 +1,4 @@
+// Unmasking a WebSocket client's payload at every offset and length.
 import { describe, expect, it } from "vitest";
 import { unmask } from "./websocket-server";
 

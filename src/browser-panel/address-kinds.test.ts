@@ -1,3 +1,4 @@
+// Sorting addresses into public, private, loopback, link-local and unspecified.
 import { expect, it } from "vitest";
 import { addressKind } from "./address-kinds";
 

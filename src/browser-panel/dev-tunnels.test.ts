@@ -1,3 +1,4 @@
+// The dev tunnels of the browser panel and how they close at quit.
 import { describe, expect, it } from "vitest";
 import { createRecordingLog } from "../../test/support/recording-log";
 import { createDevTunnels, type DevTunnelClient } from "./dev-tunnels";

@@ -1,3 +1,4 @@
+// The panel's favicon fetch: which addresses it may reach, redirects, size and type.
 import { afterEach, describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import { PNG, playedAddressKind, startFaviconSites } from "../../test/support/favicon-sites";

@@ -1,3 +1,4 @@
+// Panel permissions, the certificate rule and the default session's grants.
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import { createRecordingLog } from "../../test/support/recording-log";

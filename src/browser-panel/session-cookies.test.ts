@@ -1,3 +1,4 @@
+// Keeping the panel's session cookies across runs.
 import type * as Electron from "electron";
 import { expect, it } from "vitest";
 import { KEEP_SECONDS, keepSessionCookies } from "./session-cookies";

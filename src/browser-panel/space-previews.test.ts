@@ -1,3 +1,4 @@
+// Space preview partitions, their proxy settings and the previews themselves.
 import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { createRecordingLog } from "../../test/support/recording-log";

@@ -1,3 +1,4 @@
+// Staging uploads for the panel and the gate that lets only staged files be attached.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";

@@ -1,3 +1,4 @@
+// The plain browser user agent the panel's pages get, and the sign-in pages' own.
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import { applyBrowserPanelUserAgent, plainChromeUserAgent } from "./user-agent";

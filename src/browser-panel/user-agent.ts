@@ -1,6 +1,7 @@
-import type * as Electron from "electron";
 // Product tokens ("Electron/41.0.0", "Lanternwick/0.1.0") make sites treat the
 // shell as an unknown browser; pages get the plain browser user agent instead.
+import type * as Electron from "electron";
+
 const PRODUCT_TOKEN = /\s(?:electron|lanternwick)\/\S*/gi;
 const WHITESPACE_RUN = /\s{2,}/g;
 

@@ -1,3 +1,4 @@
+// Which embedded pages app windows and the panel partitions may attach.
 import { describe, expect, it } from "vitest";
 import { createStandInRuntime } from "../../runtime/index";
 import { createRecordingLog } from "../../test/support/recording-log";

@@ -1,3 +1,4 @@
+// The popup feature a panel page's own window.open adds to what the page asks for.
 import { expect, it } from "vitest";
 import { installPopupFeatureRule } from "./window-open-features";
 

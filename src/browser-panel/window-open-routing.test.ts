@@ -1,3 +1,4 @@
+// Where a panel page's new windows go: a panel tab, the system browser or nowhere.
 import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
 import { describe, expect, it } from "vitest";

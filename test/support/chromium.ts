@@ -1,3 +1,4 @@
+// Chromium for the tests: finding it, and the stand-in runtime with its pages in it.
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";

@@ -1,3 +1,4 @@
+// The panel driver against a recorded page debugger: page state, evaluation and dialogs.
 import { EventEmitter } from "node:events";
 import type * as Electron from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
