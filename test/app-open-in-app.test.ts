@@ -248,6 +248,8 @@ describe.skipIf(!chromium || process.platform !== "linux")(
         expect(ask("desktop_set_launch_at_login", { enabled: true })).toMatchObject({ enabled: true });
         expect(fs.statSync(autostart).isFile()).toBe(true);
 
+        // Each skip is logged when the app meets the file; the line comes over the
+        // app's output pipe, apart from the page's answers, and may come after them.
         const skipped = (file: string) => `[electron] skipped a file that is not a regular file: ${file}`;
         for (const file of [
           path.join(icons, "fifo-icon.png"),
@@ -255,7 +257,7 @@ describe.skipIf(!chromium || process.platform !== "linux")(
           path.join(applications, "fifo.desktop"),
           autostart,
         ]) {
-          expect(app.output()).toContain(skipped(file));
+          await expect.poll(() => app.output()).toContain(skipped(file));
         }
         expect(await app.quit()).toBe(0);
       },

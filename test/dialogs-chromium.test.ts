@@ -162,6 +162,45 @@ describe.skipIf(!chromium)("dialogs as Chromium windows", () => {
   );
 
   it(
+    "fits its window to what it shows even while its page reads no outer size of its window",
+    async () => {
+      // A page can run before the browser has told its renderer the outer size
+      // of its window; until then it reads 0 there. Every new page reads 0 here.
+      const stop = browser.connection.browser.on("Target.attachedToTarget", (p) => {
+        if (p.targetInfo.type !== "page" || !p.waitingForDebugger) return;
+        void browser.connection
+          .session(p.sessionId)
+          .send("Page.addScriptToEvaluateOnNewDocument", {
+            source: `for (const name of ["outerWidth", "outerHeight"]) Object.defineProperty(window, name, { get: () => 0 });`,
+          })
+          .catch(() => {});
+      });
+      try {
+        const answer = runtime.api.dialog.showSaveDialog({
+          title: "Save the long story",
+          // Taller than the window the dialog starts in.
+          message: Array.from({ length: 12 }, (_, line) => `line ${line + 1}`).join("\n"),
+        });
+        const page = await pageTitled(browser, "Save the long story");
+        expect(await page.evaluate("window.outerWidth")).toBe(0);
+        await expect
+          .poll(() =>
+            page.evaluate(`(() => {
+              const box = document.querySelector("form").getBoundingClientRect();
+              return document.visibilityState === "visible" && box.right <= innerWidth && box.bottom <= innerHeight;
+            })()`),
+          )
+          .toBe(true);
+        await page.clickText("Cancel");
+        expect(await answer).toEqual({ canceled: true, filePath: "" });
+      } finally {
+        stop();
+      }
+    },
+    TEST_TIMEOUT_MS,
+  );
+
+  it(
     "asks before a save replaces a file, and answers a cancel as the shell does",
     async () => {
       const folder = fs.mkdtempSync(path.join(dir, "save-"));

@@ -209,6 +209,16 @@ describe.skipIf(!chromium)("right-clicks and popup menus in Chromium, through th
       expect(columns).toHaveLength(2);
       expect(columns[1]).toContain("—");
       expect(columns[1]).toContainEqual(["Toggle Right Sidebar", "Ctrl+B", true, false]);
+      // The menu's window grows to show both columns whole.
+      await expect
+        .poll(() =>
+          menu.evaluate(`document.visibilityState === "visible" &&
+            [...document.querySelectorAll(".column")].every((column) => {
+              const box = column.getBoundingClientRect();
+              return box.right <= innerWidth && box.bottom <= innerHeight;
+            })`),
+        )
+        .toBe(true);
       // The window lies at the point the page named, in its window.
       const where = async (targetId: string) =>
         (await browser.connection.browser.send("Browser.getWindowForTarget", { targetId })).bounds;

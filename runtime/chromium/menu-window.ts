@@ -9,7 +9,9 @@ import type { ChromiumBrowser } from "./chromium-browser";
 import type { PageDriver } from "./page-driver";
 import { openSurfaceWindow, SURFACE_BASE_CSS, type SurfaceWindow } from "./surface-window";
 
-const MENU_START_SIZE = { width: 220, height: 40 };
+// Taller than the browser's bars: a window no taller than them has no page
+// area, and a page without one can measure nothing to fit its window to.
+const MENU_START_SIZE = { width: 220, height: 200 };
 
 /** The labels the shell gives a role item that names none. */
 const ROLE_LABELS: Record<string, string> = {
@@ -158,19 +160,11 @@ body { overflow: hidden; }
 `;
 
 /** Builds the menu's columns: the top menu, then each submenu opened beside its item. */
-const MENU_RENDER = `(model, report, h, style) => {
+const MENU_RENDER = `(model, report, h, style, fit) => {
   style(model.css);
   document.title = model.title;
   const columns = [];
-  const fitAll = () => {
-    let right = 0, bottom = 0;
-    for (const column of columns) {
-      const box = column.getBoundingClientRect();
-      right = Math.max(right, box.right);
-      bottom = Math.max(bottom, box.bottom);
-    }
-    report({ fit: { width: Math.ceil(right + outerWidth - innerWidth), height: Math.ceil(bottom + outerHeight - innerHeight) } });
-  };
+  const fitAll = () => fit(columns);
   const closeFrom = (level) => { while (columns.length > level) columns.pop().remove(); };
   const rows = (column) => [...column.querySelectorAll("button.item:not(:disabled)")];
   const open = (items, level, top, left) => {

@@ -23,9 +23,14 @@ const BLANK_DOCUMENT = "data:text/html;charset=utf-8,%3C!doctype%20html%3E%3Cmet
 /**
  * What every surface script may use: `h(tag, props, ...children)` makes an
  * element whose text children become text nodes, `style(css)` adds the
- * surface's own style sheet, and `fit()` asks for a window as large as the
- * content. Props are set as properties (`className`, `type`, `disabled`...),
- * never as markup.
+ * surface's own style sheet, and `fit(elements)` asks for a window whose page
+ * area just holds the elements (one or a list; the body when none). Props are
+ * set as properties (`className`, `type`, `disabled`...), never as markup.
+ *
+ * `fit` tells only what the page itself measures: the content's extent and
+ * its viewport. The window's outer size (`outerWidth`) is no part of it: a
+ * page may run before the browser has told its renderer that size, and reads
+ * 0 meanwhile.
  */
 const SURFACE_PRELUDE = `
   function h(tag, props) {
@@ -44,12 +49,20 @@ const SURFACE_PRELUDE = `
     return element;
   }
   function style(css) { document.head.appendChild(h("style", { textContent: css })); }
-  function fit(element) {
-    var box = (element || document.body).getBoundingClientRect();
+  function fit(elements) {
+    var list = [].concat(elements || document.body);
+    var right = 0, bottom = 0;
+    for (var index = 0; index < list.length; index++) {
+      var box = list[index].getBoundingClientRect();
+      right = Math.max(right, box.right);
+      bottom = Math.max(bottom, box.bottom);
+    }
     report({
       fit: {
-        width: Math.ceil(box.right + (window.outerWidth - window.innerWidth)),
-        height: Math.ceil(box.bottom + (window.outerHeight - window.innerHeight)),
+        width: Math.ceil(right),
+        height: Math.ceil(bottom),
+        viewportWidth: window.innerWidth,
+        viewportHeight: window.innerHeight,
       },
     });
   }
@@ -57,6 +70,10 @@ const SURFACE_PRELUDE = `
 
 export interface SurfaceWindowOptions {
   browser: ChromiumBrowser;
+  /**
+   * The window's size until its page fits it: larger than the browser's bars,
+   * so that the page has an area whose size it can tell.
+   */
   width: number;
   height: number;
   /** The window's top-left corner on the screen; the window manager places it when absent. */
@@ -107,8 +124,24 @@ function parseReport(payload: string): Record<string, unknown> | null {
   }
 }
 
-const whole = (value: unknown, fallback: number) =>
-  typeof value === "number" && Number.isFinite(value) ? Math.max(1, Math.round(value)) : fallback;
+interface SurfaceFit {
+  /** The extent the content needs, in the page's own pixels. */
+  width: number;
+  height: number;
+  /** The page's viewport when it measured. */
+  viewportWidth: number;
+  viewportHeight: number;
+}
+
+/** A fit request as the surface's script sends it; null for anything else, or a page that has no viewport yet. */
+function readFit(value: unknown): SurfaceFit | null {
+  const fit = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
+  const sizes = [fit.width, fit.height, fit.viewportWidth, fit.viewportHeight];
+  if (!sizes.every((size) => typeof size === "number" && Number.isFinite(size) && size >= 0)) return null;
+  const [width, height, viewportWidth, viewportHeight] = sizes.map((size) => Math.ceil(size as number));
+  if (viewportWidth === 0 || viewportHeight === 0) return null;
+  return { width, height, viewportWidth, viewportHeight };
+}
 
 /** Opens a surface window, in front and with the keyboard focus, and shows its document. */
 export async function openSurfaceWindow(options: SurfaceWindowOptions): Promise<SurfaceWindow> {
@@ -132,22 +165,44 @@ export async function openSurfaceWindow(options: SurfaceWindowOptions): Promise<
     if (!closing) options.onClosed();
   };
 
-  async function fitWindow(size: unknown) {
-    const wanted = (size ?? {}) as { width?: unknown; height?: unknown };
-    const { windowId } = await browser.connection.browser.send("Browser.getWindowForTarget", { targetId });
-    await browser.connection.browser.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: { width: whole(wanted.width, options.width), height: whole(wanted.height, options.height) },
-    });
-  }
+  // What the window holds beyond its page (title bar, toolbar, borders): the
+  // browser's bounds of the window less the viewport of the first fit, which
+  // the page measured before any fit resized it. It stays for the window's life.
+  let frame: { width: number; height: number } | null = null;
+  // One fit at a time, in the order the page asked: the last one holds.
+  let fitting: Promise<void> = Promise.resolve();
+  const fitWindow = (fit: SurfaceFit) => {
+    fitting = fitting
+      .then(async () => {
+        if (gone) return;
+        const { windowId, bounds } = await browser.connection.browser.send("Browser.getWindowForTarget", {
+          targetId,
+        });
+        frame ??= {
+          width: Math.max(0, (bounds.width ?? options.width) - fit.viewportWidth),
+          height: Math.max(0, (bounds.height ?? options.height) - fit.viewportHeight),
+        };
+        await browser.connection.browser.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: {
+            width: Math.max(1, fit.width + frame.width),
+            height: Math.max(1, fit.height + frame.height),
+          },
+        });
+      })
+      .catch(() => {
+        // The window went away meanwhile.
+      });
+  };
 
   stops.push(
     session.on("Runtime.bindingCalled", (p) => {
       if (p.name !== binding) return;
       const report = parseReport(p.payload);
       if (!report) return;
-      if ("fit" in report) void fitWindow(report.fit).catch(() => {});
-      else options.onReport(report);
+      if (!("fit" in report)) return options.onReport(report);
+      const fit = readFit(report.fit);
+      if (fit) fitWindow(fit);
     }),
     browser.connection.browser.on("Target.targetDestroyed", (p) => {
       if (p.targetId === targetId) ended();
