@@ -103,11 +103,14 @@ describe.skipIf(!chromium || process.platform !== "linux")("links of a second st
       await expect
         .poll(() => lines().filter((line) => line.includes("unknown deep-link action")))
         .toHaveLength(1);
-      expect(lines().filter((line) => line.includes("FORGED"))).toEqual([
-        expect.stringMatching(
-          /\[warn\] \[electron\] deep-link host not found: x\\n\[2099-01-01 00:00:00.000\] \[error\] FORGED$/,
-        ),
-      ]);
+      // The two links are handled apart, so the forged one's line may come last.
+      await expect
+        .poll(() => lines().filter((line) => line.includes("FORGED")))
+        .toEqual([
+          expect.stringMatching(
+            /\[warn\] \[electron\] deep-link host not found: x\\n\[2099-01-01 00:00:00.000\] \[error\] FORGED$/,
+          ),
+        ]);
       expect(lines().filter((line) => line.startsWith("[2099"))).toEqual([]);
       // The type is written cut on both lines that name it, never whole.
       const typed = lines().filter((line) => line.includes("t".repeat(200)));
