@@ -1,5 +1,6 @@
 // Bundles the process entry points with esbuild into dist/.
 import fs from "node:fs";
+import path from "node:path";
 import { build } from "esbuild";
 
 const entries = [
@@ -22,9 +23,32 @@ const intoDist = {
 // Minified: less for node to read and compile before the first window, in every process.
 const forNode = { ...intoDist, platform: "node", target: "node20", minify: true };
 
-await build({
+// Parts of the main process that its start does not need: each is a bundle of
+// its own beside the main one, which requires it when the source first imports
+// it (`await import(...)`), so the start neither reads, compiles nor runs it.
+// Separate CommonJS files rather than esbuild's splitting, which needs ES
+// modules: the shell loads the main script as CommonJS, and a part's require
+// is a plain file read.
+const lazyParts = [{ in: "src/update/update-client.ts", out: "update-client" }];
+
+const fromRoot = (file) => path.resolve(file);
+const lazyOut = new Map(lazyParts.map((part) => [fromRoot(part.in), `./${part.out}.cjs`]));
+
+/** A dynamic import of a lazy part's module becomes a require of its own bundle. */
+const lazyPartImports = {
+  name: "lazy-parts",
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: /^\./ }, (args) => {
+      if (args.kind !== "dynamic-import") return undefined;
+      const target = lazyOut.get(path.resolve(args.resolveDir, `${args.path}.ts`));
+      return target ? { path: target, external: true } : undefined;
+    });
+  },
+};
+
+// What a bundle of the main process's code shares with the others.
+const forMainProcess = {
   ...forNode,
-  entryPoints: entries,
   // Kept: error and class names appear in logs and in what the pages are answered.
   keepNames: true,
   // The stacks in the logs name the source files (the launcher turns source maps
@@ -32,7 +56,29 @@ await build({
   sourcemap: "linked",
   sourcesContent: false,
   external: ["electron"],
-});
+  // Every `import()` a require, so that a lazy part loads as the CommonJS file it is.
+  supported: { "dynamic-import": false },
+  metafile: true,
+};
+
+const plugins = [lazyPartImports];
+const { metafile } = await build({ ...forMainProcess, entryPoints: entries, plugins });
+
+// A part is lazy only while nothing imports it statically, and it may hold no
+// state of its own that the main bundle holds too: no runtime, no seam.
+const mainInputs = new Set(
+  Object.values(metafile.outputs).flatMap((output) => Object.keys(output.inputs).map(fromRoot)),
+);
+for (const part of lazyParts) {
+  if (mainInputs.has(fromRoot(part.in))) {
+    throw new Error(`${part.in} is imported statically somewhere, so it is in the main bundle`);
+  }
+  const built = await build({ ...forMainProcess, entryPoints: [part], plugins });
+  const shared = Object.values(built.metafile.outputs)
+    .flatMap((output) => Object.keys(output.inputs))
+    .filter((input) => input === "src/electron.ts" || input.startsWith("runtime/"));
+  if (shared.length > 0) throw new Error(`${part.in} must not bundle ${shared.join(", ")}`);
+}
 
 // The stand-in shell's start, run as `node dist/main.cjs`: it starts the
 // browser, then loads the main script.

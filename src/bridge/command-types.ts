@@ -39,3 +39,25 @@ export function recordArg(args: CommandArgs, name: string): Record<string, unkno
   const value = args[name];
   return isRecord(value) ? value : {};
 }
+
+/**
+ * The family with each command run once `ready` has settled: the commands of a
+ * part loaded when first needed wait for its load. Whether the load failed is
+ * for the command to find out, so a command that does not need the part still
+ * answers.
+ */
+export function commandsAfter<F extends CommandFamily, W>(
+  family: FamilyCommands<F, W>,
+  ready: () => Promise<unknown>,
+): FamilyCommands<F, W> {
+  const commands: FamilyCommands<F, W>["commands"] = {};
+  for (const [name, handler] of Object.entries(family.commands) as Array<
+    [CommandOfFamily<F>, DesktopCommandHandler<W>]
+  >) {
+    commands[name] = async (context, args) => {
+      await ready().catch(() => {});
+      return handler(context, args);
+    };
+  }
+  return { family: family.family, commands };
+}
