@@ -46,6 +46,23 @@ const lazyPartImports = {
   },
 };
 
+// zod's messages in English only: nothing here sets another of its locales, and
+// all of them would be a fifth of the main bundle, read and compiled at each start.
+const zodEnglishOnly = {
+  name: "zod-english-only",
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]zod[\\/]v4[\\/](classic|core)$/.test(args.resolveDir)
+        ? { path: path.join(args.resolveDir, "..", "locales", "index.js"), namespace: "zod-locales" }
+        : undefined,
+    );
+    pluginBuild.onLoad({ filter: /.*/, namespace: "zod-locales" }, (args) => ({
+      contents: `export { default as en } from ${JSON.stringify(path.join(path.dirname(args.path), "en.js"))};`,
+      resolveDir: path.dirname(args.path),
+    }));
+  },
+};
+
 // What a bundle of the main process's code shares with the others.
 const forMainProcess = {
   ...forNode,
@@ -61,7 +78,7 @@ const forMainProcess = {
   metafile: true,
 };
 
-const plugins = [lazyPartImports];
+const plugins = [lazyPartImports, zodEnglishOnly];
 const { metafile } = await build({ ...forMainProcess, entryPoints: entries, plugins });
 
 // A part is lazy only while nothing imports it statically, and it may hold no
