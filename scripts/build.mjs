@@ -3,9 +3,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
 
+// The main script package.json names, as the shell loads it.
+const mainEntry = { in: "src/startup/entry.ts", out: "main-process" };
+// The other processes' scripts, each whole in its file.
 const entries = [
-  // The main script package.json names, as the shell loads it.
-  { in: "src/startup/entry.ts", out: "main-process" },
   { in: "src/server-service/service.ts", out: "server-service" },
   { in: "src/server-service/agent.ts", out: "server-agent" },
   // What the stand-in shell asks before the main script loads: the user data folder.
@@ -29,7 +30,11 @@ const forNode = { ...intoDist, platform: "node", target: "node20", minify: true 
 // Separate CommonJS files rather than esbuild's splitting, which needs ES
 // modules: the shell loads the main script as CommonJS, and a part's require
 // is a plain file read.
-const lazyParts = [{ in: "src/update/update-client.ts", out: "update-client" }];
+const lazyParts = [
+  { in: "src/update/update-client.ts", out: "update-client" },
+  { in: "src/browser-panel/driver/browser-driver.ts", out: "browser-panel-driver" },
+  { in: "src/browser-panel/panel-commands.ts", out: "browser-panel-commands" },
+];
 
 const fromRoot = (file) => path.resolve(file);
 const lazyOut = new Map(lazyParts.map((part) => [fromRoot(part.in), `./${part.out}.cjs`]));
@@ -63,6 +68,15 @@ const zodEnglishOnly = {
   },
 };
 
+// In the main process zod is a bundle of its own, which the main bundle and the
+// lazy parts share: a part that checks its input with zod loads no copy of its own.
+const sharedZod = {
+  name: "shared-zod",
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: /^zod$/ }, () => ({ path: "./zod.cjs", external: true }));
+  },
+};
+
 // What a bundle of the main process's code shares with the others.
 const forMainProcess = {
   ...forNode,
@@ -78,8 +92,10 @@ const forMainProcess = {
   metafile: true,
 };
 
-const plugins = [lazyPartImports, zodEnglishOnly];
-const { metafile } = await build({ ...forMainProcess, entryPoints: entries, plugins });
+const plugins = [lazyPartImports, sharedZod];
+await build({ ...forMainProcess, entryPoints: [{ in: "zod", out: "zod" }], plugins: [zodEnglishOnly] });
+const { metafile } = await build({ ...forMainProcess, entryPoints: [mainEntry], plugins });
+await build({ ...forMainProcess, entryPoints: entries, plugins: [lazyPartImports, zodEnglishOnly] });
 
 // A part is lazy only while nothing imports it statically, and it may hold no
 // state of its own that the main bundle holds too: no runtime, no seam.
@@ -88,7 +104,7 @@ const mainInputs = new Set(
 );
 for (const part of lazyParts) {
   if (mainInputs.has(fromRoot(part.in))) {
-    throw new Error(`${part.in} is imported statically somewhere, so it is in the main bundle`);
+    throw new Error(`${part.in} is imported statically in the main process, so it is in the main bundle`);
   }
   const built = await build({ ...forMainProcess, entryPoints: [part], plugins });
   const shared = Object.values(built.metafile.outputs)

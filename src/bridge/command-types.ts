@@ -61,3 +61,24 @@ export function commandsAfter<F extends CommandFamily, W>(
   }
   return { family: family.family, commands };
 }
+
+/**
+ * A family of `names` whose handlers `load` makes when the first of them is
+ * invoked (a part loaded when first needed); a failed load is that command's
+ * error.
+ */
+export function lazyFamilyCommands<F extends CommandFamily, W>(
+  family: F,
+  names: readonly CommandOfFamily<F>[],
+  load: () => Promise<FamilyCommands<F, W>>,
+): FamilyCommands<F, W> {
+  const commands: FamilyCommands<F, W>["commands"] = {};
+  for (const name of names) {
+    commands[name] = async (context, args) => {
+      const handler = (await load()).commands[name];
+      if (!handler) throw new Error(`${name} is not served`);
+      return handler(context, args);
+    };
+  }
+  return { family, commands };
+}
