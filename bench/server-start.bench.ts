@@ -1,12 +1,23 @@
 // What starting the application costs, measured in one run against baselines
 // of the same run:
+// - a normal start: process start to the main window's page loaded, the local
+//   server started by the application itself as in every start where no
+//   development server answers, against a bare start of the same work: the same
+//   web server started by a bare node process while a bare Chromium (the
+//   application's browser flags, a page opened over its DevTools pipe) starts
+//   beside it, and that page sent to the server's address once the server says
+//   it listens. Both counted from their spawns to the page's load event. A run
+//   of this stand-in is always a development run, which waits up to 5 s and
+//   8 s for development servers that answer nowhere here: those two fixed waits
+//   (idle time, the application does nothing else meanwhile) are taken off the
+//   application's figure, which keeps only the late wake-ups of their timers;
 // - process start to the main window first shown (the splash, or the page
 //   when the page is ready before Chromium has shown the splash) and to the
 //   main window's page loaded, in headless Chromium, with a stand-in web server
 //   answering at once as both development servers (so no start-up wait is
 //   counted), against a bare Chromium launch that loads the same page;
 // - the main process's resident memory once started, against a bare node HTTP
-//   server's.
+//   server's, in both kinds of start.
 // The application's times come from its own start-up marks (wall clock),
 // taken against the wall clock read just before the process is spawned.
 // Besides the application as it starts (the launcher, which starts the browser
@@ -21,7 +32,12 @@ import os from "node:os";
 import path from "node:path";
 import { startWebUiServer } from "@lanternwick/web";
 import { chromiumLaunchArgs, resolveChromiumSetup } from "../runtime/chromium/chromium-discovery";
+import type { Readable, Writable } from "node:stream";
+import { build } from "esbuild";
+import { createCdpConnection } from "../runtime/chromium/cdp-connection";
 import { pickUnusedPort } from "../src/local-server/local-server-config";
+import { HMR_API_HEALTH_TIMEOUT_MS, HMR_UI_HEALTH_TIMEOUT_MS } from "../src/startup/startup-target";
+import { freePort } from "../test/support/free-port";
 import { buildMainBundle } from "../test/support/main-bundle";
 import { median } from "./timing";
 
@@ -86,32 +102,68 @@ interface AppRun {
   residentMiB: number;
 }
 
+interface AppStart {
+  dataDir: string;
+  env: NodeJS.ProcessEnv;
+  /** What the start spends in waits for development servers, taken off its page figure. */
+  devWaitsMs: number;
+  /** The page the main window must show: the development UI server's, or the app's own server's. */
+  pageOrigin: string;
+}
+
 /**
- * A data folder of the app's own with empty settings, and the app's environment
- * over it: headless Chromium, the server in the app, and `pageOrigin` as both
- * development servers.
+ * A data folder of the app's own with `settings`, and the app's environment over
+ * it: headless Chromium, the server in the app, and the development servers' ports.
  */
-function appOnItsOwn(prefix: string, pageOrigin: string) {
+function appOnItsOwn(
+  prefix: string,
+  settings: Record<string, unknown>,
+  devPorts: { api: number; ui: number },
+): Pick<AppStart, "dataDir" | "env"> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  fs.writeFileSync(path.join(dataDir, "settings.json"), "{}");
-  const port = new URL(pageOrigin).port;
-  const env = {
+  fs.writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify(settings));
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: dataDir,
     LANTERNWICK_DATA_DIR: dataDir,
     LANTERNWICK_DESKTOP_USER_DATA_DIR: path.join(dataDir, "user-data"),
-    LANTERNWICK_DESKTOP_SERVICE: "0",
     LANTERNWICK_CHROMIUM: chromiumExecutable,
     LANTERNWICK_CHROMIUM_HEADLESS: "1",
     LANTERNWICK_STARTUP_PERF: "1",
-    LANTERNWICK_HMR_API_PORT: port,
-    LANTERNWICK_HMR_UI_PORT: port,
+    LANTERNWICK_HMR_API_PORT: String(devPorts.api),
+    LANTERNWICK_HMR_UI_PORT: String(devPorts.ui),
   };
+  // Unset, as in a normal start of an unpackaged run: the server runs in the app.
+  delete env.LANTERNWICK_DESKTOP_SERVICE;
   return { dataDir, env };
 }
 
-async function measureApp(entry: string, pageOrigin: string): Promise<AppRun> {
-  const { dataDir, env } = appOnItsOwn("lw-bench-app-", pageOrigin);
+/** `pageOrigin` answers as both development servers: the app starts no server of its own and waits for none. */
+function startWithDevServers(pageOrigin: string): Promise<AppStart> {
+  const port = Number(new URL(pageOrigin).port);
+  return Promise.resolve({
+    ...appOnItsOwn("lw-bench-app-", {}, { api: port, ui: port }),
+    devWaitsMs: 0,
+    pageOrigin,
+  });
+}
+
+/**
+ * A normal start: no development server answers (on ports reserved for this
+ * run, so nobody's server is taken for one), and the app starts its own local
+ * server on a free port, stored as the one it used last time.
+ */
+async function normalStart(): Promise<AppStart> {
+  const [serverPort, api, ui] = [await freePort(), await freePort(), await freePort()];
+  return {
+    ...appOnItsOwn("lw-bench-normal-", { desktopLocalPort: serverPort }, { api, ui }),
+    devWaitsMs: HMR_API_HEALTH_TIMEOUT_MS + HMR_UI_HEALTH_TIMEOUT_MS,
+    pageOrigin: `http://127.0.0.1:${serverPort}`,
+  };
+}
+
+async function measureApp(entry: string, start: AppStart): Promise<AppRun> {
+  const { dataDir, env, devWaitsMs, pageOrigin } = start;
   const startedAt = Date.now();
   const child = spawn(process.execPath, [entry], { env, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
@@ -135,15 +187,82 @@ async function measureApp(entry: string, pageOrigin: string): Promise<AppRun> {
     await withDeadline(pageLoaded, "the main window's page did not load");
     await delay(MEMORY_SETTLE_MS);
     if (!marks.has("shown")) throw new Error(`the main window was never shown:\n${output}`);
+    // The page tells which start it was: the development servers', or the app's own server's after both waits.
+    if (!output.includes(`main page shown: ${pageOrigin}`))
+      throw new Error(`the main window does not show ${pageOrigin}:\n${output}`);
     return {
       shownMs: marks.get("shown")! - startedAt,
-      pageMs: marks.get("application")! - startedAt,
+      pageMs: marks.get("application")! - startedAt - devWaitsMs,
       splashLoaded: marks.has("splash"),
       residentMiB: residentMiB(child.pid!),
     };
   } finally {
     await stopped(child);
     removeFolder(dataDir);
+  }
+}
+
+/** The same web server the app starts, run by a bare node process that prints its port once it listens. */
+const BARE_WEB_SERVER = `
+const { startWebUiServer } = require("@lanternwick/web");
+startWebUiServer({ port: 0, host: "127.0.0.1", attachSignals: true, exitOnShutdown: true }).then((handle) =>
+  process.stdout.write(handle.getPort() + "\\n"),
+);
+`;
+
+/**
+ * The bare form of a normal start: the web server's process and Chromium
+ * spawned together; Chromium's page (about:blank until then, as the app's
+ * first window shows its splash) is sent to the server's address once the
+ * server prints its port. Milliseconds from the spawns to the page's load event.
+ */
+async function measureBareServerAndChromium(serverScript: string): Promise<number> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "lw-bench-bare-"));
+  const profileDir = path.join(home, "chromium-profile");
+  const startedAt = Date.now();
+  const server = spawn(process.execPath, [serverScript], {
+    env: { ...process.env, HOME: home },
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const browser = spawn(chromiumExecutable, chromiumLaunchArgs({ headless: true, profileDir, isRoot }), {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  const browserExited = new Promise<void>((resolve) => browser.once("exit", () => resolve()));
+  const cdp = createCdpConnection(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
+  try {
+    const serverPort = new Promise<number>((resolve, reject) => {
+      let output = "";
+      server.stdout!.on("data", (chunk: Buffer) => {
+        output += chunk.toString("utf8");
+        if (output.includes("\n")) resolve(Number(output.trim()));
+      });
+      server.once("exit", (code) => reject(new Error(`the bare server exited (${code})`)));
+    });
+    const page = (async () => {
+      const { targetId } = await cdp.browser.send("Target.createTarget", { url: "about:blank" });
+      const { sessionId } = await cdp.browser.send("Target.attachToTarget", { targetId, flatten: true });
+      const session = cdp.session(sessionId);
+      await session.send("Page.enable");
+      return session;
+    })();
+    const [session, port] = await withDeadline(
+      Promise.all([page, serverPort]),
+      "the bare server and Chromium did not start",
+    );
+    const loaded = new Promise<void>((resolve) => session.on("Page.loadEventFired", () => resolve()));
+    await session.send("Page.navigate", { url: `http://127.0.0.1:${port}/` });
+    await withDeadline(loaded, "bare Chromium did not load the server's page");
+    return Date.now() - startedAt;
+  } finally {
+    cdp.close();
+    try {
+      process.kill(-browser.pid!, "SIGKILL");
+    } catch {
+      // The group has already gone.
+    }
+    await Promise.all([browserExited, stopped(server)]);
+    removeFolder(home);
   }
 }
 
@@ -203,7 +322,8 @@ const SECOND_STARTS = 15;
 
 /** Second starts against a running app, interleaved with bare `node -e 0` runs. */
 async function measureSecondStarts(pageOrigin: string): Promise<{ second: number[]; bare: number[] }> {
-  const { dataDir, env } = appOnItsOwn("lw-bench-second-", pageOrigin);
+  const port = Number(new URL(pageOrigin).port);
+  const { dataDir, env } = appOnItsOwn("lw-bench-second-", {}, { api: port, ui: port });
   const running = spawn(process.execPath, [appEntry], { env, stdio: ["ignore", "pipe", "ignore"] });
   try {
     await withDeadline(
@@ -275,6 +395,19 @@ const variants = [
   },
 ];
 
+// The bare web server's script, built as the app's bundles are.
+const bareServerScript = path.join(dist, "bench-bare-web-server.cjs");
+await build({
+  stdin: { contents: BARE_WEB_SERVER, resolveDir: path.join(dist, "..") },
+  outfile: bareServerScript,
+  bundle: true,
+  platform: "node",
+  format: "cjs",
+  target: "node20",
+  minify: true,
+  logLevel: "warning",
+});
+
 const standIn = await startWebUiServer({
   port: 0,
   host: "127.0.0.1",
@@ -284,7 +417,9 @@ const standIn = await startWebUiServer({
 });
 const pageOrigin = `http://127.0.0.1:${standIn.getPort()}`;
 const apps: AppRun[][] = variants.map(() => []);
+const normalStarts: AppRun[] = [];
 const bareChromium: number[] = [];
+const bareStarts: number[] = [];
 const bareServer: number[] = [];
 let secondStarts: { second: number[]; bare: number[] } = { second: [], bare: [] };
 try {
@@ -292,8 +427,11 @@ try {
   // and what one start leaves behind for the next fall on every kind alike.
   const starts = [
     async () => void bareChromium.push(await measureBareChromium(`${pageOrigin}/`)),
+    async () => void bareStarts.push(await measureBareServerAndChromium(bareServerScript)),
+    async () => void normalStarts.push(await measureApp(appEntry, await normalStart())),
     ...variants.map(
-      (variant, index) => async () => void apps[index]!.push(await measureApp(variant.entry, pageOrigin)),
+      (variant, index) => async () =>
+        void apps[index]!.push(await measureApp(variant.entry, await startWithDevServers(pageOrigin))),
     ),
   ];
   for (let run = 0; run < RUNS; run += 1) {
@@ -304,17 +442,40 @@ try {
 } finally {
   await standIn.stop({ exitProcess: false });
   fs.rmSync(unminifiedEntry, { force: true });
+  fs.rmSync(bareServerScript, { force: true });
 }
 
 const chromiumLoad = median(bareChromium);
+const bareStart = median(bareStarts);
 const serverMemory = median(bareServer);
 const ratio = (value: number, baseline: number) => `${(value / baseline).toFixed(2)}x`;
+/** The spread of a kind's runs: the middle half of them, as a share of their median. */
+const spread = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const quarter = Math.floor(sorted.length / 4);
+  const range = sorted[sorted.length - 1 - quarter]! - sorted[quarter]!;
+  return `±${((range / 2 / median(values)) * 100).toFixed(0)}%`;
+};
 // Start-up times follow the machine's load closely: a loaded machine stretches every one of them.
 const [load] = os.loadavg();
 console.log(`machine load over the last minute: ${load!.toFixed(1)} on ${os.cpus().length} processors`);
 console.log(
-  `baselines (median of ${RUNS}): bare Chromium loading the page ${chromiumLoad.toFixed(0)} ms, bare node HTTP server ${serverMemory.toFixed(1)} MiB`,
+  `baselines (median of ${RUNS}): bare Chromium loading the page ${chromiumLoad.toFixed(0)} ms (${spread(bareChromium)}), ` +
+    `bare web server and Chromium started together to the server's page loaded ${bareStart.toFixed(0)} ms (${spread(bareStarts)}), ` +
+    `bare node HTTP server ${serverMemory.toFixed(1)} MiB`,
 );
+const normalPage = median(normalStarts.map((run) => run.pageMs));
+const normalMemory = median(normalStarts.map((run) => run.residentMiB));
+console.log("a normal start of the app (it starts its own local server; the development waits taken off):");
+console.log(
+  `  start to main page loaded ${normalPage.toFixed(0)} ms (${spread(normalStarts.map((run) => run.pageMs))}), ` +
+    `ratio ${ratio(normalPage, bareStart)} to the bare web server and Chromium started together (aim: 1.4x)`,
+);
+console.log(
+  `  main process resident memory after start, the local server in it, ${normalMemory.toFixed(1)} MiB, ` +
+    `ratio ${ratio(normalMemory, serverMemory)} to the bare node HTTP server`,
+);
+console.log("starts with development servers answering at once (the app starts no server of its own):");
 for (const [index, variant] of variants.entries()) {
   const runs = apps[index]!;
   const shown = median(runs.map((run) => run.shownMs));
@@ -329,7 +490,7 @@ for (const [index, variant] of variants.entries()) {
     `  start to main page loaded ${page.toFixed(0)} ms, ratio ${ratio(page, chromiumLoad)} to the bare Chromium`,
   );
   console.log(
-    `  main process resident memory after start ${memory.toFixed(1)} MiB, ratio ${ratio(memory, serverMemory)} to the bare node HTTP server`,
+    `  main process resident memory after start ${memory.toFixed(1)} MiB, ratio ${ratio(memory, serverMemory)} to the bare node HTTP server${index === 0 ? " (aim: 1.6x)" : ""}`,
   );
 }
 

@@ -107,9 +107,6 @@ async function launch(): Promise<void> {
     // Handed over, or refused with its reason said: the start ends at once.
     process.exit(process.exitCode ?? 0);
   }
-  // As `--enable-source-maps` does, however node was started: the stacks of the
-  // bundles loaded from here on name their source files.
-  process.setSourceMapsEnabled(true);
   startBrowser(chromium);
   enableCompileCache(
     compileCacheDir({ platform: process.platform, home: os.homedir(), env: process.env }, manifest.name),

@@ -31,33 +31,53 @@ function isPng(bytes: Buffer): boolean {
   return bytes.length >= 24 && bytes.subarray(0, 8).equals(PNG_SIGNATURE);
 }
 
-function makeImage(png: Buffer | null, file: string | null): Electron.NativeImage {
-  const size = png ? { width: png.readUInt32BE(16), height: png.readUInt32BE(20) } : { width: 0, height: 0 };
+/**
+ * An image of `size`, whose PNG bytes are made when something first reads them:
+ * a resize scales the pixels then, not when it is asked for, so an image that
+ * only names its file and size (a tray icon here) costs no decoding.
+ */
+function makeImage(
+  png: (() => Buffer) | null,
+  file: string | null,
+  size: { width: number; height: number },
+): Electron.NativeImage {
   const record: ImageFacts = { file, ...size, template: false };
+  let bytes: Buffer | null = null;
+  const pngBytes = () => (png ? (bytes ??= png()) : null);
   const image = withMissingMembers<Electron.NativeImage>("nativeImage", {
-    toPNG: () => (png ? Buffer.from(png) : Buffer.alloc(0)),
+    toPNG: () => {
+      const current = pngBytes();
+      return current ? Buffer.from(current) : Buffer.alloc(0);
+    },
     toJPEG: (quality: number) => {
-      if (!png) return Buffer.alloc(0);
-      const { width, height, data } = PNG.sync.read(png);
+      const current = pngBytes();
+      if (!current) return Buffer.alloc(0);
+      const { width, height, data } = PNG.sync.read(current);
       return Buffer.from(jpeg.encode({ width, height, data }, quality).data);
     },
-    toDataURL: () => `data:image/png;base64,${png ? png.toString("base64") : ""}`,
+    toDataURL: () => `data:image/png;base64,${pngBytes()?.toString("base64") ?? ""}`,
     getSize: () => ({ ...size }),
     isEmpty: () => size.width === 0 || size.height === 0,
     setTemplateImage: (template: boolean) => void (record.template = template),
     isTemplateImage: () => record.template,
     resize: (options: Electron.ResizeOptions) => {
-      if (!png) return makeImage(null, file);
+      if (!png) return makeImage(null, file, { width: 0, height: 0 });
       const width = Math.max(
         1,
         Math.round(options.width ?? (size.width * (options.height ?? 0)) / size.height),
       );
       const height = Math.max(1, Math.round(options.height ?? (size.height * width) / size.width));
-      return makeImage(scalePng(png, width, height), file);
+      return makeImage(() => scalePng(pngBytes()!, width, height), file, { width, height });
     },
   });
   facts.set(image, record);
   return image;
+}
+
+/** An image of PNG bytes, or the empty image. */
+function imageOfPng(png: Buffer | null, file: string | null): Electron.NativeImage {
+  const size = png ? { width: png.readUInt32BE(16), height: png.readUInt32BE(20) } : { width: 0, height: 0 };
+  return makeImage(png ? () => png : null, file, size);
 }
 
 /** Each target pixel is the average of the source pixels it covers (a box filter: the best quality here). */
@@ -96,12 +116,12 @@ function scalePng(png: Buffer, width: number, height: number): Buffer {
 /** An image made from PNG bytes (a page capture); its size is read from the PNG header. */
 export function pngImage(png: Buffer): Electron.NativeImage {
   if (!isPng(png)) throw new Error("The page capture is not a PNG image");
-  return makeImage(png, null);
+  return imageOfPng(png, null);
 }
 
 /** The image of a page that shows nothing. */
 export function emptyImage(): Electron.NativeImage {
-  return makeImage(null, null);
+  return imageOfPng(null, null);
 }
 
 /** The PNG inside an icon file: its first image, when that one is stored as PNG (as icons of today are). */
@@ -120,16 +140,16 @@ export const standInNativeImage = {
     try {
       bytes = fs.readFileSync(file);
     } catch {
-      return makeImage(null, file);
+      return imageOfPng(null, file);
     }
     const png = isPng(bytes) ? bytes : pngOfIcon(bytes);
-    if (!png) return makeImage(null, file);
+    if (!png) return imageOfPng(null, file);
     try {
       PNG.sync.read(png);
     } catch {
-      return makeImage(null, file);
+      return imageOfPng(null, file);
     }
-    return makeImage(png, file);
+    return imageOfPng(png, file);
   },
   createEmpty: (): Electron.NativeImage => emptyImage(),
 };

@@ -13,6 +13,7 @@ import {
   type LocalServerStartOptions,
   type LocalServerStartState,
 } from "../src/local-server/local-server-start";
+import { freePort } from "./support/free-port";
 import { createRecordingLog } from "./support/recording-log";
 
 const handles: LocalServerHandle[] = [];
@@ -119,6 +120,21 @@ describe("in-process start", () => {
       details: [],
     });
     expect(env.LANTERNWICK_HOST).toBe("127.0.0.1");
+  });
+
+  it("writes no settings when the server lands on the port they hold", async () => {
+    const port = await freePort();
+    let writes = 0;
+    const { start, state } = setUp(
+      { desktopLocalPort: port },
+      {
+        mutateSettingsRoot: async () => {
+          writes += 1;
+        },
+      },
+    );
+    expect(await spawnAndKeep(start, state)).toBe(`http://127.0.0.1:${port}`);
+    expect(writes).toBe(0);
   });
 
   it("goes on when the port cannot be saved, with a warning", async () => {

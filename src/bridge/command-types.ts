@@ -39,3 +39,46 @@ export function recordArg(args: CommandArgs, name: string): Record<string, unkno
   const value = args[name];
   return isRecord(value) ? value : {};
 }
+
+/**
+ * The family with each command run once `ready` has settled: the commands of a
+ * part loaded when first needed wait for its load. Whether the load failed is
+ * for the command to find out, so a command that does not need the part still
+ * answers.
+ */
+export function commandsAfter<F extends CommandFamily, W>(
+  family: FamilyCommands<F, W>,
+  ready: () => Promise<unknown>,
+): FamilyCommands<F, W> {
+  const commands: FamilyCommands<F, W>["commands"] = {};
+  for (const [name, handler] of Object.entries(family.commands) as Array<
+    [CommandOfFamily<F>, DesktopCommandHandler<W>]
+  >) {
+    commands[name] = async (context, args) => {
+      await ready().catch(() => {});
+      return handler(context, args);
+    };
+  }
+  return { family: family.family, commands };
+}
+
+/**
+ * A family of `names` whose handlers `load` makes when the first of them is
+ * invoked (a part loaded when first needed); a failed load is that command's
+ * error.
+ */
+export function lazyFamilyCommands<F extends CommandFamily, W>(
+  family: F,
+  names: readonly CommandOfFamily<F>[],
+  load: () => Promise<FamilyCommands<F, W>>,
+): FamilyCommands<F, W> {
+  const commands: FamilyCommands<F, W>["commands"] = {};
+  for (const name of names) {
+    commands[name] = async (context, args) => {
+      const handler = (await load()).commands[name];
+      if (!handler) throw new Error(`${name} is not served`);
+      return handler(context, args);
+    };
+  }
+  return { family, commands };
+}

@@ -215,6 +215,8 @@ export function createLocalServerStart(options: LocalServerStartOptions): LocalS
       env,
     });
     const actualPort = handle.getPort();
+    // The port the settings already hold needs no write, and the start no wait for one.
+    if (actualPort === config.storedPort) return handle;
     try {
       await options.mutateSettingsRoot((root) => {
         root.desktopLocalPort = actualPort;

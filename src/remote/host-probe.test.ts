@@ -218,11 +218,19 @@ describe("health wait", () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it("counts an answer other than 2xx as not up, and asks again after the pause", async () => {
+    const server = await serverWith({ "/health": json(503, {}) });
+    let clock = 0;
+    const clocked = { now: () => clock, sleep: async (ms: number) => void (clock += ms) };
+    expect(await waitForHealth(server.url, 250, 100, 2000, clocked)).toBe(false);
+    expect(server.requests).toHaveLength(2);
+  });
+
   it("answers false at the deadline, polling with doubling pauses", async () => {
     let clock = 0;
     const pauses: number[] = [];
     const result = await waitForHealth("http://127.0.0.1:9/", 5000, 100, 2000, {
-      fetch: () => Promise.reject(new Error("refused")),
+      request: () => Promise.reject(new Error("refused")),
       now: () => clock,
       sleep: async (ms) => {
         pauses.push(ms);

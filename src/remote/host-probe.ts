@@ -1,6 +1,8 @@
 // Whether a URL leads to a reachable Lanternwick server this shell can talk to
 // and that accepts the client token. A server's answer never throws: it becomes
 // one of the statuses; only a URL that cannot be parsed fails.
+import http from "node:http";
+import https from "node:https";
 import { readHostJson } from "./host-answer";
 import { sanitizeRuntimeRequestHeaders } from "./host-entries";
 import { withDeadline } from "../core/deadline";
@@ -201,9 +203,29 @@ export function createHostProber(options: {
 }
 
 export interface HealthWaitOptions {
-  fetch?: typeof fetch;
+  /** One request's status; node's own HTTP client when absent. */
+  request?: (url: string, timeoutMs: number) => Promise<number>;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
+}
+
+/**
+ * The status of one GET of `url`, its body left unread; rejects when the
+ * request fails or takes longer than `timeoutMs`. Node's own HTTP client: a
+ * development start's waits would otherwise load fetch's, which costs the main
+ * process more memory than the rest of its network code.
+ */
+export function requestStatus(url: string, timeoutMs: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const client = url.startsWith("https:") ? https : http;
+    const request = client.get(url, { timeout: timeoutMs }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+      request.destroy();
+    });
+    request.on("timeout", () => request.destroy(new Error(`No answer within ${timeoutMs} ms`)));
+    request.on("error", reject);
+  });
 }
 
 /** Polls "/health" until a 2xx answer (true) or the deadline (false); never rejects. */
@@ -214,7 +236,7 @@ export async function waitForHealth(
   maxPollMs = HEALTH_WAIT_MAX_POLL_MS,
   options: HealthWaitOptions = {},
 ): Promise<boolean> {
-  const doFetch = options.fetch ?? fetch;
+  const request = options.request ?? requestStatus;
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const healthUrl = routeUrl(url, "/health");
@@ -224,9 +246,7 @@ export async function waitForHealth(
     if (healthUrl) {
       try {
         const timeout = Math.min(poll * 4, HEALTH_REQUEST_MAX_TIMEOUT_MS, Math.max(1, deadline - now()));
-        const reply = await doFetch(healthUrl, { signal: AbortSignal.timeout(timeout) });
-        await reply.body?.cancel().catch(() => {});
-        if (isSuccess(reply.status)) return true;
+        if (isSuccess(await request(healthUrl, timeout))) return true;
       } catch {
         // Not up yet.
       }

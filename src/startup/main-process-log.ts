@@ -20,6 +20,7 @@ import {
   withoutUrlUserInfo,
 } from "../core/log-text";
 import type { MainLog } from "../core/main-log-types";
+import { stackWithSources } from "../core/stack-sources";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
@@ -115,7 +116,8 @@ function redactValue(value: unknown, depth: number, seen: WeakSet<object>, form:
   const error = value as Error;
   form.sawError = true;
   const summary = `${error.name}: ${error.message}`;
-  const text = mask(form.stacks ? (error.stack ?? summary) : summary);
+  const stack = form.stacks ? error.stack : undefined;
+  const text = mask(stack === undefined ? summary : stackWithSources(stack));
   return Object.keys(copy).length ? `${text} ${util.inspect(copy, INSPECT_OPTIONS)}` : text;
 }
 
@@ -210,7 +212,8 @@ export function createMainProcessLog(options: MainProcessLogOptions): MainProces
     const toConsole = order >= consoleLevel;
     if (!toFile && !toConsole) return;
     const head = `[${timestamp(now())}] [${level}] `;
-    const text = cutLogText(scrub(String(message)), MAX_LOG_MESSAGE_CHARS);
+    // A library may write a stack into its message: its frames are placed in their sources too.
+    const text = cutLogText(scrub(stackWithSources(String(message))), MAX_LOG_MESSAGE_CHARS);
     const bodyOf = (form: DetailForm) =>
       [text, ...details.map((detail) => formatDetail(detail, form))].join(" ");
     // Secrets are masked before the escapes, which could split one.

@@ -21,7 +21,8 @@ import {
   UPDATE_CHANNEL_SETTING,
   type UpdateChannel,
 } from "./update-channel";
-import { cancelFeedRequests, downloadedFileSha512, updaterLogger, type UpdateClient } from "./update-client";
+import type { UpdateClient } from "./update-client";
+import { cancelFeedRequests, downloadedFileSha512, updaterLogger } from "./update-client-reads";
 import {
   downloadDesktopUpdateWithProgress,
   mapUpdaterProgressEvent,

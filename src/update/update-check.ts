@@ -1,7 +1,9 @@
 // One check of the feed the update client points at, what it found as the
 // pending update, and how a failed check is reported.
 import type { UpdateCheckResult as ClientCheckResult, UpdateInfo } from "electron-updater";
-import { compare as compareSemver, parse as parseSemver } from "semver";
+// The two functions alone: the package's index builds every range and class as it loads.
+import compareSemver from "semver/functions/compare";
+import parseSemver from "semver/functions/parse";
 import type { UpdateClient } from "./update-client";
 
 /** The release the last successful check found. */

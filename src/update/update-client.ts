@@ -5,11 +5,13 @@
 // requests carry the feed bounds, and each download is bounded by the size
 // the manifest announces for the file the client resolved. The client never
 // downloads or installs by itself: every download and install goes through
-// this subsystem's own steps.
+// this subsystem's own steps. The library is loaded with this module, when the
+// first update command needs the client; what the rest of the subsystem reads
+// from a client is in update-client-reads.ts.
 import { createRequire, Module } from "node:module";
 import path from "node:path";
 import type { DownloadOptions } from "builder-util-runtime";
-import type { AppUpdater, Logger } from "electron-updater";
+import type { AppUpdater } from "electron-updater";
 import type { DownloadExecutorTask } from "electron-updater/out/AppUpdater";
 import { getAppCacheDir, type AppAdapter } from "electron-updater/out/AppAdapter";
 import { AppImageUpdater } from "electron-updater/out/AppImageUpdater";
@@ -19,14 +21,13 @@ import { MacUpdater } from "electron-updater/out/MacUpdater";
 import { NsisUpdater } from "electron-updater/out/NsisUpdater";
 import { RpmUpdater } from "electron-updater/out/RpmUpdater";
 import type * as Electron from "electron";
-import type { MainLog } from "../core/main-log-types";
 import { withFeedBounds } from "./feed-requests";
 import { NodeHttpExecutor } from "./node-http-executor";
 
 /** The shell's network stack, with the feed bounds. */
 class ShellHttpExecutor extends withFeedBounds(ElectronHttpExecutor) {}
 
-type FeedExecutor = NodeHttpExecutor | ShellHttpExecutor;
+export type FeedExecutor = NodeHttpExecutor | ShellHttpExecutor;
 
 /** What this subsystem asks of the update client. */
 export type UpdateClient = Pick<
@@ -51,28 +52,6 @@ export type UpdateClient = Pick<
 >;
 
 export const APP_UPDATE_CONFIG_FILE = "app-update.yml";
-
-/**
- * The SHA-512 of the file the client last downloaded, from the record it keeps
- * of the file entry it resolved, fetched and verified itself; null for a client
- * without one.
- */
-export function downloadedFileSha512(client: unknown): string | null {
-  const helper = (client as { downloadedUpdateHelper?: { downloadedFileInfo?: { sha512?: unknown } | null } })
-    .downloadedUpdateHelper;
-  const digest = helper?.downloadedFileInfo?.sha512;
-  return typeof digest === "string" && digest !== "" ? digest : null;
-}
-
-/** The client's own lines go to the main log under their own tag. */
-export function updaterLogger(log: MainLog): Logger {
-  return {
-    info: (message) => log.info(`[updater] ${String(message)}`),
-    warn: (message) => log.warn(`[updater] ${String(message)}`),
-    error: (message) => log.error(`[updater] ${String(message)}`),
-    debug: (message) => log.debug(`[updater] ${String(message)}`),
-  };
-}
 
 type UpdaterClass = new (options?: null, app?: AppAdapter) => AppUpdater;
 
@@ -142,12 +121,6 @@ function boundFeedRequests(updater: AppUpdater, executor: FeedExecutor): void {
         return task.task(file, download, ...rest);
       },
     });
-}
-
-/** Cancels the requests a check of this client still has open; nothing for a client of our own. */
-export function cancelFeedRequests(client: UpdateClient): void {
-  const executor = (client as unknown as { httpExecutor?: Partial<FeedExecutor> }).httpExecutor;
-  executor?.cancelOpenRequests?.();
 }
 
 export function createUpdateClient(options: UpdateClientOptions): UpdateClient {

@@ -4,7 +4,8 @@
 import type { ProgressInfo } from "electron-updater";
 import type { MainLog } from "../core/main-log-types";
 import { failureMessage, type PendingUpdate } from "./update-check";
-import { downloadedFileSha512, type UpdateClient } from "./update-client";
+import type { UpdateClient } from "./update-client";
+import { downloadedFileSha512 } from "./update-client-reads";
 import type { UpdateState } from "./update-state";
 
 export const ANOTHER_DOWNLOAD_RUNNING =

@@ -3,8 +3,7 @@
 // windows embed only browsing and preview pages, never with the bridge), the
 // panel's commands and its start-up steps.
 import type * as Electron from "electron";
-import { createBrowserPanelDriver } from "../../browser-panel/driver/browser-driver";
-import { createPanelCommands } from "../../browser-panel/panel-commands";
+import type { BrowserPanelDriver } from "../../browser-panel/driver/browser-driver";
 import { createPanelContentsFinder } from "../../browser-panel/panel-contents";
 import { createPanelSessions } from "../../browser-panel/panel-sessions";
 import { createBrowserPanelAgentActions } from "../../browser-panel/agent-actions";
@@ -21,6 +20,9 @@ import type { AppWindow } from "../../windows/window-properties";
 import type { ReadyStep } from "../ready-sequence";
 import type { MainContext } from "./context";
 import { componentCommands, mergeFamilyCommands } from "../../bridge/dispatcher";
+import { DESKTOP_COMMAND_NAMES, DESKTOP_COMMANDS, type CommandOfFamily } from "../../bridge/command-table";
+import { lazyFamilyCommands } from "../../bridge/command-types";
+import { lazyPart } from "../../core/lazy-part";
 import type { DevTunnelClientModule } from "../../browser-panel/dev-tunnels";
 import type { AddressKindOf } from "../../browser-panel/address-kinds";
 import { wirePreviewsAndTunnels } from "./previews-and-tunnels";
@@ -56,7 +58,6 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
     frameScriptPath: options.resolveBrowserPanelPreloadPath,
     signInUrls: options.signInUrls,
   });
-  const browserPanelDriver = createBrowserPanelDriver({ platform: context.platform, now: context.now });
   const browserUploads = createBrowserUploads({
     tempDir: () => shell.app.getPath("temp"),
     platform: context.platform,
@@ -133,17 +134,42 @@ export function wireBrowserPanel(context: MainContext, options: BrowserPanelWiri
     },
   ];
 
+  // The driver of panel pages and the panel's own commands (driving, favicons,
+  // uploads, captures) are a part of their own, loaded by the first panel page
+  // or panel command.
+  const panelPart = lazyPart("the browser panel driver", async () => {
+    const [{ createBrowserPanelDriver }, { createPanelCommands }] = await Promise.all([
+      import("../../browser-panel/driver/browser-driver"),
+      import("../../browser-panel/panel-commands"),
+    ]);
+    const driver = createBrowserPanelDriver({ platform: context.platform, now: context.now });
+    const panelCommands = createPanelCommands<AppWindow>({
+      resolveBrowserPanelContents,
+      driver,
+      isBrowsingSession: panelSessions.isBrowsingSession,
+      uploads: browserUploads,
+      session: shell.session,
+      agentActions: browserPanelAgentActions,
+      faviconAddressKind: options.faviconAddressKind,
+    });
+    return { driver, panelCommands };
+  });
+  const browserPanelDriver: BrowserPanelDriver = {
+    run: async (...request) => (await panelPart.load()).driver.run(...request),
+  };
+  // The panel's names of the table that the previews and tunnels do not answer.
+  const panelCommandNames = DESKTOP_COMMAND_NAMES.filter(
+    (name): name is CommandOfFamily<"browserPanel"> =>
+      DESKTOP_COMMANDS[name].family === "browserPanel" && !(name in previews.commands.commands),
+  );
+
   const commands = [
     mergeFamilyCommands("browserPanel", [
-      createPanelCommands<AppWindow>({
-        resolveBrowserPanelContents,
-        driver: browserPanelDriver,
-        isBrowsingSession: panelSessions.isBrowsingSession,
-        uploads: browserUploads,
-        session: shell.session,
-        agentActions: browserPanelAgentActions,
-        faviconAddressKind: options.faviconAddressKind,
-      }),
+      lazyFamilyCommands(
+        "browserPanel",
+        panelCommandNames,
+        async () => (await panelPart.load()).panelCommands,
+      ),
       previews.commands,
     ]),
     componentCommands("signInChallenges", browserPanelChallenges),

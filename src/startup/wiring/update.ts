@@ -5,6 +5,8 @@
 // install, and the steps they add to the start-up and the quit.
 import { compareVersions, fetchUpdateNotes } from "@lanternwick/web";
 import type { DesktopCommandName } from "../../bridge/command-table";
+import { commandsAfter } from "../../bridge/command-types";
+import { lazyPart } from "../../core/lazy-part";
 import { relaunchAfterExit } from "../relaunch-after-exit";
 import { createDesktopIdleUpdate } from "../../update/desktop-idle-update";
 import { createDesktopInstall } from "../../update/desktop-install";
@@ -27,7 +29,7 @@ import {
   type UpdatableApplication,
   type WriteAccessTest,
 } from "../../update/update-capability";
-import { createUpdateClient, type UpdateClient } from "../../update/update-client";
+import type { UpdateClient } from "../../update/update-client";
 import type { QuitStep } from "../quit-flow";
 import type { LifecycleHook } from "../app-lifecycle";
 import { createUpdateCommands } from "../../update/update-commands";
@@ -113,25 +115,42 @@ export function wireUpdates(context: MainContext, options: UpdatesWiringOptions)
   const autoUpdateSupported = () =>
     isAutoUpdateSupported({ application, isLinuxPackageInstall: linuxPackageInstall, platform });
 
-  // Made at load; where this platform's client cannot run here, the first use says why.
-  let clientFailure: Error | null = null;
+  // Made when the first update command (or a packaged start's set-up) needs it:
+  // the client's library is a part of its own, loaded then. Where this
+  // platform's client cannot run here, or its part does not load, the first
+  // use says why.
+  const clientLibrary = lazyPart("the update client", () => import("../../update/update-client"));
   let updateClient: UpdateClient | null = null;
-  try {
-    updateClient = createUpdateClient({
-      app,
-      version: context.appMetadata.version,
-      isPackaged: packaged,
-      resourceRoot: paths.resourceRoot(),
-      platform,
-      packageType,
-      scripted: facts.scriptedClient,
-      shell,
-    });
-  } catch (error) {
-    clientFailure = error as Error;
-  }
+  let clientFailure: Error | null = null;
+  let loadFailure: Error | null = null;
+  const ensureClient = async (): Promise<void> => {
+    if (updateClient || clientFailure) return;
+    let library: Awaited<ReturnType<typeof clientLibrary.load>>;
+    try {
+      library = await clientLibrary.load();
+    } catch (error) {
+      loadFailure = error as Error;
+      return;
+    }
+    loadFailure = null;
+    if (updateClient || clientFailure) return;
+    try {
+      updateClient = library.createUpdateClient({
+        app,
+        version: context.appMetadata.version,
+        isPackaged: packaged,
+        resourceRoot: paths.resourceRoot(),
+        platform,
+        packageType,
+        scripted: facts.scriptedClient,
+        shell,
+      });
+    } catch (error) {
+      clientFailure = error as Error;
+    }
+  };
   const client = (): UpdateClient => {
-    if (!updateClient) throw clientFailure ?? new Error("The update client is not available");
+    if (!updateClient) throw clientFailure ?? loadFailure ?? new Error("The update client is not loaded yet");
     return updateClient;
   };
 
@@ -221,14 +240,17 @@ export function wireUpdates(context: MainContext, options: UpdatesWiringOptions)
     log,
     onCommitted: () => void (state.quitRequested = true),
   });
-  const commands = createUpdateCommands<AppWindow>({
-    updates: desktopUpdates,
-    isAutoUpdateSupported: autoUpdateSupported,
-    mutateSettingsRoot: settings.mutateSettingsRoot,
-    state,
-    idleUpdate: idleUpdateController,
-    install: desktopInstall,
-  });
+  const commands = commandsAfter(
+    createUpdateCommands<AppWindow>({
+      updates: desktopUpdates,
+      isAutoUpdateSupported: autoUpdateSupported,
+      mutateSettingsRoot: settings.mutateSettingsRoot,
+      state,
+      idleUpdate: idleUpdateController,
+      install: desktopInstall,
+    }),
+    ensureClient,
+  );
   const localUpdaterHook = createLocalDesktopUpdater({
     runCommand: (command) => options.handleInvoke.get()(null, command),
     isLinuxPackageInstall: linuxPackageInstall,
@@ -240,7 +262,10 @@ export function wireUpdates(context: MainContext, options: UpdatesWiringOptions)
       phase: "integration",
       packagedOnly: true,
       awaited: false,
-      run: () => desktopUpdates.setupAutoUpdater(),
+      run: async () => {
+        await ensureClient();
+        return desktopUpdates.setupAutoUpdater();
+      },
     },
     {
       name: "idleUpdatePower",
@@ -295,7 +320,8 @@ export function wireUpdates(context: MainContext, options: UpdatesWiringOptions)
 
   return {
     instances: {
-      updateClient,
+      /** The update client once the first update command has made it. */
+      updateClient: () => updateClient,
       desktopUpdates,
       desktopInstall,
       idleUpdateController,
