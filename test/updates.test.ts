@@ -571,11 +571,12 @@ describe("a slow, broken or hostile feed", () => {
     await expect.poll(() => app.feed.fileFetches(name)).toBe(1);
     const onDisk = () =>
       fs.statSync(path.join(app.pendingFolder, `temp-${name}`), { throwIfNoEntry: false })?.size;
-    for (let sent = 1; sent <= content.length; sent += 1) {
+    for (let sent = 1; sent < content.length; sent += 1) {
       await vi.advanceTimersByTimeAsync(20_000);
       await expect.poll(onDisk).toBe(sent);
     }
-    // The answer ends 20 s after its last byte.
+    // The last byte completes the announced length: the download ends with it, its
+    // temporary file renamed, whether or not the feed has ended its answer yet.
     await vi.advanceTimersByTimeAsync(20_000);
     await expect(download).resolves.toBe("no failure");
     expect(fs.readFileSync(app.main.state.pendingUpdate!.downloadedFile!, "utf8")).toBe(content);
