@@ -1,3 +1,4 @@
+// A part of the main process loaded when first needed: one load for every waiting caller, and a failed load tried again.
 import { describe, expect, it } from "vitest";
 import { commandsAfter } from "../bridge/command-types";
 import { lazyPart } from "./lazy-part";

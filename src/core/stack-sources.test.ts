@@ -1,3 +1,4 @@
+// Stack frames of the built bundles named by their source files, read from the bundle's own map when a stack is first written.
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
