@@ -169,6 +169,7 @@ export class StandInBrowserWindow extends EventEmitter {
     contents = new StandInWebContents(contentsId, driverFactory, {
       options: this.options,
       adopt,
+      at: { x: this.bounds.x, y: this.bounds.y },
       api: () => api as unknown as Electron.WebContents,
       session: this.registry.sessionFor?.(options.webPreferences ?? {}) ?? null,
     });

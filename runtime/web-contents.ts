@@ -96,6 +96,8 @@ export interface WebContentsDriverPage {
   adopt?: unknown;
   /** An embedded page (a webview guest): it gets its session's frame scripts and no page bridge. */
   guest?: boolean;
+  /** Where the window stands on the screen when it is made: its page opens there, not moved after. */
+  at?: { x: number; y: number };
 }
 
 /** Makes the guest of an embedded page its host page was allowed to attach. */
@@ -297,7 +299,7 @@ export class StandInWebContents extends EventEmitter {
         webviewRequest: (request, document) => this.webviewRequest(request, document),
         documentCommitted: () => this.destroyGuests(),
       },
-      { options: page.options, adopt: page.adopt, guest: page.guest },
+      { options: page.options, adopt: page.adopt, guest: page.guest, at: page.at },
     );
   }
 

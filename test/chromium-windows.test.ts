@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createStandInRuntime, type StandInRuntime } from "../runtime/index";
 import { useChromiumPages } from "../runtime/chromium/chromium-windows";
+import type { ChromiumBrowser } from "../runtime/chromium/chromium-browser";
 import {
   chromiumForTests,
   chromiumProcesses,
@@ -27,13 +28,19 @@ contextBridge.exposeInMainWorld("bridge", {
 describe.skipIf(!chromium)("runtime windows in Chromium", () => {
   let runtime: StandInRuntime;
   let closeRuntime: () => Promise<void>;
+  let runtimeBrowser: () => Promise<ChromiumBrowser>;
   let server: Awaited<ReturnType<typeof startPageServer>>;
   let dir: string;
   let preloadPath: string;
   const refusedRequests: string[] = [];
 
   beforeAll(async () => {
-    ({ runtime, dir, close: closeRuntime } = startChromiumRuntime(chromium!.executable));
+    ({
+      runtime,
+      dir,
+      close: closeRuntime,
+      browser: runtimeBrowser,
+    } = startChromiumRuntime(chromium!.executable));
     preloadPath = path.join(dir, "preload.cjs");
     fs.writeFileSync(preloadPath, PRELOAD);
     server = await startPageServer({
@@ -105,6 +112,40 @@ describe.skipIf(!chromium)("runtime windows in Chromium", () => {
     await expect.poll(() => kept).toEqual(["First", "Second"]);
     expect(window.getTitle()).toBe("First");
     window.destroy();
+  });
+
+  it("opens each window's page where the window stands, placed or centred, before its page runs", async () => {
+    // A window of its own starts the browser when no test before this one did.
+    const first = new runtime.api.BrowserWindow({ show: false });
+    await first.loadURL(`${server.origin}/`);
+    first.destroy();
+    const browser = await runtimeBrowser();
+    // Asked the moment each page target exists: before the runtime has set up the page, so any
+    // later move of the window would come after this answer.
+    const placedAt: Array<Promise<{ left?: number; top?: number }>> = [];
+    const stop = browser.connection.browser.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type !== "page") return;
+      placedAt.push(
+        browser.connection.browser
+          .send("Browser.getWindowForTarget", { targetId: targetInfo.targetId })
+          .then(({ bounds }) => bounds),
+      );
+    });
+    try {
+      const placed = new runtime.api.BrowserWindow({ x: 210, y: 140, width: 400, height: 300, show: false });
+      await placed.loadURL(`${server.origin}/`);
+      const centred = new runtime.api.BrowserWindow({ width: 400, height: 300, show: false });
+      await centred.loadURL(`${server.origin}/`);
+      const { x, y } = centred.getBounds();
+      expect(await Promise.all(placedAt)).toMatchObject([
+        { left: 210, top: 140 },
+        { left: x, top: y },
+      ]);
+      placed.destroy();
+      centred.destroy();
+    } finally {
+      stop();
+    }
   });
 
   it("runs the window's preload as the page bridge, with ipcMain on the other end", async () => {

@@ -85,6 +85,7 @@ export function createChromiumWebContentsFactory(
         adopt: page.adopt as AdoptedPopup | undefined,
         width: windowOptions.width ?? DEFAULT_WIDTH,
         height: windowOptions.height ?? DEFAULT_HEIGHT,
+        at: page.at,
         show: windowOptions.show !== false,
         preloadSource,
         additionalArguments: preferences.additionalArguments,

@@ -32,6 +32,8 @@ export interface PageDriverOptions {
   adopt?: { target: AttachedTarget; url: string };
   width: number;
   height: number;
+  /** The window's top-left corner on the screen; the browser places it when absent. */
+  at?: { x: number; y: number };
   show: boolean;
   /** Source of the bundled preload, run in the bridge's isolated world of every top-frame document. */
   preloadSource?: string | null;
@@ -148,6 +150,7 @@ export async function openChromiumPage(options: PageDriverOptions): Promise<Page
     (await browser.createTarget({
       width: options.width,
       height: options.height,
+      ...(options.at ? { left: Math.round(options.at.x), top: Math.round(options.at.y) } : {}),
       show: options.show,
       partition: options.webSession?.partition,
     }));
